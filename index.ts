@@ -1,0 +1,9 @@
+import { registerRootComponent } from 'expo';
+
+import { createApp } from './src/app/main';
+
+// Three steps, none waiting for the one before.
+const app = createApp();
+app.startAnalytics();
+registerRootComponent(app.Root);
+app.enterFullScreen();

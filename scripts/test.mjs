@@ -1,0 +1,47 @@
+// The whole test command: typecheck, lint, unit and component tests, server tests over
+// real HTTP, then a web build for one free port and the browser journeys against it.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+
+function run(label, cmd, args, env = {}) {
+  console.log(`\n=== ${label} ===`);
+  const started = Date.now();
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  const secs = ((Date.now() - started) / 1000).toFixed(1);
+  if (r.status !== 0) {
+    console.error(`\n${label} failed (exit ${r.status ?? r.signal}) after ${secs}s`);
+    process.exit(1);
+  }
+  console.log(`${label}: ok (${secs}s)`);
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+run('typecheck', 'npm', ['run', '-s', 'typecheck']);
+run('lint', npx, ['eslint', '.', '--max-warnings=0']);
+run('unit and component tests', npx, ['jest', '--ci']);
+run('server tests', 'npm', ['run', '-s', 'test:server']);
+
+const port = await freePort();
+const webDir = mkdtempSync(join(tmpdir(), 'pelzory-e2e-web-'));
+try {
+  run('web build', 'node', ['scripts/build-web.mjs', '--base-url', `http://127.0.0.1:${port}`, '--out', webDir]);
+  run('browser journeys', 'npm', ['run', '-s', 'test:e2e'], { E2E_PORT: String(port), E2E_WEB_DIR: webDir });
+} finally {
+  rmSync(webDir, { recursive: true, force: true });
+}
+console.log('\nAll test steps passed.');

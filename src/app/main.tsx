@@ -1,0 +1,46 @@
+// Process start: wire the services, start the tracker (not awaited), show MyApp,
+// and ask for immersive-sticky full screen (not awaited).
+import { createNavigationContainerRef } from '@react-navigation/native';
+
+import { BackendClient } from '../backend/endpoints';
+import { PreferencesProvider } from '../backend/preferences';
+import { config } from '../config';
+import { createPlatform } from '../platform';
+import { MatomoTracker } from './analytics/MatomoTracker';
+import { createLimparCache } from './limparCache';
+import { MyApp } from './MyApp';
+import type { RootStackParams } from './navigation';
+import { createDialogs, createNavigator } from './navigatorService';
+import { createPublicIpLookup } from './publicIp';
+import type { AppServices } from './services';
+
+export function createApp() {
+  const platform = createPlatform(config);
+  const prefs = new PreferencesProvider(platform.storage);
+  const tracker = new MatomoTracker({ platform, prefs, config });
+  const navigationRef = createNavigationContainerRef<RootStackParams>();
+  const dialogs = createDialogs(navigationRef);
+  const services: AppServices = {
+    platform,
+    config,
+    prefs,
+    backend: new BackendClient(config.backendBaseUrl, platform.fetch),
+    navigator: createNavigator(navigationRef, tracker),
+    dialogs,
+    analytics: tracker,
+    limparCache: createLimparCache(platform.cache),
+    publicIp: createPublicIpLookup(config.publicIpUrl, platform.fetch),
+  };
+
+  const Root = () => <MyApp services={services} navigationRef={navigationRef} dialogs={dialogs} />;
+  return {
+    services,
+    Root,
+    startAnalytics() {
+      tracker.initialize().catch((e) => console.log(`Analytics start failed: ${String(e)}`));
+    },
+    enterFullScreen() {
+      platform.immersive.enterImmersiveSticky().catch((e) => console.log(`Immersive mode failed: ${String(e)}`));
+    },
+  };
+}

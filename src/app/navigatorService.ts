@@ -1,0 +1,77 @@
+// The Navigator and Dialogs services over React Navigation's container ref.
+import { CommonActions, StackActions, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
+
+import type { Tracker } from './analytics/types';
+import {
+  TRACKED_SCREENS,
+  type DialogOptions,
+  type Dialogs,
+  type Navigator,
+  type ParamsArg,
+  type RootStackParams,
+  type ScreenName,
+} from './navigation';
+
+type Ref = NavigationContainerRefWithCurrent<RootStackParams>;
+
+export function createNavigator(ref: Ref, tracker: Tracker): Navigator {
+  // Every placement of a tracked screen is one screen view.
+  const track = (name: ScreenName) => {
+    const action = TRACKED_SCREENS[name];
+    if (action) tracker.trackScreen(action);
+  };
+  const routes = () => ref.getRootState()?.routes ?? [];
+  return {
+    push<N extends ScreenName>(name: N, ...params: ParamsArg<N>) {
+      ref.dispatch(StackActions.push(name, params[0] as never));
+      track(name);
+    },
+    replace<N extends ScreenName>(routeKey: string, name: N, ...params: ParamsArg<N>) {
+      if (!routes().some((r) => r.key === routeKey)) return; // already gone: nothing to replace
+      ref.dispatch({ ...StackActions.replace(name, params[0] as never), source: routeKey });
+      track(name);
+    },
+    replaceTop<N extends ScreenName>(name: N, ...params: ParamsArg<N>) {
+      const top = routes()[routes().length - 1];
+      ref.dispatch({ ...StackActions.replace(name, params[0] as never), source: top?.key });
+      track(name);
+    },
+    isOnStack(routeKey: string) {
+      return routes().some((r) => r.key === routeKey);
+    },
+  };
+}
+
+export interface DialogRegistry extends Dialogs {
+  /** "OK": closes the dialog's route, then runs its onOk. */
+  ok(dialogId: number, routeKey: string): void;
+  /** Outside tap or back: closes without onOk. */
+  dismiss(dialogId: number, routeKey: string): void;
+}
+
+export function createDialogs(ref: Ref): DialogRegistry {
+  let nextId = 1;
+  const pending = new Map<number, DialogOptions>();
+  const close = (routeKey: string) => {
+    if (ref.getRootState()?.routes.some((r) => r.key === routeKey)) {
+      ref.dispatch({ ...CommonActions.goBack(), source: routeKey });
+    }
+  };
+  return {
+    show(options) {
+      const dialogId = nextId++;
+      pending.set(dialogId, options);
+      ref.dispatch(StackActions.push('Dialog', { dialogId, title: options.title, message: options.message }));
+    },
+    ok(dialogId, routeKey) {
+      const options = pending.get(dialogId);
+      pending.delete(dialogId);
+      close(routeKey);
+      options?.onOk?.();
+    },
+    dismiss(dialogId, routeKey) {
+      pending.delete(dialogId);
+      close(routeKey);
+    },
+  };
+}

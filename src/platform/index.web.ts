@@ -1,0 +1,75 @@
+// Browser implementations of the platform seam.
+import Constants from 'expo-constants';
+
+import { createAds } from '../ads/sdk';
+import type { AppConfig } from '../config';
+import { browserBack } from './systemBack';
+import { linkingOpener, secureRandom, windowInfo } from './shared';
+import type { Platform } from './types';
+
+export function createPlatform(config: AppConfig): Platform {
+  const log = (line: string) => console.log(line);
+  const ads = createAds(config, { fetch: (input, init) => fetch(input, init), log });
+  return {
+    storage: {
+      async loadAll() {
+        const out: Record<string, string> = {};
+        for (let i = 0; i < window.localStorage.length; i++) {
+          const key = window.localStorage.key(i);
+          if (key !== null) out[key] = window.localStorage.getItem(key) ?? '';
+        }
+        return out;
+      },
+      async setItem(key, value) {
+        window.localStorage.setItem(key, value);
+      },
+    },
+    cache: {
+      // The browser's temporary data for the app is its Cache Storage.
+      async getTemporaryDirectory() {
+        if (typeof caches === 'undefined') return { exists: false, deleteRecursive: () => undefined };
+        const names = await caches.keys();
+        return {
+          exists: names.length > 0,
+          deleteRecursive: async () => {
+            await Promise.all(names.map((n) => caches.delete(n)));
+          },
+        };
+      },
+    },
+    urls: linkingOpener,
+    restarter: {
+      async restart() {
+        window.location.reload();
+      },
+    },
+    device: {
+      async getDeviceInfo() {
+        // A browser tells nothing of the hardware.
+        return { model: null, deviceName: null, isPhysicalDevice: true, serial: null };
+      },
+    },
+    random: secureRandom,
+    immersive: {
+      async enterImmersiveSticky() {
+        // No system bars to hide in a browser tab.
+      },
+    },
+    userAgent: {
+      async getWebViewUserAgent() {
+        const ua = (await Constants.getWebViewUserAgentAsync?.()) ?? navigator.userAgent;
+        if (!ua) throw new Error('no user agent');
+        return ua;
+      },
+    },
+    window: windowInfo,
+    fetch: (input, init) => fetch(input, init),
+    systemBack: browserBack,
+    tradPlus: ads.tradPlus,
+    cas: ads.cas,
+    AdHost: ads.AdHost,
+    log,
+  };
+}
+
+createPlatform satisfies (config: AppConfig) => Platform;

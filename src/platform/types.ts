@@ -1,0 +1,166 @@
+// The platform seam: one contract per service the app relies on, in the app's words.
+// index.ts (Android) and index.web.ts (browser) each provide a `Platform`; tests pass fakes.
+import type { ComponentType } from 'react';
+
+/** Raw key-value storage behind the typed preferences store. */
+export interface KeyValueStorage {
+  /** Every stored entry, as written by setItem. */
+  loadAll(): Promise<Record<string, string>>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+/** The application's temporary (cache) directory. */
+export interface TemporaryDirectory {
+  readonly exists: boolean;
+  /** Deletes the directory with everything in it. */
+  deleteRecursive(): void | Promise<void>;
+}
+
+export interface CacheDirectoryService {
+  getTemporaryDirectory(): Promise<TemporaryDirectory>;
+}
+
+export interface UrlOpener {
+  canOpenURL(url: string): Promise<boolean>;
+  /** Opens the URL outside the app, in the handler the platform chooses. */
+  openURL(url: string): Promise<void>;
+}
+
+export interface AppRestarter {
+  /** Restarts the whole application from its entry point. */
+  restart(): Promise<void>;
+}
+
+export interface DeviceInfo {
+  /** Model name, as the platform reports it (null when unknown). */
+  readonly model: string | null;
+  /** Industrial-design (device) name, as the platform reports it. */
+  readonly deviceName: string | null;
+  readonly isPhysicalDevice: boolean;
+  /** Hardware serial number, as the platform reports it. */
+  readonly serial: string | null;
+}
+
+export interface DeviceInfoService {
+  getDeviceInfo(): Promise<DeviceInfo>;
+}
+
+export interface SecureRandom {
+  /** Uniform whole number in [0, maxExclusive), maxExclusive <= 2^32. */
+  randomInt(maxExclusive: number): number;
+  /** Random UUID version 4, lower-case. */
+  randomUUID(): string;
+}
+
+export interface ImmersiveMode {
+  /** Hides the status and navigation bars; an edge swipe shows them for a moment. */
+  enterImmersiveSticky(): Promise<void>;
+}
+
+export interface WebViewUserAgent {
+  getWebViewUserAgent(): Promise<string>;
+}
+
+export interface WindowInfo {
+  /** Application window size in physical pixels. */
+  getResolution(): { width: number; height: number };
+  /** Current locale, e.g. { languageCode: 'en', regionCode: 'US' }. */
+  getLocale(): { languageCode: string; regionCode: string | null };
+}
+
+/** The system back action (Android back button or gesture; the browser's back button). */
+export interface SystemBack {
+  /** The newest handler runs first; returning true means handled. Returns an unsubscribe. */
+  addListener(handler: () => boolean): () => void;
+}
+
+export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+// ---------------------------------------------------------------------------
+// Advertising SDKs. Shaped after the operations the waterfall and the banners use.
+
+/** TradPlus start listener; every callback may be a no-op. */
+export interface TradPlusStartListener {
+  onInitFinish(success: boolean): void;
+  onDialogClosed(level: number): void;
+  onConsentObtained(message: string): void;
+  onConsentFailed(message: string): void;
+}
+
+export interface TradPlusSdk {
+  setStartListener(listener: TradPlusStartListener): void;
+  start(appId: string): void;
+  loadRewardedVideo(unitId: string): void;
+  isRewardedVideoReady(unitId: string): Promise<boolean>;
+  showRewardedVideo(unitId: string): void;
+  loadInterstitial(unitId: string): void;
+  isInterstitialReady(unitId: string): Promise<boolean>;
+  showInterstitial(unitId: string): void;
+}
+
+export type CasBannerSize = 'BANNER' | 'ADAPTIVE' | 'MEDIUM_RECTANGLE';
+
+/** Receives one banner's events. */
+export interface CasBannerEvents {
+  onLoaded(): void;
+  onAdViewPresented(): void;
+  onClicked(): void;
+  onFailed(message: string): void;
+  onImpression(impression: unknown): void;
+}
+
+export interface CasBanner {
+  setListener(listener: CasBannerEvents): void;
+  setPosition(position: 'BOTTOM_CENTER', offsetX: number, offsetY: number): void;
+  show(): void;
+  setRefreshInterval(seconds: number): void;
+}
+
+export interface CasManagerSettings {
+  testMode: boolean;
+  managerId: string;
+  adTypes: number;
+  onInitialized: () => void;
+}
+
+export interface CasManager {
+  /** May answer null when the SDK gives no answer. */
+  isInterstitialReady(): Promise<boolean | null>;
+}
+
+export interface CasBannerViewProps {
+  size: 'BANNER' | 'MEDIUM_RECTANGLE';
+  listener: CasBannerEvents;
+}
+
+export interface CasSdk {
+  setDebugMode(enabled: boolean): void;
+  /** Builds and initialises a manager; null when the SDK cannot give one. */
+  buildManager(settings: CasManagerSettings): CasManager | null;
+  createBanner(manager: CasManager, size: 'BANNER' | 'ADAPTIVE'): CasBanner;
+  /** Draws banners by itself in a fixed box of its size. */
+  BannerView: ComponentType<CasBannerViewProps>;
+}
+
+// ---------------------------------------------------------------------------
+
+export interface Platform {
+  storage: KeyValueStorage;
+  cache: CacheDirectoryService;
+  urls: UrlOpener;
+  restarter: AppRestarter;
+  device: DeviceInfoService;
+  random: SecureRandom;
+  immersive: ImmersiveMode;
+  userAgent: WebViewUserAgent;
+  window: WindowInfo;
+  fetch: Fetch;
+  systemBack: SystemBack;
+  tradPlus: TradPlusSdk;
+  cas: CasSdk;
+  /** Rendered once above the whole app: what the ad SDKs draw over it (full-screen ads,
+   *  code-created banners). Native SDKs draw themselves, so theirs renders nothing. */
+  AdHost: ComponentType;
+  /** The debug console. */
+  log(line: string): void;
+}
