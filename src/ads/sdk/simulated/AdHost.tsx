@@ -1,0 +1,92 @@
+// Draws what the simulated SDKs put over the app: banners created in code and the
+// full-screen house ad with its close control.
+import { useSyncExternalStore, type ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { AdSurface, FullScreenAd, OverlayBanner } from './AdSurface';
+import { HouseCreative } from './HouseCreative';
+import { OVERLAY_BANNER_HEIGHT } from './SimulatedCas';
+import { kindName } from './SimulatedTradPlus';
+
+function BannerOverlay({ banner }: { banner: OverlayBanner }) {
+  const { edge, offsetX, offsetY } = banner.position;
+  return (
+    <View
+      testID={`cas-banner-${banner.size}`}
+      style={[styles.bannerRow, edge === 'top' ? { top: offsetY } : { bottom: offsetY }, { transform: [{ translateX: offsetX }] }]}
+    >
+      <HouseCreative
+        size={banner.size}
+        creative={banner.creative}
+        width={banner.size === 'ADAPTIVE' ? '100%' : 320}
+        height={OVERLAY_BANNER_HEIGHT}
+        onPress={banner.onPress}
+      />
+    </View>
+  );
+}
+
+function FullScreenHouseAd({ ad, onClose }: { ad: FullScreenAd; onClose(): void }) {
+  return (
+    <View testID="house-ad" style={styles.fullScreen} accessibilityViewIsModal>
+      <Pressable
+        testID="house-ad-close"
+        accessibilityRole="button"
+        accessibilityLabel="Close ad"
+        onPress={onClose}
+        style={styles.close}
+      >
+        <Text style={styles.closeText}>Close ad</Text>
+      </Pressable>
+      <Text style={styles.badge}>House advertisement</Text>
+      <Text style={styles.kind}>{kindName(ad.kind)}</Text>
+      <Text style={styles.tier}>{`Tier ${ad.tier}`}</Text>
+      <Text style={styles.unit}>{ad.unitId}</Text>
+    </View>
+  );
+}
+
+export function createAdHost(surface: AdSurface): ComponentType {
+  function AdHost() {
+    const { fullScreen, banners } = useSyncExternalStore(surface.subscribe, surface.getSnapshot, surface.getSnapshot);
+    if (!fullScreen && banners.length === 0) return null;
+    return (
+      <View style={styles.host}>
+        {banners.map((b) => (
+          <BannerOverlay key={b.id} banner={b} />
+        ))}
+        {fullScreen && <FullScreenHouseAd key={fullScreen.id} ad={fullScreen} onClose={() => surface.closeFullScreen()} />}
+      </View>
+    );
+  }
+  return AdHost;
+}
+
+const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
+
+const styles = StyleSheet.create({
+  // Touches outside the drawn ads reach the app underneath.
+  host: { ...FILL, pointerEvents: 'box-none', zIndex: 1000, elevation: 1000 },
+  bannerRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  fullScreen: {
+    ...FILL,
+    backgroundColor: '#101820',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  close: {
+    position: 'absolute',
+    top: 24,
+    right: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 16,
+    backgroundColor: '#FFFFFF',
+  },
+  closeText: { color: '#101820', fontSize: 16, fontWeight: 'bold' },
+  badge: { color: '#FFE8A3', fontSize: 14, letterSpacing: 1, marginBottom: 16 },
+  kind: { color: '#FFFFFF', fontSize: 32, fontWeight: 'bold', marginBottom: 8 },
+  tier: { color: '#FFFFFF', fontSize: 24, marginBottom: 24 },
+  unit: { color: '#8899AA', fontSize: 12 },
+});

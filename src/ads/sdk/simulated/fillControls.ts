@@ -1,0 +1,86 @@
+// Which simulated units fill, as the local stack's ad controls say.
+import { send } from '../../../backend/http';
+import type { Fetch } from '../../../platform/types';
+
+export const FILL_CONTROLS_PATH = '/_local/ads';
+
+export type FullScreenKind = 'rewarded' | 'interstitial';
+
+export interface FillPlan {
+  /** "local-stack" when the controls answered; "fallback" fills everything. */
+  readonly source: 'local-stack' | 'fallback';
+  readonly rewarded: ReadonlySet<number>;
+  readonly interstitial: ReadonlySet<number>;
+  readonly banners: boolean;
+}
+
+export const FILL_EVERYTHING: FillPlan = {
+  source: 'fallback',
+  rewarded: new Set(),
+  interstitial: new Set(),
+  banners: true,
+};
+
+export function fillsTier(plan: FillPlan, kind: FullScreenKind, tier: number): boolean {
+  return plan.source === 'fallback' || plan[kind].has(tier);
+}
+
+/** Any interstitial tier fills. */
+export function fillsAnyInterstitial(plan: FillPlan): boolean {
+  return plan.source === 'fallback' || plan.interstitial.size > 0;
+}
+
+function tierList(value: unknown, name: string): Set<number> {
+  if (!Array.isArray(value) || !value.every((t) => Number.isInteger(t))) {
+    throw new Error(`"${name}" is not a list of tier numbers`);
+  }
+  return new Set(value as number[]);
+}
+
+/** Reads `{"rewarded":[…], "interstitial":[…], "banners": true|false}`; throws on any other shape. */
+export function parseFillPlan(text: string): FillPlan {
+  const body: unknown = JSON.parse(text);
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Error('not an object');
+  const o = body as Record<string, unknown>;
+  if (typeof o.banners !== 'boolean') throw new Error('"banners" is not true or false');
+  return {
+    source: 'local-stack',
+    rewarded: tierList(o.rewarded, 'rewarded'),
+    interstitial: tierList(o.interstitial, 'interstitial'),
+    banners: o.banners,
+  };
+}
+
+export interface FillSource {
+  /** The plan as the controls say now; never rejects. */
+  current(): Promise<FillPlan>;
+}
+
+/**
+ * Asks the controls afresh for each load, so a journey can change fill between loads;
+ * requests that overlap (one load pass asks for thirty units) share one answer.
+ */
+export function createFillSource(deps: { backendBaseUrl: string; fetch: Fetch; log(line: string): void }): FillSource {
+  let inFlight: Promise<FillPlan> | null = null;
+  const ask = async (): Promise<FillPlan> => {
+    try {
+      const reply = await send(deps.fetch, deps.backendBaseUrl + FILL_CONTROLS_PATH, { method: 'GET' });
+      if (reply.kind !== 'ok') throw new Error(`status ${reply.status}`);
+      return parseFillPlan(reply.text);
+    } catch (e) {
+      // No local stack behind this build (or a broken answer): every unit fills.
+      deps.log(`Simulated ads: no fill controls (${(e as Error).message}); every unit fills`);
+      return FILL_EVERYTHING;
+    }
+  };
+  return {
+    current() {
+      if (!inFlight) {
+        inFlight = ask().finally(() => {
+          inFlight = null;
+        });
+      }
+      return inFlight;
+    },
+  };
+}
