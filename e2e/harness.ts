@@ -1,0 +1,245 @@
+// Browser-journey harness: the real backend with a fresh data directory, the exported web
+// app built for its address, and Debian's Chromium driven by playwright-core.
+//
+// E2E_PORT and E2E_WEB_DIR, when both set, name a build already made for
+// http://127.0.0.1:$E2E_PORT; each test file then starts its own server on that port (run
+// the files one at a time). Otherwise the harness builds into .e2e-web/ by itself, reusing
+// that build while its port is free.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startServer, type RunningServer } from '../server/src/server';
+
+const ROOT = path.resolve(__dirname, '..');
+const OWN_BUILD_DIR = path.join(ROOT, '.e2e-web');
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** A phone-sized window, as the app is laid out for one. */
+export const PHONE_VIEWPORT = { width: 412, height: 915 };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+  });
+}
+
+function runBuild(baseUrl: string, out: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['scripts/build-web.mjs', '--base-url', baseUrl, '--out', out, '--if-stale'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`Web build failed:\n${output}`))));
+  });
+}
+
+export interface WebBuild {
+  port: number;
+  webDir: string;
+}
+
+let buildPromise: Promise<WebBuild> | null = null;
+
+/** The web build this process uses, made on first call when the environment names none. */
+export function webBuild(): Promise<WebBuild> {
+  buildPromise ??= (async () => {
+    const envPort = process.env.E2E_PORT;
+    const envDir = process.env.E2E_WEB_DIR;
+    if (envPort && envDir) {
+      const webDir = path.resolve(ROOT, envDir);
+      if (!fs.existsSync(path.join(webDir, 'index.html'))) throw new Error(`E2E_WEB_DIR ${webDir} holds no index.html`);
+      return { port: Number(envPort), webDir };
+    }
+    let port: number | null = null;
+    try {
+      const stamp = JSON.parse(fs.readFileSync(path.join(OWN_BUILD_DIR, '.build-stamp.json'), 'utf8')) as { baseUrl: string };
+      const previous = Number(new URL(stamp.baseUrl).port);
+      if (previous && (await portIsFree(previous))) port = previous;
+    } catch {
+      // no earlier build
+    }
+    port ??= await freePort();
+    await runBuild(`http://127.0.0.1:${port}`, OWN_BUILD_DIR);
+    return { port, webDir: OWN_BUILD_DIR };
+  })();
+  return buildPromise;
+}
+
+export interface Stack extends RunningServer {
+  dataDir: string;
+  controls: LocalControls;
+}
+
+/** The backend on the build's port with a fresh data directory and the local controls on. */
+export async function startStack(): Promise<Stack> {
+  const { port, webDir } = await webBuild();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelzory-e2e-'));
+  const server = await startServer({ port, host: '127.0.0.1', dataDir, webDir, localControls: true, log: () => {} });
+  return {
+    ...server,
+    dataDir,
+    controls: new LocalControls(server.url),
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** Console lines and uncaught page errors, in order. */
+  console: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the app in a new browser context (fresh localStorage). Playwright's clock is
+ * installed before navigation: time runs as usual until a test moves it with
+ * `page.clock.fastForward` / `runFor`, or stops it with `pauseAt`.
+ */
+export async function openApp(browser: Browser, stack: Pick<Stack, 'url'>, pathname = '/'): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  await page.clock.install();
+  await page.goto(stack.url + pathname);
+  return { page, context, console: lines, close: () => context.close() };
+}
+
+/** Text shown on the page, or a text field labelled or hinted with it. */
+export function textOrField(page: Page, text: string) {
+  return page.getByText(text, { exact: true }).or(page.getByPlaceholder(text, { exact: true })).or(page.getByLabel(text, { exact: true }));
+}
+
+/** Polls `probe` until it returns something other than undefined. */
+export async function waitUntil<T>(probe: () => Promise<T | undefined>, what: string, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export interface AdFill {
+  rewarded: number[];
+  interstitial: number[];
+  banners: boolean;
+}
+
+export interface AccountView {
+  email: string;
+  points: number;
+  vc: number;
+  token: string;
+  email2: string | null;
+}
+
+export interface TrackingRecord {
+  query: [string, string][];
+  raw: string;
+  userAgent: string | null;
+  time: string;
+}
+
+export interface ApiRequest {
+  seq: number;
+  method: string;
+  path: string;
+  fields: [string, string][] | null;
+  contentType: string | null;
+  status: number | null;
+}
+
+/** Client for the server's /_local controls. */
+export class LocalControls {
+  constructor(private readonly base: string) {}
+
+  private async call<T>(method: string, pathname: string, body?: unknown): Promise<T> {
+    const res = await fetch(this.base + pathname, {
+      method,
+      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (res.status !== 200) throw new Error(`${method} ${pathname} answered ${res.status}: ${text}`);
+    return JSON.parse(text) as T;
+  }
+
+  setIp(ip: string | null): Promise<{ ip: string | null }> {
+    return this.call('POST', '/_local/ip', { ip });
+  }
+  ads(): Promise<AdFill> {
+    return this.call('GET', '/_local/ads');
+  }
+  setAds(fill: Partial<AdFill>): Promise<AdFill> {
+    return this.call('POST', '/_local/ads', fill);
+  }
+  seedAccount(seed: { email: string } & Partial<Omit<AccountView, 'email'>>): Promise<AccountView> {
+    return this.call('POST', '/_local/accounts', seed);
+  }
+  async account(email: string): Promise<AccountView | null> {
+    const res = await fetch(`${this.base}/_local/accounts?email=${encodeURIComponent(email)}`);
+    if (res.status === 404) return null;
+    if (res.status !== 200) throw new Error(`account lookup answered ${res.status}`);
+    return (await res.json()) as AccountView;
+  }
+  payouts(): Promise<Record<string, string | number>[]> {
+    return this.call('GET', '/_local/payouts');
+  }
+  analytics(): Promise<TrackingRecord[]> {
+    return this.call('GET', '/_local/analytics');
+  }
+  requests(): Promise<ApiRequest[]> {
+    return this.call('GET', '/_local/requests');
+  }
+  setNotice(aviso: string, aviso2: string): Promise<unknown> {
+    return this.call('PUT', '/_local/notice', { aviso, aviso2 });
+  }
+  setBlacklist(blacklist: string[]): Promise<unknown> {
+    return this.call('PUT', '/_local/blacklist', { blacklist });
+  }
+}

@@ -1,0 +1,61 @@
+#!/usr/bin/env node
+// npm start: the whole system on this machine. Builds the web app when it is missing or
+// stale, then runs the backend with the local-stack controls on.
+//   PORT      (8080)        port to listen on
+//   HOST      (127.0.0.1)   address to bind; 0.0.0.0 to reach it from other machines
+//   BASE_URL  (http://127.0.0.1:$PORT)  address the web app is built to call; set it with HOST
+//   DATA_DIR  (data)        database and the two editable documents
+//   WEB_DIR   (dist)        where the web app is built and served from
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { buildWeb } from './build-web.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const env = process.env;
+const port = env.PORT || '8080';
+const host = env.HOST || '127.0.0.1';
+const baseUrl = (env.BASE_URL || `http://127.0.0.1:${port}`).replace(/\/+$/, '');
+const dataDir = path.resolve(ROOT, env.DATA_DIR || 'data');
+const webDir = path.resolve(ROOT, env.WEB_DIR || 'dist');
+
+async function waitUntilUp(url, child) {
+  for (let i = 0; i < 300 && child.exitCode === null; i++) {
+    try {
+      const res = await fetch(url);
+      if (res.ok) return true;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
+}
+
+try {
+  await buildWeb({ baseUrl, out: webDir, ifStale: true });
+} catch (e) {
+  console.error(`The web app could not be built: ${e instanceof Error ? e.message : e}`);
+  process.exit(1);
+}
+
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  cwd: ROOT,
+  env: { ...env, PORT: port, HOST: host, DATA_DIR: dataDir, WEB_DIR: webDir, LOCAL_CONTROLS: '1' },
+  stdio: 'inherit',
+});
+
+// Ctrl-C reaches the server too (same process group); forwarding covers a plain kill of
+// this process. The server closes its database and exits, and so do we.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (child.exitCode === null) child.kill(signal);
+  });
+}
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+
+const probeHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+if (await waitUntilUp(`http://${probeHost}:${port}/ip`, child)) {
+  console.log(`\nPelzory is running. Open ${baseUrl}/ in a browser (Ctrl-C stops it).`);
+}

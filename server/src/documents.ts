@@ -1,0 +1,48 @@
+// The two operator-editable JSON documents. They live as plain files in the data
+// directory and are read at every request, so an edit applies at once.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const DOCUMENTS = {
+  blacklist: { file: 'blacklist.json', initial: { blacklist: [] as string[] } },
+  notice: {
+    file: 'avisopelzory.json',
+    initial: { aviso: 'Welcome to Pelzory!', aviso2: 'Watch an ad, earn points, withdraw from 2000 points.' },
+  },
+} as const;
+
+export type DocumentName = keyof typeof DOCUMENTS;
+
+export function documentPath(dataDir: string, name: DocumentName): string {
+  return path.join(dataDir, DOCUMENTS[name].file);
+}
+
+/** Writes the defaults of each document that does not exist yet; existing files are kept as they are. */
+export function ensureDocuments(dataDir: string): void {
+  for (const name of Object.keys(DOCUMENTS) as DocumentName[]) {
+    const file = documentPath(dataDir, name);
+    try {
+      fs.writeFileSync(file, JSON.stringify(DOCUMENTS[name].initial, null, 2) + '\n', { flag: 'wx' });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+}
+
+/** The file's bytes as they are on disk, or null when the operator removed it. */
+export function readDocument(dataDir: string, name: DocumentName): Buffer | null {
+  try {
+    return fs.readFileSync(documentPath(dataDir, name));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
+/** Replaces the file in one step, so a reader never sees half a document. */
+export function writeDocument(dataDir: string, name: DocumentName, value: unknown): void {
+  const file = documentPath(dataDir, name);
+  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(value, null, 2) + '\n');
+  fs.renameSync(tmp, file);
+}

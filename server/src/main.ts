@@ -1,0 +1,48 @@
+// Command-line entry: settings from the environment, clean stop on SIGINT/SIGTERM.
+import path from 'node:path';
+
+import { startServer } from './server';
+
+function portFrom(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a port number, not "${raw}"`);
+  return n;
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const dataDir = path.resolve(env.DATA_DIR || 'data');
+  const webDir = path.resolve(env.WEB_DIR || 'dist');
+  const localControls = env.LOCAL_CONTROLS === '1';
+  const server = await startServer({
+    port: portFrom(env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    webDir,
+    localControls,
+  });
+  console.log(`Pelzory backend listening on ${server.url} (data in ${dataDir}, web app from ${webDir})`);
+  if (localControls) console.log('Local-stack controls are on under /_local/');
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: closing`);
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,283 @@
+// The reference backend: the app's API and documents, the tracking collector, the
+// public-IP answer, the local-stack controls (only when enabled) and the web app.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { checkTrackingRecord, TRACKING_GIF } from './analytics';
+import { createScripts } from './api';
+import { ensureDocuments, readDocument, writeDocument, type DocumentName } from './documents';
+import { MAX_EMAIL_LENGTH } from './fields';
+import {
+  HttpError,
+  JSON_TYPE,
+  parseForm,
+  parseJsonBody,
+  parsePairs,
+  readBody,
+  remoteAddress,
+  requireMethod,
+  sendJson,
+  sendText,
+} from './http';
+import { LocalState, parseTiers, type AdFill } from './local';
+import { createStaticHandler } from './static';
+import { openSqliteStore, type AccountSeed, type Store } from './store';
+
+export interface ServerOptions {
+  /** Where the database and the two documents live; created when missing. */
+  dataDir: string;
+  /** 0 (the default) takes any free port. */
+  port?: number;
+  host?: string;
+  /** The exported web app; null serves none. */
+  webDir?: string | null;
+  /** Enables the /_local controls. Off in production. */
+  localControls?: boolean;
+  /** Tracking site ids the collector accepts. */
+  siteIds?: readonly number[];
+  /** Largest accepted request body, in bytes. */
+  bodyLimit?: number;
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_BODY_LIMIT = 16 * 1024;
+
+const DOCUMENT_PATHS: Record<string, DocumentName> = {
+  '/apps/pelzory/blacklist.json': 'blacklist',
+  '/apps/pelzory/avisopelzory.json': 'notice',
+};
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function onlyKeys(body: Record<string, unknown>, allowed: readonly string[]): void {
+  for (const k of Object.keys(body)) {
+    if (!allowed.includes(k)) throw new HttpError(400, `Unknown key "${k}"`);
+  }
+}
+
+function wholeOrUndefined(body: Record<string, unknown>, key: string): number | undefined {
+  const v = body[key];
+  if (v === undefined) return undefined;
+  if (!Number.isSafeInteger(v) || (v as number) < 0) throw new HttpError(400, `"${key}" must be a whole number >= 0`);
+  return v as number;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const siteIds = options.siteIds ?? [3];
+  const dataDir = options.dataDir;
+
+  const store: Store = openSqliteStore(dataDir);
+  ensureDocuments(dataDir);
+  const scripts = createScripts(store);
+  const local = new LocalState();
+  const serveStatic = createStaticHandler(options.webDir ?? null);
+
+  async function handleScript(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    const entry = local.logRequest({ method: req.method ?? '', path: pathname, contentType: req.headers['content-type'] ?? null });
+    res.on('finish', () => (entry.status = res.statusCode));
+    const script = scripts[pathname];
+    if (!script) throw new HttpError(404, 'Not found');
+    requireMethod(req, ['POST']);
+    const body = await readBody(req, bodyLimit);
+    const pairs = parseForm(req, body);
+    entry.fields = pairs;
+    sendJson(res, 200, await script(pairs));
+  }
+
+  async function handleDocument(req: IncomingMessage, res: ServerResponse, pathname: string, name: DocumentName) {
+    const entry = local.logRequest({ method: req.method ?? '', path: pathname, contentType: req.headers['content-type'] ?? null });
+    res.on('finish', () => (entry.status = res.statusCode));
+    requireMethod(req, ['GET', 'HEAD']);
+    const bytes = readDocument(dataDir, name);
+    if (!bytes) throw new HttpError(404, 'Document not found');
+    sendText(res, 200, JSON_TYPE, bytes);
+  }
+
+  async function handleTracking(req: IncomingMessage, res: ServerResponse, query: string): Promise<void> {
+    requireMethod(req, ['GET', 'POST']);
+    await readBody(req, bodyLimit); // parameters come in the query; the body is empty
+    const pairs = parsePairs(query, 'query');
+    const reason = checkTrackingRecord(pairs, siteIds);
+    if (reason) throw new HttpError(400, reason);
+    await store.recordAnalytics(pairs, query, req.headers['user-agent'] ?? null, new Date());
+    sendText(res, 200, 'image/gif', TRACKING_GIF);
+  }
+
+  async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+    const body = parseJsonBody(req, await readBody(req, bodyLimit));
+    if (!isObject(body)) throw new HttpError(400, 'Body must be a JSON object');
+    return body;
+  }
+
+  async function handleLocal(req: IncomingMessage, res: ServerResponse, pathname: string, query: string): Promise<void> {
+    switch (pathname) {
+      case '/_local/ip': {
+        requireMethod(req, ['GET', 'POST']);
+        if (req.method === 'POST') {
+          const body = await jsonBody(req);
+          onlyKeys(body, ['ip']);
+          const ip = body.ip;
+          if (ip !== null && (typeof ip !== 'string' || ip === '' || ip.length > 256)) {
+            throw new HttpError(400, '"ip" must be a non-empty text or null');
+          }
+          local.ipOverride = ip;
+        }
+        return sendJson(res, 200, { ip: local.ipOverride });
+      }
+      case '/_local/ads': {
+        requireMethod(req, ['GET', 'POST']);
+        if (req.method === 'POST') {
+          const body = await jsonBody(req);
+          onlyKeys(body, ['rewarded', 'interstitial', 'banners']);
+          const next: AdFill = { ...local.ads };
+          try {
+            if (body.rewarded !== undefined) next.rewarded = parseTiers(body.rewarded, 'rewarded');
+            if (body.interstitial !== undefined) next.interstitial = parseTiers(body.interstitial, 'interstitial');
+          } catch (e) {
+            throw new HttpError(400, (e as Error).message);
+          }
+          if (body.banners !== undefined) {
+            if (typeof body.banners !== 'boolean') throw new HttpError(400, '"banners" must be true or false');
+            next.banners = body.banners;
+          }
+          local.ads = next;
+        }
+        return sendJson(res, 200, local.ads);
+      }
+      case '/_local/accounts': {
+        requireMethod(req, ['GET', 'POST']);
+        if (req.method === 'GET') {
+          const email = new URLSearchParams(query).get('email');
+          if (!email) throw new HttpError(400, 'Query parameter "email" is required');
+          const a = await store.getAccount(email);
+          if (!a) throw new HttpError(404, 'Unknown account');
+          return sendJson(res, 200, a);
+        }
+        const body = await jsonBody(req);
+        onlyKeys(body, ['email', 'points', 'vc', 'token', 'email2']);
+        if (typeof body.email !== 'string' || body.email === '' || body.email.length > MAX_EMAIL_LENGTH) {
+          throw new HttpError(400, '"email" must be a non-empty text of at most 254 characters');
+        }
+        const seed: AccountSeed = { email: body.email, points: wholeOrUndefined(body, 'points'), vc: wholeOrUndefined(body, 'vc') };
+        if (body.token !== undefined) {
+          if (typeof body.token !== 'string') throw new HttpError(400, '"token" must be text');
+          seed.token = body.token;
+        }
+        if (body.email2 !== undefined) {
+          if (body.email2 !== null && typeof body.email2 !== 'string') throw new HttpError(400, '"email2" must be text or null');
+          seed.email2 = body.email2;
+        }
+        return sendJson(res, 200, await store.seedAccount(seed));
+      }
+      case '/_local/payouts':
+        requireMethod(req, ['GET']);
+        return sendJson(res, 200, await store.listPayouts());
+      case '/_local/analytics':
+        requireMethod(req, ['GET']);
+        return sendJson(res, 200, await store.listAnalytics());
+      case '/_local/requests':
+        requireMethod(req, ['GET']);
+        return sendJson(res, 200, local.requests());
+      case '/_local/notice': {
+        requireMethod(req, ['PUT']);
+        const body = await jsonBody(req);
+        onlyKeys(body, ['aviso', 'aviso2']);
+        if (typeof body.aviso !== 'string' || typeof body.aviso2 !== 'string') {
+          throw new HttpError(400, '"aviso" and "aviso2" must both be text');
+        }
+        writeDocument(dataDir, 'notice', { aviso: body.aviso, aviso2: body.aviso2 });
+        return sendJson(res, 200, { aviso: body.aviso, aviso2: body.aviso2 });
+      }
+      case '/_local/blacklist': {
+        requireMethod(req, ['PUT']);
+        const body = await jsonBody(req);
+        onlyKeys(body, ['blacklist']);
+        const list = body.blacklist;
+        if (!Array.isArray(list) || !list.every((x) => typeof x === 'string')) {
+          throw new HttpError(400, '"blacklist" must be a list of texts');
+        }
+        writeDocument(dataDir, 'blacklist', { blacklist: list });
+        return sendJson(res, 200, { blacklist: list });
+      }
+      default:
+        throw new HttpError(404, 'Not found');
+    }
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = req.url ?? '/';
+    const q = target.indexOf('?');
+    const pathname = q < 0 ? target : target.slice(0, q);
+    const query = q < 0 ? '' : target.slice(q + 1);
+
+    const document = DOCUMENT_PATHS[pathname];
+    if (document) return handleDocument(req, res, pathname, document);
+    if (pathname.startsWith('/apps/')) return handleScript(req, res, pathname);
+    if (pathname === '/analytics/matomo.php') return handleTracking(req, res, query);
+    if (pathname.startsWith('/analytics/')) throw new HttpError(404, 'Not found');
+    if (pathname === '/ip') {
+      requireMethod(req, ['GET', 'HEAD']);
+      return sendText(res, 200, 'text/plain; charset=utf-8', local.ipOverride ?? remoteAddress(req));
+    }
+    if (pathname === '/_local' || pathname.startsWith('/_local/')) {
+      if (!options.localControls) throw new HttpError(404, 'Not found');
+      return handleLocal(req, res, pathname, query);
+    }
+    serveStatic(req, res, pathname);
+  }
+
+  const server = http.createServer((req, res) => {
+    route(req, res).catch((e: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (e instanceof HttpError) {
+        sendJson(res, e.status, { error: e.message }, e.headers);
+      } else {
+        log(`Internal error on ${req.method} ${req.url}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        sendJson(res, 500, { error: 'Internal server error' });
+      }
+    });
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${host}:${address.port}`,
+    port: address.port,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeIdleConnections();
+        // In-flight requests get a moment to finish before their connections are cut.
+        setTimeout(() => server.closeAllConnections(), 2000).unref();
+      }).then(() => store.close());
+      return closing;
+    },
+  };
+}

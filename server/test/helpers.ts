@@ -1,0 +1,114 @@
+// Test fixture: a real server on a free port over a real SQLite file in a temp directory.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { startServer, type RunningServer, type ServerOptions } from '../src/server';
+import { DB_FILE } from '../src/store';
+
+export const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+
+export function tempDir(prefix = 'pelzory-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** POST a form the way the app encodes it (fields in order, UTF-8, "+" for spaces). */
+  form(pathname: string, fields: Record<string, string> | [string, string][]): Promise<Reply>;
+  request(pathname: string, init?: RequestInit): Promise<Reply>;
+  /** Everything the database holds, for before/after comparisons. */
+  dump(): Record<string, unknown[]>;
+}
+
+export interface Reply {
+  status: number;
+  contentType: string | null;
+  text: string;
+  /** Parsed body when it is JSON, else undefined. */
+  json: unknown;
+  headers: Headers;
+}
+
+export function encodeForm(fields: Record<string, string> | [string, string][]): string {
+  const pairs = Array.isArray(fields) ? fields : Object.entries(fields);
+  return new URLSearchParams(pairs).toString();
+}
+
+export async function readReply(res: Response): Promise<Reply> {
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, contentType: res.headers.get('content-type'), text, json, headers: res.headers };
+}
+
+export function dumpDatabase(dataDir: string): Record<string, unknown[]> {
+  const db = new Database(path.join(dataDir, DB_FILE), { readonly: true });
+  try {
+    return {
+      accounts: db.prepare('SELECT email, points, vc, token, email2 FROM accounts ORDER BY email').all(),
+      payouts: db.prepare('SELECT * FROM payout_requests ORDER BY id').all(),
+      analytics: db.prepare('SELECT raw_query, user_agent FROM analytics_requests ORDER BY id').all(),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? tempDir();
+  const server = await startServer({ localControls: true, log: () => {}, ...options, dataDir, port: options.port ?? 0 });
+  const request = async (pathname: string, init?: RequestInit) => readReply(await fetch(server.url + pathname, init));
+  return {
+    ...server,
+    async close() {
+      await server.close();
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    dataDir,
+    request,
+    form: (pathname, fields) =>
+      request(pathname, { method: 'POST', headers: { 'content-type': FORM }, body: encodeForm(fields) }),
+    dump: () => dumpDatabase(dataDir),
+  };
+}
+
+export const EP = {
+  login: '/apps/pelzory/users/login.php',
+  updatePoints: '/apps/pelzory/users/update_points.php',
+  updateVc: '/apps/pelzory/users/update_vc.php',
+  updateToken: '/apps/pelzory/users/update_token.php',
+  getToken: '/apps/pelzory/users/get_token.php',
+  resetValues: '/apps/pelzory/users/reset_values.php',
+  saveEmail2: '/apps/pelzory/users/save_email2.php',
+  getEmail2: '/apps/pelzory/users/get_email2.php',
+  payout: '/apps/pelzory/indexpelzoryLTC.php',
+  blacklist: '/apps/pelzory/blacklist.json',
+  notice: '/apps/pelzory/avisopelzory.json',
+} as const;
+
+/** A payout request as the app sends it, with the given fields replaced. */
+export function payoutFields(overrides: Record<string, string | undefined> = {}): [string, string][] {
+  const base: Record<string, string> = {
+    RecompensaPelzory: '2500',
+    EmailPelzory: 'Payee@FaucetPay.example',
+    VersaoAppPelzory: '105',
+    ReferenciaPelzory: 'ABC23456789T',
+    VCPelzory: '17',
+    celModel: 'Pixel 7',
+    celDevice: 'panther',
+    celFisico: 'true',
+    serialCel: 'unknown',
+    androidID: '',
+  };
+  return Object.keys(base)
+    .filter((k) => !(k in overrides) || overrides[k] !== undefined)
+    .map((k) => [k, k in overrides ? overrides[k]! : base[k]] as [string, string]);
+}

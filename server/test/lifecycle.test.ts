@@ -1,0 +1,160 @@
+// Concurrency, persistence across restarts, and the operator-editable documents.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { DB_FILE, SCHEMA_VERSION } from '../src/store';
+import { EP, startTestServer, tempDir } from './helpers';
+
+describe('concurrency', () => {
+  test('200 concurrent credits of 1 point on one account end at exactly 200 points and 200 vc', async () => {
+    const s = await startTestServer();
+    try {
+      const email = 'busy@example.com';
+      await s.form(EP.login, { email, token: '123123123123' });
+      const replies = await Promise.all(
+        Array.from({ length: 200 }, () =>
+          Promise.all([
+            s.form(EP.updatePoints, { email, points_to_add: '1' }),
+            s.form(EP.updateVc, { email, vc: '1' }),
+          ]),
+        ),
+      );
+      assert.ok(replies.flat().every((r) => r.status === 200));
+      // Every intermediate total is handed out exactly once.
+      const points = replies.map(([p]) => (p.json as { points: number }).points).sort((a, b) => a - b);
+      assert.deepEqual(points, Array.from({ length: 200 }, (_, i) => i + 1));
+      assert.deepEqual((await s.form(EP.login, { email, token: '123123123123' })).json, { email, points: 200, vc: 200 });
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('persistence', () => {
+  test('accounts, payout e-mails, payouts and tracking records survive a restart', async () => {
+    const dataDir = tempDir();
+    const first = await startTestServer({ dataDir });
+    const email = 'durable@example.com';
+    await first.form(EP.login, { email, token: '010101010101' });
+    await first.form(EP.updatePoints, { email, points_to_add: '2100' });
+    await first.form(EP.updateVc, { email, vc: '6' });
+    await first.form(EP.saveEmail2, { email, email2: 'pay@faucetpay.example' });
+    await first.request('/analytics/matomo.php?idsite=3&rec=1&_id=0123456789abcdef&action_name=RewardScreen&', { method: 'POST' });
+    const before = first.dump();
+    await first.close();
+
+    const second = await startTestServer({ dataDir });
+    try {
+      assert.deepEqual(second.dump(), before);
+      assert.deepEqual((await second.form(EP.getToken, { email })).json, { token: '010101010101' });
+      assert.deepEqual((await second.form(EP.getEmail2, { email })).json, { email2: 'pay@faucetpay.example' });
+      assert.deepEqual((await second.form(EP.updatePoints, { email, points_to_add: '0' })).json, { points: 2100 });
+      assert.equal(((await second.request('/_local/analytics')).json as unknown[]).length, 1);
+    } finally {
+      await second.close();
+    }
+  });
+
+  test('the schema version is recorded, and a database from a newer server is refused', async () => {
+    const dataDir = tempDir();
+    await (await startTestServer({ dataDir })).close();
+    const db = new Database(path.join(dataDir, DB_FILE));
+    assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    await assert.rejects(startTestServer({ dataDir }), /newer than this server/);
+  });
+
+  test('npm run server: settings from the environment, SIGTERM closes cleanly and keeps the data', async () => {
+    const dataDir = tempDir();
+    const root = path.resolve(__dirname, '../..');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOCAL_CONTROLS: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', () => {
+        const m = /listening on (http:\/\/[^\s]+)/.exec(out);
+        if (m) resolve(m[1]);
+      });
+      child.on('exit', () => reject(new Error(`server exited: ${out}`)));
+    });
+    const res = await fetch(url + EP.login, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: 'email=child%40example.com&token=121212121212',
+    });
+    assert.equal(res.status, 200);
+    assert.equal((await fetch(url + '/_local/ads')).status, 404);
+    const code = await new Promise<number | null>((resolve) => {
+      child.on('exit', (c) => resolve(c));
+      child.kill('SIGTERM');
+    });
+    assert.equal(code, 0, out);
+    // A clean close checkpoints the write-ahead log into the database file.
+    assert.equal(fs.existsSync(path.join(dataDir, `${DB_FILE}-wal`)), false);
+    const db = new Database(path.join(dataDir, DB_FILE), { readonly: true });
+    assert.deepEqual(db.prepare('SELECT email, token FROM accounts').all(), [{ email: 'child@example.com', token: '121212121212' }]);
+    db.close();
+  });
+});
+
+describe('documents', () => {
+  test('created with harmless defaults on first start and served as UTF-8 JSON', async () => {
+    const s = await startTestServer();
+    try {
+      const bl = await s.request(EP.blacklist);
+      assert.equal(bl.status, 200);
+      assert.equal(bl.contentType, 'application/json; charset=utf-8');
+      assert.deepEqual(bl.json, { blacklist: [] });
+      const notice = (await s.request(EP.notice)).json as Record<string, unknown>;
+      assert.deepEqual(Object.keys(notice), ['aviso', 'aviso2']);
+      assert.ok(typeof notice.aviso === 'string' && typeof notice.aviso2 === 'string');
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('served as the file is on disk at each request, and an existing file is kept at start', async () => {
+    const dataDir = tempDir();
+    const custom = '{"aviso": "Manutenção às 22h", "aviso2": "Obrigado!"}\n';
+    fs.writeFileSync(path.join(dataDir, 'avisopelzory.json'), custom);
+    const s = await startTestServer({ dataDir });
+    try {
+      assert.equal((await s.request(EP.notice)).text, custom);
+      fs.writeFileSync(path.join(dataDir, 'blacklist.json'), '{"blacklist":["198.51.100.4"]}');
+      assert.equal((await s.request(EP.blacklist)).text, '{"blacklist":["198.51.100.4"]}');
+      fs.rmSync(path.join(dataDir, 'blacklist.json'));
+      assert.equal((await s.request(EP.blacklist)).status, 404);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('the local controls rewrite the files themselves', async () => {
+    const s = await startTestServer();
+    try {
+      const put = (p: string, body: unknown) =>
+        s.request(p, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      assert.equal((await put('/_local/notice', { aviso: 'Olá', aviso2: 'Até já' })).status, 200);
+      assert.equal((await put('/_local/blacklist', { blacklist: ['203.0.113.7', '::1'] })).status, 200);
+      assert.deepEqual(JSON.parse(fs.readFileSync(path.join(s.dataDir, 'avisopelzory.json'), 'utf8')), { aviso: 'Olá', aviso2: 'Até já' });
+      assert.deepEqual((await s.request(EP.blacklist)).json, { blacklist: ['203.0.113.7', '::1'] });
+      assert.equal((await put('/_local/blacklist', { blacklist: [1] })).status, 400);
+      assert.equal((await put('/_local/notice', { aviso: 'only one' })).status, 400);
+      assert.deepEqual((await s.request(EP.notice)).json, { aviso: 'Olá', aviso2: 'Até já' });
+    } finally {
+      await s.close();
+    }
+  });
+});
