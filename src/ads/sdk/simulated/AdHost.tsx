@@ -67,7 +67,8 @@ const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as c
 const styles = StyleSheet.create({
   // Touches outside the drawn ads reach the app underneath.
   host: { ...FILL, pointerEvents: 'box-none', zIndex: 1000, elevation: 1000 },
-  bannerRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  // The row spans the width; only the creative itself takes touches.
+  bannerRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center', pointerEvents: 'box-none' },
   fullScreen: {
     ...FILL,
     backgroundColor: '#101820',

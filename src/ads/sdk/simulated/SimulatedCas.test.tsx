@@ -90,7 +90,7 @@ describe('simulated CAS banners created in code', () => {
       'presented',
       'impression: network=house format=BANNER size=320x50 creative=#1',
     ]);
-    expect(screen.getByTestId('cas-banner-BANNER')).toHaveStyle({ top: 0 });
+    expect(screen.getByTestId('cas-banner-BANNER')).toHaveStyle({ bottom: 0 });
 
     fireEvent.press(screen.getByTestId('house-banner'));
     expect(events.at(-1)).toBe('clicked');
@@ -117,7 +117,7 @@ describe('simulated CAS banners created in code', () => {
     adaptive.show();
     await advance(LOAD_DELAY_MS);
     expect(screen.getByTestId('cas-banner-ADAPTIVE')).toHaveStyle({ bottom: 0 });
-    expect(screen.getByTestId('cas-banner-BANNER')).toHaveStyle({ top: 0 });
+    expect(screen.getByTestId('cas-banner-BANNER')).toHaveStyle({ bottom: 0 });
   });
 
   test('a banner that does not fill reports "No fill" and draws nothing', async () => {

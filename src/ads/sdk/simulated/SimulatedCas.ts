@@ -37,10 +37,11 @@ class SimulatedCasManager implements CasManager {
   }
 }
 
-/** A banner the SDK draws over the app: top centre unless a position is set. */
+/** A banner the SDK draws over the app: bottom centre unless a position is set, so it
+ *  never sits over the app bar's buttons. */
 export class SimulatedCasBanner implements CasBanner {
   private listener: CasBannerEvents | null = null;
-  private position: OverlayPosition = { edge: 'top', offsetX: 0, offsetY: 0 };
+  private position: OverlayPosition = { edge: 'bottom', offsetX: 0, offsetY: 0 };
   private shown = false;
   private loading = false;
   private refreshSeconds = 0;

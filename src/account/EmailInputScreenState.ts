@@ -1,0 +1,116 @@
+// Sign-in or registration by e-mail alone. A kept e-mail signs in at once; otherwise the
+// form waits for "Login/Register". Success opens the reward screen above this one.
+import { fireAndForget, ScreenState } from '../app/ScreenState';
+import type { AppServices } from '../app/services';
+import type { Result, SignIn } from '../backend/endpoints';
+import { PrefKeys } from '../backend/preferences';
+
+export const SESSION_TOKEN_LENGTH = 12;
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class _EmailInputScreenState extends ScreenState {
+  emailController = '';
+  sessionToken: string | undefined = undefined;
+  savedEmail: string | undefined = undefined;
+  isLoading = false;
+
+  constructor(private readonly services: AppServices) {
+    super();
+  }
+
+  protected onStart(): void {
+    fireAndForget('limparCache', () => this.services.limparCache());
+    this.generateToken();
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    fireAndForget('loadSavedEmail', () => this.loadSavedEmail());
+  }
+
+  /** The text field's edits. */
+  setEmailText(text: string): void {
+    this.setState(() => {
+      this.emailController = text;
+    });
+  }
+
+  generateToken(): void {
+    const { random } = this.services.platform;
+    let token = '';
+    for (let i = 0; i < SESSION_TOKEN_LENGTH; i++) token += String(random.randomInt(10));
+    this.sessionToken = token;
+  }
+
+  async loadSavedEmail(): Promise<void> {
+    let saved: string | undefined;
+    try {
+      const prefs = await this.services.prefs.getInstance();
+      saved = prefs.getString(PrefKeys.email);
+    } catch (e) {
+      // Without the store nothing can be read; the form stays usable instead of a barrier for ever.
+      console.log(`loadSavedEmail failed: ${describe(e)}`);
+      saved = undefined;
+    }
+    this.savedEmail = saved;
+    if (saved === undefined) {
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      return;
+    }
+    fireAndForget('loginWithSavedEmail', () => this.loginWithSavedEmail());
+  }
+
+  async loginWithSavedEmail(): Promise<void> {
+    const result = await this.services.backend.login(this.savedEmail ?? '', this.token());
+    if (result.kind === 'ok') {
+      this.openReward(result.value);
+      return;
+    }
+    this.signInEnded(result);
+  }
+
+  /** "Login/Register". Shows no barrier: the form stays as it is while the request is out. */
+  onLoginPress(): void {
+    fireAndForget('login', () => this.login());
+  }
+
+  async login(): Promise<void> {
+    const email = this.emailController.trim().toLowerCase();
+    const result = await this.services.backend.login(email, this.token());
+    if (result.kind !== 'ok') {
+      this.signInEnded(result);
+      return;
+    }
+    try {
+      const prefs = await this.services.prefs.getInstance();
+      await prefs.setString(PrefKeys.email, email);
+    } catch (e) {
+      // The account is signed in; only the next start will ask for the e-mail again.
+      console.log(`Saving the e-mail failed: ${describe(e)}`);
+    }
+    this.openReward(result.value);
+  }
+
+  private token(): string {
+    if (this.sessionToken === undefined) this.generateToken();
+    return this.sessionToken!;
+  }
+
+  /** A refused or failed sign-in: the form is usable again, without a message. */
+  private signInEnded(result: Exclude<Result<SignIn>, { kind: 'ok' }>): void {
+    if (result.kind === 'failed') console.log(`Sign-in failed: ${result.error.message}`);
+    this.setState(() => {
+      this.isLoading = false;
+    });
+  }
+
+  private openReward(reply: SignIn): void {
+    this.services.navigator.push('Reward', {
+      snapshot: { email: reply.email, points: reply.points, vc: reply.vc, token: this.token() },
+    });
+  }
+}

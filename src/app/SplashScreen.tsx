@@ -1,0 +1,30 @@
+// The home screen: the logo alone, centred, while the start-up steps run.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { StyleSheet, View } from 'react-native';
+
+import { MyCustomLogo } from './MyCustomLogo';
+import type { RootStackParams } from './navigation';
+import { useServices } from './services';
+import { _SplashScreenState } from './SplashScreenState';
+import { BACKGROUND_COLOR } from './theme';
+import { useScreenState } from './useScreenState';
+
+export function SplashScreen({ route }: NativeStackScreenProps<RootStackParams, 'Splash'>) {
+  const services = useServices();
+  useScreenState(() => new _SplashScreenState(services, route.key));
+  return (
+    <View style={styles.screen} testID="splash-screen">
+      <MyCustomLogo />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    backgroundColor: BACKGROUND_COLOR,
+  },
+});

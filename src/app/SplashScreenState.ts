@@ -1,0 +1,36 @@
+// The splash screen's start: record the public IP address and clear the temporary
+// directory, and hand over to the consent screen after 3 seconds whatever the lookup does.
+import { PrefKeys } from '../backend/preferences';
+import { fireAndForget, ScreenState } from './ScreenState';
+import type { AppServices } from './services';
+
+export const SPLASH_DURATION_MS = 3000;
+
+export class _SplashScreenState extends ScreenState {
+  constructor(
+    private readonly services: AppServices,
+    private readonly routeKey: string,
+  ) {
+    super();
+  }
+
+  protected onStart(): void {
+    fireAndForget('detectIP', () => this.detectIP());
+    this.telaPrivacyPolicy();
+  }
+
+  async detectIP(): Promise<void> {
+    const { platform, prefs, publicIp, limparCache } = this.services;
+    const ip = await publicIp();
+    platform.log(ip);
+    const store = await prefs.getInstance();
+    void store.setString(PrefKeys.ip, ip); // not waited for; the store logs a failed write
+    await limparCache();
+  }
+
+  telaPrivacyPolicy(): void {
+    setTimeout(() => {
+      this.services.navigator.replace(this.routeKey, 'PrivacyPolicy');
+    }, SPLASH_DURATION_MS);
+  }
+}

@@ -1,0 +1,142 @@
+import type { KeyValueStorage } from '../platform/types';
+import { MemoryStorage } from '../testing/fakes';
+import { deferred } from '../testing/fakeAds';
+import { PreferencesProvider, PrefKeys, STORAGE_PREFIX } from './preferences';
+
+describe('obtaining the store', () => {
+  test('the first request loads everything once; later requests get the same store', async () => {
+    const storage = new MemoryStorage();
+    storage.seed(PrefKeys.email, 'ana@example.com');
+    storage.seed(PrefKeys.agreedToPrivacyPolicy, true);
+    storage.seed(PrefKeys.zerarPontos, 0);
+    const loadAll = jest.spyOn(storage, 'loadAll');
+    const provider = new PreferencesProvider(storage);
+
+    const [a, b] = await Promise.all([provider.getInstance(), provider.getInstance()]);
+    const c = await provider.getInstance();
+
+    expect(loadAll).toHaveBeenCalledTimes(1);
+    expect(b).toBe(a);
+    expect(c).toBe(a);
+    expect(a.getString(PrefKeys.email)).toBe('ana@example.com');
+    expect(a.getBool(PrefKeys.agreedToPrivacyPolicy)).toBe(true);
+    expect(a.getInt(PrefKeys.zerarPontos)).toBe(0);
+  });
+
+  test('a failed first load is reported to the requester, and the next request tries again', async () => {
+    const storage = new MemoryStorage();
+    storage.seed(PrefKeys.email, 'ana@example.com');
+    storage.failLoads = 1;
+    const provider = new PreferencesProvider(storage);
+
+    await expect(provider.getInstance()).rejects.toThrow('storage unavailable');
+    const prefs = await provider.getInstance();
+
+    expect(prefs.getString(PrefKeys.email)).toBe('ana@example.com');
+    expect(await provider.getInstance()).toBe(prefs);
+  });
+
+  test('requests made while a failing load is under way all see that failure', async () => {
+    const storage = new MemoryStorage();
+    storage.failLoads = 1;
+    const provider = new PreferencesProvider(storage);
+    const results = await Promise.allSettled([provider.getInstance(), provider.getInstance()]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    await expect(provider.getInstance()).resolves.toBeDefined();
+  });
+});
+
+describe('reads and writes', () => {
+  test('reads are immediate and a read after an un-awaited write sees the value', async () => {
+    const storage = new MemoryStorage();
+    const gate = deferred<void>();
+    storage.gate = gate.promise; // the device write has not finished
+    const prefs = await new PreferencesProvider(storage).getInstance();
+
+    void prefs.setString(PrefKeys.ip, '203.0.113.7');
+    void prefs.setBool(PrefKeys.agreedToPrivacyPolicy, true);
+    void prefs.setInt(PrefKeys.zerarPontos, 1);
+
+    expect(prefs.getString(PrefKeys.ip)).toBe('203.0.113.7');
+    expect(prefs.getBool(PrefKeys.agreedToPrivacyPolicy)).toBe(true);
+    expect(prefs.getInt(PrefKeys.zerarPontos)).toBe(1);
+    expect(storage.stored(PrefKeys.ip)).toBeUndefined();
+    gate.resolve();
+  });
+
+  test('a write can be awaited until the device storage has it', async () => {
+    const storage = new MemoryStorage();
+    const gate = deferred<void>();
+    storage.gate = gate.promise;
+    const prefs = await new PreferencesProvider(storage).getInstance();
+
+    let done = false;
+    const write = prefs.setString(PrefKeys.email, 'ana@example.com').then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    gate.resolve();
+    await write;
+    expect(storage.stored(PrefKeys.email)).toBe('ana@example.com');
+  });
+
+  test('a later process reads what an earlier one wrote', async () => {
+    const storage = new MemoryStorage();
+    const first = await new PreferencesProvider(storage).getInstance();
+    await Promise.all([
+      first.setString(PrefKeys.email, 'ana@example.com'),
+      first.setBool(PrefKeys.agreedToPrivacyPolicy, true),
+      first.setInt(PrefKeys.matomoVisitCount, 3),
+    ]);
+    const second = await new PreferencesProvider(storage).getInstance();
+    expect(second.getString(PrefKeys.email)).toBe('ana@example.com');
+    expect(second.getBool(PrefKeys.agreedToPrivacyPolicy)).toBe(true);
+    expect(second.getInt(PrefKeys.matomoVisitCount)).toBe(3);
+  });
+
+  test('a failed device write rejects for the caller that waits, and is logged', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const failing: KeyValueStorage = {
+      loadAll: async () => ({}),
+      setItem: async () => {
+        throw new Error('disk full');
+      },
+    };
+    const prefs = await new PreferencesProvider(failing).getInstance();
+    await expect(prefs.setString(PrefKeys.email, 'x')).rejects.toThrow('disk full');
+    expect(prefs.getString(PrefKeys.email)).toBe('x');
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('disk full'));
+    log.mockRestore();
+  });
+
+  test.each([
+    ['text read as a truth value', 'agreedToPrivacyPolicy', 'true', (p: Prefs) => p.getBool(PrefKeys.agreedToPrivacyPolicy)],
+    ['text read as a whole number', 'zerarPontos', '0', (p: Prefs) => p.getInt(PrefKeys.zerarPontos)],
+    ['a truth value read as text', 'ref', true, (p: Prefs) => p.getString(PrefKeys.ref)],
+    ['a whole number read as text', 'email', 5, (p: Prefs) => p.getString(PrefKeys.email)],
+    ['a whole number read as a truth value', 'agreedToPrivacyPolicy', 1, (p: Prefs) => p.getBool(PrefKeys.agreedToPrivacyPolicy)],
+  ])('a value stored under another type reads as absent: %s', async (_what, key, value, read) => {
+    const storage = new MemoryStorage();
+    storage.seed(key, value);
+    const prefs = await new PreferencesProvider(storage).getInstance();
+    expect(read(prefs)).toBeUndefined();
+  });
+
+  test('entries that cannot be read, or lie outside the store, count as absent', async () => {
+    const storage = new MemoryStorage();
+    storage.data.set(STORAGE_PREFIX + PrefKeys.email, '{not json');
+    storage.data.set(STORAGE_PREFIX + PrefKeys.zerarPontos, JSON.stringify({ t: 'i', v: 1.5 }));
+    storage.data.set(PrefKeys.ip, JSON.stringify({ t: 's', v: '203.0.113.7' })); // no prefix: not ours
+    const prefs = await new PreferencesProvider(storage).getInstance();
+    expect(prefs.getString(PrefKeys.email)).toBeUndefined();
+    expect(prefs.getInt(PrefKeys.zerarPontos)).toBeUndefined();
+    expect(prefs.getString(PrefKeys.ip)).toBeUndefined();
+  });
+
+  test('a number that is not whole is refused and not kept', async () => {
+    const prefs = await new PreferencesProvider(new MemoryStorage()).getInstance();
+    await expect(prefs.setInt(PrefKeys.accumulatedPoints, 1.5)).rejects.toThrow(RangeError);
+    expect(prefs.getInt(PrefKeys.accumulatedPoints)).toBeUndefined();
+  });
+});
+
+type Prefs = Awaited<ReturnType<PreferencesProvider['getInstance']>>;
