@@ -1,0 +1,173 @@
+// The earning screen: balance, the reward table, "WATCH", the last reward, the server
+// notice, the banner views and the privacy link. Renders only from its state.
+import { FontAwesome, MaterialIcons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useLayoutEffect, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { BannerListener } from '../ads/BannerListener';
+import { AppBar } from '../app/material';
+import type { RootStackParams } from '../app/navigation';
+import { useServices } from '../app/services';
+import { BACKGROUND_COLOR } from '../app/theme';
+import { useScreenState } from '../app/useScreenState';
+import { useSystemBack } from '../app/useSystemBack';
+import { _RewardScreenState } from './RewardScreenState';
+
+/** The fifteen tier rewards in rising order, four to a row; fixed text. */
+export const REWARD_TABLE: readonly (readonly string[])[] = [
+  ['1', '2', '4', '8'],
+  ['12', '16', '20', '30'],
+  ['40', '60', '80', '100'],
+  ['200', '300', '400', ''],
+];
+
+export const PRIVACY_TEXT =
+  'By proceeding, you agree to the Privacy Policy, the Terms of Service and Data and Cookies Collection';
+
+const DEEP_PURPLE = '#673AB7';
+const ICON_SIZE = 50;
+
+function IconButton({ label, onPress, children }: { label: string; onPress: () => void; children: ReactNode }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={4}
+      style={({ pressed }) => [styles.iconButton, pressed ? styles.iconButtonPressed : null]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+function RewardTable() {
+  return (
+    <View style={styles.table} accessibilityRole="list">
+      <View style={[styles.tableRow, styles.tableHeading]}>
+        {REWARD_TABLE[0].map((_, c) => (
+          <Text key={c} style={styles.cell}>
+            {''}
+          </Text>
+        ))}
+      </View>
+      {REWARD_TABLE.map((row, r) => (
+        <View key={r} style={styles.tableRow}>
+          {row.map((cell, c) => (
+            <Text key={c} style={styles.cell}>
+              {cell}
+            </Text>
+          ))}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+export function RewardScreen({ route, navigation }: NativeStackScreenProps<RootStackParams, 'Reward'>) {
+  const services = useServices();
+  const state = useScreenState(() => new _RewardScreenState(services, route.key, route.params.snapshot));
+  useSystemBack(() => state.onSystemBack());
+  useLayoutEffect(() => {
+    // The back swipe would leave the screen, which refuses every way back.
+    navigation.setOptions({ gestureEnabled: false });
+  }, [navigation]);
+
+  const { BannerView } = services.platform.cas;
+  const log = services.platform.log;
+  const disabled = !state.watchEnabled;
+  return (
+    <View style={styles.screen}>
+      <AppBar
+        title=""
+        leading={
+          <IconButton label="Menu" onPress={() => state.onMenuPress()}>
+            <MaterialIcons name="menu" size={ICON_SIZE} color="#FFFFFF" />
+          </IconButton>
+        }
+        actions={
+          <IconButton label="Telegram" onPress={() => state.onTelegramPress()}>
+            <FontAwesome name="telegram" size={ICON_SIZE} color="#FFFFFF" />
+          </IconButton>
+        }
+      />
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.column}>
+        <View style={styles.gap10} />
+        <Text style={styles.points}>{'Points: ' + String(state.snapshot.points)}</Text>
+        <View style={styles.gap10} />
+        <RewardTable />
+        <View style={styles.gap20} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled }}
+          disabled={disabled}
+          onPress={() => state.onWatchPress()}
+          style={({ pressed }) => [
+            styles.watch,
+            pressed && !disabled ? styles.watchPressed : null,
+            disabled ? styles.watchDisabled : null,
+          ]}
+        >
+          <Text style={[styles.watchLabel, disabled ? styles.watchLabelDisabled : null]}>WATCH</Text>
+        </Pressable>
+        <View style={styles.gap10} />
+        <Text style={styles.reward}>{'Reward: ' + String(state.rewardAmount)}</Text>
+        <View style={styles.gap10} />
+        <Text style={styles.notice}>{state.noticeLine1}</Text>
+        <Text style={styles.notice}>{state.noticeLine2}</Text>
+        {state.mediationReady ? (
+          <>
+            <BannerView size="MEDIUM_RECTANGLE" listener={new BannerListener(log, 'MEDIUM_RECTANGLE')} />
+            <BannerView key={state.bannerKey} size="BANNER" listener={new BannerListener(log, 'BANNER')} />
+          </>
+        ) : null}
+        <Text accessibilityRole="link" style={styles.privacy} onPress={() => state.onPrivacyPress()}>
+          {PRIVACY_TEXT}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BACKGROUND_COLOR },
+  iconButton: { padding: 2, borderRadius: 28 },
+  iconButtonPressed: { backgroundColor: 'rgba(255,255,255,0.2)' },
+  scroll: { flex: 1 },
+  column: { alignItems: 'center', paddingHorizontal: 16, paddingBottom: 16 },
+  gap10: { height: 10 },
+  gap20: { height: 20 },
+  points: { fontSize: 30, color: '#000000' },
+  table: { width: '100%', maxWidth: 480 },
+  tableHeading: { minHeight: 40 },
+  tableRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'rgba(0,0,0,0.12)',
+  },
+  cell: { flex: 1, fontSize: 20, color: '#000000', textAlign: 'center' },
+  watch: {
+    minWidth: 88,
+    paddingHorizontal: 24,
+    paddingVertical: 8,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255,255,255,0.7)',
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  watchPressed: { elevation: 8, shadowRadius: 6, opacity: 0.9 },
+  watchDisabled: { backgroundColor: 'rgba(0,0,0,0.12)', elevation: 0, shadowOpacity: 0 },
+  watchLabel: { fontSize: 25, color: DEEP_PURPLE },
+  watchLabelDisabled: { color: 'rgba(0,0,0,0.38)' },
+  reward: { fontSize: 20, color: '#000000' },
+  notice: { fontSize: 16, color: '#000000', textAlign: 'center' },
+  privacy: { fontSize: 10, color: '#2196F3', textDecorationLine: 'underline', textAlign: 'center' },
+});
