@@ -5,6 +5,6 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-*/*', 'node_modules/*', 'data/*', '.expo/*', 'android/*', 'ios/*', 'coverage/*'],
+    ignores: ['**/*.json', 'dist/*', 'dist-*/*', 'node_modules/*', 'data/*', '.expo/*', 'android/*', 'ios/*', 'coverage/*', '.e2e-*/**', 'bench/out/**'],
   },
 ]);
