@@ -1,7 +1,17 @@
 // Material-looking pieces built from plain React Native views, so they draw the same on
 // Android and in the browser.
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 export const PRIMARY_COLOR = '#2196F3';
 
@@ -22,11 +32,13 @@ export function RaisedButton({
   onPress,
   disabled = false,
   style,
+  labelStyle,
 }: {
   label: string;
   onPress: () => void;
   disabled?: boolean;
   style?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
 }) {
   return (
     <Pressable
@@ -41,8 +53,66 @@ export function RaisedButton({
         style,
       ]}
     >
-      <Text style={[styles.buttonText, disabled ? styles.buttonTextDisabled : null]}>{label}</Text>
+      <Text style={[styles.buttonText, labelStyle, disabled ? styles.buttonTextDisabled : null]}>{label}</Text>
     </Pressable>
+  );
+}
+
+export function IconButton({ label, onPress, children }: { label: string; onPress: () => void; children: ReactNode }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={4}
+      style={({ pressed }) => (pressed ? styles.iconButtonPressed : null)}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+/** A single-line underlined field whose label floats above it once focused or filled. */
+export function TextField({
+  label,
+  value,
+  onChangeText,
+  autoCorrect,
+}: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  autoCorrect?: boolean;
+}) {
+  const [focused, setFocused] = useState(false);
+  const floating = focused || value.length > 0;
+  return (
+    <View style={styles.field}>
+      <Text style={[styles.label, floating ? styles.labelFloating : null, focused ? styles.labelFocused : null]}>
+        {label}
+      </Text>
+      <TextInput
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        keyboardType="default"
+        autoCorrect={autoCorrect}
+        autoCapitalize="none"
+        style={[styles.input, focused ? styles.inputFocused : null]}
+      />
+    </View>
+  );
+}
+
+/** Dims what it covers, takes every tap (nothing dismisses it) and spins in its centre. */
+export function LoadingBarrier() {
+  return (
+    <View style={styles.overlay} testID="loading-barrier">
+      <View style={styles.barrier} onStartShouldSetResponder={() => true} />
+      <ActivityIndicator size="large" color={PRIMARY_COLOR} accessibilityLabel="Loading" />
+    </View>
   );
 }
 
@@ -81,4 +151,29 @@ const styles = StyleSheet.create({
   buttonDisabled: { backgroundColor: 'rgba(0,0,0,0.12)', elevation: 0, shadowOpacity: 0 },
   buttonText: { color: '#FFFFFF', fontSize: 14, fontWeight: '500', letterSpacing: 0.5 },
   buttonTextDisabled: { color: 'rgba(0,0,0,0.38)' },
+  iconButtonPressed: { opacity: 0.6 },
+  field: { paddingTop: 16 },
+  label: {
+    position: 'absolute',
+    left: 0,
+    top: 28,
+    fontSize: 16,
+    color: 'rgba(0,0,0,0.6)',
+    pointerEvents: 'none', // taps reach the field beneath
+  },
+  labelFloating: { top: 0, fontSize: 12 },
+  labelFocused: { color: PRIMARY_COLOR },
+  input: {
+    fontSize: 16,
+    paddingVertical: 8,
+    paddingHorizontal: 0,
+    color: '#000000',
+    borderBottomWidth: 1,
+    borderBottomColor: 'rgba(0,0,0,0.42)',
+    outlineStyle: 'solid',
+    outlineWidth: 0, // the underline shows focus; no browser focus ring
+  },
+  inputFocused: { borderBottomWidth: 2, borderBottomColor: PRIMARY_COLOR },
+  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.5)' },
 });

@@ -2,11 +2,11 @@
 // notice, the banner views and the privacy link. Renders only from its state.
 import { FontAwesome, MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useLayoutEffect, type ReactNode } from 'react';
+import { useLayoutEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BannerListener } from '../ads/BannerListener';
-import { AppBar } from '../app/material';
+import { AppBar, IconButton } from '../app/material';
 import type { RootStackParams } from '../app/navigation';
 import { useServices } from '../app/services';
 import { BACKGROUND_COLOR } from '../app/theme';
@@ -27,20 +27,6 @@ export const PRIVACY_TEXT =
 
 const DEEP_PURPLE = '#673AB7';
 const ICON_SIZE = 50;
-
-function IconButton({ label, onPress, children }: { label: string; onPress: () => void; children: ReactNode }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      hitSlop={4}
-      style={({ pressed }) => [styles.iconButton, pressed ? styles.iconButtonPressed : null]}
-    >
-      {children}
-    </Pressable>
-  );
-}
 
 function RewardTable() {
   return (
@@ -132,8 +118,6 @@ export function RewardScreen({ route, navigation }: NativeStackScreenProps<RootS
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BACKGROUND_COLOR },
-  iconButton: { padding: 2, borderRadius: 28 },
-  iconButtonPressed: { backgroundColor: 'rgba(255,255,255,0.2)' },
   scroll: { flex: 1 },
   column: { alignItems: 'center', paddingHorizontal: 16, paddingBottom: 16 },
   gap10: { height: 10 },

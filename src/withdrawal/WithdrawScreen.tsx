@@ -4,11 +4,10 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BannerListener } from '../ads/BannerListener';
-import { AppBar, PRIMARY_COLOR, RaisedButton } from '../app/material';
+import { AppBar, IconButton, LoadingBarrier, PRIMARY_COLOR, RaisedButton, TextField } from '../app/material';
 import type { RootStackParams } from '../app/navigation';
 import { useServices } from '../app/services';
 import { BACKGROUND_COLOR } from '../app/theme';
@@ -50,51 +49,26 @@ export function WithdrawScreen({ route }: NativeStackScreenProps<RootStackParams
             {_buildPrivacyPolicyLink(state)}
           </View>
         </ScrollView>
-        {state.isLoading ? (
-          <View style={styles.overlay} testID="loading-barrier">
-            {/* Takes every tap; nothing dismisses it. The app bar above stays usable. */}
-            <View style={styles.barrier} onStartShouldSetResponder={() => true} />
-            <ActivityIndicator size="large" color={PRIMARY_COLOR} accessibilityLabel="Loading" />
-          </View>
-        ) : null}
+        {/* Over the body only: the app bar above stays usable. */}
+        {state.isLoading ? <LoadingBarrier /> : null}
       </View>
     </View>
   );
 }
 
 function PayoutEmailForm({ state }: { state: _WithdrawScreenState }) {
-  const [focused, setFocused] = useState(false);
-  const floating = focused || state.payoutEmailController.length > 0;
   return (
     <View style={styles.form}>
-      <View style={styles.field}>
-        <Text style={[styles.label, floating ? styles.labelFloating : null, focused ? styles.labelFocused : null]}>
-          {PAYOUT_EMAIL_LABEL}
-        </Text>
-        <TextInput
-          accessibilityLabel={PAYOUT_EMAIL_LABEL}
-          value={state.payoutEmailController}
-          onChangeText={(text) => state.setPayoutEmailText(text)}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          keyboardType="default"
-          autoCapitalize="none"
-          style={[styles.input, focused ? styles.inputFocused : null]}
-        />
-      </View>
+      <TextField
+        label={PAYOUT_EMAIL_LABEL}
+        value={state.payoutEmailController}
+        onChangeText={(text) => state.setPayoutEmailText(text)}
+      />
       <View style={styles.gapSmall} />
       <Text style={styles.help}>Email used to receive the reward on FaucetPay.</Text>
       <View style={styles.gapSmall} />
       <RaisedButton label="Confirm Email FaucetPay" onPress={() => state.onConfirmEmailPress()} />
     </View>
-  );
-}
-
-function IconButton({ label, onPress, children }: { label: string; onPress: () => void; children: ReactNode }) {
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={4}>
-      {children}
-    </Pressable>
   );
 }
 
@@ -121,21 +95,14 @@ export function _buildPointsDisplay(state: _WithdrawScreenState) {
 }
 
 export function _buildWithdrawButton(state: _WithdrawScreenState) {
-  const disabled = !state.withdrawEnabled;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      disabled={disabled}
+    <RaisedButton
+      label="Withdrawal"
+      disabled={!state.withdrawEnabled}
       onPress={() => state.onWithdrawPress()}
-      style={({ pressed }) => [
-        styles.withdraw,
-        pressed && !disabled ? styles.withdrawPressed : null,
-        disabled ? styles.withdrawDisabled : null,
-      ]}
-    >
-      <Text style={[styles.withdrawText, disabled ? styles.withdrawTextDisabled : null]}>Withdrawal</Text>
-    </Pressable>
+      style={styles.withdraw}
+      labelStyle={styles.withdrawText}
+    />
   );
 }
 
@@ -158,38 +125,8 @@ const styles = StyleSheet.create({
   points: { fontSize: 30, color: '#000000', textAlign: 'center' },
   payoutEmail: { fontSize: 25, color: '#000000', textAlign: 'center' },
   form: { alignSelf: 'stretch', alignItems: 'stretch' },
-  field: { paddingTop: 16 },
-  label: { position: 'absolute', left: 0, top: 28, fontSize: 16, color: 'rgba(0,0,0,0.6)' },
-  labelFloating: { top: 0, fontSize: 12 },
-  labelFocused: { color: PRIMARY_COLOR },
-  input: {
-    fontSize: 16,
-    paddingVertical: 8,
-    paddingHorizontal: 0,
-    color: '#000000',
-    borderBottomWidth: 1,
-    borderBottomColor: 'rgba(0,0,0,0.42)',
-  },
-  inputFocused: { borderBottomWidth: 2, borderBottomColor: PRIMARY_COLOR },
   help: { fontSize: 14, color: 'rgba(0,0,0,0.54)' },
-  withdraw: {
-    paddingHorizontal: 24,
-    paddingVertical: 10,
-    borderRadius: 4,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: PRIMARY_COLOR,
-    elevation: 2,
-    shadowColor: '#000',
-    shadowOpacity: 0.2,
-    shadowRadius: 2,
-    shadowOffset: { width: 0, height: 1 },
-  },
-  withdrawPressed: { elevation: 8, shadowRadius: 6, opacity: 0.9 },
-  withdrawDisabled: { backgroundColor: 'rgba(0,0,0,0.12)', elevation: 0, shadowOpacity: 0 },
-  withdrawText: { color: '#FFFFFF', fontSize: 30, fontWeight: '500' },
-  withdrawTextDisabled: { color: 'rgba(0,0,0,0.38)' },
+  withdraw: { paddingHorizontal: 24, paddingVertical: 10 },
+  withdrawText: { fontSize: 30, letterSpacing: 0 },
   link: { fontSize: 14, color: PRIMARY_COLOR, textDecorationLine: 'underline', textAlign: 'center' },
-  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.5)' },
 });
