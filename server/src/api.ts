@@ -1,35 +1,121 @@
-// The app's nine form scripts. Every field is checked before anything is written, so a
-// refused request leaves the database as it was.
+// The app's nine form scripts. Every field and rule is checked before anything is written,
+// so a refused request leaves the database as it was.
+//
+// The app cannot be trusted: credits are timed on the phone and the e-mail is the only
+// identity. So a credit must be an amount the app credits for an advertisement (or exactly
+// what a reset held back, given back), comes at most once per interval, and not from a
+// blacklisted address; a payout must match what the account with that payout e-mail holds.
+import { TIER_POINTS } from '../../src/ads/tiers';
+import { readBlacklist } from './documents';
 import { Fields } from './fields';
 import { HttpError } from './http';
-import { PAYOUT_FIELDS, type PayoutFields, type Store } from './store';
+import type { Settings } from './settings';
+import { PAYOUT_FIELDS, type CreditCounter, type CreditResult, type PayoutFields, type Store } from './store';
 
 export const MIN_PAYOUT = 2000;
 
-export type Pairs = readonly (readonly [string, string])[];
-type Script = (pairs: Pairs) => Promise<unknown>;
+/** What the app credits for one advertisement: a tier's points, and a vc of 1. */
+const TIER_AMOUNTS: Record<CreditCounter, ReadonlySet<number>> = {
+  points: new Set(TIER_POINTS),
+  vc: new Set([1]),
+};
 
-const withFields = (fn: (f: Fields) => Promise<unknown>): Script => (pairs) => fn(new Fields(pairs));
+export type Pairs = readonly (readonly [string, string])[];
+
+export interface RequestContext {
+  /** The caller's address, as the blacklist is compared with it. */
+  clientAddress: string;
+  nowMs: number;
+}
+
+type Script = (pairs: Pairs, ctx: RequestContext) => Promise<unknown>;
+
+export interface ScriptOptions {
+  settings: Pick<Settings, 'creditIntervalMs' | 'holdMs'>;
+  dataDir: string;
+  log: (line: string) => void;
+  /** Told of each accepted payout, so that the payer can start on it. */
+  onPayoutAccepted?: (id: number) => void;
+}
+
+const withFields =
+  (fn: (f: Fields, ctx: RequestContext) => Promise<unknown>): Script =>
+  (pairs, ctx) =>
+    fn(new Fields(pairs), ctx);
 
 const unknownAccount = () => new HttpError(404, 'Unknown account');
 
-function payoutFields(f: Fields): PayoutFields {
-  const amount = f.count('RecompensaPelzory');
-  f.email('EmailPelzory');
+function payoutFields(f: Fields): { fields: PayoutFields; points: number; vc: number; email2: string } {
+  const points = f.count('RecompensaPelzory');
+  const email2 = f.email('EmailPelzory');
   f.text('VersaoAppPelzory', { max: 32, allowEmpty: false });
   f.text('ReferenciaPelzory', { max: 64 });
-  f.count('VCPelzory');
+  const vc = f.count('VCPelzory');
   f.text('celModel');
   f.text('celDevice');
   const fisico = f.raw('celFisico');
   if (fisico !== 'true' && fisico !== 'false') throw new HttpError(400, 'Field "celFisico" must be "true" or "false"');
   f.text('serialCel');
   f.text('androidID');
-  if (amount < MIN_PAYOUT) throw new HttpError(400, `The minimum withdrawal is ${MIN_PAYOUT} points.`);
-  return Object.fromEntries(PAYOUT_FIELDS.map((k) => [k, f.raw(k)])) as PayoutFields;
+  if (points < MIN_PAYOUT) throw new HttpError(400, `The minimum withdrawal is ${MIN_PAYOUT} points.`);
+  const fields = Object.fromEntries(PAYOUT_FIELDS.map((k) => [k, f.raw(k)])) as PayoutFields;
+  return { fields, points, vc, email2 };
 }
 
-export function createScripts(store: Store): Record<string, Script> {
+const REFUSAL_MESSAGES = {
+  unknown_email: 'No account uses this FaucetPay e-mail.',
+  mismatch: 'The amount does not match the balance of the account using this FaucetPay e-mail.',
+  ambiguous: 'Several accounts using this FaucetPay e-mail hold this amount; please try again.',
+} as const;
+
+export function createScripts(store: Store, options: ScriptOptions): Record<string, Script> {
+  const { settings, dataDir, log } = options;
+  let reportedBlacklistProblem: string | null = null;
+
+  function isBlacklisted(address: string): boolean {
+    const list = readBlacklist(dataDir);
+    // Said once per new problem, not at every credit.
+    if (list.problem !== reportedBlacklistProblem) {
+      reportedBlacklistProblem = list.problem;
+      if (list.problem) log(`Blacklist unusable, no address is refused: ${list.problem}`);
+    }
+    return list.addresses.has(address);
+  }
+
+  async function credit(f: Fields, ctx: RequestContext, counter: CreditCounter, field: string): Promise<number> {
+    const email = f.email('email');
+    const n = f.count(field);
+    const r: CreditResult = await store.credit(email, counter, n, {
+      isTier: TIER_AMOUNTS[counter].has(n),
+      blacklisted: isBlacklisted(ctx.clientAddress),
+      intervalMs: settings.creditIntervalMs,
+      nowMs: ctx.nowMs,
+    });
+    switch (r.kind) {
+      case 'ok':
+        return r.total;
+      case 'unknown':
+        throw unknownAccount();
+      case 'overflow':
+        throw new HttpError(400, `The ${counter === 'points' ? 'balance' : 'count'} would exceed the largest supported total`);
+      case 'not_allowed':
+        throw new HttpError(
+          400,
+          counter === 'points'
+            ? `Field "${field}" must be a reward tier (${TIER_POINTS.join(', ')}) or an amount held back by a withdrawal`
+            : `Field "${field}" must be 1 or a count held back by a withdrawal`,
+        );
+      case 'blacklisted':
+        throw new HttpError(403, 'Credits from this address are refused');
+      case 'too_soon': {
+        const wait = Math.max(1, Math.ceil(r.waitMs / 1000));
+        throw new HttpError(429, `One credit per ${settings.creditIntervalMs / 1000} s; try again in ${wait} s`, {
+          'retry-after': String(wait),
+        });
+      }
+    }
+  }
+
   return {
     '/apps/pelzory/users/login.php': withFields(async (f) => {
       const email = f.email('email');
@@ -38,23 +124,11 @@ export function createScripts(store: Store): Record<string, Script> {
       return { email: a.email, points: a.points, vc: a.vc };
     }),
 
-    '/apps/pelzory/users/update_points.php': withFields(async (f) => {
-      const email = f.email('email');
-      const n = f.count('points_to_add');
-      const r = await store.addPoints(email, n);
-      if (r.kind === 'unknown') throw unknownAccount();
-      if (r.kind === 'overflow') throw new HttpError(400, 'The balance would exceed the largest supported total');
-      return { points: r.total };
-    }),
+    '/apps/pelzory/users/update_points.php': withFields(async (f, ctx) => ({
+      points: await credit(f, ctx, 'points', 'points_to_add'),
+    })),
 
-    '/apps/pelzory/users/update_vc.php': withFields(async (f) => {
-      const email = f.email('email');
-      const n = f.count('vc');
-      const r = await store.addVc(email, n);
-      if (r.kind === 'unknown') throw unknownAccount();
-      if (r.kind === 'overflow') throw new HttpError(400, 'The count would exceed the largest supported total');
-      return { vc: r.total };
-    }),
+    '/apps/pelzory/users/update_vc.php': withFields(async (f, ctx) => ({ vc: await credit(f, ctx, 'vc', 'vc') })),
 
     '/apps/pelzory/users/update_token.php': withFields(async (f) => {
       const email = f.email('email');
@@ -69,8 +143,9 @@ export function createScripts(store: Store): Record<string, Script> {
       return { token: a.token };
     }),
 
-    '/apps/pelzory/users/reset_values.php': withFields(async (f) => {
-      if (!(await store.resetValues(f.email('email')))) throw unknownAccount();
+    // Held, not destroyed: the payout claims the hold, or the app gives it back, or it returns by itself.
+    '/apps/pelzory/users/reset_values.php': withFields(async (f, ctx) => {
+      if (!(await store.resetValues(f.email('email'), ctx.nowMs, settings.holdMs))) throw unknownAccount();
       return { status: 'success' };
     }),
 
@@ -87,19 +162,23 @@ export function createScripts(store: Store): Record<string, Script> {
       return { email2: a.email2 };
     }),
 
-    // The app shows "message" either way, so a refused request is a 200 with status false.
-    '/apps/pelzory/indexpelzoryLTC.php': async (pairs) => {
-      let fields: PayoutFields;
+    // The app shows "message" either way and gives the amounts back after a refusal, so a
+    // refused request is a 200 with status false.
+    '/apps/pelzory/indexpelzoryLTC.php': async (pairs, ctx) => {
+      let request: ReturnType<typeof payoutFields>;
       try {
-        fields = payoutFields(new Fields(pairs));
+        request = payoutFields(new Fields(pairs));
       } catch (e) {
         if (e instanceof HttpError) return { status: false, message: e.message };
         throw e;
       }
-      await store.recordPayout(fields, new Date());
+      const decision = await store.requestPayout({ ...request, time: new Date(ctx.nowMs) });
+      if (decision.kind === 'refused') return { status: false, message: REFUSAL_MESSAGES[decision.reason] };
+      log(`Payout ${decision.payout.id} accepted: ${request.points} points, from the ${decision.from}`);
+      options.onPayoutAccepted?.(decision.payout.id);
       return {
         status: true,
-        message: `Withdrawal request accepted: ${fields.RecompensaPelzory} points will be paid to ${fields.EmailPelzory}.`,
+        message: `Withdrawal request accepted: ${request.points} points will be paid to ${request.email2}.`,
       };
     },
   };

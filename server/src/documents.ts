@@ -3,6 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { canonicalAddress } from './settings';
+
 export const DOCUMENTS = {
   blacklist: { file: 'blacklist.json', initial: { blacklist: [] as string[] } },
   notice: {
@@ -45,4 +47,26 @@ export function writeDocument(dataDir: string, name: DocumentName, value: unknow
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
   fs.writeFileSync(tmp, JSON.stringify(value, null, 2) + '\n');
   fs.renameSync(tmp, file);
+}
+
+export interface Blacklist {
+  /** Canonical address texts (see canonicalAddress). */
+  addresses: Set<string>;
+  /** Why the file could not be used, when it could not; the list is then empty, as the app reads it. */
+  problem: string | null;
+}
+
+/** The blacklist as it is on disk now: the app's reading (anything unusable is the empty list). */
+export function readBlacklist(dataDir: string): Blacklist {
+  const bytes = readDocument(dataDir, 'blacklist');
+  if (!bytes) return { addresses: new Set(), problem: null };
+  let doc: unknown;
+  try {
+    doc = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    return { addresses: new Set(), problem: `${DOCUMENTS.blacklist.file} is not valid JSON` };
+  }
+  const list = (doc as { blacklist?: unknown } | null)?.blacklist;
+  if (!Array.isArray(list)) return { addresses: new Set(), problem: `${DOCUMENTS.blacklist.file} has no "blacklist" list` };
+  return { addresses: new Set(list.filter((x): x is string => typeof x === 'string').map(canonicalAddress)), problem: null };
 }

@@ -1,6 +1,9 @@
 // Request and reply plumbing shared by every route: bounded bodies, strict form and
 // query decoding, JSON replies and the error type that carries a 4xx answer.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
+
+import { canonicalAddress } from './settings';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -147,4 +150,26 @@ export function parseJsonBody(req: IncomingMessage, body: Buffer): unknown {
 export function remoteAddress(req: IncomingMessage): string {
   const addr = req.socket.remoteAddress ?? '';
   return addr.startsWith('::ffff:') ? addr.slice(7) : addr;
+}
+
+/**
+ * The address a request comes from. X-Forwarded-For is believed only from a trusted proxy,
+ * read from the right: the first hop that is not itself a trusted proxy is the caller.
+ */
+export function clientAddress(req: IncomingMessage, trustedProxies: readonly string[]): string {
+  const peer = canonicalAddress(remoteAddress(req));
+  if (trustedProxies.length === 0 || !trustedProxies.includes(peer)) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((h) => h.trim())
+    .filter((h) => h !== '');
+  let caller = peer;
+  for (let i = hops.length - 1; i >= 0; i--) {
+    // A hop that is no address cannot be believed; the last believed hop stands.
+    if (isIP(hops[i].replace(/^\[|\]$/g, '')) === 0) break;
+    caller = canonicalAddress(hops[i]);
+    if (!trustedProxies.includes(caller)) break;
+  }
+  return caller;
 }

@@ -2,6 +2,7 @@
 import path from 'node:path';
 
 import { startServer } from './server';
+import { maskSecret, settingsFromEnv } from './settings';
 
 function portFrom(raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
@@ -15,14 +16,23 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(env.DATA_DIR || 'data');
   const webDir = path.resolve(env.WEB_DIR || 'dist');
   const localControls = env.LOCAL_CONTROLS === '1';
+  const settings = settingsFromEnv(env);
   const server = await startServer({
     port: portFrom(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     dataDir,
     webDir,
     localControls,
+    settings,
   });
   console.log(`Pelzory backend listening on ${server.url} (data in ${dataDir}, web app from ${webDir})`);
+  const fp = settings.faucetpay;
+  console.log(
+    `Credits at most every ${settings.creditIntervalMs / 1000} s; holds return after ${settings.holdMs / 1000} s; ` +
+      (fp
+        ? `FaucetPay payer on (${fp.baseUrl}, ${fp.currency}, ${fp.unitsPerPoint} unit(s) per point, key ${maskSecret(fp.apiKey)}), every ${settings.payoutIntervalMs / 1000} s`
+        : `FaucetPay key ${maskSecret(null)}: payouts wait for the operator`),
+  );
   if (localControls) console.log('Local-stack controls are on under /_local/');
 
   let stopping = false;

@@ -7,19 +7,22 @@ import { checkTrackingRecord, TRACKING_GIF } from './analytics';
 import { createScripts } from './api';
 import { ensureDocuments, readDocument, writeDocument, type DocumentName } from './documents';
 import { MAX_EMAIL_LENGTH } from './fields';
+import { FaucetPayClient } from './faucetpay';
 import {
+  clientAddress,
   HttpError,
   JSON_TYPE,
   parseForm,
   parseJsonBody,
   parsePairs,
   readBody,
-  remoteAddress,
   requireMethod,
   sendJson,
   sendText,
 } from './http';
 import { LocalState, parseTiers, type AdFill } from './local';
+import { PayoutWorker } from './payouts';
+import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { createStaticHandler } from './static';
 import { openSqliteStore, type AccountSeed, type Store } from './store';
 
@@ -38,6 +41,8 @@ export interface ServerOptions {
   /** Largest accepted request body, in bytes. */
   bodyLimit?: number;
   log?: (line: string) => void;
+  /** Rules and the payer; DEFAULT_SETTINGS for whatever is not given. */
+  settings?: Partial<Settings>;
 }
 
 export interface RunningServer {
@@ -76,9 +81,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const siteIds = options.siteIds ?? [3];
   const dataDir = options.dataDir;
 
+  const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings };
+
   const store: Store = openSqliteStore(dataDir);
   ensureDocuments(dataDir);
-  const scripts = createScripts(store);
+  const worker = settings.faucetpay ? new PayoutWorker(store, new FaucetPayClient(settings.faucetpay), log) : null;
+  const scripts = createScripts(store, { settings, dataDir, log, onPayoutAccepted: () => worker?.poke() });
   const local = new LocalState();
   const serveStatic = createStaticHandler(options.webDir ?? null);
 
@@ -91,7 +99,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const body = await readBody(req, bodyLimit);
     const pairs = parseForm(req, body);
     entry.fields = pairs;
-    sendJson(res, 200, await script(pairs));
+    const ctx = { clientAddress: clientAddress(req, settings.trustedProxies), nowMs: Date.now() };
+    sendJson(res, 200, await script(pairs, ctx));
   }
 
   async function handleDocument(req: IncomingMessage, res: ServerResponse, pathname: string, name: DocumentName) {
@@ -227,7 +236,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (pathname.startsWith('/analytics/')) throw new HttpError(404, 'Not found');
     if (pathname === '/ip') {
       requireMethod(req, ['GET', 'HEAD']);
-      return sendText(res, 200, 'text/plain; charset=utf-8', local.ipOverride ?? remoteAddress(req));
+      return sendText(res, 200, 'text/plain; charset=utf-8', local.ipOverride ?? clientAddress(req, settings.trustedProxies));
     }
     if (pathname === '/_local' || pathname.startsWith('/_local/')) {
       if (!options.localControls) throw new HttpError(404, 'Not found');
@@ -264,6 +273,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw e;
   }
 
+  // Holds nobody claimed go back to their balance: at start (they may have expired while the
+  // server was down) and then periodically.
+  const sweep = () => {
+    store.releaseExpiredHolds(Date.now()).then(
+      (n) => {
+        if (n > 0) log(`Returned ${n} unclaimed hold${n === 1 ? '' : 's'} to the balance`);
+      },
+      (e: unknown) => log(`Hold sweep failed: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  };
+  sweep();
+  const sweepTimer = setInterval(sweep, settings.sweepIntervalMs);
+  sweepTimer.unref();
+  worker?.start(settings.payoutIntervalMs);
+
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   let closing: Promise<void> | null = null;
@@ -276,7 +300,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         server.closeIdleConnections();
         // In-flight requests get a moment to finish before their connections are cut.
         setTimeout(() => server.closeAllConnections(), 2000).unref();
-      }).then(() => store.close());
+      })
+        .then(async () => {
+          clearInterval(sweepTimer);
+          await worker?.stop();
+        })
+        .then(() => store.close());
       return closing;
     },
   };

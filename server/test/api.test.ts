@@ -10,7 +10,8 @@ const JSON_UTF8 = 'application/json; charset=utf-8';
 describe('account scripts', () => {
   let s: TestServer;
   before(async () => {
-    s = await startTestServer();
+    // Several credits per account follow each other here; the interval has its own tests.
+    s = await startTestServer({ settings: { creditIntervalMs: 0 } });
   });
   after(() => s.close());
 
@@ -32,8 +33,8 @@ describe('account scripts', () => {
 
   test('e-mails are compared as sent: another case is another account', async () => {
     await s.form(EP.login, { email: 'case@example.com', token: '333333333333' });
-    await s.form(EP.updatePoints, { email: 'case@example.com', points_to_add: '5' });
-    const other = await s.form(EP.updatePoints, { email: 'Case@example.com', points_to_add: '5' });
+    assert.equal((await s.form(EP.updatePoints, { email: 'case@example.com', points_to_add: '4' })).status, 200);
+    const other = await s.form(EP.updatePoints, { email: 'Case@example.com', points_to_add: '4' });
     assert.equal(other.status, 404);
     assert.deepEqual(other.json, { error: 'Unknown account' });
   });
@@ -42,10 +43,10 @@ describe('account scripts', () => {
     const email = 'credit@example.com';
     await s.form(EP.login, { email, token: '444444444444' });
     assert.deepEqual((await s.form(EP.updatePoints, { email, points_to_add: '400' })).json, { points: 400 });
-    assert.deepEqual((await s.form(EP.updatePoints, { email, points_to_add: '25' })).json, { points: 425 });
+    assert.deepEqual((await s.form(EP.updatePoints, { email, points_to_add: '20' })).json, { points: 420 });
     assert.deepEqual((await s.form(EP.updateVc, { email, vc: '1' })).json, { vc: 1 });
-    const back = await s.form(EP.updateVc, { email, vc: '17' });
-    assert.equal(back.text, '{"vc":18}');
+    const again = await s.form(EP.updateVc, { email, vc: '1' });
+    assert.equal(again.text, '{"vc":2}');
   });
 
   test('update_token answers the stored token; get_token reads it back', async () => {
@@ -59,8 +60,7 @@ describe('account scripts', () => {
   test('reset_values zeroes points and vc', async () => {
     const email = 'reset@example.com';
     await s.form(EP.login, { email, token: '666666666666' });
-    await s.form(EP.updatePoints, { email, points_to_add: '2500' });
-    await s.form(EP.updateVc, { email, vc: '9' });
+    await s.seed({ email, points: 2500, vc: 9 });
     const r = await s.form(EP.resetValues, { email });
     assert.equal(r.text, '{"status":"success"}');
     assert.deepEqual((await s.form(EP.login, { email, token: '666666666666' })).json, { email, points: 0, vc: 0 });
@@ -90,24 +90,30 @@ describe('payout request', () => {
   });
   after(() => s.close());
 
-  test('a complete request is recorded with its ten fields and the time, and accepted', async () => {
+  test('a complete request is recorded with its ten fields and the time, pending, against the account', async () => {
+    await s.seed({ email: 'recorded@example.com', points: 2500, vc: 17, email2: 'Payee@FaucetPay.example' });
     const beforeCall = Date.now();
     const r = await s.form(EP.payout, payoutFields());
     assert.equal(r.status, 200);
     assert.equal(r.contentType, JSON_UTF8);
-    const body = r.json as { status: unknown; message: unknown };
-    assert.equal(body.status, true);
-    assert.equal(typeof body.message, 'string');
+    assert.deepEqual(r.json, {
+      status: true,
+      message: 'Withdrawal request accepted: 2500 points will be paid to Payee@FaucetPay.example.',
+    });
     const [rec, ...rest] = (await s.request('/_local/payouts')).json as Record<string, unknown>[];
     assert.equal(rest.length, 0);
-    const { id, time, ...fields } = rec;
-    assert.equal(typeof id, 'number');
-    assert.deepEqual(Object.entries(fields), payoutFields());
-    assert.ok(Date.parse(time as string) >= beforeCall - 1000);
+    assert.equal(typeof rec.id, 'number');
+    assert.deepEqual(
+      payoutFields().map(([k]) => [k, rec[k]]),
+      payoutFields(),
+    );
+    assert.deepEqual([rec.status, rec.email, rec.points, rec.vc], ['pending', 'recorded@example.com', 2500, 17]);
+    assert.ok(Date.parse(rec.time as string) >= beforeCall - 1000);
   });
 
   test('exactly 2000 points is accepted', async () => {
-    const r = await s.form(EP.payout, payoutFields({ RecompensaPelzory: '2000' }));
+    await s.seed({ email: 'minimum@example.com', points: 2000, vc: 17, email2: 'minimum@faucetpay.example' });
+    const r = await s.form(EP.payout, payoutFields({ RecompensaPelzory: '2000', EmailPelzory: 'minimum@faucetpay.example' }));
     assert.equal((r.json as { status: boolean }).status, true);
   });
 
@@ -126,13 +132,14 @@ describe('payout request', () => {
   ];
   for (const [name, overrides, message] of refusals) {
     test(`refused with a message: ${name}`, async () => {
-      const before = s.dump().payouts;
+      await s.seed({ email: 'refusals@example.com', points: 2500, vc: 17, email2: 'Payee@FaucetPay.example' });
+      const before = s.dump();
       const r = await s.form(EP.payout, payoutFields(overrides));
       assert.equal(r.status, 200);
       const body = r.json as { status: unknown; message: string };
       assert.equal(body.status, false);
       assert.match(body.message, message);
-      assert.deepEqual(s.dump().payouts, before);
+      assert.deepEqual(s.dump(), before);
     });
   }
 
@@ -166,8 +173,9 @@ describe("the app's own client", () => {
     assert.deepEqual(await client.getEmail2(email), { kind: 'ok', value: { email2: null } });
     assert.deepEqual(await client.saveEmail2(email, 'me@faucetpay.example'), { kind: 'ok', value: null });
     assert.deepEqual(await client.getEmail2(email), { kind: 'ok', value: { email2: 'me@faucetpay.example' } });
+    await s.seed({ email, points: 2500, vc: 17 });
     assert.deepEqual(await client.resetValues(email), { kind: 'ok', value: { success: true } });
-    const payout = await client.payout(Object.fromEntries(payoutFields()) as never);
+    const payout = await client.payout(Object.fromEntries(payoutFields({ EmailPelzory: 'me@faucetpay.example' })) as never);
     assert.equal(payout.kind, 'ok');
     assert.equal(payout.kind === 'ok' && payout.value.status, true);
     assert.deepEqual(await client.blacklist(), ['203.0.113.7']);

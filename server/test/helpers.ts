@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
-import { DB_FILE } from '../src/store';
+import { DB_FILE, openSqliteStore, type CheckReport } from '../src/store';
 
 export const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
@@ -21,6 +21,18 @@ export interface TestServer extends RunningServer {
   request(pathname: string, init?: RequestInit): Promise<Reply>;
   /** Everything the database holds, for before/after comparisons. */
   dump(): Record<string, unknown[]>;
+  /** Creates or overwrites an account through the local controls. */
+  seed(seed: SeedAccount): Promise<void>;
+  /** The ledger check, through a connection of its own. */
+  check(): Promise<CheckReport>;
+}
+
+export interface SeedAccount {
+  email: string;
+  points?: number;
+  vc?: number;
+  token?: string;
+  email2?: string | null;
 }
 
 export interface Reply {
@@ -52,7 +64,9 @@ export function dumpDatabase(dataDir: string): Record<string, unknown[]> {
   const db = new Database(path.join(dataDir, DB_FILE), { readonly: true });
   try {
     return {
-      accounts: db.prepare('SELECT email, points, vc, token, email2 FROM accounts ORDER BY email').all(),
+      accounts: db.prepare('SELECT * FROM accounts ORDER BY email').all(),
+      ledger: db.prepare('SELECT * FROM ledger ORDER BY id').all(),
+      holds: db.prepare('SELECT * FROM holds ORDER BY id').all(),
       payouts: db.prepare('SELECT * FROM payout_requests ORDER BY id').all(),
       analytics: db.prepare('SELECT raw_query, user_agent FROM analytics_requests ORDER BY id').all(),
     };
@@ -77,7 +91,36 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     form: (pathname, fields) =>
       request(pathname, { method: 'POST', headers: { 'content-type': FORM }, body: encodeForm(fields) }),
     dump: () => dumpDatabase(dataDir),
+    async seed(seed) {
+      const r = await request('/_local/accounts', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(seed),
+      });
+      if (r.status !== 200) throw new Error(`seeding ${seed.email}: ${r.status} ${r.text}`);
+    },
+    check: () => checkLedger(dataDir),
   };
+}
+
+export async function checkLedger(dataDir: string): Promise<CheckReport> {
+  const store = openSqliteStore(dataDir);
+  try {
+    return await store.check();
+  } finally {
+    await store.close();
+  }
+}
+
+/** Polls until `probe` answers something other than undefined. */
+export async function eventually<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined) return v;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 export const EP = {

@@ -1,18 +1,18 @@
 // Concurrency, persistence across restarts, and the operator-editable documents.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { DB_FILE, SCHEMA_VERSION } from '../src/store';
-import { EP, startTestServer, tempDir } from './helpers';
+import { DB_FILE, MIGRATIONS, SCHEMA_VERSION } from '../src/store';
+import { EP, payoutFields, startTestServer, tempDir } from './helpers';
 
 describe('concurrency', () => {
   test('200 concurrent credits of 1 point on one account end at exactly 200 points and 200 vc', async () => {
-    const s = await startTestServer();
+    const s = await startTestServer({ settings: { creditIntervalMs: 0 } });
     try {
       const email = 'busy@example.com';
       await s.form(EP.login, { email, token: '123123123123' });
@@ -41,9 +41,12 @@ describe('persistence', () => {
     const first = await startTestServer({ dataDir });
     const email = 'durable@example.com';
     await first.form(EP.login, { email, token: '010101010101' });
-    await first.form(EP.updatePoints, { email, points_to_add: '2100' });
-    await first.form(EP.updateVc, { email, vc: '6' });
+    await first.seed({ email, points: 4900, vc: 6 });
+    await first.form(EP.updatePoints, { email, points_to_add: '200' });
+    await first.form(EP.updateVc, { email, vc: '1' });
     await first.form(EP.saveEmail2, { email, email2: 'pay@faucetpay.example' });
+    const payout = await first.form(EP.payout, payoutFields({ RecompensaPelzory: '5100', VCPelzory: '7', EmailPelzory: 'pay@faucetpay.example' }));
+    assert.equal((payout.json as { status: boolean }).status, true);
     await first.request('/analytics/matomo.php?idsite=3&rec=1&_id=0123456789abcdef&action_name=RewardScreen&', { method: 'POST' });
     const before = first.dump();
     await first.close();
@@ -53,7 +56,10 @@ describe('persistence', () => {
       assert.deepEqual(second.dump(), before);
       assert.deepEqual((await second.form(EP.getToken, { email })).json, { token: '010101010101' });
       assert.deepEqual((await second.form(EP.getEmail2, { email })).json, { email2: 'pay@faucetpay.example' });
-      assert.deepEqual((await second.form(EP.updatePoints, { email, points_to_add: '0' })).json, { points: 2100 });
+      // The payout took the whole balance, and is still there to be paid.
+      assert.deepEqual((await second.form(EP.login, { email, token: '010101010101' })).json, { email, points: 0, vc: 0 });
+      const payouts = (await second.request('/_local/payouts')).json as { status: string; points: number }[];
+      assert.deepEqual(payouts.map((p) => [p.status, p.points]), [['pending', 5100]]);
       assert.equal(((await second.request('/_local/analytics')).json as unknown[]).length, 1);
     } finally {
       await second.close();
@@ -71,12 +77,49 @@ describe('persistence', () => {
     await assert.rejects(startTestServer({ dataDir }), /newer than this server/);
   });
 
+  test('a database from before the ledger: balances get an opening row, old payout requests go to review', async () => {
+    const dataDir = tempDir();
+    const db = new Database(path.join(dataDir, DB_FILE));
+    db.exec(MIGRATIONS[0]);
+    db.pragma('user_version = 1');
+    const t = '2025-01-01T00:00:00.000Z';
+    db.prepare('INSERT INTO accounts (email, points, vc, token, email2, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run('old@example.com', 4321, 8, '1', 'old@fp.example', t, t);
+    db.prepare('INSERT INTO accounts (email, points, vc, token, email2, created_at, updated_at) VALUES (?, 0, 0, ?, NULL, ?, ?)').run('empty@example.com', '2', t, t);
+    const fields = Object.fromEntries(payoutFields());
+    db.prepare(`INSERT INTO payout_requests (${Object.keys(fields).join(', ')}, received_at) VALUES (${Object.keys(fields).map(() => '?').join(', ')}, ?)`).run(...Object.values(fields), t);
+    db.close();
+
+    const s = await startTestServer({ dataDir });
+    try {
+      assert.deepEqual((await s.check()).problems, []);
+      assert.deepEqual((await s.form(EP.login, { email: 'old@example.com', token: '1' })).json, { email: 'old@example.com', points: 4321, vc: 8 });
+      const ledger = s.dump().ledger as { email: string; kind: string; points: number; vc: number; reason: string }[];
+      assert.deepEqual(ledger.map((l) => [l.email, l.kind, l.points, l.vc, l.reason]), [['old@example.com', 'adjust', 4321, 8, 'opening balance']]);
+      const [old] = (await s.request('/_local/payouts')).json as { status: string; email: string | null }[];
+      assert.deepEqual([old.status, old.email], ['review', null]);
+      // The account pays as any other from now on.
+      const r = await s.form(EP.payout, payoutFields({ RecompensaPelzory: '4321', VCPelzory: '8', EmailPelzory: 'old@fp.example' }));
+      assert.equal((r.json as { status: boolean }).status, true);
+      assert.deepEqual((await s.check()).problems, []);
+    } finally {
+      await s.close();
+    }
+  });
+
   test('npm run server: settings from the environment, SIGTERM closes cleanly and keeps the data', async () => {
     const dataDir = tempDir();
     const root = path.resolve(__dirname, '../..');
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOCAL_CONTROLS: '' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        DATA_DIR: dataDir,
+        LOCAL_CONTROLS: '',
+        CREDIT_INTERVAL_SECONDS: '2.5',
+        FAUCETPAY_API_KEY: 'fp-env-secret-0451',
+        FAUCETPAY_BASE_URL: 'http://127.0.0.1:9/api/v1',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -101,12 +144,38 @@ describe('persistence', () => {
       child.kill('SIGTERM');
     });
     assert.equal(code, 0, out);
+    assert.match(out, /Credits at most every 2\.5 s/);
+    assert.match(out, /key \(set, hidden\)/);
+    assert.ok(!out.includes('fp-env-secret-0451'), out);
     // A clean close checkpoints the write-ahead log into the database file.
     assert.equal(fs.existsSync(path.join(dataDir, `${DB_FILE}-wal`)), false);
     const db = new Database(path.join(dataDir, DB_FILE), { readonly: true });
     assert.deepEqual(db.prepare('SELECT email, token FROM accounts').all(), [{ email: 'child@example.com', token: '121212121212' }]);
     db.close();
   });
+});
+
+describe('settings', () => {
+  const bad: [string, Record<string, string>, RegExp][] = [
+    ['a credit interval that is no number', { CREDIT_INTERVAL_SECONDS: 'ten' }, /CREDIT_INTERVAL_SECONDS/],
+    ['a trusted proxy that is no address', { TRUSTED_PROXIES: '10.0.0.1, proxy.local' }, /TRUSTED_PROXIES/],
+    ['the key sent over plain HTTP to another machine', { FAUCETPAY_API_KEY: 'k', FAUCETPAY_BASE_URL: 'http://faucetpay.example/api/v1' }, /https/],
+    ['a rate of 0 units per point', { FAUCETPAY_API_KEY: 'k', FAUCETPAY_UNITS_PER_POINT: '0' }, /FAUCETPAY_UNITS_PER_POINT/],
+  ];
+  for (const [name, env, message] of bad) {
+    test(`the server refuses to start with ${name}`, () => {
+      const dataDir = tempDir();
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: path.resolve(__dirname, '../..'),
+        env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ...env },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      assert.equal(r.status, 1, r.stdout + r.stderr);
+      assert.match(r.stderr, message);
+      assert.ok(!r.stdout.includes('listening'));
+    });
+  }
 });
 
 describe('documents', () => {

@@ -30,7 +30,7 @@ const cases: Case[] = [
   ['points: surrounding space', 400, form(EP.updatePoints, { email: KNOWN, points_to_add: ' 5' })],
   ['points: empty', 400, form(EP.updatePoints, { email: KNOWN, points_to_add: '' })],
   ['points: past the safe range', 400, form(EP.updatePoints, { email: KNOWN, points_to_add: '9007199254740992' })],
-  ['points: total would pass the safe range', 400, form(EP.updatePoints, { email: KNOWN, points_to_add: '11' })],
+  ['points: total would pass the safe range', 400, form(EP.updatePoints, { email: KNOWN, points_to_add: '12' })],
   ['points: unknown account', 404, form(EP.updatePoints, { email: 'nobody@example.com', points_to_add: '5' })],
   ['vc: negative', 400, form(EP.updateVc, { email: KNOWN, vc: '-1' })],
   ['vc: unknown account', 404, form(EP.updateVc, { email: 'nobody@example.com', vc: '1' })],

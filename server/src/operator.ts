@@ -1,0 +1,352 @@
+// Operator tools, run on the server's machine against the SQLite file in DATA_DIR:
+//   npm run operator -- <command> [arguments]
+// The FaucetPay key comes from the environment and is never printed.
+import { isIP } from 'node:net';
+import path from 'node:path';
+
+import { readBlacklist, readDocument, writeDocument } from './documents';
+import { FaucetPayClient } from './faucetpay';
+import { PayoutWorker, type PayResult } from './payouts';
+import { canonicalAddress, faucetPayFromEnv, maskSecret, redact } from './settings';
+import { openSqliteStore, PAYOUT_STATUSES, type PayoutRecord, type PayoutStatus, type Store } from './store';
+
+const USAGE = `Usage: npm run operator -- <command>
+
+  accounts [--email X]               balances, held amounts, payout e-mails (one account: its ledger too)
+  payouts [--status S]               payout requests (S: ${PAYOUT_STATUSES.join(', ')})
+  pay <id> [--manual [--note N]]     pay now through FaucetPay, or mark paid by hand
+  retry <id>                         settle a payout left "sending" against FaucetPay's listing,
+                                     and send it again only if the listing shows it unpaid
+  reject <id> --reason R             refuse a payout not paid and release its points back (a "sending"
+                                     one only after checking on FaucetPay that it was not paid)
+  adjust <email> <points> --reason R add (or, negative, take) points, as a ledger row
+  notice "line1" "line2"             the two notice lines of the reward screen
+  blacklist add|remove <ip>          addresses refused credits (and advertisements, in the app)
+  blacklist list
+  work                               one pass of the payer: settle, then pay what is pending
+  check                              ledger sums against balances, holds, payouts; SQLite integrity
+
+Settings from the environment: DATA_DIR (data), FAUCETPAY_API_KEY, FAUCETPAY_BASE_URL,
+FAUCETPAY_CURRENCY (LTC), FAUCETPAY_UNITS_PER_POINT (1), FAUCETPAY_TIMEOUT_SECONDS (30).`;
+
+export interface OperatorIo {
+  env: Record<string, string | undefined>;
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+class UsageError extends Error {}
+
+interface Parsed {
+  positional: string[];
+  flags: Map<string, string | true>;
+}
+
+const VALUE_FLAGS = new Set(['email', 'status', 'reason', 'note']);
+const BOOLEAN_FLAGS = new Set(['manual']);
+
+function parseArgs(argv: readonly string[]): Parsed {
+  const positional: string[] = [];
+  const flags = new Map<string, string | true>();
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (!a.startsWith('--')) {
+      positional.push(a);
+      continue;
+    }
+    const eq = a.indexOf('=');
+    const name = eq < 0 ? a.slice(2) : a.slice(2, eq);
+    if (BOOLEAN_FLAGS.has(name) && eq < 0) {
+      flags.set(name, true);
+    } else if (VALUE_FLAGS.has(name)) {
+      const value = eq >= 0 ? a.slice(eq + 1) : argv[++i];
+      if (value === undefined) throw new UsageError(`--${name} needs a value`);
+      flags.set(name, value);
+    } else {
+      throw new UsageError(`Unknown option --${name}`);
+    }
+  }
+  return { positional, flags };
+}
+
+function flag(p: Parsed, name: string): string | undefined {
+  const v = p.flags.get(name);
+  return typeof v === 'string' ? v : undefined;
+}
+
+function requiredReason(p: Parsed): string {
+  const r = flag(p, 'reason')?.trim();
+  if (!r) throw new UsageError('--reason R is required');
+  return r;
+}
+
+function payoutId(text: string | undefined): number {
+  if (text === undefined || !/^[1-9][0-9]{0,15}$/.test(text)) throw new UsageError('A payout id (a positive whole number) is required');
+  return Number(text);
+}
+
+function table(rows: (string | number | null)[][], out: (line: string) => void): void {
+  const cells = rows.map((r) => r.map((c) => (c === null ? '-' : String(c))));
+  const widths = cells[0].map((_, i) => Math.max(...cells.map((r) => r[i].length)));
+  for (const r of cells) out(r.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd());
+}
+
+function describeResult(r: PayResult): string {
+  switch (r.kind) {
+    case 'paid':
+      return `payout ${r.id}: paid${r.via === 'listing' ? ' (found in the FaucetPay listing)' : ''}`;
+    case 'pending':
+      return `payout ${r.id}: not paid, stays pending (${r.error})`;
+    case 'refused':
+      return `payout ${r.id}: refused, points released back (${r.reason})`;
+    case 'unsettled':
+      return `payout ${r.id}: outcome still unknown, left "sending" (${r.error})`;
+    case 'skipped':
+      return `payout ${r.id}: nothing done, it is ${r.status}`;
+  }
+}
+
+function payoutRows(list: PayoutRecord[]): (string | number | null)[][] {
+  return [
+    ['id', 'accepted', 'status', 'account', 'to', 'points', 'vc', 'tries', 'note'],
+    ...list.map((p) => [
+      p.id,
+      p.time,
+      p.status,
+      p.email,
+      p.EmailPelzory,
+      p.points ?? p.RecompensaPelzory,
+      p.vc ?? p.VCPelzory,
+      p.attempts,
+      p.reason ?? p.lastError ?? (p.faucetpayPayoutId ? `FaucetPay ${p.faucetpayPayoutId}` : null),
+    ]),
+  ];
+}
+
+export async function runOperator(argv: readonly string[], io: OperatorIo): Promise<number> {
+  const { out, err } = io;
+  let store: Store | null = null;
+  let key: string | undefined;
+  try {
+    const [command, ...rest] = argv;
+    if (!command || command === 'help' || command === '--help') {
+      out(USAGE);
+      return command ? 0 : 2;
+    }
+    const p = parseArgs(rest);
+    const dataDir = path.resolve(io.env.DATA_DIR || 'data');
+    key = io.env.FAUCETPAY_API_KEY;
+    const openStore = () => (store ??= openSqliteStore(dataDir));
+    const payer = (s: Store) => {
+      const fp = faucetPayFromEnv(io.env);
+      if (!fp) throw new UsageError(`FAUCETPAY_API_KEY is ${maskSecret(null)}: pay by hand with --manual, or set it`);
+      return new PayoutWorker(s, new FaucetPayClient(fp), () => {});
+    };
+
+    switch (command) {
+      case 'accounts': {
+        const s = openStore();
+        const email = flag(p, 'email');
+        const list = await s.listAccounts(email);
+        if (email !== undefined && list.length === 0) {
+          err(`No account ${email}`);
+          return 1;
+        }
+        table(
+          [
+            ['email', 'points', 'vc', 'held', 'held vc', 'payout e-mail', 'created'],
+            ...list.map((a) => [a.email, a.points, a.vc, a.heldPoints, a.heldVc, a.email2, a.createdAt]),
+          ],
+          out,
+        );
+        if (email !== undefined) {
+          out('');
+          out('Ledger, newest first:');
+          const rows = await s.ledger(email, 50);
+          table(
+            [
+              ['id', 'time', 'kind', 'points', 'vc', 'held', 'held vc', 'hold', 'payout', 'reason'],
+              ...rows.map((l) => [l.id, l.time, l.kind, l.points, l.vc, l.heldPoints, l.heldVc, l.holdId, l.payoutId, l.reason]),
+            ],
+            out,
+          );
+        }
+        return 0;
+      }
+      case 'payouts': {
+        const status = flag(p, 'status');
+        if (status !== undefined && !PAYOUT_STATUSES.includes(status as PayoutStatus)) {
+          throw new UsageError(`--status must be one of ${PAYOUT_STATUSES.join(', ')}`);
+        }
+        table(payoutRows(await openStore().listPayouts({ status: status as PayoutStatus | undefined })), out);
+        return 0;
+      }
+      case 'pay': {
+        const id = payoutId(p.positional[0]);
+        const s = openStore();
+        if (p.flags.get('manual') === true) {
+          const note = flag(p, 'note')?.trim() || 'paid by hand';
+          if (!(await s.markPaid(id, { method: 'manual', note, nowMs: Date.now() }))) {
+            const row = await s.getPayout(id);
+            err(
+              row?.status === 'sending'
+                ? `payout ${id}: a send may still be in flight; try again after ${new Date(row.leaseUntilMs ?? 0).toISOString()}`
+                : `payout ${id}: cannot be marked paid, it is ${row?.status ?? 'missing'}`,
+            );
+            return 1;
+          }
+          out(`payout ${id}: marked paid by hand`);
+          return 0;
+        }
+        const row = await s.getPayout(id);
+        if (row?.status === 'sending') {
+          err(`payout ${id} is "sending": its outcome is not known; use "retry ${id}", which checks FaucetPay's listing first`);
+          return 1;
+        }
+        const r = await payer(s).pay(id, { allowReview: true });
+        (r.kind === 'paid' ? out : err)(describeResult(r));
+        return r.kind === 'paid' ? 0 : 1;
+      }
+      case 'retry': {
+        const id = payoutId(p.positional[0]);
+        const s = openStore();
+        const row = await s.getPayout(id);
+        if (row?.status === 'pending') {
+          const r = await payer(s).pay(id);
+          (r.kind === 'paid' ? out : err)(describeResult(r));
+          return r.kind === 'paid' ? 0 : 1;
+        }
+        if (row?.status !== 'sending') {
+          err(`payout ${id}: nothing to retry, it is ${row?.status ?? 'missing'}`);
+          return 1;
+        }
+        if ((row.leaseUntilMs ?? 0) > Date.now()) {
+          err(`payout ${id}: a send may still be in flight; try again after ${new Date(row.leaseUntilMs!).toISOString()}`);
+          return 1;
+        }
+        const r = await payer(s).settle(id);
+        (r.kind === 'paid' ? out : err)(describeResult(r));
+        return r.kind === 'paid' ? 0 : 1;
+      }
+      case 'reject': {
+        const id = payoutId(p.positional[0]);
+        const reason = requiredReason(p);
+        const s = openStore();
+        // A "sending" row the listing could not settle may be rejected once its lease ran out:
+        // the operator has looked on FaucetPay and found it unpaid.
+        if (!(await s.refusePayout(id, `rejected by the operator: ${reason}`, ['pending', 'review', 'sending'], Date.now()))) {
+          const row = await s.getPayout(id);
+          err(
+            row?.status === 'sending'
+              ? `payout ${id}: a send may still be in flight; try again after ${new Date(row.leaseUntilMs ?? 0).toISOString()}`
+              : `payout ${id}: only a pending, review or unsettled payout can be rejected; it is ${row?.status ?? 'missing'}`,
+          );
+          return 1;
+        }
+        out(`payout ${id}: rejected, points released back`);
+        return 0;
+      }
+      case 'adjust': {
+        const [email, amount] = p.positional;
+        if (!email || amount === undefined || !/^[+-]?[0-9]{1,16}$/.test(amount) || Number(amount) === 0) {
+          throw new UsageError('adjust <email> <points> --reason R, with points a non-zero whole number (negative takes points away)');
+        }
+        const reason = requiredReason(p);
+        const r = await openStore().adjust(email, Number(amount), reason);
+        if (r.kind === 'unknown') {
+          err(`No account ${email}`);
+          return 1;
+        }
+        if (r.kind === 'overflow') {
+          err('The balance would go below 0 or past the largest supported total');
+          return 1;
+        }
+        out(`${email}: ${Number(amount) > 0 ? '+' : ''}${Number(amount)} points, balance now ${r.total}`);
+        return 0;
+      }
+      case 'notice': {
+        const [aviso, aviso2, extra] = p.positional;
+        if (aviso === undefined || aviso2 === undefined || extra !== undefined) throw new UsageError('notice "line1" "line2"');
+        writeDocument(dataDir, 'notice', { aviso, aviso2 });
+        out('Notice written; a new reward screen shows it');
+        return 0;
+      }
+      case 'blacklist': {
+        const [action, address] = p.positional;
+        const current = readBlacklist(dataDir);
+        if (action === 'list') {
+          if (current.problem) err(`Warning: ${current.problem}; the app reads it as empty`);
+          for (const a of current.addresses) out(a);
+          return 0;
+        }
+        if ((action !== 'add' && action !== 'remove') || !address) throw new UsageError('blacklist add|remove <ip>, or blacklist list');
+        if (isIP(address) === 0) throw new UsageError(`"${address}" is not an IP address`);
+        if (current.problem) {
+          err(`${current.problem}: fix or remove the file first`);
+          return 1;
+        }
+        const a = canonicalAddress(address);
+        const raw = readDocument(dataDir, 'blacklist');
+        const list = raw ? ((JSON.parse(raw.toString('utf8')) as { blacklist: unknown[] }).blacklist.filter((x) => typeof x === 'string') as string[]) : [];
+        const next = action === 'add' ? (current.addresses.has(a) ? list : [...list, a]) : list.filter((x) => canonicalAddress(x) !== a);
+        writeDocument(dataDir, 'blacklist', { blacklist: next });
+        out(`${a} ${action === 'add' ? 'is on' : 'is off'} the blacklist (${next.length} address${next.length === 1 ? '' : 'es'})`);
+        return 0;
+      }
+      case 'work': {
+        const s = openStore();
+        const summary = await payer(s).runOnce();
+        for (const r of summary.results) out(describeResult(r));
+        if (summary.outOfFunds) err('Stopped: FaucetPay reports insufficient funds');
+        if (summary.results.length === 0) out('Nothing to pay');
+        return summary.outOfFunds ? 1 : 0;
+      }
+      case 'check': {
+        const report = await openStore().check();
+        const problems = [...report.problems];
+        const bl = readBlacklist(dataDir);
+        if (bl.problem) problems.push(`blacklist: ${bl.problem} (the app reads it as empty)`);
+        const notice = readDocument(dataDir, 'notice');
+        try {
+          const n = notice ? (JSON.parse(notice.toString('utf8')) as Record<string, unknown>) : null;
+          if (!n || typeof n.aviso !== 'string' || typeof n.aviso2 !== 'string') problems.push('notice: "aviso" and "aviso2" texts expected');
+        } catch {
+          problems.push('notice: not valid JSON');
+        }
+        for (const line of problems) err(line);
+        out(
+          `${problems.length === 0 ? 'ok' : `${problems.length} problem${problems.length === 1 ? '' : 's'}`}: ` +
+            `${report.accounts} accounts, ${report.ledgerRows} ledger rows, ${report.openHolds} open holds`,
+        );
+        return problems.length === 0 ? 0 : 1;
+      }
+      default:
+        throw new UsageError(`Unknown command "${command}"`);
+    }
+  } catch (e) {
+    if (e instanceof UsageError) {
+      err(e.message);
+      err('');
+      err(USAGE);
+      return 2;
+    }
+    err(redact(e instanceof Error ? e.message : String(e), key));
+    return 1;
+  } finally {
+    await (store as Store | null)?.close();
+  }
+}
+
+if (require.main === module) {
+  runOperator(process.argv.slice(2), {
+    env: process.env,
+    out: (line) => process.stdout.write(line + '\n'),
+    err: (line) => process.stderr.write(line + '\n'),
+  }).then(
+    (code) => (process.exitCode = code),
+    (e: unknown) => {
+      process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,153 @@
+// Operating settings: the rules applied to what the app sends and the FaucetPay payer.
+// Read from the environment by the server and the operator tool alike.
+import { isIP } from 'node:net';
+
+export interface FaucetPaySettings {
+  /** Secret: never logged, never shown (see maskSecret). */
+  apiKey: string;
+  baseUrl: string;
+  currency: string;
+  /** Smallest currency units paid per point. */
+  unitsPerPoint: number;
+  /** Time limit of one call; a send without an answer by then is settled against the listing. */
+  timeoutMs: number;
+}
+
+export interface Settings {
+  /** Least time between two tier credits of one account, for points and for vc separately. */
+  creditIntervalMs: number;
+  /** How long a reset's hold waits for its payout or giving back before it returns. */
+  holdMs: number;
+  sweepIntervalMs: number;
+  /** Peers whose X-Forwarded-For is believed. */
+  trustedProxies: string[];
+  /** null: no key, payouts wait for the operator. */
+  faucetpay: FaucetPaySettings | null;
+  payoutIntervalMs: number;
+}
+
+export const DEFAULT_FAUCETPAY_BASE_URL = 'https://faucetpay.io/api/v1';
+
+export const DEFAULT_SETTINGS: Settings = {
+  creditIntervalMs: 10_000,
+  holdMs: 10 * 60_000,
+  sweepIntervalMs: 60_000,
+  trustedProxies: [],
+  faucetpay: null,
+  payoutIntervalMs: 60_000,
+};
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+
+type Env = Record<string, string | undefined>;
+
+function seconds(env: Env, name: string, fallbackMs: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallbackMs;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number of seconds >= 0, not "${raw}"`);
+  return Math.round(n * 1000);
+}
+
+/** Canonical text of an address, so that "::FFFF:1.2.3.4", "0:0::1" and their usual forms compare equal. */
+export function canonicalAddress(text: string): string {
+  let a = text.trim();
+  if (a.startsWith('[') && a.endsWith(']')) a = a.slice(1, -1);
+  if (isIP(a) === 6) {
+    try {
+      a = new URL(`http://[${a}]/`).hostname.slice(1, -1);
+    } catch {
+      return a.toLowerCase();
+    }
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
+    if (mapped) return mapped[1];
+    // URL writes a mapped IPv4 in hex groups: ::ffff:c000:201
+    const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(a);
+    if (hex) {
+      const hi = parseInt(hex[1], 16);
+      const lo = parseInt(hex[2], 16);
+      return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
+    }
+  }
+  return a;
+}
+
+function addressList(env: Env, name: string): string[] {
+  const raw = env[name];
+  if (!raw || raw.trim() === '') return [];
+  return raw.split(',').map((part) => {
+    const a = part.trim();
+    if (isIP(a) === 0) throw new Error(`${name} must list IP addresses separated by commas, not "${a}"`);
+    return canonicalAddress(a);
+  });
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** The key travels in the request body, so it goes over HTTPS only (plain HTTP on loopback, for tests). */
+export function checkFaucetPayBaseUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`FAUCETPAY_BASE_URL is not a URL: "${raw}"`);
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new Error('FAUCETPAY_BASE_URL must be an https address (plain http only on loopback)');
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+export function faucetPayFromEnv(env: Env): FaucetPaySettings | null {
+  const apiKey = env.FAUCETPAY_API_KEY ?? '';
+  if (apiKey.trim() === '') return null;
+  const rate = env.FAUCETPAY_UNITS_PER_POINT;
+  const unitsPerPoint = rate === undefined || rate.trim() === '' ? 1 : Number(rate);
+  if (!Number.isFinite(unitsPerPoint) || unitsPerPoint <= 0) {
+    throw new Error(`FAUCETPAY_UNITS_PER_POINT must be a number above 0, not "${rate}"`);
+  }
+  const currency = (env.FAUCETPAY_CURRENCY ?? '').trim() || 'LTC';
+  if (!/^[A-Za-z0-9]{2,10}$/.test(currency)) throw new Error(`FAUCETPAY_CURRENCY is not a currency code: "${currency}"`);
+  const timeoutMs = seconds(env, 'FAUCETPAY_TIMEOUT_SECONDS', DEFAULT_TIMEOUT_MS);
+  if (timeoutMs <= 0) throw new Error('FAUCETPAY_TIMEOUT_SECONDS must be above 0');
+  return {
+    apiKey: apiKey.trim(),
+    baseUrl: checkFaucetPayBaseUrl(env.FAUCETPAY_BASE_URL?.trim() || DEFAULT_FAUCETPAY_BASE_URL),
+    currency: currency.toUpperCase(),
+    unitsPerPoint,
+    timeoutMs,
+  };
+}
+
+export function settingsFromEnv(env: Env): Settings {
+  const d = DEFAULT_SETTINGS;
+  const sweepIntervalMs = seconds(env, 'HOLD_SWEEP_SECONDS', d.sweepIntervalMs);
+  const payoutIntervalMs = seconds(env, 'PAYOUT_INTERVAL_SECONDS', d.payoutIntervalMs);
+  if (sweepIntervalMs <= 0) throw new Error('HOLD_SWEEP_SECONDS must be above 0');
+  if (payoutIntervalMs <= 0) throw new Error('PAYOUT_INTERVAL_SECONDS must be above 0');
+  return {
+    creditIntervalMs: seconds(env, 'CREDIT_INTERVAL_SECONDS', d.creditIntervalMs),
+    holdMs: seconds(env, 'HOLD_SECONDS', d.holdMs),
+    sweepIntervalMs,
+    trustedProxies: addressList(env, 'TRUSTED_PROXIES'),
+    faucetpay: faucetPayFromEnv(env),
+    payoutIntervalMs,
+  };
+}
+
+/** What may be shown of a secret: whether it is set, never any of its characters. */
+export function maskSecret(secret: string | null | undefined): string {
+  return secret ? '(set, hidden)' : '(not set)';
+}
+
+/** Removes every occurrence of the secret from a text that is about to be logged, stored or shown. */
+export function redact(text: string, secret: string | null | undefined): string {
+  if (!secret) return text;
+  let out = text.split(secret).join('***');
+  // The key may also appear form-encoded (an echoed request body).
+  const encoded = encodeURIComponent(secret);
+  if (encoded !== secret) out = out.split(encoded).join('***');
+  return out;
+}

@@ -1,0 +1,208 @@
+// The operator tool on the data directory of a running server.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { runOperator } from '../src/operator';
+import { DB_FILE } from '../src/store';
+import { startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';
+import { EP, payoutFields, startTestServer, type TestServer } from './helpers';
+
+interface Run {
+  code: number;
+  out: string;
+  err: string;
+}
+
+function operator(s: TestServer, env: Record<string, string> = {}) {
+  return async (...argv: string[]): Promise<Run> => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runOperator(argv, {
+      env: { DATA_DIR: s.dataDir, FAUCETPAY_TIMEOUT_SECONDS: '0.3', ...env },
+      out: (l) => out.push(l),
+      err: (l) => err.push(l),
+    });
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  };
+}
+
+async function accountOf(s: TestServer, email: string): Promise<[number, number]> {
+  const a = (await s.request('/_local/accounts?email=' + encodeURIComponent(email))).json as { points: number; vc: number };
+  return [a.points, a.vc];
+}
+
+async function acceptedPayout(s: TestServer, email: string, points = 2500, vc = 9): Promise<number> {
+  await s.seed({ email, points, vc, email2: `${email}.fp` });
+  await s.form(EP.resetValues, { email });
+  const r = await s.form(EP.payout, payoutFields({ RecompensaPelzory: String(points), VCPelzory: String(vc), EmailPelzory: `${email}.fp` }));
+  assert.equal((r.json as { status: boolean }).status, true, r.text);
+  const rows = (await s.request('/_local/payouts')).json as { id: number; email: string }[];
+  return rows.filter((p) => p.email === email).at(-1)!.id;
+}
+
+const statusOf = async (s: TestServer, id: number) =>
+  ((await s.request('/_local/payouts')).json as { id: number; status: string }[]).find((p) => p.id === id)?.status;
+
+describe('operator tool', () => {
+  let s: TestServer;
+  let fake: FakeFaucetPay;
+  let op: ReturnType<typeof operator>;
+  let payer: ReturnType<typeof operator>;
+  before(async () => {
+    s = await startTestServer();
+    fake = await startFakeFaucetPay({ delayMs: 1000 });
+    op = operator(s);
+    payer = operator(s, { FAUCETPAY_API_KEY: fake.apiKey, FAUCETPAY_BASE_URL: fake.url });
+  });
+  after(async () => {
+    await s.close();
+    await fake.close();
+  });
+
+  test('accounts: balances and held amounts; one account with its ledger', async () => {
+    await s.seed({ email: 'shown@example.com', points: 2400, vc: 7, email2: 'shown@fp.example' });
+    await s.form(EP.resetValues, { email: 'shown@example.com' });
+    const all = await op('accounts');
+    assert.equal(all.code, 0);
+    assert.match(all.out, /shown@example\.com\s+0\s+0\s+2400\s+7\s+shown@fp\.example/);
+    const one = await op('accounts', '--email', 'shown@example.com');
+    assert.match(one.out, /hold\s+-2400\s+-7\s+2400\s+7/);
+    assert.match(one.out, /adjust\s+2400\s+7/);
+    assert.equal((await op('accounts', '--email', 'none@example.com')).code, 1);
+  });
+
+  test('adjust: a ledger row with its reason; refused without a reason or below 0, writing nothing', async () => {
+    const email = 'adjusted@example.com';
+    await s.seed({ email, points: 100 });
+    const ok = await op('adjust', email, '250', '--reason', 'support ticket 17');
+    assert.equal(ok.code, 0, ok.err);
+    assert.match(ok.out, /balance now 350/);
+    const taken = await op('adjust', email, '-50', '--reason', 'duplicate credit');
+    assert.match(taken.out, /balance now 300/);
+    const before = s.dump();
+    assert.equal((await op('adjust', email, '40')).code, 2);
+    assert.equal((await op('adjust', email, '-301', '--reason', 'too much')).code, 1);
+    assert.equal((await op('adjust', email, '1.5', '--reason', 'x')).code, 2);
+    assert.deepEqual(s.dump(), before);
+    const rows = (s.dump().ledger as { email: string; kind: string; points: number; reason: string }[]).filter((l) => l.email === email);
+    assert.deepEqual(rows.slice(-2).map((l) => [l.kind, l.points, l.reason]), [
+      ['adjust', 250, 'support ticket 17'],
+      ['adjust', -50, 'duplicate credit'],
+    ]);
+    assert.deepEqual(await accountOf(s, email), [300, 0]);
+  });
+
+  test('payouts, reject: a rejected payout releases its points back, once', async () => {
+    const email = 'rejected@example.com';
+    const id = await acceptedPayout(s, email);
+    const listed = await op('payouts', '--status', 'pending');
+    assert.match(listed.out, new RegExp(`^${id}\\s+\\S+\\s+pending\\s+${email.replace('.', '\\.')}`, 'm'));
+    assert.equal((await op('reject', String(id))).code, 2, 'a reason is required');
+    const r = await op('reject', String(id), '--reason', 'bot farm');
+    assert.equal(r.code, 0, r.err);
+    assert.deepEqual(await accountOf(s, email), [2500, 9]);
+    assert.equal((await op('reject', String(id), '--reason', 'again')).code, 1);
+    assert.deepEqual(await accountOf(s, email), [2500, 9]);
+    assert.match((await op('payouts', '--status', 'refused')).out, /rejected by the operator: bot farm/);
+    assert.equal((await op('payouts', '--status', 'lost')).code, 2);
+  });
+
+  test('pay --manual marks paid by hand; pay without a key says how to go on', async () => {
+    const id = await acceptedPayout(s, 'manual@example.com');
+    const noKey = await op('pay', String(id));
+    assert.equal(noKey.code, 2);
+    assert.match(noKey.err, /FAUCETPAY_API_KEY is \(not set\)/);
+    assert.equal(await statusOf(s, id), 'pending');
+    const r = await op('pay', String(id), '--manual', '--note', 'sent from the FaucetPay site');
+    assert.equal(r.code, 0, r.err);
+    assert.equal(await statusOf(s, id), 'paid');
+    assert.equal((await op('pay', String(id), '--manual')).code, 1);
+    assert.equal(fake.rewards.length, 0);
+  });
+
+  test('pay through FaucetPay, and work pays what is pending, each once', async () => {
+    const one = await acceptedPayout(s, 'paid.now@example.com', 2001, 1);
+    const r = await payer('pay', String(one));
+    assert.equal(r.code, 0, r.err);
+    assert.equal(await statusOf(s, one), 'paid');
+    const two = await acceptedPayout(s, 'paid.later@example.com', 2002, 1);
+    const w = await payer('work');
+    assert.equal(w.code, 0, w.err);
+    assert.match(w.out, new RegExp(`payout ${two}: paid`));
+    assert.equal(await statusOf(s, two), 'paid');
+    assert.match((await payer('work')).out, /Nothing to pay/);
+    assert.deepEqual(fake.rewards.map((x) => x.amount), [2001, 2002]);
+  });
+
+  test('retry settles a send left unanswered, against the listing, before sending again', async () => {
+    const id = await acceptedPayout(s, 'retried@example.com', 2003, 1);
+    fake.script('paid-then-silent');
+    const first = await payer('pay', String(id));
+    assert.equal(first.code, 1);
+    assert.match(first.err, /outcome still unknown/);
+    assert.equal(await statusOf(s, id), 'sending');
+    assert.match((await payer('pay', String(id))).err, /use "retry/);
+    assert.match((await payer('retry', String(id))).err, /in flight/, 'the lease keeps a second try out');
+    assert.match((await op('reject', String(id), '--reason', 'impatient')).err, /in flight/);
+    await new Promise((r) => setTimeout(r, 650));
+    const settled = await payer('retry', String(id));
+    assert.equal(settled.code, 0, settled.err);
+    assert.match(settled.out, /found in the FaucetPay listing/);
+    assert.equal(fake.rewards.filter((x) => x.amount === 2003).length, 1);
+  });
+
+  test('the key never shows in what the tool prints, even when FaucetPay echoes it', async () => {
+    const id = await acceptedPayout(s, 'wrong.key@example.com', 2004, 1);
+    const secret = 'fp-operator-secret-55aa';
+    const r = await operator(s, { FAUCETPAY_API_KEY: secret, FAUCETPAY_BASE_URL: fake.url })('pay', String(id));
+    assert.equal(r.code, 1);
+    assert.match(r.err, /401/);
+    assert.ok(!(r.out + r.err).includes(secret));
+    assert.ok(!(await op('payouts')).out.includes(secret));
+    assert.equal(await statusOf(s, id), 'pending');
+  });
+
+  test('notice and blacklist rewrite the documents the app reads', async () => {
+    assert.equal((await op('notice', 'Manutenção às 22h', 'Obrigado!')).code, 0);
+    assert.deepEqual((await s.request(EP.notice)).json, { aviso: 'Manutenção às 22h', aviso2: 'Obrigado!' });
+    assert.equal((await op('blacklist', 'add', '203.0.113.9')).code, 0);
+    assert.equal((await op('blacklist', 'add', '2001:DB8:0:0::1')).code, 0);
+    assert.equal((await op('blacklist', 'add', '203.0.113.9')).code, 0);
+    assert.deepEqual((await s.request(EP.blacklist)).json, { blacklist: ['203.0.113.9', '2001:db8::1'] });
+    assert.equal((await op('blacklist', 'add', 'not-an-ip')).code, 2);
+    assert.equal((await op('blacklist', 'remove', '203.0.113.9')).code, 0);
+    assert.equal((await op('blacklist', 'list')).out, '2001:db8::1');
+    assert.equal((await op('blacklist', 'remove', '2001:db8::1')).code, 0);
+  });
+
+  test('check: clean as left by the server; a balance changed behind the ledger is named', async () => {
+    const clean = await op('check');
+    assert.equal(clean.code, 0, clean.err);
+    assert.match(clean.out, /^ok: \d+ accounts, \d+ ledger rows/);
+    const db = new Database(path.join(s.dataDir, DB_FILE));
+    try {
+      db.prepare("UPDATE accounts SET points = points + 7 WHERE email = 'adjusted@example.com'").run();
+      const broken = await op('check');
+      assert.equal(broken.code, 1);
+      assert.match(broken.err, /account adjusted@example\.com: balance 307\/0 vc.*ledger says 300\/0/);
+      assert.throws(() => db.prepare('DELETE FROM ledger').run(), /never removed/);
+    } finally {
+      db.prepare("UPDATE accounts SET points = points - 7 WHERE email = 'adjusted@example.com'").run();
+      db.close();
+    }
+  });
+
+  test('npm run operator -- check runs the tool on DATA_DIR', () => {
+    const r = spawnSync('npm', ['run', '-s', 'operator', '--', 'check'], {
+      cwd: path.resolve(__dirname, '../..'),
+      env: { ...process.env, DATA_DIR: s.dataDir },
+      encoding: 'utf8',
+    });
+    assert.equal(r.status, 0, r.stderr);
+    assert.match(r.stdout, /^ok: /);
+  });
+});
