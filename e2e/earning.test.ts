@@ -1,11 +1,11 @@
 // Earning in the browser: a tap on "WATCH" through the IP gate and the waterfall to the
 // credit, with the simulated ad network filling as the local stack says.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, openApp, startStack, waitUntil, type AdFill, type Stack } from './harness';
+import { openApp, waitUntil, withStackAndBrowser, type AdFill, type Stack } from './harness';
 import { freshEmail, isWatchEnabled, passSplash, signIn, visible, watchButton } from './rewardSteps';
 
 const ALL_TIERS = Array.from({ length: 15 }, (_, i) => i + 1);
@@ -16,13 +16,9 @@ const BLACKLIST = '/apps/pelzory/blacklist.json';
 describe('earning in the browser', () => {
   let stack: Stack;
   let browser: Browser;
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
+  withStackAndBrowser((s, b) => {
+    stack = s;
+    browser = b;
   });
   beforeEach(async () => {
     await stack.controls.setIp('198.51.100.20');

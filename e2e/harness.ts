@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -242,4 +243,19 @@ export class LocalControls {
   setBlacklist(blacklist: string[]): Promise<unknown> {
     return this.call('PUT', '/_local/blacklist', { blacklist });
   }
+}
+
+/** Starts a stack and a browser before the enclosing suite (or file) and stops both after it. */
+export function withStackAndBrowser(ready: (stack: Stack, browser: Browser) => void): void {
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+    ready(stack, browser);
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
 }

@@ -1,10 +1,10 @@
 // Signing in from the browser: a typed e-mail, then automatic sign-in after a reload.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, openApp, startStack, textOrField, waitUntil, type ApiRequest, type Stack } from './harness';
+import { openApp, textOrField, waitUntil, withStackAndBrowser, type ApiRequest, type Stack } from './harness';
 
 const LOGIN_PATH = '/apps/pelzory/users/login.php';
 
@@ -28,13 +28,9 @@ async function waitHidden(page: Page, what: string): Promise<void> {
 describe('sign-in in the browser', () => {
   let stack: Stack;
   let browser: Browser;
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
+  withStackAndBrowser((s, b) => {
+    stack = s;
+    browser = b;
   });
 
   test('a typed address signs in trimmed and lower-cased; a reload signs in again without typing', async () => {

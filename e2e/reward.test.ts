@@ -1,11 +1,11 @@
 // The reward screen in the browser: what a signed-in user sees, automatic sign-in on a
 // reload, the 10000-point cap at start-up, and the refused back action.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, openApp, startStack, type Stack } from './harness';
+import { openApp, withStackAndBrowser, type Stack } from './harness';
 import { freshEmail, isWatchEnabled, passSplash, signIn, visible, withdrawScreen } from './rewardSteps';
 
 const TABLE = ['1', '2', '4', '8', '12', '16', '20', '30', '40', '60', '80', '100', '200', '300', '400'];
@@ -13,13 +13,9 @@ const TABLE = ['1', '2', '4', '8', '12', '16', '20', '30', '40', '60', '80', '10
 describe('the reward screen in the browser', () => {
   let stack: Stack;
   let browser: Browser;
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
+  withStackAndBrowser((s, b) => {
+    stack = s;
+    browser = b;
   });
 
   test("after sign-in: balance, reward table, enabled WATCH and the server's notice", async () => {

@@ -1,11 +1,11 @@
 // First journeys: the page comes up, splash, consent, sign-in form, and the tracker's
 // screen views reaching the collector.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, openApp, startStack, textOrField, waitUntil, type Stack } from './harness';
+import { openApp, textOrField, waitUntil, withStackAndBrowser, type Stack } from './harness';
 
 const BACKGROUND = 'rgb(162, 180, 210)';
 const SCREEN_VIEW_KEYS = [
@@ -16,13 +16,9 @@ const SCREEN_VIEW_KEYS = [
 describe('application shell in the browser', () => {
   let stack: Stack;
   let browser: Browser;
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
+  withStackAndBrowser((s, b) => {
+    stack = s;
+    browser = b;
   });
 
   test('smoke: "/" serves the app and it renders', async () => {

@@ -1,20 +1,16 @@
 // Sign-in from the browser: what the app sends to the backend.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, openApp, startStack, textOrField, waitUntil, type Stack } from './harness';
+import { openApp, textOrField, waitUntil, withStackAndBrowser, type Stack } from './harness';
 
 let stack: Stack;
 let browser: Browser;
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await stack?.close();
+withStackAndBrowser((s, b) => {
+  stack = s;
+  browser = b;
 });
 
 test('a typed e-mail is sent trimmed and in lower case with a 12-digit token, and registers the account', async () => {

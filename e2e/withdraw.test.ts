@@ -1,11 +1,11 @@
 // The withdrawal screen in the browser: payout e-mail, the payout itself, the minimum, the
 // single-device check and back navigation.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, openApp, startStack, textOrField, waitUntil, type AppPage, type Stack } from './harness';
+import { openApp, textOrField, waitUntil, withStackAndBrowser, type AppPage, type Stack } from './harness';
 
 const PAYOUT_PATH = '/apps/pelzory/indexpelzoryLTC.php';
 const RESET_PATH = '/apps/pelzory/users/reset_values.php';
@@ -17,13 +17,9 @@ const PAYOUT_FIELD_NAMES = [
 
 let stack: Stack;
 let browser: Browser;
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await stack?.close();
+withStackAndBrowser((s, b) => {
+  stack = s;
+  browser = b;
 });
 
 // Screens beneath the top one stay in the page, hidden: look at what is shown.
