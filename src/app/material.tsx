@@ -3,6 +3,7 @@
 import { useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
+  Image,
   Pressable,
   StyleSheet,
   Text,
@@ -56,6 +57,18 @@ export function RaisedButton({
       <Text style={[styles.buttonText, labelStyle, disabled ? styles.buttonTextDisabled : null]}>{label}</Text>
     </Pressable>
   );
+}
+
+// Three glyphs drawn by scripts/make-app-bar-icons.mjs: lighter than shipping an icon font.
+const APP_BAR_ICONS = {
+  menu: require('../../assets/appbar/menu.png'),
+  'arrow-back': require('../../assets/appbar/arrow-back.png'),
+  telegram: require('../../assets/appbar/telegram.png'),
+} as const;
+
+/** A white app-bar glyph of the given size. */
+export function AppBarIcon({ name, size }: { name: keyof typeof APP_BAR_ICONS; size: number }) {
+  return <Image source={APP_BAR_ICONS[name]} style={{ width: size, height: size }} />;
 }
 
 export function IconButton({ label, onPress, children }: { label: string; onPress: () => void; children: ReactNode }) {

@@ -1,12 +1,11 @@
 // The earning screen: balance, the reward table, "WATCH", the last reward, the server
 // notice, the banner views and the privacy link. Renders only from its state.
-import { FontAwesome, MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BannerListener } from '../ads/BannerListener';
-import { AppBar, IconButton } from '../app/material';
+import { AppBar, AppBarIcon, IconButton } from '../app/material';
 import type { RootStackParams } from '../app/navigation';
 import { useServices } from '../app/services';
 import { BACKGROUND_COLOR } from '../app/theme';
@@ -69,12 +68,12 @@ export function RewardScreen({ route, navigation }: NativeStackScreenProps<RootS
         title=""
         leading={
           <IconButton label="Menu" onPress={() => state.onMenuPress()}>
-            <MaterialIcons name="menu" size={ICON_SIZE} color="#FFFFFF" />
+            <AppBarIcon name="menu" size={ICON_SIZE} />
           </IconButton>
         }
         actions={
           <IconButton label="Telegram" onPress={() => state.onTelegramPress()}>
-            <FontAwesome name="telegram" size={ICON_SIZE} color="#FFFFFF" />
+            <AppBarIcon name="telegram" size={ICON_SIZE} />
           </IconButton>
         }
       />

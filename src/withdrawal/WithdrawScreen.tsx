@@ -1,13 +1,11 @@
 // The withdrawal screen: balance, payout e-mail (or the field to enter it), the
 // "Withdrawal" button, two banner views and the privacy link. All decisions live in
 // _WithdrawScreenState; this file only draws its fields.
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BannerListener } from '../ads/BannerListener';
-import { AppBar, IconButton, LoadingBarrier, PRIMARY_COLOR, RaisedButton, TextField } from '../app/material';
+import { AppBar, AppBarIcon, IconButton, LoadingBarrier, PRIMARY_COLOR, RaisedButton, TextField } from '../app/material';
 import type { RootStackParams } from '../app/navigation';
 import { useServices } from '../app/services';
 import { BACKGROUND_COLOR } from '../app/theme';
@@ -78,12 +76,12 @@ export function _buildAppBar(state: _WithdrawScreenState) {
       title=""
       leading={
         <IconButton label="Back" onPress={() => state._handleBackNavigation()}>
-          <MaterialIcons name="arrow-back" size={50} color="#FFFFFF" />
+          <AppBarIcon name="arrow-back" size={50} />
         </IconButton>
       }
       actions={
         <IconButton label="Telegram" onPress={() => state.onTelegramPress()}>
-          <FontAwesome name="telegram" size={50} color="#FFFFFF" />
+          <AppBarIcon name="telegram" size={50} />
         </IconButton>
       }
     />
