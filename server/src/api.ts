@@ -6,7 +6,7 @@
 // what a reset held back, given back), comes at most once per interval, and not from a
 // blacklisted address; a payout must match what the account with that payout e-mail holds.
 import { TIER_POINTS } from '../../src/ads/tiers';
-import { readBlacklist } from './documents';
+import { blacklistReader } from './documents';
 import { Fields } from './fields';
 import { HttpError } from './http';
 import type { Settings } from './settings';
@@ -71,9 +71,10 @@ const REFUSAL_MESSAGES = {
 export function createScripts(store: Store, options: ScriptOptions): Record<string, Script> {
   const { settings, dataDir, log } = options;
   let reportedBlacklistProblem: string | null = null;
+  const blacklist = blacklistReader(dataDir);
 
   function isBlacklisted(address: string): boolean {
-    const list = readBlacklist(dataDir);
+    const list = blacklist();
     // Said once per new problem, not at every credit.
     if (list.problem !== reportedBlacklistProblem) {
       reportedBlacklistProblem = list.problem;

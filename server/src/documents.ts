@@ -56,6 +56,29 @@ export interface Blacklist {
   problem: string | null;
 }
 
+/**
+ * The blacklist as it is on disk now, parsed again only when the file changed (its size or
+ * modification time), since every credit asks for it.
+ */
+export function blacklistReader(dataDir: string): () => Blacklist {
+  let seen: string | null = null;
+  let cached: Blacklist = { addresses: new Set(), problem: null };
+  return () => {
+    let stamp: string;
+    try {
+      const st = fs.statSync(documentPath(dataDir, 'blacklist'));
+      stamp = `${st.size}:${st.mtimeMs}:${st.ino}`;
+    } catch {
+      stamp = 'missing';
+    }
+    if (stamp !== seen) {
+      cached = readBlacklist(dataDir);
+      seen = stamp;
+    }
+    return cached;
+  };
+}
+
 /** The blacklist as it is on disk now: the app's reading (anything unusable is the empty list). */
 export function readBlacklist(dataDir: string): Blacklist {
   const bytes = readDocument(dataDir, 'blacklist');

@@ -20,7 +20,7 @@ import {
   sendJson,
   sendText,
 } from './http';
-import { LocalState, parseTiers, type AdFill } from './local';
+import { LocalState, parseTiers, type AdFill, type RequestLogEntry } from './local';
 import { PayoutWorker } from './payouts';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { createStaticHandler } from './static';
@@ -90,22 +90,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const local = new LocalState();
   const serveStatic = createStaticHandler(options.webDir ?? null);
 
-  async function handleScript(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+  // The request log serves only the local controls; a production server keeps none.
+  function logRequest(req: IncomingMessage, res: ServerResponse, pathname: string): RequestLogEntry | null {
+    if (!options.localControls) return null;
     const entry = local.logRequest({ method: req.method ?? '', path: pathname, contentType: req.headers['content-type'] ?? null });
     res.on('finish', () => (entry.status = res.statusCode));
+    return entry;
+  }
+
+  async function handleScript(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    const entry = logRequest(req, res, pathname);
     const script = scripts[pathname];
     if (!script) throw new HttpError(404, 'Not found');
     requireMethod(req, ['POST']);
     const body = await readBody(req, bodyLimit);
     const pairs = parseForm(req, body);
-    entry.fields = pairs;
+    if (entry) entry.fields = pairs;
     const ctx = { clientAddress: clientAddress(req, settings.trustedProxies), nowMs: Date.now() };
     sendJson(res, 200, await script(pairs, ctx));
   }
 
   async function handleDocument(req: IncomingMessage, res: ServerResponse, pathname: string, name: DocumentName) {
-    const entry = local.logRequest({ method: req.method ?? '', path: pathname, contentType: req.headers['content-type'] ?? null });
-    res.on('finish', () => (entry.status = res.statusCode));
+    logRequest(req, res, pathname);
     requireMethod(req, ['GET', 'HEAD']);
     const bytes = readDocument(dataDir, name);
     if (!bytes) throw new HttpError(404, 'Document not found');

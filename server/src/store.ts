@@ -624,6 +624,35 @@ export function openSqliteStore(dataDir: string): Store {
     return { kind: 'ok', total: a[counter] + n, as: 'credit' };
   });
 
+  // Group commit: the credits that arrive within one turn of the event loop share one
+  // transaction, so one disk sync covers them all. Each still runs as its own nested
+  // transaction (a savepoint: a refused or failing credit rolls back alone), and every
+  // caller is answered only after the shared COMMIT, so a 200 still means "on disk".
+  type QueuedCredit = { run: () => CreditResult; resolve: (r: CreditResult) => void; reject: (e: unknown) => void };
+  type Outcome = { ok: true; value: CreditResult } | { ok: false; error: unknown };
+  let creditBatch: QueuedCredit[] = [];
+  const creditAll = db.transaction((items: QueuedCredit[]): Outcome[] =>
+    items.map((item) => {
+      try {
+        return { ok: true, value: item.run() };
+      } catch (error) {
+        return { ok: false, error };
+      }
+    }),
+  );
+  const flushCredits = () => {
+    const items = creditBatch;
+    creditBatch = [];
+    let outcomes: Outcome[];
+    try {
+      outcomes = creditAll.immediate(items);
+    } catch (e) {
+      for (const item of items) item.reject(e);
+      return;
+    }
+    outcomes.forEach((o, i) => (o.ok ? items[i].resolve(o.value) : items[i].reject(o.error)));
+  };
+
   const reset = db.transaction((email: string, nowMs: number, holdMs: number): boolean => {
     const a = stmt.get.get(email);
     if (!a) return false;
@@ -806,8 +835,11 @@ export function openSqliteStore(dataDir: string): Store {
     async addVc(email, amount) {
       return plainCredit.immediate(email, 'vc', amount);
     },
-    async credit(email, counter, amount, rules) {
-      return credit.immediate(email, counter, amount, rules);
+    credit(email, counter, amount, rules) {
+      return new Promise<CreditResult>((resolve, reject) => {
+        creditBatch.push({ run: () => credit(email, counter, amount, rules), resolve, reject });
+        if (creditBatch.length === 1) setImmediate(flushCredits);
+      });
     },
     async setToken(email, token) {
       return stmt.setToken.run(token, now(), email).changes > 0;
@@ -909,6 +941,7 @@ export function openSqliteStore(dataDir: string): Store {
       return toAccount(seed.immediate(s));
     },
     async close() {
+      if (db.open && creditBatch.length > 0) flushCredits(); // answer queued credits before closing
       if (db.open) db.close();
     },
   };

@@ -1,0 +1,203 @@
+// Backend credit throughput: "update_points.php" credits per second and their latency at 1,
+// 16 and 64 connections over loopback, beside two ceilings measured in the same run: a bare
+// node:http server answering a constant JSON reply, and the same SQLite write looped
+// in-process through the storage module. Also counts lost updates.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { TIER_POINTS } from '../src/ads/tiers';
+import type { Settings } from '../server/src/settings';
+import { openSqliteStore } from '../server/src/store';
+import { refusedTotal, runLoad, type LoadPlan, type LoadResult } from './lib/load';
+import { startBareHttpChild, startServerChild, type ChildServer } from './lib/procs';
+import { progress, runAlone, type Figure, type Section } from './lib/report';
+import { percentile } from './lib/stats';
+
+const CREDIT_PATH = '/apps/pelzory/users/update_points.php';
+const LOGIN_PATH = '/apps/pelzory/users/login.php';
+const CREDIT_BODY = 'email={account}&points_to_add={amount}';
+const LOGIN_BODY = 'email={account}&token=000000000000';
+
+export const LEVELS = [1, 16, 64] as const;
+const LEVEL_MS = Number(process.env.BENCH_LEVEL_MS ?? 3000);
+const LEVEL_MAX_REQUESTS = 200_000;
+const WARMUP_MS = 1000;
+const STORAGE_LOOP_MS = 2000;
+/** Fewer accounts than connections at the top level, so that credits of one account overlap. */
+const ACCOUNT_COUNT = 48;
+
+/** One account may take credits back to back; every other rule (tier amounts, blacklist) stays on. */
+const SETTINGS = { creditIntervalMs: 0 } satisfies Partial<Settings>;
+
+const accounts = Array.from({ length: ACCOUNT_COUNT }, (_, i) => `bench-${i}@example.com`);
+
+function plan(server: ChildServer, connections: number, durationMs: number): LoadPlan {
+  return {
+    url: server.url,
+    path: CREDIT_PATH,
+    body: CREDIT_BODY,
+    connections,
+    durationMs,
+    maxRequests: LEVEL_MAX_REQUESTS,
+    accounts,
+    amounts: TIER_POINTS,
+  };
+}
+
+function rate(r: LoadResult): number {
+  return (r.ok / r.elapsedMs) * 1000;
+}
+
+function describe(label: string, r: LoadResult): string {
+  const refused = refusedTotal(r);
+  const extra = [
+    refused ? `refused ${JSON.stringify(r.refused)}` : '',
+    r.failed ? `failed ${r.failed} (${r.errors[0]})` : '',
+  ].filter(Boolean);
+  return (
+    `${label} @${String(r.connections).padStart(2)}: ${Math.round(rate(r)).toLocaleString('en-US').padStart(7)} req/s, ` +
+    `p50 ${percentile(r.latencies, 50).toFixed(2)} ms, p99 ${percentile(r.latencies, 99).toFixed(2)} ms, ` +
+    `${r.ok} answered in ${(r.elapsedMs / 1000).toFixed(1)} s${extra.length ? ', ' + extra.join(', ') : ''}`
+  );
+}
+
+/** The server's credit transaction (store.credit) looped in-process on a fresh database. */
+async function storageCeiling(dir: string): Promise<{ rate: number; ops: number }> {
+  const store = openSqliteStore(dir);
+  try {
+    for (const a of accounts) await store.signIn(a, '000000000000');
+    const end = performance.now() + STORAGE_LOOP_MS;
+    let ops = 0;
+    const start = performance.now();
+    while (performance.now() < end) {
+      for (let i = 0; i < 20; i++, ops++) {
+        const rules = { isTier: true, blacklisted: false, intervalMs: SETTINGS.creditIntervalMs, nowMs: Date.now() };
+        const r = await store.credit(accounts[ops % accounts.length], 'points', TIER_POINTS[ops % TIER_POINTS.length], rules);
+        if (r.kind !== 'ok') throw new Error(`storage loop: ${r.kind}`);
+      }
+    }
+    return { rate: (ops / (performance.now() - start)) * 1000, ops };
+  } finally {
+    await store.close();
+  }
+}
+
+export async function benchBackend(): Promise<Section> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pelzory-bench-backend-'));
+  const dataDir = path.join(root, 'server');
+  const figures: Figure[] = [];
+  let server: ChildServer | null = null;
+  let bare: ChildServer | null = null;
+  try {
+    server = await startServerChild({ dataDir, port: 0, host: '127.0.0.1', webDir: null, localControls: false, settings: SETTINGS });
+    bare = await startBareHttpChild();
+    progress(`backend: server pid ${server.pid} at ${server.url}; bare node:http pid ${bare.pid}`);
+    progress(`backend: ${ACCOUNT_COUNT} accounts, amounts cycling through the fifteen tier amounts (400 ... 1)`);
+
+    const signIns = await runLoad({ ...plan(server, 16, 60_000), path: LOGIN_PATH, body: LOGIN_BODY, eachOnce: true });
+    if (signIns.ok !== ACCOUNT_COUNT) throw new Error(`signing in the bench accounts: ${describe('login', signIns)}`);
+
+    const answered = new Map<string, number>();
+    let refused = 0;
+    let failed = 0;
+    const tally = (r: LoadResult) => {
+      for (const [a, n] of r.credited) answered.set(a, (answered.get(a) ?? 0) + n);
+      refused += refusedTotal(r);
+      failed += r.failed;
+    };
+    tally(await runLoad(plan(server, 16, WARMUP_MS)));
+    await runLoad(plan(bare, 16, WARMUP_MS));
+
+    const levels: { c: number; credit: LoadResult; http: LoadResult }[] = [];
+    for (const c of LEVELS) {
+      const credit = await runLoad(plan(server, c, LEVEL_MS));
+      tally(credit);
+      const http = await runLoad(plan(bare, c, LEVEL_MS));
+      progress(describe('backend: credits ', credit));
+      progress(describe('backend: bare http', http));
+      levels.push({ c, credit, http });
+    }
+
+    const storage = await storageCeiling(path.join(root, 'storage'));
+    progress(`backend: storage loop in-process: ${Math.round(storage.rate).toLocaleString('en-US')} credits/s (${storage.ops} writes)`);
+
+    await server.close();
+    server = null;
+    const store = openSqliteStore(dataDir);
+    let lost = 0;
+    let extra = 0;
+    let totalAnswered = 0;
+    let ledger = '';
+    try {
+      for (const a of accounts) {
+        const expected = answered.get(a) ?? 0;
+        const final = (await store.getAccount(a))?.points ?? 0;
+        totalAnswered += expected;
+        if (final < expected) lost += expected - final;
+        else extra += final - expected;
+      }
+      const report = await store.check();
+      ledger = report.ok ? `ledger check ok (${report.ledgerRows} rows)` : `LEDGER CHECK FAILED: ${report.problems.slice(0, 3).join('; ')}`;
+    } finally {
+      await store.close();
+    }
+    progress(
+      `backend: balances: ${totalAnswered} points answered, ${lost} missing from the balances, ` +
+        `${extra} more than answered (requests refused ${refused}, without reply ${failed}); ${ledger}`,
+    );
+
+    const top = levels[levels.length - 1];
+    for (const { c, credit, http } of levels) {
+      figures.push({
+        figure: `credits/s, ${c} conn`,
+        value: rate(credit),
+        unit: 'req/s',
+        reference: { name: 'bare node:http', value: rate(http) },
+        note:
+          c === LEVELS[0]
+            ? `${ACCOUNT_COUNT} accounts, the fifteen tier amounts in turn; credit interval relaxed to 0 (settings.creditIntervalMs), ` +
+              'tier and blacklist checks on; database on the local disk; ' +
+              `${LEVEL_MS / 1000} s per level after ${WARMUP_MS / 1000} s warm-up; closed loop, keep-alive, loopback`
+            : undefined,
+      });
+    }
+    for (const { c, credit, http } of levels) {
+      figures.push({
+        figure: `credit p50, ${c} conn`,
+        value: percentile(credit.latencies, 50),
+        unit: 'ms',
+        reference: { name: 'bare node:http p50', value: percentile(http.latencies, 50) },
+      });
+      figures.push({
+        figure: `credit p99, ${c} conn`,
+        value: percentile(credit.latencies, 99),
+        unit: 'ms',
+        reference: { name: 'bare node:http p99', value: percentile(http.latencies, 99) },
+      });
+    }
+    figures.push({
+      figure: `credits/s, ${top.c} conn vs storage`,
+      value: rate(top.credit),
+      unit: 'req/s',
+      reference: { name: 'store.credit looped in-process', value: storage.rate },
+    });
+    figures.push({
+      figure: 'lost updates (points)',
+      value: lost,
+      unit: 'count',
+      reference: { name: 'points answered', value: totalAnswered },
+      note: `final balances read through the storage module after the server closed; expected 0; ${ledger}${
+        extra ? `; ${extra} points more than answered (credits applied without a 200 reply)` : ''
+      }${refused || failed ? `; ${refused} credits refused, ${failed} without reply` : ''}`,
+    });
+    return { name: 'backend', figures };
+  } finally {
+    await server?.close();
+    await bare?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) runAlone('backend', benchBackend);

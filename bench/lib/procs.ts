@@ -1,0 +1,94 @@
+// Child processes the benchmarks start: the real backend and the bare HTTP reference.
+// Each is stopped by its own pid when the benchmark is done or the bench process exits.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { ServerOptions } from '../../server/src/server';
+
+const LIB = __dirname;
+const started = new Set<ChildProcess>();
+
+process.on('exit', () => {
+  for (const child of started) if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
+});
+
+export interface ChildServer {
+  url: string;
+  port: number;
+  pid: number;
+  /** Resident set size now, in bytes (VmRSS). */
+  rss(): number;
+  /** Peak resident set size so far, in bytes (VmHWM). */
+  peakRss(): number;
+  /** The child's own process.memoryUsage() (the real backend only). */
+  memoryUsage(): Promise<NodeJS.MemoryUsage>;
+  close(): Promise<void>;
+}
+
+function statusField(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const text = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text);
+  if (!m) throw new Error(`No ${field} for process ${pid}`);
+  return Number(m[1]) * 1024;
+}
+
+/** Extra node flags for the children, e.g. BENCH_CHILD_NODE_ARGS="--cpu-prof --cpu-prof-dir=bench/out/prof". */
+const CHILD_NODE_ARGS = (process.env.BENCH_CHILD_NODE_ARGS ?? '').split(' ').filter(Boolean);
+
+function spawnReady(script: string, env: Record<string, string>): Promise<ChildServer> {
+  const child = spawn(process.execPath, [...CHILD_NODE_ARGS, '--import', 'tsx', path.join(LIB, script)], {
+    cwd: path.resolve(LIB, '..', '..'),
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  started.add(child);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  void exited.then(() => started.delete(child));
+
+  return new Promise<ChildServer>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${script} did not start within 30 s`)), 30_000);
+    child.once('exit', (code) => reject(new Error(`${script} exited (${code}) before it was ready`)));
+    child.on('message', (m: { type?: string; url?: string; port?: number }) => {
+      if (m?.type !== 'ready' || !m.url || !m.port || !child.pid) return;
+      clearTimeout(timer);
+      const pid = child.pid;
+      resolve({
+        url: m.url,
+        port: m.port,
+        pid,
+        rss: () => statusField(pid, 'VmRSS'),
+        peakRss: () => statusField(pid, 'VmHWM'),
+        memoryUsage: () =>
+          new Promise<NodeJS.MemoryUsage>((res, rej) => {
+            const t = setTimeout(() => rej(new Error(`${script} did not report its memory`)), 5000);
+            const onMessage = (r: { type?: string; usage?: NodeJS.MemoryUsage }) => {
+              if (r?.type !== 'memory' || !r.usage) return;
+              clearTimeout(t);
+              child.off('message', onMessage);
+              res(r.usage);
+            };
+            child.on('message', onMessage);
+            child.send({ type: 'memory' });
+          }),
+        async close() {
+          if (child.exitCode !== null) return;
+          child.send({ type: 'close' });
+          const killer = setTimeout(() => process.kill(pid, 'SIGKILL'), 10_000);
+          await exited;
+          clearTimeout(killer);
+        },
+      });
+    });
+  });
+}
+
+/** The real backend (server/src/server.ts) in its own process. */
+export function startServerChild(options: ServerOptions): Promise<ChildServer> {
+  return spawnReady('serverChild.ts', { BENCH_SERVER_OPTIONS: JSON.stringify(options) });
+}
+
+/** node:http answering a constant JSON reply: the HTTP ceiling. */
+export function startBareHttpChild(): Promise<ChildServer> {
+  return spawnReady('bareHttpChild.ts', {});
+}
