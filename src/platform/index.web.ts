@@ -62,7 +62,19 @@ export function createPlatform(config: AppConfig): Platform {
         return ua;
       },
     },
-    window: windowInfo,
+    window: {
+      getResolution: windowInfo.getResolution,
+      // Intl.Locale is immediate; the locale library's lookup loads ICU data on first use.
+      getLocale() {
+        const tag = navigator.languages?.[0] ?? navigator.language ?? 'en-US';
+        try {
+          const locale = new Intl.Locale(tag);
+          return { languageCode: locale.language, regionCode: locale.region ?? null };
+        } catch {
+          return { languageCode: 'en', regionCode: 'US' };
+        }
+      },
+    },
     fetch: (input, init) => fetch(input, init),
     systemBack: browserBack,
     tradPlus: ads.tradPlus,
