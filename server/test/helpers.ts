@@ -10,8 +10,16 @@ import { DB_FILE, openSqliteStore, type CheckReport } from '../src/store';
 
 export const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
+const tempDirs: string[] = [];
+process.once('exit', () => {
+  for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh directory, removed when the test process ends. */
 export function tempDir(prefix = 'pelzory-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  tempDirs.push(dir);
+  return dir;
 }
 
 export interface TestServer extends RunningServer {
