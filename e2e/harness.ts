@@ -31,7 +31,7 @@ export const CHROMIUM_ARGS = [
 /** A phone-sized window, as the app is laid out for one. */
 export const PHONE_VIEWPORT = { width: 412, height: 915 };
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.once('error', reject);
@@ -72,6 +72,18 @@ export interface WebBuild {
 let buildPromise: Promise<WebBuild> | null = null;
 
 /** The web build this process uses, made on first call when the environment names none. */
+/** The port an earlier build in this folder was made for, when it is free; else a free one. */
+export async function portForBuild(buildDir: string): Promise<number> {
+  try {
+    const stamp = JSON.parse(fs.readFileSync(path.join(buildDir, '.build-stamp.json'), 'utf8')) as { baseUrl: string };
+    const previous = Number(new URL(stamp.baseUrl).port);
+    if (previous && (await portIsFree(previous))) return previous;
+  } catch {
+    // no earlier build
+  }
+  return freePort();
+}
+
 export function webBuild(): Promise<WebBuild> {
   buildPromise ??= (async () => {
     const envPort = process.env.E2E_PORT;
@@ -81,15 +93,7 @@ export function webBuild(): Promise<WebBuild> {
       if (!fs.existsSync(path.join(webDir, 'index.html'))) throw new Error(`E2E_WEB_DIR ${webDir} holds no index.html`);
       return { port: Number(envPort), webDir };
     }
-    let port: number | null = null;
-    try {
-      const stamp = JSON.parse(fs.readFileSync(path.join(OWN_BUILD_DIR, '.build-stamp.json'), 'utf8')) as { baseUrl: string };
-      const previous = Number(new URL(stamp.baseUrl).port);
-      if (previous && (await portIsFree(previous))) port = previous;
-    } catch {
-      // no earlier build
-    }
-    port ??= await freePort();
+    const port = await portForBuild(OWN_BUILD_DIR);
     await runBuild(`http://127.0.0.1:${port}`, OWN_BUILD_DIR);
     return { port, webDir: OWN_BUILD_DIR };
   })();

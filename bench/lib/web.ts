@@ -3,32 +3,15 @@
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { freePort, portForBuild } from '../../e2e/harness';
 import { OUT_DIR, progress } from './report';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const srv = net.createServer();
-    srv.once('error', () => resolve(false));
-    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
-  });
-}
+export { freePort };
 
 /** Runs a command with its output in a log file; rejects with the log's tail on failure. */
 export function runLogged(cmd: string, args: string[], opts: { cwd: string; env?: NodeJS.ProcessEnv; log: string }): Promise<void> {
@@ -61,15 +44,7 @@ let appBuildPromise: Promise<AppBuild> | null = null;
  */
 export function appBuild(): Promise<AppBuild> {
   appBuildPromise ??= (async () => {
-    let port: number | null = null;
-    try {
-      const stamp = JSON.parse(fs.readFileSync(path.join(APP_WEB_DIR, '.build-stamp.json'), 'utf8')) as { baseUrl: string };
-      const previous = Number(new URL(stamp.baseUrl).port);
-      if (previous && (await portIsFree(previous))) port = previous;
-    } catch {
-      // no earlier build
-    }
-    port ??= await freePort();
+    const port = await portForBuild(APP_WEB_DIR);
     const started = Date.now();
     await runLogged(
       process.execPath,
