@@ -47,11 +47,12 @@ export function RaisedButton({
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
+      // The caller's face goes under the pressed and disabled looks, so a disabled button is grey.
       style={({ pressed }) => [
         styles.button,
+        style,
         pressed && !disabled ? styles.buttonPressed : null,
         disabled ? styles.buttonDisabled : null,
-        style,
       ]}
     >
       <Text style={[styles.buttonText, labelStyle, disabled ? styles.buttonTextDisabled : null]}>{label}</Text>

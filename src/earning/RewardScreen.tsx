@@ -2,10 +2,10 @@
 // notice, the banner views and the privacy link. Renders only from its state.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BannerListener } from '../ads/BannerListener';
-import { AppBar, AppBarIcon, IconButton } from '../app/material';
+import { AppBar, AppBarIcon, IconButton, RaisedButton } from '../app/material';
 import type { RootStackParams } from '../app/navigation';
 import { useServices } from '../app/services';
 import { BACKGROUND_COLOR } from '../app/theme';
@@ -83,19 +83,13 @@ export function RewardScreen({ route, navigation }: NativeStackScreenProps<RootS
         <View style={styles.gap10} />
         <RewardTable />
         <View style={styles.gap20} />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ disabled }}
+        <RaisedButton
+          label="WATCH"
           disabled={disabled}
           onPress={() => state.onWatchPress()}
-          style={({ pressed }) => [
-            styles.watch,
-            pressed && !disabled ? styles.watchPressed : null,
-            disabled ? styles.watchDisabled : null,
-          ]}
-        >
-          <Text style={[styles.watchLabel, disabled ? styles.watchLabelDisabled : null]}>WATCH</Text>
-        </Pressable>
+          style={styles.watch}
+          labelStyle={styles.watchLabel}
+        />
         <View style={styles.gap10} />
         <Text style={styles.reward}>{'Reward: ' + String(state.rewardAmount)}</Text>
         <View style={styles.gap10} />
@@ -132,24 +126,9 @@ const styles = StyleSheet.create({
     borderBottomColor: 'rgba(0,0,0,0.12)',
   },
   cell: { flex: 1, fontSize: 20, color: '#000000', textAlign: 'center' },
-  watch: {
-    minWidth: 88,
-    paddingHorizontal: 24,
-    paddingVertical: 8,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(255,255,255,0.7)',
-    elevation: 2,
-    shadowColor: '#000',
-    shadowOpacity: 0.2,
-    shadowRadius: 2,
-    shadowOffset: { width: 0, height: 1 },
-  },
-  watchPressed: { elevation: 8, shadowRadius: 6, opacity: 0.9 },
-  watchDisabled: { backgroundColor: 'rgba(0,0,0,0.12)', elevation: 0, shadowOpacity: 0 },
-  watchLabel: { fontSize: 25, color: DEEP_PURPLE },
-  watchLabelDisabled: { color: 'rgba(0,0,0,0.38)' },
+  // White at 70% while enabled; RaisedButton draws the disabled grey.
+  watch: { minWidth: 88, paddingHorizontal: 24, borderRadius: 20, backgroundColor: 'rgba(255,255,255,0.7)' },
+  watchLabel: { fontSize: 25, color: DEEP_PURPLE, fontWeight: 'normal', letterSpacing: 0 },
   reward: { fontSize: 20, color: '#000000' },
   notice: { fontSize: 16, color: '#000000', textAlign: 'center' },
   privacy: { fontSize: 10, color: '#2196F3', textDecorationLine: 'underline', textAlign: 'center' },
