@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 
 import { TIER_POINTS } from '../src/ads/tiers';
 import type { Settings } from '../server/src/settings';
-import { openSqliteStore } from '../server/src/store';
+import { openSqliteStore } from '../server/src/sqlite/store';
 import { refusedTotal, runLoad, type LoadPlan, type LoadResult } from './lib/load';
 import { startBareHttpChild, startServerChild, type ChildServer } from './lib/procs';
 import { progress, runAlone, type Figure, type Section } from './lib/report';

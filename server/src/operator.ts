@@ -8,7 +8,8 @@ import { readBlacklist, readDocument, writeDocument } from './documents';
 import { FaucetPayClient } from './faucetpay';
 import { PayoutWorker, type PayResult } from './payouts';
 import { canonicalAddress, faucetPayFromEnv, maskSecret, redact } from './settings';
-import { openSqliteStore, PAYOUT_STATUSES, type PayoutRecord, type PayoutStatus, type Store } from './store';
+import { PAYOUT_STATUSES, type PayoutRecord, type PayoutStatus, type Store } from './store';
+import { openSqliteStore } from './sqlite/store';
 
 const USAGE = `Usage: npm run operator -- <command>
 

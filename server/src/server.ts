@@ -24,7 +24,8 @@ import { LocalState, parseTiers, type AdFill, type RequestLogEntry } from './loc
 import { PayoutWorker } from './payouts';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { createStaticHandler } from './static';
-import { openSqliteStore, type AccountSeed, type Store } from './store';
+import { type AccountSeed, type Store } from './store';
+import { openSqliteStore } from './sqlite/store';
 
 export interface ServerOptions {
   /** Where the database and the two documents live; created when missing. */

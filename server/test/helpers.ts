@@ -6,7 +6,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
-import { DB_FILE, openSqliteStore, type CheckReport } from '../src/store';
+import { DB_FILE } from '../src/sqlite/migrations';
+import { openSqliteStore } from '../src/sqlite/store';
+import type { CheckReport } from '../src/store';
 
 export const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 

@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { DB_FILE, MIGRATIONS, SCHEMA_VERSION } from '../src/store';
+import { DB_FILE, MIGRATIONS, SCHEMA_VERSION } from '../src/sqlite/migrations';
 import { EP, payoutFields, startTestServer, tempDir } from './helpers';
 
 describe('concurrency', () => {

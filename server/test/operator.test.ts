@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { runOperator } from '../src/operator';
-import { DB_FILE } from '../src/store';
+import { DB_FILE } from '../src/sqlite/migrations';
 import { startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';
 import { EP, payoutFields, startTestServer, type TestServer } from './helpers';
 

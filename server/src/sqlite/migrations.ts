@@ -1,0 +1,106 @@
+// The SQLite schema.
+export const DB_FILE = 'pelzory.sqlite';
+
+// Append only: each entry moves the schema from version i to i + 1.
+export const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE accounts (
+     email      TEXT PRIMARY KEY,
+     points     INTEGER NOT NULL DEFAULT 0 CHECK (points >= 0),
+     vc         INTEGER NOT NULL DEFAULT 0 CHECK (vc >= 0),
+     token      TEXT NOT NULL DEFAULT '',
+     email2     TEXT,
+     created_at TEXT NOT NULL,
+     updated_at TEXT NOT NULL
+   );
+   CREATE TABLE payout_requests (
+     id                INTEGER PRIMARY KEY AUTOINCREMENT,
+     RecompensaPelzory TEXT NOT NULL,
+     EmailPelzory      TEXT NOT NULL,
+     VersaoAppPelzory  TEXT NOT NULL,
+     ReferenciaPelzory TEXT NOT NULL,
+     VCPelzory         TEXT NOT NULL,
+     celModel          TEXT NOT NULL,
+     celDevice         TEXT NOT NULL,
+     celFisico         TEXT NOT NULL,
+     serialCel         TEXT NOT NULL,
+     androidID         TEXT NOT NULL,
+     received_at       TEXT NOT NULL
+   );
+   CREATE TABLE analytics_requests (
+     id          INTEGER PRIMARY KEY AUTOINCREMENT,
+     raw_query   TEXT NOT NULL,
+     query_json  TEXT NOT NULL,
+     user_agent  TEXT,
+     received_at TEXT NOT NULL
+   );`,
+  // The ledger, holds and payable payouts. Balances that existed before get an opening row;
+  // payout requests recorded before were never checked against a balance and go to review.
+  `ALTER TABLE accounts ADD COLUMN held_points INTEGER NOT NULL DEFAULT 0 CHECK (held_points >= 0);
+   ALTER TABLE accounts ADD COLUMN held_vc INTEGER NOT NULL DEFAULT 0 CHECK (held_vc >= 0);
+   ALTER TABLE accounts ADD COLUMN last_points_credit_ms INTEGER;
+   ALTER TABLE accounts ADD COLUMN last_vc_credit_ms INTEGER;
+   CREATE INDEX accounts_by_email2 ON accounts (email2);
+
+   CREATE TABLE holds (
+     id               INTEGER PRIMARY KEY AUTOINCREMENT,
+     email            TEXT NOT NULL REFERENCES accounts (email),
+     points           INTEGER NOT NULL CHECK (points >= 0),
+     vc               INTEGER NOT NULL CHECK (vc >= 0),
+     remaining_points INTEGER NOT NULL CHECK (remaining_points >= 0),
+     remaining_vc     INTEGER NOT NULL CHECK (remaining_vc >= 0),
+     status           TEXT NOT NULL CHECK (status IN ('open', 'claimed', 'returned', 'released')),
+     created_at       TEXT NOT NULL,
+     expires_ms       INTEGER NOT NULL,
+     closed_at        TEXT
+   );
+   CREATE INDEX holds_open_by_email ON holds (email) WHERE status = 'open';
+   CREATE INDEX holds_open_by_expiry ON holds (expires_ms) WHERE status = 'open';
+
+   ALTER TABLE payout_requests ADD COLUMN status TEXT NOT NULL DEFAULT 'review'
+     CHECK (status IN ('pending', 'sending', 'paid', 'refused', 'review'));
+   ALTER TABLE payout_requests ADD COLUMN email TEXT REFERENCES accounts (email);
+   ALTER TABLE payout_requests ADD COLUMN points INTEGER;
+   ALTER TABLE payout_requests ADD COLUMN vc INTEGER;
+   ALTER TABLE payout_requests ADD COLUMN hold_id INTEGER REFERENCES holds (id);
+   ALTER TABLE payout_requests ADD COLUMN method TEXT;
+   ALTER TABLE payout_requests ADD COLUMN units INTEGER;
+   ALTER TABLE payout_requests ADD COLUMN currency TEXT;
+   ALTER TABLE payout_requests ADD COLUMN recipient TEXT;
+   ALTER TABLE payout_requests ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE payout_requests ADD COLUMN last_error TEXT;
+   ALTER TABLE payout_requests ADD COLUMN first_sent_ms INTEGER;
+   ALTER TABLE payout_requests ADD COLUMN sent_ms INTEGER;
+   ALTER TABLE payout_requests ADD COLUMN lease_until_ms INTEGER;
+   ALTER TABLE payout_requests ADD COLUMN faucetpay_payout_id TEXT;
+   ALTER TABLE payout_requests ADD COLUMN faucetpay_user_hash TEXT;
+   ALTER TABLE payout_requests ADD COLUMN paid_at TEXT;
+   ALTER TABLE payout_requests ADD COLUMN reason TEXT;
+   ALTER TABLE payout_requests ADD COLUMN updated_at TEXT;
+   CREATE INDEX payouts_by_status ON payout_requests (status, id);
+
+   CREATE TABLE ledger (
+     id          INTEGER PRIMARY KEY AUTOINCREMENT,
+     email       TEXT NOT NULL REFERENCES accounts (email),
+     kind        TEXT NOT NULL CHECK (kind IN ('credit', 'hold', 'give_back', 'release', 'payout', 'adjust')),
+     points      INTEGER NOT NULL DEFAULT 0,
+     vc          INTEGER NOT NULL DEFAULT 0,
+     held_points INTEGER NOT NULL DEFAULT 0,
+     held_vc     INTEGER NOT NULL DEFAULT 0,
+     hold_id     INTEGER REFERENCES holds (id),
+     payout_id   INTEGER REFERENCES payout_requests (id),
+     reason      TEXT,
+     created_at  TEXT NOT NULL
+   );
+   CREATE INDEX ledger_by_email ON ledger (email, id);
+   CREATE INDEX ledger_by_payout ON ledger (payout_id) WHERE payout_id IS NOT NULL;
+   CREATE TRIGGER ledger_rows_are_final_u BEFORE UPDATE ON ledger
+     BEGIN SELECT RAISE(ABORT, 'ledger rows are never changed'); END;
+   CREATE TRIGGER ledger_rows_are_final_d BEFORE DELETE ON ledger
+     BEGIN SELECT RAISE(ABORT, 'ledger rows are never removed'); END;
+
+   INSERT INTO ledger (email, kind, points, vc, reason, created_at)
+     SELECT email, 'adjust', points, vc, 'opening balance', strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+     FROM accounts WHERE points <> 0 OR vc <> 0;`,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
