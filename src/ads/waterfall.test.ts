@@ -1,6 +1,6 @@
 import { config } from '../config';
 import { FakeTradPlus, type TradPlusUnitCall } from '../testing/fakeAds';
-import { flush } from '../testing/fakes';
+import { settle } from '../testing/fakes';
 import { buildTiers } from './tiers';
 import { currentStartListener, startTradPlus, Waterfall, type WaterfallHost } from './waterfall';
 
@@ -35,8 +35,6 @@ function setup(ready: string[] = []) {
   return { sdk, events, logs, waterfall };
 }
 
-// The walk crosses fifteen tiers of awaited answers.
-const settle = () => flush(1000);
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

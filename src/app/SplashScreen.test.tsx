@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { PrefKeys } from '../backend/preferences';
 import { deferred } from '../testing/fakeAds';
-import { createTestServices, flush, type TestServices } from '../testing/fakes';
+import { createTestServices, settle, type TestServices } from '../testing/fakes';
 import { ServicesContext } from './services';
 import { SplashScreen } from './SplashScreen';
 import { _SplashScreenState } from './SplashScreenState';
@@ -72,7 +72,7 @@ describe('detectIP', () => {
     const services = createTestServices();
     services.publicIpAnswers = ['2001:db8::7'];
     startSplash(services);
-    await flush();
+    await settle();
     expect(services.platform.logs).toContain('2001:db8::7');
     expect(services.platform.storage.stored(PrefKeys.ip)).toBe('2001:db8::7');
     expect(services.cacheClears).toBe(1);
@@ -83,7 +83,7 @@ describe('detectIP', () => {
     services.platform.storage.seed(PrefKeys.ip, '198.51.100.1');
     services.publicIpAnswers = [new Error('Public IP lookup answered 503')];
     startSplash(services);
-    await flush();
+    await settle();
     expect(services.platform.storage.stored(PrefKeys.ip)).toBe('198.51.100.1');
     expect(services.cacheClears).toBe(0);
     expect(log).toHaveBeenCalledWith(expect.stringContaining('Public IP lookup answered 503'));
@@ -101,7 +101,7 @@ describe('detectIP', () => {
     expect(services.cacheClears).toBe(0);
 
     lookup.resolve('203.0.113.99');
-    await flush();
+    await settle();
     expect(services.platform.storage.stored(PrefKeys.ip)).toBe('203.0.113.99');
     expect(services.cacheClears).toBe(1);
   });
@@ -111,12 +111,12 @@ describe('detectIP', () => {
     const write = deferred<void>();
     services.platform.storage.gate = write.promise;
     startSplash(services);
-    await flush();
+    await settle();
     expect(services.cacheClears).toBe(1);
     expect((await services.prefs.getInstance()).getString(PrefKeys.ip)).toBe('203.0.113.7');
     expect(services.platform.storage.stored(PrefKeys.ip)).toBeUndefined();
     write.resolve();
-    await flush();
+    await settle();
     expect(services.platform.storage.stored(PrefKeys.ip)).toBe('203.0.113.7');
   });
 

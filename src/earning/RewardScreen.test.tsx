@@ -8,8 +8,8 @@ import { ServicesContext } from '../app/services';
 import { Endpoints } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
 import { deferred } from '../testing/fakeAds';
-import { createTestServices, flush, json, pressSystemBack } from '../testing/fakes';
-import { PRIVACY_TEXT, REWARD_TABLE, RewardScreen } from './RewardScreen';
+import { createTestServices, json, pressSystemBack, settle as settlePromises } from '../testing/fakes';
+import { RewardScreen } from './RewardScreen';
 
 const Stack = createNativeStackNavigator<RootStackParams>();
 
@@ -34,7 +34,7 @@ function renderScreen(points = 120, notice: unknown = { aviso: 'Payouts on Frida
   return { services, answer };
 }
 
-const settle = () => act(() => flush(200));
+const settle = () => act(() => settlePromises());
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -44,10 +44,15 @@ describe('RewardScreen', () => {
     renderScreen(10);
     expect(screen.getByText('Points: 10')).toBeTruthy();
     expect(screen.getByText('Reward: 0')).toBeTruthy();
-    for (const cell of REWARD_TABLE.flat().filter((c) => c !== '')) expect(screen.getByText(cell)).toBeTruthy();
+    const cells = screen.getAllByText(/^\d+$/);
+    expect(cells.map((c) => c.props.children)).toEqual(
+      ['1', '2', '4', '8', '12', '16', '20', '30', '40', '60', '80', '100', '200', '300', '400'],
+    );
     const watch = screen.getByRole('button', { name: 'WATCH' });
     expect(watch.props.accessibilityState).toMatchObject({ disabled: false });
-    expect(screen.getByText(PRIVACY_TEXT)).toBeTruthy();
+    expect(
+      screen.getByText('By proceeding, you agree to the Privacy Policy, the Terms of Service and Data and Cookies Collection'),
+    ).toBeTruthy();
     expect(screen.queryByText('Payouts on Friday')).toBeNull();
 
     await settle();
@@ -63,7 +68,7 @@ describe('RewardScreen', () => {
 
     await act(async () => {
       answer.resolve(false);
-      await flush(50);
+      await settle();
     });
     const views = screen.getAllByTestId(/^cas-banner-view-/).map((v) => v.props.testID);
     expect(views).toEqual(['cas-banner-view-MEDIUM_RECTANGLE', 'cas-banner-view-BANNER']);
@@ -79,7 +84,7 @@ describe('RewardScreen', () => {
     const { services, answer } = renderScreen();
     await act(async () => {
       answer.resolve(true);
-      await flush(50);
+      await settle();
     });
     const mountsBefore = services.platform.cas.bannerViews.length;
     fireEvent.press(screen.getByRole('button', { name: 'WATCH' }));

@@ -4,7 +4,7 @@ import { PrefKeys, STORAGE_PREFIX } from '../backend/preferences';
 import { deferred, type TradPlusUnitCall } from '../testing/fakeAds';
 import {
   createTestServices,
-  flush,
+  settle,
   json,
   TEST_BASE_URL,
   type FakeReply,
@@ -17,9 +17,6 @@ const IP = '203.0.113.7';
 
 const video = (t: number, s: TestServices) => s.config.rewardedUnitIds[15 - t];
 const inter = (t: number, s: TestServices) => s.config.interstitialUnitIds[15 - t];
-
-// The waterfall crosses fifteen tiers of awaited answers.
-const settle = () => flush(1000);
 
 interface Setup {
   points?: number;
@@ -157,13 +154,13 @@ describe('the session token', () => {
     services.platform.storage.gate = gate.promise;
 
     const run = state.updateToken();
-    await flush();
+    await settle();
     expect(net.sent(Endpoints.updateToken)).toEqual([]);
     expect(snapshot.token).toBe('999999999999');
 
     gate.resolve();
     await run;
-    await flush();
+    await settle();
     expect(services.platform.storage.stored(PrefKeys.tokenx)).toBe('012345678905');
     expect(net.sent(Endpoints.updateToken).map((r) => r.fields)).toEqual([
       [
@@ -185,7 +182,7 @@ describe('the session token', () => {
     services.platform.random.next = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 0, 5];
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await state.updateToken();
-    await flush();
+    await settle();
     expect(snapshot.token).toBe(expected);
     expect(services.platform.storage.stored(PrefKeys.tokenx)).toBe('012345678905');
   });
@@ -196,7 +193,7 @@ describe('points bookkeeping', () => {
     const { state, snapshot, net } = makeScreen({ points: 120 });
     const credit = state._addPoints(400);
     const count = state.updateVC();
-    await flush();
+    await settle();
     expect(net.waiting().map((r) => [r.path, r.fields])).toEqual([
       [
         Endpoints.updatePoints,
@@ -286,7 +283,7 @@ describe('points bookkeeping', () => {
       storage.gate = gate.promise;
 
       const run = state._loadPointsFromPreferences();
-      await flush();
+      await settle();
       expect(state.pointsResetFlag).toBe(0);
       expect(asked).toEqual(['accumulatedPoints']); // the next write waits for this one
       gate.resolve();
@@ -366,13 +363,13 @@ describe('navigation and links', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 
     press(state);
-    await flush();
+    await settle();
     expect(services.platform.opened).toEqual([]);
     expect(log).toHaveBeenCalledWith('_launchURL failed: Não foi possível abrir o link ' + url);
 
     services.platform.openable.add(url);
     press(state);
-    await flush();
+    await settle();
     expect(services.platform.opened).toEqual([url]);
     expect(services.dialogs.shown).toEqual([]);
   });
@@ -412,7 +409,7 @@ describe('a tap on "WATCH"', () => {
     ]);
     net.reply(Endpoints.updatePoints, json({ points: 160 }));
     net.reply(Endpoints.updateVc, json({ vc: 4 }));
-    await flush();
+    await settle();
     expect([snapshot.points, snapshot.vc]).toEqual([160, 4]);
   });
 
@@ -470,14 +467,14 @@ describe('a tap on "WATCH"', () => {
     };
 
     state.onWatchPress();
-    await flush(50);
+    await settle();
     expect([clears, services.platform.restarts]).toEqual([0, 0]); // waiting for "ip" to be stored
     stored1.resolve();
-    await flush(50);
+    await settle();
     expect(storage.stored(PrefKeys.ip)).toBe(current);
     expect([clears, services.platform.restarts]).toEqual([1, 0]); // waiting for the cache
     cleared.resolve();
-    await flush(50);
+    await settle();
     expect(services.platform.restarts).toBe(1);
 
     expect(tradPlus.unitCalls()).toEqual([]);
@@ -603,7 +600,7 @@ describe('banners', () => {
     cas.interstitialReady = () => answer.promise;
 
     state.start();
-    await flush();
+    await settle();
     expect(cas.calls.map((c) => c.op)).toEqual(['setDebugMode', 'buildManager', 'isInterstitialReady', 'createBanner']);
     expect(cas.calls[0]).toEqual({ op: 'setDebugMode', enabled: false });
     expect(cas.manager?.settings).toEqual({
@@ -620,7 +617,7 @@ describe('banners', () => {
     expect(state.bannerView).toBe(standard);
 
     answer.resolve(true);
-    await flush();
+    await settle();
     expect(services.platform.logs).toContain('isReady true');
     expect(state.mediationReady).toBe(true);
     const adaptive = cas.banners[1];

@@ -201,9 +201,9 @@ export class FakeNavigator implements Navigator {
   }
 
   replace<N extends ScreenName>(routeKey: string, name: N, ...params: ParamsArg<N>): void {
-    this.ops.push({ op: 'replace', name, params: params[0] });
     const i = this.stack.findIndex((r) => r.key === routeKey);
-    if (i < 0) throw new Error(`replace: ${routeKey} is not on the stack`);
+    if (i < 0) return; // already gone: the real navigator replaces nothing either
+    this.ops.push({ op: 'replace', name, params: params[0] });
     this.stack[i] = { key: `${name}-${++routeCounter}`, name, params: params[0] };
   }
 
@@ -427,7 +427,12 @@ export function createTestServices(): TestServices {
   return services;
 }
 
-/** Lets every settled promise run its continuations (works with fake timers too). */
-export async function flush(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
+/**
+ * Runs every continuation that is ready, however long its chain: promise jobs all run
+ * before the next macrotask. Under fake timers that is an advance of 0 ms (which also
+ * fires timers due now); under real timers one turn of setImmediate.
+ */
+export async function settle(): Promise<void> {
+  if ('clock' in setTimeout) await jest.advanceTimersByTimeAsync(0);
+  else await new Promise<void>((resolve) => setImmediate(resolve));
 }
