@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { ServicesContext } from '../app/services';
+import { ServicesContext } from '../ui/services';
 import { Endpoints } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
 import { deferred } from '../testing/fakeAds';

@@ -5,12 +5,12 @@ import { useLayoutEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BannerListener } from '../ads/BannerListener';
-import { AppBar, AppBarIcon, IconButton, RaisedButton } from '../app/material';
-import type { RootStackParams } from '../app/navigation';
-import { useServices } from '../app/services';
-import { BACKGROUND_COLOR } from '../app/theme';
-import { useScreenState } from '../app/useScreenState';
-import { useSystemBack } from '../app/useSystemBack';
+import { AppBar, AppBarIcon, IconButton, RaisedButton } from '../ui/material';
+import type { RootStackParams } from '../ui/navigation';
+import { useServices } from '../ui/services';
+import { BACKGROUND_COLOR } from '../ui/theme';
+import { useScreenState } from '../ui/useScreenState';
+import { useSystemBack } from '../ui/useSystemBack';
 import { _RewardScreenState } from './RewardScreenState';
 
 /** The fifteen tier rewards in rising order, four to a row; fixed text. */

@@ -1,4 +1,4 @@
-import type { AccountSnapshot } from '../account/AccountSnapshot';
+import type { AccountSnapshot } from '../ui/AccountSnapshot';
 import { BackendClient, Endpoints } from '../backend/endpoints';
 import { PrefKeys, STORAGE_PREFIX } from '../backend/preferences';
 import { deferred, type TradPlusUnitCall } from '../testing/fakeAds';

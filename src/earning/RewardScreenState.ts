@@ -1,11 +1,11 @@
 // The reward screen's state: balance and count from the backend, the session token, the
 // server notice, the IP gate in front of every turn, the waterfall and the banners.
-import { copySnapshot, type AccountSnapshot } from '../account/AccountSnapshot';
+import { copySnapshot, type AccountSnapshot } from '../ui/AccountSnapshot';
 import { BannerListener } from '../ads/BannerListener';
 import { buildTiers } from '../ads/tiers';
 import { startTradPlus, Waterfall } from '../ads/waterfall';
-import { fireAndForget, ScreenState } from '../app/ScreenState';
-import type { AppServices } from '../app/services';
+import { fireAndForget, ScreenState } from '../ui/ScreenState';
+import type { AppServices } from '../ui/services';
 import { Endpoints } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
 import type { CasBanner, CasManager } from '../platform/types';

@@ -1,9 +1,9 @@
 // Shared fakes for unit tests: the platform seam, navigation, dialogs, analytics and the
 // network. Each records what happened so a test can assert the sequence.
-import type { AccountSnapshot } from '../account/AccountSnapshot';
-import type { Tracker } from '../app/analytics/types';
-import type { DialogOptions, Dialogs, Navigator, ParamsArg, ScreenName, ScreenParams } from '../app/navigation';
-import type { AppServices } from '../app/services';
+import type { AccountSnapshot } from '../ui/AccountSnapshot';
+import type { Tracker } from '../ui/tracker';
+import type { DialogOptions, Dialogs, Navigator, ParamsArg, ScreenName, ScreenParams } from '../ui/navigation';
+import type { AppServices } from '../ui/services';
 import { BackendClient } from '../backend/endpoints';
 import { PreferencesProvider, STORAGE_PREFIX } from '../backend/preferences';
 import { config as realConfig, type AppConfig } from '../config';

@@ -2,9 +2,9 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { AccountSnapshot } from '../account/AccountSnapshot';
-import type { RootStackParams } from '../app/navigation';
-import { ServicesContext } from '../app/services';
+import type { AccountSnapshot } from '../ui/AccountSnapshot';
+import type { RootStackParams } from '../ui/navigation';
+import { ServicesContext } from '../ui/services';
 import { Endpoints } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
 import { createTestServices, json, pressSystemBack, settle as settlePromises, type TestServices } from '../testing/fakes';

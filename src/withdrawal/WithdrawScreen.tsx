@@ -5,12 +5,12 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BannerListener } from '../ads/BannerListener';
-import { AppBar, AppBarIcon, IconButton, LoadingBarrier, PRIMARY_COLOR, RaisedButton, TextField } from '../app/material';
-import type { RootStackParams } from '../app/navigation';
-import { useServices } from '../app/services';
-import { BACKGROUND_COLOR } from '../app/theme';
-import { useScreenState } from '../app/useScreenState';
-import { useSystemBack } from '../app/useSystemBack';
+import { AppBar, AppBarIcon, IconButton, LoadingBarrier, PRIMARY_COLOR, RaisedButton, TextField } from '../ui/material';
+import type { RootStackParams } from '../ui/navigation';
+import { useServices } from '../ui/services';
+import { BACKGROUND_COLOR } from '../ui/theme';
+import { useScreenState } from '../ui/useScreenState';
+import { useSystemBack } from '../ui/useSystemBack';
 import { _WithdrawScreenState } from './WithdrawScreenState';
 
 export const PAYOUT_EMAIL_LABEL = 'Email FaucetPay';

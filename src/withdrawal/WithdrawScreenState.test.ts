@@ -1,4 +1,4 @@
-import type { AccountSnapshot } from '../account/AccountSnapshot';
+import type { AccountSnapshot } from '../ui/AccountSnapshot';
 import { Endpoints, PAYOUT_FIELDS } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
 import type { DeviceInfo } from '../platform/types';

@@ -1,8 +1,8 @@
 // The withdrawal screen: payout e-mail, referral code, the single-device check and the
 // payout request. Plain TypeScript; WithdrawScreen.tsx renders from these fields.
-import { copySnapshot, type AccountSnapshot } from '../account/AccountSnapshot';
-import { fireAndForget, ScreenState } from '../app/ScreenState';
-import type { AppServices } from '../app/services';
+import { copySnapshot, type AccountSnapshot } from '../ui/AccountSnapshot';
+import { fireAndForget, ScreenState } from '../ui/ScreenState';
+import type { AppServices } from '../ui/services';
 import type { PayoutRequest } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
 

@@ -1,7 +1,7 @@
 // The Navigator and Dialogs services over React Navigation's container ref.
 import { CommonActions, StackActions, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 
-import type { Tracker } from './analytics/types';
+import type { Tracker } from './tracker';
 import {
   TRACKED_SCREENS,
   type DialogOptions,

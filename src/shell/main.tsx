@@ -9,10 +9,10 @@ import { createPlatform } from '../platform';
 import { MatomoTracker } from './analytics/MatomoTracker';
 import { createLimparCache } from './limparCache';
 import { MyApp } from './MyApp';
-import type { RootStackParams } from './navigation';
-import { createDialogs, createNavigator } from './navigatorService';
+import type { RootStackParams } from '../ui/navigation';
+import { createDialogs, createNavigator } from '../ui/navigatorService';
 import { createPublicIpLookup } from './publicIp';
-import type { AppServices } from './services';
+import type { AppServices } from '../ui/services';
 
 export function createApp() {
   const platform = createPlatform(config);

@@ -4,7 +4,7 @@
 import { PrefKeys, type PreferencesProvider } from '../../backend/preferences';
 import type { AppConfig } from '../../config';
 import type { Platform } from '../../platform/types';
-import type { Tracker } from './types';
+import type { Tracker } from '../../ui/tracker';
 
 export interface TrackerDeps {
   platform: Platform;

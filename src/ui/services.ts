@@ -5,7 +5,7 @@ import type { BackendClient } from '../backend/endpoints';
 import type { PreferencesProvider } from '../backend/preferences';
 import type { AppConfig } from '../config';
 import type { Platform } from '../platform/types';
-import type { Tracker } from './analytics/types';
+import type { Tracker } from './tracker';
 import type { Dialogs, Navigator } from './navigation';
 
 export interface AppServices {

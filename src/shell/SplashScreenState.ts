@@ -1,8 +1,8 @@
 // The splash screen's start: record the public IP address and clear the temporary
 // directory, and hand over to the consent screen after 3 seconds whatever the lookup does.
 import { PrefKeys } from '../backend/preferences';
-import { fireAndForget, ScreenState } from './ScreenState';
-import type { AppServices } from './services';
+import { fireAndForget, ScreenState } from '../ui/ScreenState';
+import type { AppServices } from '../ui/services';
 
 export const SPLASH_DURATION_MS = 3000;
 

@@ -3,12 +3,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppBar, PRIMARY_COLOR, RaisedButton } from './material';
-import type { RootStackParams } from './navigation';
+import { AppBar, PRIMARY_COLOR, RaisedButton } from '../ui/material';
+import type { RootStackParams } from '../ui/navigation';
 import { _PrivacyPolicyScreenState } from './PrivacyPolicyScreenState';
-import { useServices } from './services';
-import { BACKGROUND_COLOR } from './theme';
-import { useScreenState } from './useScreenState';
+import { useServices } from '../ui/services';
+import { BACKGROUND_COLOR } from '../ui/theme';
+import { useScreenState } from '../ui/useScreenState';
 
 export const POLICY_PARAGRAPHS = [
   'This Privacy Policy describes our policies and procedures on the collection, use and disclosure of ' +

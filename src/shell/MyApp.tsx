@@ -8,11 +8,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { EmailInputScreen } from '../account/EmailInputScreen';
 import { RewardScreen } from '../earning/RewardScreen';
 import { WithdrawScreen } from '../withdrawal/WithdrawScreen';
-import { DialogRoute } from './DialogRoute';
-import type { RootStackParams } from './navigation';
-import type { DialogRegistry } from './navigatorService';
+import { DialogRoute } from '../ui/DialogRoute';
+import type { RootStackParams } from '../ui/navigation';
+import type { DialogRegistry } from '../ui/navigatorService';
 import { PrivacyPolicyScreen } from './PrivacyPolicyScreen';
-import { ServicesContext, type AppServices } from './services';
+import { ServicesContext, type AppServices } from '../ui/services';
 import { SplashScreen } from './SplashScreen';
 
 const Stack = createNativeStackNavigator<RootStackParams>();

@@ -5,7 +5,7 @@ import { deferred } from '../testing/fakeAds';
 import { createTestServices, settle, type TestServices } from '../testing/fakes';
 import { PrivacyPolicyScreen } from './PrivacyPolicyScreen';
 import { _PrivacyPolicyScreenState } from './PrivacyPolicyScreenState';
-import { ServicesContext } from './services';
+import { ServicesContext } from '../ui/services';
 
 function startConsent(services: TestServices) {
   const key = services.navigator.add('PrivacyPolicy');

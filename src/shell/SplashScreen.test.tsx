@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 import { PrefKeys } from '../backend/preferences';
 import { deferred } from '../testing/fakeAds';
 import { createTestServices, settle, type TestServices } from '../testing/fakes';
-import { ServicesContext } from './services';
+import { ServicesContext } from '../ui/services';
 import { SplashScreen } from './SplashScreen';
 import { _SplashScreenState } from './SplashScreenState';
 

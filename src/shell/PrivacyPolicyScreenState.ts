@@ -1,8 +1,8 @@
 // First-run consent: moves on by itself when consent was stored earlier, otherwise waits
 // for "I accept the terms". There is no way to refuse or withdraw consent.
 import { PrefKeys } from '../backend/preferences';
-import { fireAndForget, ScreenState } from './ScreenState';
-import type { AppServices } from './services';
+import { fireAndForget, ScreenState } from '../ui/ScreenState';
+import type { AppServices } from '../ui/services';
 
 export class _PrivacyPolicyScreenState extends ScreenState {
   constructor(
