@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { ServicesContext } from '../ui/services';
+import { TestProviders } from '../testing/TestProviders';
 import { Endpoints } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
 import { deferred } from '../testing/fakeAds';
@@ -240,9 +240,9 @@ describe('typed sign-in', () => {
 describe('EmailInputScreen view', () => {
   function renderLogin(services: TestServices) {
     return render(
-      <ServicesContext.Provider value={services}>
+      <TestProviders services={services}>
         <EmailInputScreen route={{ key: 'EmailInput-1', name: 'EmailInput', params: undefined }} navigation={{} as never} />
-      </ServicesContext.Provider>,
+      </TestProviders>,
     );
   }
 

@@ -4,32 +4,37 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { AccountSnapshot } from '../ui/AccountSnapshot';
 import type { RootStackParams } from '../ui/navigation';
-import { ServicesContext } from '../ui/services';
+import { TestProviders } from '../testing/TestProviders';
 import { Endpoints } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
 import { deferred } from '../testing/fakeAds';
-import { createTestServices, json, pressSystemBack, settle as settlePromises } from '../testing/fakes';
+import { createTestServices, json, pressSystemBack, settle as settlePromises, type TestServices } from '../testing/fakes';
 import { RewardScreen } from './RewardScreen';
 
 const Stack = createNativeStackNavigator<RootStackParams>();
 
-function renderScreen(points = 120, notice: unknown = { aviso: 'Payouts on Friday', aviso2: 'two\nlines' }) {
+function renderScreen(
+  points = 120,
+  notice: unknown = { aviso: 'Payouts on Friday', aviso2: 'two\nlines' },
+  prepare: (services: TestServices) => void = () => undefined,
+) {
   const services = createTestServices();
+  prepare(services);
   services.platform.storage.seed(PrefKeys.ip, '203.0.113.7');
   services.network.route(Endpoints.updateToken, json({ token: null }));
   services.network.route(Endpoints.notice, json(notice));
   services.network.route(Endpoints.blacklist, json({ blacklist: [] }));
   const answer = deferred<boolean | null>();
-  services.platform.cas.interstitialReady = () => answer.promise;
+  services.ads.cas.interstitialReady = () => answer.promise;
   const snapshot: AccountSnapshot = { email: 'ana@example.com', points, vc: 0, token: '000000000000' };
   render(
-    <ServicesContext.Provider value={services}>
+    <TestProviders services={services}>
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Reward" component={RewardScreen} initialParams={{ snapshot }} />
         </Stack.Navigator>
       </NavigationContainer>
-    </ServicesContext.Provider>,
+    </TestProviders>,
   );
   return { services, answer };
 }
@@ -73,7 +78,8 @@ describe('RewardScreen', () => {
     const views = screen.getAllByTestId(/^cas-banner-view-/).map((v) => v.props.testID);
     expect(views).toEqual(['cas-banner-view-MEDIUM_RECTANGLE', 'cas-banner-view-BANNER']);
 
-    const { cas, logs } = services.platform;
+    const { cas } = services.ads;
+    const { logs } = services.platform;
     logs.length = 0;
     cas.emitToViews('MEDIUM_RECTANGLE', 'onFailed', 'No fill');
     cas.emitToViews('BANNER', 'onLoaded');
@@ -86,22 +92,23 @@ describe('RewardScreen', () => {
       answer.resolve(true);
       await settle();
     });
-    const mountsBefore = services.platform.cas.bannerViews.length;
+    const mountsBefore = services.ads.cas.bannerViews.length;
     fireEvent.press(screen.getByRole('button', { name: 'WATCH' }));
     await settle();
-    expect(services.platform.cas.mountedViews('BANNER')).toHaveLength(1);
-    expect(services.platform.cas.mountedViews('MEDIUM_RECTANGLE')).toHaveLength(1);
-    expect(services.platform.cas.bannerViews.length).toBe(mountsBefore);
+    expect(services.ads.cas.mountedViews('BANNER')).toHaveLength(1);
+    expect(services.ads.cas.mountedViews('MEDIUM_RECTANGLE')).toHaveLength(1);
+    expect(services.ads.cas.bannerViews.length).toBe(mountsBefore);
   });
 
   test('a disabled WATCH ignores taps', async () => {
-    const { services } = renderScreen();
-    await settle();
     let lookups = 0;
-    services.publicIp = () => {
-      lookups++;
-      return new Promise<string>(() => undefined); // the turn stays in its lookup
-    };
+    renderScreen(undefined, undefined, (services) => {
+      services.publicIp = () => {
+        lookups++;
+        return new Promise<string>(() => undefined); // the turn stays in its lookup
+      };
+    });
+    await settle();
     const watch = () => screen.getByRole('button', { name: 'WATCH' });
     fireEvent.press(watch());
     await settle();

@@ -4,6 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useAds } from '../ads/AdsContext';
 import { BannerListener } from '../ads/BannerListener';
 import { AppBar, AppBarIcon, IconButton, RaisedButton } from '../ui/material';
 import type { RootStackParams } from '../ui/navigation';
@@ -52,14 +53,15 @@ function RewardTable() {
 
 export function RewardScreen({ route, navigation }: NativeStackScreenProps<RootStackParams, 'Reward'>) {
   const services = useServices();
-  const state = useScreenState(() => new _RewardScreenState(services, route.key, route.params.snapshot));
+  const ads = useAds();
+  const state = useScreenState(() => new _RewardScreenState({ ...services, ads }, route.key, route.params.snapshot));
   useSystemBack(() => state.onSystemBack());
   useLayoutEffect(() => {
     // The back swipe would leave the screen, which refuses every way back.
     navigation.setOptions({ gestureEnabled: false });
   }, [navigation]);
 
-  const { BannerView } = services.platform.cas;
+  const { BannerView } = ads.cas;
   const log = services.platform.log;
   const disabled = !state.watchEnabled;
   return (

@@ -37,7 +37,7 @@ function makeScreen({ points = 120, storedIp = IP, routes = {} }: Setup = {}) {
   const snapshot: AccountSnapshot = { email: EMAIL, points, vc: 3, token: '999999999999' };
   const routeKey = services.navigator.add('Reward', { snapshot });
   const state = new _RewardScreenState(services, routeKey, snapshot);
-  return { services, state, snapshot, routeKey, net, tradPlus: services.platform.tradPlus };
+  return { services, state, snapshot, routeKey, net, tradPlus: services.ads.tradPlus };
 }
 
 /** Starts the screen, lets the start-up settle, and forgets what it sent. */
@@ -118,8 +118,8 @@ describe('a new screen', () => {
     tap(services.prefs, ['getInstance'], 'prefs');
     tap(services.navigator, ['push'], 'navigator');
     tap(platform.device, ['getDeviceInfo'], 'device');
-    tap(platform.tradPlus, ['setStartListener', 'start', 'loadRewardedVideo', 'isRewardedVideoReady'], 'tradPlus');
-    tap(platform.cas, ['setDebugMode', 'buildManager', 'createBanner'], 'cas');
+    tap(services.ads.tradPlus, ['setStartListener', 'start', 'loadRewardedVideo', 'isRewardedVideoReady'], 'tradPlus');
+    tap(services.ads.cas, ['setDebugMode', 'buildManager', 'createBanner'], 'cas');
     const fetch = services.network.fetch;
     services.backend = new BackendClient(TEST_BASE_URL, (url, init) => {
       note(`fetch ${String(url).slice(TEST_BASE_URL.length)}`);
@@ -595,7 +595,7 @@ describe('the waterfall entries', () => {
 describe('banners', () => {
   test('start-up builds the manager, shows the standard banner, then the adaptive one after the answer', async () => {
     const { state, services } = makeScreen();
-    const { cas } = services.platform;
+    const { cas } = services.ads;
     const answer = deferred<boolean | null>();
     cas.interstitialReady = () => answer.promise;
 
@@ -638,7 +638,7 @@ describe('banners', () => {
     [null, 'isReady false'],
   ])('an answer of %s logs "%s" and still sets mediationReady', async (answer, line) => {
     const { state, services } = makeScreen();
-    services.platform.cas.interstitialReady = answer;
+    services.ads.cas.interstitialReady = answer;
     state.start();
     await settle();
     expect(services.platform.logs.filter((l) => l.startsWith('isReady'))).toEqual([line]);
@@ -647,7 +647,7 @@ describe('banners', () => {
 
   test('an error from the readiness query ends initialize: no line, no views, no adaptive banner', async () => {
     const { state, services } = makeScreen();
-    const { cas } = services.platform;
+    const { cas } = services.ads;
     cas.interstitialReady = new Error('not initialised');
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     state.start();
@@ -660,10 +660,10 @@ describe('banners', () => {
 
   test('without a manager no banner is created and mediationReady stays false', async () => {
     const { state, services } = makeScreen();
-    services.platform.cas.givesManager = false;
+    services.ads.cas.givesManager = false;
     state.start();
     await settle();
-    expect(services.platform.cas.banners).toEqual([]);
+    expect(services.ads.cas.banners).toEqual([]);
     expect(state.bannerView).toBeNull();
     expect(state.mediationReady).toBe(false);
     expect(services.platform.logs).toContain('isReady false');

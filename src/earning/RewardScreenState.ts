@@ -6,9 +6,10 @@ import { buildTiers } from '../ads/tiers';
 import { startTradPlus, Waterfall } from '../ads/waterfall';
 import { fireAndForget, ScreenState } from '../ui/ScreenState';
 import type { AppServices } from '../ui/services';
+import type { AdServices } from '../ads/AdsContext';
 import { Endpoints } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
-import type { CasBanner, CasManager } from '../platform/types';
+import type { CasBanner, CasManager } from '../ads/sdk/types';
 
 /** At this balance the user is sent to withdraw instead of earning on. */
 export const POINTS_CAP = 10000;
@@ -40,13 +41,13 @@ export class _RewardScreenState extends ScreenState {
   bannerView: CasBanner | null = null;
   mediationReady = false;
 
-  private readonly services: AppServices;
+  private readonly services: AppServices & AdServices;
   /** This screen's own snapshot, changed in place. */
   readonly snapshot: AccountSnapshot;
   readonly routeKey: string;
   private readonly waterfall: Waterfall;
 
-  constructor(services: AppServices, routeKey: string, snapshot: AccountSnapshot) {
+  constructor(services: AppServices & AdServices, routeKey: string, snapshot: AccountSnapshot) {
     super();
     this.services = services;
     this.routeKey = routeKey;
@@ -55,7 +56,7 @@ export class _RewardScreenState extends ScreenState {
     this.interstitialUnitIds = services.config.interstitialUnitIds;
     this.rewardedUnitIds = services.config.rewardedUnitIds;
     this.waterfall = new Waterfall({
-      sdk: services.platform.tradPlus,
+      sdk: services.ads.tradPlus,
       tiers: buildTiers(this.rewardedUnitIds, this.interstitialUnitIds),
       log: (line) => services.platform.log(line),
       host: {
@@ -301,7 +302,7 @@ export class _RewardScreenState extends ScreenState {
   // Waterfall: thin entries into the one walk over the tier table
 
   initTPSDK(): void {
-    startTradPlus(this.services.platform.tradPlus, this.services.config.tradPlusAppId);
+    startTradPlus(this.services.ads.tradPlus, this.services.config.tradPlusAppId);
   }
 
   showAd(): Promise<void> { return this.waterfall.show(1); }
@@ -366,7 +367,8 @@ export class _RewardScreenState extends ScreenState {
   }
 
   async initialize(): Promise<void> {
-    const { cas, log } = this.services.platform;
+    const { cas } = this.services.ads;
+    const { log } = this.services.platform;
     cas.setDebugMode(false);
     // Everything up to the first wait, so the standard banner of the next step finds the manager.
     this.mediationManager = cas.buildManager({
@@ -389,7 +391,8 @@ export class _RewardScreenState extends ScreenState {
   }
 
   async createStandartBanner(): Promise<void> {
-    const { cas, log } = this.services.platform;
+    const { cas } = this.services.ads;
+    const { log } = this.services.platform;
     this.bannerView = this.mediationManager ? cas.createBanner(this.mediationManager, 'BANNER') : null;
     if (!this.bannerView) return;
     this.bannerView.setListener(new BannerListener(log));
@@ -398,7 +401,8 @@ export class _RewardScreenState extends ScreenState {
   }
 
   async createAdaptiveBanner(): Promise<void> {
-    const { cas, log } = this.services.platform;
+    const { cas } = this.services.ads;
+    const { log } = this.services.platform;
     this.bannerView = this.mediationManager ? cas.createBanner(this.mediationManager, 'ADAPTIVE') : null;
     if (!this.bannerView) return;
     this.bannerView.setListener(new BannerListener(log));

@@ -8,15 +8,12 @@ import { setStatusBarHidden } from 'expo-status-bar';
 import * as Updates from 'expo-updates';
 import { DevSettings } from 'react-native';
 
-import { createAds } from '../ads/sdk';
-import type { AppConfig } from '../config';
 import { androidBack } from './systemBack';
 import { linkingOpener, secureRandom, windowInfo } from './shared';
 import type { Platform } from './types';
 
-export function createPlatform(config: AppConfig): Platform {
+export function createPlatform(): Platform {
   const log = (line: string) => console.log(line);
-  const ads = createAds(config, { fetch: (input, init) => fetch(input, init), log });
   const platform: Platform = {
     storage: {
       async loadAll() {
@@ -72,12 +69,9 @@ export function createPlatform(config: AppConfig): Platform {
     window: windowInfo,
     fetch: (input, init) => fetch(input, init),
     systemBack: androidBack,
-    tradPlus: ads.tradPlus,
-    cas: ads.cas,
-    AdHost: ads.AdHost,
     log,
   };
   return platform;
 }
 
-createPlatform satisfies (config: AppConfig) => Platform;
+createPlatform satisfies () => Platform;

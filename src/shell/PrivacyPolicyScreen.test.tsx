@@ -5,7 +5,7 @@ import { deferred } from '../testing/fakeAds';
 import { createTestServices, settle, type TestServices } from '../testing/fakes';
 import { PrivacyPolicyScreen } from './PrivacyPolicyScreen';
 import { _PrivacyPolicyScreenState } from './PrivacyPolicyScreenState';
-import { ServicesContext } from '../ui/services';
+import { TestProviders } from '../testing/TestProviders';
 
 function startConsent(services: TestServices) {
   const key = services.navigator.add('PrivacyPolicy');
@@ -125,9 +125,9 @@ describe('PrivacyPolicyScreen view', () => {
     services.platform.openable.add(services.config.privacyPolicyUrl);
     const key = services.navigator.add('PrivacyPolicy');
     render(
-      <ServicesContext.Provider value={services}>
+      <TestProviders services={services}>
         <PrivacyPolicyScreen route={{ key, name: 'PrivacyPolicy', params: undefined }} navigation={{} as never} />
-      </ServicesContext.Provider>,
+      </TestProviders>,
     );
     expect(screen.getByText('Privacy Policy and Terms - Sumary')).toBeTruthy();
     expect(screen.getByText(/privacy rights/)).toBeTruthy();

@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 import { PrefKeys } from '../backend/preferences';
 import { deferred } from '../testing/fakeAds';
 import { createTestServices, settle, type TestServices } from '../testing/fakes';
-import { ServicesContext } from '../ui/services';
+import { TestProviders } from '../testing/TestProviders';
 import { SplashScreen } from './SplashScreen';
 import { _SplashScreenState } from './SplashScreenState';
 
@@ -136,9 +136,9 @@ describe('SplashScreen view', () => {
     const key = services.navigator.add('Splash');
     const route = { key, name: 'Splash' as const, params: undefined };
     render(
-      <ServicesContext.Provider value={services}>
+      <TestProviders services={services}>
         <SplashScreen route={route} navigation={{} as never} />
-      </ServicesContext.Provider>,
+      </TestProviders>,
     );
     const box = StyleSheet.flatten(screen.getByTestId('custom-logo').props.style);
     expect(box).toMatchObject({ width: 2000, height: 2000, backgroundColor: '#A2B4D2' });

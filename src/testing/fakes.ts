@@ -1,5 +1,6 @@
 // Shared fakes for unit tests: the platform seam, navigation, dialogs, analytics and the
 // network. Each records what happened so a test can assert the sequence.
+import type { AdServices } from '../ads/AdsContext';
 import type { AccountSnapshot } from '../ui/AccountSnapshot';
 import type { Tracker } from '../ui/tracker';
 import type { DialogOptions, Dialogs, Navigator, ParamsArg, ScreenName, ScreenParams } from '../ui/navigation';
@@ -316,8 +317,6 @@ export class FakeTempDir implements TemporaryDirectory {
 export interface FakePlatform extends Platform {
   storage: MemoryStorage;
   random: FakeRandom;
-  tradPlus: FakeTradPlus;
-  cas: FakeCas;
   tempDir: FakeTempDir;
   opened: string[];
   openable: Set<string>;
@@ -335,12 +334,9 @@ export function pressSystemBack(platform: FakePlatform): boolean {
 
 export function createFakePlatform(network: FakeNetwork = new FakeNetwork()): FakePlatform {
   const tempDir = new FakeTempDir(true);
-  const cas = new FakeCas();
   const platform: FakePlatform = {
     storage: new MemoryStorage(),
     random: new FakeRandom(),
-    tradPlus: new FakeTradPlus(),
-    cas,
     tempDir,
     opened: [],
     openable: new Set<string>(),
@@ -377,7 +373,6 @@ export function createFakePlatform(network: FakeNetwork = new FakeNetwork()): Fa
       },
     },
     backHandlers: [],
-    AdHost: () => null,
     log: (line) => {
       platform.logs.push(line);
     },
@@ -385,8 +380,9 @@ export function createFakePlatform(network: FakeNetwork = new FakeNetwork()): Fa
   return platform;
 }
 
-export interface TestServices extends AppServices {
+export interface TestServices extends AppServices, AdServices {
   platform: FakePlatform;
+  ads: { tradPlus: FakeTradPlus; cas: FakeCas };
   network: FakeNetwork;
   navigator: FakeNavigator;
   dialogs: FakeDialogs;
@@ -412,6 +408,7 @@ export function createTestServices(): TestServices {
     navigator,
     dialogs: new FakeDialogs(navigator),
     analytics: new FakeTracker(),
+    ads: { tradPlus: new FakeTradPlus(), cas: new FakeCas() },
     cacheClears: 0,
     publicIpAnswers: ['203.0.113.7'],
     limparCache: async () => {

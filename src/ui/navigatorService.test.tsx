@@ -7,7 +7,7 @@ import { createTestServices, FakeNavigator, FakeTracker, pressSystemBack, type T
 import { DialogRoute } from './DialogRoute';
 import type { Navigator, RootStackParams, ScreenName } from './navigation';
 import { createDialogs, createNavigator, type DialogRegistry } from './navigatorService';
-import { ServicesContext } from './services';
+import { TestProviders } from '../testing/TestProviders';
 
 const Stack = createNativeStackNavigator<RootStackParams>();
 const SCREENS: ScreenName[] = ['Splash', 'PrivacyPolicy', 'EmailInput', 'Reward', 'Withdraw'];
@@ -24,7 +24,7 @@ function setup(initial: ScreenName = 'Splash') {
   const navigator = createNavigator(ref, tracker);
   const dialogs: DialogRegistry = createDialogs(ref);
   render(
-    <ServicesContext.Provider value={services}>
+    <TestProviders services={services}>
       <NavigationContainer ref={ref}>
         <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false, animation: 'none' }}>
           {SCREENS.map((name) => (
@@ -35,7 +35,7 @@ function setup(initial: ScreenName = 'Splash') {
           </Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>
-    </ServicesContext.Provider>,
+    </TestProviders>,
   );
   const routes = () => ref.getRootState()?.routes ?? [];
   return {

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { AccountSnapshot } from '../ui/AccountSnapshot';
 import type { RootStackParams } from '../ui/navigation';
-import { ServicesContext } from '../ui/services';
+import { TestProviders } from '../testing/TestProviders';
 import { Endpoints } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
 import { createTestServices, json, pressSystemBack, settle as settlePromises, type TestServices } from '../testing/fakes';
@@ -23,13 +23,13 @@ function renderScreen(s: TestServices, snapshot: AccountSnapshot) {
     return <WithdrawScreen {...props} />;
   };
   return render(
-    <ServicesContext.Provider value={s}>
+    <TestProviders services={s}>
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Withdraw" component={Host} initialParams={{ snapshot }} />
         </Stack.Navigator>
       </NavigationContainer>
-    </ServicesContext.Provider>,
+    </TestProviders>,
   );
 }
 
@@ -89,7 +89,7 @@ describe('WithdrawScreen', () => {
     s.network.route(Endpoints.getEmail2, json({ email2: null }));
     renderScreen(s, { email: 'user@example.com', points: 2500, vc: 3, token: TOKEN });
     await settle();
-    const views = s.platform.cas.mountedViews();
+    const views = s.ads.cas.mountedViews();
     expect(views.map((v) => v.size)).toEqual(['MEDIUM_RECTANGLE', 'BANNER']);
     expect(views.map((v) => (v.listener as { bannerSize?: string }).bannerSize)).toEqual(['MEDIUM_RECTANGLE', 'BANNER']);
     const first = views.map((v) => v.listener);

@@ -4,6 +4,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useAds } from '../ads/AdsContext';
 import { BannerListener } from '../ads/BannerListener';
 import { AppBar, AppBarIcon, IconButton, LoadingBarrier, PRIMARY_COLOR, RaisedButton, TextField } from '../ui/material';
 import type { RootStackParams } from '../ui/navigation';
@@ -21,7 +22,7 @@ export function WithdrawScreen({ route }: NativeStackScreenProps<RootStackParams
   const services = useServices();
   const state = useScreenState(() => new _WithdrawScreenState(services, route.key, route.params.snapshot));
   useSystemBack(() => state.onSystemBack());
-  const { BannerView } = services.platform.cas;
+  const { BannerView } = useAds().cas;
   const log = services.platform.log;
   return (
     <View style={styles.screen}>

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { FakeNetwork, TEST_BASE_URL, json, type FakeReply } from '../../../testing/fakes';
-import type { TradPlusStartListener } from '../../../platform/types';
+import type { TradPlusStartListener } from '../types';
 import { createSimulatedAds } from '.';
 import { LOAD_DELAY_MS, START_DELAY_MS } from './timing';
 
