@@ -4,8 +4,7 @@ import { fireAndForget, ScreenState } from '../ui/ScreenState';
 import type { AppServices } from '../ui/services';
 import type { Result, SignIn } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
-
-export const SESSION_TOKEN_LENGTH = 12;
+import { newSessionToken } from './sessionToken';
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -38,10 +37,7 @@ export class _EmailInputScreenState extends ScreenState {
   }
 
   generateToken(): void {
-    const { random } = this.services.platform;
-    let token = '';
-    for (let i = 0; i < SESSION_TOKEN_LENGTH; i++) token += String(random.randomInt(10));
-    this.sessionToken = token;
+    this.sessionToken = newSessionToken(this.services.platform.random);
   }
 
   async loadSavedEmail(): Promise<void> {

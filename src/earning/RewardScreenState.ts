@@ -1,5 +1,7 @@
 // The reward screen's state: balance and count from the backend, the session token, the
 // server notice, the IP gate in front of every turn, the waterfall and the banners.
+import { AccountBook, POINTS_CAP } from '../account/AccountBook';
+import { newSessionToken, storeSessionToken } from '../account/sessionToken';
 import { copySnapshot, type AccountSnapshot } from '../ui/AccountSnapshot';
 import { BannerListener } from '../ads/BannerListener';
 import { buildTiers } from '../ads/tiers';
@@ -11,9 +13,6 @@ import { Endpoints } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
 import type { CasBanner, CasManager } from '../ads/sdk/types';
 
-/** At this balance the user is sent to withdraw instead of earning on. */
-export const POINTS_CAP = 10000;
-export const SESSION_TOKEN_LENGTH = 12;
 export const BANNER_REFRESH_SECONDS = 20;
 /** The CAS ad-type mask the manager is built with. */
 export const CAS_AD_TYPES = 7;
@@ -46,12 +45,14 @@ export class _RewardScreenState extends ScreenState {
   readonly snapshot: AccountSnapshot;
   readonly routeKey: string;
   private readonly waterfall: Waterfall;
+  private readonly book: AccountBook;
 
   constructor(services: AppServices & AdServices, routeKey: string, snapshot: AccountSnapshot) {
     super();
     this.services = services;
     this.routeKey = routeKey;
     this.snapshot = snapshot;
+    this.book = new AccountBook(services.backend, snapshot, (change) => this.setState(change));
     this.blacklistUrl = services.config.backendBaseUrl + Endpoints.blacklist;
     this.interstitialUnitIds = services.config.interstitialUnitIds;
     this.rewardedUnitIds = services.config.rewardedUnitIds;
@@ -124,11 +125,9 @@ export class _RewardScreenState extends ScreenState {
   // Session token
 
   async updateToken(): Promise<void> {
-    const { random } = this.services.platform;
-    let token = '';
-    for (let i = 0; i < SESSION_TOKEN_LENGTH; i++) token += String(random.randomInt(10));
+    const token = newSessionToken(this.services.platform.random);
     const prefs = await this.services.prefs.getInstance();
-    await prefs.setString(PrefKeys.tokenx, token);
+    await storeSessionToken(prefs, token);
     this.setState(() => {
       this.snapshot.token = token;
     });
@@ -148,25 +147,13 @@ export class _RewardScreenState extends ScreenState {
   // -------------------------------------------------------------------------
   // Points bookkeeping
 
-  async _addPoints(amount: number): Promise<void> {
-    const result = await this.services.backend.updatePoints(this.snapshot.email, amount);
-    if (result.kind === 'failed') throw result.error;
-    if (result.kind !== 'ok') return;
-    const points = result.value.points;
-    this.setState(() => {
-      this.snapshot.points = points;
-    });
+  _addPoints(amount: number): Promise<void> {
+    return this.book.addPoints(amount);
   }
 
   /** The count always goes up by "1", whatever the tier paid. */
-  async updateVC(): Promise<void> {
-    const result = await this.services.backend.updateVc(this.snapshot.email, 1);
-    if (result.kind === 'failed') throw result.error;
-    if (result.kind !== 'ok') return;
-    const vc = result.value.vc;
-    this.setState(() => {
-      this.snapshot.vc = vc;
-    });
+  updateVC(): Promise<void> {
+    return this.book.addVc(1);
   }
 
   /** The cap test; no wait, so a push happens within the caller's step. */

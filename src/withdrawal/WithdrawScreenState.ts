@@ -1,13 +1,13 @@
 // The withdrawal screen: payout e-mail, referral code, the single-device check and the
 // payout request. Plain TypeScript; WithdrawScreen.tsx renders from these fields.
+import { AccountBook, POINTS_CAP } from '../account/AccountBook';
+import { isSameSession, storedSessionToken } from '../account/sessionToken';
 import { copySnapshot, type AccountSnapshot } from '../ui/AccountSnapshot';
 import { fireAndForget, ScreenState } from '../ui/ScreenState';
 import type { AppServices } from '../ui/services';
 import type { PayoutRequest } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
 
-/** Balance from which back navigation is refused: the user has to withdraw. */
-export const MAX_POINTS = 10000;
 export const MIN_WITHDRAW_POINTS = 2000;
 /** Delay between a session conflict and the return to the splash screen. */
 export const SPLASH_DELAY_MS = 3000;
@@ -32,6 +32,7 @@ export class _WithdrawScreenState extends ScreenState {
 
   /** Set when this screen has put another in its place. */
   private replaced = false;
+  private readonly book: AccountBook;
 
   constructor(
     private readonly services: AppServices,
@@ -39,6 +40,7 @@ export class _WithdrawScreenState extends ScreenState {
     readonly snapshot: AccountSnapshot,
   ) {
     super();
+    this.book = new AccountBook(services.backend, snapshot, (change) => this.setState(change));
   }
 
   protected onStart(): void {
@@ -109,7 +111,8 @@ export class _WithdrawScreenState extends ScreenState {
 
   /** Answers false: the screen is never closed, only replaced. */
   _handleBackNavigation(): boolean {
-    if (this.snapshot.points < MAX_POINTS) {
+    // From the cap on, back navigation is refused: the user has to withdraw.
+    if (this.snapshot.points < POINTS_CAP) {
       this.replaceWith('Reward');
     } else {
       this._showDialog('Notice!', 'You have accumulated maximum points, withdraw.');
@@ -221,7 +224,7 @@ export class _WithdrawScreenState extends ScreenState {
       this.setReady();
       return;
     }
-    if (remote === local) {
+    if (isSameSession(remote, local)) {
       fireAndForget('_handleWithdraw', () => this._handleWithdraw());
       return;
     }
@@ -241,8 +244,7 @@ export class _WithdrawScreenState extends ScreenState {
   }
 
   async _retTokenLocal(): Promise<string> {
-    const prefs = await this.services.prefs.getInstance();
-    return prefs.getString(PrefKeys.tokenx) ?? '';
+    return storedSessionToken(await this.services.prefs.getInstance());
   }
 
   // ---------------------------------------------------------------------------
@@ -314,22 +316,12 @@ export class _WithdrawScreenState extends ScreenState {
     });
   }
 
-  async _addPoints(amount: number): Promise<void> {
-    const result = await this.services.backend.updatePoints(this.snapshot.email, amount);
-    if (result.kind === 'failed') throw result.error;
-    if (result.kind !== 'ok') return;
-    this.setState(() => {
-      this.snapshot.points = result.value.points;
-    });
+  _addPoints(amount: number): Promise<void> {
+    return this.book.addPoints(amount);
   }
 
   /** Sends the count it is given (the reward screen's version always sends 1). */
-  async updateVC(count: number): Promise<void> {
-    const result = await this.services.backend.updateVc(this.snapshot.email, count);
-    if (result.kind === 'failed') throw result.error;
-    if (result.kind !== 'ok') return;
-    this.setState(() => {
-      this.snapshot.vc = result.value.vc;
-    });
+  updateVC(count: number): Promise<void> {
+    return this.book.addVc(count);
   }
 }
