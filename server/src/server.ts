@@ -2,7 +2,7 @@
 // public-IP answer, the local-stack controls (only when enabled) and the web app.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-
+import { Endpoints } from '../../src/backend/protocol';
 import { checkTrackingRecord, TRACKING_GIF } from './analytics';
 import { createScripts } from './api';
 import { ensureDocuments, readDocument, writeDocument, type DocumentName } from './documents';
@@ -55,8 +55,8 @@ export interface RunningServer {
 export const DEFAULT_BODY_LIMIT = 16 * 1024;
 
 const DOCUMENT_PATHS: Record<string, DocumentName> = {
-  '/apps/pelzory/blacklist.json': 'blacklist',
-  '/apps/pelzory/avisopelzory.json': 'notice',
+  [Endpoints.blacklist]: 'blacklist',
+  [Endpoints.notice]: 'notice',
 };
 
 function isObject(v: unknown): v is Record<string, unknown> {

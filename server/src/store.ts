@@ -5,6 +5,8 @@
 // Points and vc move only through ledger rows: every row is a change of an account's
 // balance and of its held amount, and the cached columns on the account are updated in the
 // same transaction as the row. check() proves that they agree.
+import { PAYOUT_FIELDS } from '../../src/backend/protocol';
+
 export interface Account {
   email: string;
   points: number;
@@ -25,19 +27,7 @@ export interface AccountDetail {
 }
 
 /** The ten payout fields, exactly as the app sent them. */
-export const PAYOUT_FIELDS = [
-  'RecompensaPelzory',
-  'EmailPelzory',
-  'VersaoAppPelzory',
-  'ReferenciaPelzory',
-  'VCPelzory',
-  'celModel',
-  'celDevice',
-  'celFisico',
-  'serialCel',
-  'androidID',
-] as const;
-
+export { PAYOUT_FIELDS };
 export type PayoutField = (typeof PAYOUT_FIELDS)[number];
 export type PayoutFields = Record<PayoutField, string>;
 

@@ -6,6 +6,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAds } from '../ads/AdsContext';
 import { BannerListener } from '../ads/BannerListener';
+import { TIER_POINTS } from '../ads/tiers';
+import { PRIVACY_AGREEMENT } from '../ui/privacy';
 import { AppBar, AppBarIcon, IconButton, RaisedButton } from '../ui/material';
 import type { RootStackParams } from '../ui/navigation';
 import { useServices } from '../ui/services';
@@ -14,16 +16,17 @@ import { useScreenState } from '../ui/useScreenState';
 import { useSystemBack } from '../ui/useSystemBack';
 import { _RewardScreenState } from './RewardScreenState';
 
-/** The fifteen tier rewards in rising order, four to a row; fixed text. */
-export const REWARD_TABLE: readonly (readonly string[])[] = [
-  ['1', '2', '4', '8'],
-  ['12', '16', '20', '30'],
-  ['40', '60', '80', '100'],
-  ['200', '300', '400', ''],
-];
+const TABLE_COLUMNS = 4;
 
-export const PRIVACY_TEXT =
-  'By proceeding, you agree to the Privacy Policy, the Terms of Service and Data and Cookies Collection';
+/** The fifteen tier rewards in rising order, four to a row, the last row padded with an empty cell. */
+const REWARD_TABLE: readonly (readonly string[])[] = (() => {
+  const cells = [...TIER_POINTS].reverse().map(String);
+  const rows: string[][] = [];
+  for (let i = 0; i < cells.length; i += TABLE_COLUMNS) rows.push(cells.slice(i, i + TABLE_COLUMNS));
+  const last = rows[rows.length - 1];
+  while (last.length < TABLE_COLUMNS) last.push('');
+  return rows;
+})();
 
 const DEEP_PURPLE = '#673AB7';
 const ICON_SIZE = 50;
@@ -104,7 +107,7 @@ export function RewardScreen({ route, navigation }: NativeStackScreenProps<RootS
           </>
         ) : null}
         <Text accessibilityRole="link" style={styles.privacy} onPress={() => state.onPrivacyPress()}>
-          {PRIVACY_TEXT}
+          {PRIVACY_AGREEMENT}
         </Text>
       </ScrollView>
     </View>

@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppBar, PRIMARY_COLOR, RaisedButton } from '../ui/material';
 import type { RootStackParams } from '../ui/navigation';
+import { PRIVACY_AGREEMENT } from '../ui/privacy';
 import { _PrivacyPolicyScreenState } from './PrivacyPolicyScreenState';
 import { useServices } from '../ui/services';
 import { BACKGROUND_COLOR } from '../ui/theme';
@@ -21,9 +22,6 @@ export const POLICY_PARAGRAPHS = [
     'number; address, state, province, ZIP/postal code, city; usage data.',
 ] as const;
 
-export const POLICY_LINK_TEXT =
-  'By proceeding, you agree to the Privacy Policy, the Terms of Service and Data and Cookies Collection';
-
 export function PrivacyPolicyScreen({ route }: NativeStackScreenProps<RootStackParams, 'PrivacyPolicy'>) {
   const services = useServices();
   const state = useScreenState(() => new _PrivacyPolicyScreenState(services, route.key));
@@ -39,7 +37,7 @@ export function PrivacyPolicyScreen({ route }: NativeStackScreenProps<RootStackP
           ))}
           <View style={styles.gap} />
           <Text accessibilityRole="link" style={styles.link} onPress={() => state.onPolicyLinkPress()}>
-            {POLICY_LINK_TEXT}
+            {PRIVACY_AGREEMENT}
           </Text>
           <View style={styles.gap} />
           <RaisedButton label="I accept the terms" onPress={() => state.onAcceptPress()} />

@@ -6,6 +6,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAds } from '../ads/AdsContext';
 import { BannerListener } from '../ads/BannerListener';
+import { PRIVACY_AGREEMENT } from '../ui/privacy';
 import { AppBar, AppBarIcon, IconButton, LoadingBarrier, PRIMARY_COLOR, RaisedButton, TextField } from '../ui/material';
 import type { RootStackParams } from '../ui/navigation';
 import { useServices } from '../ui/services';
@@ -15,8 +16,6 @@ import { useSystemBack } from '../ui/useSystemBack';
 import { _WithdrawScreenState } from './WithdrawScreenState';
 
 export const PAYOUT_EMAIL_LABEL = 'Email FaucetPay';
-export const PRIVACY_LINK_TEXT =
-  'By proceeding, you agree to the Privacy Policy, the Terms of Service and Data and Cookies Collection';
 
 export function WithdrawScreen({ route }: NativeStackScreenProps<RootStackParams, 'Withdraw'>) {
   const services = useServices();
@@ -108,7 +107,7 @@ export function _buildWithdrawButton(state: _WithdrawScreenState) {
 export function _buildPrivacyPolicyLink(state: _WithdrawScreenState) {
   return (
     <Text accessibilityRole="link" style={styles.link} onPress={() => state.onPrivacyPolicyPress()}>
-      {PRIVACY_LINK_TEXT}
+      {PRIVACY_AGREEMENT}
     </Text>
   );
 }
