@@ -44,7 +44,7 @@ export class _EmailInputScreenState extends ScreenState {
     let saved: string | undefined;
     try {
       const prefs = await this.services.prefs.getInstance();
-      saved = prefs.getString(PrefKeys.email);
+      saved = prefs.get(PrefKeys.email);
     } catch (e) {
       // Without the store nothing can be read; the form stays usable instead of a barrier for ever.
       console.log(`loadSavedEmail failed: ${describe(e)}`);
@@ -83,7 +83,7 @@ export class _EmailInputScreenState extends ScreenState {
     }
     try {
       const prefs = await this.services.prefs.getInstance();
-      await prefs.setString(PrefKeys.email, email);
+      await prefs.set(PrefKeys.email, email);
     } catch (e) {
       // The account is signed in; only the next start will ask for the e-mail again.
       console.log(`Saving the e-mail failed: ${describe(e)}`);

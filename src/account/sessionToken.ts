@@ -14,11 +14,11 @@ export function newSessionToken(random: SecureRandom): string {
 
 /** The device's token, or "" when none is kept. */
 export function storedSessionToken(prefs: Preferences): string {
-  return prefs.getString(PrefKeys.tokenx) ?? '';
+  return prefs.get(PrefKeys.tokenx) ?? '';
 }
 
 export function storeSessionToken(prefs: Preferences, token: string): Promise<void> {
-  return prefs.setString(PrefKeys.tokenx, token);
+  return prefs.set(PrefKeys.tokenx, token);
 }
 
 /** The device holds the account's session when its token is exactly the backend's. */

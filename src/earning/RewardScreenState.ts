@@ -172,16 +172,16 @@ export class _RewardScreenState extends ScreenState {
   async _loadPointsFromPreferences(): Promise<void> {
     const prefs = await this.services.prefs.getInstance();
     this.setState(() => {
-      this.pointsResetFlag = prefs.getInt(PrefKeys.zerarPontos) ?? 2;
+      this.pointsResetFlag = prefs.get(PrefKeys.zerarPontos) ?? 2;
     });
     if (this.pointsResetFlag !== 0) return;
     const store = await this.services.prefs.getInstance();
-    await store.setInt(PrefKeys.accumulatedPoints, 0);
-    await store.setInt(PrefKeys.vc, 0);
-    await store.setInt(PrefKeys.zerarPontos, 1);
+    await store.set(PrefKeys.accumulatedPoints, 0);
+    await store.set(PrefKeys.vc, 0);
+    await store.set(PrefKeys.zerarPontos, 1);
     this.setState(() => {
-      this.pointsResetFlag = store.getInt(PrefKeys.zerarPontos) ?? 2;
-      this.localPoints = store.getInt(PrefKeys.accumulatedPoints) ?? 0;
+      this.pointsResetFlag = store.get(PrefKeys.zerarPontos) ?? 2;
+      this.localPoints = store.get(PrefKeys.accumulatedPoints) ?? 0;
     });
   }
 
@@ -215,7 +215,7 @@ export class _RewardScreenState extends ScreenState {
     let current: string;
     try {
       const prefs = await this.services.prefs.getInstance();
-      stored = prefs.getString(PrefKeys.ip);
+      stored = prefs.get(PrefKeys.ip);
       current = await this._getUserIp();
     } catch (e) {
       this.turnFailed('conferirIp', e);
@@ -228,7 +228,7 @@ export class _RewardScreenState extends ScreenState {
     }
     try {
       const prefs = await this.services.prefs.getInstance();
-      await prefs.setString(PrefKeys.ip, current);
+      await prefs.set(PrefKeys.ip, current);
     } catch (e) {
       this.turnFailed('conferirIp', e);
       return;

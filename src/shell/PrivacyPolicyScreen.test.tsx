@@ -79,7 +79,7 @@ describe('"I accept the terms"', () => {
     state.onAcceptPress();
     await settle();
     expect(services.navigator.names()).toEqual(['EmailInput']);
-    expect((await services.prefs.getInstance()).getBool(PrefKeys.agreedToPrivacyPolicy)).toBe(true);
+    expect((await services.prefs.getInstance()).get(PrefKeys.agreedToPrivacyPolicy)).toBe(true);
     expect(services.platform.storage.stored(PrefKeys.agreedToPrivacyPolicy)).toBeUndefined();
 
     write.resolve();

@@ -18,7 +18,7 @@ export class _PrivacyPolicyScreenState extends ScreenState {
 
   async _checkPrivacySet(): Promise<void> {
     const prefs = await this.services.prefs.getInstance();
-    const agreed = prefs.getBool(PrefKeys.agreedToPrivacyPolicy) ?? false;
+    const agreed = prefs.get(PrefKeys.agreedToPrivacyPolicy) ?? false;
     await this.services.limparCache();
     if (agreed) this.services.navigator.replace(this.routeKey, 'EmailInput');
   }
@@ -42,7 +42,7 @@ export class _PrivacyPolicyScreenState extends ScreenState {
 
   async _acceptTerms(): Promise<void> {
     const prefs = await this.services.prefs.getInstance();
-    void prefs.setBool(PrefKeys.agreedToPrivacyPolicy, true); // not waited for; the store logs a failed write
+    void prefs.set(PrefKeys.agreedToPrivacyPolicy, true); // not waited for; the store logs a failed write
     this.services.navigator.replace(this.routeKey, 'EmailInput');
   }
 }

@@ -62,7 +62,7 @@ describe('hand-over to the consent screen', () => {
     splash.start();
     await jest.advanceTimersByTimeAsync(3000);
     expect(navigator.names()).toEqual(['EmailInput', 'Reward', 'Withdraw', 'PrivacyPolicy']);
-    expect((await services.prefs.getInstance()).getString(PrefKeys.ip)).toBe('203.0.113.7');
+    expect((await services.prefs.getInstance()).get(PrefKeys.ip)).toBe('203.0.113.7');
     expect(services.cacheClears).toBe(1);
   });
 });
@@ -113,7 +113,7 @@ describe('detectIP', () => {
     startSplash(services);
     await settle();
     expect(services.cacheClears).toBe(1);
-    expect((await services.prefs.getInstance()).getString(PrefKeys.ip)).toBe('203.0.113.7');
+    expect((await services.prefs.getInstance()).get(PrefKeys.ip)).toBe('203.0.113.7');
     expect(services.platform.storage.stored(PrefKeys.ip)).toBeUndefined();
     write.resolve();
     await settle();

@@ -24,7 +24,7 @@ export class _SplashScreenState extends ScreenState {
     const ip = await publicIp();
     platform.log(ip);
     const store = await prefs.getInstance();
-    void store.setString(PrefKeys.ip, ip); // not waited for; the store logs a failed write
+    void store.set(PrefKeys.ip, ip); // not waited for; the store logs a failed write
     await limparCache();
   }
 

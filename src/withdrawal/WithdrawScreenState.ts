@@ -183,7 +183,7 @@ export class _WithdrawScreenState extends ScreenState {
 
   async _checkAndGenerateRef(): Promise<void> {
     const prefs = await this.services.prefs.getInstance();
-    if ((prefs.getString(PrefKeys.ref) ?? '') === '') await this.textoAleatorio();
+    if ((prefs.get(PrefKeys.ref) ?? '') === '') await this.textoAleatorio();
   }
 
   async textoAleatorio(): Promise<void> {
@@ -191,17 +191,17 @@ export class _WithdrawScreenState extends ScreenState {
     let code = '';
     for (let i = 0; i < REF_LENGTH; i++) code += REF_ALPHABET[random.randomInt(REF_ALPHABET.length)];
     const prefs = await this.services.prefs.getInstance();
-    void prefs.setString(PrefKeys.ref, code); // not waited for; the store logs a failed write
+    void prefs.set(PrefKeys.ref, code); // not waited for; the store logs a failed write
   }
 
   async _loadUserRef(): Promise<string> {
     const prefs = await this.services.prefs.getInstance();
-    return prefs.getString(PrefKeys.ref) ?? '';
+    return prefs.get(PrefKeys.ref) ?? '';
   }
 
   async _loadAndroidID(): Promise<string> {
     const prefs = await this.services.prefs.getInstance();
-    return prefs.getString(PrefKeys.androidId) ?? '';
+    return prefs.get(PrefKeys.androidId) ?? '';
   }
 
   // ---------------------------------------------------------------------------
