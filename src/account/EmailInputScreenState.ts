@@ -10,13 +10,16 @@ function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** What this screen's state uses of the app's services. */
+export type EmailInputScreenServices = Pick<AppServices, 'platform' | 'prefs' | 'backend' | 'limparCache' | 'navigator'>;
+
 export class _EmailInputScreenState extends ScreenState {
   emailController = '';
   sessionToken: string | undefined = undefined;
   savedEmail: string | undefined = undefined;
   isLoading = false;
 
-  constructor(private readonly services: AppServices) {
+  constructor(private readonly services: EmailInputScreenServices) {
     super();
   }
 

@@ -17,11 +17,16 @@ export const BANNER_REFRESH_SECONDS = 20;
 /** The CAS ad-type mask the manager is built with. */
 export const CAS_AD_TYPES = 7;
 
-let bannerKeys = 0;
-
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/** What this screen's state uses of the app's services. */
+export type RewardScreenServices = Pick<
+  AppServices,
+  'platform' | 'config' | 'prefs' | 'backend' | 'navigator' | 'dialogs' | 'analytics' | 'limparCache' | 'publicIp'
+> &
+  AdServices;
 
 export class _RewardScreenState extends ScreenState {
   localPoints = 0;
@@ -34,23 +39,24 @@ export class _RewardScreenState extends ScreenState {
   interstitialUnitIds: readonly string[] = [];
   rewardedUnitIds: readonly string[] = [];
   rewardAmount = 0;
-  /** Keeps the standard banner view the same view across redraws. */
-  readonly bannerKey = `reward-banner-${++bannerKeys}`;
+  /** Keeps the standard banner view the same view across redraws; one per screen. */
+  readonly bannerKey: string = '';
   mediationManager: CasManager | null = null;
   bannerView: CasBanner | null = null;
   mediationReady = false;
 
-  private readonly services: AppServices & AdServices;
+  private readonly services: RewardScreenServices;
   /** This screen's own snapshot, changed in place. */
   readonly snapshot: AccountSnapshot;
   readonly routeKey: string;
   private readonly waterfall: Waterfall;
   private readonly book: AccountBook;
 
-  constructor(services: AppServices & AdServices, routeKey: string, snapshot: AccountSnapshot) {
+  constructor(services: RewardScreenServices, routeKey: string, snapshot: AccountSnapshot) {
     super();
     this.services = services;
     this.routeKey = routeKey;
+    this.bannerKey = `reward-banner-${routeKey}`;
     this.snapshot = snapshot;
     this.book = new AccountBook(services.backend, snapshot, (change) => this.setState(change));
     this.blacklistUrl = services.config.backendBaseUrl + Endpoints.blacklist;

@@ -4,9 +4,12 @@ import { PrefKeys } from '../backend/preferences';
 import { fireAndForget, ScreenState } from '../ui/ScreenState';
 import type { AppServices } from '../ui/services';
 
+/** What this screen's state uses of the app's services. */
+export type PrivacyPolicyScreenServices = Pick<AppServices, 'platform' | 'config' | 'prefs' | 'limparCache' | 'navigator'>;
+
 export class _PrivacyPolicyScreenState extends ScreenState {
   constructor(
-    private readonly services: AppServices,
+    private readonly services: PrivacyPolicyScreenServices,
     private readonly routeKey: string,
   ) {
     super();

@@ -6,9 +6,12 @@ import type { AppServices } from '../ui/services';
 
 export const SPLASH_DURATION_MS = 3000;
 
+/** What this screen's state uses of the app's services. */
+export type SplashScreenServices = Pick<AppServices, 'platform' | 'prefs' | 'publicIp' | 'limparCache' | 'navigator'>;
+
 export class _SplashScreenState extends ScreenState {
   constructor(
-    private readonly services: AppServices,
+    private readonly services: SplashScreenServices,
     private readonly routeKey: string,
   ) {
     super();

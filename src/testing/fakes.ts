@@ -178,12 +178,11 @@ export interface FakeRoute {
   params?: unknown;
 }
 
-let routeCounter = 0;
-
 /** Keeps a stack like the real navigator and records each operation. */
 export class FakeNavigator implements Navigator {
   readonly stack: FakeRoute[] = [];
   readonly ops: { op: 'push' | 'replace' | 'replaceTop'; name: ScreenName; params?: unknown }[] = [];
+  private routeCounter = 0;
 
   constructor(initial?: FakeRoute) {
     if (initial) this.stack.push(initial);
@@ -191,7 +190,7 @@ export class FakeNavigator implements Navigator {
 
   /** Adds a route (a screen under test, or a dialog) and returns its key. */
   add(name: FakeRoute['name'], params?: unknown): string {
-    const key = `${name}-${++routeCounter}`;
+    const key = `${name}-${++this.routeCounter}`;
     this.stack.push({ key, name, params });
     return key;
   }
@@ -205,12 +204,12 @@ export class FakeNavigator implements Navigator {
     const i = this.stack.findIndex((r) => r.key === routeKey);
     if (i < 0) return; // already gone: the real navigator replaces nothing either
     this.ops.push({ op: 'replace', name, params: params[0] });
-    this.stack[i] = { key: `${name}-${++routeCounter}`, name, params: params[0] };
+    this.stack[i] = { key: `${name}-${++this.routeCounter}`, name, params: params[0] };
   }
 
   replaceTop<N extends ScreenName>(name: N, ...params: ParamsArg<N>): void {
     this.ops.push({ op: 'replaceTop', name, params: params[0] });
-    this.stack[this.stack.length - 1] = { key: `${name}-${++routeCounter}`, name, params: params[0] };
+    this.stack[this.stack.length - 1] = { key: `${name}-${++this.routeCounter}`, name, params: params[0] };
   }
 
   isOnStack(routeKey: string): boolean {

@@ -22,6 +22,9 @@ function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** What this screen's state uses of the app's services. */
+export type WithdrawScreenServices = Pick<AppServices, 'platform' | 'config' | 'prefs' | 'backend' | 'navigator' | 'dialogs'>;
+
 export class _WithdrawScreenState extends ScreenState {
   payoutEmailController = '';
   payoutEmail: string | undefined = undefined;
@@ -35,7 +38,7 @@ export class _WithdrawScreenState extends ScreenState {
   private readonly book: AccountBook;
 
   constructor(
-    private readonly services: AppServices,
+    private readonly services: WithdrawScreenServices,
     private readonly routeKey: string,
     readonly snapshot: AccountSnapshot,
   ) {
