@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { TestProviders } from '../testing/TestProviders';
 import { Endpoints } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
 import { deferred } from '../testing/fakeAds';
 import { createTestServices, settle, json, type FakeReply, type TestServices } from '../testing/fakes';
+import { TestProviders } from '../testing/TestProviders';
 import { EmailInputScreen } from './EmailInputScreen';
 import { _EmailInputScreenState } from './EmailInputScreenState';
 

@@ -1,9 +1,9 @@
 // Sign-in or registration by e-mail alone. A kept e-mail signs in at once; otherwise the
 // form waits for "Login/Register". Success opens the reward screen above this one.
-import { fireAndForget, ScreenState } from '../ui/ScreenState';
-import type { AppServices } from '../ui/services';
 import type { Result, SignIn } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
+import { fireAndForget, ScreenState } from '../ui/ScreenState';
+import type { AppServices } from '../ui/services';
 import { newSessionToken } from './sessionToken';
 
 function describe(e: unknown): string {

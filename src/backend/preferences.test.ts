@@ -1,6 +1,6 @@
 import type { KeyValueStorage } from '../platform/types';
-import { MemoryStorage } from '../testing/fakes';
 import { deferred } from '../testing/fakeAds';
+import { MemoryStorage } from '../testing/fakes';
 import { PreferencesProvider, PrefKeys, STORAGE_PREFIX } from './preferences';
 
 describe('obtaining the store', () => {

@@ -2,13 +2,13 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { AccountSnapshot } from '../ui/AccountSnapshot';
-import type { RootStackParams } from '../ui/navigation';
-import { TestProviders } from '../testing/TestProviders';
 import { Endpoints } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
 import { deferred } from '../testing/fakeAds';
 import { createTestServices, json, pressSystemBack, settle as settlePromises, type TestServices } from '../testing/fakes';
+import { TestProviders } from '../testing/TestProviders';
+import type { AccountSnapshot } from '../ui/AccountSnapshot';
+import type { RootStackParams } from '../ui/navigation';
 import { RewardScreen } from './RewardScreen';
 
 const Stack = createNativeStackNavigator<RootStackParams>();

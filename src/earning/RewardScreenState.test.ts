@@ -1,4 +1,3 @@
-import type { AccountSnapshot } from '../ui/AccountSnapshot';
 import { BackendClient, Endpoints } from '../backend/endpoints';
 import { PrefKeys, STORAGE_PREFIX } from '../backend/preferences';
 import { deferred, type TradPlusUnitCall } from '../testing/fakeAds';
@@ -10,6 +9,7 @@ import {
   type FakeReply,
   type TestServices,
 } from '../testing/fakes';
+import type { AccountSnapshot } from '../ui/AccountSnapshot';
 import { _RewardScreenState } from './RewardScreenState';
 
 const EMAIL = 'ana@example.com';

@@ -2,16 +2,16 @@
 // server notice, the IP gate in front of every turn, the waterfall and the banners.
 import { AccountBook, POINTS_CAP } from '../account/AccountBook';
 import { newSessionToken, storeSessionToken } from '../account/sessionToken';
-import { copySnapshot, type AccountSnapshot } from '../ui/AccountSnapshot';
+import type { AdServices } from '../ads/AdsContext';
 import { BannerListener } from '../ads/BannerListener';
+import type { CasBanner, CasManager } from '../ads/sdk/types';
 import { buildTiers } from '../ads/tiers';
 import { startTradPlus, Waterfall } from '../ads/waterfall';
-import { fireAndForget, ScreenState } from '../ui/ScreenState';
-import type { AppServices } from '../ui/services';
-import type { AdServices } from '../ads/AdsContext';
 import { Endpoints } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
-import type { CasBanner, CasManager } from '../ads/sdk/types';
+import { copySnapshot, type AccountSnapshot } from '../ui/AccountSnapshot';
+import { fireAndForget, ScreenState } from '../ui/ScreenState';
+import type { AppServices } from '../ui/services';
 
 export const BANNER_REFRESH_SECONDS = 20;
 /** The CAS ad-type mask the manager is built with. */

@@ -8,8 +8,8 @@ import { setStatusBarHidden } from 'expo-status-bar';
 import * as Updates from 'expo-updates';
 import { DevSettings } from 'react-native';
 
-import { androidBack } from './systemBack';
 import { linkingOpener, secureRandom, windowInfo } from './shared';
+import { androidBack } from './systemBack';
 import type { Platform } from './types';
 
 export function createPlatform(): Platform {

@@ -1,8 +1,8 @@
 // Browser implementations of the platform seam.
 import Constants from 'expo-constants';
 
-import { createBrowserBack } from './systemBack';
 import { linkingOpener, secureRandom, windowInfo } from './shared';
+import { createBrowserBack } from './systemBack';
 import type { Platform } from './types';
 
 export function createPlatform(): Platform {

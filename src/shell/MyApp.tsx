@@ -8,12 +8,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { EmailInputScreen } from '../account/EmailInputScreen';
 import { AdsContext, type AdSdks } from '../ads/AdsContext';
 import { RewardScreen } from '../earning/RewardScreen';
-import { WithdrawScreen } from '../withdrawal/WithdrawScreen';
 import { DialogRoute } from '../ui/DialogRoute';
 import type { RootStackParams } from '../ui/navigation';
 import type { DialogRegistry } from '../ui/navigatorService';
-import { PrivacyPolicyScreen } from './PrivacyPolicyScreen';
 import { ServicesContext, type AppServices } from '../ui/services';
+import { WithdrawScreen } from '../withdrawal/WithdrawScreen';
+import { PrivacyPolicyScreen } from './PrivacyPolicyScreen';
 import { SplashScreen } from './SplashScreen';
 
 const Stack = createNativeStackNavigator<RootStackParams>();

@@ -3,9 +3,9 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PrefKeys } from '../backend/preferences';
 import { deferred } from '../testing/fakeAds';
 import { createTestServices, settle, type TestServices } from '../testing/fakes';
+import { TestProviders } from '../testing/TestProviders';
 import { PrivacyPolicyScreen } from './PrivacyPolicyScreen';
 import { _PrivacyPolicyScreenState } from './PrivacyPolicyScreenState';
-import { TestProviders } from '../testing/TestProviders';
 
 function startConsent(services: TestServices) {
   const key = services.navigator.add('PrivacyPolicy');

@@ -6,10 +6,10 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppBar, PRIMARY_COLOR, RaisedButton } from '../ui/material';
 import type { RootStackParams } from '../ui/navigation';
 import { PRIVACY_AGREEMENT } from '../ui/privacy';
-import { _PrivacyPolicyScreenState } from './PrivacyPolicyScreenState';
 import { useServices } from '../ui/services';
 import { BACKGROUND_COLOR } from '../ui/theme';
 import { useScreenState } from '../ui/useScreenState';
+import { _PrivacyPolicyScreenState } from './PrivacyPolicyScreenState';
 
 export const POLICY_PARAGRAPHS = [
   'This Privacy Policy describes our policies and procedures on the collection, use and disclosure of ' +

@@ -2,12 +2,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 
-import { MyCustomLogo } from './MyCustomLogo';
 import type { RootStackParams } from '../ui/navigation';
 import { useServices } from '../ui/services';
-import { _SplashScreenState } from './SplashScreenState';
 import { BACKGROUND_COLOR } from '../ui/theme';
 import { useScreenState } from '../ui/useScreenState';
+import { MyCustomLogo } from './MyCustomLogo';
+import { _SplashScreenState } from './SplashScreenState';
 
 export function SplashScreen({ route }: NativeStackScreenProps<RootStackParams, 'Splash'>) {
   const services = useServices();

@@ -7,13 +7,13 @@ import { BackendClient } from '../backend/endpoints';
 import { PreferencesProvider } from '../backend/preferences';
 import { config } from '../config';
 import { createPlatform } from '../platform';
+import type { RootStackParams } from '../ui/navigation';
+import { createDialogs, createNavigator } from '../ui/navigatorService';
+import type { AppServices } from '../ui/services';
 import { MatomoTracker } from './analytics/MatomoTracker';
 import { createLimparCache } from './limparCache';
 import { MyApp } from './MyApp';
-import type { RootStackParams } from '../ui/navigation';
-import { createDialogs, createNavigator } from '../ui/navigatorService';
 import { createPublicIpLookup } from './publicIp';
-import type { AppServices } from '../ui/services';
 
 export interface AppOptions {
   /** Bindings of the vendors' SDKs, for a build with EXPO_PUBLIC_AD_NETWORK=native. */

@@ -1,10 +1,6 @@
 // Shared fakes for unit tests: the platform seam, navigation, dialogs, analytics and the
 // network. Each records what happened so a test can assert the sequence.
 import type { AdServices } from '../ads/AdsContext';
-import type { AccountSnapshot } from '../ui/AccountSnapshot';
-import type { Tracker } from '../ui/tracker';
-import type { DialogOptions, Dialogs, Navigator, ParamsArg, ScreenName, ScreenParams } from '../ui/navigation';
-import type { AppServices } from '../ui/services';
 import { BackendClient } from '../backend/endpoints';
 import { PreferencesProvider, STORAGE_PREFIX } from '../backend/preferences';
 import { config as realConfig, type AppConfig } from '../config';
@@ -16,6 +12,10 @@ import type {
   SecureRandom,
   TemporaryDirectory,
 } from '../platform/types';
+import type { AccountSnapshot } from '../ui/AccountSnapshot';
+import type { DialogOptions, Dialogs, Navigator, ParamsArg, ScreenName, ScreenParams } from '../ui/navigation';
+import type { AppServices } from '../ui/services';
+import type { Tracker } from '../ui/tracker';
 import { FakeCas, FakeTradPlus } from './fakeAds';
 
 export const TEST_BASE_URL = 'https://backend.test';

@@ -4,10 +4,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { createTestServices, FakeNavigator, FakeTracker, pressSystemBack, type TestServices } from '../testing/fakes';
+import { TestProviders } from '../testing/TestProviders';
 import { DialogRoute } from './DialogRoute';
 import type { Navigator, RootStackParams, ScreenName } from './navigation';
 import { createDialogs, createNavigator, type DialogRegistry } from './navigatorService';
-import { TestProviders } from '../testing/TestProviders';
 
 const Stack = createNativeStackNavigator<RootStackParams>();
 const SCREENS: ScreenName[] = ['Splash', 'PrivacyPolicy', 'EmailInput', 'Reward', 'Withdraw'];

@@ -1,7 +1,6 @@
 // The Navigator and Dialogs services over React Navigation's container ref.
 import { CommonActions, StackActions, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 
-import type { Tracker } from './tracker';
 import {
   TRACKED_SCREENS,
   type DialogOptions,
@@ -11,6 +10,7 @@ import {
   type RootStackParams,
   type ScreenName,
 } from './navigation';
+import type { Tracker } from './tracker';
 
 type Ref = NavigationContainerRefWithCurrent<RootStackParams>;
 

@@ -2,12 +2,12 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { AccountSnapshot } from '../ui/AccountSnapshot';
-import type { RootStackParams } from '../ui/navigation';
-import { TestProviders } from '../testing/TestProviders';
 import { Endpoints } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
 import { createTestServices, json, pressSystemBack, settle as settlePromises, type TestServices } from '../testing/fakes';
+import { TestProviders } from '../testing/TestProviders';
+import type { AccountSnapshot } from '../ui/AccountSnapshot';
+import type { RootStackParams } from '../ui/navigation';
 import { WithdrawScreen } from './WithdrawScreen';
 
 const Stack = createNativeStackNavigator<RootStackParams>();

@@ -6,9 +6,9 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAds } from '../ads/AdsContext';
 import { BannerListener } from '../ads/BannerListener';
-import { PRIVACY_AGREEMENT } from '../ui/privacy';
 import { AppBar, AppBarIcon, IconButton, LoadingBarrier, PRIMARY_COLOR, RaisedButton, TextField } from '../ui/material';
 import type { RootStackParams } from '../ui/navigation';
+import { PRIVACY_AGREEMENT } from '../ui/privacy';
 import { useServices } from '../ui/services';
 import { BACKGROUND_COLOR } from '../ui/theme';
 import { useScreenState } from '../ui/useScreenState';

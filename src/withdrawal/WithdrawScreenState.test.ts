@@ -1,9 +1,9 @@
-import type { AccountSnapshot } from '../ui/AccountSnapshot';
 import { Endpoints, PAYOUT_FIELDS } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
 import type { DeviceInfo } from '../platform/types';
 import { deferred } from '../testing/fakeAds';
 import { createTestServices, settle, json, testConfig, type FakeReply, type TestServices } from '../testing/fakes';
+import type { AccountSnapshot } from '../ui/AccountSnapshot';
 import { _WithdrawScreenState } from './WithdrawScreenState';
 
 const TOKEN = '042424242424';

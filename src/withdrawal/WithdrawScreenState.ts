@@ -2,11 +2,11 @@
 // payout request. Plain TypeScript; WithdrawScreen.tsx renders from these fields.
 import { AccountBook, POINTS_CAP } from '../account/AccountBook';
 import { isSameSession, storedSessionToken } from '../account/sessionToken';
+import type { PayoutRequest } from '../backend/endpoints';
+import { PrefKeys } from '../backend/preferences';
 import { copySnapshot, type AccountSnapshot } from '../ui/AccountSnapshot';
 import { fireAndForget, ScreenState } from '../ui/ScreenState';
 import type { AppServices } from '../ui/services';
-import type { PayoutRequest } from '../backend/endpoints';
-import { PrefKeys } from '../backend/preferences';
 
 export const MIN_WITHDRAW_POINTS = 2000;
 /** Delay between a session conflict and the return to the splash screen. */

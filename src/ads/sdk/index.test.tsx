@@ -1,9 +1,9 @@
 import { render, screen } from '@testing-library/react-native';
 
+import { createAds } from '.';
 import { config } from '../../config';
 import { FakeCas, FakeTradPlus } from '../../testing/fakeAds';
 import { FakeNetwork, TEST_BASE_URL, json } from '../../testing/fakes';
-import { createAds } from '.';
 import { LOAD_DELAY_MS } from './simulated/timing';
 
 const offline = { fetch: () => Promise.reject(new Error('offline')), log: () => undefined };
