@@ -35,7 +35,6 @@ function setup(ready: string[] = []) {
   return { sdk, events, logs, waterfall };
 }
 
-
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
