@@ -169,14 +169,15 @@ export class BackendClient {
     }));
   }
 
-  /** Never fails: anything but a 200 JSON object with a list gives the empty list. */
+  /** Never fails: anything but a 200 JSON object with a list of texts gives the empty list. */
   async blacklist(): Promise<string[]> {
     try {
       const reply = await send(this.fetchFn, this.blacklistUrl, { method: 'GET' });
       if (reply.kind !== 'ok') return [];
       const list = asObject(parseJson(reply.text)).blacklist;
-      if (!Array.isArray(list)) return [];
-      return list.filter((x): x is string => typeof x === 'string');
+      // A list of texts, or nothing: one entry of another type makes the document unreadable.
+      if (!Array.isArray(list) || !list.every((x) => typeof x === 'string')) return [];
+      return list as string[];
     } catch {
       return [];
     }

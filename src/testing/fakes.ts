@@ -72,7 +72,7 @@ export interface FakeRequest {
 }
 
 export type FakeReply =
-  | { status: number; body?: string | Uint8Array; contentType?: string | null }
+  | { status: number; body?: string | Uint8Array; contentType?: string | null; location?: string }
   | Error;
 
 type Handler = (req: FakeRequest) => FakeReply | Promise<FakeReply>;
@@ -144,6 +144,11 @@ export class FakeNetwork {
       ? await handler(req)
       : await new Promise<FakeReply>((resolve) => this.pending.push({ req, resolve }));
     if (reply instanceof Error) throw reply;
+    // Like a real client: a redirect is followed unless the request says "manual".
+    if (reply.location !== undefined && reply.status >= 300 && reply.status < 400 && init?.redirect !== 'manual') {
+      const followed = await this.fetch(reply.location, { method: 'GET' });
+      return Object.assign(followed, { redirected: true });
+    }
     const bytes =
       reply.body === undefined
         ? new Uint8Array()
@@ -155,6 +160,7 @@ export class FakeNetwork {
     let read = false;
     return {
       status: reply.status,
+      redirected: false,
       headers: { get: (name: string) => responseHeaders.get(name.toLowerCase()) ?? null },
       arrayBuffer: async () => {
         if (read) throw new TypeError('Body already read');
