@@ -4,11 +4,16 @@ const expoConfig = require('eslint-config-expo/flat');
 
 // The app's floors, top to bottom; an import only goes down (README, "Working on the code"):
 //   shell/ (the roof) -> account/ earning/ withdrawal/ (screens) -> ads/, ui/ (kit)
-//   -> backend/ -> platform/ -> config.ts
+//   -> backend/ -> platform/ -> config.ts (and readConfig.ts, which checks it)
 const SCREENS = ['./src/account', './src/earning', './src/withdrawal'];
 const ROOF = './src/shell';
 const floors = [
-  { target: './src/config.ts', from: './src', except: ['./config.ts'], message: 'config.ts is the bottom floor.' },
+  {
+    target: ['./src/config.ts', './src/readConfig.ts'],
+    from: './src',
+    except: ['./config.ts', './readConfig.ts'],
+    message: 'config.ts (with readConfig.ts) is the bottom floor.',
+  },
   {
     target: './src/platform',
     from: [ROOF, ...SCREENS, './src/ads', './src/ui', './src/backend'],

@@ -1,5 +1,9 @@
 // The Android preset: the app ships on Android, so `.android.ts` variants are the ones tested.
 // That preset finds no Babel config in a project without one, so it is named here.
+// The unit tests run the app's code on its simulated network; config.ts asks every
+// non-browser build to name one.
+process.env.EXPO_PUBLIC_AD_NETWORK = 'simulated';
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo/android',

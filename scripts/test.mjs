@@ -1,6 +1,7 @@
 // The whole test command: typecheck, lint, unit and component tests, server tests over
-// real HTTP, an Android bundle export (an import that breaks only the native build fails
-// here), then a web build for one free port and the browser journeys against it.
+// real HTTP, checks of the bundler's settings and the icons, an Android bundle export (an
+// import that breaks only the native build fails here), then a web build for one free port
+// and the browser journeys against it.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -37,6 +38,8 @@ run('typecheck', 'npm', ['run', '-s', 'typecheck']);
 run('lint', npx, ['eslint', '.', '--max-warnings=0']);
 run('unit and component tests', npx, ['jest', '--ci']);
 run('server tests', 'npm', ['run', '-s', 'test:server']);
+// Apart from the server tests: their bundler runs would load the machine under timing-bound cases.
+run('build checks', 'npm', ['run', '-s', 'test:build']);
 
 const androidDir = mkdtempSync(join(tmpdir(), 'pelzory-android-export-'));
 // Metro keeps its cache under TMPDIR: one per worktree, reused between runs.

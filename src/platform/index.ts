@@ -1,6 +1,7 @@
 // Android implementations of the platform seam.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import Constants from 'expo-constants';
+import { fetch as expoFetch } from 'expo/fetch';
 import * as Device from 'expo-device';
 import { Directory, Paths } from 'expo-file-system';
 import * as NavigationBar from 'expo-navigation-bar';
@@ -10,7 +11,11 @@ import { DevSettings } from 'react-native';
 
 import { linkingOpener, secureRandom, windowInfo } from './shared';
 import { androidBack } from './systemBack';
-import type { Platform } from './types';
+import type { Fetch, Platform } from './types';
+
+// Expo's client honours redirect: 'manual' (React Native's own fetch always follows).
+const httpFetch: Fetch = (input, init) =>
+  expoFetch(input, init as Parameters<typeof expoFetch>[1]) as unknown as Promise<Response>;
 
 export function createPlatform(): Platform {
   const log = (line: string) => console.log(line);
@@ -67,7 +72,7 @@ export function createPlatform(): Platform {
       },
     },
     window: windowInfo,
-    fetch: (input, init) => fetch(input, init),
+    fetch: httpFetch,
     systemBack: androidBack,
     log,
   };

@@ -6,6 +6,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAds } from '../ads/AdsContext';
 import { BannerListener } from '../ads/BannerListener';
+import { coveredProps } from '../ui/coveredProps';
 import { AppBar, AppBarIcon, IconButton, LoadingBarrier, PRIMARY_COLOR, RaisedButton, TextField } from '../ui/material';
 import type { RootStackParams } from '../ui/navigation';
 import { PRIVACY_AGREEMENT } from '../ui/privacy';
@@ -27,7 +28,7 @@ export function WithdrawScreen({ route }: NativeStackScreenProps<RootStackParams
     <View style={styles.screen}>
       {state.appBarVisible ? _buildAppBar(state) : null}
       <View style={styles.body}>
-        <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+        <ScrollView style={styles.scroll} contentContainerStyle={styles.content} {...coveredProps(state.isLoading)}>
           <View style={styles.column}>
             {_buildPointsDisplay(state)}
             <View style={styles.gap} />
