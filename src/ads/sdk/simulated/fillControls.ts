@@ -65,8 +65,9 @@ export function createFillSource(deps: { backendBaseUrl: string; fetch: Fetch; l
   let inFlight: Promise<FillPlan> | null = null;
   const ask = async (): Promise<FillPlan> => {
     try {
-      const response = await deps.fetch(deps.backendBaseUrl + FILL_CONTROLS_PATH, { method: 'GET' });
-      if (response.status !== 200) throw new Error(`status ${response.status}`);
+      const response = await deps.fetch(deps.backendBaseUrl + FILL_CONTROLS_PATH, { method: 'GET', redirect: 'manual' });
+      // Only the controls themselves count: a redirect's target is some other page.
+      if (response.status !== 200 || response.redirected) throw new Error(`status ${response.status}`);
       // The controls answer in plain ASCII JSON.
       const bytes = new Uint8Array(await response.arrayBuffer());
       return parseFillPlan(String.fromCharCode(...bytes));
