@@ -42,19 +42,33 @@ function fold(s: string): string {
   return out;
 }
 
+let cached: { secret: string; pieces: Set<string>; whole: string[] } | null = null;
+
+/** The folded pieces of every form of the secret (forms shorter than a piece: whole). */
+function piecesOf(secret: string): { pieces: Set<string>; whole: string[] } {
+  if (cached?.secret !== secret) {
+    const pieces = new Set<string>();
+    const whole: string[] = [];
+    for (const f of secretForms(secret).map(fold)) {
+      if (f.length < PIECE) whole.push(f);
+      for (let i = 0; i + PIECE <= f.length; i++) pieces.add(f.slice(i, i + PIECE));
+    }
+    cached = { secret, pieces, whole };
+  }
+  return cached;
+}
+
 /** The text with every occurrence of the secret, and every piece of it of PIECE or more characters, replaced by "***". */
 export function redact(text: string, secret: string | null | undefined): string {
   if (!secret || !text) return text;
   const folded = fold(text);
   const covered = new Uint8Array(text.length);
-  for (const f of secretForms(secret).map(fold)) {
-    // A secret shorter than a piece is only ever removed whole.
-    const n = Math.min(PIECE, f.length);
-    const pieces = new Set<string>();
-    for (let i = 0; i + n <= f.length; i++) pieces.add(f.slice(i, i + n));
-    for (let i = 0; i + n <= folded.length; i++) {
-      if (pieces.has(folded.slice(i, i + n))) covered.fill(1, i, i + n);
-    }
+  const { pieces, whole } = piecesOf(secret);
+  for (let i = 0; i + PIECE <= folded.length; i++) {
+    if (pieces.has(folded.slice(i, i + PIECE))) covered.fill(1, i, i + PIECE);
+  }
+  for (const w of whole) {
+    for (let i = folded.indexOf(w); i >= 0; i = folded.indexOf(w, i + 1)) covered.fill(1, i, i + w.length);
   }
   let out = '';
   for (let i = 0; i < text.length; ) {
