@@ -2,11 +2,15 @@
 // HTTP, the payer runs on the same SQLite file with its own clock (as `operator work` does),
 // and every scenario ends with as many payments as withdrawals paid, and none paid unpaid.
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
 
 import { FaucetPayClient, SEND_REFUSALS } from '../src/faucetpay';
 import { runOperator } from '../src/operator';
-import { PayoutWorker, RECONCILE_EVERY_MS, SETTLE_SKEW_MS, type PassSummary } from '../src/payouts';
+import { PayoutWorker, RECONCILE_EVERY_MS, RECONCILE_FOR_MS, SETTLE_SKEW_MS, type PassSummary } from '../src/payouts';
+import { DB_FILE } from '../src/sqlite/migrations';
 import { openSqliteStore } from '../src/sqlite/store';
 import type { PayoutRecord, PayoutStatus, Store } from '../src/store';
 import { startFakeFaucetPay, type FakeFaucetPay, type SendBehaviour } from './fakeFaucetPay';
@@ -29,7 +33,9 @@ interface Ctx {
   pass(advanceMs?: number): Promise<PassSummary>;
   status(id: number): Promise<PayoutStatus | undefined>;
   row(id: number): Promise<PayoutRecord>;
+  /** The operator tool on the same data; withKey: with the FaucetPay settings, as on the server's machine. */
   op(...argv: string[]): Promise<{ code: number; out: string; err: string }>;
+  opWithKey(...argv: string[]): Promise<{ code: number; out: string; err: string }>;
   sends(): number;
 }
 
@@ -42,6 +48,12 @@ async function withRig(run: (c: Ctx) => Promise<void>, fakeOptions: Parameters<t
   const worker = new PayoutWorker(store, client, () => {}, () => clock.t);
   let accounts = 0;
   const ids: number[] = [];
+  const operator = async (argv: string[], env: Record<string, string>) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runOperator(argv, { env: { DATA_DIR: s.dataDir, USER: 'tester', ...env }, out: (l) => out.push(l), err: (l) => err.push(l) });
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  };
   const ctx: Ctx = {
     s,
     fake,
@@ -64,12 +76,8 @@ async function withRig(run: (c: Ctx) => Promise<void>, fakeOptions: Parameters<t
     },
     status: async (id) => (await store.getPayout(id))?.status,
     row: async (id) => (await store.getPayout(id))!,
-    async op(...argv) {
-      const out: string[] = [];
-      const err: string[] = [];
-      const code = await runOperator(argv, { env: { DATA_DIR: s.dataDir, USER: 'tester' }, out: (l) => out.push(l), err: (l) => err.push(l) });
-      return { code, out: out.join('\n'), err: err.join('\n') };
-    },
+    op: (...argv) => operator(argv, {}),
+    opWithKey: (...argv) => operator(argv, { FAUCETPAY_API_KEY: fake.apiKey, FAUCETPAY_BASE_URL: fake.url, FAUCETPAY_TIMEOUT_SECONDS: '0.3' }),
     sends: () => fake.calls.filter((c) => c.path === '/send').length,
   };
   try {
@@ -182,6 +190,26 @@ const scenarios: Scenario[] = [
       c.fake.holdListing(false);
       await c.pass();
       assert.equal(await c.status(id), 'paid');
+    },
+  },
+  {
+    name: 'recorded more than a day late: the payer has stopped looking, the operator\'s retry finds it',
+    accepted: 1,
+    payments: 1,
+    end: ['paid'],
+    async run(c) {
+      c.fake.holdListing(true);
+      c.fake.script('paid-then-drop');
+      const id = await c.withdraw();
+      await c.pass();
+      c.fake.holdListing(false);
+      const looks = c.fake.calls.filter((x) => x.path === '/payouts').length;
+      await c.pass(RECONCILE_FOR_MS);
+      assert.equal(await c.status(id), 'unknown');
+      assert.equal(c.fake.calls.filter((x) => x.path === '/payouts').length, looks);
+      const r = await c.opWithKey('retry', String(id));
+      assert.equal(r.code, 0, r.err);
+      assert.match(r.out, /found in the FaucetPay listing/);
     },
   },
   {
@@ -406,4 +434,34 @@ describe('FaucetPay scenarios: at most once', () => {
       }, sc.fake);
     });
   }
+});
+
+describe('the audit trail', () => {
+  test('entries of any subject are kept in order, read per subject, and never changed or removed', async () => {
+    const s = await startTestServer();
+    const store = openSqliteStore(s.dataDir);
+    try {
+      const entries = [
+        { actor: 'console:ana', action: 'account.adjust', subject: 'account a@example.com', before: '100', after: '350', note: 'ticket 17' },
+        { actor: 'cli:bo', action: 'payout.reject', subject: 'payout 3', before: 'unknown', after: 'refused', note: null },
+        { actor: 'console:ana', action: 'notice.edit', subject: 'notice', before: '{"aviso":"a"}', after: '{"aviso":"b"}', note: null },
+      ];
+      for (const e of entries) await store.recordAudit({ ...e, time: new Date('2026-03-01T10:00:00Z') });
+      const all = await store.listAudit();
+      assert.deepEqual(all.map(({ id: _id, time: _time, ...rest }) => rest), entries.slice().reverse());
+      assert.equal(all[0].time, '2026-03-01T10:00:00.000Z');
+      assert.deepEqual((await store.listAudit({ subject: 'payout 3' })).map((e) => e.action), ['payout.reject']);
+      assert.equal((await store.listAudit({ limit: 1 })).length, 1);
+      const db = new Database(path.join(s.dataDir, DB_FILE));
+      try {
+        assert.throws(() => db.prepare("UPDATE audit_log SET note = 'x'").run(), /never changed/);
+        assert.throws(() => db.prepare('DELETE FROM audit_log').run(), /never removed/);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await store.close();
+      await s.close();
+    }
+  });
 });
