@@ -230,7 +230,8 @@ export class FaucetPayClient {
       if (replied !== null && replied.toUpperCase() !== currency.toUpperCase()) {
         return { kind: 'unknown', error: this.clean(`status 200 in ${replied}, sent in ${currency}`) };
       }
-      return { kind: 'paid', payoutId: this.clean(payoutId), userHash: textOf(r.payout_user_hash), message };
+      const userHash = textOf(r.payout_user_hash);
+      return { kind: 'paid', payoutId: this.clean(payoutId), userHash: userHash === null ? null : this.clean(userHash), message };
     }
     const refusal = SEND_REFUSALS.get(status);
     if (refusal) return { kind: 'refused', status, refusal, message };

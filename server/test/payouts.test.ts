@@ -13,7 +13,7 @@ import { PayoutWorker, RECONCILE_EVERY_MS, RECONCILE_FOR_MS, SETTLE_SKEW_MS, typ
 import { DB_FILE } from '../src/sqlite/migrations';
 import { openSqliteStore } from '../src/sqlite/store';
 import type { PayoutRecord, PayoutStatus, Store } from '../src/store';
-import { startFakeFaucetPay, type FakeFaucetPay, type SendBehaviour } from './fakeFaucetPay';
+import { isoListingDate, startFakeFaucetPay, type FakeFaucetPay, type SendBehaviour } from './fakeFaucetPay';
 import { EP, payoutFields, startTestServer, type TestServer } from './helpers';
 
 const TIMEOUT_MS = 300;
@@ -279,6 +279,25 @@ const scenarios: Scenario[] = [
       c.fake.script('lost');
       const id = await c.withdraw();
       await c.pass(0);
+      await expectUnknownThenConfirmUnpaid(c, id);
+    },
+  },
+  {
+    name: 'a listing that ignores the page asked for is read twice, not fifty times, and proves nothing more',
+    accepted: 1,
+    payments: 1,
+    end: ['paid'],
+    async run(c) {
+      const rows = Array.from({ length: 10 }, (_, i) => ({ to: `other${i}@faucetpay.example`, amount: 100, currency: 'LTC', date: isoListingDate(c.clock.t + 60 * 60_000) }));
+      c.fake.listingReply({ http: 200, body: { status: 200, message: 'OK', rewards: rows } });
+      c.fake.script('lost');
+      const id = await c.withdraw();
+      await c.pass();
+      const looks = c.fake.calls.filter((x) => x.path === '/payouts').length;
+      await c.pass();
+      assert.equal(c.fake.calls.filter((x) => x.path === '/payouts').length - looks, 2);
+      assert.match((await c.row(id)).lastError ?? '', /repeats a page/);
+      c.fake.listingReply(null);
       await expectUnknownThenConfirmUnpaid(c, id);
     },
   },
