@@ -9,7 +9,7 @@ export interface FaucetPaySettings {
   currency: string;
   /** Smallest currency units paid per point. */
   unitsPerPoint: number;
-  /** Time limit of one call; a send without an answer by then is settled against the listing. */
+  /** Time limit of one call; a send without an answer by then is "unknown", never sent again by itself. */
   timeoutMs: number;
 }
 
