@@ -289,7 +289,7 @@ export function openSqliteStore(dataDir: string): Store {
          OR (@method = 'manual' AND status IN ('pending', 'review')))`,
     ),
     markPending: db.prepare(
-      `UPDATE payout_requests SET status = 'pending', last_error = @error, lease_until_ms = NULL, updated_at = @iso
+      `UPDATE payout_requests SET status = 'pending', last_error = @error, lease_until_ms = NULL, candidates_json = NULL, updated_at = @iso
        WHERE id = @id AND status = @from`,
     ),
     markUnknown: db.prepare(
