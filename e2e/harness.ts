@@ -185,7 +185,6 @@ export interface AccountView {
 
 export interface TrackingRecord {
   query: [string, string][];
-  raw: string;
   userAgent: string | null;
   time: string;
 }

@@ -1,14 +1,16 @@
 // Operator tools, run on the server's machine against the SQLite file in DATA_DIR:
 //   npm run operator -- <command> [arguments]
 // The FaucetPay key comes from the environment and is never printed.
+import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 
-import { readBlacklist, readDocument, writeDocument } from './documents';
+import { describeIrregular, readBlacklist, readDocument, writeDocument } from './documents';
 import { FaucetPayClient } from './faucetpay';
 import { PayoutWorker, type PayResult } from './payouts';
 import { canonicalAddress, faucetPayFromEnv, maskSecret, redact } from './settings';
 import { PAYOUT_STATUSES, type PayoutRecord, type PayoutStatus, type Store } from './store';
+import { DB_FILE } from './sqlite/migrations';
 import { openSqliteStore } from './sqlite/store';
 
 const USAGE = `Usage: npm run operator -- <command>
@@ -136,8 +138,13 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
     }
     const p = parseArgs(rest);
     const dataDir = path.resolve(io.env.DATA_DIR || 'data');
+    // A mistyped DATA_DIR must not get an empty database (or documents) of its own.
+    if (!fs.existsSync(path.join(dataDir, DB_FILE))) {
+      err(`No database in ${dataDir} (${DB_FILE} is missing): set DATA_DIR to the server's data directory`);
+      return 1;
+    }
     key = io.env.FAUCETPAY_API_KEY;
-    const openStore = () => (store ??= openSqliteStore(dataDir));
+    const openStore = () => (store ??= openSqliteStore(dataDir, { mustExist: true }));
     const payer = (s: Store) => {
       const fp = faucetPayFromEnv(io.env);
       if (!fp) throw new UsageError(`FAUCETPAY_API_KEY is ${maskSecret(null)}: pay by hand with --manual, or set it`);
@@ -277,6 +284,8 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const current = readBlacklist(dataDir);
         if (action === 'list') {
           if (current.problem) err(`Warning: ${current.problem}; the app reads it as empty`);
+          const irregular = describeIrregular(current.irregular);
+          if (irregular) err(`Warning: ${irregular}`);
           for (const a of current.addresses) out(a);
           return 0;
         }
@@ -307,6 +316,8 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const problems = [...report.problems];
         const bl = readBlacklist(dataDir);
         if (bl.problem) problems.push(`blacklist: ${bl.problem} (the app reads it as empty)`);
+        const irregular = describeIrregular(bl.irregular);
+        if (irregular) problems.push(`blacklist: ${irregular}`);
         const notice = readDocument(dataDir, 'notice');
         try {
           const n = notice ? (JSON.parse(notice.toString('utf8')) as Record<string, unknown>) : null;

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
 import { DB_FILE } from '../src/sqlite/migrations';
 import { openSqliteStore } from '../src/sqlite/store';
+import { TRACKING_DB_FILE } from '../src/sqlite/tracking';
 import type { CheckReport } from '../src/store';
 
 export const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -78,8 +79,20 @@ export function dumpDatabase(dataDir: string): Record<string, unknown[]> {
       ledger: db.prepare('SELECT * FROM ledger ORDER BY id').all(),
       holds: db.prepare('SELECT * FROM holds ORDER BY id').all(),
       payouts: db.prepare('SELECT * FROM payout_requests ORDER BY id').all(),
-      analytics: db.prepare('SELECT raw_query, user_agent FROM analytics_requests ORDER BY id').all(),
+      analytics: trackingRows(dataDir),
     };
+  } finally {
+    db.close();
+  }
+}
+
+/** The tracking records, from their own file. */
+export function trackingRows(dataDir: string): unknown[] {
+  const file = path.join(dataDir, TRACKING_DB_FILE);
+  if (!fs.existsSync(file)) return [];
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare('SELECT query_json, user_agent, received_ms FROM records ORDER BY id').all();
   } finally {
     db.close();
   }
