@@ -18,7 +18,8 @@ export type ConnectionLimits = Pick<Settings, 'maxConnections' | 'headersTimeout
 /** The limits node:http enforces itself; checked often enough for short test limits. */
 export function serverTimeouts(limits: ConnectionLimits) {
   return {
-    headersTimeout: limits.headersTimeoutMs,
+    // node:http refuses a headers limit past the whole request's.
+    headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4))),
