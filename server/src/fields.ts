@@ -44,8 +44,8 @@ export class Fields {
 
   email(name: string): string {
     const v = this.text(name, { max: MAX_EMAIL_LENGTH, allowEmpty: false });
-    if (!EMAIL_SHAPE.test(v)) throw new HttpError(400, `Field "${name}" is not an e-mail address`);
     if (INVISIBLE.test(v)) throw new HttpError(400, `Field "${name}" contains invisible characters`);
+    if (!EMAIL_SHAPE.test(v)) throw new HttpError(400, `Field "${name}" is not an e-mail address`);
     return v;
   }
 

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { DB_FILE } from '../src/sqlite/migrations';
-import { EP, startTestServer, trackingRows, type TestServer } from './helpers';
+import { EP, startTestServer, testClock, trackingRows, type TestServer } from './helpers';
 
 const UUID = '3f2b8c1e-9a4d-4c6e-8b7a-1d2e3f4a5b6c';
 
@@ -138,11 +138,6 @@ describe('public IP', () => {
 });
 
 describe('tracking bounds', () => {
-  /** A clock the test moves by hand. */
-  const clock = (startMs = Date.UTC(2026, 11, 22)) => {
-    const c = { ms: startMs, now: () => c.ms };
-    return c;
-  };
   const record = (s: TestServer, overrides: Record<string, string | undefined> = {}, headers: Record<string, string> = {}) =>
     s.request(`/analytics/matomo.php?${screenView(overrides)}`, { method: 'POST', headers });
   const kept = async (s: TestServer) =>
@@ -170,7 +165,7 @@ describe('tracking bounds', () => {
   });
 
   test('per address and minute: past the limit 429 and nothing kept; another address and the next minute go on', async () => {
-    const c = clock();
+    const c = testClock();
     const s = await startTestServer({ now: c.now, settings: { trackingPerMinute: 3, trustedProxies: ['127.0.0.1'] } });
     try {
       const from = (ip: string) => ({ 'x-forwarded-for': ip });
@@ -188,7 +183,7 @@ describe('tracking bounds', () => {
   });
 
   test('records past the retention period are removed; the newer stay', async () => {
-    const c = clock();
+    const c = testClock();
     const s = await startTestServer({ now: c.now, settings: { trackingRetentionMs: 3_600_000 } });
     try {
       await record(s, { action_name: 'old' });

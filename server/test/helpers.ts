@@ -135,6 +135,12 @@ export async function checkLedger(dataDir: string): Promise<CheckReport> {
   }
 }
 
+/** A clock for the server's rules that only the test moves. */
+export function testClock(startMs = Date.UTC(2026, 11, 22, 12)): { ms: number; now: () => number } {
+  const clock = { ms: startMs, now: () => clock.ms };
+  return clock;
+}
+
 /** Polls until `probe` answers something other than undefined. */
 export async function eventually<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 5000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
