@@ -109,7 +109,8 @@ export interface Stack extends RunningServer {
 export async function startStack(): Promise<Stack> {
   const { port, webDir } = await webBuild();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelzory-e2e-'));
-  const server = await startServer({ port, host: '127.0.0.1', dataDir, webDir, localControls: true, log: () => {} });
+  // Every journey's browser shares one address here, so the per-address tracking limit is lifted.
+  const server = await startServer({ port, host: '127.0.0.1', dataDir, webDir, localControls: true, log: () => {}, settings: { trackingPerMinute: 1_000_000 } });
   return {
     ...server,
     dataDir,
