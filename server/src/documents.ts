@@ -3,9 +3,8 @@
 // modification time or inode changed, so an edit applies at once and a server out of file
 // descriptors (a stat needs none) still serves them.
 import fs from 'node:fs';
-import path from 'node:path';
-
 import { isIP } from 'node:net';
+import path from 'node:path';
 
 import { canonicalAddress } from './settings';
 
@@ -136,7 +135,9 @@ export function parseBlacklist(bytes: Buffer | null): Blacklist {
 /** What an operator is told of irregular entries. */
 export function describeIrregular(irregular: readonly string[]): string | null {
   if (irregular.length === 0) return null;
-  return `${DOCUMENTS.blacklist.file}: ${irregular.length === 1 ? 'entry' : 'entries'} ${irregular.map((e) => JSON.stringify(e)).join(', ')} not an address in canonical form (the app does not match ${irregular.length === 1 ? 'it' : 'them'})`;
+  const shown = irregular.slice(0, 10).map((e) => JSON.stringify(e.slice(0, 64))).join(', ');
+  const more = irregular.length > 10 ? ` and ${irregular.length - 10} more` : '';
+  return `${DOCUMENTS.blacklist.file}: ${irregular.length === 1 ? 'entry' : 'entries'} ${shown}${more} not an address in canonical form (the app does not match ${irregular.length === 1 ? 'it' : 'them'})`;
 }
 
 /** The blacklist as it is on disk now, parsed again only when the file changed, since every credit asks for it. */

@@ -1,4 +1,5 @@
 // Test fixture: a real server on a free port over a real SQLite file in a temp directory.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -133,6 +134,34 @@ export async function checkLedger(dataDir: string): Promise<CheckReport> {
   } finally {
     await store.close();
   }
+}
+
+/**
+ * `npm run server` in a process of its own on a free port, production settings unless `env`
+ * says otherwise; `fdLimit` caps its open file descriptors.
+ */
+export function startServerProcess(
+  dataDir: string,
+  { env = {}, fdLimit }: { env?: Record<string, string>; fdLimit?: number } = {},
+): Promise<{ child: ChildProcess; url: string }> {
+  const node = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+  const [command, ...args] = fdLimit === undefined ? node : ['sh', '-c', `ulimit -n ${fdLimit} && exec "$@"`, 'sh', ...node];
+  const child = spawn(command, args, {
+    cwd: path.resolve(__dirname, '../..'),
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOCAL_CONTROLS: '', FAUCETPAY_API_KEY: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const onData = (d: Buffer) => {
+      out += d;
+      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
+      if (m) resolve({ child, url: m[1] });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (d: Buffer) => (out += d));
+    child.on('exit', () => reject(new Error(`server exited: ${out}`)));
+  });
 }
 
 /** A clock for the server's rules that only the test moves. */

@@ -2,12 +2,14 @@
 // down: past the connection cap the oldest idle connection makes room, and each stage of a
 // request has a time limit. Small limits here; the defaults are in settings.ts.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http, { type ServerResponse } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { guardConnections } from '../src/connections';
-import { EP, eventually, FORM, startTestServer, type TestServer } from './helpers';
+import { EP, eventually, FORM, startServerProcess, startTestServer, tempDir, type TestServer } from './helpers';
 
 const LIMITS = { maxConnections: 16, headersTimeoutMs: 400, requestTimeoutMs: 1500, keepAliveTimeoutMs: 300, bodyTimeoutMs: 400 };
 // Slack for a loaded machine on top of a limit: a cut must come after the limit and well before this.
@@ -170,4 +172,51 @@ describe('a client that leaves in the middle of its body', () => {
       }
     });
   }
+});
+
+describe('out of file descriptors', () => {
+  test('the documents are still served, byte for byte, from a connection opened before', async () => {
+    const dataDir = tempDir();
+    const notice = '{"aviso": "Manutenção às 22h", "aviso2": "Obrigado!"}\n';
+    fs.writeFileSync(path.join(dataDir, 'avisopelzory.json'), notice);
+    // A low descriptor limit, and a connection cap above it, so that idle sockets use up the descriptors.
+    const { child, url } = await startServerProcess(dataDir, { env: { MAX_CONNECTIONS: '1000' }, fdLimit: 96 });
+    const exited = new Promise((r) => child.once('exit', r));
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const get = (p: string) =>
+      new Promise<{ status: number; type: string | undefined; body: string }>((resolve, reject) => {
+        http
+          .get(url + p, { agent }, (res) => {
+            let body = '';
+            res.setEncoding('utf8');
+            res.on('data', (d: string) => (body += d));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }));
+          })
+          .on('error', reject);
+      });
+    const idle: net.Socket[] = [];
+    try {
+      assert.equal((await get(EP.notice)).status, 200); // the kept-alive connection
+      const port = Number(new URL(url).port);
+      for (let i = 0; i < 150; i++) {
+        const socket = net.connect(port, '127.0.0.1');
+        socket.on('error', () => {});
+        idle.push(socket);
+        await new Promise((r) => socket.once('connect', r).once('close', r));
+      }
+      const open = () => fs.readdirSync(`/proc/${child.pid}/fd`).length;
+      await eventually(() => (open() >= 96 - 2 ? true : undefined), `the server's descriptors to run out (${open()} open)`);
+      for (const p of [EP.notice, EP.blacklist]) {
+        const r = await get(p);
+        assert.equal(r.status, 200, `${p}: ${r.body}`);
+        assert.equal(r.type, 'application/json; charset=utf-8');
+        assert.equal(r.body, p === EP.notice ? notice : fs.readFileSync(path.join(dataDir, 'blacklist.json'), 'utf8'));
+      }
+    } finally {
+      for (const s of idle) s.destroy();
+      agent.destroy();
+      child.kill('SIGTERM');
+      await exited;
+    }
+  });
 });
