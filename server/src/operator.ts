@@ -29,7 +29,7 @@ const USAGE = `Usage: npm run operator -- <command>
   work                               one pass of the payer: settle, then pay what is pending
   check                              ledger sums against balances, holds, payouts; SQLite integrity
 
-Settings from the environment: DATA_DIR (data), FAUCETPAY_API_KEY, FAUCETPAY_BASE_URL,
+Settings from the environment: DATA_DIR (data; must hold the server's database), FAUCETPAY_API_KEY, FAUCETPAY_BASE_URL,
 FAUCETPAY_CURRENCY (LTC), FAUCETPAY_UNITS_PER_POINT (1), FAUCETPAY_TIMEOUT_SECONDS (30).`;
 
 export interface OperatorIo {
