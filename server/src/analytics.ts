@@ -32,10 +32,22 @@ export const TRACKING_KEYS: ReadonlySet<string> = new Set([
   'idsite', 'rec', 'rand', 'apiv', 'cookie', '_id', 'uid', 'pv_id', '_idvc', '_viewts', '_idts',
   'url', 'action_name', 'lang', 'h', 'm', 's', 'cdt', 'res', 'e_c', 'e_a', 'e_n', 'e_v',
 ]);
-/** Longest value kept, in characters; a longer one is cut. */
+/** Longest value kept, in bytes as stored (UTF-8, JSON escapes counted); a longer one is cut between characters. */
 export const MAX_TRACKING_VALUE = 256;
 
-const cut = (text: string) => (text.length <= MAX_TRACKING_VALUE ? text : [...text].slice(0, MAX_TRACKING_VALUE).join(''));
+const storedBytes = (text: string) => Buffer.byteLength(JSON.stringify(text)) - 2;
+
+function cut(text: string): string {
+  if (storedBytes(text) <= MAX_TRACKING_VALUE) return text;
+  let out = '';
+  let bytes = 0;
+  for (const ch of text) {
+    bytes += storedBytes(ch);
+    if (bytes > MAX_TRACKING_VALUE) break;
+    out += ch;
+  }
+  return out;
+}
 
 /** The record as kept: known parameters only, once each (the later value, as read), values and user agent bounded. */
 export function compactRecord(pairs: readonly (readonly [string, string])[]): [string, string][] {

@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { compactRecord, MAX_TRACKING_VALUE } from '../src/analytics';
 import { DB_FILE } from '../src/sqlite/migrations';
 import { EP, startTestServer, testClock, trackingRows, type TestServer } from './helpers';
 
@@ -248,4 +249,23 @@ describe('tracking bounds', () => {
       await s.close();
     }
   });
+});
+
+describe('compact record values', () => {
+  const texts: [name: string, text: string][] = [
+    ['ASCII', 'x'.repeat(300)],
+    ['two-byte letters', 'é'.repeat(300)],
+    ['astral characters (surrogate pairs)', '😀'.repeat(300)],
+    ['control characters, escaped when stored', '\u0001'.repeat(300)],
+    ['a mix', 'aé😀"\\\n'.repeat(60)],
+  ];
+  for (const [name, text] of texts) {
+    test(`${name}: cut to at most ${MAX_TRACKING_VALUE} bytes as stored, between characters`, () => {
+      const [[, kept]] = compactRecord([['action_name', text]]);
+      assert.ok(Buffer.byteLength(JSON.stringify(kept)) - 2 <= MAX_TRACKING_VALUE);
+      assert.ok(Buffer.byteLength(JSON.stringify(kept)) - 2 > MAX_TRACKING_VALUE - 8, 'not cut far short');
+      assert.ok(text.startsWith(kept));
+      assert.doesNotMatch(kept, /[\uD800-\uDBFF]$/, 'no half of a surrogate pair');
+    });
+  }
 });
