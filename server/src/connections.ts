@@ -13,7 +13,7 @@ interface Tracked {
   timer: NodeJS.Timeout | null;
 }
 
-export type ConnectionLimits = Pick<Settings, 'maxConnections' | 'headersTimeoutMs' | 'requestTimeoutMs' | 'keepAliveTimeoutMs'>;
+export type ConnectionLimits = Pick<Settings, 'maxClientConnections' | 'headersTimeoutMs' | 'requestTimeoutMs' | 'keepAliveTimeoutMs'>;
 
 /** The limits node:http enforces itself; checked often enough for short test limits. */
 export function serverTimeouts(limits: ConnectionLimits) {
@@ -37,7 +37,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
   };
 
   server.on('connection', (socket: Socket) => {
-    if (open.size >= limits.maxConnections) {
+    if (open.size >= limits.maxClientConnections) {
       let idle: Socket | null = null;
       for (const [s, t] of open) {
         if (t.active === 0) {

@@ -25,7 +25,7 @@ export interface Settings {
   faucetpay: FaucetPaySettings | null;
   payoutIntervalMs: number;
   /** Open connections at most; past it the oldest idle one is cut, or the new one when none is idle. */
-  maxConnections: number;
+  maxClientConnections: number;
   /** Time for a new connection (or a kept-alive one, after its keep-alive time) to send complete headers. */
   headersTimeoutMs: number;
   /** Time to receive a whole request, headers and body. */
@@ -55,7 +55,7 @@ export const DEFAULT_SETTINGS: Settings = {
   trustedProxies: [],
   faucetpay: null,
   payoutIntervalMs: 60_000,
-  maxConnections: 512,
+  maxClientConnections: 512,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
@@ -171,7 +171,7 @@ export function settingsFromEnv(env: Env): Settings {
     trustedProxies: addressList(env, 'TRUSTED_PROXIES'),
     faucetpay: faucetPayFromEnv(env),
     payoutIntervalMs,
-    maxConnections: positive(env, 'MAX_CONNECTIONS', d.maxConnections),
+    maxClientConnections: positive(env, 'MAX_CLIENT_CONNECTIONS', d.maxClientConnections),
     headersTimeoutMs: positive(env, 'HEADERS_TIMEOUT_SECONDS', d.headersTimeoutMs, 1000),
     requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_SECONDS', d.requestTimeoutMs, 1000),
     keepAliveTimeoutMs: positive(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', d.keepAliveTimeoutMs, 1000),

@@ -162,12 +162,12 @@ describe('settings', () => {
     ['a trusted proxy that is no address', { TRUSTED_PROXIES: '10.0.0.1, proxy.local' }, /TRUSTED_PROXIES/],
     ['the key sent over plain HTTP to another machine', { FAUCETPAY_API_KEY: 'k', FAUCETPAY_BASE_URL: 'http://faucetpay.example/api/v1' }, /https/],
     ['a rate of 0 units per point', { FAUCETPAY_API_KEY: 'k', FAUCETPAY_UNITS_PER_POINT: '0' }, /FAUCETPAY_UNITS_PER_POINT/],
-    ['no connections allowed', { MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
+    ['no connections allowed', { MAX_CLIENT_CONNECTIONS: '0' }, /MAX_CLIENT_CONNECTIONS/],
     ['a body time limit that is no number', { BODY_TIMEOUT_SECONDS: 'soon' }, /BODY_TIMEOUT_SECONDS/],
   ];
   test('limits from the environment, in their units; defaults for the rest', () => {
     const s = settingsFromEnv({
-      MAX_CONNECTIONS: '20',
+      MAX_CLIENT_CONNECTIONS: '20',
       HEADERS_TIMEOUT_SECONDS: '2.5',
       KEEP_ALIVE_TIMEOUT_SECONDS: '1',
       TRACKING_PER_MINUTE: '6',
@@ -176,7 +176,7 @@ describe('settings', () => {
       TRACKING_MIN_FREE_MIB: '10',
     });
     assert.deepEqual(
-      [s.maxConnections, s.headersTimeoutMs, s.keepAliveTimeoutMs, s.trackingPerMinute, s.trackingRetentionMs, s.trackingMaxBytes, s.trackingMinFreeBytes],
+      [s.maxClientConnections, s.headersTimeoutMs, s.keepAliveTimeoutMs, s.trackingPerMinute, s.trackingRetentionMs, s.trackingMaxBytes, s.trackingMinFreeBytes],
       [20, 2500, 1000, 6, 2 * 86_400_000, 1.5 * 1024 * 1024, 10 * 1024 * 1024],
     );
     assert.deepEqual([s.requestTimeoutMs, s.bodyTimeoutMs], [DEFAULT_SETTINGS.requestTimeoutMs, DEFAULT_SETTINGS.bodyTimeoutMs]);

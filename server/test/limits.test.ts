@@ -11,7 +11,7 @@ import { describe, test } from 'node:test';
 import { guardConnections } from '../src/connections';
 import { EP, eventually, FORM, startServerProcess, startTestServer, tempDir, type TestServer } from './helpers';
 
-const LIMITS = { maxConnections: 16, headersTimeoutMs: 400, requestTimeoutMs: 1500, keepAliveTimeoutMs: 300, bodyTimeoutMs: 400 };
+const LIMITS = { maxClientConnections: 16, headersTimeoutMs: 400, requestTimeoutMs: 1500, keepAliveTimeoutMs: 300, bodyTimeoutMs: 400 };
 // Slack for a loaded machine on top of a limit: a cut must come after the limit and well before this.
 const SLACK_MS = 1500;
 
@@ -47,10 +47,10 @@ describe('connection limits', () => {
       const email = 'crowded@example.com';
       await s.form(EP.login, { email, token: '010101010101' });
       const idle: Raw[] = [];
-      for (let i = 0; i < 3 * LIMITS.maxConnections; i++) idle.push(await raw(s));
+      for (let i = 0; i < 3 * LIMITS.maxClientConnections; i++) idle.push(await raw(s));
       // Each newcomer past the cap pushed out the oldest idle one.
-      const cut = await Promise.all(idle.slice(0, 2 * LIMITS.maxConnections).map((r) => r.closed));
-      assert.equal(cut.length, 2 * LIMITS.maxConnections);
+      const cut = await Promise.all(idle.slice(0, 2 * LIMITS.maxClientConnections).map((r) => r.closed));
+      assert.equal(cut.length, 2 * LIMITS.maxClientConnections);
       const documents = await Promise.all([s.request(EP.blacklist), s.request(EP.notice)]);
       assert.deepEqual(documents.map((r) => r.status), [200, 200]);
       assert.deepEqual((await credit(s, email)).json, { vc: 1 });
@@ -71,7 +71,7 @@ describe('connection limits', () => {
       waiting.push(res);
       arrived.shift()?.();
     });
-    guardConnections(server, { ...LIMITS, maxConnections: 2 });
+    guardConnections(server, { ...LIMITS, maxClientConnections: 2 });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as AddressInfo).port;
     const get = () => {
@@ -180,7 +180,7 @@ describe('out of file descriptors', () => {
     const notice = '{"aviso": "Manutenção às 22h", "aviso2": "Obrigado!"}\n';
     fs.writeFileSync(path.join(dataDir, 'avisopelzory.json'), notice);
     // A low descriptor limit, and a connection cap above it, so that idle sockets use up the descriptors.
-    const { child, url } = await startServerProcess(dataDir, { env: { MAX_CONNECTIONS: '1000' }, fdLimit: 96 });
+    const { child, url } = await startServerProcess(dataDir, { env: { MAX_CLIENT_CONNECTIONS: '1000' }, fdLimit: 96 });
     const exited = new Promise((r) => child.once('exit', r));
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const get = (p: string) =>

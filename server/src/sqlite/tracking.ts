@@ -42,6 +42,8 @@ export function openTrackingStore(dataDir: string): TrackingStore {
   // A record lost to a power cut costs nothing; the ledger's file keeps FULL.
   db.pragma('synchronous = NORMAL');
   db.pragma('journal_size_limit = 4194304');
+  // Shared by the server processes of one data directory; a record that waits longer is dropped.
+  db.pragma('busy_timeout = 1000');
   db.exec(SCHEMA);
 
   const stmt = {
