@@ -18,9 +18,12 @@ const USAGE = `Usage: npm run operator -- <command>
   accounts [--email X]               balances, held amounts, payout e-mails (one account: its ledger too)
   payouts [--status S]               payout requests (S: ${PAYOUT_STATUSES.join(', ')})
   pay <id> [--manual [--note N]]     pay now through FaucetPay, or mark paid by hand
-  retry <id>                         settle a payout left "sending" against FaucetPay's listing,
-                                     and send it again only if the listing shows it unpaid
-  reject <id> --reason R             refuse a payout not paid and release its points back (a "sending"
+  pay <id> --confirm-paid [--note N] an "unknown" payout that you found paid on FaucetPay: mark it paid
+  retry <id>                         look for an "unknown" payout in FaucetPay's listing again (a
+                                     pending one: send it now)
+  retry <id> --confirm-unpaid        an "unknown" payout that you found NOT paid on FaucetPay: back to
+                                     pending, so that the payer sends it again
+  reject <id> --reason R             refuse a payout not paid and release its points back (an "unknown"
                                      one only after checking on FaucetPay that it was not paid)
   adjust <email> <points> --reason R add (or, negative, take) points, as a ledger row
   notice "line1" "line2"             the two notice lines of the reward screen
@@ -46,7 +49,7 @@ interface Parsed {
 }
 
 const VALUE_FLAGS = new Set(['email', 'status', 'reason', 'note']);
-const BOOLEAN_FLAGS = new Set(['manual']);
+const BOOLEAN_FLAGS = new Set(['manual', 'confirm-paid', 'confirm-unpaid']);
 
 function parseArgs(argv: readonly string[]): Parsed {
   const positional: string[] = [];
@@ -102,11 +105,21 @@ function describeResult(r: PayResult): string {
       return `payout ${r.id}: not paid, stays pending (${r.error})`;
     case 'refused':
       return `payout ${r.id}: refused, points released back (${r.reason})`;
-    case 'unsettled':
-      return `payout ${r.id}: outcome still unknown, left "sending" (${r.error})`;
+    case 'unknown':
+      return `payout ${r.id}: outcome unknown, not sent again (${r.error})`;
     case 'skipped':
       return `payout ${r.id}: nothing done, it is ${r.status}`;
   }
+}
+
+async function cannotDecide(s: Store, id: number, err: (line: string) => void): Promise<number> {
+  const row = await s.getPayout(id);
+  err(
+    row?.status === 'sending'
+      ? `payout ${id}: a send may still be in flight; try again after ${new Date(row.leaseUntilMs ?? 0).toISOString()}`
+      : `payout ${id}: only an unknown payout is decided this way; it is ${row?.status ?? 'missing'}`,
+  );
+  return 1;
 }
 
 function payoutRows(list: PayoutRecord[]): (string | number | null)[][] {
@@ -126,10 +139,29 @@ function payoutRows(list: PayoutRecord[]): (string | number | null)[][] {
   ];
 }
 
+/** What FaucetPay's listing holds that may be each unknown payout, for the operator to check. */
+function candidateLines(list: PayoutRecord[], out: (line: string) => void): void {
+  for (const p of list.filter((x) => x.status === 'unknown')) {
+    out('');
+    out(`payout ${p.id} (unknown): ${p.lastError ?? 'not looked for in the listing yet'}`);
+    if (!p.candidates || p.candidates.length === 0) {
+      out('  no payment in the listing that may be it');
+      continue;
+    }
+    for (const c of p.candidates) {
+      const others = c.alsoClaimableBy.length ? `; may also be payout ${c.alsoClaimableBy.join(', ')}` : '';
+      out(`  FaucetPay lists ${c.amount} ${c.currency} to ${c.to} on ${c.date}${c.dateMs === null ? ' (a date in no known form)' : ''}${others}`);
+    }
+  }
+}
+
 export async function runOperator(argv: readonly string[], io: OperatorIo): Promise<number> {
-  const { out, err } = io;
   let store: Store | null = null;
-  let key: string | undefined;
+  const key = io.env.FAUCETPAY_API_KEY?.trim();
+  // Nothing the tool prints carries the key, whatever the text came from.
+  const out = (line: string) => io.out(redact(line, key));
+  const err = (line: string) => io.err(redact(line, key));
+  const actor = `cli:${io.env.USER || io.env.LOGNAME || 'operator'}`;
   try {
     const [command, ...rest] = argv;
     if (!command || command === 'help' || command === '--help') {
@@ -143,7 +175,6 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       err(`No database in ${dataDir} (${DB_FILE} is missing): set DATA_DIR to the server's data directory`);
       return 1;
     }
-    key = io.env.FAUCETPAY_API_KEY;
     const openStore = () => (store ??= openSqliteStore(dataDir, { mustExist: true }));
     const payer = (s: Store) => {
       const fp = faucetPayFromEnv(io.env);
@@ -186,19 +217,28 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         if (status !== undefined && !PAYOUT_STATUSES.includes(status as PayoutStatus)) {
           throw new UsageError(`--status must be one of ${PAYOUT_STATUSES.join(', ')}`);
         }
-        table(payoutRows(await openStore().listPayouts({ status: status as PayoutStatus | undefined })), out);
+        const list = await openStore().listPayouts({ status: status as PayoutStatus | undefined });
+        table(payoutRows(list), out);
+        candidateLines(list, out);
         return 0;
       }
       case 'pay': {
         const id = payoutId(p.positional[0]);
         const s = openStore();
+        const note = flag(p, 'note')?.trim() || null;
+        if (p.flags.get('confirm-paid') === true) {
+          const row = await s.decidePayout(id, { paid: true, nowMs: Date.now(), audit: { actor, action: 'payout.confirm_paid', note } });
+          if (!row) return cannotDecide(s, id, err);
+          out(`payout ${id}: marked paid, as you found it on FaucetPay`);
+          return 0;
+        }
         if (p.flags.get('manual') === true) {
-          const note = flag(p, 'note')?.trim() || 'paid by hand';
-          if (!(await s.markPaid(id, { method: 'manual', note, nowMs: Date.now() }))) {
+          const audit = { actor, action: 'payout.paid_by_hand', note };
+          if (!(await s.markPaid(id, { method: 'manual', note: note ?? 'paid by hand', nowMs: Date.now(), audit }))) {
             const row = await s.getPayout(id);
             err(
-              row?.status === 'sending'
-                ? `payout ${id}: a send may still be in flight; try again after ${new Date(row.leaseUntilMs ?? 0).toISOString()}`
+              row?.status === 'sending' || row?.status === 'unknown'
+                ? `payout ${id} is ${row.status}: FaucetPay may have paid it already; check there, then "pay ${id} --confirm-paid" or "retry ${id} --confirm-unpaid"`
                 : `payout ${id}: cannot be marked paid, it is ${row?.status ?? 'missing'}`,
             );
             return 1;
@@ -207,8 +247,8 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
           return 0;
         }
         const row = await s.getPayout(id);
-        if (row?.status === 'sending') {
-          err(`payout ${id} is "sending": its outcome is not known; use "retry ${id}", which checks FaucetPay's listing first`);
+        if (row?.status === 'sending' || row?.status === 'unknown') {
+          err(`payout ${id} is "${row.status}": FaucetPay may have paid it; use "retry ${id}", or check on FaucetPay and decide with --confirm-paid / --confirm-unpaid`);
           return 1;
         }
         const r = await payer(s).pay(id, { allowReview: true });
@@ -218,22 +258,31 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       case 'retry': {
         const id = payoutId(p.positional[0]);
         const s = openStore();
+        if (p.flags.get('confirm-unpaid') === true) {
+          const note = flag(p, 'note')?.trim() || null;
+          const row = await s.decidePayout(id, { paid: false, nowMs: Date.now(), audit: { actor, action: 'payout.confirm_unpaid', note } });
+          if (!row) return cannotDecide(s, id, err);
+          out(`payout ${id}: back to pending, the payer sends it again`);
+          return 0;
+        }
         const row = await s.getPayout(id);
         if (row?.status === 'pending') {
           const r = await payer(s).pay(id);
           (r.kind === 'paid' ? out : err)(describeResult(r));
           return r.kind === 'paid' ? 0 : 1;
         }
-        if (row?.status !== 'sending') {
+        if (row?.status !== 'sending' && row?.status !== 'unknown') {
           err(`payout ${id}: nothing to retry, it is ${row?.status ?? 'missing'}`);
           return 1;
         }
-        if ((row.leaseUntilMs ?? 0) > Date.now()) {
+        if (row.status === 'sending' && (row.leaseUntilMs ?? 0) > Date.now()) {
           err(`payout ${id}: a send may still be in flight; try again after ${new Date(row.leaseUntilMs!).toISOString()}`);
           return 1;
         }
         const r = await payer(s).settle(id);
         (r.kind === 'paid' ? out : err)(describeResult(r));
+        const after = await s.getPayout(id);
+        if (r.kind === 'unknown' && after) candidateLines([after], err);
         return r.kind === 'paid' ? 0 : 1;
       }
       case 'reject': {
@@ -242,12 +291,13 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const s = openStore();
         // A "sending" row the listing could not settle may be rejected once its lease ran out:
         // the operator has looked on FaucetPay and found it unpaid.
-        if (!(await s.refusePayout(id, `rejected by the operator: ${reason}`, ['pending', 'review', 'sending'], Date.now()))) {
+        const audit = { actor, action: 'payout.reject', note: reason };
+        if (!(await s.refusePayout(id, `rejected by the operator: ${reason}`, ['pending', 'review', 'unknown', 'sending'], Date.now(), false, audit))) {
           const row = await s.getPayout(id);
           err(
             row?.status === 'sending'
               ? `payout ${id}: a send may still be in flight; try again after ${new Date(row.leaseUntilMs ?? 0).toISOString()}`
-              : `payout ${id}: only a pending, review or unsettled payout can be rejected; it is ${row?.status ?? 'missing'}`,
+              : `payout ${id}: only a pending, review or unknown payout can be rejected; it is ${row?.status ?? 'missing'}`,
           );
           return 1;
         }
@@ -307,9 +357,9 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const s = openStore();
         const summary = await payer(s).runOnce();
         for (const r of summary.results) out(describeResult(r));
-        if (summary.outOfFunds) err('Stopped: FaucetPay reports insufficient funds');
+        if (summary.stopped) err(`Stopped: ${summary.stopped}`);
         if (summary.results.length === 0) out('Nothing to pay');
-        return summary.outOfFunds ? 1 : 0;
+        return summary.stopped ? 1 : 0;
       }
       case 'check': {
         const report = await openStore().check();
@@ -342,7 +392,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       err(USAGE);
       return 2;
     }
-    err(redact(e instanceof Error ? e.message : String(e), key));
+    err(e instanceof Error ? e.message : String(e));
     return 1;
   } finally {
     await (store as Store | null)?.close();

@@ -9,7 +9,7 @@ export interface FaucetPaySettings {
   currency: string;
   /** Smallest currency units paid per point. */
   unitsPerPoint: number;
-  /** Time limit of one call; a send without an answer by then is settled against the listing. */
+  /** Time limit of one call; a send without an answer by then is "unknown", never sent again by itself. */
   timeoutMs: number;
 }
 
@@ -188,12 +188,5 @@ export function maskSecret(secret: string | null | undefined): string {
   return secret ? '(set, hidden)' : '(not set)';
 }
 
-/** Removes every occurrence of the secret from a text that is about to be logged, stored or shown. */
-export function redact(text: string, secret: string | null | undefined): string {
-  if (!secret) return text;
-  let out = text.split(secret).join('***');
-  // The key may also appear form-encoded (an echoed request body).
-  const encoded = encodeURIComponent(secret);
-  if (encoded !== secret) out = out.split(encoded).join('***');
-  return out;
-}
+// Removes the secret in every form it can take; see redact.ts.
+export { redact } from './redact';

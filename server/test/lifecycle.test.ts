@@ -9,7 +9,8 @@ import Database from 'better-sqlite3';
 
 import { DEFAULT_SETTINGS, settingsFromEnv } from '../src/settings';
 import { DB_FILE, MIGRATIONS, SCHEMA_VERSION } from '../src/sqlite/migrations';
-import { EP, payoutFields, startTestServer, tempDir } from './helpers';
+import { openSqliteStore } from '../src/sqlite/store';
+import { dumpDatabase, EP, payoutFields, startTestServer, tempDir } from './helpers';
 
 describe('concurrency', () => {
   test('200 concurrent credits of 1 point on one account end at exactly 200 points and 200 vc', async () => {
@@ -101,6 +102,71 @@ describe('persistence', () => {
       // The account pays as any other from now on.
       const r = await s.form(EP.payout, payoutFields({ RecompensaPelzory: '4321', VCPelzory: '8', EmailPelzory: 'old@fp.example' }));
       assert.equal((r.json as { status: boolean }).status, true);
+      assert.deepEqual((await s.check()).problems, []);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a database from before the unknown state: every payout row, id and ledger reference kept, and ids never reused', async () => {
+    const dataDir = tempDir();
+    const db = new Database(path.join(dataDir, DB_FILE));
+    db.pragma('foreign_keys = ON');
+    db.exec(MIGRATIONS[0]);
+    db.exec(MIGRATIONS[1]);
+    db.pragma('user_version = 2');
+    const t = '2026-01-01T00:00:00.000Z';
+    db.prepare('INSERT INTO accounts (email, points, vc, token, email2, created_at, updated_at) VALUES (?, 0, 0, ?, ?, ?, ?)').run('old@example.com', '1', 'old@fp.example', t, t);
+    const fields = Object.fromEntries(payoutFields({ EmailPelzory: 'old@fp.example' }));
+    const insert = db.prepare(
+      `INSERT INTO payout_requests (${Object.keys(fields).join(', ')}, received_at, status, email, points, vc, units, currency, recipient, attempts, first_sent_ms, sent_ms, lease_until_ms, last_error)
+       VALUES (${Object.keys(fields).map(() => '?').join(', ')}, ?, ?, 'old@example.com', 2500, 17, 2500, 'LTC', 'old@fp.example', ?, ?, ?, ?, ?)`,
+    );
+    const states: [string, number, number | null, string | null][] = [
+      ['paid', 1, 1_700_000_000_000, null],
+      ['sending', 1, 1_700_000_100_000, 'outcome unknown: no answer within the time limit'],
+      ['pending', 0, null, null],
+      ['refused', 1, 1_700_000_200_000, 'FaucetPay 456'],
+    ];
+    for (const [status, attempts, sentMs, error] of states) {
+      const id = Number(insert.run(...Object.values(fields), t, status, attempts, sentMs, sentMs, sentMs, error).lastInsertRowid);
+      const held = status === 'refused' ? 0 : -2500;
+      db.prepare("INSERT INTO ledger (email, kind, points, vc, payout_id, created_at) VALUES ('old@example.com', 'adjust', 2500, 17, NULL, ?)").run(t);
+      db.prepare("INSERT INTO ledger (email, kind, points, vc, payout_id, created_at) VALUES ('old@example.com', 'payout', -2500, -17, ?, ?)").run(id, t);
+      if (held === 0) db.prepare("INSERT INTO ledger (email, kind, points, vc, payout_id, reason, created_at) VALUES ('old@example.com', 'release', 2500, 17, ?, 'FaucetPay 456', ?)").run(id, t);
+    }
+    db.prepare("UPDATE accounts SET points = 2500, vc = 17 WHERE email = 'old@example.com'").run();
+    // The last payout id was used once and is gone: a new payout must not take it again.
+    db.prepare("UPDATE sqlite_sequence SET seq = 9 WHERE name = 'payout_requests'").run();
+    const before = dumpDatabase(dataDir);
+    db.close();
+
+    const s = await startTestServer({ dataDir });
+    try {
+      assert.deepEqual((await s.check()).problems, []);
+      const after = s.dump();
+      assert.deepEqual(after.ledger, before.ledger);
+      const strip = (rows: unknown[]) => rows.map((r) => ({ ...(r as Record<string, unknown>), candidates_json: undefined }));
+      assert.deepEqual(strip(after.payouts), strip(before.payouts));
+      const check = new Database(path.join(dataDir, DB_FILE), { readonly: true });
+      try {
+        assert.deepEqual(check.pragma('foreign_key_check'), []);
+        assert.equal(check.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+      } finally {
+        check.close();
+      }
+      // The new state is accepted, and the next payout takes id 10.
+      const store = openSqliteStore(dataDir);
+      try {
+        assert.equal(await store.markUnknown(2, 'the payer stopped during the call: outcome unknown', Date.now()), true);
+        assert.equal((await store.getPayout(2))?.status, 'unknown');
+      } finally {
+        await store.close();
+      }
+      const r = await s.form(EP.payout, payoutFields({ RecompensaPelzory: '2500', VCPelzory: '17', EmailPelzory: 'old@fp.example' }));
+      assert.equal((r.json as { status: boolean }).status, true, r.text);
+      const ids = ((await s.request('/_local/payouts')).json as { id: number }[]).map((p) => p.id);
+      assert.deepEqual(ids, [1, 2, 3, 4, 10]);
       assert.deepEqual((await s.check()).problems, []);
     } finally {
       await s.close();
