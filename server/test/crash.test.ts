@@ -10,11 +10,12 @@ import { EP, FORM, startServerProcess, startTestServer, tempDir } from './helper
 const ACCOUNTS = 500;
 /** Each account takes one points credit and one vc credit: 1,000 in all, within the interval rule. */
 const KILL_AFTER = 300;
+const IN_FLIGHT = 32;
 
 const post = (url: string, fields: Record<string, string>) =>
   fetch(url, { method: 'POST', headers: { 'content-type': FORM }, body: new URLSearchParams(fields).toString() });
 
-test('SIGKILL in the middle of 1,000 concurrent credits loses none that was answered', { timeout: 120_000 }, async () => {
+test('SIGKILL in the middle of 1,000 credits, 32 in flight, loses none that was answered', { timeout: 120_000 }, async () => {
   const dataDir = tempDir('pelzory-crash-');
   try {
     const { child, url } = await startServerProcess(dataDir);
@@ -42,8 +43,17 @@ test('SIGKILL in the middle of 1,000 concurrent credits loses none that was answ
         // The connection died with the server: not answered, so either outcome is allowed.
       }
     };
+    // A bounded number in flight, so the kill lands while most credits are still to come
+    // rather than after one group commit has answered them all.
+    const jobs = emails.flatMap((email, i) => [
+      () => credit(email, 'points', TIER_POINTS[i % TIER_POINTS.length]),
+      () => credit(email, 'vc', 1),
+    ]);
+    let next = 0;
     await Promise.all(
-      emails.flatMap((email, i) => [credit(email, 'points', TIER_POINTS[i % TIER_POINTS.length]), credit(email, 'vc', 1)]),
+      Array.from({ length: IN_FLIGHT }, async () => {
+        while (next < jobs.length && child.exitCode === null && child.signalCode === null) await jobs[next++]();
+      }),
     );
     await exited;
     assert.ok(ok >= KILL_AFTER && ok < 2 * ACCOUNTS, `the kill came in the middle (${ok} answered)`);
