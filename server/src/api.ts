@@ -7,7 +7,7 @@
 // blacklisted address; a payout must match what the account with that payout e-mail holds.
 import { TIER_POINTS } from '../../src/ads/tiers';
 import { Endpoints } from '../../src/backend/protocol';
-import { blacklistReader } from './documents';
+import { blacklistReader, describeIrregular } from './documents';
 import { Fields } from './fields';
 import { HttpError } from './http';
 import type { Settings } from './settings';
@@ -72,17 +72,26 @@ const REFUSAL_MESSAGES = {
 export function createScripts(store: Store, options: ScriptOptions): Record<string, Script> {
   const { settings, dataDir, log } = options;
   let reportedBlacklistProblem: string | null = null;
+  let reportedIrregular: string | null = null;
   const blacklist = blacklistReader(dataDir);
 
-  function isBlacklisted(address: string): boolean {
+  function currentBlacklist() {
     const list = blacklist();
     // Said once per new problem, not at every credit.
     if (list.problem !== reportedBlacklistProblem) {
       reportedBlacklistProblem = list.problem;
       if (list.problem) log(`Blacklist unusable, no address is refused: ${list.problem}`);
     }
-    return list.addresses.has(address);
+    const irregular = describeIrregular(list.irregular);
+    if (irregular !== reportedIrregular) {
+      reportedIrregular = irregular;
+      if (irregular) log(`Blacklist: ${irregular}`);
+    }
+    return list;
   }
+  currentBlacklist(); // a problem in the file is told at start, not at the first credit
+
+  const isBlacklisted = (address: string) => currentBlacklist().addresses.has(address);
 
   async function credit(f: Fields, ctx: RequestContext, counter: CreditCounter, field: string): Promise<number> {
     const email = f.email('email');

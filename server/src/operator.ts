@@ -1,14 +1,16 @@
 // Operator tools, run on the server's machine against the SQLite file in DATA_DIR:
 //   npm run operator -- <command> [arguments]
 // The FaucetPay key comes from the environment and is never printed.
+import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 
-import { readBlacklist, readDocument, writeDocument } from './documents';
+import { describeIrregular, readBlacklist, readDocument, writeDocument } from './documents';
 import { FaucetPayClient } from './faucetpay';
 import { PayoutWorker, type PayResult } from './payouts';
 import { canonicalAddress, faucetPayFromEnv, maskSecret, redact } from './settings';
 import { PAYOUT_STATUSES, type PayoutRecord, type PayoutStatus, type Store } from './store';
+import { DB_FILE } from './sqlite/migrations';
 import { openSqliteStore } from './sqlite/store';
 
 const USAGE = `Usage: npm run operator -- <command>
@@ -30,7 +32,7 @@ const USAGE = `Usage: npm run operator -- <command>
   work                               one pass of the payer: settle, then pay what is pending
   check                              ledger sums against balances, holds, payouts; SQLite integrity
 
-Settings from the environment: DATA_DIR (data), FAUCETPAY_API_KEY, FAUCETPAY_BASE_URL,
+Settings from the environment: DATA_DIR (data; must hold the server's database), FAUCETPAY_API_KEY, FAUCETPAY_BASE_URL,
 FAUCETPAY_CURRENCY (LTC), FAUCETPAY_UNITS_PER_POINT (1), FAUCETPAY_TIMEOUT_SECONDS (30).`;
 
 export interface OperatorIo {
@@ -168,7 +170,12 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
     }
     const p = parseArgs(rest);
     const dataDir = path.resolve(io.env.DATA_DIR || 'data');
-    const openStore = () => (store ??= openSqliteStore(dataDir));
+    // A mistyped DATA_DIR must not get an empty database (or documents) of its own.
+    if (!fs.existsSync(path.join(dataDir, DB_FILE))) {
+      err(`No database in ${dataDir} (${DB_FILE} is missing): set DATA_DIR to the server's data directory`);
+      return 1;
+    }
+    const openStore = () => (store ??= openSqliteStore(dataDir, { mustExist: true }));
     const payer = (s: Store) => {
       const fp = faucetPayFromEnv(io.env);
       if (!fp) throw new UsageError(`FAUCETPAY_API_KEY is ${maskSecret(null)}: pay by hand with --manual, or set it`);
@@ -327,6 +334,8 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const current = readBlacklist(dataDir);
         if (action === 'list') {
           if (current.problem) err(`Warning: ${current.problem}; the app reads it as empty`);
+          const irregular = describeIrregular(current.irregular);
+          if (irregular) err(`Warning: ${irregular}`);
           for (const a of current.addresses) out(a);
           return 0;
         }
@@ -357,6 +366,8 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const problems = [...report.problems];
         const bl = readBlacklist(dataDir);
         if (bl.problem) problems.push(`blacklist: ${bl.problem} (the app reads it as empty)`);
+        const irregular = describeIrregular(bl.irregular);
+        if (irregular) problems.push(`blacklist: ${irregular}`);
         const notice = readDocument(dataDir, 'notice');
         try {
           const n = notice ? (JSON.parse(notice.toString('utf8')) as Record<string, unknown>) : null;

@@ -2,10 +2,12 @@
 // public-IP answer, the local-stack controls (only when enabled) and the web app.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import { Endpoints } from '../../src/backend/protocol';
-import { checkTrackingRecord, TRACKING_GIF } from './analytics';
+import { checkTrackingRecord, TRACKING_GIF, TrackingCollector } from './analytics';
 import { createScripts } from './api';
-import { ensureDocuments, readDocument, writeDocument, type DocumentName } from './documents';
+import { guardConnections, serverTimeouts } from './connections';
+import { documentCache, ensureDocuments, writeDocument, type DocumentName } from './documents';
 import { MAX_EMAIL_LENGTH } from './fields';
 import { FaucetPayClient } from './faucetpay';
 import {
@@ -26,6 +28,7 @@ import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { createStaticHandler } from './static';
 import { type AccountSeed, type Store } from './store';
 import { openSqliteStore } from './sqlite/store';
+import { openTrackingStore } from './sqlite/tracking';
 
 export interface ServerOptions {
   /** Where the database and the two documents live; created when missing. */
@@ -44,6 +47,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Rules and the payer; DEFAULT_SETTINGS for whatever is not given. */
   settings?: Partial<Settings>;
+  /** The clock the rules read (credit interval, holds, tracking limits); Date.now by default. */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -83,9 +88,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const dataDir = options.dataDir;
 
   const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings };
+  const now = options.now ?? Date.now;
 
   const store: Store = openSqliteStore(dataDir);
   ensureDocuments(dataDir);
+  const documents = { blacklist: documentCache(dataDir, 'blacklist'), notice: documentCache(dataDir, 'notice') };
+  for (const read of Object.values(documents)) read(); // in memory before the first client
+  const trackingStore = openTrackingStore(dataDir);
+  const tracking = new TrackingCollector(trackingStore, { settings, dataDir, now, log });
+  const body = (req: IncomingMessage) => readBody(req, bodyLimit, settings.bodyTimeoutMs);
   const worker = settings.faucetpay ? new PayoutWorker(store, new FaucetPayClient(settings.faucetpay), log) : null;
   const scripts = createScripts(store, { settings, dataDir, log, onPayoutAccepted: () => worker?.poke() });
   const local = new LocalState();
@@ -104,35 +115,37 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const script = scripts[pathname];
     if (!script) throw new HttpError(404, 'Not found');
     requireMethod(req, ['POST']);
-    const body = await readBody(req, bodyLimit);
-    const pairs = parseForm(req, body);
+    const pairs = parseForm(req, await body(req));
     if (entry) entry.fields = pairs;
-    const ctx = { clientAddress: clientAddress(req, settings.trustedProxies), nowMs: Date.now() };
+    const ctx = { clientAddress: clientAddress(req, settings.trustedProxies), nowMs: now() };
     sendJson(res, 200, await script(pairs, ctx));
   }
 
   async function handleDocument(req: IncomingMessage, res: ServerResponse, pathname: string, name: DocumentName) {
     logRequest(req, res, pathname);
     requireMethod(req, ['GET', 'HEAD']);
-    const bytes = readDocument(dataDir, name);
+    const bytes = documents[name]();
     if (!bytes) throw new HttpError(404, 'Document not found');
     sendText(res, 200, JSON_TYPE, bytes);
   }
 
   async function handleTracking(req: IncomingMessage, res: ServerResponse, query: string): Promise<void> {
     requireMethod(req, ['GET', 'POST']);
-    await readBody(req, bodyLimit); // parameters come in the query; the body is empty
+    await body(req); // parameters come in the query; the body is empty
     const pairs = parsePairs(query, 'query');
     const reason = checkTrackingRecord(pairs, siteIds);
     if (reason) throw new HttpError(400, reason);
-    await store.recordAnalytics(pairs, query, req.headers['user-agent'] ?? null, new Date());
+    // Dropped records (disk nearly full) are answered as kept: the tracker has nothing better to do.
+    if (tracking.collect(clientAddress(req, settings.trustedProxies), pairs, req.headers['user-agent'] ?? null) === 'limited') {
+      throw new HttpError(429, `At most ${settings.trackingPerMinute} tracking records a minute`, { 'retry-after': '60' });
+    }
     sendText(res, 200, 'image/gif', TRACKING_GIF);
   }
 
   async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-    const body = parseJsonBody(req, await readBody(req, bodyLimit));
-    if (!isObject(body)) throw new HttpError(400, 'Body must be a JSON object');
-    return body;
+    const json = parseJsonBody(req, await body(req));
+    if (!isObject(json)) throw new HttpError(400, 'Body must be a JSON object');
+    return json;
   }
 
   async function handleLocal(req: IncomingMessage, res: ServerResponse, pathname: string, query: string): Promise<void> {
@@ -200,7 +213,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return sendJson(res, 200, await store.listPayouts());
       case '/_local/analytics':
         requireMethod(req, ['GET']);
-        return sendJson(res, 200, await store.listAnalytics());
+        return sendJson(res, 200, trackingStore.list());
       case '/_local/requests':
         requireMethod(req, ['GET']);
         return sendJson(res, 200, local.requests());
@@ -252,7 +265,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     serveStatic(req, res, pathname);
   }
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer(serverTimeouts(settings), (req, res) => {
     route(req, res).catch((e: unknown) => {
       if (res.headersSent) {
         res.destroy();
@@ -267,6 +280,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
 
+  guardConnections(server, settings);
+
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -276,6 +291,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     });
   } catch (e) {
+    trackingStore.close();
     await store.close();
     throw e;
   }
@@ -283,7 +299,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Holds nobody claimed go back to their balance: at start (they may have expired while the
   // server was down) and then periodically.
   const sweep = () => {
-    store.releaseExpiredHolds(Date.now()).then(
+    store.releaseExpiredHolds(now()).then(
       (n) => {
         if (n > 0) log(`Returned ${n} unclaimed hold${n === 1 ? '' : 's'} to the balance`);
       },
@@ -312,7 +328,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           clearInterval(sweepTimer);
           await worker?.stop();
         })
-        .then(() => store.close());
+        .then(() => {
+          trackingStore.close();
+          return store.close();
+        });
       return closing;
     },
   };

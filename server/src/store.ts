@@ -107,15 +107,6 @@ export interface PayoutRecord extends PayoutFields {
   candidates: ListingCandidate[] | null;
 }
 
-export interface AnalyticsRecord {
-  id: number;
-  /** Parameters in received order. */
-  query: [string, string][];
-  raw: string;
-  userAgent: string | null;
-  time: string;
-}
-
 export interface AccountSeed {
   email: string;
   points?: number;
@@ -246,8 +237,6 @@ export interface Store {
   listAccounts(email?: string): Promise<AccountDetail[]>;
   ledger(email: string, limit?: number): Promise<LedgerEntry[]>;
   check(): Promise<CheckReport>;
-  recordAnalytics(query: [string, string][], raw: string, userAgent: string | null, time: Date): Promise<void>;
-  listAnalytics(): Promise<AnalyticsRecord[]>;
   /** Creates or overwrites the given values of one account (local seeding); balances move by an adjustment row. */
   seedAccount(seed: AccountSeed): Promise<Account>;
   close(): Promise<void>;

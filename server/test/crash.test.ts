@@ -1,38 +1,16 @@
 // The server killed outright in the middle of a burst of credits: every credit it answered
 // with 200 is in the balance after a restart, and the ledger still sums to the balances.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import { test } from 'node:test';
 
 import { TIER_POINTS } from '../../src/ads/tiers';
-import { EP, FORM, startTestServer, tempDir } from './helpers';
+import { EP, FORM, startServerProcess, startTestServer, tempDir } from './helpers';
 
-const ROOT = path.resolve(__dirname, '../..');
 const ACCOUNTS = 500;
 /** Each account takes one points credit and one vc credit: 1,000 in all, within the interval rule. */
 const KILL_AFTER = 300;
 const IN_FLIGHT = 32;
-
-function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOCAL_CONTROLS: '', FAUCETPAY_API_KEY: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const onData = (d: Buffer) => {
-      out += d;
-      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (d: Buffer) => (out += d));
-    child.on('exit', () => reject(new Error(`server exited: ${out}`)));
-  });
-}
 
 const post = (url: string, fields: Record<string, string>) =>
   fetch(url, { method: 'POST', headers: { 'content-type': FORM }, body: new URLSearchParams(fields).toString() });
@@ -40,7 +18,7 @@ const post = (url: string, fields: Record<string, string>) =>
 test('SIGKILL in the middle of 1,000 credits, 32 in flight, loses none that was answered', { timeout: 120_000 }, async () => {
   const dataDir = tempDir('pelzory-crash-');
   try {
-    const { child, url } = await startChild(dataDir);
+    const { child, url } = await startServerProcess(dataDir);
     const emails = Array.from({ length: ACCOUNTS }, (_, i) => `crash-${i}@example.com`);
     for (let i = 0; i < emails.length; i += 50) {
       await Promise.all(emails.slice(i, i + 50).map((email) => post(url + EP.login, { email, token: '000000000000' })));

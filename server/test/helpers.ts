@@ -1,4 +1,5 @@
 // Test fixture: a real server on a free port over a real SQLite file in a temp directory.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import Database from 'better-sqlite3';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
 import { DB_FILE } from '../src/sqlite/migrations';
 import { openSqliteStore } from '../src/sqlite/store';
+import { TRACKING_DB_FILE } from '../src/sqlite/tracking';
 import type { CheckReport } from '../src/store';
 
 export const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -78,8 +80,20 @@ export function dumpDatabase(dataDir: string): Record<string, unknown[]> {
       ledger: db.prepare('SELECT * FROM ledger ORDER BY id').all(),
       holds: db.prepare('SELECT * FROM holds ORDER BY id').all(),
       payouts: db.prepare('SELECT * FROM payout_requests ORDER BY id').all(),
-      analytics: db.prepare('SELECT raw_query, user_agent FROM analytics_requests ORDER BY id').all(),
+      analytics: trackingRows(dataDir),
     };
+  } finally {
+    db.close();
+  }
+}
+
+/** The tracking records, from their own file. */
+export function trackingRows(dataDir: string): unknown[] {
+  const file = path.join(dataDir, TRACKING_DB_FILE);
+  if (!fs.existsSync(file)) return [];
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare('SELECT query_json, user_agent, received_ms FROM records ORDER BY id').all();
   } finally {
     db.close();
   }
@@ -120,6 +134,40 @@ export async function checkLedger(dataDir: string): Promise<CheckReport> {
   } finally {
     await store.close();
   }
+}
+
+/**
+ * `npm run server` in a process of its own on a free port, production settings unless `env`
+ * says otherwise; `fdLimit` caps its open file descriptors.
+ */
+export function startServerProcess(
+  dataDir: string,
+  { env = {}, fdLimit }: { env?: Record<string, string>; fdLimit?: number } = {},
+): Promise<{ child: ChildProcess; url: string }> {
+  const node = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+  const [command, ...args] = fdLimit === undefined ? node : ['sh', '-c', `ulimit -n ${fdLimit} && exec "$@"`, 'sh', ...node];
+  const child = spawn(command, args, {
+    cwd: path.resolve(__dirname, '../..'),
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOCAL_CONTROLS: '', FAUCETPAY_API_KEY: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const onData = (d: Buffer) => {
+      out += d;
+      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
+      if (m) resolve({ child, url: m[1] });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (d: Buffer) => (out += d));
+    child.on('exit', () => reject(new Error(`server exited: ${out}`)));
+  });
+}
+
+/** A clock for the server's rules that only the test moves. */
+export function testClock(startMs = Date.UTC(2026, 11, 22, 12)): { ms: number; now: () => number } {
+  const clock = { ms: startMs, now: () => clock.ms };
+  return clock;
 }
 
 /** Polls until `probe` answers something other than undefined. */

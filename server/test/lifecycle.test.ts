@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { DEFAULT_SETTINGS, settingsFromEnv } from '../src/settings';
 import { DB_FILE, MIGRATIONS, SCHEMA_VERSION } from '../src/sqlite/migrations';
 import { openSqliteStore } from '../src/sqlite/store';
 import { dumpDatabase, EP, payoutFields, startTestServer, tempDir } from './helpers';
@@ -227,7 +228,26 @@ describe('settings', () => {
     ['a trusted proxy that is no address', { TRUSTED_PROXIES: '10.0.0.1, proxy.local' }, /TRUSTED_PROXIES/],
     ['the key sent over plain HTTP to another machine', { FAUCETPAY_API_KEY: 'k', FAUCETPAY_BASE_URL: 'http://faucetpay.example/api/v1' }, /https/],
     ['a rate of 0 units per point', { FAUCETPAY_API_KEY: 'k', FAUCETPAY_UNITS_PER_POINT: '0' }, /FAUCETPAY_UNITS_PER_POINT/],
+    ['no connections allowed', { MAX_CLIENT_CONNECTIONS: '0' }, /MAX_CLIENT_CONNECTIONS/],
+    ['a body time limit that is no number', { BODY_TIMEOUT_SECONDS: 'soon' }, /BODY_TIMEOUT_SECONDS/],
   ];
+  test('limits from the environment, in their units; defaults for the rest', () => {
+    const s = settingsFromEnv({
+      MAX_CLIENT_CONNECTIONS: '20',
+      HEADERS_TIMEOUT_SECONDS: '2.5',
+      KEEP_ALIVE_TIMEOUT_SECONDS: '1',
+      TRACKING_PER_MINUTE: '6',
+      TRACKING_RETENTION_DAYS: '2',
+      TRACKING_MAX_MIB: '1.5',
+      TRACKING_MIN_FREE_MIB: '10',
+    });
+    assert.deepEqual(
+      [s.maxClientConnections, s.headersTimeoutMs, s.keepAliveTimeoutMs, s.trackingPerMinute, s.trackingRetentionMs, s.trackingMaxBytes, s.trackingMinFreeBytes],
+      [20, 2500, 1000, 6, 2 * 86_400_000, 1.5 * 1024 * 1024, 10 * 1024 * 1024],
+    );
+    assert.deepEqual([s.requestTimeoutMs, s.bodyTimeoutMs], [DEFAULT_SETTINGS.requestTimeoutMs, DEFAULT_SETTINGS.bodyTimeoutMs]);
+  });
+
   for (const [name, env, message] of bad) {
     test(`the server refuses to start with ${name}`, () => {
       const dataDir = tempDir();

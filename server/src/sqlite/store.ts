@@ -196,9 +196,10 @@ function toLedger(r: LedgerRow): LedgerEntry {
   };
 }
 
-export function openSqliteStore(dataDir: string): Store {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DB_FILE));
+/** mustExist: refuse a data directory without a database instead of creating one (the operator tool). */
+export function openSqliteStore(dataDir: string, { mustExist = false } = {}): Store {
+  if (!mustExist) fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, DB_FILE), { fileMustExist: mustExist });
   db.pragma('journal_mode = WAL');
   // FULL: a credit answered 200, or a payout marked "sending" before its call, is on disk
   // before the answer or the call, power loss included.
@@ -318,13 +319,6 @@ export function openSqliteStore(dataDir: string): Store {
        FROM accounts ORDER BY email`,
     ),
     ledger: db.prepare<[string, number], LedgerRow>('SELECT * FROM ledger WHERE email = ? ORDER BY id DESC LIMIT ?'),
-    insertAnalytics: db.prepare(
-      'INSERT INTO analytics_requests (raw_query, query_json, user_agent, received_at) VALUES (?, ?, ?, ?)',
-    ),
-    listAnalytics: db.prepare<
-      [],
-      { id: number; raw_query: string; query_json: string; user_agent: string | null; received_at: string }
-    >('SELECT id, raw_query, query_json, user_agent, received_at FROM analytics_requests ORDER BY id'),
   };
 
   /** Writes one ledger row and moves the cached totals with it; call inside a transaction. */
@@ -740,18 +734,6 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async check() {
       return runCheck();
-    },
-    async recordAnalytics(query, raw, userAgent, time) {
-      stmt.insertAnalytics.run(raw, JSON.stringify(query), userAgent, time.toISOString());
-    },
-    async listAnalytics() {
-      return stmt.listAnalytics.all().map((r) => ({
-        id: r.id,
-        query: JSON.parse(r.query_json) as [string, string][],
-        raw: r.raw_query,
-        userAgent: r.user_agent,
-        time: r.received_at,
-      }));
     },
     async seedAccount(s) {
       return toAccount(seed.immediate(s));
