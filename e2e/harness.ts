@@ -14,7 +14,7 @@ import { after, before } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { startServer, type RunningServer } from '../server/src/server';
+import { startServer, type RunningServer, type ServerOptions } from '../server/src/server';
 
 const ROOT = path.resolve(__dirname, '..');
 const OWN_BUILD_DIR = path.join(ROOT, '.e2e-web');
@@ -107,11 +107,24 @@ export interface Stack extends RunningServer {
 
 /** The backend on the build's port with a fresh data directory and, unless told otherwise,
  *  the local controls on (off, it answers as a production backend: every /_local path 404). */
-export async function startStack({ localControls = true }: { localControls?: boolean } = {}): Promise<Stack> {
+export async function startStack({
+  localControls = true,
+  operator,
+  settings,
+}: { localControls?: boolean; operator?: ServerOptions['operator']; settings?: ServerOptions['settings'] } = {}): Promise<Stack> {
   const { port, webDir } = await webBuild();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelzory-e2e-'));
   // Every journey's browser shares one address here, so the per-address tracking limit is lifted.
-  const server = await startServer({ port, host: '127.0.0.1', dataDir, webDir, localControls, log: () => {}, settings: { trackingPerMinute: 1_000_000 } });
+  const server = await startServer({
+    port,
+    host: '127.0.0.1',
+    dataDir,
+    webDir,
+    localControls,
+    log: () => {},
+    settings: { trackingPerMinute: 1_000_000, ...settings },
+    operator,
+  });
   return {
     ...server,
     dataDir,

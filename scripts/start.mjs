@@ -6,7 +6,9 @@
 //   BASE_URL  (http://127.0.0.1:$PORT)  address the web app is built to call; set it with HOST
 //   DATA_DIR  (data)        database and the two editable documents
 //   WEB_DIR   (dist)        where the web app is built and served from
+//   OPERATOR_PORT (8081, or the next free one)  the operator console, on 127.0.0.1
 import { spawn } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -33,6 +35,22 @@ async function waitUntilUp(url, child) {
   return false;
 }
 
+function portIsFree(p) {
+  return new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.once('error', () => resolve(false));
+    srv.listen(p, '127.0.0.1', () => srv.close(() => resolve(true)));
+  });
+}
+
+// The console's port: as set, else 8081 or the next free one after it.
+let operatorPort = env.OPERATOR_PORT;
+if (!operatorPort) {
+  let p = 8081;
+  while (p < 8181 && (p === Number(port) || !(await portIsFree(p)))) p++;
+  operatorPort = String(p);
+}
+
 try {
   await buildWeb({ baseUrl, out: webDir, ifStale: true });
 } catch (e) {
@@ -42,7 +60,7 @@ try {
 
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: ROOT,
-  env: { ...env, PORT: port, HOST: host, DATA_DIR: dataDir, WEB_DIR: webDir, LOCAL_CONTROLS: '1' },
+  env: { ...env, PORT: port, HOST: host, DATA_DIR: dataDir, WEB_DIR: webDir, LOCAL_CONTROLS: '1', OPERATOR_PORT: operatorPort },
   stdio: 'inherit',
 });
 
@@ -58,4 +76,5 @@ child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
 const probeHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 if (await waitUntilUp(`http://${probeHost}:${port}/ip`, child)) {
   console.log(`\nPelzory is running. Open ${baseUrl}/ in a browser (Ctrl-C stops it).`);
+  console.log(`The operator console is at http://127.0.0.1:${operatorPort}/ (first time: npm run operator -- set-password).`);
 }

@@ -37,6 +37,8 @@ export interface ScriptOptions {
   log: (line: string) => void;
   /** Told of each accepted payout, so that the payer can start on it. */
   onPayoutAccepted?: (id: number) => void;
+  /** Counts outcomes for the server's figures. */
+  metrics?: { credit(counter: CreditCounter, outcome: string, points: number): void; payoutRequest(outcome: string): void };
 }
 
 const withFields =
@@ -102,6 +104,7 @@ export function createScripts(store: Store, options: ScriptOptions): Record<stri
       intervalMs: settings.creditIntervalMs,
       nowMs: ctx.nowMs,
     });
+    options.metrics?.credit(counter, r.kind === 'ok' ? r.as : r.kind, n);
     switch (r.kind) {
       case 'ok':
         return r.total;
@@ -180,10 +183,14 @@ export function createScripts(store: Store, options: ScriptOptions): Record<stri
       try {
         request = payoutFields(new Fields(pairs));
       } catch (e) {
-        if (e instanceof HttpError) return { status: false, message: e.message };
+        if (e instanceof HttpError) {
+          options.metrics?.payoutRequest('invalid');
+          return { status: false, message: e.message };
+        }
         throw e;
       }
       const decision = await store.requestPayout({ ...request, time: new Date(ctx.nowMs) });
+      options.metrics?.payoutRequest(decision.kind === 'accepted' ? 'accepted' : decision.reason);
       if (decision.kind === 'refused') return { status: false, message: REFUSAL_MESSAGES[decision.reason] };
       log(`Payout ${decision.payout.id} accepted: ${request.points} points, from the ${decision.from}`);
       options.onPayoutAccepted?.(decision.payout.id);

@@ -44,11 +44,41 @@ export function readDocument(dataDir: string, name: DocumentName): Buffer | null
   }
 }
 
+/** The bytes written for a document's value: what the app then receives, exactly. */
+export function serializeDocument(value: unknown): string {
+  return JSON.stringify(value, null, 2) + '\n';
+}
+
+/** Longest notice line kept: the reward screen shows two short lines. */
+export const MAX_NOTICE_LINE = 500;
+
+/** Why a notice document is not one the app can show, or null. */
+export function noticeProblem(bytes: Buffer | string | null): string | null {
+  if (bytes === null) return 'the notice file is missing';
+  let doc: unknown;
+  try {
+    doc = JSON.parse(bytes.toString());
+  } catch {
+    return 'not valid JSON';
+  }
+  const n = doc as Record<string, unknown> | null;
+  if (!n || typeof n !== 'object' || Array.isArray(n) || typeof n.aviso !== 'string' || typeof n.aviso2 !== 'string') {
+    return '"aviso" and "aviso2" texts expected';
+  }
+  for (const key of ['aviso', 'aviso2'] as const) {
+    const line = n[key] as string;
+    if (line.length > MAX_NOTICE_LINE) return `"${key}" is longer than ${MAX_NOTICE_LINE} characters`;
+    // Control characters other than a line break would show as boxes, or not at all.
+    if (/[\u0000-\u0009\u000b-\u001f\u007f]/.test(line)) return `"${key}" holds a control character`;
+  }
+  return null;
+}
+
 /** Replaces the file in one step, so a reader never sees half a document. */
 export function writeDocument(dataDir: string, name: DocumentName, value: unknown): void {
   const file = documentPath(dataDir, name);
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(value, null, 2) + '\n');
+  fs.writeFileSync(tmp, serializeDocument(value));
   fs.renameSync(tmp, file);
 }
 

@@ -238,6 +238,22 @@ export class FaucetPayClient {
     return { kind: 'unknown', error: this.clean(`status ${Number.isNaN(status) ? 'missing' : status} is no known refusal: ${reply.text}`) };
   }
 
+  /** The faucet's balance in one currency, in its smallest units. */
+  async balance(currency: string, signal?: AbortSignal): Promise<{ kind: 'ok'; balance: string; currency: string } | { kind: 'error'; error: string }> {
+    let reply: Reply;
+    try {
+      reply = await this.post('/balance', { currency }, signal);
+    } catch (e) {
+      return { kind: 'error', error: this.clean(describeError(e)) };
+    }
+    const unusable = this.unusable(reply);
+    if (unusable) return { kind: 'error', error: this.clean(unusable) };
+    const r = record(reply.json)!;
+    const balance = textOf(r.balance);
+    if (statusOf(r) !== 200 || balance === null) return { kind: 'error', error: this.clean(`balance refused: ${reply.text}`) };
+    return { kind: 'ok', balance: this.clean(balance), currency: this.clean(textOf(r.currency) ?? currency) };
+  }
+
   /**
    * FaucetPay's payouts in one currency, newest first, page after page until one reaches back
    * before sinceMs, or the listing's end (an empty page), or LISTING_MAX_PAGES.

@@ -1,13 +1,14 @@
 // Command-line entry: settings from the environment, clean stop on SIGINT/SIGTERM.
 import path from 'node:path';
 
+import { DEFAULT_SESSION_MS } from './console';
 import { startServer } from './server';
 import { maskSecret, settingsFromEnv } from './settings';
 
-function portFrom(raw: string | undefined, fallback: number): number {
+function portFrom(raw: string | undefined, fallback: number, name = 'PORT'): number {
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a port number, not "${raw}"`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, not "${raw}"`);
   return n;
 }
 
@@ -17,6 +18,9 @@ async function main(): Promise<void> {
   const webDir = path.resolve(env.WEB_DIR || 'dist');
   const localControls = env.LOCAL_CONTROLS === '1';
   const settings = settingsFromEnv(env);
+  const operatorPort = env.OPERATOR_PORT?.trim() ? portFrom(env.OPERATOR_PORT, 0, 'OPERATOR_PORT') : null;
+  const sessionHours = env.OPERATOR_SESSION_HOURS?.trim() ? Number(env.OPERATOR_SESSION_HOURS) : DEFAULT_SESSION_MS / 3_600_000;
+  if (!(sessionHours > 0)) throw new Error(`OPERATOR_SESSION_HOURS must be a number of hours above 0, not "${env.OPERATOR_SESSION_HOURS}"`);
   const server = await startServer({
     port: portFrom(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
@@ -24,8 +28,18 @@ async function main(): Promise<void> {
     webDir,
     localControls,
     settings,
+    operator:
+      operatorPort === null
+        ? undefined
+        : {
+            port: operatorPort,
+            host: env.OPERATOR_HOST?.trim() || '127.0.0.1',
+            metricsToken: env.METRICS_TOKEN?.trim() || null,
+            sessionMs: Math.round(sessionHours * 3_600_000),
+          },
   });
   console.log(`Pelzory backend listening on ${server.url} (data in ${dataDir}, web app from ${webDir})`);
+  if (server.operatorUrl) console.log(`Operator console on ${server.operatorUrl} (metrics at ${server.operatorUrl}/metrics)`);
   const fp = settings.faucetpay;
   console.log(
     `Credits at most every ${settings.creditIntervalMs / 1000} s; holds return after ${settings.holdMs / 1000} s; ` +

@@ -5,10 +5,11 @@ import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 
-import { describeIrregular, readBlacklist, readDocument, writeDocument } from './documents';
-import { FaucetPayClient } from './faucetpay';
-import { PayoutWorker, type PayResult } from './payouts';
-import { canonicalAddress, faucetPayFromEnv, maskSecret, redact } from './settings';
+import * as actions from './actions';
+import { hashPassword, passwordProblem, readNewPassword } from './console/password';
+import { describeIrregular, noticeProblem, readBlacklist, readDocument } from './documents';
+import { PayoutWorker } from './payouts';
+import { faucetPayFromEnv, redact } from './settings';
 import { PAYOUT_STATUSES, type PayoutRecord, type PayoutStatus, type Store } from './store';
 import { DB_FILE } from './sqlite/migrations';
 import { openSqliteStore } from './sqlite/store';
@@ -29,6 +30,8 @@ const USAGE = `Usage: npm run operator -- <command>
   notice "line1" "line2"             the two notice lines of the reward screen
   blacklist add|remove <ip>          addresses refused credits (and advertisements, in the app)
   blacklist list
+  set-password                       the console's password (asked twice on a terminal; one line
+                                     from standard input otherwise)
   work                               one pass of the payer: settle, then pay what is pending
   check                              ledger sums against balances, holds, payouts; SQLite integrity
 
@@ -39,6 +42,8 @@ export interface OperatorIo {
   env: Record<string, string | undefined>;
   out: (line: string) => void;
   err: (line: string) => void;
+  /** Standard input, for set-password; a terminal is asked without echo. */
+  stdin?: NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
 }
 
 class UsageError extends Error {}
@@ -97,31 +102,6 @@ function table(rows: (string | number | null)[][], out: (line: string) => void):
   for (const r of cells) out(r.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd());
 }
 
-function describeResult(r: PayResult): string {
-  switch (r.kind) {
-    case 'paid':
-      return `payout ${r.id}: paid${r.via === 'listing' ? ' (found in the FaucetPay listing)' : ''}`;
-    case 'pending':
-      return `payout ${r.id}: not paid, stays pending (${r.error})`;
-    case 'refused':
-      return `payout ${r.id}: refused, points released back (${r.reason})`;
-    case 'unknown':
-      return `payout ${r.id}: outcome unknown, not sent again (${r.error})`;
-    case 'skipped':
-      return `payout ${r.id}: nothing done, it is ${r.status}`;
-  }
-}
-
-async function cannotDecide(s: Store, id: number, err: (line: string) => void): Promise<number> {
-  const row = await s.getPayout(id);
-  err(
-    row?.status === 'sending'
-      ? `payout ${id}: a send may still be in flight; try again after ${new Date(row.leaseUntilMs ?? 0).toISOString()}`
-      : `payout ${id}: only an unknown payout is decided this way; it is ${row?.status ?? 'missing'}`,
-  );
-  return 1;
-}
-
 function payoutRows(list: PayoutRecord[]): (string | number | null)[][] {
   return [
     ['id', 'accepted', 'status', 'account', 'to', 'points', 'vc', 'tries', 'note'],
@@ -137,22 +117,6 @@ function payoutRows(list: PayoutRecord[]): (string | number | null)[][] {
       p.reason ?? p.lastError ?? (p.faucetpayPayoutId ? `FaucetPay ${p.faucetpayPayoutId}` : null),
     ]),
   ];
-}
-
-/** What FaucetPay's listing holds that may be each unknown payout, for the operator to check. */
-function candidateLines(list: PayoutRecord[], out: (line: string) => void): void {
-  for (const p of list.filter((x) => x.status === 'unknown')) {
-    out('');
-    out(`payout ${p.id} (unknown): ${p.lastError ?? 'not looked for in the listing yet'}`);
-    if (!p.candidates || p.candidates.length === 0) {
-      out('  no payment in the listing that may be it');
-      continue;
-    }
-    for (const c of p.candidates) {
-      const others = c.alsoClaimableBy.length ? `; may also be payout ${c.alsoClaimableBy.join(', ')}` : '';
-      out(`  FaucetPay lists ${c.amount} ${c.currency} to ${c.to} on ${c.date}${c.dateMs === null ? ' (a date in no known form)' : ''}${others}`);
-    }
-  }
 }
 
 export async function runOperator(argv: readonly string[], io: OperatorIo): Promise<number> {
@@ -176,10 +140,11 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       return 1;
     }
     const openStore = () => (store ??= openSqliteStore(dataDir, { mustExist: true }));
-    const payer = (s: Store) => {
-      const fp = faucetPayFromEnv(io.env);
-      if (!fp) throw new UsageError(`FAUCETPAY_API_KEY is ${maskSecret(null)}: pay by hand with --manual, or set it`);
-      return new PayoutWorker(s, new FaucetPayClient(fp), () => {});
+    const context = (): actions.ActionContext => ({ store: openStore(), dataDir, actor, faucetpay: faucetPayFromEnv(io.env) });
+    const report = (r: actions.ActionResult): number => {
+      (r.ok ? out : err)(r.message);
+      for (const line of r.detail ?? []) err(line);
+      return r.ok ? 0 : 1;
     };
 
     switch (command) {
@@ -219,120 +184,44 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         }
         const list = await openStore().listPayouts({ status: status as PayoutStatus | undefined });
         table(payoutRows(list), out);
-        candidateLines(list, out);
+        for (const row of list.filter((x) => x.status === 'unknown')) {
+          out('');
+          for (const line of actions.candidateLines(row)) out(line);
+        }
         return 0;
       }
       case 'pay': {
         const id = payoutId(p.positional[0]);
-        const s = openStore();
         const note = flag(p, 'note')?.trim() || null;
-        if (p.flags.get('confirm-paid') === true) {
-          const row = await s.decidePayout(id, { paid: true, nowMs: Date.now(), audit: { actor, action: 'payout.confirm_paid', note } });
-          if (!row) return cannotDecide(s, id, err);
-          out(`payout ${id}: marked paid, as you found it on FaucetPay`);
-          return 0;
-        }
-        if (p.flags.get('manual') === true) {
-          const audit = { actor, action: 'payout.paid_by_hand', note };
-          if (!(await s.markPaid(id, { method: 'manual', note: note ?? 'paid by hand', nowMs: Date.now(), audit }))) {
-            const row = await s.getPayout(id);
-            err(
-              row?.status === 'sending' || row?.status === 'unknown'
-                ? `payout ${id} is ${row.status}: FaucetPay may have paid it already; check there, then "pay ${id} --confirm-paid" or "retry ${id} --confirm-unpaid"`
-                : `payout ${id}: cannot be marked paid, it is ${row?.status ?? 'missing'}`,
-            );
-            return 1;
-          }
-          out(`payout ${id}: marked paid by hand`);
-          return 0;
-        }
-        const row = await s.getPayout(id);
-        if (row?.status === 'sending' || row?.status === 'unknown') {
-          err(`payout ${id} is "${row.status}": FaucetPay may have paid it; use "retry ${id}", or check on FaucetPay and decide with --confirm-paid / --confirm-unpaid`);
-          return 1;
-        }
-        const r = await payer(s).pay(id, { allowReview: true });
-        (r.kind === 'paid' ? out : err)(describeResult(r));
-        return r.kind === 'paid' ? 0 : 1;
+        const ctx = context();
+        if (p.flags.get('confirm-paid') === true) return report(await actions.confirmPaid(ctx, id, note));
+        if (p.flags.get('manual') === true) return report(await actions.payManual(ctx, id, note));
+        return report(await actions.payNow(ctx, id));
       }
       case 'retry': {
         const id = payoutId(p.positional[0]);
-        const s = openStore();
-        if (p.flags.get('confirm-unpaid') === true) {
-          const note = flag(p, 'note')?.trim() || null;
-          const row = await s.decidePayout(id, { paid: false, nowMs: Date.now(), audit: { actor, action: 'payout.confirm_unpaid', note } });
-          if (!row) return cannotDecide(s, id, err);
-          out(`payout ${id}: back to pending, the payer sends it again`);
-          return 0;
-        }
-        const row = await s.getPayout(id);
-        if (row?.status === 'pending') {
-          const r = await payer(s).pay(id);
-          (r.kind === 'paid' ? out : err)(describeResult(r));
-          return r.kind === 'paid' ? 0 : 1;
-        }
-        if (row?.status !== 'sending' && row?.status !== 'unknown') {
-          err(`payout ${id}: nothing to retry, it is ${row?.status ?? 'missing'}`);
-          return 1;
-        }
-        if (row.status === 'sending' && (row.leaseUntilMs ?? 0) > Date.now()) {
-          err(`payout ${id}: a send may still be in flight; try again after ${new Date(row.leaseUntilMs!).toISOString()}`);
-          return 1;
-        }
-        const r = await payer(s).settle(id);
-        (r.kind === 'paid' ? out : err)(describeResult(r));
-        const after = await s.getPayout(id);
-        if (r.kind === 'unknown' && after) candidateLines([after], err);
-        return r.kind === 'paid' ? 0 : 1;
+        const ctx = context();
+        if (p.flags.get('confirm-unpaid') === true) return report(await actions.confirmUnpaid(ctx, id, flag(p, 'note')?.trim() || null));
+        return report(await actions.retry(ctx, id));
       }
-      case 'reject': {
-        const id = payoutId(p.positional[0]);
-        const reason = requiredReason(p);
-        const s = openStore();
-        // A "sending" row the listing could not settle may be rejected once its lease ran out:
-        // the operator has looked on FaucetPay and found it unpaid.
-        const audit = { actor, action: 'payout.reject', note: reason };
-        if (!(await s.refusePayout(id, `rejected by the operator: ${reason}`, ['pending', 'review', 'unknown', 'sending'], Date.now(), false, audit))) {
-          const row = await s.getPayout(id);
-          err(
-            row?.status === 'sending'
-              ? `payout ${id}: a send may still be in flight; try again after ${new Date(row.leaseUntilMs ?? 0).toISOString()}`
-              : `payout ${id}: only a pending, review or unknown payout can be rejected; it is ${row?.status ?? 'missing'}`,
-          );
-          return 1;
-        }
-        out(`payout ${id}: rejected, points released back`);
-        return 0;
-      }
+      case 'reject':
+        return report(await actions.reject(context(), payoutId(p.positional[0]), requiredReason(p)));
       case 'adjust': {
         const [email, amount] = p.positional;
         if (!email || amount === undefined || !/^[+-]?[0-9]{1,16}$/.test(amount) || Number(amount) === 0) {
           throw new UsageError('adjust <email> <points> --reason R, with points a non-zero whole number (negative takes points away)');
         }
-        const reason = requiredReason(p);
-        const r = await openStore().adjust(email, Number(amount), reason);
-        if (r.kind === 'unknown') {
-          err(`No account ${email}`);
-          return 1;
-        }
-        if (r.kind === 'overflow') {
-          err('The balance would go below 0 or past the largest supported total');
-          return 1;
-        }
-        out(`${email}: ${Number(amount) > 0 ? '+' : ''}${Number(amount)} points, balance now ${r.total}`);
-        return 0;
+        return report(await actions.adjust(context(), email, Number(amount), requiredReason(p)));
       }
       case 'notice': {
         const [aviso, aviso2, extra] = p.positional;
         if (aviso === undefined || aviso2 === undefined || extra !== undefined) throw new UsageError('notice "line1" "line2"');
-        writeDocument(dataDir, 'notice', { aviso, aviso2 });
-        out('Notice written; a new reward screen shows it');
-        return 0;
+        return report(await actions.setNotice(context(), aviso, aviso2));
       }
       case 'blacklist': {
         const [action, address] = p.positional;
-        const current = readBlacklist(dataDir);
         if (action === 'list') {
+          const current = readBlacklist(dataDir);
           if (current.problem) err(`Warning: ${current.problem}; the app reads it as empty`);
           const irregular = describeIrregular(current.irregular);
           if (irregular) err(`Warning: ${irregular}`);
@@ -341,22 +230,25 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         }
         if ((action !== 'add' && action !== 'remove') || !address) throw new UsageError('blacklist add|remove <ip>, or blacklist list');
         if (isIP(address) === 0) throw new UsageError(`"${address}" is not an IP address`);
-        if (current.problem) {
-          err(`${current.problem}: fix or remove the file first`);
+        return report(await actions.blacklistChange(context(), action, address));
+      }
+      case 'set-password': {
+        const password = await readNewPassword(io);
+        if (password === null) return 1;
+        const problem = passwordProblem(password);
+        if (problem) {
+          err(problem);
           return 1;
         }
-        const a = canonicalAddress(address);
-        const raw = readDocument(dataDir, 'blacklist');
-        const list = raw ? ((JSON.parse(raw.toString('utf8')) as { blacklist: unknown[] }).blacklist.filter((x) => typeof x === 'string') as string[]) : [];
-        const next = action === 'add' ? (current.addresses.has(a) ? list : [...list, a]) : list.filter((x) => canonicalAddress(x) !== a);
-        writeDocument(dataDir, 'blacklist', { blacklist: next });
-        out(`${a} ${action === 'add' ? 'is on' : 'is off'} the blacklist (${next.length} address${next.length === 1 ? '' : 'es'})`);
+        await openStore().setOperatorPassword(JSON.stringify(await hashPassword(password)), Date.now());
+        out('Console password set; every console session open before is signed out');
         return 0;
       }
       case 'work': {
-        const s = openStore();
-        const summary = await payer(s).runOnce();
-        for (const r of summary.results) out(describeResult(r));
+        const worker = actions.payer(context());
+        if (!(worker instanceof PayoutWorker)) return report(worker);
+        const summary = await worker.runOnce();
+        for (const r of summary.results) out(actions.describeResult(r));
         if (summary.stopped) err(`Stopped: ${summary.stopped}`);
         if (summary.results.length === 0) out('Nothing to pay');
         return summary.stopped ? 1 : 0;
@@ -368,13 +260,8 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         if (bl.problem) problems.push(`blacklist: ${bl.problem} (the app reads it as empty)`);
         const irregular = describeIrregular(bl.irregular);
         if (irregular) problems.push(`blacklist: ${irregular}`);
-        const notice = readDocument(dataDir, 'notice');
-        try {
-          const n = notice ? (JSON.parse(notice.toString('utf8')) as Record<string, unknown>) : null;
-          if (!n || typeof n.aviso !== 'string' || typeof n.aviso2 !== 'string') problems.push('notice: "aviso" and "aviso2" texts expected');
-        } catch {
-          problems.push('notice: not valid JSON');
-        }
+        const notice = noticeProblem(readDocument(dataDir, 'notice'));
+        if (notice) problems.push(`notice: ${notice}`);
         for (const line of problems) err(line);
         out(
           `${problems.length === 0 ? 'ok' : `${problems.length} problem${problems.length === 1 ? '' : 's'}`}: ` +
@@ -402,6 +289,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
 if (require.main === module) {
   runOperator(process.argv.slice(2), {
     env: process.env,
+    stdin: process.stdin,
     out: (line) => process.stdout.write(line + '\n'),
     err: (line) => process.stderr.write(line + '\n'),
   }).then(

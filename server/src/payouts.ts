@@ -65,6 +65,7 @@ function maxMatching(paymentDates: number[], starts: number[]): number {
 
 export class PayoutWorker {
   private running: Promise<PassSummary> | null = null;
+  private lastPassMs: number | null = null;
   private timer: NodeJS.Timeout | null = null;
   private readonly abort = new AbortController();
   private readonly log: (line: string) => void;
@@ -108,8 +109,16 @@ export class PayoutWorker {
   /** One pass: rows whose payer stopped go to unknown, unknown rows are looked for, then pending rows are paid. */
   runOnce(): Promise<PassSummary> {
     if (this.running) return this.running;
-    this.running = this.pass().finally(() => (this.running = null));
+    this.running = this.pass().finally(() => {
+      this.running = null;
+      this.lastPassMs = this.now();
+    });
     return this.running;
+  }
+
+  /** For the server's figures: a pass under way, and when the last one ended. */
+  get state(): { busy: boolean; lastPassMs: number | null } {
+    return { busy: this.running !== null, lastPassMs: this.lastPassMs };
   }
 
   private async pass(): Promise<PassSummary> {

@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { Endpoints } from '../../src/backend/protocol';
 import { checkTrackingRecord, TRACKING_GIF, TrackingCollector } from './analytics';
 import { createScripts } from './api';
+import { DEFAULT_SESSION_MS, startConsole, type ConsoleOptions, type RunningConsole } from './console';
+import { ServerMetrics } from './console/metrics';
 import { guardConnections, serverTimeouts } from './connections';
 import { documentCache, ensureDocuments, writeDocument, type DocumentName } from './documents';
 import { MAX_EMAIL_LENGTH } from './fields';
@@ -49,11 +51,15 @@ export interface ServerOptions {
   settings?: Partial<Settings>;
   /** The clock the rules read (credit interval, holds, tracking limits); Date.now by default. */
   now?: () => number;
+  /** The operator console on a listener of its own; none when left out. */
+  operator?: Partial<ConsoleOptions> & { port: number };
 }
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** The operator console's address, when it runs. */
+  operatorUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -90,15 +96,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings };
   const now = options.now ?? Date.now;
 
-  const store: Store = openSqliteStore(dataDir);
+  let worker: PayoutWorker | null = null;
+  const metrics = new ServerMetrics(
+    () => worker?.state ?? null,
+    () => store.overview(now()),
+  );
+  const store: Store = metrics.timed(openSqliteStore(dataDir));
   ensureDocuments(dataDir);
   const documents = { blacklist: documentCache(dataDir, 'blacklist'), notice: documentCache(dataDir, 'notice') };
   for (const read of Object.values(documents)) read(); // in memory before the first client
   const trackingStore = openTrackingStore(dataDir);
   const tracking = new TrackingCollector(trackingStore, { settings, dataDir, now, log });
   const body = (req: IncomingMessage) => readBody(req, bodyLimit, settings.bodyTimeoutMs);
-  const worker = settings.faucetpay ? new PayoutWorker(store, new FaucetPayClient(settings.faucetpay), log) : null;
-  const scripts = createScripts(store, { settings, dataDir, log, onPayoutAccepted: () => worker?.poke() });
+  worker = settings.faucetpay ? new PayoutWorker(store, new FaucetPayClient(settings.faucetpay), log) : null;
+  const scripts = createScripts(store, { settings, dataDir, log, onPayoutAccepted: () => worker?.poke(), metrics });
   const local = new LocalState();
   const serveStatic = createStaticHandler(options.webDir ?? null);
 
@@ -113,6 +124,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   async function handleScript(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     const entry = logRequest(req, res, pathname);
     const script = scripts[pathname];
+    res.on('finish', () => metrics.request(pathname in scripts ? pathname : 'other', res.statusCode));
     if (!script) throw new HttpError(404, 'Not found');
     requireMethod(req, ['POST']);
     const pairs = parseForm(req, await body(req));
@@ -123,6 +135,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   async function handleDocument(req: IncomingMessage, res: ServerResponse, pathname: string, name: DocumentName) {
     logRequest(req, res, pathname);
+    res.on('finish', () => metrics.request(pathname, res.statusCode));
     requireMethod(req, ['GET', 'HEAD']);
     const bytes = documents[name]();
     if (!bytes) throw new HttpError(404, 'Document not found');
@@ -301,11 +314,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sweep = () => {
     store.releaseExpiredHolds(now()).then(
       (n) => {
+        metrics.sweep('ok', n);
         if (n > 0) log(`Returned ${n} unclaimed hold${n === 1 ? '' : 's'} to the balance`);
       },
-      (e: unknown) => log(`Hold sweep failed: ${e instanceof Error ? e.message : String(e)}`),
+      (e: unknown) => {
+        metrics.sweep('failed');
+        log(`Hold sweep failed: ${e instanceof Error ? e.message : String(e)}`);
+      },
     );
   };
+  let operator: RunningConsole | null = null;
+  if (options.operator) {
+    try {
+      operator = await startConsole(
+        {
+          host: '127.0.0.1',
+          metricsToken: null,
+          sessionMs: DEFAULT_SESSION_MS,
+          ...options.operator,
+        },
+        { store, settings, dataDir, metrics, now, log },
+      );
+    } catch (e) {
+      server.close();
+      trackingStore.close();
+      await store.close();
+      throw e;
+    }
+  }
+
   sweep();
   const sweepTimer = setInterval(sweep, settings.sweepIntervalMs);
   sweepTimer.unref();
@@ -317,13 +354,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `http://${host}:${address.port}`,
     port: address.port,
+    operatorUrl: operator?.url ?? null,
     close() {
-      closing ??= new Promise<void>((resolve) => {
+      closing ??= Promise.all([
+        operator?.close(),
+        new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeIdleConnections();
         // In-flight requests get a moment to finish before their connections are cut.
         setTimeout(() => server.closeAllConnections(), 2000).unref();
-      })
+        }),
+      ])
         .then(async () => {
           clearInterval(sweepTimer);
           await worker?.stop();

@@ -177,6 +177,66 @@ export interface CheckReport {
   openHolds: number;
 }
 
+// Operator console
+export interface PayoutTotal {
+  status: PayoutStatus;
+  count: number;
+  points: number;
+}
+
+export interface Overview {
+  accounts: number;
+  /** Accounts credited since the start of the day given. */
+  activeToday: number;
+  payouts: PayoutTotal[];
+}
+
+/** Advertisement credits (point credits) in one time bucket. */
+export interface CreditBucket {
+  startMs: number;
+  credits: number;
+  points: number;
+}
+
+export interface HoldEntry {
+  id: number;
+  points: number;
+  vc: number;
+  remainingPoints: number;
+  remainingVc: number;
+  status: string;
+  createdAt: string;
+  expiresMs: number;
+  closedAt: string | null;
+}
+
+/** The console's password: its hash record as text (never the password), and a version that every change moves. */
+export interface OperatorPassword {
+  hash: string;
+  version: number;
+  setAt: string;
+}
+
+/** A console session; only a hash of its cookie value is kept. */
+export interface OperatorSession {
+  idHash: string;
+  csrf: string;
+  createdMs: number;
+  expiresMs: number;
+  /** The password's version at sign-in: a session from before a change is refused. */
+  passwordVersion: number;
+  address: string;
+}
+
+export interface LoginFailures {
+  /** Wrong passwords from this address since the time asked, and the last one's time. */
+  address: number;
+  addressLastMs: number | null;
+  /** From every address. */
+  all: number;
+  allLastMs: number | null;
+}
+
 export interface Store {
   /** Creates the account on first use (0 points, 0 vc) and stores the token either way. */
   signIn(email: string, token: string): Promise<Account>;
@@ -240,4 +300,25 @@ export interface Store {
   /** Creates or overwrites the given values of one account (local seeding); balances move by an adjustment row. */
   seedAccount(seed: AccountSeed): Promise<Account>;
   close(): Promise<void>;
+
+  // Operator console
+  overview(dayStartMs: number): Promise<Overview>;
+  /** Point credits since sinceMs in buckets of an hour or a day (UTC), oldest first; empty buckets left out. */
+  creditSeries(sinceMs: number, bucket: 'hour' | 'day'): Promise<CreditBucket[]>;
+  /** Accounts whose e-mail or payout e-mail holds the text (case aside), by e-mail. */
+  searchAccounts(text: string, limit: number): Promise<AccountDetail[]>;
+  holdsOf(email: string, limit: number): Promise<HoldEntry[]>;
+  /** The account's payouts, newest first. */
+  payoutsOf(email: string, limit: number): Promise<PayoutRecord[]>;
+  /** Payouts newest first, at most limit. */
+  recentPayouts(filter: { status?: PayoutStatus; limit: number }): Promise<PayoutRecord[]>;
+  operatorPassword(): Promise<OperatorPassword | null>;
+  /** Stores a new hash, moves the version and ends every session; answers the new version. */
+  setOperatorPassword(hash: string, nowMs: number): Promise<number>;
+  createSession(session: OperatorSession): Promise<void>;
+  getSession(idHash: string): Promise<OperatorSession | null>;
+  deleteSession(idHash: string): Promise<void>;
+  noteLoginFailure(address: string, nowMs: number): Promise<void>;
+  loginFailures(address: string, sinceMs: number): Promise<LoginFailures>;
+  clearLoginFailures(address: string): Promise<void>;
 }

@@ -128,6 +128,10 @@ export async function startFakeFaucetPay(
           .map((p) => ({ to: p.to, amount: p.amount, currency: p.currency, date: dateFormat(p.dateMs) }));
         return json({ status: 200, message: 'OK', currency, page, rewards: rows });
       }
+      if (path === '/balance') {
+        const currency = (fields.currency || 'BTC').toUpperCase();
+        return json({ status: 200, message: 'OK', currency, balance: String(balance), balance_bitcoin: (balance / 1e8).toFixed(8) });
+      }
       if (path !== '/send') return json({ status: 404, message: 'Unknown method' }, 404);
 
       const amount = Number(fields.amount);

@@ -195,6 +195,16 @@ export const EP = {
   notice: '/apps/pelzory/avisopelzory.json',
 } as const;
 
+/** An account with a balance and a payout e-mail, reset and asked to pay out, as the app does; answers the payout's id. */
+export async function acceptedPayout(s: TestServer, email: string, points = 2500, vc = 9): Promise<number> {
+  await s.seed({ email, points, vc, email2: `${email}.fp` });
+  await s.form(EP.resetValues, { email });
+  const r = await s.form(EP.payout, payoutFields({ RecompensaPelzory: String(points), VCPelzory: String(vc), EmailPelzory: `${email}.fp` }));
+  if ((r.json as { status?: boolean } | undefined)?.status !== true) throw new Error(`payout of ${email} refused: ${r.text}`);
+  const rows = (await s.request('/_local/payouts')).json as { id: number; email: string }[];
+  return rows.filter((p) => p.email === email).at(-1)!.id;
+}
+
 /** A payout request as the app sends it, with the given fields replaced. */
 export function payoutFields(overrides: Record<string, string | undefined> = {}): [string, string][] {
   const base: Record<string, string> = {

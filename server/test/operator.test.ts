@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { runOperator } from '../src/operator';
 import { DB_FILE } from '../src/sqlite/migrations';
 import { startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';
-import { EP, payoutFields, startTestServer, type TestServer } from './helpers';
+import { acceptedPayout, EP, startTestServer, type TestServer } from './helpers';
 
 interface Run {
   code: number;
@@ -33,15 +33,6 @@ function operator(s: TestServer, env: Record<string, string> = {}) {
 async function accountOf(s: TestServer, email: string): Promise<[number, number]> {
   const a = (await s.request('/_local/accounts?email=' + encodeURIComponent(email))).json as { points: number; vc: number };
   return [a.points, a.vc];
-}
-
-async function acceptedPayout(s: TestServer, email: string, points = 2500, vc = 9): Promise<number> {
-  await s.seed({ email, points, vc, email2: `${email}.fp` });
-  await s.form(EP.resetValues, { email });
-  const r = await s.form(EP.payout, payoutFields({ RecompensaPelzory: String(points), VCPelzory: String(vc), EmailPelzory: `${email}.fp` }));
-  assert.equal((r.json as { status: boolean }).status, true, r.text);
-  const rows = (await s.request('/_local/payouts')).json as { id: number; email: string }[];
-  return rows.filter((p) => p.email === email).at(-1)!.id;
 }
 
 async function assertCheck(s: TestServer): Promise<void> {
@@ -118,7 +109,7 @@ describe('operator tool', () => {
   test('pay --manual marks paid by hand; pay without a key says how to go on', async () => {
     const id = await acceptedPayout(s, 'manual@example.com');
     const noKey = await op('pay', String(id));
-    assert.equal(noKey.code, 2);
+    assert.equal(noKey.code, 1);
     assert.match(noKey.err, /FAUCETPAY_API_KEY is \(not set\)/);
     assert.equal(await statusOf(s, id), 'pending');
     const r = await op('pay', String(id), '--manual', '--note', 'sent from the FaucetPay site');
@@ -166,7 +157,11 @@ describe('operator tool', () => {
     const db = new Database(path.join(s.dataDir, DB_FILE), { readonly: true });
     try {
       const rows = db.prepare('SELECT actor, action, subject, before, after, note FROM audit_log WHERE subject = ?').all(`payout ${id}`);
-      assert.deepEqual(rows, [{ actor: 'cli:tester', action: 'payout.confirm_paid', subject: `payout ${id}`, before: 'unknown', after: 'paid', note: 'FaucetPay payout 1000' }]);
+      // The send that ended unknown was the operator's own "pay", and is on the trail too.
+      assert.deepEqual(rows, [
+        { actor: 'cli:tester', action: 'payout.pay_now', subject: `payout ${id}`, before: 'pending', after: 'unknown', note: null },
+        { actor: 'cli:tester', action: 'payout.confirm_paid', subject: `payout ${id}`, before: 'unknown', after: 'paid', note: 'FaucetPay payout 1000' },
+      ]);
     } finally {
       db.close();
     }

@@ -167,6 +167,34 @@ export const MIGRATIONS: readonly string[] = [
      BEGIN SELECT RAISE(ABORT, 'audit rows are never changed'); END;
    CREATE TRIGGER audit_rows_are_final_d BEFORE DELETE ON audit_log
      BEGIN SELECT RAISE(ABORT, 'audit rows are never removed'); END;`,
+  // The operator console: its password, sessions and wrong-password trail, and the indexes its
+  // pages read by (credits over time, accounts credited today, an account's holds and payouts).
+  `CREATE TABLE operator_password (
+     id         INTEGER PRIMARY KEY CHECK (id = 1),
+     hash       TEXT NOT NULL,
+     version    INTEGER NOT NULL,
+     set_at     TEXT NOT NULL
+   );
+   CREATE TABLE operator_sessions (
+     id_hash          TEXT PRIMARY KEY,
+     csrf             TEXT NOT NULL,
+     created_ms       INTEGER NOT NULL,
+     expires_ms       INTEGER NOT NULL,
+     password_version INTEGER NOT NULL,
+     address          TEXT NOT NULL
+   );
+   CREATE INDEX operator_sessions_by_expiry ON operator_sessions (expires_ms);
+   CREATE TABLE operator_login_failures (
+     id      INTEGER PRIMARY KEY AUTOINCREMENT,
+     address TEXT NOT NULL,
+     time_ms INTEGER NOT NULL
+   );
+   CREATE INDEX operator_login_failures_by_address ON operator_login_failures (address, time_ms);
+   CREATE INDEX operator_login_failures_by_time ON operator_login_failures (time_ms);
+   CREATE INDEX ledger_credits_by_time ON ledger (created_at, points) WHERE kind = 'credit';
+   CREATE INDEX accounts_by_last_credit ON accounts (last_points_credit_ms);
+   CREATE INDEX holds_by_email ON holds (email, id);
+   CREATE INDEX payouts_by_email ON payout_requests (email, id);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -21,9 +21,11 @@ import {
   type CreditCounter,
   type CreditResult,
   type CreditRules,
+  type HoldEntry,
   type LedgerEntry,
   type LedgerKind,
   type ListingCandidate,
+  type OperatorSession,
   type PayoutClaim,
   type PayoutDecision,
   type PayoutFields,
@@ -613,6 +615,148 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
     return { ok: problems.length === 0, problems, accounts: c.accounts, ledgerRows: c.ledger, openHolds: c.holds };
   };
 
+  // Operator console
+  const consoleStmt = {
+    counts: db.prepare<[number], { accounts: number; active: number }>(
+      `SELECT (SELECT COUNT(*) FROM accounts) AS accounts,
+         (SELECT COUNT(*) FROM accounts WHERE last_points_credit_ms >= ?) AS active`,
+    ),
+    payoutTotals: db.prepare<[], { status: PayoutStatus; n: number; points: number }>(
+      `SELECT status, COUNT(*) AS n, COALESCE(SUM(COALESCE(points, CAST(RecompensaPelzory AS INTEGER))), 0) AS points
+       FROM payout_requests GROUP BY status`,
+    ),
+    series: db.prepare<[number, string], { bucket: string; n: number; points: number }>(
+      `SELECT substr(created_at, 1, ?) AS bucket, COUNT(*) AS n, SUM(points) AS points
+       FROM ledger WHERE kind = 'credit' AND created_at >= ? AND points <> 0 GROUP BY bucket ORDER BY bucket`,
+    ),
+    search: db.prepare<[string, string, number], AccountRow>(
+      `SELECT email, points, vc, token, email2, held_points, held_vc, last_points_credit_ms, last_vc_credit_ms, created_at
+       FROM accounts WHERE email LIKE ? ESCAPE '\\' OR email2 LIKE ? ESCAPE '\\' ORDER BY email LIMIT ?`,
+    ),
+    holdsOf: db.prepare<[string, number], HoldRow & { status: string; created_at: string; expires_ms: number; closed_at: string | null }>(
+      `SELECT id, email, points, vc, remaining_points, remaining_vc, status, created_at, expires_ms, closed_at
+       FROM holds WHERE email = ? ORDER BY id DESC LIMIT ?`,
+    ),
+    payoutsOf: db.prepare<[string, number], PayoutRow>('SELECT * FROM payout_requests WHERE email = ? ORDER BY id DESC LIMIT ?'),
+    recent: db.prepare<[number], PayoutRow>('SELECT * FROM payout_requests ORDER BY id DESC LIMIT ?'),
+    recentByStatus: db.prepare<[string, number], PayoutRow>('SELECT * FROM payout_requests WHERE status = ? ORDER BY id DESC LIMIT ?'),
+    password: db.prepare<[], { hash: string; version: number; set_at: string }>('SELECT hash, version, set_at FROM operator_password WHERE id = 1'),
+    setPassword: db.prepare(
+      `INSERT INTO operator_password (id, hash, version, set_at) VALUES (1, @hash, 1, @iso)
+       ON CONFLICT (id) DO UPDATE SET hash = excluded.hash, version = operator_password.version + 1, set_at = excluded.set_at`,
+    ),
+    endSessions: db.prepare('DELETE FROM operator_sessions'),
+    endExpired: db.prepare('DELETE FROM operator_sessions WHERE expires_ms <= ?'),
+    createSession: db.prepare(
+      `INSERT INTO operator_sessions (id_hash, csrf, created_ms, expires_ms, password_version, address)
+       VALUES (@idHash, @csrf, @createdMs, @expiresMs, @passwordVersion, @address)`,
+    ),
+    getSession: db.prepare<[string], { id_hash: string; csrf: string; created_ms: number; expires_ms: number; password_version: number; address: string }>(
+      'SELECT * FROM operator_sessions WHERE id_hash = ?',
+    ),
+    deleteSession: db.prepare('DELETE FROM operator_sessions WHERE id_hash = ?'),
+    noteFailure: db.prepare('INSERT INTO operator_login_failures (address, time_ms) VALUES (?, ?)'),
+    pruneFailures: db.prepare('DELETE FROM operator_login_failures WHERE time_ms < ?'),
+    failures: db.prepare<[{ address: string; since: number }], { a: number; a_last: number | null; n: number; n_last: number | null }>(
+      `SELECT (SELECT COUNT(*) FROM operator_login_failures WHERE address = @address AND time_ms >= @since) AS a,
+         (SELECT MAX(time_ms) FROM operator_login_failures WHERE address = @address AND time_ms >= @since) AS a_last,
+         (SELECT COUNT(*) FROM operator_login_failures WHERE time_ms >= @since) AS n,
+         (SELECT MAX(time_ms) FROM operator_login_failures WHERE time_ms >= @since) AS n_last`,
+    ),
+    clearFailures: db.prepare('DELETE FROM operator_login_failures WHERE address = ?'),
+  };
+  const setPassword = db.transaction((hash: string, nowMs: number): number => {
+    consoleStmt.setPassword.run({ hash, iso: new Date(nowMs).toISOString() });
+    consoleStmt.endSessions.run();
+    return consoleStmt.password.get()!.version;
+  });
+  const BUCKET_CHARS = { hour: 13, day: 10 } as const;
+  const bucketStart = (bucket: string, kind: 'hour' | 'day') => Date.parse(kind === 'hour' ? `${bucket}:00:00.000Z` : `${bucket}T00:00:00.000Z`);
+  const consoleMethods: Pick<
+    Store,
+    | 'overview'
+    | 'creditSeries'
+    | 'searchAccounts'
+    | 'holdsOf'
+    | 'payoutsOf'
+    | 'recentPayouts'
+    | 'operatorPassword'
+    | 'setOperatorPassword'
+    | 'createSession'
+    | 'getSession'
+    | 'deleteSession'
+    | 'noteLoginFailure'
+    | 'loginFailures'
+    | 'clearLoginFailures'
+  > = {
+    async overview(dayStartMs) {
+      const c = consoleStmt.counts.get(dayStartMs)!;
+      const payouts = consoleStmt.payoutTotals.all().map((r) => ({ status: r.status, count: r.n, points: r.points }));
+      return { accounts: c.accounts, activeToday: c.active, payouts };
+    },
+    async creditSeries(sinceMs, bucket) {
+      return consoleStmt.series
+        .all(BUCKET_CHARS[bucket], new Date(sinceMs).toISOString())
+        .map((r) => ({ startMs: bucketStart(r.bucket, bucket), credits: r.n, points: r.points }));
+    },
+    async searchAccounts(text, limit) {
+      const pattern = `%${text.trim().replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+      return consoleStmt.search.all(pattern, pattern, limit).map(toDetail);
+    },
+    async holdsOf(email, limit) {
+      return consoleStmt.holdsOf.all(email, limit).map(
+        (h): HoldEntry => ({
+          id: h.id,
+          points: h.points,
+          vc: h.vc,
+          remainingPoints: h.remaining_points,
+          remainingVc: h.remaining_vc,
+          status: h.status,
+          createdAt: h.created_at,
+          expiresMs: h.expires_ms,
+          closedAt: h.closed_at,
+        }),
+      );
+    },
+    async payoutsOf(email, limit) {
+      return consoleStmt.payoutsOf.all(email, limit).map(toPayout);
+    },
+    async recentPayouts({ status, limit }) {
+      return (status ? consoleStmt.recentByStatus.all(status, limit) : consoleStmt.recent.all(limit)).map(toPayout);
+    },
+    async operatorPassword() {
+      const r = consoleStmt.password.get();
+      return r ? { hash: r.hash, version: r.version, setAt: r.set_at } : null;
+    },
+    async setOperatorPassword(hash, nowMs) {
+      return setPassword.immediate(hash, nowMs);
+    },
+    async createSession(session: OperatorSession) {
+      consoleStmt.endExpired.run(session.createdMs);
+      consoleStmt.createSession.run(session);
+    },
+    async getSession(idHash) {
+      const r = consoleStmt.getSession.get(idHash);
+      return r
+        ? { idHash: r.id_hash, csrf: r.csrf, createdMs: r.created_ms, expiresMs: r.expires_ms, passwordVersion: r.password_version, address: r.address }
+        : null;
+    },
+    async deleteSession(idHash) {
+      consoleStmt.deleteSession.run(idHash);
+    },
+    async noteLoginFailure(address, nowMs) {
+      consoleStmt.pruneFailures.run(nowMs - 86_400_000);
+      consoleStmt.noteFailure.run(address, nowMs);
+    },
+    async loginFailures(address, sinceMs) {
+      const r = consoleStmt.failures.get({ address, since: sinceMs })!;
+      return { address: r.a, addressLastMs: r.a_last, all: r.n, allLastMs: r.n_last };
+    },
+    async clearLoginFailures(address) {
+      consoleStmt.clearFailures.run(address);
+    },
+  };
+
   return {
     async signIn(email, token) {
       return toAccount(
@@ -742,5 +886,6 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
       if (db.open && creditBatch.length > 0) flushCredits(); // answer queued credits before closing
       if (db.open) db.close();
     },
+    ...consoleMethods,
   };
 }

@@ -1,0 +1,200 @@
+// The operator's actions, one implementation each, for both front ends: the command-line
+// tool and the console. Each one goes through the store contract and, where something
+// changes, leaves an audit row (who, what, on what, before and after).
+import { isIP } from 'node:net';
+
+import { noticeProblem, parseBlacklist, readDocument, serializeDocument, writeDocument } from './documents';
+import { FaucetPayClient } from './faucetpay';
+import { PayoutWorker, type PayResult } from './payouts';
+import { canonicalAddress, maskSecret, type FaucetPaySettings } from './settings';
+import type { AuditNote, PayoutRecord, Store } from './store';
+
+export interface ActionContext {
+  store: Store;
+  dataDir: string;
+  /** Who acts, e.g. "cli:alice" or "console@127.0.0.1". */
+  actor: string;
+  /** null: no key, nothing can be sent from here. */
+  faucetpay: FaucetPaySettings | null;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+/** What an action came to: ok or not, a sentence for the operator, and any lines to show below it. */
+export interface ActionResult {
+  ok: boolean;
+  message: string;
+  detail?: string[];
+}
+
+const done = (message: string, detail?: string[]): ActionResult => ({ ok: true, message, detail });
+const failed = (message: string, detail?: string[]): ActionResult => ({ ok: false, message, detail });
+const nowOf = (ctx: ActionContext) => (ctx.now ?? Date.now)();
+
+export function describeResult(r: PayResult): string {
+  switch (r.kind) {
+    case 'paid':
+      return `payout ${r.id}: paid${r.via === 'listing' ? ' (found in the FaucetPay listing)' : ''}`;
+    case 'pending':
+      return `payout ${r.id}: not paid, stays pending (${r.error})`;
+    case 'refused':
+      return `payout ${r.id}: refused, points released back (${r.reason})`;
+    case 'unknown':
+      return `payout ${r.id}: outcome unknown, not sent again (${r.error})`;
+    case 'skipped':
+      return `payout ${r.id}: nothing done, it is ${r.status}`;
+  }
+}
+
+/** What FaucetPay's listing holds that may be this unknown payout, for the operator to check. */
+export function candidateLines(p: PayoutRecord): string[] {
+  const lines = [`payout ${p.id} (unknown): ${p.lastError ?? 'not looked for in the listing yet'}`];
+  if (!p.candidates || p.candidates.length === 0) return [...lines, '  no payment in the listing that may be it'];
+  for (const c of p.candidates) {
+    const others = c.alsoClaimableBy.length ? `; may also be payout ${c.alsoClaimableBy.join(', ')}` : '';
+    lines.push(`  FaucetPay lists ${c.amount} ${c.currency} to ${c.to} on ${c.date}${c.dateMs === null ? ' (a date in no known form)' : ''}${others}`);
+  }
+  return lines;
+}
+
+export function payer(ctx: ActionContext): PayoutWorker | ActionResult {
+  if (!ctx.faucetpay) return failed(`FAUCETPAY_API_KEY is ${maskSecret(null)}: pay by hand (mark paid manually), or set it`);
+  return new PayoutWorker(ctx.store, new FaucetPayClient(ctx.faucetpay), ctx.log ?? (() => {}), ctx.now);
+}
+
+const inFlight = (row: PayoutRecord) => `payout ${row.id}: a send may still be in flight; try again after ${new Date(row.leaseUntilMs ?? 0).toISOString()}`;
+
+async function cannotDecide(ctx: ActionContext, id: number): Promise<ActionResult> {
+  const row = await ctx.store.getPayout(id);
+  return failed(row?.status === 'sending' ? inFlight(row) : `payout ${id}: only an unknown payout is decided this way; it is ${row?.status ?? 'missing'}`);
+}
+
+async function audited(ctx: ActionContext, id: number, action: string, before: string, r: PayResult): Promise<ActionResult> {
+  const after = (await ctx.store.getPayout(id))?.status ?? null;
+  if (after !== before) await ctx.store.recordAudit({ actor: ctx.actor, action, subject: `payout ${id}`, before, after, note: null });
+  return { ok: r.kind === 'paid', message: describeResult(r) };
+}
+
+/** Pay now through FaucetPay (a pending or review payout). */
+export async function payNow(ctx: ActionContext, id: number): Promise<ActionResult> {
+  const row = await ctx.store.getPayout(id);
+  if (!row) return failed(`payout ${id}: no such payout`);
+  if (row.status === 'sending' || row.status === 'unknown') {
+    return failed(`payout ${id} is "${row.status}": FaucetPay may have paid it; look for it again (retry), or check on FaucetPay and confirm paid or not paid`);
+  }
+  const p = payer(ctx);
+  if (!(p instanceof PayoutWorker)) return p;
+  return audited(ctx, id, 'payout.pay_now', row.status, await p.pay(id, { allowReview: true }));
+}
+
+/** A pending or review payout the operator paid by hand on FaucetPay's site. */
+export async function payManual(ctx: ActionContext, id: number, note: string | null): Promise<ActionResult> {
+  const audit: AuditNote = { actor: ctx.actor, action: 'payout.paid_by_hand', note };
+  if (await ctx.store.markPaid(id, { method: 'manual', note: note ?? 'paid by hand', nowMs: nowOf(ctx), audit })) return done(`payout ${id}: marked paid by hand`);
+  const row = await ctx.store.getPayout(id);
+  return failed(
+    row?.status === 'sending' || row?.status === 'unknown'
+      ? `payout ${id} is ${row.status}: FaucetPay may have paid it already; check there, then "pay ${id} --confirm-paid" or "retry ${id} --confirm-unpaid"`
+      : `payout ${id}: cannot be marked paid, it is ${row?.status ?? 'missing'}`,
+  );
+}
+
+/** An unknown payout the operator found paid on FaucetPay. */
+export async function confirmPaid(ctx: ActionContext, id: number, note: string | null): Promise<ActionResult> {
+  const row = await ctx.store.decidePayout(id, { paid: true, nowMs: nowOf(ctx), audit: { actor: ctx.actor, action: 'payout.confirm_paid', note } });
+  return row ? done(`payout ${id}: marked paid, as you found it on FaucetPay`) : cannotDecide(ctx, id);
+}
+
+/** An unknown payout the operator found NOT paid: back to pending, the payer sends it again. */
+export async function confirmUnpaid(ctx: ActionContext, id: number, note: string | null): Promise<ActionResult> {
+  const row = await ctx.store.decidePayout(id, { paid: false, nowMs: nowOf(ctx), audit: { actor: ctx.actor, action: 'payout.confirm_unpaid', note } });
+  return row ? done(`payout ${id}: back to pending, the payer sends it again`) : cannotDecide(ctx, id);
+}
+
+/** Looks for an unknown payout in FaucetPay's listing now; a pending one is sent now. */
+export async function retry(ctx: ActionContext, id: number): Promise<ActionResult> {
+  const row = await ctx.store.getPayout(id);
+  if (row?.status !== 'pending' && row?.status !== 'sending' && row?.status !== 'unknown') {
+    return failed(`payout ${id}: nothing to retry, it is ${row?.status ?? 'missing'}`);
+  }
+  if (row.status === 'sending' && (row.leaseUntilMs ?? 0) > nowOf(ctx)) return failed(inFlight(row));
+  const p = payer(ctx);
+  if (!(p instanceof PayoutWorker)) return p;
+  if (row.status === 'pending') return audited(ctx, id, 'payout.pay_now', row.status, await p.pay(id));
+  const r = await p.settle(id);
+  const result = await audited(ctx, id, 'payout.settle', row.status, r);
+  const after = await ctx.store.getPayout(id);
+  if (r.kind === 'unknown' && after) result.detail = candidateLines(after);
+  return result;
+}
+
+/** Refuses a payout that was not paid and gives its points back. */
+export async function reject(ctx: ActionContext, id: number, reason: string): Promise<ActionResult> {
+  const why = reason.trim();
+  if (!why) return failed('A reason is required');
+  // A "sending" row the listing could not settle may be rejected once its lease ran out:
+  // the operator has looked on FaucetPay and found it unpaid.
+  const audit: AuditNote = { actor: ctx.actor, action: 'payout.reject', note: why };
+  if (await ctx.store.refusePayout(id, `rejected by the operator: ${why}`, ['pending', 'review', 'unknown', 'sending'], nowOf(ctx), false, audit)) {
+    return done(`payout ${id}: rejected, points released back`);
+  }
+  const row = await ctx.store.getPayout(id);
+  return failed(
+    row?.status === 'sending' ? inFlight(row) : `payout ${id}: only a pending, review or unknown payout can be rejected; it is ${row?.status ?? 'missing'}`,
+  );
+}
+
+/** Adds (or, negative, takes) points as a ledger row with its reason. */
+export async function adjust(ctx: ActionContext, email: string, points: number, reason: string): Promise<ActionResult> {
+  const why = reason.trim();
+  if (!why) return failed('A reason is required');
+  if (!Number.isSafeInteger(points) || points === 0) return failed('The points must be a non-zero whole number (negative takes points away)');
+  const before = (await ctx.store.getAccount(email))?.points;
+  const r = await ctx.store.adjust(email, points, why);
+  if (r.kind === 'unknown') return failed(`No account ${email}`);
+  if (r.kind === 'overflow') return failed('The balance would go below 0 or past the largest supported total');
+  await ctx.store.recordAudit({ actor: ctx.actor, action: 'account.adjust', subject: `account ${email}`, before: String(before), after: String(r.total), note: why });
+  return done(`${email}: ${points > 0 ? '+' : ''}${points} points, balance now ${r.total}`);
+}
+
+const documentText = (dataDir: string, name: 'notice' | 'blacklist') => readDocument(dataDir, name)?.toString('utf8') ?? null;
+
+/** The two notice lines of the reward screen. */
+export async function setNotice(ctx: ActionContext, aviso: string, aviso2: string): Promise<ActionResult> {
+  const value = { aviso, aviso2 };
+  const problem = noticeProblem(serializeDocument(value));
+  if (problem) return failed(`Notice not saved: ${problem}`);
+  const before = documentText(ctx.dataDir, 'notice');
+  writeDocument(ctx.dataDir, 'notice', value);
+  await ctx.store.recordAudit({ actor: ctx.actor, action: 'notice.set', subject: 'notice', before, after: documentText(ctx.dataDir, 'notice'), note: null });
+  return done('Notice written; a new reward screen shows it');
+}
+
+/** The whole blacklist: every entry an address in canonical form, so the app matches each. */
+export async function setBlacklist(ctx: ActionContext, entries: readonly string[]): Promise<ActionResult> {
+  const list = entries.map((e) => e.trim()).filter((e) => e !== '');
+  const bad = list.filter((e) => isIP(e) === 0);
+  if (bad.length > 0) return failed(`Blacklist not saved: not an IP address: ${bad.slice(0, 5).join(', ')}`);
+  const canonical = [...new Set(list.map(canonicalAddress))];
+  const parsed = parseBlacklist(Buffer.from(serializeDocument({ blacklist: canonical })));
+  if (parsed.problem || parsed.irregular.length > 0) return failed(`Blacklist not saved: ${parsed.problem ?? parsed.irregular.join(', ')}`);
+  const before = documentText(ctx.dataDir, 'blacklist');
+  writeDocument(ctx.dataDir, 'blacklist', { blacklist: canonical });
+  await ctx.store.recordAudit({ actor: ctx.actor, action: 'blacklist.set', subject: 'blacklist', before, after: documentText(ctx.dataDir, 'blacklist'), note: null });
+  return done(`Blacklist written (${canonical.length} address${canonical.length === 1 ? '' : 'es'})`);
+}
+
+/** One address on or off the blacklist; the entries already there are kept as they are. */
+export async function blacklistChange(ctx: ActionContext, change: 'add' | 'remove', address: string): Promise<ActionResult> {
+  if (isIP(address) === 0) return failed(`"${address}" is not an IP address`);
+  const raw = readDocument(ctx.dataDir, 'blacklist');
+  const current = parseBlacklist(raw);
+  if (current.problem) return failed(`${current.problem}: fix or remove the file first`);
+  const a = canonicalAddress(address);
+  const list = raw ? ((JSON.parse(raw.toString('utf8')) as { blacklist: unknown[] }).blacklist.filter((x) => typeof x === 'string') as string[]) : [];
+  const next = change === 'add' ? (current.addresses.has(a) ? list : [...list, a]) : list.filter((x) => canonicalAddress(x) !== a);
+  const before = raw?.toString('utf8') ?? null;
+  writeDocument(ctx.dataDir, 'blacklist', { blacklist: next });
+  await ctx.store.recordAudit({ actor: ctx.actor, action: `blacklist.${change}`, subject: 'blacklist', before, after: documentText(ctx.dataDir, 'blacklist'), note: a });
+  return done(`${a} ${change === 'add' ? 'is on' : 'is off'} the blacklist (${next.length} address${next.length === 1 ? '' : 'es'})`);
+}

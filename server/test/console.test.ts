@@ -1,0 +1,392 @@
+// The operator console over HTTP on its own listener: the set-up page, sign-in and its
+// slowing down, sessions, the checks on every change, the actions and /metrics.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { after, before, describe, test } from 'node:test';
+
+import { BASE_DELAY_MS, growingDelay } from '../src/console/auth';
+import { serializeDocument } from '../src/documents';
+import { runOperator } from '../src/operator';
+import { DB_FILE } from '../src/sqlite/migrations';
+import { startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';
+import { acceptedPayout, EP, eventually, readReply, startTestServer, testClock, type Reply, type TestServer } from './helpers';
+
+const PASSWORD = 'correct horse battery';
+
+/** set-password as a script runs it: the password on standard input. */
+async function setPassword(dataDir: string, password: string): Promise<{ code: number; out: string; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runOperator(['set-password'], {
+    env: { DATA_DIR: dataDir },
+    stdin: Readable.from([`${password}\n`]),
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+/** A browser's view of the console: one cookie jar, the page's own origin on every form. */
+class Operator {
+  cookie: string | null = null;
+  lastSetCookie: string | null = null;
+  constructor(readonly base: string) {}
+
+  async get(pathname: string, headers: Record<string, string> = {}): Promise<Reply> {
+    return readReply(await fetch(this.base + pathname, { redirect: 'manual', headers: { ...this.jar(), ...headers } }));
+  }
+
+  async post(pathname: string, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<Reply> {
+    const res = await fetch(this.base + pathname, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: this.base, 'sec-fetch-site': 'same-origin', ...this.jar(), ...headers },
+      body: new URLSearchParams(fields).toString(),
+    });
+    const set = res.headers.get('set-cookie');
+    if (set) {
+      this.lastSetCookie = set;
+      const value = /^pelzory_console=([^;]*)/.exec(set)?.[1] ?? '';
+      this.cookie = value === '' ? null : `pelzory_console=${value}`;
+    }
+    return readReply(res);
+  }
+
+  private jar(): Record<string, string> {
+    return this.cookie ? { cookie: this.cookie } : {};
+  }
+
+  signIn(password = PASSWORD, headers: Record<string, string> = {}): Promise<Reply> {
+    return this.post('/login', { password }, headers);
+  }
+
+  /** The session's form token, from a page. */
+  async csrf(pathname = '/documents'): Promise<string> {
+    const r = await this.get(pathname);
+    const m = /name="csrf" value="([^"]+)"/.exec(r.text);
+    assert.ok(m, `no form token on ${pathname}: ${r.status}`);
+    return m[1];
+  }
+}
+
+const payoutRow = async (s: TestServer, id: number) =>
+  ((await s.request('/_local/payouts')).json as { id: number; status: string; lastError: string | null }[]).find((p) => p.id === id);
+const pointsOf = async (s: TestServer, email: string) =>
+  ((await s.request('/_local/accounts?email=' + encodeURIComponent(email))).json as { points: number }).points;
+
+describe('console before a password is set', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer({ operator: { port: 0 } });
+  });
+  after(() => s.close());
+
+  test('every path and method answers only the page that says how to set one', async () => {
+    for (const [method, pathname] of [
+      ['GET', '/'],
+      ['GET', '/payouts'],
+      ['GET', '/metrics'],
+      ['GET', '/assets/console.js'],
+      ['POST', '/login'],
+    ]) {
+      const r = await readReply(await fetch(s.operatorUrl + pathname, { method, body: method === 'POST' ? 'password=x' : undefined }));
+      assert.equal(r.status, 503, `${method} ${pathname}`);
+      assert.match(r.text, /npm run operator -- set-password/);
+      assert.doesNotMatch(r.text, /<form/);
+    }
+  });
+
+  test("the console is not on the app's port", async () => {
+    for (const pathname of ['/login', '/payouts', '/metrics', '/assets/console.js']) {
+      const r = await s.request(pathname, { method: pathname === '/login' ? 'POST' : 'GET' });
+      assert.doesNotMatch(r.text, /Pelzory console|pelzory_requests_total/, pathname);
+    }
+  });
+});
+
+describe('set-password', () => {
+  test('stores a salted scrypt hash with its parameters, never the password; a short one is refused', async () => {
+    const s = await startTestServer({ operator: { port: 0 } });
+    try {
+      assert.equal((await setPassword(s.dataDir, 'short')).code, 1);
+      const r = await setPassword(s.dataDir, PASSWORD);
+      assert.equal(r.code, 0, r.err);
+      const dump = fs.readFileSync(path.join(s.dataDir, DB_FILE)).toString('latin1') + fs.readFileSync(path.join(s.dataDir, `${DB_FILE}-wal`)).toString('latin1');
+      assert.ok(!dump.includes(PASSWORD), 'the password is in the database file');
+      const stored = /\{"algorithm":"scrypt"[^}]*\}/.exec(dump);
+      assert.ok(stored, 'no scrypt record stored');
+      const h = JSON.parse(stored[0]) as Record<string, unknown>;
+      assert.equal(h.N, 32768);
+      assert.equal(Buffer.from(h.salt as string, 'base64').length, 16);
+      // Two settings of one password differ by their salt.
+      await setPassword(s.dataDir, PASSWORD);
+      const again = fs.readFileSync(path.join(s.dataDir, `${DB_FILE}-wal`)).toString('latin1').match(/\{"algorithm":"scrypt"[^}]*\}/g) ?? [];
+      assert.ok(new Set(again).size >= 2, 'the same password was stored with the same salt');
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('console sign-in and sessions', () => {
+  const clock = testClock();
+  const lines: string[] = [];
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer({
+      now: clock.now,
+      log: (l) => lines.push(l),
+      operator: { port: 0, sessionMs: 3_600_000 },
+      settings: { trustedProxies: ['127.0.0.1'] },
+    });
+    assert.equal((await setPassword(s.dataDir, PASSWORD)).code, 0);
+  });
+  after(() => s.close());
+
+  test('the delay grows with each wrong password and is capped', () => {
+    assert.deepEqual([0, 1, 2, 3, 4, 10, 40].map(growingDelay), [0, 1000, 2000, 4000, 8000, 60_000, 60_000]);
+  });
+
+  test('wrong passwords slow the next try down, even with the right password, and are logged without the password', async () => {
+    const op = new Operator(s.operatorUrl!);
+    const wrong = await op.signIn('not the password');
+    assert.equal(wrong.status, 401);
+    assert.match(wrong.text, /Wrong password/);
+    // At once, the right password is not even checked.
+    const early = await op.signIn();
+    assert.equal(early.status, 429);
+    assert.match(early.text, /try again in 1 s/);
+    assert.equal(op.cookie, null);
+    clock.ms += BASE_DELAY_MS;
+    assert.equal((await op.signIn('still wrong')).status, 401);
+    clock.ms += BASE_DELAY_MS;
+    const second = await op.signIn();
+    assert.equal(second.status, 429, 'two wrong passwords wait 2 s');
+    assert.match(second.text, /try again in 1 s/);
+    clock.ms += BASE_DELAY_MS;
+    const ok = await op.signIn();
+    assert.equal(ok.status, 303, ok.text);
+    assert.ok(op.cookie);
+    assert.ok(lines.some((l) => /wrong password/.test(l)));
+    for (const l of lines) assert.ok(!l.includes('not the password') && !l.includes('still wrong') && !l.includes(PASSWORD), l);
+    // Success clears this address's record.
+    op.cookie = null;
+    assert.equal((await op.signIn('wrong once more')).status, 401);
+    assert.equal((await op.signIn()).status, 429);
+    clock.ms += BASE_DELAY_MS;
+  });
+
+  test('the session cookie: HttpOnly, SameSite=Strict, an expiry, Secure only over https through a trusted proxy', async () => {
+    const plain = new Operator(s.operatorUrl!);
+    assert.equal((await plain.signIn()).status, 303);
+    assert.match(plain.lastSetCookie!, /HttpOnly/);
+    assert.match(plain.lastSetCookie!, /SameSite=Strict/);
+    assert.match(plain.lastSetCookie!, /Max-Age=3600/);
+    assert.doesNotMatch(plain.lastSetCookie!, /Secure/);
+    const proxied = new Operator(s.operatorUrl!);
+    assert.equal((await proxied.signIn(PASSWORD, { 'x-forwarded-proto': 'https', 'x-forwarded-for': '198.51.100.7' })).status, 303);
+    assert.match(proxied.lastSetCookie!, /; Secure/);
+  });
+
+  test('a session ends at its expiry', async () => {
+    const op = new Operator(s.operatorUrl!);
+    await op.signIn();
+    assert.equal((await op.get('/payouts')).status, 200);
+    clock.ms += 3_600_000 - 1;
+    assert.equal((await op.get('/payouts')).status, 200);
+    clock.ms += 1;
+    const r = await op.get('/payouts');
+    assert.equal(r.status, 401);
+    assert.match(r.text, /type="password"/);
+  });
+
+  test('a cookie from before a password change is refused, for pages and for changes', async () => {
+    const op = new Operator(s.operatorUrl!);
+    await op.signIn();
+    const token = await op.csrf();
+    assert.equal((await setPassword(s.dataDir, PASSWORD)).code, 0);
+    assert.equal((await op.get('/audit')).status, 401);
+    const before = s.dump().ledger.length;
+    const r = await op.post('/notice', { csrf: token, do: 'save', aviso: 'stale', aviso2: 'session' });
+    assert.equal(r.status, 401);
+    assert.doesNotMatch((await s.request(EP.notice)).text, /stale/);
+    assert.equal(s.dump().ledger.length, before);
+    assert.equal((await op.signIn()).status, 303, 'the same password signs in again');
+  });
+
+  test('a change without the session token, or from another site, is refused and changes nothing', async () => {
+    const op = new Operator(s.operatorUrl!);
+    await op.signIn();
+    const token = await op.csrf();
+    const noticeBefore = (await s.request(EP.notice)).text;
+    const cases: [string, Record<string, string>, Record<string, string>][] = [
+      ['no token', {}, {}],
+      ['a wrong token', { csrf: token.slice(0, -2) + 'xx' }, {}],
+      ['another origin', { csrf: token }, { origin: 'http://evil.example' }],
+      ['a cross-site fetch', { csrf: token }, { 'sec-fetch-site': 'cross-site' }],
+      ['an opaque origin', { csrf: token }, { origin: 'null' }],
+    ];
+    for (const [what, extra, headers] of cases) {
+      const r = await op.post('/notice', { do: 'save', aviso: `forged: ${what}`, aviso2: 'x', ...extra }, headers);
+      assert.equal(r.status, 403, what);
+    }
+    assert.equal((await s.request(EP.notice)).text, noticeBefore);
+    const ok = await op.post('/notice', { csrf: token, do: 'save', aviso: 'genuine', aviso2: 'edit' });
+    assert.equal(ok.status, 200);
+    assert.match((await s.request(EP.notice)).text, /genuine/);
+  });
+});
+
+describe('console actions', () => {
+  let s: TestServer;
+  let fake: FakeFaucetPay;
+  let op: Operator;
+  before(async () => {
+    fake = await startFakeFaucetPay();
+    s = await startTestServer({
+      operator: { port: 0, metricsToken: 'scrape-token-123' },
+      settings: {
+        faucetpay: { apiKey: fake.apiKey, baseUrl: fake.url, currency: 'LTC', unitsPerPoint: 1, timeoutMs: 2000 },
+        payoutIntervalMs: 3_600_000,
+      },
+    });
+    assert.equal((await setPassword(s.dataDir, PASSWORD)).code, 0);
+    op = new Operator(s.operatorUrl!);
+    assert.equal((await op.signIn()).status, 303);
+  });
+  after(async () => {
+    await s.close();
+    await fake.close();
+  });
+
+  test('approve pays once through FaucetPay, however often it is sent; the audit page shows it', async () => {
+    // The payer's own try is refused (no funds), so the payout waits for the operator.
+    fake.script({ status: 402, message: 'Insufficient funds' });
+    const email = 'approved@example.com';
+    const id = await acceptedPayout(s, email);
+    await eventually(async () => ((await payoutRow(s, id))?.lastError ? true : undefined), 'the payer to try');
+    assert.equal((await payoutRow(s, id))?.status, 'pending');
+    const token = await op.csrf(`/payout?id=${id}`);
+    const page = await op.get(`/payout?id=${id}`);
+    assert.match(page.text, /Approve: pay now/);
+    assert.match(page.text, /id="signals"/);
+    assert.match(page.text, new RegExp(email.replace('.', '\\.')));
+    const sentBefore = fake.made().length;
+    const r = await op.post('/payout/action', { csrf: token, id: String(id), action: 'pay' });
+    assert.equal(r.status, 200);
+    assert.match(r.text, new RegExp(`payout ${id}: paid`));
+    assert.equal((await op.post('/payout/action', { csrf: token, id: String(id), action: 'pay' })).status, 200);
+    assert.equal(fake.made().length - sentBefore, 1);
+    assert.equal((await payoutRow(s, id))?.status, 'paid');
+    const audit = await op.get('/audit');
+    assert.match(audit.text, /payout\.pay_now/);
+    assert.match(audit.text, new RegExp(`payout ${id}`));
+    assert.match(audit.text, /console@127\.0\.0\.1/);
+    assert.deepEqual((await s.check()).problems, []);
+  });
+
+  test('reject gives the points back and needs a reason', async () => {
+    fake.script({ status: 402 });
+    const email = 'rejected@example.com';
+    const id = await acceptedPayout(s, email, 2400, 5);
+    await eventually(async () => ((await payoutRow(s, id))?.lastError ? true : undefined), 'the payer to try');
+    const token = await op.csrf();
+    const noReason = await op.post('/payout/action', { csrf: token, id: String(id), action: 'reject', reason: ' ' });
+    assert.match(noReason.text, /A reason is required/);
+    assert.equal(await pointsOf(s, email), 0);
+    const r = await op.post('/payout/action', { csrf: token, id: String(id), action: 'reject', reason: 'one device, many accounts' });
+    assert.match(r.text, /rejected, points released back/);
+    assert.equal(await pointsOf(s, email), 2400);
+    assert.equal((await payoutRow(s, id))?.status, 'refused');
+    assert.match((await op.get('/audit')).text, /payout\.reject[\s\S]*one device, many accounts/);
+    assert.deepEqual((await s.check()).problems, []);
+  });
+
+  test('adjust from an account page: a ledger row and an audit row with the balance before and after', async () => {
+    const email = 'adjust.me@example.com';
+    await s.seed({ email, points: 100, email2: 'adjust.payee@fp.example' });
+    const found = await op.get('/accounts?q=adjust.payee');
+    assert.match(found.text, /adjust\.me@example\.com/);
+    const token = await op.csrf(`/account?email=${encodeURIComponent(email)}`);
+    const r = await op.post('/account/adjust', { csrf: token, email, points: '-40', reason: 'duplicate credit' });
+    assert.match(r.text, /balance now 60/);
+    assert.equal(await pointsOf(s, email), 60);
+    const audit = (await op.get('/audit')).text;
+    assert.match(audit, /account\.adjust<\/td><td>account adjust\.me@example\.com<\/td><td><pre>100<\/pre><\/td>\s*<td><pre>60<\/pre>/);
+  });
+
+  test("a saved notice is exactly the bytes the app then receives; malformed ones are refused and change nothing", async () => {
+    const token = await op.csrf();
+    const value = { aviso: 'Payouts on "Friday" <b>only</b> — ünïcödé', aviso2: 'Line two & more' };
+    const preview = await op.post('/notice', { csrf: token, do: 'preview', ...value });
+    assert.match(preview.text, /id="notice-preview"/);
+    assert.match(preview.text, /&lt;b&gt;only&lt;\/b&gt;/, 'the preview escapes the text');
+    assert.doesNotMatch(preview.text, /<b>only<\/b>/);
+    assert.notEqual((await s.request(EP.notice)).text, serializeDocument(value), 'a preview writes nothing');
+    await op.post('/notice', { csrf: token, do: 'save', ...value });
+    const served = await s.request(EP.notice);
+    assert.equal(served.text, serializeDocument(value));
+    assert.deepEqual(served.json, value);
+    for (const [what, bad] of [
+      ['a control character', { aviso: 'bell\u0007', aviso2: 'x' }],
+      ['an over-long line', { aviso: 'x'.repeat(501), aviso2: 'x' }],
+    ] as const) {
+      const r = await op.post('/notice', { csrf: token, do: 'save', ...bad });
+      assert.match(r.text, /Notice not saved/, what);
+      assert.equal((await s.request(EP.notice)).text, serializeDocument(value), what);
+    }
+  });
+
+  test('the blacklist takes addresses in canonical form only', async () => {
+    const token = await op.csrf();
+    const ok = await op.post('/blacklist', { csrf: token, do: 'save', entries: '203.0.113.9\n::ffff:198.51.100.1\n\n2001:DB8::1' });
+    assert.match(ok.text, /Blacklist written \(3 addresses\)/);
+    assert.deepEqual((await s.request(EP.blacklist)).json, { blacklist: ['203.0.113.9', '198.51.100.1', '2001:db8::1'] });
+    const before = (await s.request(EP.blacklist)).text;
+    const bad = await op.post('/blacklist', { csrf: token, do: 'save', entries: '203.0.113.9\n203.000.113.009' });
+    assert.match(bad.text, /not an IP address: 203\.000\.113\.009/);
+    assert.equal((await s.request(EP.blacklist)).text, before);
+  });
+
+  test('/metrics: the bearer token when one is set; request, credit and payout figures', async () => {
+    await s.seed({ email: 'metrics@example.com' });
+    await s.form(EP.updatePoints, { email: 'metrics@example.com', points_to_add: '400' });
+    await s.form(EP.updatePoints, { email: 'metrics@example.com', points_to_add: '7' });
+    const plain = await readReply(await fetch(`${s.operatorUrl}/metrics`));
+    assert.equal(plain.status, 401);
+    const wrong = await readReply(await fetch(`${s.operatorUrl}/metrics`, { headers: { authorization: 'Bearer scrape-token-12' } }));
+    assert.equal(wrong.status, 401);
+    const r = await readReply(await fetch(`${s.operatorUrl}/metrics`, { headers: { authorization: 'Bearer scrape-token-123' } }));
+    assert.equal(r.status, 200);
+    assert.match(r.contentType ?? '', /text\/plain/);
+    for (const line of [
+      /pelzory_requests_total\{script="\/apps\/pelzory\/users\/update_points\.php",status="200"\} [1-9]/,
+      /pelzory_requests_total\{script="\/apps\/pelzory\/users\/update_points\.php",status="400"\} [1-9]/,
+      /pelzory_credits_total\{counter="points",outcome="not_allowed"\} 1/,
+      /pelzory_credited_points_total [1-9]/,
+      /pelzory_payout_requests_total\{outcome="accepted"\} [1-9]/,
+      /pelzory_payouts\{status="paid"\} [1-9]/,
+      /pelzory_hold_sweeps_total\{result="ok"\} [1-9]/,
+      /pelzory_payout_worker_busy [01]/,
+      /pelzory_database_seconds_count\{call="credit"\} [1-9]/,
+      /pelzory_nodejs_eventloop_lag_seconds /,
+    ]) {
+      assert.match(r.text, line);
+    }
+    assert.doesNotMatch(r.text, /@example\.com|fp\.example/, 'no personal data');
+    assert.doesNotMatch(r.text, new RegExp(fake.apiKey.slice(0, 8)));
+  });
+
+  test('the overview counts accounts and payouts and shows the FaucetPay balance', async () => {
+    const r = await op.get('/');
+    assert.equal(r.status, 200);
+    assert.match(r.text, /id="stat-accounts">[1-9]/);
+    assert.match(r.text, /id="stat-balance">\d+ LTC units/);
+    assert.match(r.text, /id="chart-hourly">\{"x":\[/);
+    assert.match(r.text, /<script src="\/assets\/uplot\.js"><\/script>/);
+    assert.equal((await op.get('/assets/uplot.js')).status, 200);
+    assert.match(r.headers.get('content-security-policy') ?? '', /script-src 'self'/);
+  });
+});
