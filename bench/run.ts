@@ -2,6 +2,7 @@
 // only those; each script also runs alone (node --import tsx bench/<name>.ts).
 import { benchBackend } from './backend';
 import { benchBundle } from './bundle';
+import { benchConsole } from './console';
 import { benchMemory } from './memory';
 import { formatTable, progress, saveResults, type Section } from './lib/report';
 import { benchStartup } from './startup';
@@ -14,6 +15,7 @@ const BENCHES: [string, () => Promise<Section>][] = [
   ['startup', benchStartup],
   ['turn', benchTurn],
   ['memory', benchMemory],
+  ['console', benchConsole],
 ];
 
 async function main(): Promise<number> {

@@ -16,6 +16,8 @@ process.on('exit', () => {
 export interface ChildServer {
   url: string;
   port: number;
+  /** The operator console's address, when the server runs one. */
+  operatorUrl: string | null;
   pid: number;
   /** Resident set size now, in bytes (VmRSS). */
   rss(): number;
@@ -49,13 +51,14 @@ function spawnReady(script: string, env: Record<string, string>): Promise<ChildS
   return new Promise<ChildServer>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${script} did not start within 30 s`)), 30_000);
     child.once('exit', (code) => reject(new Error(`${script} exited (${code}) before it was ready`)));
-    child.on('message', (m: { type?: string; url?: string; port?: number }) => {
+    child.on('message', (m: { type?: string; url?: string; port?: number; operatorUrl?: string | null }) => {
       if (m?.type !== 'ready' || !m.url || !m.port || !child.pid) return;
       clearTimeout(timer);
       const pid = child.pid;
       resolve({
         url: m.url,
         port: m.port,
+        operatorUrl: m.operatorUrl ?? null,
         pid,
         rss: () => statusField(pid, 'VmRSS'),
         peakRss: () => statusField(pid, 'VmHWM'),

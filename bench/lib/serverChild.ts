@@ -14,7 +14,7 @@ startServer({ ...options, log: (line) => process.stderr.write(`[server] ${line}\
         () => process.exit(1),
       );
     });
-    process.send?.({ type: 'ready', url: server.url, port: server.port });
+    process.send?.({ type: 'ready', url: server.url, port: server.port, operatorUrl: server.operatorUrl });
   },
   (e: unknown) => {
     process.stderr.write(`[server] could not start: ${e instanceof Error ? e.message : String(e)}\n`);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
+import { creditSeriesCache } from '../src/console';
 import { BASE_DELAY_MS, growingDelay } from '../src/console/auth';
 import { serializeDocument } from '../src/documents';
 import { runOperator } from '../src/operator';
@@ -388,5 +389,40 @@ describe('console actions', () => {
     assert.match(r.text, /<script src="\/assets\/uplot\.js"><\/script>/);
     assert.equal((await op.get('/assets/uplot.js')).status, 200);
     assert.match(r.headers.get('content-security-policy') ?? '', /script-src 'self'/);
+  });
+});
+
+describe('the credit series of the overview', () => {
+  const H = 3_600_000;
+  const T = Date.UTC(2026, 11, 22, 12, 30);
+  test('settled hours are read once; newer ones every time; the answer is always what a full read gives', async () => {
+    const rows = new Map<number, { startMs: number; credits: number; points: number }>();
+    for (let h = -47; h <= 0; h++) rows.set(Date.UTC(2026, 11, 22, 12) + h * H, { startMs: Date.UTC(2026, 11, 22, 12) + h * H, credits: 48 + h, points: 400 * (48 + h) });
+    const reads: number[] = [];
+    const store = {
+      async creditSeries(since: number) {
+        reads.push(since);
+        return [...rows.values()].filter((b) => b.startMs >= since).map((b) => ({ ...b }));
+      },
+    } as unknown as Parameters<typeof creditSeriesCache>[0];
+    const series = creditSeriesCache(store, 'hour');
+    const full = (from: number) => [...rows.values()].filter((b) => b.startMs >= from).sort((a, b) => a.startMs - b.startMs);
+    const cases: { nowMs: number; change?: () => void; readFrom: number }[] = [
+      { nowMs: T, readFrom: Date.UTC(2026, 11, 20, 13) },
+      // The current hour gains credits: only it is read again.
+      { nowMs: T + 10 * 60_000, change: () => (rows.get(Date.UTC(2026, 11, 22, 12))!.credits += 5), readFrom: Date.UTC(2026, 11, 22, 12) },
+      // Two hours on, the window moved: the hours in between are read, the oldest fall out.
+      {
+        nowMs: T + 2 * H,
+        change: () => rows.set(Date.UTC(2026, 11, 22, 14), { startMs: Date.UTC(2026, 11, 22, 14), credits: 1, points: 1 }),
+        readFrom: Date.UTC(2026, 11, 22, 12),
+      },
+    ];
+    for (const c of cases) {
+      c.change?.();
+      const from = Math.floor(c.nowMs / H) * H - 47 * H;
+      assert.deepEqual(await series(from, c.nowMs), full(from));
+      assert.equal(reads.at(-1), c.readFrom);
+    }
   });
 });

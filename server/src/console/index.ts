@@ -10,7 +10,7 @@ import { noticeProblem, parseBlacklist, readDocument, serializeDocument } from '
 import { FaucetPayClient } from '../faucetpay';
 import { clientAddress, HttpError, parseForm, readBody, requireMethod } from '../http';
 import { canonicalAddress, type Settings } from '../settings';
-import { PAYOUT_STATUSES, type OperatorSession, type PayoutStatus, type Store } from '../store';
+import { PAYOUT_STATUSES, type CreditBucket, type OperatorSession, type PayoutStatus, type Store } from '../store';
 import { ConsoleAuth, crossSiteReason, sameText } from './auth';
 import type { ServerMetrics } from './metrics';
 import * as pages from './pages';
@@ -52,7 +52,8 @@ const SECURITY_HEADERS = {
     "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'x-frame-options': 'DENY',
   'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
+  // not no-referrer: with it, Chromium sends "Origin: null" on the console's own forms
+  'referrer-policy': 'same-origin',
   'cache-control': 'no-store',
 };
 
@@ -80,6 +81,35 @@ function payoutIdOf(text: string | undefined): number | null {
   return text !== undefined && /^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : null;
 }
 
+/** A bucket counts as settled once it ended this long ago (a credit's time is taken just before its commit). */
+const SETTLE_MS = 60_000;
+
+/**
+ * The credit series of a window that only moves forward. Ledger rows are never changed, so a
+ * bucket that ended a while ago keeps its figures: those are kept, and only the newer ones
+ * are read again (on 1M rows a 30-day read takes about half a second; the newest day, little).
+ */
+export function creditSeriesCache(store: Store, kind: 'hour' | 'day') {
+  const stepMs = kind === 'hour' ? 3_600_000 : 86_400_000;
+  const settled = new Map<number, CreditBucket>();
+  let knownFrom = Infinity;
+  let knownUntil = -Infinity;
+  return async (fromMs: number, nowMs: number): Promise<CreditBucket[]> => {
+    const readFrom = fromMs >= knownFrom && fromMs < knownUntil ? knownUntil : fromMs;
+    const fresh = await store.creditSeries(readFrom, kind);
+    const settledBefore = Math.floor((nowMs - SETTLE_MS) / stepMs) * stepMs;
+    if (readFrom === fromMs) {
+      settled.clear();
+      knownFrom = fromMs;
+    }
+    for (const b of fresh) if (b.startMs < settledBefore) settled.set(b.startMs, b);
+    knownUntil = Math.max(knownUntil, settledBefore);
+    for (const start of settled.keys()) if (start < fromMs) settled.delete(start);
+    const kept = [...settled.values()].filter((b) => b.startMs < readFrom);
+    return [...kept, ...fresh].sort((a, b) => a.startMs - b.startMs);
+  };
+}
+
 const startOfDay = (ms: number) => Math.floor(ms / 86_400_000) * 86_400_000;
 const startOfHour = (ms: number) => Math.floor(ms / 3_600_000) * 3_600_000;
 
@@ -89,6 +119,8 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
   const assets = loadAssets();
   const fp = settings.faucetpay ? new FaucetPayClient(settings.faucetpay) : null;
   let balance: { atMs: number; text: string } | null = null;
+  const hourlySeries = creditSeriesCache(store, 'hour');
+  const dailySeries = creditSeriesCache(store, 'day');
 
   async function faucetPayBalance(): Promise<string | null> {
     if (!fp) return null;
@@ -151,8 +183,8 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
         const dailyFromMs = startOfDay(t) - 29 * 86_400_000;
         const [overview, hourly, daily, bal] = await Promise.all([
           store.overview(startOfDay(t)),
-          store.creditSeries(hourlyFromMs, 'hour'),
-          store.creditSeries(dailyFromMs, 'day'),
+          hourlySeries(hourlyFromMs, t),
+          dailySeries(dailyFromMs, t),
           faucetPayBalance(),
         ]);
         return pages.overviewPage({ ...frame, title: 'Overview' }, { overview, hourly, daily, hourlyFromMs, dailyFromMs, balance: bal });
