@@ -25,6 +25,7 @@ import {
 import { LocalState, parseTiers, type AdFill, type RequestLogEntry } from './local';
 import { PayoutWorker } from './payouts';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
+import { holdReason } from './signals';
 import { createStaticHandler } from './static';
 import { type AccountSeed, type Store } from './store';
 import { openSqliteStore } from './sqlite/store';
@@ -97,7 +98,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const trackingStore = openTrackingStore(dataDir);
   const tracking = new TrackingCollector(trackingStore, { settings, dataDir, now, log });
   const body = (req: IncomingMessage) => readBody(req, bodyLimit, settings.bodyTimeoutMs);
-  const worker = settings.faucetpay ? new PayoutWorker(store, new FaucetPayClient(settings.faucetpay), log) : null;
+  const worker = settings.faucetpay
+    ? new PayoutWorker(store, new FaucetPayClient(settings.faucetpay), log, undefined, { holdFor: (p) => holdReason(store, settings, p) })
+    : null;
   const scripts = createScripts(store, { settings, dataDir, log, onPayoutAccepted: () => worker?.poke() });
   const local = new LocalState();
   const serveStatic = createStaticHandler(options.webDir ?? null);
