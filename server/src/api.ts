@@ -27,6 +27,8 @@ export interface RequestContext {
   /** The caller's address, as the blacklist is compared with it. */
   clientAddress: string;
   nowMs: number;
+  /** This request's log lines (with its id). */
+  log?: (line: string) => void;
 }
 
 type Script = (pairs: Pairs, ctx: RequestContext) => Promise<unknown>;
@@ -190,7 +192,7 @@ export function createScripts(store: Store, options: ScriptOptions): Record<stri
       }
       const decision = await store.requestPayout({ ...request, time: new Date(ctx.nowMs) });
       if (decision.kind === 'refused') return { status: false, message: REFUSAL_MESSAGES[decision.reason] };
-      log(`Payout ${decision.payout.id} accepted: ${request.points} points, from the ${decision.from}`);
+      (ctx.log ?? log)(`Payout ${decision.payout.id} accepted: ${request.points} points, from the ${decision.from}`);
       options.onPayoutAccepted?.(decision.payout.id);
       return {
         status: true,
