@@ -8,7 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { TIER_POINTS } from '../src/ads/tiers';
-import type { Settings } from '../server/src/settings';
+import { DEFAULT_SETTINGS, type Settings } from '../server/src/settings';
 import { openSqliteStore } from '../server/src/sqlite/store';
 import { refusedTotal, runLoad, type LoadPlan, type LoadResult } from './lib/load';
 import { startBareHttpChild, startServerChild, type ChildServer } from './lib/procs';
@@ -73,7 +73,15 @@ async function storageCeiling(dir: string): Promise<{ rate: number; ops: number 
     const start = performance.now();
     while (performance.now() < end) {
       for (let i = 0; i < 20; i++, ops++) {
-        const rules = { isTier: true, blacklisted: false, intervalMs: SETTINGS.creditIntervalMs, nowMs: Date.now() };
+        const rules = {
+          isTier: true,
+          blacklisted: false,
+          intervalMs: SETTINGS.creditIntervalMs,
+          nowMs: Date.now(),
+          // What the server notes with each credit: its address and the run at the top rate.
+          address: '127.0.0.1',
+          run: { gapMs: DEFAULT_SETTINGS.signals.rateGapMs, minMs: DEFAULT_SETTINGS.signals.rateRunMs },
+        };
         const r = await store.credit(accounts[ops % accounts.length], 'points', TIER_POINTS[ops % TIER_POINTS.length], rules);
         if (r.kind !== 'ok') throw new Error(`storage loop: ${r.kind}`);
       }

@@ -6,7 +6,8 @@ import { isIP } from 'node:net';
 import { noticeProblem, parseBlacklist, readDocument, serializeDocument, writeDocument } from './documents';
 import { FaucetPayClient } from './faucetpay';
 import { PayoutWorker, type PayResult } from './payouts';
-import { canonicalAddress, maskSecret, type FaucetPaySettings } from './settings';
+import { canonicalAddress, maskSecret, type Settings } from './settings';
+import { holdReason } from './signals';
 import type { AuditNote, PayoutRecord, Store } from './store';
 
 export interface ActionContext {
@@ -14,8 +15,8 @@ export interface ActionContext {
   dataDir: string;
   /** Who acts, e.g. "cli:alice" or "console@127.0.0.1". */
   actor: string;
-  /** null: no key, nothing can be sent from here. */
-  faucetpay: FaucetPaySettings | null;
+  /** The rules (signals) and the payer's settings; without a FaucetPay key nothing can be sent from here. */
+  settings: Settings;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -58,8 +59,12 @@ export function candidateLines(p: PayoutRecord): string[] {
 }
 
 export function payer(ctx: ActionContext): PayoutWorker | ActionResult {
-  if (!ctx.faucetpay) return failed(`FAUCETPAY_API_KEY is ${maskSecret(null)}: pay by hand (mark paid manually), or set it`);
-  return new PayoutWorker(ctx.store, new FaucetPayClient(ctx.faucetpay), ctx.log ?? (() => {}), ctx.now);
+  const fp = ctx.settings.faucetpay;
+  if (!fp) return failed(`FAUCETPAY_API_KEY is ${maskSecret(null)}: pay by hand (mark paid manually), or set it`);
+  // The same hold as the server's payer: a payout of an account with a signal waits for the operator.
+  return new PayoutWorker(ctx.store, new FaucetPayClient(fp), ctx.log ?? (() => {}), ctx.now, {
+    holdFor: (row) => holdReason(ctx.store, ctx.settings, row),
+  });
 }
 
 const inFlight = (row: PayoutRecord) => `payout ${row.id}: a send may still be in flight; try again after ${new Date(row.leaseUntilMs ?? 0).toISOString()}`;
@@ -75,8 +80,8 @@ async function audited(ctx: ActionContext, id: number, action: string, before: s
   return { ok: r.kind === 'paid', message: describeResult(r) };
 }
 
-/** Pay now through FaucetPay (a pending or review payout). */
-export async function payNow(ctx: ActionContext, id: number): Promise<ActionResult> {
+/** Pay now through FaucetPay (a pending or review payout); the operator's word releases a payout held for a signal. */
+export async function payNow(ctx: ActionContext, id: number, note: string | null = null): Promise<ActionResult> {
   const row = await ctx.store.getPayout(id);
   if (!row) return failed(`payout ${id}: no such payout`);
   if (row.status === 'sending' || row.status === 'unknown') {
@@ -84,7 +89,8 @@ export async function payNow(ctx: ActionContext, id: number): Promise<ActionResu
   }
   const p = payer(ctx);
   if (!(p instanceof PayoutWorker)) return p;
-  return audited(ctx, id, 'payout.pay_now', row.status, await p.pay(id, { allowReview: true }));
+  const releasedBy: AuditNote = { actor: ctx.actor, action: 'payout.release_hold', note };
+  return audited(ctx, id, 'payout.pay_now', row.status, await p.pay(id, { allowReview: true, releasedBy }));
 }
 
 /** A pending or review payout the operator paid by hand on FaucetPay's site. */

@@ -11,7 +11,7 @@ import { blacklistReader, describeIrregular } from './documents';
 import { Fields } from './fields';
 import { HttpError } from './http';
 import type { Settings } from './settings';
-import { PAYOUT_FIELDS, type CreditCounter, type CreditResult, type PayoutFields, type Store } from './store';
+import { PAYOUT_FIELDS, type CreditCounter, type CreditResult, type PayoutFields, type Sighting, type Store } from './store';
 
 export const MIN_PAYOUT = 2000;
 
@@ -27,12 +27,14 @@ export interface RequestContext {
   /** The caller's address, as the blacklist is compared with it. */
   clientAddress: string;
   nowMs: number;
+  /** This request's log lines (with its id). */
+  log?: (line: string) => void;
 }
 
 type Script = (pairs: Pairs, ctx: RequestContext) => Promise<unknown>;
 
 export interface ScriptOptions {
-  settings: Pick<Settings, 'creditIntervalMs' | 'holdMs'>;
+  settings: Pick<Settings, 'creditIntervalMs' | 'holdMs' | 'signals'>;
   dataDir: string;
   log: (line: string) => void;
   /** Told of each accepted payout, so that the payer can start on it. */
@@ -47,6 +49,9 @@ const withFields =
     fn(new Fields(pairs), ctx);
 
 const unknownAccount = () => new HttpError(404, 'Unknown account');
+
+/** What the abuse signals note of a request. */
+const seen = (ctx: RequestContext): Sighting => ({ address: ctx.clientAddress, nowMs: ctx.nowMs });
 
 function payoutFields(f: Fields): { fields: PayoutFields; points: number; vc: number; email2: string } {
   const points = f.count('RecompensaPelzory');
@@ -103,6 +108,8 @@ export function createScripts(store: Store, options: ScriptOptions): Record<stri
       blacklisted: isBlacklisted(ctx.clientAddress),
       intervalMs: settings.creditIntervalMs,
       nowMs: ctx.nowMs,
+      address: ctx.clientAddress,
+      run: { gapMs: settings.signals.rateGapMs, minMs: settings.signals.rateRunMs },
     });
     options.metrics?.credit(counter, r.kind === 'ok' ? r.as : r.kind, n);
     switch (r.kind) {
@@ -131,10 +138,10 @@ export function createScripts(store: Store, options: ScriptOptions): Record<stri
   }
 
   return {
-    [Endpoints.login]: withFields(async (f) => {
+    [Endpoints.login]: withFields(async (f, ctx) => {
       const email = f.email('email');
       const token = f.token('token');
-      const a = await store.signIn(email, token);
+      const a = await store.signIn(email, token, seen(ctx));
       return { email: a.email, points: a.points, vc: a.vc };
     }),
 
@@ -144,10 +151,10 @@ export function createScripts(store: Store, options: ScriptOptions): Record<stri
 
     [Endpoints.updateVc]: withFields(async (f, ctx) => ({ vc: await credit(f, ctx, 'vc', 'vc') })),
 
-    [Endpoints.updateToken]: withFields(async (f) => {
+    [Endpoints.updateToken]: withFields(async (f, ctx) => {
       const email = f.email('email');
       const token = f.token('token');
-      if (!(await store.setToken(email, token))) throw unknownAccount();
+      if (!(await store.setToken(email, token, seen(ctx)))) throw unknownAccount();
       return { token };
     }),
 
@@ -163,10 +170,10 @@ export function createScripts(store: Store, options: ScriptOptions): Record<stri
       return { status: 'success' };
     }),
 
-    [Endpoints.saveEmail2]: withFields(async (f) => {
+    [Endpoints.saveEmail2]: withFields(async (f, ctx) => {
       const email = f.email('email');
       const email2 = f.email('email2');
-      if (!(await store.setEmail2(email, email2))) throw unknownAccount();
+      if (!(await store.setEmail2(email, email2, seen(ctx)))) throw unknownAccount();
       return { status: 'success', email2 };
     }),
 
@@ -192,7 +199,7 @@ export function createScripts(store: Store, options: ScriptOptions): Record<stri
       const decision = await store.requestPayout({ ...request, time: new Date(ctx.nowMs) });
       options.metrics?.payoutRequest(decision.kind === 'accepted' ? 'accepted' : decision.reason);
       if (decision.kind === 'refused') return { status: false, message: REFUSAL_MESSAGES[decision.reason] };
-      log(`Payout ${decision.payout.id} accepted: ${request.points} points, from the ${decision.from}`);
+      (ctx.log ?? log)(`Payout ${decision.payout.id} accepted: ${request.points} points, from the ${decision.from}`);
       options.onPayoutAccepted?.(decision.payout.id);
       return {
         status: true,

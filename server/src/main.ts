@@ -2,6 +2,7 @@
 import path from 'node:path';
 
 import { DEFAULT_SESSION_MS } from './console';
+import { createLogger } from './logging';
 import { startServer } from './server';
 import { maskSecret, settingsFromEnv } from './settings';
 
@@ -21,7 +22,10 @@ async function main(): Promise<void> {
   const operatorPort = env.OPERATOR_PORT?.trim() ? portFrom(env.OPERATOR_PORT, 0, 'OPERATOR_PORT') : null;
   const sessionHours = env.OPERATOR_SESSION_HOURS?.trim() ? Number(env.OPERATOR_SESSION_HOURS) : DEFAULT_SESSION_MS / 3_600_000;
   if (!(sessionHours > 0)) throw new Error(`OPERATOR_SESSION_HOURS must be a number of hours above 0, not "${env.OPERATOR_SESSION_HOURS}"`);
+  // The one logger of the process: JSON lines on standard output, never the key.
+  const logger = createLogger({ level: env.LOG_LEVEL?.trim() || 'info', secrets: [settings.faucetpay?.apiKey] });
   const server = await startServer({
+    logger,
     port: portFrom(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     dataDir,
@@ -38,33 +42,39 @@ async function main(): Promise<void> {
             sessionMs: Math.round(sessionHours * 3_600_000),
           },
   });
-  console.log(`Pelzory backend listening on ${server.url} (data in ${dataDir}, web app from ${webDir})`);
-  if (server.operatorUrl) console.log(`Operator console on ${server.operatorUrl} (metrics at ${server.operatorUrl}/metrics)`);
+  logger.info(`Pelzory backend listening on ${server.url} (data in ${dataDir}, web app from ${webDir})`);
+  if (server.operatorUrl) logger.info(`Operator console on ${server.operatorUrl} (metrics at ${server.operatorUrl}/metrics)`);
   const fp = settings.faucetpay;
-  console.log(
+  logger.info(
     `Credits at most every ${settings.creditIntervalMs / 1000} s; holds return after ${settings.holdMs / 1000} s; ` +
       (fp
         ? `FaucetPay payer on (${fp.baseUrl}, ${fp.currency}, ${fp.unitsPerPoint} unit(s) per point, key ${maskSecret(fp.apiKey)}), every ${settings.payoutIntervalMs / 1000} s`
         : `FaucetPay key ${maskSecret(null)}: payouts wait for the operator`),
   );
   const mib = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
-  console.log(
+  logger.info(
     `At most ${settings.maxClientConnections} connections; time limits: headers ${settings.headersTimeoutMs / 1000} s, ` +
       `request ${settings.requestTimeoutMs / 1000} s, body ${settings.bodyTimeoutMs / 1000} s, keep-alive ${settings.keepAliveTimeoutMs / 1000} s; ` +
       `tracking records: ${settings.trackingPerMinute} a minute per address, kept ${settings.trackingRetentionMs / 86_400_000} days and ` +
       `${mib(settings.trackingMaxBytes)} MiB at most, none under ${mib(settings.trackingMinFreeBytes)} MiB free`,
   );
-  if (localControls) console.log('Local-stack controls are on under /_local/');
+  const sg = settings.signals;
+  logger.info(
+    `Payouts wait for the operator on a signal: a withdrawal within ${sg.payoutEmailCooldownMs / 3_600_000} h of a payout e-mail change, ` +
+      `${sg.accountsPerAddress} accounts behind one address, ${sg.accountsPerPayoutEmail} on one payout e-mail, ` +
+      `credits at most ${sg.rateGapMs / 1000} s apart for ${sg.rateRunMs / 3_600_000} h, ${sg.tokensPerDay} session tokens a day (0: rule off)`,
+  );
+  if (localControls) logger.info('Local-stack controls are on under /_local/');
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: closing`);
+    logger.info(`${signal}: closing`);
     server.close().then(
       () => process.exit(0),
       (e: unknown) => {
-        console.error(e);
+        logger.error({ err: e }, 'Closing failed');
         process.exit(1);
       },
     );

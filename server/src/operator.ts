@@ -9,7 +9,8 @@ import * as actions from './actions';
 import { hashPassword, passwordProblem, readNewPassword } from './console/password';
 import { describeIrregular, noticeProblem, readBlacklist, readDocument } from './documents';
 import { PayoutWorker } from './payouts';
-import { faucetPayFromEnv, redact } from './settings';
+import { DEFAULT_SETTINGS, faucetPayFromEnv, redact, signalsFromEnv, type Settings } from './settings';
+import { clearSignal, SIGNAL_RULES, signalsFor } from './signals';
 import { PAYOUT_STATUSES, type PayoutRecord, type PayoutStatus, type Store } from './store';
 import { DB_FILE } from './sqlite/migrations';
 import { openSqliteStore } from './sqlite/store';
@@ -17,8 +18,9 @@ import { openSqliteStore } from './sqlite/store';
 const USAGE = `Usage: npm run operator -- <command>
 
   accounts [--email X]               balances, held amounts, payout e-mails (one account: its ledger too)
-  payouts [--status S]               payout requests (S: ${PAYOUT_STATUSES.join(', ')})
-  pay <id> [--manual [--note N]]     pay now through FaucetPay, or mark paid by hand
+  payouts [--status S] [--held]      payout requests (S: ${PAYOUT_STATUSES.join(', ')}); --held: those
+                                     the payer holds back for their account's signals
+  pay <id> [--manual [--note N]]     pay now through FaucetPay (a held one too), or mark paid by hand
   pay <id> --confirm-paid [--note N] an "unknown" payout that you found paid on FaucetPay: mark it paid
   retry <id>                         look for an "unknown" payout in FaucetPay's listing again (a
                                      pending one: send it now)
@@ -27,6 +29,10 @@ const USAGE = `Usage: npm run operator -- <command>
   reject <id> --reason R             refuse a payout not paid and release its points back (an "unknown"
                                      one only after checking on FaucetPay that it was not paid)
   adjust <email> <points> --reason R add (or, negative, take) points, as a ledger row
+  signals <email>                    the account's abuse signals, and what it was seen with
+  clear-signal <email> <rule> --reason R
+                                     the evidence of one signal so far is no abuse: it holds the
+                                     account's payouts no more (rules: ${SIGNAL_RULES.join(', ')})
   notice "line1" "line2"             the two notice lines of the reward screen
   blacklist add|remove <ip>          addresses refused credits (and advertisements, in the app)
   blacklist list
@@ -36,7 +42,8 @@ const USAGE = `Usage: npm run operator -- <command>
   check                              ledger sums against balances, holds, payouts; SQLite integrity
 
 Settings from the environment: DATA_DIR (data; must hold the server's database), FAUCETPAY_API_KEY, FAUCETPAY_BASE_URL,
-FAUCETPAY_CURRENCY (LTC), FAUCETPAY_UNITS_PER_POINT (1), FAUCETPAY_TIMEOUT_SECONDS (30).`;
+FAUCETPAY_CURRENCY (LTC), FAUCETPAY_UNITS_PER_POINT (1), FAUCETPAY_TIMEOUT_SECONDS (30), and the signal thresholds
+(PAYOUT_EMAIL_COOLDOWN_HOURS, SIGNAL_*) as the server has them.`;
 
 export interface OperatorIo {
   env: Record<string, string | undefined>;
@@ -54,7 +61,7 @@ interface Parsed {
 }
 
 const VALUE_FLAGS = new Set(['email', 'status', 'reason', 'note']);
-const BOOLEAN_FLAGS = new Set(['manual', 'confirm-paid', 'confirm-unpaid']);
+const BOOLEAN_FLAGS = new Set(['manual', 'confirm-paid', 'confirm-unpaid', 'held']);
 
 function parseArgs(argv: readonly string[]): Parsed {
   const positional: string[] = [];
@@ -108,13 +115,15 @@ function payoutRows(list: PayoutRecord[]): (string | number | null)[][] {
     ...list.map((p) => [
       p.id,
       p.time,
-      p.status,
+      p.heldReason !== null ? `${p.status} (held)` : p.status,
       p.email,
       p.EmailPelzory,
       p.points ?? p.RecompensaPelzory,
       p.vc ?? p.VCPelzory,
       p.attempts,
-      p.reason ?? p.lastError ?? (p.faucetpayPayoutId ? `FaucetPay ${p.faucetpayPayoutId}` : null),
+      p.heldReason !== null
+        ? `held for you: ${p.heldReason}`
+        : (p.reason ?? p.lastError ?? (p.faucetpayPayoutId ? `FaucetPay ${p.faucetpayPayoutId}` : null)),
     ]),
   ];
 }
@@ -140,7 +149,8 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       return 1;
     }
     const openStore = () => (store ??= openSqliteStore(dataDir, { mustExist: true }));
-    const context = (): actions.ActionContext => ({ store: openStore(), dataDir, actor, faucetpay: faucetPayFromEnv(io.env) });
+    const settings = (): Settings => ({ ...DEFAULT_SETTINGS, signals: signalsFromEnv(io.env), faucetpay: faucetPayFromEnv(io.env) });
+    const context = (): actions.ActionContext => ({ store: openStore(), dataDir, actor, settings: settings() });
     const report = (r: actions.ActionResult): number => {
       (r.ok ? out : err)(r.message);
       for (const line of r.detail ?? []) err(line);
@@ -182,7 +192,8 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         if (status !== undefined && !PAYOUT_STATUSES.includes(status as PayoutStatus)) {
           throw new UsageError(`--status must be one of ${PAYOUT_STATUSES.join(', ')}`);
         }
-        const list = await openStore().listPayouts({ status: status as PayoutStatus | undefined });
+        const all = await openStore().listPayouts({ status: status as PayoutStatus | undefined });
+        const list = p.flags.get('held') === true ? all.filter((row) => row.heldReason !== null) : all;
         table(payoutRows(list), out);
         for (const row of list.filter((x) => x.status === 'unknown')) {
           out('');
@@ -196,7 +207,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const ctx = context();
         if (p.flags.get('confirm-paid') === true) return report(await actions.confirmPaid(ctx, id, note));
         if (p.flags.get('manual') === true) return report(await actions.payManual(ctx, id, note));
-        return report(await actions.payNow(ctx, id));
+        return report(await actions.payNow(ctx, id, note));
       }
       case 'retry': {
         const id = payoutId(p.positional[0]);
@@ -212,6 +223,39 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
           throw new UsageError('adjust <email> <points> --reason R, with points a non-zero whole number (negative takes points away)');
         }
         return report(await actions.adjust(context(), email, Number(amount), requiredReason(p)));
+      }
+      case 'signals': {
+        const [email, extra] = p.positional;
+        if (!email || extra !== undefined) throw new UsageError('signals <email>');
+        const s = openStore();
+        if ((await s.listAccounts(email)).length === 0) {
+          err(`No account ${email}`);
+          return 1;
+        }
+        const found = await signalsFor(s, settings(), { email });
+        if (found.length === 0) out(`${email}: no signals`);
+        for (const g of found) out(`${g.cleared ? 'cleared' : 'SIGNAL '}  ${g.rule}: ${g.title}: ${g.detail}`);
+        const seen = await s.listSightings(email, { limit: 50 });
+        if (seen.length > 0) {
+          out('');
+          out('Seen with, most recent first:');
+          table(
+            [
+              ['kind', 'value', 'first seen', 'last seen', 'times'],
+              ...seen.map((x) => [x.kind, x.value, new Date(x.firstMs).toISOString(), new Date(x.lastMs).toISOString(), x.count]),
+            ],
+            out,
+          );
+        }
+        return 0;
+      }
+      case 'clear-signal': {
+        const [email, rule, extra] = p.positional;
+        if (!email || !rule || extra !== undefined) throw new UsageError(`clear-signal <email> <rule> --reason R (rules: ${SIGNAL_RULES.join(', ')})`);
+        const reason = requiredReason(p);
+        await clearSignal(openStore(), email, rule, actor, reason);
+        out(`${email}: ${rule} cleared for what was seen so far; new evidence makes it a signal again`);
+        return 0;
       }
       case 'notice': {
         const [aviso, aviso2, extra] = p.positional;

@@ -5,7 +5,7 @@
 // a payer that stopped during the call, leaves it "unknown": never sent again by itself, it
 // is settled as paid when FaucetPay's listing proves it, and otherwise by the operator.
 import { FaucetPayClient, type ListedPayout } from './faucetpay';
-import type { ListingCandidate, PayoutRecord, Store } from './store';
+import type { AuditNote, ListingCandidate, PayoutRecord, Store } from './store';
 
 /**
  * How much earlier than our first try FaucetPay's listing may date the payment. Both clocks
@@ -27,6 +27,9 @@ export type PayResult =
   | { kind: 'unknown'; id: number; error: string; candidates?: ListingCandidate[] }
   /** The row was not in a state to act on (another payer has it, or it is done). */
   | { kind: 'skipped'; id: number; status: string };
+
+/** Why a pending payout must wait for the operator (its account's signals), or null to send it. */
+export type HoldCheck = (payout: PayoutRecord) => Promise<string | null>;
 
 export interface PassSummary {
   results: PayResult[];
@@ -72,13 +75,17 @@ export class PayoutWorker {
   /** Currency -> when the listing was last looked at. */
   private readonly lastLook = new Map<string, number>();
 
+  private readonly holdFor: HoldCheck | null;
+
   constructor(
     private readonly store: Store,
     private readonly client: FaucetPayClient,
     log: (line: string) => void,
     private readonly now: () => number = Date.now,
+    options: { holdFor?: HoldCheck } = {},
   ) {
     this.log = (line) => log(client.scrub(line));
+    this.holdFor = options.holdFor ?? null;
   }
 
   /** A lease outlives the call's own time limit, so that a call in flight is never taken for a stopped payer. */
@@ -140,6 +147,7 @@ export class PayoutWorker {
       }
       for (const p of await this.store.listPayouts({ status: 'pending' })) {
         if (this.abort.signal.aborted) break;
+        if (await this.held(p)) continue;
         const r = await this.pay(p.id);
         results.push(r);
         if (r.kind === 'pending' && r.stopsPass) return { results, stopped: r.error };
@@ -150,6 +158,23 @@ export class PayoutWorker {
     return { results, stopped: null };
   }
 
+  /** Whether a pending row waits for the operator; a hold is written, or lifted once its signals are cleared. */
+  private async held(p: PayoutRecord): Promise<boolean> {
+    if (!this.holdFor || p.releasedBy !== null) return p.heldReason !== null;
+    let reason: string | null;
+    try {
+      reason = await this.holdFor(p);
+    } catch (e) {
+      // Not knowing its signals, the payer does not send it this pass.
+      this.log(`Payout ${p.id} not sent: its signals could not be read (${e instanceof Error ? e.message : String(e)})`);
+      return true;
+    }
+    if (reason === p.heldReason) return reason !== null;
+    if (!(await this.store.holdPayout(p.id, reason))) return true; // no longer pending: another payer has it
+    this.log(reason === null ? `Payout ${p.id}: its signals were cleared, no longer held` : `Payout ${p.id} held for the operator: ${reason}`);
+    return reason !== null;
+  }
+
   private currencyOf(p: PayoutRecord): string {
     return (p.currency ?? this.client.currency).toUpperCase();
   }
@@ -158,8 +183,11 @@ export class PayoutWorker {
     return p.units ?? this.client.unitsFor(p.points ?? Number(p.RecompensaPelzory));
   }
 
-  /** Sends one pending row (or a review row, when the operator says so). */
-  async pay(id: number, options: { allowReview?: boolean } = {}): Promise<PayResult> {
+  /**
+   * Sends one pending row (or a review row, when the operator says so). releasedBy: the
+   * operator's decision, which sends a row held for its signals too (with an audit row).
+   */
+  async pay(id: number, options: { allowReview?: boolean; releasedBy?: AuditNote } = {}): Promise<PayResult> {
     const row = await this.store.getPayout(id);
     if (!row) return { kind: 'skipped', id, status: 'missing' };
     // A row sent before keeps its amount and currency, so that the listing can still find that try.
@@ -172,8 +200,13 @@ export class PayoutWorker {
       units,
       currency,
       allowReview: options.allowReview,
+      releasedBy: options.releasedBy?.actor,
     });
-    if (!claimed) return { kind: 'skipped', id, status: row.status };
+    if (!claimed) return { kind: 'skipped', id, status: row.heldReason !== null && row.status === 'pending' ? 'held for the operator' : row.status };
+    if (options.releasedBy && row.heldReason !== null) {
+      const { actor, action, note } = options.releasedBy;
+      await this.store.recordAudit({ actor, action, subject: `payout ${id}`, before: `held: ${row.heldReason}`, after: 'sending', note: note ?? null });
+    }
     const outcome = await this.client.send(claimed.EmailPelzory, units, currency, this.abort.signal);
     if (outcome.kind === 'paid') {
       await this.store.markPaid(id, { method: 'faucetpay', payoutId: outcome.payoutId, userHash: outcome.userHash, nowMs: this.now() });

@@ -2,6 +2,7 @@
 // public-IP answer, the local-stack controls (only when enabled) and the web app.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
 
 import { Endpoints } from '../../src/backend/protocol';
 import { checkTrackingRecord, TRACKING_GIF, TrackingCollector } from './analytics';
@@ -26,7 +27,9 @@ import {
 } from './http';
 import { LocalState, parseTiers, type AdFill, type RequestLogEntry } from './local';
 import { PayoutWorker } from './payouts';
+import { lineLogger, requestIds, type Logger } from './logging';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
+import { holdReason } from './signals';
 import { createStaticHandler } from './static';
 import { type AccountSeed, type Store } from './store';
 import { openSqliteStore } from './sqlite/store';
@@ -46,7 +49,10 @@ export interface ServerOptions {
   siteIds?: readonly number[];
   /** Largest accepted request body, in bytes. */
   bodyLimit?: number;
+  /** Lines as plain texts, when no logger is given. */
   log?: (line: string) => void;
+  /** The process's logger (JSON lines, each request's with its id); without it, lines go to log. */
+  logger?: Logger;
   /** Rules and the payer; DEFAULT_SETTINGS for whatever is not given. */
   settings?: Partial<Settings>;
   /** The clock the rules read (credit interval, holds, tracking limits); Date.now by default. */
@@ -88,13 +94,16 @@ function wholeOrUndefined(body: Record<string, unknown>, key: string): number | 
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const siteIds = options.siteIds ?? [3];
   const dataDir = options.dataDir;
 
   const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings };
   const now = options.now ?? Date.now;
+  const logger =
+    options.logger ?? lineLogger(options.log ?? ((line: string) => console.log(line)), { secrets: [settings.faucetpay?.apiKey] });
+  const log = (line: string) => logger.info(line);
+  const nextRequestId = requestIds();
 
   let worker: PayoutWorker | null = null;
   const metrics = new ServerMetrics(
@@ -108,7 +117,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const trackingStore = openTrackingStore(dataDir);
   const tracking = new TrackingCollector(trackingStore, { settings, dataDir, now, log });
   const body = (req: IncomingMessage) => readBody(req, bodyLimit, settings.bodyTimeoutMs);
-  worker = settings.faucetpay ? new PayoutWorker(store, new FaucetPayClient(settings.faucetpay), log) : null;
+  worker = settings.faucetpay
+    ? new PayoutWorker(store, new FaucetPayClient(settings.faucetpay), log, undefined, { holdFor: (p) => holdReason(store, settings, p) })
+    : null;
   const scripts = createScripts(store, { settings, dataDir, log, onPayoutAccepted: () => worker?.poke(), metrics });
   const local = new LocalState();
   const serveStatic = createStaticHandler(options.webDir ?? null);
@@ -129,7 +140,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     requireMethod(req, ['POST']);
     const pairs = parseForm(req, await body(req));
     if (entry) entry.fields = pairs;
-    const ctx = { clientAddress: clientAddress(req, settings.trustedProxies), nowMs: now() };
+    const ctx = { clientAddress: clientAddress(req, settings.trustedProxies), nowMs: now(), log: (line: string) => requestLog(req).info(line) };
     sendJson(res, 200, await script(pairs, ctx));
   }
 
@@ -278,7 +289,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     serveStatic(req, res, pathname);
   }
 
+  // Each request's lines carry its id; its logger is made only when something is logged.
+  const requestLoggers = new WeakMap<IncomingMessage, Logger>();
+  const requestIdOf = new WeakMap<IncomingMessage, string>();
+  function requestLog(req: IncomingMessage): Logger {
+    let l = requestLoggers.get(req);
+    if (!l) requestLoggers.set(req, (l = logger.child({ reqId: requestIdOf.get(req) })));
+    return l;
+  }
+
   const server = http.createServer(serverTimeouts(settings), (req, res) => {
+    requestIdOf.set(req, nextRequestId());
+    if (logger.isLevelEnabled('debug')) {
+      const started = performance.now();
+      res.on('finish', () => {
+        const path = (req.url ?? '').split('?', 1)[0];
+        requestLog(req).debug({ method: req.method, path, status: res.statusCode, ms: Math.round((performance.now() - started) * 10) / 10 }, 'request');
+      });
+    }
     route(req, res).catch((e: unknown) => {
       if (res.headersSent) {
         res.destroy();
@@ -287,7 +315,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (e instanceof HttpError) {
         sendJson(res, e.status, { error: e.message }, e.headers);
       } else {
-        log(`Internal error on ${req.method} ${req.url}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        requestLog(req).error({ err: e }, `Internal error on ${req.method} ${(req.url ?? '').split('?', 1)[0]}`);
         sendJson(res, 500, { error: 'Internal server error' });
       }
     });

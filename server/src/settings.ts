@@ -42,6 +42,26 @@ export interface Settings {
   trackingMaxBytes: number;
   /** Below this much free space in the data directory, tracking records are dropped, not stored. */
   trackingMinFreeBytes: number;
+  /** Thresholds of the abuse signals (0 turns a rule off). */
+  signals: SignalSettings;
+}
+
+/** Thresholds of the abuse signals: a payout of an account with any signal waits for the operator. */
+export interface SignalSettings {
+  /** A withdrawal within this long after its payout e-mail changed. */
+  payoutEmailCooldownMs: number;
+  /** Accounts behind one client address at which it is a signal. */
+  accountsPerAddress: number;
+  /** Accounts using one payout e-mail at which it is a signal. */
+  accountsPerPayoutEmail: number;
+  /** Other accounts count when seen within this long of the account's own last sighting. */
+  windowMs: number;
+  /** Points credits each at most this far apart form a run at the top rate ... */
+  rateGapMs: number;
+  /** ... and a run that lasts this long is a signal. */
+  rateRunMs: number;
+  /** Different session tokens within one day at which it is a signal. */
+  tokensPerDay: number;
 }
 
 const MIB = 1024 * 1024;
@@ -64,6 +84,15 @@ export const DEFAULT_SETTINGS: Settings = {
   trackingRetentionMs: 30 * 24 * 3_600_000,
   trackingMaxBytes: 64 * MIB,
   trackingMinFreeBytes: 256 * MIB,
+  signals: {
+    payoutEmailCooldownMs: 24 * 3_600_000,
+    accountsPerAddress: 5,
+    accountsPerPayoutEmail: 2,
+    windowMs: 30 * 24 * 3_600_000,
+    rateGapMs: 20_000,
+    rateRunMs: 2 * 3_600_000,
+    tokensPerDay: 30,
+  },
 };
 
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -107,6 +136,35 @@ export function canonicalAddress(text: string): string {
     }
   }
   return a;
+}
+
+/** A count from 0 (0: the rule is off). */
+function count(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number >= 0, not "${raw}"`);
+  return n;
+}
+
+export function signalsFromEnv(env: Env): SignalSettings {
+  const d = DEFAULT_SETTINGS.signals;
+  const hours = (name: string, fallbackMs: number) => {
+    const raw = env[name];
+    if (raw === undefined || raw.trim() === '') return fallbackMs;
+    const n = Number(raw);
+    if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number of hours >= 0, not "${raw}"`);
+    return Math.round(n * 3_600_000);
+  };
+  return {
+    payoutEmailCooldownMs: hours('PAYOUT_EMAIL_COOLDOWN_HOURS', d.payoutEmailCooldownMs),
+    accountsPerAddress: count(env, 'SIGNAL_ACCOUNTS_PER_ADDRESS', d.accountsPerAddress),
+    accountsPerPayoutEmail: count(env, 'SIGNAL_ACCOUNTS_PER_PAYOUT_EMAIL', d.accountsPerPayoutEmail),
+    windowMs: positive(env, 'SIGNAL_WINDOW_DAYS', d.windowMs, 24 * 3_600_000),
+    rateGapMs: positive(env, 'SIGNAL_RATE_GAP_SECONDS', d.rateGapMs, 1000),
+    rateRunMs: hours('SIGNAL_RATE_HOURS', d.rateRunMs),
+    tokensPerDay: count(env, 'SIGNAL_TOKENS_PER_DAY', d.tokensPerDay),
+  };
 }
 
 function addressList(env: Env, name: string): string[] {
@@ -180,6 +238,7 @@ export function settingsFromEnv(env: Env): Settings {
     trackingRetentionMs: positive(env, 'TRACKING_RETENTION_DAYS', d.trackingRetentionMs, 24 * 3_600_000),
     trackingMaxBytes: positive(env, 'TRACKING_MAX_MIB', d.trackingMaxBytes, MIB),
     trackingMinFreeBytes: positive(env, 'TRACKING_MIN_FREE_MIB', d.trackingMinFreeBytes, MIB),
+    signals: signalsFromEnv(env),
   };
 }
 

@@ -105,6 +105,10 @@ export interface PayoutRecord extends PayoutFields {
   reason: string | null;
   /** For an unknown payout: the listing's payments that may be it, at its last look. */
   candidates: ListingCandidate[] | null;
+  /** A pending payout the payer does not send: why (its account's signals), or null. */
+  heldReason: string | null;
+  /** The operator who had it sent despite its signals; the payer holds it no more. */
+  releasedBy: string | null;
 }
 
 export interface AccountSeed {
@@ -146,6 +150,10 @@ export interface CreditRules {
   blacklisted: boolean;
   intervalMs: number;
   nowMs: number;
+  /** The caller's address, noted with an accepted credit. */
+  address?: string;
+  /** How runs of points credits at the top rate are noted (see CreditRun). */
+  run?: CreditRunRule;
 }
 
 export type CreditResult =
@@ -239,7 +247,7 @@ export interface LoginFailures {
 
 export interface Store {
   /** Creates the account on first use (0 points, 0 vc) and stores the token either way. */
-  signIn(email: string, token: string): Promise<Account>;
+  signIn(email: string, token: string, seen?: Sighting): Promise<Account>;
   getAccount(email: string): Promise<Account | null>;
   /** A credit with no rules applied (local tooling and benchmarks); the app's requests go through credit(). */
   addPoints(email: string, amount: number): Promise<AddResult>;
@@ -247,18 +255,25 @@ export interface Store {
   /** An amount sent by the app: a giving back when it matches a hold exactly, else a tier credit under the rules. */
   credit(email: string, counter: CreditCounter, amount: number, rules: CreditRules): Promise<CreditResult>;
   /** false when there is no such account. */
-  setToken(email: string, token: string): Promise<boolean>;
+  setToken(email: string, token: string, seen?: Sighting): Promise<boolean>;
   /** Moves the balance and count into a hold that returns by itself after holdMs; false for an unknown account. */
   resetValues(email: string, nowMs: number, holdMs: number): Promise<boolean>;
-  setEmail2(email: string, email2: string): Promise<boolean>;
+  /** With seen, a new payout e-mail (case aside) is noted as changed at seen.nowMs. */
+  setEmail2(email: string, email2: string, seen?: Sighting): Promise<boolean>;
   /** Accepts a payout only against an exact hold or balance of an account with this payout e-mail. */
   requestPayout(claim: PayoutClaim): Promise<PayoutDecision>;
   /** Returns every open hold past its time to the balance; answers how many. */
   releaseExpiredHolds(nowMs: number): Promise<number>;
   listPayouts(filter?: { status?: PayoutStatus }): Promise<PayoutRecord[]>;
   getPayout(id: number): Promise<PayoutRecord | null>;
-  /** pending (or review, when allowed) -> sending; null when the row is not in such a state. */
-  claimSend(id: number, send: { nowMs: number; leaseMs: number; units: number; currency: string; allowReview?: boolean }): Promise<PayoutRecord | null>;
+  /**
+   * pending (or review, when allowed) -> sending; null when the row is not in such a state. A
+   * held row only with releasedBy: the operator's word, kept so that the payer holds it no more.
+   */
+  claimSend(
+    id: number,
+    send: { nowMs: number; leaseMs: number; units: number; currency: string; allowReview?: boolean; releasedBy?: string },
+  ): Promise<PayoutRecord | null>;
   /**
    * -> paid. faucetpay: from sending (the payer's own call answered) or unknown (the listing
    * shows it); manual: from pending or review (the operator paid it by hand).
@@ -321,4 +336,77 @@ export interface Store {
   noteLoginFailure(address: string, nowMs: number): Promise<void>;
   loginFailures(address: string, sinceMs: number): Promise<LoginFailures>;
   clearLoginFailures(address: string): Promise<void>;
+  // Abuse signals
+  /** What an account was seen with, most recently seen first. */
+  listSightings(email: string, filter?: { kind?: SightingKind; limit?: number }): Promise<SightingRecord[]>;
+  /** What the signal rules read of one account; null for an unknown account. */
+  signalFacts(email: string, q: { windowMs: number }): Promise<SignalFacts | null>;
+  /** The operator cleared a rule for an account, for its evidence up to throughMs; false for an unknown account. */
+  clearSignal(email: string, rule: string, clear: { throughMs: number; reason: string; audit: AuditNote }): Promise<boolean>;
+  /** Holds a pending payout back from the payer (a reason) or lets it go (null); false when it is not pending. */
+  holdPayout(id: number, reason: string | null): Promise<boolean>;
+}
+
+// Abuse signals
+
+/** Where a request for an account came from, and when (the server's clock). */
+export interface Sighting {
+  address: string;
+  nowMs: number;
+}
+
+/** Client addresses, session tokens and payout e-mails (case folded) an account was seen with. */
+export const SIGHTING_KINDS = ['address', 'token', 'payout_email'] as const;
+export type SightingKind = (typeof SIGHTING_KINDS)[number];
+
+export interface SightingRecord {
+  kind: SightingKind;
+  value: string;
+  firstMs: number;
+  lastMs: number;
+  count: number;
+}
+
+/**
+ * Points credits each within gapMs of the one before form a run; the latest run that has
+ * lasted minMs is kept with the account (CreditRun).
+ */
+export interface CreditRunRule {
+  gapMs: number;
+  minMs: number;
+}
+
+export interface CreditRun {
+  startMs: number;
+  endMs: number;
+}
+
+/** Other accounts seen with one value of this account's, within the window around its own first and last sighting. */
+export interface SharedValue {
+  value: string;
+  /** Accounts seen with it, this one included. */
+  accounts: number;
+  /** A few of the others, most recently seen first. */
+  others: string[];
+  /** The latest first sighting among them all: when the last of them came. */
+  newestMs: number;
+}
+
+export interface SignalFacts {
+  email: string;
+  email2: string | null;
+  /** When the payout e-mail last changed (a first one included); null before any change was noted. */
+  email2ChangedMs: number | null;
+  /** This account's client addresses seen by other accounts too. */
+  sharedAddresses: SharedValue[];
+  /** This account's current payout e-mail, as seen by every account that used it. */
+  sharedPayoutEmail: SharedValue | null;
+  /** When each of this account's session tokens was first seen, oldest first. */
+  tokenFirstSeenMs: number[];
+  /** The latest run of credits at the top rate long enough to be kept. */
+  creditRun: CreditRun | null;
+  /** The account's pending payouts (held or not). */
+  pendingPayouts: { id: number; timeMs: number }[];
+  /** Each rule the operator cleared for this account: up to which evidence time. */
+  cleared: Record<string, number>;
 }

@@ -12,7 +12,7 @@ import { serializeDocument } from '../src/documents';
 import { runOperator } from '../src/operator';
 import { DB_FILE } from '../src/sqlite/migrations';
 import { startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';
-import { acceptedPayout, EP, eventually, readReply, startTestServer, testClock, type Reply, type TestServer } from './helpers';
+import { acceptedPayout, EP, eventually, payoutFields, readReply, startTestServer, testClock, type Reply, type TestServer } from './helpers';
 
 const PASSWORD = 'correct horse battery';
 
@@ -349,6 +349,32 @@ describe('console actions', () => {
     const bad = await op.post('/blacklist', { csrf: token, do: 'save', entries: '203.0.113.9\n203.000.113.009' });
     assert.match(bad.text, /not an IP address: 203\.000\.113\.009/);
     assert.equal((await s.request(EP.blacklist)).text, before);
+  });
+
+  test("a payout held for a signal: the console says why, and clearing the signal goes through the token and the audit log", async () => {
+    const email = 'changed.payee@example.com';
+    await s.seed({ email, points: 2300, vc: 3 });
+    // A payout e-mail set just before the withdrawal is a signal.
+    await s.form(EP.saveEmail2, { email, email2: 'new.payee@fp.example' });
+    await s.form(EP.resetValues, { email });
+    const r = await s.form(EP.payout, payoutFields({ RecompensaPelzory: '2300', VCPelzory: '3', EmailPelzory: 'new.payee@fp.example' }));
+    assert.equal((r.json as { status: boolean }).status, true, r.text);
+    const id = ((await s.request('/_local/payouts')).json as { id: number; email: string }[]).filter((p) => p.email === email).at(-1)!.id;
+    const sent = fake.made().length;
+    const page = await eventually(async () => {
+      const text = (await op.get(`/payout?id=${id}`)).text;
+      return /id="payout-held"/.test(text) ? text : undefined;
+    }, 'the payer to hold the payout');
+    assert.equal(fake.made().length, sent, 'a held payout is not sent');
+    const rule = /<li class="open" data-rule="([a-z_]+)"/.exec(page)?.[1];
+    assert.ok(rule, 'no open signal listed');
+    const token = await op.csrf();
+    const back = `/payout?id=${id}`;
+    assert.equal((await op.post('/signals/clear', { email, rule, back, reason: 'asked the user' })).status, 403);
+    const cleared = await op.post('/signals/clear', { csrf: token, email, rule, back, reason: 'asked the user' });
+    assert.match(cleared.text, /cleared for changed\.payee@example\.com/);
+    assert.match(cleared.text, new RegExp(`data-rule="${rule}"><b>[^<]+</b>[^<]*<em>\\(cleared\\)`));
+    assert.match((await op.get('/audit')).text, /signal\.clear/);
   });
 
   test('/metrics: the bearer token when one is set; request, credit and payout figures', async () => {

@@ -146,7 +146,9 @@ describe('persistence', () => {
       assert.deepEqual((await s.check()).problems, []);
       const after = s.dump();
       assert.deepEqual(after.ledger, before.ledger);
-      const strip = (rows: unknown[]) => rows.map((r) => ({ ...(r as Record<string, unknown>), candidates_json: undefined }));
+      // Columns of later migrations are new; every column the rows had is kept.
+      const strip = (rows: unknown[]) =>
+        rows.map((r) => ({ ...(r as Record<string, unknown>), candidates_json: undefined, held_reason: undefined, released_by: undefined }));
       assert.deepEqual(strip(after.payouts), strip(before.payouts));
       const check = new Database(path.join(dataDir, DB_FILE), { readonly: true });
       try {

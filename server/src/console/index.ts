@@ -14,6 +14,7 @@ import { PAYOUT_STATUSES, type CreditBucket, type OperatorSession, type PayoutSt
 import { ConsoleAuth, crossSiteReason, sameText } from './auth';
 import type { ServerMetrics } from './metrics';
 import * as pages from './pages';
+import { clearSignal, signalsFor } from '../signals';
 
 export interface ConsoleOptions {
   port: number;
@@ -32,11 +33,6 @@ export interface ConsoleDeps {
   metrics: ServerMetrics;
   now: () => number;
   log: (line: string) => void;
-  /** The risk rules' findings for an account, when this server has them. */
-  signals?: {
-    list(email: string): Promise<pages.Signal[]>;
-    clear(email: string, rule: string, actor: string): Promise<void>;
-  };
 }
 
 export interface RunningConsole {
@@ -135,7 +131,7 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     store,
     dataDir,
     actor: `console@${clientAddress(req, settings.trustedProxies)}`,
-    faucetpay: settings.faucetpay,
+    settings,
     now,
     log,
   });
@@ -147,7 +143,7 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
       store.ledger(email, 100),
       store.holdsOf(email, 50),
       store.payoutsOf(email, 50),
-      deps.signals ? deps.signals.list(email) : Promise.resolve(null),
+      signalsFor(store, settings, { email }),
     ]);
     return { account: account ?? null, ledger, holds, payouts, signals };
   }
@@ -281,15 +277,19 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
         return pages.documentsPage({ title: 'Notice and blacklist', csrf: session.csrf }, d);
       }
       case '/signals/clear': {
-        if (!deps.signals) throw new HttpError(404, 'Not found');
         const email = f.get('email') ?? '';
         const rule = f.get('rule') ?? '';
-        await deps.signals.clear(email, rule, ctx.actor);
-        await store.recordAudit({ actor: ctx.actor, action: 'signal.clear', subject: `account ${email}`, before: rule, after: 'cleared', note: null });
+        let r: actions.ActionResult;
+        try {
+          // Written to the audit log by the clearing itself.
+          await clearSignal(store, email, rule, ctx.actor, text('reason'));
+          r = { ok: true, message: `${rule}: cleared for ${email}; its payouts are no longer held for it` };
+        } catch (e) {
+          r = { ok: false, message: e instanceof Error ? e.message : String(e) };
+        }
         const back = f.get('back') ?? '';
-        const q = new URLSearchParams(back.slice(back.indexOf('?') + 1));
         const target = back.startsWith('/payout?') ? '/payout' : '/account';
-        return (await renderGet(target, q, frame({ ok: true, message: `${rule}: cleared for ${email}` })))!;
+        return (await renderGet(target, new URLSearchParams(back.slice(back.indexOf('?') + 1)), frame(r)))!;
       }
       default:
         throw new HttpError(404, 'Not found');

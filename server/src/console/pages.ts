@@ -3,13 +3,7 @@ import type { AccountDetail, AuditEntry, CreditBucket, HoldEntry, LedgerEntry, O
 import { PAYOUT_STATUSES } from '../store';
 import { html, jsonData, type Html } from './html';
 
-/** What a risk rule found for an account, as the console lists it. */
-export interface Signal {
-  rule: string;
-  title: string;
-  detail: string;
-  cleared: boolean;
-}
+import type { Signal } from '../signals';
 
 export interface Flash {
   ok: boolean;
@@ -175,11 +169,11 @@ ${rows.map(
 )}</tbody></table>`;
 }
 
-/** Where the risk rules' findings for an account are listed; null: this server computes none. */
+/** The risk rules' findings for an account, each open one with a way to clear it; null: no account. */
 export function signalsSection(email: string | null, signals: Signal[] | null, csrf: string | null, back: string): Html {
   const body =
     signals === null
-      ? html`<p class="empty">Risk signals are not computed by this server.</p>`
+      ? html`<p class="empty">No account, no signals.</p>`
       : signals.length === 0
         ? html`<p class="empty">No risk signal for this account.</p>`
         : html`<ul>${signals.map(
@@ -187,7 +181,8 @@ export function signalsSection(email: string | null, signals: Signal[] | null, c
               s.cleared
                 ? html` <em>(cleared)</em>`
                 : html` <form method="post" action="/signals/clear" class="inline">${csrfField(csrf)}<input type="hidden" name="email" value="${email ?? ''}">
-<input type="hidden" name="rule" value="${s.rule}"><input type="hidden" name="back" value="${back}"><button type="submit">Clear</button></form>`
+<input type="hidden" name="rule" value="${s.rule}"><input type="hidden" name="back" value="${back}">
+<label>Reason <input type="text" name="reason" required></label><button type="submit">Clear</button></form>`
             }</li>`,
           )}</ul>`;
   return html`<section class="signals" id="signals"><h2>Risk signals</h2>${body}</section>`;
@@ -253,7 +248,9 @@ export function payoutPage(frame: Frame, p: PayoutRecord, history: AccountHistor
 <tr><th>Status</th><td id="payout-status">${statusLink(p.status)}</td></tr><tr><th>Accepted</th><td>${p.time}</td></tr>
 <tr><th>Points</th><td>${p.points ?? p.RecompensaPelzory}</td></tr><tr><th>Vc</th><td>${p.vc ?? p.VCPelzory}</td></tr>
 <tr><th>To (FaucetPay)</th><td>${p.EmailPelzory}</td></tr><tr><th>Sent</th><td>${p.units === null ? '-' : `${p.units} units of ${p.currency}`}, ${p.attempts} tries</td></tr>
-<tr><th>Note</th><td>${p.reason ?? p.lastError ?? ''}</td></tr><tr><th>Device</th><td>${p.celModel} (${p.celDevice}), physical ${p.celFisico}, app ${p.VersaoAppPelzory}</td></tr>
+<tr><th>Note</th><td>${p.reason ?? p.lastError ?? ''}</td></tr>${
+      p.heldReason && p.status === 'pending' ? html`<tr><th>Held for review</th><td id="payout-held">${p.heldReason}</td></tr>` : ''
+    }<tr><th>Device</th><td>${p.celModel} (${p.celDevice}), physical ${p.celFisico}, app ${p.VersaoAppPelzory}</td></tr>
 </tbody></table>
 <section class="actions">${actions.length ? actions : html`<p class="empty">Nothing left to decide.</p>`}</section>
 ${candidates}

@@ -167,6 +167,46 @@ export const MIGRATIONS: readonly string[] = [
      BEGIN SELECT RAISE(ABORT, 'audit rows are never changed'); END;
    CREATE TRIGGER audit_rows_are_final_d BEFORE DELETE ON audit_log
      BEGIN SELECT RAISE(ABORT, 'audit rows are never removed'); END;`,
+  // What the abuse signals read: what each account was seen with, when its payout e-mail
+  // changed, its runs of credits at the top rate, the operator's clearings, and holds on
+  // pending payouts. Columns only added, no table rebuilt. Payout e-mails and tokens that
+  // exist already are noted as seen now.
+  `ALTER TABLE accounts ADD COLUMN email2_changed_ms INTEGER;
+   ALTER TABLE accounts ADD COLUMN run_start_ms INTEGER;
+   ALTER TABLE accounts ADD COLUMN long_run_start_ms INTEGER;
+   ALTER TABLE accounts ADD COLUMN long_run_end_ms INTEGER;
+   ALTER TABLE payout_requests ADD COLUMN held_reason TEXT;
+   ALTER TABLE payout_requests ADD COLUMN released_by TEXT;
+
+   CREATE TABLE account_seen (
+     email    TEXT NOT NULL REFERENCES accounts (email),
+     kind     TEXT NOT NULL CHECK (kind IN ('address', 'token', 'payout_email')),
+     value    TEXT NOT NULL,
+     first_ms INTEGER NOT NULL,
+     last_ms  INTEGER NOT NULL,
+     count    INTEGER NOT NULL DEFAULT 1,
+     PRIMARY KEY (email, kind, value)
+   ) WITHOUT ROWID;
+   CREATE INDEX account_seen_by_value ON account_seen (kind, value);
+
+   CREATE TABLE signal_clears (
+     email      TEXT NOT NULL REFERENCES accounts (email),
+     rule       TEXT NOT NULL,
+     through_ms INTEGER NOT NULL,
+     cleared_at TEXT NOT NULL,
+     actor      TEXT NOT NULL,
+     reason     TEXT NOT NULL,
+     PRIMARY KEY (email, rule)
+   ) WITHOUT ROWID;
+
+   INSERT INTO account_seen (email, kind, value, first_ms, last_ms)
+     SELECT email, 'payout_email', casefold(email2), CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER),
+       CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)
+     FROM accounts WHERE email2 IS NOT NULL;
+   INSERT INTO account_seen (email, kind, value, first_ms, last_ms)
+     SELECT email, 'token', token, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER),
+       CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)
+     FROM accounts WHERE token <> '';`,
   // The operator console: its password, sessions and wrong-password trail, and the indexes its
   // pages read by (credits over time, accounts credited today, an account's holds and payouts).
   `CREATE TABLE operator_password (

@@ -31,6 +31,11 @@ import {
   type PayoutFields,
   type PayoutRecord,
   type PayoutStatus,
+  type SharedValue,
+  type SignalFacts,
+  type Sighting,
+  type SightingKind,
+  type SightingRecord,
   type Store,
 } from '../store';
 import { DB_FILE, MIGRATIONS } from './migrations';
@@ -80,6 +85,8 @@ interface PayoutRow extends PayoutFields {
   paid_at: string | null;
   reason: string | null;
   candidates_json: string | null;
+  held_reason: string | null;
+  released_by: string | null;
 }
 
 interface AuditRow {
@@ -118,6 +125,8 @@ interface Posting {
   payoutId?: number | null;
   reason?: string | null;
 }
+
+const casefold = (v: string) => v.trim().toLowerCase();
 
 const byCounter = (counter: CreditCounter, n: number) => (counter === 'points' ? { points: n } : { vc: n });
 
@@ -168,6 +177,8 @@ function toPayout(r: PayoutRow): PayoutRecord {
     paidAt: r.paid_at,
     reason: r.reason,
     candidates: r.candidates_json === null ? null : (JSON.parse(r.candidates_json) as ListingCandidate[]),
+    heldReason: r.held_reason,
+    releasedBy: r.released_by,
   };
 }
 
@@ -208,14 +219,14 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
-  migrate(db);
   // Case folding as JavaScript does it (SQLite's lower() folds ASCII only), for recipients.
-  db.function('casefold', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase() : v));
+  db.function('casefold', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? casefold(v) : v));
+  migrate(db);
 
   const now = () => new Date().toISOString();
   const stmt = {
-    get: db.prepare<[string], AccountRow>(
-      `SELECT email, points, vc, token, email2, held_points, held_vc, last_points_credit_ms, last_vc_credit_ms, created_at
+    get: db.prepare<[string], AccountRow & { run_start_ms: number | null }>(
+      `SELECT email, points, vc, token, email2, held_points, held_vc, last_points_credit_ms, last_vc_credit_ms, created_at, run_start_ms
        FROM accounts WHERE email = ?`,
     ),
     signIn: db.prepare(
@@ -233,7 +244,12 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
       `UPDATE accounts SET points = points + @points, vc = vc + @vc, held_points = held_points + @heldPoints,
          held_vc = held_vc + @heldVc, updated_at = @now WHERE email = @email`,
     ),
-    lastPointsCredit: db.prepare('UPDATE accounts SET last_points_credit_ms = ? WHERE email = ?'),
+    lastPointsCredit: db.prepare(
+      `UPDATE accounts SET last_points_credit_ms = @now, run_start_ms = @runStart,
+         long_run_start_ms = CASE WHEN @long = 1 THEN @runStart ELSE long_run_start_ms END,
+         long_run_end_ms = CASE WHEN @long = 1 THEN @now ELSE long_run_end_ms END
+       WHERE email = @email`,
+    ),
     lastVcCredit: db.prepare('UPDATE accounts SET last_vc_credit_ms = ? WHERE email = ?'),
     setToken: db.prepare('UPDATE accounts SET token = ?, updated_at = ? WHERE email = ?'),
     setEmail2: db.prepare('UPDATE accounts SET email2 = ?, updated_at = ? WHERE email = ?'),
@@ -281,8 +297,10 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
     claimSend: db.prepare(
       `UPDATE payout_requests SET status = 'sending', units = @units, currency = @currency, recipient = EmailPelzory,
          attempts = attempts + 1, sent_ms = @now, first_sent_ms = COALESCE(first_sent_ms, @now),
-         lease_until_ms = @lease, last_error = NULL, updated_at = @iso
-       WHERE id = @id AND (status = 'pending' OR (@allowReview = 1 AND status = 'review'))`,
+         lease_until_ms = @lease, last_error = NULL, updated_at = @iso,
+         held_reason = NULL, released_by = COALESCE(@releasedBy, released_by)
+       WHERE id = @id AND (status = 'pending' OR (@allowReview = 1 AND status = 'review'))
+         AND (held_reason IS NULL OR @releasedBy IS NOT NULL)`,
     ),
     markPaid: db.prepare(
       `UPDATE payout_requests SET status = 'paid', method = @method, faucetpay_payout_id = COALESCE(@payoutId, faucetpay_payout_id),
@@ -370,6 +388,7 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
           ? { email, kind: 'give_back', points: n, heldPoints: -n, holdId: hold.id }
           : { email, kind: 'give_back', vc: n, heldVc: -n, holdId: hold.id },
       );
+      if (rules.address !== undefined) see(email, 'address', rules.address, rules.nowMs);
       return { kind: 'ok', total: a[counter] + n, as: 'give_back' };
     }
     if (!rules.isTier) return { kind: 'not_allowed' };
@@ -381,7 +400,9 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
     }
     if (a[counter] > MAX - n) return { kind: 'overflow' };
     post({ email, kind: 'credit', ...byCounter(counter, n) });
-    (counter === 'points' ? stmt.lastPointsCredit : stmt.lastVcCredit).run(rules.nowMs, email);
+    if (counter === 'points') notePointsCredit(a, rules);
+    else stmt.lastVcCredit.run(rules.nowMs, email);
+    if (rules.address !== undefined) see(email, 'address', rules.address, rules.nowMs);
     return { kind: 'ok', total: a[counter] + n, as: 'credit' };
   });
 
@@ -756,12 +777,159 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
       consoleStmt.clearFailures.run(address);
     },
   };
+  // Abuse signals: what each account was seen with, its runs of credits at the top rate, the
+  // operator's clearings and the holds on pending payouts.
+  interface SeenRow {
+    email: string;
+    kind: SightingKind;
+    value: string;
+    first_ms: number;
+    last_ms: number;
+    count: number;
+  }
+  const signal = {
+    seenAgain: db.prepare(
+      `UPDATE account_seen SET last_ms = MAX(last_ms, @now), count = count + 1 WHERE email = @email AND kind = @kind AND value = @value`,
+    ),
+    seenFirst: db.prepare(
+      `INSERT INTO account_seen (email, kind, value, first_ms, last_ms) VALUES (@email, @kind, @value, @now, @now)`,
+    ),
+    // The most recently seen values of each kind are kept per account, so that a client
+    // making up addresses or tokens cannot grow the table without bound.
+    trim: db.prepare(
+      `DELETE FROM account_seen WHERE email = @email AND kind = @kind AND value IN
+         (SELECT value FROM account_seen WHERE email = @email AND kind = @kind ORDER BY last_ms DESC LIMIT -1 OFFSET @keep)`,
+    ),
+    sightings: db.prepare<[string, number], SeenRow>('SELECT * FROM account_seen WHERE email = ? ORDER BY last_ms DESC LIMIT ?'),
+    sightingsOfKind: db.prepare<[string, string, number], SeenRow>(
+      'SELECT * FROM account_seen WHERE email = ? AND kind = ? ORDER BY last_ms DESC LIMIT ?',
+    ),
+    sightingOf: db.prepare<[string, string, string], SeenRow>('SELECT * FROM account_seen WHERE email = ? AND kind = ? AND value = ?'),
+    // Seen with the value within the window around this account's own time with it.
+    sharing: db.prepare<[string, string, number, number], { n: number; newest: number | null }>(
+      'SELECT COUNT(*) AS n, MAX(first_ms) AS newest FROM account_seen WHERE kind = ? AND value = ? AND last_ms >= ? AND first_ms <= ?',
+    ),
+    sharingOthers: db.prepare<[string, string, number, number, string], { email: string }>(
+      `SELECT email FROM account_seen WHERE kind = ? AND value = ? AND last_ms >= ? AND first_ms <= ? AND email <> ?
+       ORDER BY last_ms DESC LIMIT 5`,
+    ),
+    tokens: db.prepare<[string], { first_ms: number }>(
+      "SELECT first_ms FROM account_seen WHERE email = ? AND kind = 'token' ORDER BY first_ms",
+    ),
+    account: db.prepare<
+      [string],
+      { email: string; email2: string | null; email2_changed_ms: number | null; long_run_start_ms: number | null; long_run_end_ms: number | null }
+    >('SELECT email, email2, email2_changed_ms, long_run_start_ms, long_run_end_ms FROM accounts WHERE email = ?'),
+    changedEmail2: db.prepare('UPDATE accounts SET email2_changed_ms = ? WHERE email = ?'),
+    pending: db.prepare<[string], { id: number; received_at: string }>(
+      "SELECT id, received_at FROM payout_requests WHERE status = 'pending' AND email = ? ORDER BY id",
+    ),
+    clears: db.prepare<[string], { rule: string; through_ms: number }>('SELECT rule, through_ms FROM signal_clears WHERE email = ?'),
+    clearOf: db.prepare<[string, string], { through_ms: number }>('SELECT through_ms FROM signal_clears WHERE email = ? AND rule = ?'),
+    putClear: db.prepare(
+      `INSERT INTO signal_clears (email, rule, through_ms, cleared_at, actor, reason) VALUES (@email, @rule, @through, @iso, @actor, @reason)
+       ON CONFLICT (email, rule) DO UPDATE SET through_ms = excluded.through_ms, cleared_at = excluded.cleared_at,
+         actor = excluded.actor, reason = excluded.reason`,
+    ),
+    hold: db.prepare(
+      `UPDATE payout_requests SET held_reason = @reason, updated_at = @iso
+       WHERE id = @id AND status = 'pending' AND (@reason IS NULL OR released_by IS NULL)`,
+    ),
+  };
+  const SEEN_KEPT = 200;
+
+  /** Notes a value seen with an account; call inside a transaction. */
+  function see(email: string, kind: SightingKind, value: string, nowMs: number): void {
+    const row = { email, kind, value, now: nowMs };
+    if (signal.seenAgain.run(row).changes > 0) return;
+    signal.seenFirst.run(row);
+    signal.trim.run({ email, kind, keep: SEEN_KEPT });
+  }
+
+  function seeSession(email: string, token: string, seen: Sighting): void {
+    see(email, 'token', token, seen.nowMs);
+    see(email, 'address', seen.address, seen.nowMs);
+  }
+
+  /** A points credit: the run at the top rate goes on or starts again, and a long one is kept. */
+  function notePointsCredit(a: AccountRow & { run_start_ms: number | null }, rules: CreditRules): void {
+    const gap = a.last_points_credit_ms === null ? Infinity : rules.nowMs - a.last_points_credit_ms;
+    const runStart = rules.run && a.run_start_ms !== null && gap >= 0 && gap <= rules.run.gapMs ? a.run_start_ms : rules.nowMs;
+    const long = rules.run !== undefined && rules.run.minMs > 0 && rules.nowMs - runStart >= rules.run.minMs;
+    stmt.lastPointsCredit.run({ email: a.email, now: rules.nowMs, runStart, long: long ? 1 : 0 });
+  }
+
+  const setTokenSeen = db.transaction((email: string, token: string, seen: Sighting): boolean => {
+    if (stmt.setToken.run(token, now(), email).changes === 0) return false;
+    seeSession(email, token, seen);
+    return true;
+  });
+
+  const setEmail2Seen = db.transaction((email: string, email2: string, seen: Sighting): boolean => {
+    const before = signal.account.get(email);
+    if (!before) return false;
+    stmt.setEmail2.run(email2, now(), email);
+    if (before.email2 === null || casefold(before.email2) !== casefold(email2)) signal.changedEmail2.run(seen.nowMs, email);
+    see(email, 'payout_email', casefold(email2), seen.nowMs);
+    see(email, 'address', seen.address, seen.nowMs);
+    return true;
+  });
+
+  const toSighting = (r: SeenRow): SightingRecord => ({ kind: r.kind, value: r.value, firstMs: r.first_ms, lastMs: r.last_ms, count: r.count });
+
+  /** The accounts seen with one value of this account's, within the window around its own time with it. */
+  function shared(email: string, kind: SightingKind, value: string, mine: { first: number; last: number }, windowMs: number): SharedValue {
+    const [since, until] = [mine.first - windowMs, mine.last + windowMs];
+    const { n, newest } = signal.sharing.get(kind, value, since, until)!;
+    const others = signal.sharingOthers.all(kind, value, since, until, email).map((r) => r.email);
+    return { value, accounts: n, others, newestMs: newest ?? mine.last };
+  }
+
+  function facts(email: string, windowMs: number): SignalFacts | null {
+    return db.transaction((): SignalFacts | null => {
+      const a = signal.account.get(email);
+      if (!a) return null;
+      const sharedAddresses = signal.sightingsOfKind
+        .all(email, 'address', SEEN_KEPT)
+        .map((r) => shared(email, 'address', r.value, { first: r.first_ms, last: r.last_ms }, windowMs))
+        .filter((v) => v.accounts > 1);
+      let sharedPayoutEmail: SharedValue | null = null;
+      if (a.email2 !== null) {
+        const value = casefold(a.email2);
+        const mine = signal.sightingOf.get(email, 'payout_email', value);
+        const at = mine ? { first: mine.first_ms, last: mine.last_ms } : { first: Date.now(), last: Date.now() };
+        sharedPayoutEmail = shared(email, 'payout_email', value, at, windowMs);
+      }
+      return {
+        email,
+        email2: a.email2,
+        email2ChangedMs: a.email2_changed_ms,
+        sharedAddresses,
+        sharedPayoutEmail,
+        tokenFirstSeenMs: signal.tokens.all(email).map((r) => r.first_ms),
+        creditRun: a.long_run_start_ms === null || a.long_run_end_ms === null ? null : { startMs: a.long_run_start_ms, endMs: a.long_run_end_ms },
+        pendingPayouts: signal.pending.all(email).map((r) => ({ id: r.id, timeMs: Date.parse(r.received_at) })),
+        cleared: Object.fromEntries(signal.clears.all(email).map((r) => [r.rule, r.through_ms])),
+      };
+    })();
+  }
+
+  const clear = db.transaction((email: string, rule: string, c: { throughMs: number; reason: string; audit: AuditNote }): boolean => {
+    if (!signal.account.get(email)) return false;
+    const iso = now();
+    const before = signal.clearOf.get(email, rule);
+    signal.putClear.run({ email, rule, through: c.throughMs, iso, actor: c.audit.actor, reason: c.reason });
+    const through = (ms: number) => `${rule} cleared through ${new Date(ms).toISOString()}`;
+    audit({ ...c.audit, note: c.audit.note ?? c.reason }, `account ${email}`, before ? through(before.through_ms) : null, through(c.throughMs), iso);
+    return true;
+  });
 
   return {
-    async signIn(email, token) {
+    async signIn(email, token, seen) {
       return toAccount(
         db.transaction(() => {
           stmt.signIn.run({ email, token, now: now() });
+          if (seen) seeSession(email, token, seen);
           return stmt.get.get(email)!;
         }).immediate(),
       );
@@ -782,14 +950,16 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
         if (creditBatch.length === 1) setImmediate(flushCredits);
       });
     },
-    async setToken(email, token) {
-      return stmt.setToken.run(token, now(), email).changes > 0;
+    async setToken(email, token, seen) {
+      if (!seen) return stmt.setToken.run(token, now(), email).changes > 0;
+      return setTokenSeen.immediate(email, token, seen);
     },
     async resetValues(email, nowMs, holdMs) {
       return reset.immediate(email, nowMs, holdMs);
     },
-    async setEmail2(email, email2) {
-      return stmt.setEmail2.run(email2, now(), email).changes > 0;
+    async setEmail2(email, email2, seen) {
+      if (!seen) return stmt.setEmail2.run(email2, now(), email).changes > 0;
+      return setEmail2Seen.immediate(email, email2, seen);
     },
     async requestPayout(claim) {
       return payout.immediate(claim);
@@ -818,6 +988,7 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
         now: s.nowMs,
         lease: s.nowMs + s.leaseMs,
         allowReview: s.allowReview ? 1 : 0,
+        releasedBy: s.releasedBy ?? null,
         iso: new Date(s.nowMs).toISOString(),
       }).changes;
       return changed ? toPayout(stmt.getPayout.get(id)!) : null;
@@ -887,5 +1058,21 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
       if (db.open) db.close();
     },
     ...consoleMethods,
+
+    // Abuse signals
+    async listSightings(email, filter = {}) {
+      const limit = filter.limit ?? 100;
+      const rows = filter.kind === undefined ? signal.sightings.all(email, limit) : signal.sightingsOfKind.all(email, filter.kind, limit);
+      return rows.map(toSighting);
+    },
+    async signalFacts(email, q) {
+      return facts(email, q.windowMs);
+    },
+    async clearSignal(email, rule, c) {
+      return clear.immediate(email, rule, c);
+    },
+    async holdPayout(id, reason) {
+      return signal.hold.run({ id, reason, iso: now() }).changes > 0;
+    },
   };
 }

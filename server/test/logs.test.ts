@@ -1,0 +1,75 @@
+// The server's JSON log lines: each request's lines carry its own id, and no piece of the
+// FaucetPay key or of a credential field reaches a line, whatever echoes it.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { createLogger } from '../src/logging';
+import { startFakeFaucetPay } from './fakeFaucetPay';
+import { EP, eventually, payoutFields, startTestServer } from './helpers';
+
+/** A key with characters that JSON, forms and URLs each write differently. */
+const KEY = `Fp k3y+w1th&amp%25=çã"quote'ü9`;
+
+/** Every 8-character piece of the key as it is, JSON-escaped and percent-encoded, found in the text (case aside). */
+function leaks(text: string, key: string): string[] {
+  const folded = text.toLowerCase();
+  const forms = [key, JSON.stringify(key).slice(1, -1), encodeURIComponent(key)];
+  const pieces = forms.flatMap((f) => Array.from({ length: Math.max(0, f.length - 7) }, (_, i) => f.slice(i, i + 8)));
+  return [...new Set(pieces)].filter((p) => folded.includes(p.toLowerCase()));
+}
+
+interface Entry {
+  level: number;
+  msg: string;
+  reqId?: string;
+  path?: string;
+  status?: number;
+}
+
+test('each request has its id on its lines; the key echoed by FaucetPay reaches no line', async () => {
+  // The fake refuses our key and writes it back in its answer.
+  const fake = await startFakeFaucetPay();
+  const lines: string[] = [];
+  const logger = createLogger({ level: 'debug', secrets: [KEY], destination: { write: (s: string) => void lines.push(s) } });
+  const s = await startTestServer({
+    logger,
+    settings: { faucetpay: { apiKey: KEY, baseUrl: fake.url, currency: 'LTC', unitsPerPoint: 1, timeoutMs: 5000 }, payoutIntervalMs: 3_600_000 },
+  });
+  try {
+    await s.form(EP.login, { email: 'logged@example.com', token: '111111111111' });
+    await s.form(EP.updatePoints, { email: 'logged@example.com', points_to_add: '400' });
+    await s.form(EP.updatePoints, { email: 'logged@example.com', points_to_add: '400' }); // too soon: 429
+    await s.seed({ email: 'payer@example.com', points: 2500, vc: 9, email2: 'payer@fp.example' });
+    const r = await s.form(EP.payout, payoutFields({ RecompensaPelzory: '2500', VCPelzory: '9', EmailPelzory: 'payer@fp.example' }));
+    assert.equal((r.json as { status: boolean }).status, true, r.text);
+    await eventually(() => (lines.some((l) => l.includes('stays pending')) ? true : undefined), 'the refused send to be logged');
+  } finally {
+    await s.close();
+    await fake.close();
+  }
+  assert.equal(fake.calls.find((c) => c.path === '/send')?.fields.api_key, KEY, 'the key went to FaucetPay and came back in its answer');
+  logger.info({ password: 'operator-pass-2026', login: { password: 'operator-pass-2026', cookie: 'sid=abcdef123456' } }, 'sign-in');
+
+  const entries = lines.map((l) => JSON.parse(l) as Entry);
+  const requests = entries.filter((e) => e.msg === 'request');
+  assert.deepEqual(
+    requests.map((e) => [e.path, e.status]),
+    [
+      [EP.login, 200],
+      [EP.updatePoints, 200],
+      [EP.updatePoints, 429],
+      ['/_local/accounts', 200],
+      [EP.payout, 200],
+    ],
+  );
+  const ids = requests.map((e) => e.reqId);
+  assert.ok(ids.every((id) => typeof id === 'string' && id.length > 4));
+  assert.equal(new Set(ids).size, ids.length, 'one id per request');
+  const accepted = entries.find((e) => /^Payout \d+ accepted/.test(e.msg));
+  assert.equal(accepted?.reqId, requests.find((e) => e.path === EP.payout)?.reqId, 'a line about a request carries its id');
+
+  const all = lines.join('\n');
+  assert.match(all, /Invalid api_key \*\*\*/);
+  assert.deepEqual(leaks(all, KEY), []);
+  assert.ok(!all.includes('operator-pass-2026') && !all.includes('abcdef123456'), 'credential fields censored');
+});
