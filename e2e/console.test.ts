@@ -113,6 +113,12 @@ describe('operator console in the browser', () => {
   });
 
   test('sign in: a wrong password slows the next try down, then the overview', async () => {
+    // A few accounts credited, for the overview to show.
+    for (let i = 0; i < 12; i++) {
+      const email = `console.credit${i}@example.com`;
+      await stack.controls.seedAccount({ email });
+      await form('/apps/pelzory/users/update_points.php', { email, points_to_add: String([400, 300, 200, 100][i % 4]) });
+    }
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     try {
       const page = await context.newPage();
@@ -132,6 +138,7 @@ describe('operator console in the browser', () => {
         return (await page.getByRole('heading', { name: 'Overview' }).isVisible()) ? true : undefined;
       }, 'the sign-in to be let through');
       await page.locator('.chart canvas').first().waitFor();
+      await page.locator('#stat-active', { hasText: '12' }).waitFor();
       await shot(page, 'overview');
     } finally {
       await context.close();

@@ -318,8 +318,8 @@ export interface Store {
 
   // Operator console
   overview(dayStartMs: number): Promise<Overview>;
-  /** Point credits since sinceMs in buckets of an hour or a day (UTC), oldest first; empty buckets left out. */
-  creditSeries(sinceMs: number, bucket: 'hour' | 'day'): Promise<CreditBucket[]>;
+  /** Point credits from sinceMs (up to untilMs) in buckets of an hour or a day (UTC), oldest first; empty buckets left out. */
+  creditSeries(sinceMs: number, bucket: 'hour' | 'day', untilMs?: number): Promise<CreditBucket[]>;
   /** Accounts whose e-mail or payout e-mail holds the text (case aside), by e-mail. */
   searchAccounts(text: string, limit: number): Promise<AccountDetail[]>;
   holdsOf(email: string, limit: number): Promise<HoldEntry[]>;

@@ -426,9 +426,9 @@ describe('the credit series of the overview', () => {
     for (let h = -47; h <= 0; h++) rows.set(Date.UTC(2026, 11, 22, 12) + h * H, { startMs: Date.UTC(2026, 11, 22, 12) + h * H, credits: 48 + h, points: 400 * (48 + h) });
     const reads: number[] = [];
     const store = {
-      async creditSeries(since: number) {
+      async creditSeries(since: number, _kind: string, until?: number) {
         reads.push(since);
-        return [...rows.values()].filter((b) => b.startMs >= since).map((b) => ({ ...b }));
+        return [...rows.values()].filter((b) => b.startMs >= since && (until === undefined || b.startMs < until)).map((b) => ({ ...b }));
       },
     } as unknown as Parameters<typeof creditSeriesCache>[0];
     const series = creditSeriesCache(store, 'hour');
@@ -446,9 +446,10 @@ describe('the credit series of the overview', () => {
     ];
     for (const c of cases) {
       c.change?.();
+      reads.length = 0;
       const from = Math.floor(c.nowMs / H) * H - 47 * H;
       assert.deepEqual(await series(from, c.nowMs), full(from));
-      assert.equal(reads.at(-1), c.readFrom);
+      assert.equal(Math.min(...reads), c.readFrom);
     }
   });
 });

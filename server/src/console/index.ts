@@ -83,16 +83,27 @@ const SETTLE_MS = 60_000;
 /**
  * The credit series of a window that only moves forward. Ledger rows are never changed, so a
  * bucket that ended a while ago keeps its figures: those are kept, and only the newer ones
- * are read again (on 1M rows a 30-day read takes about half a second; the newest day, little).
+ * are read again (on 1M rows a 30-day read takes over half a second; the newest day, little).
+ * A long read goes a few buckets at a time, so that the server (whose SQLite calls block)
+ * answers the app in between.
  */
 export function creditSeriesCache(store: Store, kind: 'hour' | 'day') {
   const stepMs = kind === 'hour' ? 3_600_000 : 86_400_000;
+  const chunkMs = kind === 'hour' ? 6 * stepMs : stepMs;
+  const read = async (fromMs: number, nowMs: number): Promise<CreditBucket[]> => {
+    const out: CreditBucket[] = [];
+    for (let t = fromMs; t <= nowMs; t += chunkMs) {
+      out.push(...(await store.creditSeries(t, kind, t + chunkMs > nowMs ? undefined : t + chunkMs)));
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    return out;
+  };
   const settled = new Map<number, CreditBucket>();
   let knownFrom = Infinity;
   let knownUntil = -Infinity;
   return async (fromMs: number, nowMs: number): Promise<CreditBucket[]> => {
     const readFrom = fromMs >= knownFrom && fromMs < knownUntil ? knownUntil : fromMs;
-    const fresh = await store.creditSeries(readFrom, kind);
+    const fresh = await read(readFrom, nowMs);
     const settledBefore = Math.floor((nowMs - SETTLE_MS) / stepMs) * stepMs;
     if (readFrom === fromMs) {
       settled.clear();

@@ -646,9 +646,9 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
       `SELECT status, COUNT(*) AS n, COALESCE(SUM(COALESCE(points, CAST(RecompensaPelzory AS INTEGER))), 0) AS points
        FROM payout_requests GROUP BY status`,
     ),
-    series: db.prepare<[number, string], { bucket: string; n: number; points: number }>(
+    series: db.prepare<[number, string, string], { bucket: string; n: number; points: number }>(
       `SELECT substr(created_at, 1, ?) AS bucket, COUNT(*) AS n, SUM(points) AS points
-       FROM ledger WHERE kind = 'credit' AND created_at >= ? AND points <> 0 GROUP BY bucket ORDER BY bucket`,
+       FROM ledger WHERE kind = 'credit' AND created_at >= ? AND created_at < ? AND points <> 0 GROUP BY bucket ORDER BY bucket`,
     ),
     search: db.prepare<[string, string, number], AccountRow>(
       `SELECT email, points, vc, token, email2, held_points, held_vc, last_points_credit_ms, last_vc_credit_ms, created_at
@@ -715,9 +715,11 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
       const payouts = consoleStmt.payoutTotals.all().map((r) => ({ status: r.status, count: r.n, points: r.points }));
       return { accounts: c.accounts, activeToday: c.active, payouts };
     },
-    async creditSeries(sinceMs, bucket) {
+    async creditSeries(sinceMs, bucket, untilMs) {
+      // "~" sorts after every ISO time: no upper bound.
+      const until = untilMs === undefined ? '~' : new Date(untilMs).toISOString();
       return consoleStmt.series
-        .all(BUCKET_CHARS[bucket], new Date(sinceMs).toISOString())
+        .all(BUCKET_CHARS[bucket], new Date(sinceMs).toISOString(), until)
         .map((r) => ({ startMs: bucketStart(r.bucket, bucket), credits: r.n, points: r.points }));
     },
     async searchAccounts(text, limit) {
