@@ -245,6 +245,25 @@ export interface LoginFailures {
   allLastMs: number | null;
 }
 
+/** The operator console's block of the contract, which each engine implements in one piece. */
+export type OperatorConsoleMethods = Pick<
+  Store,
+  | 'overview'
+  | 'creditSeries'
+  | 'searchAccounts'
+  | 'holdsOf'
+  | 'payoutsOf'
+  | 'recentPayouts'
+  | 'operatorPassword'
+  | 'setOperatorPassword'
+  | 'createSession'
+  | 'getSession'
+  | 'deleteSession'
+  | 'noteLoginFailure'
+  | 'loginFailures'
+  | 'clearLoginFailures'
+>;
+
 export interface Store {
   /** Creates the account on first use (0 points, 0 vc) and stores the token either way. */
   signIn(email: string, token: string, seen?: Sighting): Promise<Account>;

@@ -4,27 +4,9 @@
 // of the engine's list).
 import type postgres from 'postgres';
 
-import type { AccountDetail, HoldEntry, PayoutRecord, PayoutStatus, Store } from '../store';
+import type { AccountDetail, HoldEntry, OperatorConsoleMethods, PayoutRecord, PayoutStatus } from '../store';
 
 type Sql = postgres.Sql<Record<string, never>>;
-
-export type ConsoleMethods = Pick<
-  Store,
-  | 'overview'
-  | 'creditSeries'
-  | 'searchAccounts'
-  | 'holdsOf'
-  | 'payoutsOf'
-  | 'recentPayouts'
-  | 'operatorPassword'
-  | 'setOperatorPassword'
-  | 'createSession'
-  | 'getSession'
-  | 'deleteSession'
-  | 'noteLoginFailure'
-  | 'loginFailures'
-  | 'clearLoginFailures'
->;
 
 /** The console's tables and the indexes its pages read by (as on SQLite). */
 export const CONSOLE_MIGRATION = `CREATE TABLE operator_password (
@@ -76,7 +58,7 @@ export interface RowReaders<A, P> {
   toPayout: (r: P) => PayoutRecord;
 }
 
-export function consoleMethods<A, P>(sql: Sql, rows: RowReaders<A, P>): ConsoleMethods {
+export function consoleMethods<A, P>(sql: Sql, rows: RowReaders<A, P>): OperatorConsoleMethods {
   return {
     async overview(dayStartMs) {
       const [c] = await sql<{ accounts: number; active: number }[]>`

@@ -25,6 +25,7 @@ import {
   type LedgerEntry,
   type LedgerKind,
   type ListingCandidate,
+  type OperatorConsoleMethods,
   type OperatorSession,
   type PayoutClaim,
   type PayoutDecision,
@@ -693,23 +694,7 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
   });
   const BUCKET_CHARS = { hour: 13, day: 10 } as const;
   const bucketStart = (bucket: string, kind: 'hour' | 'day') => Date.parse(kind === 'hour' ? `${bucket}:00:00.000Z` : `${bucket}T00:00:00.000Z`);
-  const consoleMethods: Pick<
-    Store,
-    | 'overview'
-    | 'creditSeries'
-    | 'searchAccounts'
-    | 'holdsOf'
-    | 'payoutsOf'
-    | 'recentPayouts'
-    | 'operatorPassword'
-    | 'setOperatorPassword'
-    | 'createSession'
-    | 'getSession'
-    | 'deleteSession'
-    | 'noteLoginFailure'
-    | 'loginFailures'
-    | 'clearLoginFailures'
-  > = {
+  const consoleMethods: OperatorConsoleMethods = {
     async overview(dayStartMs) {
       const c = consoleStmt.counts.get(dayStartMs)!;
       const payouts = consoleStmt.payoutTotals.all().map((r) => ({ status: r.status, count: r.n, points: r.points }));
