@@ -373,6 +373,8 @@ describe('console actions', () => {
     assert.equal((await op.post('/signals/clear', { email, rule, back, reason: 'asked the user' })).status, 403);
     const cleared = await op.post('/signals/clear', { csrf: token, email, rule, back, reason: 'asked the user' });
     assert.match(cleared.text, /cleared for changed\.payee@example\.com/);
+    const account = (await op.get(`/account?email=${encodeURIComponent(email)}`)).text;
+    assert.match(account, /<td>payout_email<\/td><td>new\.payee@fp\.example<\/td>/, 'the payout e-mail seen is listed');
     assert.match(cleared.text, new RegExp(`data-rule="${rule}"><b>[^<]+</b>[^<]*<em>\\(cleared\\)`));
     assert.match((await op.get('/audit')).text, /signal\.clear/);
   });

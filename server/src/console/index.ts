@@ -215,9 +215,9 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
       }
       case '/account': {
         const email = query.get('email') ?? '';
-        const h = await history(email);
+        const [h, seen] = await Promise.all([history(email), store.listSightings(email, { limit: 100 })]);
         if (!h.account) return pages.messagePage({ ...frame, title: 'No such account' }, `There is no account ${email}.`);
-        return pages.accountPage({ ...frame, title: h.account.email }, { ...h, account: h.account });
+        return pages.accountPage({ ...frame, title: h.account.email }, { ...h, account: h.account, seen });
       }
       case '/documents':
         return pages.documentsPage({ ...frame, title: 'Notice and blacklist' }, documentsData());

@@ -1,9 +1,18 @@
 // The console's pages, rendered on the server. Every value goes through the html tag.
-import type { AccountDetail, AuditEntry, CreditBucket, HoldEntry, LedgerEntry, Overview, PayoutRecord, PayoutStatus } from '../store';
-import { PAYOUT_STATUSES } from '../store';
-import { html, jsonData, type Html } from './html';
-
 import type { Signal } from '../signals';
+import {
+  PAYOUT_STATUSES,
+  type AccountDetail,
+  type AuditEntry,
+  type CreditBucket,
+  type HoldEntry,
+  type LedgerEntry,
+  type Overview,
+  type PayoutRecord,
+  type PayoutStatus,
+  type SightingRecord,
+} from '../store';
+import { html, jsonData, type Html } from './html';
 
 export interface Flash {
   ok: boolean;
@@ -278,7 +287,14 @@ ${
   );
 }
 
-export function accountPage(frame: Frame, h: AccountHistory & { account: AccountDetail }): string {
+function sightingsTable(rows: SightingRecord[]): Html {
+  if (rows.length === 0) return html`<p class="empty">Nothing seen yet.</p>`;
+  return html`<table class="seen"><thead><tr><th>Kind</th><th>Value</th><th>First seen</th><th>Last seen</th><th>Times</th></tr></thead><tbody>${rows.map(
+    (x) => html`<tr><td>${x.kind}</td><td>${x.value}</td><td>${new Date(x.firstMs).toISOString()}</td><td>${new Date(x.lastMs).toISOString()}</td><td>${x.count}</td></tr>`,
+  )}</tbody></table>`;
+}
+
+export function accountPage(frame: Frame, h: AccountHistory & { account: AccountDetail; seen: SightingRecord[] }): string {
   const a = h.account;
   return page(
     frame,
@@ -287,6 +303,7 @@ export function accountPage(frame: Frame, h: AccountHistory & { account: Account
 <label>Points (negative takes away) <input type="number" name="points" step="1" required></label>
 <label>Reason <input type="text" name="reason" required></label><button type="submit">Adjust</button></form>
 ${signalsSection(a.email, h.signals, frame.csrf, `/account?email=${encodeURIComponent(a.email)}`)}
+<h2>Addresses, session tokens and payout e-mails seen</h2>${sightingsTable(h.seen)}
 ${historySections(h)}`,
   );
 }
