@@ -78,8 +78,8 @@ async function storageCeiling(dir: string): Promise<{ rate: number; ops: number 
           blacklisted: false,
           intervalMs: SETTINGS.creditIntervalMs,
           nowMs: Date.now(),
-          // What the server notes with each credit: its address and the run at the top rate.
-          address: '127.0.0.1',
+          // The run at the top rate, as the server notes it with each credit (a busy account's
+          // address only once a minute).
           run: { gapMs: DEFAULT_SETTINGS.signals.rateGapMs, minMs: DEFAULT_SETTINGS.signals.rateRunMs },
         };
         const r = await store.credit(accounts[ops % accounts.length], 'points', TIER_POINTS[ops % TIER_POINTS.length], rules);

@@ -10,6 +10,7 @@ import { Endpoints } from '../../src/backend/protocol';
 import { blacklistReader, describeIrregular } from './documents';
 import { Fields } from './fields';
 import { HttpError } from './http';
+import { creditSightings } from './signals';
 import type { Settings } from './settings';
 import { PAYOUT_FIELDS, type CreditCounter, type CreditResult, type PayoutFields, type Sighting, type Store } from './store';
 
@@ -98,19 +99,23 @@ export function createScripts(store: Store, options: ScriptOptions): Record<stri
 
   const isBlacklisted = (address: string) => currentBlacklist().addresses.has(address);
 
+  const sightings = creditSightings();
+
   async function credit(f: Fields, ctx: RequestContext, counter: CreditCounter, field: string): Promise<number> {
     const email = f.email('email');
     const n = f.count(field);
+    const note = sightings.due(email, ctx.clientAddress, ctx.nowMs);
     const r: CreditResult = await store.credit(email, counter, n, {
       isTier: TIER_AMOUNTS[counter].has(n),
       blacklisted: isBlacklisted(ctx.clientAddress),
       intervalMs: settings.creditIntervalMs,
       nowMs: ctx.nowMs,
-      address: ctx.clientAddress,
+      address: note ? ctx.clientAddress : undefined,
       run: { gapMs: settings.signals.rateGapMs, minMs: settings.signals.rateRunMs },
     });
     switch (r.kind) {
       case 'ok':
+        if (note) sightings.noted(email, ctx.clientAddress, ctx.nowMs);
         return r.total;
       case 'unknown':
         throw unknownAccount();
