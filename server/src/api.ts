@@ -6,7 +6,7 @@
 // what a reset held back, given back), comes at most once per interval, and not from a
 // blacklisted address; a payout must match what the account with that payout e-mail holds.
 import { TIER_POINTS } from '../../src/ads/tiers';
-import { blacklistReader } from './documents';
+import type { Blacklist } from './documents';
 import { Fields } from './fields';
 import { HttpError } from './http';
 import type { Settings } from './settings';
@@ -32,7 +32,8 @@ type Script = (pairs: Pairs, ctx: RequestContext) => Promise<unknown>;
 
 export interface ScriptOptions {
   settings: Pick<Settings, 'creditIntervalMs' | 'holdMs'>;
-  dataDir: string;
+  /** The blacklist as it stands now. */
+  blacklist: () => Blacklist;
   log: (line: string) => void;
   /** Told of each accepted payout, so that the payer can start on it. */
   onPayoutAccepted?: (id: number) => void;
@@ -69,9 +70,8 @@ const REFUSAL_MESSAGES = {
 } as const;
 
 export function createScripts(store: Store, options: ScriptOptions): Record<string, Script> {
-  const { settings, dataDir, log } = options;
+  const { settings, blacklist, log } = options;
   let reportedBlacklistProblem: string | null = null;
-  const blacklist = blacklistReader(dataDir);
 
   function isBlacklisted(address: string): boolean {
     const list = blacklist();

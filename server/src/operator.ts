@@ -1,15 +1,16 @@
-// Operator tools, run on the server's machine against the SQLite file in DATA_DIR:
+// Operator tools, run on the server's machine against the SQLite file in DATA_DIR, or the
+// PostgreSQL database of DATABASE_URL:
 //   npm run operator -- <command> [arguments]
 // The FaucetPay key comes from the environment and is never printed.
 import { isIP } from 'node:net';
 import path from 'node:path';
 
-import { readBlacklist, readDocument, writeDocument } from './documents';
+import { documentBytes, parseBlacklist, type Documents } from './documents';
 import { FaucetPayClient } from './faucetpay';
 import { PayoutWorker, type PayResult } from './payouts';
 import { canonicalAddress, faucetPayFromEnv, maskSecret, redact } from './settings';
+import { openStorage, type Storage } from './openStore';
 import { PAYOUT_STATUSES, type PayoutRecord, type PayoutStatus, type Store } from './store';
-import { openSqliteStore } from './sqlite/store';
 
 const USAGE = `Usage: npm run operator -- <command>
 
@@ -27,7 +28,7 @@ const USAGE = `Usage: npm run operator -- <command>
   work                               one pass of the payer: settle, then pay what is pending
   check                              ledger sums against balances, holds, payouts; SQLite integrity
 
-Settings from the environment: DATA_DIR (data), FAUCETPAY_API_KEY, FAUCETPAY_BASE_URL,
+Settings from the environment: DATA_DIR (data) or DATABASE_URL (postgres://...), FAUCETPAY_API_KEY, FAUCETPAY_BASE_URL,
 FAUCETPAY_CURRENCY (LTC), FAUCETPAY_UNITS_PER_POINT (1), FAUCETPAY_TIMEOUT_SECONDS (30).`;
 
 export interface OperatorIo {
@@ -126,7 +127,7 @@ function payoutRows(list: PayoutRecord[]): (string | number | null)[][] {
 
 export async function runOperator(argv: readonly string[], io: OperatorIo): Promise<number> {
   const { out, err } = io;
-  let store: Store | null = null;
+  let storage: Promise<Storage> | null = null;
   let key: string | undefined;
   try {
     const [command, ...rest] = argv;
@@ -137,7 +138,9 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
     const p = parseArgs(rest);
     const dataDir = path.resolve(io.env.DATA_DIR || 'data');
     key = io.env.FAUCETPAY_API_KEY;
-    const openStore = () => (store ??= openSqliteStore(dataDir));
+    const open = () => (storage ??= openStorage({ dataDir, databaseUrl: io.env.DATABASE_URL, maxConnections: 2, watchDocuments: false }));
+    const openStore = async (): Promise<Store> => (await open()).store;
+    const openDocuments = async (): Promise<Documents> => (await open()).documents;
     const payer = (s: Store) => {
       const fp = faucetPayFromEnv(io.env);
       if (!fp) throw new UsageError(`FAUCETPAY_API_KEY is ${maskSecret(null)}: pay by hand with --manual, or set it`);
@@ -146,7 +149,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
 
     switch (command) {
       case 'accounts': {
-        const s = openStore();
+        const s = await openStore();
         const email = flag(p, 'email');
         const list = await s.listAccounts(email);
         if (email !== undefined && list.length === 0) {
@@ -179,12 +182,12 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         if (status !== undefined && !PAYOUT_STATUSES.includes(status as PayoutStatus)) {
           throw new UsageError(`--status must be one of ${PAYOUT_STATUSES.join(', ')}`);
         }
-        table(payoutRows(await openStore().listPayouts({ status: status as PayoutStatus | undefined })), out);
+        table(payoutRows(await (await openStore()).listPayouts({ status: status as PayoutStatus | undefined })), out);
         return 0;
       }
       case 'pay': {
         const id = payoutId(p.positional[0]);
-        const s = openStore();
+        const s = await openStore();
         if (p.flags.get('manual') === true) {
           const note = flag(p, 'note')?.trim() || 'paid by hand';
           if (!(await s.markPaid(id, { method: 'manual', note, nowMs: Date.now() }))) {
@@ -210,7 +213,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       }
       case 'retry': {
         const id = payoutId(p.positional[0]);
-        const s = openStore();
+        const s = await openStore();
         const row = await s.getPayout(id);
         if (row?.status === 'pending') {
           const r = await payer(s).pay(id);
@@ -232,7 +235,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       case 'reject': {
         const id = payoutId(p.positional[0]);
         const reason = requiredReason(p);
-        const s = openStore();
+        const s = await openStore();
         // A "sending" row the listing could not settle may be rejected once its lease ran out:
         // the operator has looked on FaucetPay and found it unpaid.
         if (!(await s.refusePayout(id, `rejected by the operator: ${reason}`, ['pending', 'review', 'sending'], Date.now()))) {
@@ -253,7 +256,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
           throw new UsageError('adjust <email> <points> --reason R, with points a non-zero whole number (negative takes points away)');
         }
         const reason = requiredReason(p);
-        const r = await openStore().adjust(email, Number(amount), reason);
+        const r = await (await openStore()).adjust(email, Number(amount), reason);
         if (r.kind === 'unknown') {
           err(`No account ${email}`);
           return 1;
@@ -268,13 +271,15 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       case 'notice': {
         const [aviso, aviso2, extra] = p.positional;
         if (aviso === undefined || aviso2 === undefined || extra !== undefined) throw new UsageError('notice "line1" "line2"');
-        writeDocument(dataDir, 'notice', { aviso, aviso2 });
+        await (await openDocuments()).put('notice', documentBytes({ aviso, aviso2 }));
         out('Notice written; a new reward screen shows it');
         return 0;
       }
       case 'blacklist': {
         const [action, address] = p.positional;
-        const current = readBlacklist(dataDir);
+        const documents = await openDocuments();
+        const raw = await documents.read('blacklist');
+        const current = parseBlacklist(raw);
         if (action === 'list') {
           if (current.problem) err(`Warning: ${current.problem}; the app reads it as empty`);
           for (const a of current.addresses) out(a);
@@ -287,15 +292,14 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
           return 1;
         }
         const a = canonicalAddress(address);
-        const raw = readDocument(dataDir, 'blacklist');
         const list = raw ? ((JSON.parse(raw.toString('utf8')) as { blacklist: unknown[] }).blacklist.filter((x) => typeof x === 'string') as string[]) : [];
         const next = action === 'add' ? (current.addresses.has(a) ? list : [...list, a]) : list.filter((x) => canonicalAddress(x) !== a);
-        writeDocument(dataDir, 'blacklist', { blacklist: next });
+        await documents.put('blacklist', documentBytes({ blacklist: next }));
         out(`${a} ${action === 'add' ? 'is on' : 'is off'} the blacklist (${next.length} address${next.length === 1 ? '' : 'es'})`);
         return 0;
       }
       case 'work': {
-        const s = openStore();
+        const s = await openStore();
         const summary = await payer(s).runOnce();
         for (const r of summary.results) out(describeResult(r));
         if (summary.outOfFunds) err('Stopped: FaucetPay reports insufficient funds');
@@ -303,11 +307,12 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         return summary.outOfFunds ? 1 : 0;
       }
       case 'check': {
-        const report = await openStore().check();
+        const report = await (await openStore()).check();
         const problems = [...report.problems];
-        const bl = readBlacklist(dataDir);
+        const documents = await openDocuments();
+        const bl = parseBlacklist(await documents.read('blacklist'));
         if (bl.problem) problems.push(`blacklist: ${bl.problem} (the app reads it as empty)`);
-        const notice = readDocument(dataDir, 'notice');
+        const notice = await documents.read('notice');
         try {
           const n = notice ? (JSON.parse(notice.toString('utf8')) as Record<string, unknown>) : null;
           if (!n || typeof n.aviso !== 'string' || typeof n.aviso2 !== 'string') problems.push('notice: "aviso" and "aviso2" texts expected');
@@ -334,7 +339,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
     err(redact(e instanceof Error ? e.message : String(e), key));
     return 1;
   } finally {
-    await (store as Store | null)?.close();
+    await (await (storage as Promise<Storage> | null)?.catch(() => null))?.close();
   }
 }
 

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 
 import { checkTrackingRecord, TRACKING_GIF } from './analytics';
 import { createScripts } from './api';
-import { ensureDocuments, readDocument, writeDocument, type DocumentName } from './documents';
+import { documentBytes, type DocumentName, type Documents } from './documents';
 import { MAX_EMAIL_LENGTH } from './fields';
 import { FaucetPayClient } from './faucetpay';
 import {
@@ -24,12 +24,16 @@ import { LocalState, parseTiers, type AdFill, type RequestLogEntry } from './loc
 import { PayoutWorker } from './payouts';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { createStaticHandler } from './static';
+import { openStorage } from './openStore';
 import { type AccountSeed, type Store } from './store';
-import { openSqliteStore } from './sqlite/store';
 
 export interface ServerOptions {
   /** Where the database and the two documents live; created when missing. */
   dataDir: string;
+  /** postgres://...: the data and the documents live in that database instead of dataDir. */
+  databaseUrl?: string | null;
+  /** Database connections of this process (PostgreSQL). */
+  maxConnections?: number;
   /** 0 (the default) takes any free port. */
   port?: number;
   host?: string;
@@ -49,6 +53,8 @@ export interface ServerOptions {
 export interface RunningServer {
   url: string;
   port: number;
+  /** The documents this server serves (tests change them in place). */
+  documents: Documents;
   close(): Promise<void>;
 }
 
@@ -84,10 +90,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings };
 
-  const store: Store = openSqliteStore(dataDir);
-  ensureDocuments(dataDir);
+  const storage = await openStorage({ dataDir, databaseUrl: options.databaseUrl, maxConnections: options.maxConnections });
+  const store: Store = storage.store;
+  const documents = storage.documents;
+  try {
+    await documents.ensure();
+  } catch (e) {
+    await storage.close();
+    throw e;
+  }
   const worker = settings.faucetpay ? new PayoutWorker(store, new FaucetPayClient(settings.faucetpay), log) : null;
-  const scripts = createScripts(store, { settings, dataDir, log, onPayoutAccepted: () => worker?.poke() });
+  const scripts = createScripts(store, { settings, blacklist: documents.blacklist, log, onPayoutAccepted: () => worker?.poke() });
   const local = new LocalState();
   const serveStatic = createStaticHandler(options.webDir ?? null);
 
@@ -114,7 +127,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   async function handleDocument(req: IncomingMessage, res: ServerResponse, pathname: string, name: DocumentName) {
     logRequest(req, res, pathname);
     requireMethod(req, ['GET', 'HEAD']);
-    const bytes = readDocument(dataDir, name);
+    const bytes = await documents.read(name);
     if (!bytes) throw new HttpError(404, 'Document not found');
     sendText(res, 200, JSON_TYPE, bytes);
   }
@@ -211,7 +224,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (typeof body.aviso !== 'string' || typeof body.aviso2 !== 'string') {
           throw new HttpError(400, '"aviso" and "aviso2" must both be text');
         }
-        writeDocument(dataDir, 'notice', { aviso: body.aviso, aviso2: body.aviso2 });
+        await documents.put('notice', documentBytes({ aviso: body.aviso, aviso2: body.aviso2 }));
         return sendJson(res, 200, { aviso: body.aviso, aviso2: body.aviso2 });
       }
       case '/_local/blacklist': {
@@ -222,7 +235,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (!Array.isArray(list) || !list.every((x) => typeof x === 'string')) {
           throw new HttpError(400, '"blacklist" must be a list of texts');
         }
-        writeDocument(dataDir, 'blacklist', { blacklist: list });
+        await documents.put('blacklist', documentBytes({ blacklist: list }));
         return sendJson(res, 200, { blacklist: list });
       }
       default:
@@ -276,7 +289,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     });
   } catch (e) {
-    await store.close();
+    await storage.close();
     throw e;
   }
 
@@ -301,6 +314,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `http://${host}:${address.port}`,
     port: address.port,
+    documents,
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -312,7 +326,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           clearInterval(sweepTimer);
           await worker?.stop();
         })
-        .then(() => store.close());
+        .then(() => storage.close());
       return closing;
     },
   };
