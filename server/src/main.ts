@@ -1,4 +1,7 @@
-// Command-line entry: settings from the environment, clean stop on SIGINT/SIGTERM.
+// Command-line entry: settings from the environment, clean stop on SIGINT/SIGTERM, and with
+// WORKERS=N (PostgreSQL only) N server processes sharing one port through node's cluster module.
+import cluster from 'node:cluster';
+import os from 'node:os';
 import path from 'node:path';
 
 import { startServer } from './server';
@@ -11,35 +14,62 @@ function portFrom(raw: string | undefined, fallback: number): number {
   return n;
 }
 
-async function main(): Promise<void> {
+/** WORKERS: a whole number from 1, or "auto" (one per core); default 1. */
+export function workersFrom(raw: string | undefined, databaseUrl: string | null): number {
+  const text = (raw ?? '').trim();
+  const n = text === '' ? 1 : text === 'auto' ? os.availableParallelism() : Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > 1024) throw new Error(`WORKERS must be a whole number from 1, or "auto", not "${raw}"`);
+  if (n > 1 && !databaseUrl) {
+    throw new Error(
+      `WORKERS=${text} needs DATABASE_URL (PostgreSQL): the SQLite file has one writer, and the credit interval, ` +
+        'the holds and one payout per balance rely on it; several processes on it would block each other and ' +
+        'group commit would no longer hold. Run one process on SQLite, or set DATABASE_URL=postgres://...',
+    );
+  }
+  return n;
+}
+
+function stopOn(signals: NodeJS.Signals[], stop: (signal: string) => void): void {
+  for (const s of signals) process.on(s, () => stop(s));
+}
+
+async function serve(workers: number): Promise<void> {
   const env = process.env;
   const dataDir = path.resolve(env.DATA_DIR || 'data');
   const webDir = path.resolve(env.WEB_DIR || 'dist');
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
   const localControls = env.LOCAL_CONTROLS === '1';
   const settings = settingsFromEnv(env);
   const server = await startServer({
     port: portFrom(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     dataDir,
+    databaseUrl,
     webDir,
     localControls,
     settings,
   });
-  console.log(`Pelzory backend listening on ${server.url} (data in ${dataDir}, web app from ${webDir})`);
-  const fp = settings.faucetpay;
-  console.log(
-    `Credits at most every ${settings.creditIntervalMs / 1000} s; holds return after ${settings.holdMs / 1000} s; ` +
-      (fp
-        ? `FaucetPay payer on (${fp.baseUrl}, ${fp.currency}, ${fp.unitsPerPoint} unit(s) per point, key ${maskSecret(fp.apiKey)}), every ${settings.payoutIntervalMs / 1000} s`
-        : `FaucetPay key ${maskSecret(null)}: payouts wait for the operator`),
-  );
-  if (localControls) console.log('Local-stack controls are on under /_local/');
+  if (cluster.isWorker) {
+    process.send?.({ type: 'listening', url: server.url });
+  } else {
+    console.log(`Pelzory backend listening on ${server.url} (data in ${databaseUrl ? 'PostgreSQL' : dataDir}, web app from ${webDir})`);
+  }
+  if (cluster.isPrimary || cluster.worker?.id === 1) {
+    const fp = settings.faucetpay;
+    console.log(
+      `${workers > 1 ? `${workers} processes; ` : ''}Credits at most every ${settings.creditIntervalMs / 1000} s; holds return after ${settings.holdMs / 1000} s; ` +
+        (fp
+          ? `FaucetPay payer on (${fp.baseUrl}, ${fp.currency}, ${fp.unitsPerPoint} unit(s) per point, key ${maskSecret(fp.apiKey)}), every ${settings.payoutIntervalMs / 1000} s`
+          : `FaucetPay key ${maskSecret(null)}: payouts wait for the operator`),
+    );
+    if (localControls) console.log('Local-stack controls are on under /_local/');
+  }
 
   let stopping = false;
-  const stop = (signal: string) => {
+  stopOn(['SIGINT', 'SIGTERM'], (signal) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: closing`);
+    if (cluster.isPrimary) console.log(`${signal}: closing`);
     server.close().then(
       () => process.exit(0),
       (e: unknown) => {
@@ -47,9 +77,70 @@ async function main(): Promise<void> {
         process.exit(1);
       },
     );
+  });
+  // A worker told by the primary to stop closes as on a signal.
+  process.on('message', (m: { type?: string }) => {
+    if (m?.type === 'stop') process.emit('SIGTERM', 'SIGTERM');
+  });
+}
+
+/** Forks the workers, replaces one that dies, and stops them all on SIGINT/SIGTERM. */
+function supervise(workers: number, databaseUrl: string): void {
+  let stopping = false;
+  let announced = false;
+  let listening = 0;
+  const fork = () => {
+    const w = cluster.fork();
+    w.on('message', (m: { type?: string; url?: string }) => {
+      if (m?.type !== 'listening' || announced) return;
+      if (++listening === workers) {
+        announced = true;
+        const u = new URL(databaseUrl);
+        console.log(`Pelzory backend listening on ${m.url} (${workers} processes, data in PostgreSQL at ${u.hostname}${u.port ? ':' + u.port : ''}${u.pathname})`);
+      }
+    });
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  cluster.on('exit', (w, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    if (!announced) {
+      // A worker that cannot start (a bad setting, an unreachable database) stops them all.
+      console.error(`A server process exited at start (${signal ?? code}); stopping`);
+      stopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM');
+      process.exitCode = 1;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      return;
+    }
+    console.error(`Server process ${w.process.pid} exited (${signal ?? code}); starting another`);
+    fork();
+  });
+  stopOn(['SIGINT', 'SIGTERM'], (signal) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: closing ${workers} processes`);
+    const alive = Object.values(cluster.workers ?? {});
+    if (alive.length === 0) process.exit(0);
+    for (const w of alive) w?.send({ type: 'stop' });
+  });
+  for (let i = 0; i < workers; i++) fork();
+}
+
+async function main(): Promise<void> {
+  const databaseUrl = process.env.DATABASE_URL?.trim() || null;
+  const workers = workersFrom(process.env.WORKERS, databaseUrl);
+  settingsFromEnv(process.env); // a bad setting stops the start before any process is forked
+  if (workers > 1 && cluster.isPrimary) {
+    // The schema is brought up to date once here, and a bad DATABASE_URL said once.
+    const { openPostgresStore } = await import('./postgres/store');
+    const { store } = await openPostgresStore(databaseUrl!, { max: 1 });
+    await store.close();
+    supervise(workers, databaseUrl!);
+    return;
+  }
+  await serve(workers);
 }
 
 main().catch((e: unknown) => {

@@ -7,17 +7,17 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { TIER_POINTS } from '../../src/ads/tiers';
-import { EP, FORM, startTestServer, tempDir } from './helpers';
+import { EP, FORM, startTestServer, storageEnv, tempDir } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');
 const ACCOUNTS = 500;
 /** Each account takes one points credit and one vc credit: 1,000 in all, within the interval rule. */
 const KILL_AFTER = 300;
 
-function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOCAL_CONTROLS: '', FAUCETPAY_API_KEY: '' },
+    env: { ...process.env, PORT: '0', ...(await storageEnv(dataDir)), LOCAL_CONTROLS: '', FAUCETPAY_API_KEY: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

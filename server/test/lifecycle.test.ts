@@ -7,8 +7,9 @@ import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { SCHEMA_VERSION as PG_SCHEMA_VERSION } from '../src/postgres/migrations';
 import { DB_FILE, MIGRATIONS, SCHEMA_VERSION } from '../src/sqlite/migrations';
-import { EP, payoutFields, startTestServer, tempDir } from './helpers';
+import { ENGINE, EP, payoutFields, sqliteOnly, startTestServer, tempDir } from './helpers';
 
 describe('concurrency', () => {
   test('200 concurrent credits of 1 point on one account end at exactly 200 points and 200 vc', async () => {
@@ -66,7 +67,7 @@ describe('persistence', () => {
     }
   });
 
-  test('the schema version is recorded, and a database from a newer server is refused', async () => {
+  test('the schema version is recorded, and a database from a newer server is refused', { skip: sqliteOnly("the file's own version and journal mode") }, async () => {
     const dataDir = tempDir();
     await (await startTestServer({ dataDir })).close();
     const db = new Database(path.join(dataDir, DB_FILE));
@@ -77,7 +78,16 @@ describe('persistence', () => {
     await assert.rejects(startTestServer({ dataDir }), /newer than this server/);
   });
 
-  test('a database from before the ledger: balances get an opening row, old payout requests go to review', async () => {
+  test('the schema version is recorded, and a database from a newer server is refused (PostgreSQL)', { skip: ENGINE !== 'postgres' }, async () => {
+    const dataDir = tempDir();
+    const s = await startTestServer({ dataDir });
+    await s.close();
+    assert.equal(s.dumpSql('SELECT max(version) AS v FROM schema_migrations')[0].v, PG_SCHEMA_VERSION);
+    s.exec(`INSERT INTO schema_migrations (version) VALUES (${PG_SCHEMA_VERSION + 1})`);
+    await assert.rejects(startTestServer({ dataDir }), /newer than this server/);
+  });
+
+  test('a database from before the ledger: balances get an opening row, old payout requests go to review', { skip: sqliteOnly('migrates a file from an older server') }, async () => {
     const dataDir = tempDir();
     const db = new Database(path.join(dataDir, DB_FILE));
     db.exec(MIGRATIONS[0]);
@@ -106,7 +116,7 @@ describe('persistence', () => {
     }
   });
 
-  test('npm run server: settings from the environment, SIGTERM closes cleanly and keeps the data', async () => {
+  test('npm run server: settings from the environment, SIGTERM closes cleanly and keeps the data', { skip: sqliteOnly("checks the file's write-ahead log after the close") }, async () => {
     const dataDir = tempDir();
     const root = path.resolve(__dirname, '../..');
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -194,16 +204,18 @@ describe('documents', () => {
     }
   });
 
-  test('served as the file is on disk at each request, and an existing file is kept at start', async () => {
+  test('served as stored at each request, and an existing document is kept at start', async () => {
     const dataDir = tempDir();
     const custom = '{"aviso": "Manutenção às 22h", "aviso2": "Obrigado!"}\n';
-    fs.writeFileSync(path.join(dataDir, 'avisopelzory.json'), custom);
+    const first = await startTestServer({ dataDir });
+    await first.putDocument('notice', custom);
+    await first.close();
     const s = await startTestServer({ dataDir });
     try {
       assert.equal((await s.request(EP.notice)).text, custom);
-      fs.writeFileSync(path.join(dataDir, 'blacklist.json'), '{"blacklist":["198.51.100.4"]}');
+      await s.putDocument('blacklist', '{"blacklist":["198.51.100.4"]}');
       assert.equal((await s.request(EP.blacklist)).text, '{"blacklist":["198.51.100.4"]}');
-      fs.rmSync(path.join(dataDir, 'blacklist.json'));
+      await s.putDocument('blacklist', null);
       assert.equal((await s.request(EP.blacklist)).status, 404);
     } finally {
       await s.close();
@@ -217,7 +229,7 @@ describe('documents', () => {
         s.request(p, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
       assert.equal((await put('/_local/notice', { aviso: 'Olá', aviso2: 'Até já' })).status, 200);
       assert.equal((await put('/_local/blacklist', { blacklist: ['203.0.113.7', '::1'] })).status, 200);
-      assert.deepEqual(JSON.parse(fs.readFileSync(path.join(s.dataDir, 'avisopelzory.json'), 'utf8')), { aviso: 'Olá', aviso2: 'Até já' });
+      assert.deepEqual(JSON.parse((await s.documents.read('notice'))!.toString('utf8')), { aviso: 'Olá', aviso2: 'Até já' });
       assert.deepEqual((await s.request(EP.blacklist)).json, { blacklist: ['203.0.113.7', '::1'] });
       assert.equal((await put('/_local/blacklist', { blacklist: [1] })).status, 400);
       assert.equal((await put('/_local/notice', { aviso: 'only one' })).status, 400);

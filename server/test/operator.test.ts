@@ -4,10 +4,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
-
 import { runOperator } from '../src/operator';
-import { DB_FILE } from '../src/sqlite/migrations';
 import { startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';
 import { EP, payoutFields, startTestServer, type TestServer } from './helpers';
 
@@ -22,7 +19,7 @@ function operator(s: TestServer, env: Record<string, string> = {}) {
     const out: string[] = [];
     const err: string[] = [];
     const code = await runOperator(argv, {
-      env: { DATA_DIR: s.dataDir, FAUCETPAY_TIMEOUT_SECONDS: '0.3', ...env },
+      env: { ...s.env, FAUCETPAY_TIMEOUT_SECONDS: '0.3', ...env },
       out: (l) => out.push(l),
       err: (l) => err.push(l),
     });
@@ -183,23 +180,22 @@ describe('operator tool', () => {
     const clean = await op('check');
     assert.equal(clean.code, 0, clean.err);
     assert.match(clean.out, /^ok: \d+ accounts, \d+ ledger rows/);
-    const db = new Database(path.join(s.dataDir, DB_FILE));
     try {
-      db.prepare("UPDATE accounts SET points = points + 7 WHERE email = 'adjusted@example.com'").run();
+      s.exec("UPDATE accounts SET points = points + 7 WHERE email = 'adjusted@example.com'");
       const broken = await op('check');
       assert.equal(broken.code, 1);
       assert.match(broken.err, /account adjusted@example\.com: balance 307\/0 vc.*ledger says 300\/0/);
-      assert.throws(() => db.prepare('DELETE FROM ledger').run(), /never removed/);
+      assert.throws(() => s.exec('DELETE FROM ledger'), /never removed/);
+      assert.throws(() => s.exec("UPDATE ledger SET points = points + 1 WHERE email = 'adjusted@example.com'"), /never changed/);
     } finally {
-      db.prepare("UPDATE accounts SET points = points - 7 WHERE email = 'adjusted@example.com'").run();
-      db.close();
+      s.exec("UPDATE accounts SET points = points - 7 WHERE email = 'adjusted@example.com'");
     }
   });
 
   test('npm run operator -- check runs the tool on DATA_DIR', () => {
     const r = spawnSync('npm', ['run', '-s', 'operator', '--', 'check'], {
       cwd: path.resolve(__dirname, '../..'),
-      env: { ...process.env, DATA_DIR: s.dataDir },
+      env: { ...process.env, ...s.env },
       encoding: 'utf8',
     });
     assert.equal(r.status, 0, r.stderr);

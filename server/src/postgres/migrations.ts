@@ -86,7 +86,10 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX ledger_by_email ON ledger (email, id);
    CREATE INDEX ledger_by_payout ON ledger (payout_id) WHERE payout_id IS NOT NULL;
    CREATE FUNCTION ledger_rows_are_final() RETURNS trigger LANGUAGE plpgsql AS $$
-     BEGIN RAISE EXCEPTION 'ledger rows are never changed or removed'; END $$;
+     BEGIN
+       IF TG_OP = 'UPDATE' THEN RAISE EXCEPTION 'ledger rows are never changed'; END IF;
+       RAISE EXCEPTION 'ledger rows are never removed';
+     END $$;
    CREATE TRIGGER ledger_rows_are_final_u BEFORE UPDATE OR DELETE ON ledger
      FOR EACH ROW EXECUTE FUNCTION ledger_rows_are_final();
    CREATE TRIGGER ledger_rows_are_final_t BEFORE TRUNCATE ON ledger
