@@ -41,9 +41,15 @@ const failed = [];
 for (const engine of ENGINES) {
   if (only.length && !only.includes(engine.name)) continue;
   console.log(`\n--- server suite on ${engine.name} ---`);
-  const code = engine.cluster
-    ? await withCluster((cluster) => runSuite(engine, engine.env(cluster)), { log: (line) => console.log(line) })
-    : await runSuite(engine, engine.env());
+  let code;
+  try {
+    code = engine.cluster
+      ? await withCluster((cluster) => runSuite(engine, engine.env(cluster)), { log: (line) => console.log(line) })
+      : await runSuite(engine, engine.env());
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    code = 1;
+  }
   if (code !== 0) failed.push(engine.name);
 }
 if (failed.length) {
