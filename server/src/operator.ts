@@ -27,6 +27,8 @@ const USAGE = `Usage: npm run operator -- <command>
   blacklist list
   work                               one pass of the payer: settle, then pay what is pending
   check                              ledger sums against balances, holds, payouts; SQLite integrity
+  migrate --to postgres://...        copy the SQLite database and documents of DATA_DIR into an empty
+                                     PostgreSQL database (one transaction), then check both
 
 Settings from the environment: DATA_DIR (data) or DATABASE_URL (postgres://...), FAUCETPAY_API_KEY, FAUCETPAY_BASE_URL,
 FAUCETPAY_CURRENCY (LTC), FAUCETPAY_UNITS_PER_POINT (1), FAUCETPAY_TIMEOUT_SECONDS (30).`;
@@ -44,7 +46,7 @@ interface Parsed {
   flags: Map<string, string | true>;
 }
 
-const VALUE_FLAGS = new Set(['email', 'status', 'reason', 'note']);
+const VALUE_FLAGS = new Set(['email', 'status', 'reason', 'note', 'to']);
 const BOOLEAN_FLAGS = new Set(['manual']);
 
 function parseArgs(argv: readonly string[]): Parsed {
@@ -325,6 +327,42 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
             `${report.accounts} accounts, ${report.ledgerRows} ledger rows, ${report.openHolds} open holds`,
         );
         return problems.length === 0 ? 0 : 1;
+      }
+      case 'migrate': {
+        const to = flag(p, 'to');
+        if (!to) throw new UsageError('migrate --to postgres://user:password@host:port/database');
+        const { copySqliteToPostgres, sqliteTotals, postgresTotals, openSqliteSource } = await import('./postgres/copyFromSqlite');
+        const { postgresStore, describeUrl } = await import('./postgres/store');
+        const { rows, sql } = await copySqliteToPostgres(dataDir, to);
+        try {
+          out(`Copied into PostgreSQL at ${describeUrl(to)}: ${Object.entries(rows).map(([t, n]) => `${n} ${t}`).join(', ')}`);
+          const source = openSqliteSource(dataDir);
+          let before;
+          try {
+            before = sqliteTotals(source);
+          } finally {
+            source.close();
+          }
+          const after = await postgresTotals(sql);
+          const sqliteStorage = await openStorage({ dataDir, databaseUrl: null });
+          const sqliteCheck = await sqliteStorage.store.check().finally(() => sqliteStorage.close());
+          const pgCheck = await postgresStore(sql).check();
+          const keys = Object.keys(before) as (keyof typeof before)[];
+          table([['total', 'SQLite', 'PostgreSQL', ''], ...keys.map((k) => [k, before[k], after[k], before[k] === after[k] ? 'same' : 'DIFFERENT'])], out);
+          for (const [name, report] of [['SQLite', sqliteCheck], ['PostgreSQL', pgCheck]] as const) {
+            for (const line of report.problems) err(`${name}: ${line}`);
+          }
+          const same = keys.every((k) => before[k] === after[k]);
+          const ok = same && sqliteCheck.ok && pgCheck.ok;
+          (ok ? out : err)(
+            ok
+              ? 'check ok on both; totals match. Point the servers at it with DATABASE_URL and keep the SQLite file as it is.'
+              : `${same ? '' : 'totals differ; '}${sqliteCheck.ok ? '' : 'SQLite check failed; '}${pgCheck.ok ? '' : 'PostgreSQL check failed'}`,
+          );
+          return ok ? 0 : 1;
+        } finally {
+          await sql.end({ timeout: 5 });
+        }
       }
       default:
         throw new UsageError(`Unknown command "${command}"`);

@@ -163,8 +163,9 @@ export function dumpDatabase(dataDir: string, databaseUrl?: string): Record<stri
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? tempDir();
-  const databaseUrl = options.databaseUrl ?? (await databaseFor(dataDir));
-  const server = await startServer({ localControls: true, log: () => {}, ...options, dataDir, databaseUrl, port: options.port ?? 0 });
+  // databaseUrl null: SQLite whatever the engine under test (a source to move from).
+  const databaseUrl = options.databaseUrl !== undefined ? (options.databaseUrl ?? undefined) : await databaseFor(dataDir);
+  const server = await startServer({ localControls: true, log: () => {}, ...options, dataDir, databaseUrl: databaseUrl ?? null, port: options.port ?? 0 });
   const request = async (pathname: string, init?: RequestInit) => readReply(await fetch(server.url + pathname, init));
   return {
     ...server,
@@ -185,7 +186,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       });
       if (r.status !== 200) throw new Error(`seeding ${seed.email}: ${r.status} ${r.text}`);
     },
-    check: () => checkLedger(dataDir),
+    check: () => checkLedger(dataDir, databaseUrl ?? null),
     exec(sqlText) {
       if (databaseUrl) {
         psql(databaseUrl, sqlText);
@@ -212,8 +213,10 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   };
 }
 
-export async function checkLedger(dataDir: string): Promise<CheckReport> {
-  const storage = await openStorage({ dataDir, databaseUrl: await databaseFor(dataDir), maxConnections: 1, watchDocuments: false });
+/** The ledger check of a data directory's storage (databaseUrl null: its SQLite file). */
+export async function checkLedger(dataDir: string, databaseUrl?: string | null): Promise<CheckReport> {
+  const url = databaseUrl === undefined ? await databaseFor(dataDir) : databaseUrl;
+  const storage = await openStorage({ dataDir, databaseUrl: url, maxConnections: 1, watchDocuments: false });
   try {
     return await storage.store.check();
   } finally {
