@@ -42,8 +42,10 @@ const ACCOUNT_COUNT = 48;
 const SETTINGS = { creditIntervalMs: 0 } satisfies Partial<Settings>;
 
 const accounts = Array.from({ length: ACCOUNT_COUNT }, (_, i) => `bench-${i}@example.com`);
+/** A wider spread for one extra PostgreSQL row: credits of one account then rarely overlap. */
+const WIDE_ACCOUNTS = Array.from({ length: 100 * ACCOUNT_COUNT }, (_, i) => `wide-${i}@example.com`);
 
-function plan(server: ChildServer, connections: number, durationMs: number): LoadPlan {
+function plan(server: ChildServer, connections: number, durationMs: number, names: readonly string[] = accounts): LoadPlan {
   return {
     url: server.url,
     path: CREDIT_PATH,
@@ -51,7 +53,7 @@ function plan(server: ChildServer, connections: number, durationMs: number): Loa
     connections,
     durationMs,
     maxRequests: LEVEL_MAX_REQUESTS,
-    accounts,
+    accounts: names,
     amounts: TIER_POINTS,
   };
 }
@@ -116,6 +118,8 @@ async function postgresStorageCeiling(store: Store, concurrency: number): Promis
 interface PgRun {
   workers: number;
   levels: { c: number; credit: LoadResult; http: LoadResult }[];
+  /** 256 connections over WIDE_ACCOUNTS. */
+  wide: LoadResult;
   lost: number;
   answered: number;
   ledger: string;
@@ -138,7 +142,7 @@ async function createDatabase(adminUrl: string, name: string): Promise<string> {
 async function lostUpdates(store: Store, answered: Map<string, number>): Promise<{ lost: number; total: number; ledger: string }> {
   let lost = 0;
   let total = 0;
-  for (const a of accounts) {
+  for (const a of answered.keys()) {
     const expected = answered.get(a) ?? 0;
     total += expected;
     const final = (await store.getAccount(a))?.points ?? 0;
@@ -146,6 +150,53 @@ async function lostUpdates(store: Store, answered: Map<string, number>): Promise
   }
   const report = await store.check();
   return { lost, total, ledger: report.ok ? `ledger check ok (${report.ledgerRows} rows)` : `LEDGER CHECK FAILED: ${report.problems.slice(0, 3).join('; ')}` };
+}
+
+/**
+ * What the database's connections were doing while `during` ran: pg_stat_activity sampled
+ * every 20 ms (a wait event such as Lock:transactionid or IO:WALSync, or a state such as
+ * "idle" when the server processes were not asking for anything). The profile of the database side.
+ */
+async function sampleWaits<T>(adminUrl: string, database: string, during: Promise<T>): Promise<{ result: T; waits: string }> {
+  const { default: postgres } = await import('postgres');
+  const admin = postgres(adminUrl, { max: 1, onnotice: () => {} });
+  const counts = new Map<string, number>();
+  let done = false;
+  const sampler = (async () => {
+    while (!done) {
+      const rows = await admin<{ w: string; n: number }[]>`
+        SELECT CASE WHEN state = 'idle' THEN 'idle' ELSE COALESCE(wait_event_type || ':' || wait_event, state, '?') END AS w, count(*)::int AS n
+        FROM pg_stat_activity WHERE datname = ${database} AND backend_type = 'client backend' GROUP BY 1`;
+      for (const r of rows) counts.set(r.w, (counts.get(r.w) ?? 0) + r.n);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  const cpuBefore = cpuTimes();
+  try {
+    const result = await during;
+    const cpuAfter = cpuTimes();
+    const busy = 1 - (cpuAfter.idle - cpuBefore.idle) / (cpuAfter.total - cpuBefore.total || 1);
+    return { result, waits: `${formatWaits(counts)}; machine CPU ${Math.round(busy * 100)}% busy` };
+  } finally {
+    done = true;
+    await sampler;
+    await admin.end();
+  }
+}
+
+/** The machine's CPU time so far (all cores, in clock ticks), from /proc/stat. */
+function cpuTimes(): { idle: number; total: number } {
+  const fields = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  return { idle: fields[3] + (fields[4] ?? 0), total: fields.reduce((a, b) => a + b, 0) };
+}
+
+function formatWaits(counts: Map<string, number>): string {
+  const total = [...counts.values()].reduce((a, b) => a + b, 0) || 1;
+  return [...counts.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5)
+    .map(([w, n]) => `${w} ${Math.round((n / total) * 100)}%`)
+    .join(', ');
 }
 
 async function benchPostgresRun(adminUrl: string, workers: number, dataDir: string): Promise<PgRun> {
@@ -175,20 +226,27 @@ async function benchPostgresRun(adminUrl: string, workers: number, dataDir: stri
     await runLoad(plan(bare, 64, WARMUP_MS));
     const levels: PgRun['levels'] = [];
     for (const c of PG_LEVELS) {
-      const credit = await runLoad(plan(server, c, LEVEL_MS));
+      const { result: credit, waits } = await sampleWaits(adminUrl, `bench_w${workers}`, runLoad(plan(server, c, LEVEL_MS)));
       tally(credit);
       const http = await runLoad(plan(bare, c, LEVEL_MS));
       progress(describe(`backend: PG x${workers} credits `, credit));
+      progress(`backend: PG x${workers} @${c}: database connections were ${waits}`);
       progress(describe(`backend: bare http x${workers}  `, http));
       levels.push({ c, credit, http });
     }
+    const wideIns = await runLoad({ ...plan(server, 64, 60_000, WIDE_ACCOUNTS), path: LOGIN_PATH, body: LOGIN_BODY, eachOnce: true });
+    if (wideIns.ok !== WIDE_ACCOUNTS.length) throw new Error(`signing in the wide accounts: ${describe('login', wideIns)}`);
+    const { result: wide, waits } = await sampleWaits(adminUrl, `bench_w${workers}`, runLoad(plan(server, 256, LEVEL_MS, WIDE_ACCOUNTS)));
+    tally(wide);
+    progress(describe(`backend: PG x${workers} credits, ${WIDE_ACCOUNTS.length} accounts`, wide));
+    progress(`backend: PG x${workers} @256, ${WIDE_ACCOUNTS.length} accounts: database connections were ${waits}`);
     await server.close();
     server = null;
     const { store } = await openPostgresStore(databaseUrl, { max: 2 });
     try {
       const { lost, total, ledger } = await lostUpdates(store, answered);
       progress(`backend: PG x${workers}: ${total} points answered, ${lost} missing; ${ledger}`);
-      return { workers, levels, lost, answered: total, ledger };
+      return { workers, levels, wide, lost, answered: total, ledger };
     } finally {
       await store.close();
     }
@@ -232,6 +290,14 @@ async function benchPostgres(root: string, sqliteAt: Map<number, number>): Promi
               : undefined,
         });
       }
+    }
+    for (const run of runs) {
+      figures.push({
+        figure: `PG x${run.workers}: credits/s, 256 conn, ${WIDE_ACCOUNTS.length} accounts`,
+        value: rate(run.wide),
+        unit: 'req/s',
+        reference: { name: `bare node:http x${run.workers}`, value: rate(run.levels.find((l) => l.c === 256)!.http) },
+      });
     }
     for (const { c, credit } of top.levels) {
       figures.push({

@@ -78,10 +78,6 @@ async function serve(workers: number): Promise<void> {
       },
     );
   });
-  // A worker told by the primary to stop closes as on a signal.
-  process.on('message', (m: { type?: string }) => {
-    if (m?.type === 'stop') process.emit('SIGTERM', 'SIGTERM');
-  });
 }
 
 /** Forks the workers, replaces one that dies, and stops them all on SIGINT/SIGTERM. */
@@ -123,7 +119,7 @@ function supervise(workers: number, databaseUrl: string): void {
     console.log(`${signal}: closing ${workers} processes`);
     const alive = Object.values(cluster.workers ?? {});
     if (alive.length === 0) process.exit(0);
-    for (const w of alive) w?.send({ type: 'stop' });
+    for (const w of alive) w?.process.kill('SIGTERM');
   });
   for (let i = 0; i < workers; i++) fork();
 }

@@ -58,8 +58,13 @@ async function startWorkers(workers: number, env: Record<string, string> = {}): 
   };
 }
 
-const post = (url: string, fields: Record<string, string> | [string, string][]) =>
-  fetch(url, { method: 'POST', headers: { 'content-type': FORM }, body: new URLSearchParams(fields).toString() });
+const post = (url: string, fields: Record<string, string> | [string, string][], timeoutMs = 30_000) =>
+  fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': FORM },
+    body: new URLSearchParams(fields).toString(),
+    signal: AbortSignal.timeout(timeoutMs),
+  });
 
 async function seed(url: string, body: Record<string, unknown>): Promise<void> {
   const r = await fetch(url + '/_local/accounts', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -176,9 +181,10 @@ describe('many processes on one database', { skip }, () => {
       let ok = 0;
       const credit = async (email: string, which: 'points' | 'vc', amount: number) => {
         try {
+          // A connection the dying process had taken may never be answered: given up on, it counts as unanswered.
           const r = which === 'points'
-            ? await post(c.url + EP.updatePoints, { email, points_to_add: String(amount) })
-            : await post(c.url + EP.updateVc, { email, vc: '1' });
+            ? await post(c.url + EP.updatePoints, { email, points_to_add: String(amount) }, 10_000)
+            : await post(c.url + EP.updateVc, { email, vc: '1' }, 10_000);
           assert.equal(r.status, 200, `${which} for ${email}`);
           const body = (await r.json()) as Record<string, number>;
           answered.set(email, { ...answered.get(email), [which]: body[which] });
