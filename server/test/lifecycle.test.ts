@@ -171,6 +171,9 @@ describe('settings', () => {
     ['a trusted proxy that is no address', { TRUSTED_PROXIES: '10.0.0.1, proxy.local' }, /TRUSTED_PROXIES/],
     ['the key sent over plain HTTP to another machine', { FAUCETPAY_API_KEY: 'k', FAUCETPAY_BASE_URL: 'http://faucetpay.example/api/v1' }, /https/],
     ['a rate of 0 units per point', { FAUCETPAY_API_KEY: 'k', FAUCETPAY_UNITS_PER_POINT: '0' }, /FAUCETPAY_UNITS_PER_POINT/],
+    ['a DATABASE_URL that is not PostgreSQL', { DATABASE_URL: 'mysql://127.0.0.1/pelzory' }, /DATABASE_URL must start with postgres:\/\//],
+    ['a DATABASE_URL nobody answers (never a fall back to SQLite)', { DATABASE_URL: 'postgres://u:hidden-pw@127.0.0.1:1/pelzory' }, /cannot use PostgreSQL at 127\.0\.0\.1:1\/pelzory/],
+    ['WORKERS that is no number', { WORKERS: 'many' }, /WORKERS must be/],
   ];
   for (const [name, env, message] of bad) {
     test(`the server refuses to start with ${name}`, () => {
@@ -184,6 +187,8 @@ describe('settings', () => {
       assert.equal(r.status, 1, r.stdout + r.stderr);
       assert.match(r.stderr, message);
       assert.ok(!r.stdout.includes('listening'));
+      assert.ok(!(r.stdout + r.stderr).includes('hidden-pw'), 'the password is not shown');
+      assert.equal(fs.existsSync(path.join(dataDir, DB_FILE)), false, 'nothing was written to DATA_DIR');
     });
   }
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { TIER_POINTS } from '../../src/ads/tiers';
+import { runOperator } from '../src/operator';
 import { startFakeFaucetPay } from './fakeFaucetPay';
 import { checkLedger, dumpDatabase, ENGINE, EP, eventually, FORM, payoutFields, storageEnv, tempDir } from './helpers';
 
@@ -166,6 +167,29 @@ describe('many processes on one database', { skip }, () => {
     } finally {
       await c.stop();
       await fake.close();
+    }
+  });
+
+  test('a blacklist change by the operator tool reaches every process at once', { timeout: 60_000 }, async () => {
+    const c = await startWorkers(2);
+    try {
+      const emails = Array.from({ length: 20 }, (_, i) => `listed-${i}@example.com`);
+      await Promise.all(emails.map((email) => post(c.url + EP.login, { email, token: '000000000000' })));
+      const out: string[] = [];
+      const code = await runOperator(['blacklist', 'add', '127.0.0.1'], {
+        env: { DATA_DIR: c.dataDir, DATABASE_URL: c.databaseUrl },
+        out: (l) => out.push(l),
+        err: (l) => out.push(l),
+      });
+      assert.equal(code, 0, out.join('\n'));
+      // Each process re-reads on the change's notification; 20 credits over fresh connections reach both.
+      await eventually(async () => {
+        const statuses = await Promise.all(emails.map(async (email) => (await post(c.url + EP.updateVc, { email, vc: '1' })).status));
+        return statuses.every((s) => s === 403) ? true : undefined;
+      }, 'every process refusing the listed address', 5000);
+      assert.deepEqual(JSON.parse(await (await fetch(c.url + EP.blacklist)).text()), { blacklist: ['127.0.0.1'] });
+    } finally {
+      await c.stop();
     }
   });
 
