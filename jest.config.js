@@ -1,3 +1,7 @@
+// The unit tests run the app's code on its simulated network; config.ts asks every
+// non-browser build to name one.
+process.env.EXPO_PUBLIC_AD_NETWORK = 'simulated';
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',

@@ -105,11 +105,12 @@ export interface Stack extends RunningServer {
   controls: LocalControls;
 }
 
-/** The backend on the build's port with a fresh data directory and the local controls on. */
-export async function startStack(): Promise<Stack> {
+/** The backend on the build's port with a fresh data directory and, unless told otherwise,
+ *  the local controls on (off, it answers as a production backend: every /_local path 404). */
+export async function startStack({ localControls = true }: { localControls?: boolean } = {}): Promise<Stack> {
   const { port, webDir } = await webBuild();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelzory-e2e-'));
-  const server = await startServer({ port, host: '127.0.0.1', dataDir, webDir, localControls: true, log: () => {} });
+  const server = await startServer({ port, host: '127.0.0.1', dataDir, webDir, localControls, log: () => {} });
   return {
     ...server,
     dataDir,
@@ -250,11 +251,14 @@ export class LocalControls {
 }
 
 /** Starts a stack and a browser before the enclosing suite (or file) and stops both after it. */
-export function withStackAndBrowser(ready: (stack: Stack, browser: Browser) => void): void {
+export function withStackAndBrowser(
+  ready: (stack: Stack, browser: Browser) => void,
+  options?: Parameters<typeof startStack>[0],
+): void {
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   before(async () => {
-    stack = await startStack();
+    stack = await startStack(options);
     browser = await launchBrowser();
     ready(stack, browser);
   });

@@ -1,6 +1,7 @@
 // The whole test command: typecheck, lint, unit and component tests, server tests over
-// real HTTP (on SQLite and on a throwaway PostgreSQL cluster), then a web build for one free
-// port and the browser journeys against it (one of them on PostgreSQL, with its own cluster).
+// real HTTP (on SQLite and on a throwaway PostgreSQL cluster), checks of the bundler's settings
+// and the icons, then a web build for one free port and the browser journeys against it (one
+// of them on PostgreSQL, with its own cluster).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -38,6 +39,8 @@ run('typecheck', 'npm', ['run', '-s', 'typecheck']);
 run('lint', npx, ['eslint', '.', '--max-warnings=0']);
 run('unit and component tests', npx, ['jest', '--ci']);
 run('server tests', 'npm', ['run', '-s', 'test:server']);
+// Apart from the server tests: their bundler runs would load the machine under timing-bound cases.
+run('build checks', 'npm', ['run', '-s', 'test:build']);
 
 const port = await freePort();
 const webDir = mkdtempSync(join(tmpdir(), 'pelzory-e2e-web-'));

@@ -4,7 +4,7 @@ import { ServicesContext } from '../app/services';
 import { Endpoints } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
 import { deferred } from '../testing/fakeAds';
-import { createTestServices, flush, json, type FakeReply, type TestServices } from '../testing/fakes';
+import { createTestServices, flush, json, redirect, type FakeReply, type TestServices } from '../testing/fakes';
 import { EmailInputScreen } from './EmailInputScreen';
 import { _EmailInputScreenState } from './EmailInputScreenState';
 
@@ -30,6 +30,7 @@ const UNUSABLE: [string, FakeReply][] = [
   ['status 201', json(ACCOUNT, 201)],
   ['status 204', { status: 204 }],
   ['status 500', json({ error: 'boom' }, 500)],
+  ['status 302 to a well-formed sign-in', redirect(json(ACCOUNT))],
   ['no reply', new TypeError('Network request failed')],
   ['"points" as 10.0', { status: 200, body: '{"email":"a@b.c","points":10.0,"vc":1}', contentType: 'application/json' }],
   ['"vc" as text', json({ email: 'a@b.c', points: 10, vc: '1' })],

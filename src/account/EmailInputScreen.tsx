@@ -3,6 +3,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { coveredProps } from '../app/coveredProps';
 import { LoadingBarrier, RaisedButton, TextField } from '../app/material';
 import type { RootStackParams } from '../app/navigation';
 import { useServices } from '../app/services';
@@ -15,7 +16,7 @@ export function EmailInputScreen(_props: NativeStackScreenProps<RootStackParams,
   const state = useScreenState(() => new _EmailInputScreenState(services));
   return (
     <View style={styles.screen}>
-      <View style={styles.column}>
+      <View style={styles.column} {...coveredProps(state.isLoading)}>
         {/* The ordinary text keyboard, with correction and suggestions left on. */}
         <TextField
           label="Enter your email"

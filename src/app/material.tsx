@@ -60,7 +60,7 @@ export function RaisedButton({
   );
 }
 
-// Three glyphs drawn by scripts/make-app-bar-icons.mjs: lighter than shipping an icon font.
+// Three glyphs rendered from assets/src/*.svg by scripts/render-icons.mjs: lighter than an icon font.
 const APP_BAR_ICONS = {
   menu: require('../../assets/appbar/menu.png'),
   'arrow-back': require('../../assets/appbar/arrow-back.png'),

@@ -127,6 +127,30 @@ describe('dialogs as modal routes', () => {
     expect(onOk).not.toHaveBeenCalled();
   });
 
+  test('a dialog whose route was replaced leaves the registry; a late "OK" runs nothing', () => {
+    const app = setup('EmailInput');
+    const onOk = jest.fn();
+    act(() => app.navigator.push('Withdraw', { snapshot: SNAPSHOT }));
+    act(() => app.dialogs.show({ title: 'Success!', message: 'x', onOk }));
+    const dialogKey = app.topKey();
+    expect(app.dialogs.isPending(1)).toBe(true);
+    act(() => app.navigator.replaceTop('Splash'));
+    expect(app.dialogs.isPending(1)).toBe(false);
+    act(() => app.dialogs.ok(1, dialogKey));
+    expect(onOk).not.toHaveBeenCalled();
+    expect(app.names()).toEqual(['EmailInput', 'Withdraw', 'Splash']);
+  });
+
+  test('a dialog stays registered while another opens and closes above it', () => {
+    const app = setup('EmailInput');
+    act(() => app.dialogs.show({ title: 'Error', message: 'Invalid IP.' }));
+    act(() => app.dialogs.show({ title: 'Notice!', message: 'x' }));
+    expect([app.dialogs.isPending(1), app.dialogs.isPending(2)]).toEqual([true, true]);
+    act(() => app.dialogs.dismiss(2, app.topKey()));
+    expect(app.names()).toEqual(['EmailInput', 'Dialog']);
+    expect([app.dialogs.isPending(1), app.dialogs.isPending(2)]).toEqual([true, false]);
+  });
+
   test('a dialog whose route was replaced does not run onOk, and closing it later changes nothing', () => {
     const app = setup('EmailInput');
     const onOk = jest.fn();

@@ -47,31 +47,48 @@ export interface DialogRegistry extends Dialogs {
   ok(dialogId: number, routeKey: string): void;
   /** Outside tap or back: closes without onOk. */
   dismiss(dialogId: number, routeKey: string): void;
+  /** Whether the registry still holds the dialog: shown and its route not yet gone. */
+  isPending(dialogId: number): boolean;
 }
 
 export function createDialogs(ref: Ref): DialogRegistry {
   let nextId = 1;
-  const pending = new Map<number, DialogOptions>();
+  /** seen: the route has been on the stack, so its absence now means it went away. */
+  const pending = new Map<number, { options: DialogOptions; seen: boolean }>();
   const close = (routeKey: string) => {
     if (ref.getRootState()?.routes.some((r) => r.key === routeKey)) {
       ref.dispatch({ ...CommonActions.goBack(), source: routeKey });
     }
   };
+  // A dialog whose route was replaced or removed can never be answered: forget it.
+  ref.addListener('state', () => {
+    const onStack = new Set<number>();
+    for (const r of ref.getRootState()?.routes ?? []) {
+      if (r.name === 'Dialog') onStack.add((r.params as RootStackParams['Dialog']).dialogId);
+    }
+    for (const [dialogId, entry] of pending) {
+      if (onStack.has(dialogId)) entry.seen = true;
+      else if (entry.seen) pending.delete(dialogId);
+    }
+  });
   return {
     show(options) {
       const dialogId = nextId++;
-      pending.set(dialogId, options);
+      pending.set(dialogId, { options, seen: false });
       ref.dispatch(StackActions.push('Dialog', { dialogId, title: options.title, message: options.message }));
     },
     ok(dialogId, routeKey) {
-      const options = pending.get(dialogId);
+      const entry = pending.get(dialogId);
       pending.delete(dialogId);
       close(routeKey);
-      options?.onOk?.();
+      entry?.options.onOk?.();
     },
     dismiss(dialogId, routeKey) {
       pending.delete(dialogId);
       close(routeKey);
+    },
+    isPending(dialogId) {
+      return pending.has(dialogId);
     },
   };
 }

@@ -151,6 +151,55 @@ describe('success is status 200 only', () => {
   });
 });
 
+describe('redirects are not followed', () => {
+  // The target answers every script and document well-formed, so following it would pass.
+  const TARGET = 'https://elsewhere.test/reply';
+  const WELL_FORMED = json({
+    email: EMAIL, points: 999, vc: 9, token: '111111111111', status: true, message: 'from the target',
+    email2: 't@fp.io', blacklist: ['127.0.0.1'], aviso: 'target', aviso2: 'target',
+  });
+  const scripts: [string, (c: BackendClient) => Promise<unknown>, string, unknown][] = [
+    ['login', (c) => c.login(EMAIL, 't'), Endpoints.login, { kind: 'refused', status: 302 }],
+    ['updatePoints', (c) => c.updatePoints(EMAIL, 400), Endpoints.updatePoints, { kind: 'refused', status: 302 }],
+    ['updateVc', (c) => c.updateVc(EMAIL, 1), Endpoints.updateVc, { kind: 'refused', status: 302 }],
+    ['updateToken', (c) => c.updateToken(EMAIL, 't'), Endpoints.updateToken, { kind: 'refused', status: 302 }],
+    ['getToken', (c) => c.getToken(EMAIL), Endpoints.getToken, { kind: 'refused', status: 302 }],
+    ['resetValues', (c) => c.resetValues(EMAIL), Endpoints.resetValues, { kind: 'refused', status: 302 }],
+    ['saveEmail2', (c) => c.saveEmail2(EMAIL, 'p@fp.io'), Endpoints.saveEmail2, { kind: 'refused', status: 302 }],
+    ['getEmail2', (c) => c.getEmail2(EMAIL), Endpoints.getEmail2, { kind: 'refused', status: 302 }],
+    ['payout', (c) => c.payout(payout), Endpoints.payout, { kind: 'refused', status: 302 }],
+    ['notice', (c) => c.notice(), Endpoints.notice, { kind: 'refused', status: 302 }],
+    ['blacklist', (c) => c.blacklist(), Endpoints.blacklist, []],
+  ];
+
+  test.each(scripts)('%s: a 302 is refused with its own status; the target is never asked', async (_name, call, path, expected) => {
+    const { network, client } = setup();
+    network.route(path, { status: 302, location: TARGET }).route(TARGET, WELL_FORMED);
+    expect(await call(client)).toEqual(expected);
+    expect(network.requests.map((r) => r.url)).toEqual([TEST_BASE_URL + path]);
+  });
+
+  test.each([301, 303, 307, 308])('status %i is refused the same way', async (status) => {
+    const { network, client } = setup();
+    network.route(Endpoints.payout, { status, location: TARGET }).route(TARGET, WELL_FORMED);
+    expect(await client.payout(payout)).toEqual({ kind: 'refused', status });
+  });
+
+  test("a browser's opaque redirect (status 0) is refused", async () => {
+    const { network, client } = setup();
+    network.route(Endpoints.login, { status: 0 });
+    expect(await client.login(EMAIL, 't')).toEqual({ kind: 'refused', status: 0 });
+  });
+
+  test('a client that follows the redirect anyway gives "failed", never the target\'s reply', async () => {
+    const { network } = setup();
+    network.route(Endpoints.login, { status: 302, location: TARGET }).route(TARGET, WELL_FORMED);
+    const following: Fetch = (input, init) => network.fetch(input, { ...init, redirect: 'follow' });
+    const result = await new BackendClient(TEST_BASE_URL, following).login(EMAIL, 't');
+    expect(result.kind).toBe('failed');
+  });
+});
+
 describe('reply decoding by charset', () => {
   const accented = 'Promoção: ganhe €5 já!';
   const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -294,6 +343,9 @@ describe('blacklist never fails', () => {
     ['"blacklist" not a list', json({ blacklist: '203.0.113.7' }), []],
     ['"blacklist" null', json({ blacklist: null }), []],
     ['a top-level list', json(['203.0.113.7']), []],
+    ['a list holding a number among texts', json({ blacklist: ['203.0.113.7', 7] }), []],
+    ['a list holding null among texts', json({ blacklist: [null, '203.0.113.7'] }), []],
+    ['a list holding a nested list', json({ blacklist: [['203.0.113.7']] }), []],
     ['no reply', new TypeError('Failed to fetch'), []],
     ['invalid UTF-8', { status: 200, body: Uint8Array.from([0x7b, 0xff, 0x7d]), contentType: 'application/json; charset=utf-8' }, []],
   ])('%s', async (_what, reply, expected) => {

@@ -2,7 +2,7 @@
 // "ok" (status 200, body read and typed), "refused" (any other status; body never read),
 // "failed" (no reply, undecodable body, or a reply typed otherwise).
 import type { Fetch } from '../platform/types';
-import { send, type HttpReply } from './http';
+import { DecodeError, RedirectedError, send, type HttpReply } from './http';
 import {
   asObject,
   optionalText,
@@ -71,8 +71,21 @@ export interface Notice {
   aviso2: string | null;
 }
 
-function toError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e));
+/** Why a request gave nothing usable: no reply came, or the reply could not be read.
+ *  The message is the underlying error's, for the console; screens show their own words. */
+export class RequestFailure extends Error {
+  constructor(
+    readonly reason: 'unreachable' | 'unreadable',
+    cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = 'RequestFailure';
+  }
+}
+
+/** A failure of send(): a body that would not decode, or another address's reply, was a reply. */
+function sendFailure(e: unknown): RequestFailure {
+  return new RequestFailure(e instanceof DecodeError || e instanceof RedirectedError ? 'unreadable' : 'unreachable', e);
 }
 
 export class BackendClient {
@@ -94,13 +107,13 @@ export class BackendClient {
     try {
       reply = await send(this.fetchFn, this.baseUrl + path, { method: 'POST', fields });
     } catch (e) {
-      return { kind: 'failed', error: toError(e) };
+      return { kind: 'failed', error: sendFailure(e) };
     }
     if (reply.kind === 'refused') return reply;
     try {
       return { kind: 'ok', value: read(asObject(parseJson(reply.text))) };
     } catch (e) {
-      return { kind: 'failed', error: toError(e) };
+      return { kind: 'failed', error: new RequestFailure('unreadable', e) };
     }
   }
 
@@ -152,7 +165,7 @@ export class BackendClient {
       );
       return reply.kind === 'ok' ? { kind: 'ok', value: null } : reply;
     } catch (e) {
-      return { kind: 'failed', error: toError(e) };
+      return { kind: 'failed', error: sendFailure(e) };
     }
   }
 
@@ -169,14 +182,15 @@ export class BackendClient {
     }));
   }
 
-  /** Never fails: anything but a 200 JSON object with a list gives the empty list. */
+  /** Never fails: anything but a 200 JSON object with a list of texts gives the empty list. */
   async blacklist(): Promise<string[]> {
     try {
       const reply = await send(this.fetchFn, this.blacklistUrl, { method: 'GET' });
       if (reply.kind !== 'ok') return [];
       const list = asObject(parseJson(reply.text)).blacklist;
-      if (!Array.isArray(list)) return [];
-      return list.filter((x): x is string => typeof x === 'string');
+      // A list of texts, or nothing: one entry of another type makes the document unreadable.
+      if (!Array.isArray(list) || !list.every((x) => typeof x === 'string')) return [];
+      return list as string[];
     } catch {
       return [];
     }
@@ -187,7 +201,7 @@ export class BackendClient {
     try {
       reply = await send(this.fetchFn, this.baseUrl + Endpoints.notice, { method: 'GET' });
     } catch (e) {
-      return { kind: 'failed', error: toError(e) };
+      return { kind: 'failed', error: sendFailure(e) };
     }
     if (reply.kind === 'refused') return reply;
     try {
@@ -195,7 +209,7 @@ export class BackendClient {
       const text = (v: unknown) => (typeof v === 'string' ? v : null);
       return { kind: 'ok', value: { aviso: text(o.aviso), aviso2: text(o.aviso2) } };
     } catch (e) {
-      return { kind: 'failed', error: toError(e) };
+      return { kind: 'failed', error: new RequestFailure('unreadable', e) };
     }
   }
 }

@@ -141,9 +141,17 @@ export type HttpReply =
   | { kind: 'ok'; text: string }
   | { kind: 'refused'; status: number };
 
+export class RedirectedError extends Error {
+  constructor(url: string) {
+    super(`The reply to ${url} came from another address`);
+    this.name = 'RedirectedError';
+  }
+}
+
 /**
  * Sends one request. Only status 200 reads the body; any other status is "refused".
- * Throws when no reply arrives or the body cannot be read or decoded.
+ * Redirects are not followed: a 3xx is refused with its own status (a browser hides it as 0).
+ * Throws when no reply arrives, the reply came from elsewhere, or the body cannot be read.
  */
 export async function send(
   fetchFn: Fetch,
@@ -153,12 +161,15 @@ export async function send(
 ): Promise<HttpReply> {
   const response =
     init.method === 'GET'
-      ? await fetchFn(url, { method: 'GET' })
+      ? await fetchFn(url, { method: 'GET', redirect: 'manual' })
       : await fetchFn(url, {
           method: 'POST',
           headers: { 'content-type': FORM_CONTENT_TYPE },
           body: encodeForm(init.fields),
+          redirect: 'manual',
         });
+  // A client that followed a redirect anyway hands over another address's reply.
+  if (response.redirected) throw new RedirectedError(url);
   if (response.status !== 200) return { kind: 'refused', status: response.status };
   if (!readBody) return { kind: 'ok', text: '' };
   const bytes = new Uint8Array(await response.arrayBuffer());

@@ -6,6 +6,7 @@ import {
   createTestServices,
   flush,
   json,
+  redirect,
   TEST_BASE_URL,
   type FakeReply,
   type TestServices,
@@ -228,6 +229,7 @@ describe('points bookkeeping', () => {
     ['a body that is not JSON', { status: 200, body: 'Fatal error' }],
     ['numbers written as text', json({ points: '999', vc: '99' })],
     ['fractions', json({ points: 999.5, vc: 1.5 })],
+    ['status 302 to a well-formed reply', redirect(json({ points: 999, vc: 99 }))],
   ])('%s changes neither balance nor count', async (_, reply) => {
     const { state, snapshot } = makeScreen({
       points: 120,

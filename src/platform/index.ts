@@ -1,6 +1,7 @@
 // Android implementations of the platform seam.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import Constants from 'expo-constants';
+import { fetch as expoFetch } from 'expo/fetch';
 import * as Device from 'expo-device';
 import { Directory, Paths } from 'expo-file-system';
 import * as NavigationBar from 'expo-navigation-bar';
@@ -12,11 +13,15 @@ import { createAds } from '../ads/sdk';
 import type { AppConfig } from '../config';
 import { androidBack } from './systemBack';
 import { linkingOpener, secureRandom, windowInfo } from './shared';
-import type { Platform } from './types';
+import type { Fetch, Platform } from './types';
+
+// Expo's client honours redirect: 'manual' (React Native's own fetch always follows).
+const httpFetch: Fetch = (input, init) =>
+  expoFetch(input, init as Parameters<typeof expoFetch>[1]) as unknown as Promise<Response>;
 
 export function createPlatform(config: AppConfig): Platform {
   const log = (line: string) => console.log(line);
-  const ads = createAds(config, { fetch: (input, init) => fetch(input, init), log });
+  const ads = createAds(config, { fetch: httpFetch, log });
   const platform: Platform = {
     storage: {
       async loadAll() {
@@ -70,7 +75,7 @@ export function createPlatform(config: AppConfig): Platform {
       },
     },
     window: windowInfo,
-    fetch: (input, init) => fetch(input, init),
+    fetch: httpFetch,
     systemBack: androidBack,
     tradPlus: ads.tradPlus,
     cas: ads.cas,

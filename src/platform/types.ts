@@ -74,6 +74,7 @@ export interface SystemBack {
   addListener(handler: () => boolean): () => void;
 }
 
+/** Honours `redirect: 'manual'`: the 3xx itself is the answer (a browser reports it as status 0). */
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
 // ---------------------------------------------------------------------------

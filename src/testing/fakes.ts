@@ -72,13 +72,26 @@ export interface FakeRequest {
 }
 
 export type FakeReply =
-  | { status: number; body?: string | Uint8Array; contentType?: string | null }
+  | {
+      status: number;
+      body?: string | Uint8Array;
+      contentType?: string | null;
+      /** With a 3xx: where a client that follows redirects goes next. */
+      location?: string;
+      /** What that address answers; without it the request goes through the routes. */
+      target?: FakeReply;
+    }
   | Error;
 
 type Handler = (req: FakeRequest) => FakeReply | Promise<FakeReply>;
 
 function decodeComponent(s: string): string {
   return decodeURIComponent(s.replace(/\+/g, ' '));
+}
+
+/** A redirect to another address that answers `target`: what only a client following it sees. */
+export function redirect(target: FakeReply, status = 302): FakeReply {
+  return { status, location: 'https://elsewhere.test/reply', target };
 }
 
 /** A JSON reply as the backend sends it. */
@@ -143,29 +156,40 @@ export class FakeNetwork {
     const reply = handler
       ? await handler(req)
       : await new Promise<FakeReply>((resolve) => this.pending.push({ req, resolve }));
-    if (reply instanceof Error) throw reply;
-    const bytes =
-      reply.body === undefined
-        ? new Uint8Array()
-        : typeof reply.body === 'string'
-          ? new TextEncoder().encode(reply.body)
-          : reply.body;
-    const responseHeaders = new Map<string, string>();
-    if (reply.contentType) responseHeaders.set('content-type', reply.contentType);
-    let read = false;
-    return {
-      status: reply.status,
-      headers: { get: (name: string) => responseHeaders.get(name.toLowerCase()) ?? null },
-      arrayBuffer: async () => {
-        if (read) throw new TypeError('Body already read');
-        read = true;
-        return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-      },
-      text: async () => {
-        throw new Error('text() decodes UTF-8 whatever the charset; read bytes instead');
-      },
-    } as unknown as Response;
+    // Like a real client: a redirect is followed unless the request says "manual".
+    const isRedirect = !(reply instanceof Error) && reply.location !== undefined && reply.status >= 300 && reply.status < 400;
+    if (isRedirect && init?.redirect !== 'manual') {
+      const followed = reply.target ? toResponse(reply.target) : await this.fetch(reply.location!, { method: 'GET' });
+      return Object.assign(followed, { redirected: true });
+    }
+    return toResponse(reply);
   };
+}
+
+function toResponse(reply: FakeReply): Response {
+  if (reply instanceof Error) throw reply;
+  const bytes =
+    reply.body === undefined
+      ? new Uint8Array()
+      : typeof reply.body === 'string'
+        ? new TextEncoder().encode(reply.body)
+        : reply.body;
+  const responseHeaders = new Map<string, string>();
+  if (reply.contentType) responseHeaders.set('content-type', reply.contentType);
+  let read = false;
+  return {
+    status: reply.status,
+    redirected: false,
+    headers: { get: (name: string) => responseHeaders.get(name.toLowerCase()) ?? null },
+    arrayBuffer: async () => {
+      if (read) throw new TypeError('Body already read');
+      read = true;
+      return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+    },
+    text: async () => {
+      throw new Error('text() decodes UTF-8 whatever the charset; read bytes instead');
+    },
+  } as unknown as Response;
 }
 
 // ---------------------------------------------------------------------------

@@ -48,13 +48,18 @@ function services() {
 }
 
 const withdrawButton = () => screen.getByRole('button', { name: 'Withdrawal' });
+/** Under the barrier the body is hidden from screen readers; the button is found all the same. */
+const coveredWithdrawButton = () => {
+  expect(screen.queryByRole('button', { name: 'Withdrawal' })).toBeNull();
+  return screen.getByText('Withdrawal', { includeHiddenElements: true });
+};
 
 describe('WithdrawScreen', () => {
   test('first drawing: barrier over the body, button disabled, app bar usable; then the field block', async () => {
     const s = services();
     renderScreen(s, { email: 'user@example.com', points: 2500, vc: 3, token: TOKEN });
     expect(screen.getByTestId('loading-barrier')).toBeOnTheScreen();
-    expect(withdrawButton()).toBeDisabled();
+    expect(coveredWithdrawButton()).toBeDisabled();
     expect(screen.getByLabelText('Back')).toBeOnTheScreen();
     expect(screen.getByLabelText('Telegram')).toBeOnTheScreen();
 
@@ -110,7 +115,7 @@ describe('WithdrawScreen', () => {
     await settle();
     expect(screen.queryByLabelText('Back')).toBeNull();
     expect(screen.getByTestId('loading-barrier')).toBeOnTheScreen();
-    expect(withdrawButton()).toBeDisabled();
+    expect(coveredWithdrawButton()).toBeDisabled();
 
     let handled = false;
     act(() => {

@@ -5,6 +5,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BannerListener } from '../ads/BannerListener';
+import { coveredProps } from '../app/coveredProps';
 import { AppBar, AppBarIcon, IconButton, LoadingBarrier, PRIMARY_COLOR, RaisedButton, TextField } from '../app/material';
 import type { RootStackParams } from '../app/navigation';
 import { useServices } from '../app/services';
@@ -27,7 +28,7 @@ export function WithdrawScreen({ route }: NativeStackScreenProps<RootStackParams
     <View style={styles.screen}>
       {state.appBarVisible ? _buildAppBar(state) : null}
       <View style={styles.body}>
-        <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+        <ScrollView style={styles.scroll} contentContainerStyle={styles.content} {...coveredProps(state.isLoading)}>
           <View style={styles.column}>
             {_buildPointsDisplay(state)}
             <View style={styles.gap} />

@@ -3,7 +3,7 @@ import { Endpoints, PAYOUT_FIELDS } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
 import type { DeviceInfo } from '../platform/types';
 import { deferred } from '../testing/fakeAds';
-import { createTestServices, flush, json, testConfig, type FakeReply, type TestServices } from '../testing/fakes';
+import { createTestServices, flush, json, redirect, testConfig, type FakeReply, type TestServices } from '../testing/fakes';
 import { NO_PAYOUT_EMAIL, _WithdrawScreenState } from './WithdrawScreenState';
 
 const TOKEN = '042424242424';
@@ -110,14 +110,15 @@ describe('start: payout e-mail lookup and referral code', () => {
   });
 
   test.each([
-    ['no connection', new Error('Network request failed'), 'Network request failed'],
-    ['a reply that is not an object', json(['pay@example.com']), 'Reply is not a JSON object'],
-    ['an "email2" of another type', json({ email2: 42 }), '"email2" is not text'],
-  ])('a lookup that fails with %s: ready setting and "Error!" with its text', async (_, reply, text) => {
+    ['no connection', new Error('Network request failed'), 'The server could not be reached.', 'Network request failed'],
+    ['a reply that is not an object', json(['pay@example.com']), "The server's answer could not be read.", 'Reply is not a JSON object'],
+    ['an "email2" of another type', json({ email2: 42 }), "The server's answer could not be read.", '"email2" is not text'],
+  ])('a lookup that fails with %s: ready setting, "Error!" in plain words, the detail on the console', async (_, reply, text, detail) => {
     const { s, state } = await startScreen({ email2: reply });
     expect(setting(state)).toBe('ready');
     expect(state.payoutEmailKnown).toBe(false);
     expect(dialogs(s)).toEqual([['Error!', text]]);
+    expect(s.platform.logs).toContain(`loadEmail2 failed: ${detail}`);
   });
 
   test('a stored referral code is kept; an empty or absent one is replaced by a new code', async () => {
@@ -226,8 +227,8 @@ describe('single-device check', () => {
     ['a null token', json({ token: null }), 'Token não encontrado.'],
     ['no token', json({ status: 'ok' }), 'Token não encontrado.'],
     ['status 500', json({ token: TOKEN }, 500), 'Erro ao buscar token do banco de dados.'],
-    ['a token that is not text', json({ token: 42424242 }), '"token" is not text'],
-    ['no connection', new Error('Network request failed'), 'Network request failed'],
+    ['a token that is not text', json({ token: 42424242 }), "The server's answer could not be read."],
+    ['no connection', new Error('Network request failed'), 'The server could not be reached.'],
   ])('a lookup with %s: "Error!" with its text, ready, and no withdrawal request', async (_, reply, text) => {
     const screen = await startScreen();
     screen.s.network.route(Endpoints.getToken, reply);
@@ -369,10 +370,11 @@ describe('_handleWithdraw', () => {
     ['status false', json({ status: false, message: 'Invalid FaucetPay account' }), 'Invalid FaucetPay account'],
     ['status 500', json({ status: true, message: 'ok' }, 500), 'Server error: 500'],
     ['status 403', { status: 403 }, 'Server error: 403'],
-    ['status true without a message', json({ status: true }), 'Request error: "message" is not text'],
-    ['a "status" that is text', json({ status: 'true', message: 'ok' }), 'Request error: "status" is not a truth value'],
-    ['a body that is not an object', json('accepted'), 'Request error: Reply is not a JSON object'],
-    ['no connection', new Error('Network request failed'), 'Request error: Network request failed'],
+    ['status 302 to a well-formed reply', redirect(json({ status: true, message: 'Paid elsewhere' })), 'Server error: 302'],
+    ['status true without a message', json({ status: true }), "Request error: the server's answer could not be read"],
+    ['a "status" that is text', json({ status: 'true', message: 'ok' }), "Request error: the server's answer could not be read"],
+    ['a body that is not an object', json('accepted'), "Request error: the server's answer could not be read"],
+    ['no connection', new Error('Network request failed'), 'Request error: the server could not be reached'],
   ])('%s: "Error!" with its text, ready, and exactly the saved amount and count given back', async (_, reply, message) => {
     const screen = await startScreen({ points: 3210, vc: 12 });
     screen.s.network.route(Endpoints.resetValues, json({ status: 'success' }));
@@ -401,6 +403,14 @@ describe('_handleWithdraw', () => {
     screen.s.network.reply(Endpoints.updateVc, json({ vc: 12 }));
     await flush();
     expect([screen.snapshot.points, screen.snapshot.vc]).toEqual([3210, 12]);
+  });
+
+  test('a reset answered with a redirect to "success" leaves the balance on screen', async () => {
+    const screen = await startScreen({ points: 2500, vc: 7 });
+    screen.s.network.route(Endpoints.resetValues, redirect(json({ status: 'success' })));
+    screen.s.network.route(Endpoints.payout, json({ status: false, message: 'Refused' }));
+    await tapWithdraw(screen);
+    expect([screen.snapshot.points, screen.snapshot.vc]).toEqual([2500, 7]);
   });
 
   test('success: "Success!" with the message, ready at once, nothing given back; OK opens a fresh screen from the current snapshot', async () => {
@@ -441,7 +451,8 @@ describe('_handleWithdraw', () => {
     const screen = await startScreen();
     screen.s.platform.device.getDeviceInfo = () => Promise.reject(new Error('device info unavailable'));
     const before = await tapWithdraw(screen);
-    expect(dialogs(screen.s)).toEqual([['Error!', 'Request error: device info unavailable']]);
+    expect(dialogs(screen.s)).toEqual([['Error!', 'Request error: something went wrong on this device']]);
+    expect(screen.s.platform.logs).toContain('_handleWithdraw failed: device info unavailable');
     expect(pathsSince(screen.s, before)).toEqual([
       Endpoints.getToken,
       Endpoints.resetValues,

@@ -3,7 +3,7 @@
 import { copySnapshot, type AccountSnapshot } from '../account/AccountSnapshot';
 import { fireAndForget, ScreenState } from '../app/ScreenState';
 import type { AppServices } from '../app/services';
-import type { PayoutRequest } from '../backend/endpoints';
+import { RequestFailure, type PayoutRequest } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
 
 /** Balance from which back navigation is refused: the user has to withdraw. */
@@ -21,6 +21,19 @@ export const NO_PAYOUT_EMAIL = 'no FaucetPay e-mail is saved; confirm one first'
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/** What the user reads about a failure, in plain words; the error's own text is for the console. */
+export function failureText(e: unknown): string {
+  if (e instanceof RequestFailure) {
+    return e.reason === 'unreachable' ? 'the server could not be reached' : "the server's answer could not be read";
+  }
+  return 'something went wrong on this device';
+}
+
+const sentence = (text: string) => text[0].toUpperCase() + text.slice(1) + '.';
+
+/** The two lookup failures of the single-device check, whose texts are shown as they are. */
+class TokenLookupError extends Error {}
 
 export class _WithdrawScreenState extends ScreenState {
   payoutEmailController = '';
@@ -154,7 +167,8 @@ export class _WithdrawScreenState extends ScreenState {
         this.withdrawEnabled = true;
         this.isLoading = false;
       });
-      this._showDialog('Error!', result.error.message);
+      this.services.platform.log(`loadEmail2 failed: ${describe(result.error)}`);
+      this._showDialog('Error!', sentence(failureText(result.error)));
       return;
     }
     this.setState(() => {
@@ -213,7 +227,8 @@ export class _WithdrawScreenState extends ScreenState {
       local = await this._retTokenLocal();
     } catch (e) {
       this.setReady();
-      this._showDialog('Error!', describe(e));
+      this.services.platform.log(`_fetchUserToken failed: ${describe(e)}`);
+      this._showDialog('Error!', e instanceof TokenLookupError ? e.message : sentence(failureText(e)));
       return;
     }
     if (this.isGone()) {
@@ -235,8 +250,8 @@ export class _WithdrawScreenState extends ScreenState {
   async fetchTokenFromDB(email: string): Promise<string> {
     const result = await this.services.backend.getToken(email);
     if (result.kind === 'failed') throw result.error;
-    if (result.kind === 'refused') throw new Error('Erro ao buscar token do banco de dados.');
-    if (result.value.token === null) throw new Error('Token não encontrado.');
+    if (result.kind === 'refused') throw new TokenLookupError('Erro ao buscar token do banco de dados.');
+    if (result.value.token === null) throw new TokenLookupError('Token não encontrado.');
     return result.value.token;
   }
 
@@ -295,7 +310,8 @@ export class _WithdrawScreenState extends ScreenState {
         this._showDialog('Error!', reply.message);
       }
     } catch (e) {
-      this._showDialog('Error!', 'Request error: ' + describe(e));
+      this.services.platform.log(`_handleWithdraw failed: ${describe(e)}`);
+      this._showDialog('Error!', 'Request error: ' + failureText(e));
     }
     if (!succeeded) {
       fireAndForget('_addPoints', () => this._addPoints(amount));

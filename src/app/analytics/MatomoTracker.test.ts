@@ -108,7 +108,9 @@ describe('dispatch', () => {
       ['res', '1080x2400'],
     ]);
     expect(sent[0].url).toContain('&url=https%3A%2F%2Fcom.pelzory.rewards%2FPrivacyPolicyScreen&');
-    expect(sent[0].init).toEqual({ method: 'POST', headers: { 'User-Agent': UA }, body: '' });
+    const { signal, ...init } = sent[0].init!;
+    expect(init).toEqual({ method: 'POST', headers: { 'User-Agent': UA }, body: '', redirect: 'manual' });
+    expect(signal).toBeInstanceOf(AbortSignal);
   });
 
   test('records leave oldest first at each 10-second tick; a tick with nothing queued sends nothing', async () => {
@@ -137,19 +139,63 @@ describe('dispatch', () => {
     answerWith(() => new Promise<Response>((resolve) => replies.push(resolve)));
     tracker.trackScreen('EmailInputScreen');
     tracker.trackScreen('RewardScreen');
+    tracker.trackScreen('WithdrawScreen');
     await jest.advanceTimersByTimeAsync(10_000);
     expect(sent.map((s) => param(s, 'action_name'))).toEqual(['EmailInputScreen']);
 
-    tracker.trackScreen('WithdrawScreen');
-    await jest.advanceTimersByTimeAsync(10_000); // a tick while the first reply is outstanding
-    expect(sent).toHaveLength(1);
+    // Each reply within the time limit; the next request leaves after it.
+    for (const n of [1, 2]) {
+      await jest.advanceTimersByTimeAsync(4000);
+      expect(sent).toHaveLength(n);
+      replies[n - 1]({ status: 200 } as Response);
+      await flush();
+      expect(sent).toHaveLength(n + 1);
+    }
 
-    replies[0]({ status: 200 } as Response);
+    tracker.trackScreen('PrivacyPolicyScreen');
+    await jest.advanceTimersByTimeAsync(2000); // the 20 s tick while the third reply is outstanding
+    expect(sent).toHaveLength(3);
+    replies[2]({ status: 200 } as Response);
     await flush();
-    expect(sent).toHaveLength(2);
-    replies[1]({ status: 200 } as Response);
-    await flush();
-    expect(sent.map((s) => param(s, 'action_name'))).toEqual(['EmailInputScreen', 'RewardScreen', 'WithdrawScreen']);
+    expect(sent.map((s) => param(s, 'action_name'))).toEqual([
+      'EmailInputScreen',
+      'RewardScreen',
+      'WithdrawScreen',
+      'PrivacyPolicyScreen',
+    ]);
+  });
+
+  test('a request without an answer is given up after 5 s, so the next record still goes out', async () => {
+    const { platform, tracker, sent, answerWith } = setup();
+    await tracker.initialize();
+    answerWith(() => new Promise<Response>(() => undefined)); // never answers
+    tracker.trackScreen('RewardScreen');
+    tracker.trackScreen('WithdrawScreen');
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(sent.map((s) => param(s, 'action_name'))).toEqual(['RewardScreen']);
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(sent).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(sent.map((s) => param(s, 'action_name'))).toEqual(['RewardScreen', 'WithdrawScreen']);
+    expect(sent[0].init?.signal?.aborted).toBe(true);
+    expect(sent[0].init?.redirect).toBe('manual');
+    expect(platform.logs).toContain('Analytics: sending failed: no answer within 5 s');
+  });
+
+  test('records waiting for initialisation are bounded: beyond 500 the oldest are dropped', async () => {
+    const { platform, tracker, sent } = setup();
+    const ua = deferred<string>();
+    platform.userAgent = { getWebViewUserAgent: () => ua.promise };
+    void tracker.initialize();
+    for (let i = 1; i <= 503; i++) tracker.trackScreen(`Screen${i}`);
+    expect(tracker.pending).toBe(500);
+    expect(platform.logs.filter((l) => l.includes('dropping the oldest'))).toHaveLength(1);
+
+    ua.resolve(UA);
+    await jest.advanceTimersByTimeAsync(10_000);
+    const names = sent.map((s) => param(s, 'action_name'));
+    expect(names).toHaveLength(500);
+    expect([names[0], names[499]]).toEqual(['Screen4', 'Screen503']);
   });
 
   test('nothing is sent while initialisation has not completed', async () => {

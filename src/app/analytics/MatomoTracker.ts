@@ -13,6 +13,10 @@ export interface TrackerDeps {
 }
 
 export const DISPATCH_PERIOD_MS = 10_000;
+/** Time limit of one tracking request, so that one hung request cannot hold up the rest. */
+export const REQUEST_TIMEOUT_MS = 5_000;
+/** Records kept while none can leave (before initialisation, or a slow collector); the oldest go first. */
+export const MAX_QUEUED_RECORDS = 500;
 export const TRACKING_PATH = '/analytics/matomo.php';
 
 const PAGE_VIEW_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -54,6 +58,7 @@ export class MatomoTracker implements Tracker {
   private timer: ReturnType<typeof setInterval> | null = null;
   private initializing: Promise<void> | null = null;
   private dispatching = false;
+  private overflowing = false;
 
   constructor(private readonly deps: TrackerDeps) {}
 
@@ -145,6 +150,11 @@ export class MatomoTracker implements Tracker {
   private enqueue(actionName: string, event: TrackingRecord['event']): void {
     const { platform } = this.deps;
     const locale = platform.window.getLocale();
+    if (this.queue.length >= MAX_QUEUED_RECORDS) {
+      this.queue.shift();
+      if (!this.overflowing) platform.log(`Analytics: more than ${MAX_QUEUED_RECORDS} records waiting; dropping the oldest`);
+      this.overflowing = true;
+    }
     this.queue.push({
       actionName,
       pageViewId: this.pageViewId,
@@ -167,6 +177,7 @@ export class MatomoTracker implements Tracker {
           const record = this.queue.shift()!;
           if (!visit.optOut) await this.send(record, visit);
         }
+        this.overflowing = false;
       } finally {
         this.dispatching = false;
       }
@@ -176,16 +187,32 @@ export class MatomoTracker implements Tracker {
   private async send(record: TrackingRecord, visit: VisitState): Promise<void> {
     const { platform } = this.deps;
     const url = this.endpoint + '?' + buildQuery(this.parameters(record, visit));
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Raced as well as aborted: the limit holds even for a client that ignores the signal.
+    const timeLimit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new Error(`no answer within ${REQUEST_TIMEOUT_MS / 1000} s`));
+      }, REQUEST_TIMEOUT_MS);
+    });
     try {
-      const response = await platform.fetch(url, {
-        method: 'POST',
-        headers: { 'User-Agent': visit.userAgent },
-        body: '',
-      });
+      const response = await Promise.race([
+        platform.fetch(url, {
+          method: 'POST',
+          headers: { 'User-Agent': visit.userAgent },
+          body: '',
+          redirect: 'manual',
+          signal: abort.signal,
+        }),
+        timeLimit,
+      ]);
       platform.log(`Analytics: ${record.event ? 'event' : record.actionName} answered ${response.status}`);
     } catch (e) {
       // The record has left the queue: it is lost, not retried.
       platform.log(`Analytics: sending failed: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

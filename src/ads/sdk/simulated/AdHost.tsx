@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AdSurface, FullScreenAd, OverlayBanner } from './AdSurface';
 import { HouseCreative } from './HouseCreative';
 import { OVERLAY_BANNER_HEIGHT } from './SimulatedCas';
+import { SimulatedMark } from './SimulatedMark';
 import { kindName } from './SimulatedTradPlus';
 
 function BannerOverlay({ banner }: { banner: OverlayBanner }) {
@@ -49,14 +50,20 @@ function FullScreenHouseAd({ ad, onClose }: { ad: FullScreenAd; onClose(): void 
 export function createAdHost(surface: AdSurface): ComponentType {
   function AdHost() {
     const { fullScreen, banners } = useSyncExternalStore(surface.subscribe, surface.getSnapshot, surface.getSnapshot);
-    if (!fullScreen && banners.length === 0) return null;
     return (
-      <View style={styles.host}>
-        {banners.map((b) => (
-          <BannerOverlay key={b.id} banner={b} />
-        ))}
-        {fullScreen && <FullScreenHouseAd key={fullScreen.id} ad={fullScreen} onClose={() => surface.closeFullScreen()} />}
-      </View>
+      <>
+        {fullScreen || banners.length > 0 ? (
+          <View style={styles.host}>
+            {banners.map((b) => (
+              <BannerOverlay key={b.id} banner={b} />
+            ))}
+            {fullScreen && (
+              <FullScreenHouseAd key={fullScreen.id} ad={fullScreen} onClose={() => surface.closeFullScreen()} />
+            )}
+          </View>
+        ) : null}
+        <SimulatedMark />
+      </>
     );
   }
   return AdHost;

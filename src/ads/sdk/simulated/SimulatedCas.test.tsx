@@ -61,7 +61,8 @@ describe('simulated CAS manager', () => {
   test.each<[string, FakeReply, boolean]>([
     ['an interstitial tier fills', FILLS, true],
     ['no interstitial tier fills', NO_BANNERS, false],
-    ['there are no controls', new Error('no local stack'), true],
+    ['there are no controls', new Error('no local stack'), false],
+    ['the backend has no controls', { status: 404 }, false],
   ])('answers interstitial readiness after a delay: %s', async (_name, controls, expected) => {
     const { cas } = setup(controls);
     const answers: (boolean | null)[] = [];

@@ -10,6 +10,9 @@ const TIERS = Array.from({ length: 15 }, (_, i) => 15 - i);
 const REWARDED = TIERS.map((t) => `R${t}`);
 const INTERSTITIAL = TIERS.map((t) => `I${t}`);
 
+const ALL_TIERS = Array.from({ length: 15 }, (_, i) => i + 1);
+const EVERYTHING = json({ rewarded: ALL_TIERS, interstitial: ALL_TIERS, banners: true });
+
 function setup(controls: FakeReply | (() => FakeReply) = json({ rewarded: [], interstitial: [], banners: true })) {
   const network = new FakeNetwork().route('/_local/ads', typeof controls === 'function' ? controls : () => controls);
   const logs: string[] = [];
@@ -47,8 +50,10 @@ describe('simulated TradPlus: fill', () => {
   test.each<[string, FakeReply, string[]]>([
     ['the tiers the controls name, per kind', json({ rewarded: [3], interstitial: [1, 15], banners: false }), ['R3', 'I15', 'I1']],
     ['nothing when the controls name no tier', json({ rewarded: [], interstitial: [], banners: true }), []],
-    ['every unit without controls', new Error('connection refused'), [...REWARDED, ...INTERSTITIAL]],
-    ['every unit when the backend has no controls', { status: 404 }, [...REWARDED, ...INTERSTITIAL]],
+    ['every unit when the controls name every tier', EVERYTHING, [...REWARDED, ...INTERSTITIAL]],
+    ['nothing without controls', new Error('connection refused'), []],
+    ['nothing when the backend has no controls', { status: 404 }, []],
+    ['nothing when the controls answer with another status', { status: 302 }, []],
   ])('a load pass fills %s', async (_name, controls, expected) => {
     const { tp } = setup(controls);
     await loadAll(tp);
@@ -56,7 +61,7 @@ describe('simulated TradPlus: fill', () => {
   });
 
   test('a unit is asked for as its own kind: a rewarded id does not load as an interstitial', async () => {
-    const { tp, logs } = setup(new Error('no local stack'));
+    const { tp, logs } = setup(EVERYTHING);
     tp.loadInterstitial('R3');
     tp.loadRewardedVideo('unknown');
     await act(() => jest.advanceTimersByTimeAsync(LOAD_DELAY_MS));
@@ -113,6 +118,18 @@ describe('simulated TradPlus: show', () => {
     expect(await isReady()).toBe(false);
   });
 
+  test('on a phone the host marks the screen as running simulated ads, over a shown ad too', async () => {
+    const { ads, tp } = setup(EVERYTHING);
+    render(<ads.AdHost />);
+    // Hidden from screen readers, so it is not read out over every screen.
+    const mark = () => screen.getByTestId('simulated-ads-mark', { includeHiddenElements: true });
+    expect(mark()).toHaveTextContent('Simulated ads');
+    await loadAll(tp);
+    act(() => tp.showRewardedVideo('R1'));
+    expect(screen.getByTestId('house-ad')).toBeTruthy();
+    expect(mark()).toHaveTextContent('Simulated ads');
+  });
+
   test('showing a unit that holds no ad shows nothing and says so on the console', async () => {
     const { ads, tp, logs } = setup(json({ rewarded: [], interstitial: [], banners: false }));
     render(<ads.AdHost />);
@@ -123,7 +140,7 @@ describe('simulated TradPlus: show', () => {
   });
 
   test('while one ad is on screen a second show is refused and its unit keeps its ad', async () => {
-    const { ads, tp } = setup(new Error('no local stack'));
+    const { ads, tp } = setup(EVERYTHING);
     render(<ads.AdHost />);
     await loadAll(tp);
     act(() => tp.showRewardedVideo('R1'));
@@ -133,7 +150,7 @@ describe('simulated TradPlus: show', () => {
   });
 
   test('the overlay comes back with the next shown ad', async () => {
-    const { ads, tp } = setup(new Error('no local stack'));
+    const { ads, tp } = setup(EVERYTHING);
     render(<ads.AdHost />);
     await loadAll(tp);
     act(() => tp.showInterstitial('I9'));

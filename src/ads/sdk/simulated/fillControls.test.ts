@@ -33,13 +33,15 @@ describe('fill controls', () => {
     ['tiers that are not numbers', json({ rewarded: ['1'], interstitial: [], banners: true })],
     ['banners missing', json({ rewarded: [], interstitial: [] })],
     ['a list instead of an object', json([1, 2])],
-  ])('%s: every unit and banner fills', async (_name, reply) => {
+  ])('%s: no unit and no banner fills', async (_name, reply) => {
     const { fills, logs } = source(reply);
     const plan = await fills.current();
-    expect(plan.source).toBe('fallback');
-    expect([1, 8, 15].every((t) => fillsTier(plan, 'rewarded', t) && fillsTier(plan, 'interstitial', t))).toBe(true);
-    expect(plan.banners).toBe(true);
-    expect(logs).toEqual([expect.stringContaining('every unit fills')]);
+    expect(plan.source).toBe('none');
+    const tiers = [...Array(15).keys()].map((i) => i + 1);
+    expect(tiers.filter((t) => fillsTier(plan, 'rewarded', t) || fillsTier(plan, 'interstitial', t))).toEqual([]);
+    expect(fillsAnyInterstitial(plan)).toBe(false);
+    expect(plan.banners).toBe(false);
+    expect(logs).toEqual([expect.stringContaining('nothing fills')]);
   });
 
   test('overlapping asks share one request; a later ask sees changed controls', async () => {

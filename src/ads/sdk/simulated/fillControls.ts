@@ -1,4 +1,4 @@
-// Which simulated units fill, as the local stack's ad controls say.
+// Which simulated units fill, as the local stack's ad controls say; nothing without them.
 import { send } from '../../../backend/http';
 import type { Fetch } from '../../../platform/types';
 
@@ -7,27 +7,29 @@ export const FILL_CONTROLS_PATH = '/_local/ads';
 export type FullScreenKind = 'rewarded' | 'interstitial';
 
 export interface FillPlan {
-  /** "local-stack" when the controls answered; "fallback" fills everything. */
-  readonly source: 'local-stack' | 'fallback';
+  /** "local-stack" when the controls answered; "none" fills nothing. */
+  readonly source: 'local-stack' | 'none';
   readonly rewarded: ReadonlySet<number>;
   readonly interstitial: ReadonlySet<number>;
   readonly banners: boolean;
 }
 
-export const FILL_EVERYTHING: FillPlan = {
-  source: 'fallback',
+/** Without an answer from the controls (a production backend has none) nothing fills, so a
+ *  build that should not run house ads credits nothing. */
+export const FILL_NOTHING: FillPlan = {
+  source: 'none',
   rewarded: new Set(),
   interstitial: new Set(),
-  banners: true,
+  banners: false,
 };
 
 export function fillsTier(plan: FillPlan, kind: FullScreenKind, tier: number): boolean {
-  return plan.source === 'fallback' || plan[kind].has(tier);
+  return plan[kind].has(tier);
 }
 
 /** Any interstitial tier fills. */
 export function fillsAnyInterstitial(plan: FillPlan): boolean {
-  return plan.source === 'fallback' || plan.interstitial.size > 0;
+  return plan.interstitial.size > 0;
 }
 
 function tierList(value: unknown, name: string): Set<number> {
@@ -68,9 +70,9 @@ export function createFillSource(deps: { backendBaseUrl: string; fetch: Fetch; l
       if (reply.kind !== 'ok') throw new Error(`status ${reply.status}`);
       return parseFillPlan(reply.text);
     } catch (e) {
-      // No local stack behind this build (or a broken answer): every unit fills.
-      deps.log(`Simulated ads: no fill controls (${(e as Error).message}); every unit fills`);
-      return FILL_EVERYTHING;
+      // No local stack behind this build (or a broken answer): nothing fills.
+      deps.log(`Simulated ads: no fill controls (${(e as Error).message}); nothing fills`);
+      return FILL_NOTHING;
     }
   };
   return {

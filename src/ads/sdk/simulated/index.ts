@@ -1,5 +1,5 @@
 // The simulated ad network of the web build and the local stack: house ads that fill as
-// the local stack's controls say (everything fills when there are none).
+// the local stack's controls say (nothing fills when there are none).
 import type { AdNetwork, AdNetworkDeps } from '../types';
 import { createAdHost } from './AdHost';
 import { AdSurface } from './AdSurface';
