@@ -2,9 +2,74 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The app's floors, top to bottom; an import only goes down (README, "Working on the code"):
+//   shell/ (the roof) -> account/ earning/ withdrawal/ (screens) -> ads/, ui/ (kit)
+//   -> backend/ -> platform/ -> config.ts (and readConfig.ts, which checks it)
+const SCREENS = ['./src/account', './src/earning', './src/withdrawal'];
+const ROOF = './src/shell';
+const floors = [
+  {
+    target: ['./src/config.ts', './src/readConfig.ts'],
+    from: './src',
+    except: ['./config.ts', './readConfig.ts'],
+    message: 'config.ts (with readConfig.ts) is the bottom floor.',
+  },
+  {
+    target: './src/platform',
+    from: [ROOF, ...SCREENS, './src/ads', './src/ui', './src/backend'],
+    message: 'The platform seam knows only config.ts: no ads, no screens, no backend.',
+  },
+  {
+    target: './src/backend',
+    from: [ROOF, ...SCREENS, './src/ads', './src/ui'],
+    message: 'The backend client stands on platform/ and config.ts only.',
+  },
+  {
+    target: './src/ui',
+    from: [ROOF, ...SCREENS, './src/ads'],
+    message: 'The screen kit stands below the screens and beside ads/.',
+  },
+  {
+    target: './src/ads',
+    from: [ROOF, ...SCREENS, './src/ui', './src/backend'],
+    message: 'ads/ stands below the screens, beside ui/, and reaches the network by a plain fetch.',
+  },
+  {
+    target: './src/account',
+    from: [ROOF, './src/earning', './src/withdrawal'],
+    message: 'account/ serves the other screens, never the other way round.',
+  },
+  { target: './src/earning', from: [ROOF, './src/withdrawal'], message: 'Screens reach each other by route name.' },
+  { target: './src/withdrawal', from: [ROOF, './src/earning'], message: 'Screens reach each other by route name.' },
+  {
+    target: './server/src',
+    from: './src',
+    except: ['./backend/protocol.ts', './ads/tiers.ts'],
+    message: 'The server shares only the wire names and the tier table with the app.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['**/*.json', 'dist/*', 'dist-*/*', 'node_modules/*', 'data/*', '.expo/*', 'android/*', 'ios/*', 'coverage/*', '.e2e-*/**', 'bench/out/**'],
+  },
+  {
+    files: ['index.ts', 'src/**/*.ts', 'src/**/*.tsx', 'server/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: floors }],
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // Shared fakes are for tests only.
+    files: ['index.ts', 'src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [...floors, { target: './src', from: './src/testing', message: 'App code never imports test fakes.' }] },
+      ],
+    },
   },
 ]);

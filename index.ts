@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 
-import { createApp } from './src/app/main';
+import { createApp } from './src/shell/main';
 
 // Three steps, none waiting for the one before.
 const app = createApp();

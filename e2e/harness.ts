@@ -110,7 +110,8 @@ export interface Stack extends RunningServer {
 export async function startStack({ localControls = true }: { localControls?: boolean } = {}): Promise<Stack> {
   const { port, webDir } = await webBuild();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelzory-e2e-'));
-  const server = await startServer({ port, host: '127.0.0.1', dataDir, webDir, localControls, log: () => {} });
+  // Every journey's browser shares one address here, so the per-address tracking limit is lifted.
+  const server = await startServer({ port, host: '127.0.0.1', dataDir, webDir, localControls, log: () => {}, settings: { trackingPerMinute: 1_000_000 } });
   return {
     ...server,
     dataDir,
@@ -186,7 +187,6 @@ export interface AccountView {
 
 export interface TrackingRecord {
   query: [string, string][];
-  raw: string;
   userAgent: string | null;
   time: string;
 }

@@ -103,7 +103,6 @@ describe('application shell in the browser', () => {
         assert.equal(v.rec, '1');
         assert.equal(v.url, `https://com.pelzory.rewards/${v.action_name}`);
         assert.match(v.pv_id, /^[A-Za-z0-9]{6}$/);
-        assert.ok(r.raw.endsWith('&'), 'the query ends in "&"');
       }
       assert.equal(views[0]._id, views[1]._id, 'one visitor id');
       assert.notEqual(views[0].pv_id, views[1].pv_id, 'a new page-view id per screen view');

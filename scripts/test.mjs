@@ -1,9 +1,11 @@
 // The whole test command: typecheck, lint, unit and component tests, server tests over
 // real HTTP (on SQLite and on a throwaway PostgreSQL cluster), checks of the bundler's settings
-// and the icons, then a web build for one free port and the browser journeys against it (one
-// of them on PostgreSQL, with its own cluster).
+// and the icons, an Android bundle export (an import that breaks only the native build fails
+// here), then a web build for one free port and the browser journeys against it (one of them
+// on PostgreSQL, with its own cluster).
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,6 +43,21 @@ run('unit and component tests', npx, ['jest', '--ci']);
 run('server tests', 'npm', ['run', '-s', 'test:server']);
 // Apart from the server tests: their bundler runs would load the machine under timing-bound cases.
 run('build checks', 'npm', ['run', '-s', 'test:build']);
+
+const androidDir = mkdtempSync(join(tmpdir(), 'pelzory-android-export-'));
+// Metro keeps its cache under TMPDIR: one per worktree, reused between runs.
+const androidCache = join(tmpdir(), 'pelzory-android-cache', createHash('sha256').update(process.cwd()).digest('hex').slice(0, 16));
+mkdirSync(androidCache, { recursive: true });
+try {
+  run('android bundle', npx, ['expo', 'export', '--platform', 'android', '--output-dir', androidDir], {
+    EXPO_OFFLINE: '1',
+    EXPO_PUBLIC_AD_NETWORK: 'simulated',
+    CI: '1',
+    TMPDIR: androidCache,
+  });
+} finally {
+  rmSync(androidDir, { recursive: true, force: true });
+}
 
 const port = await freePort();
 const webDir = mkdtempSync(join(tmpdir(), 'pelzory-e2e-web-'));

@@ -6,7 +6,8 @@
 // what a reset held back, given back), comes at most once per interval, and not from a
 // blacklisted address; a payout must match what the account with that payout e-mail holds.
 import { TIER_POINTS } from '../../src/ads/tiers';
-import type { Blacklist } from './documents';
+import { Endpoints } from '../../src/backend/protocol';
+import { describeIrregular, type Blacklist } from './documents';
 import { Fields } from './fields';
 import { HttpError } from './http';
 import type { Settings } from './settings';
@@ -72,16 +73,25 @@ const REFUSAL_MESSAGES = {
 export function createScripts(store: Store, options: ScriptOptions): Record<string, Script> {
   const { settings, blacklist, log } = options;
   let reportedBlacklistProblem: string | null = null;
+  let reportedIrregular: string | null = null;
 
-  function isBlacklisted(address: string): boolean {
+  function currentBlacklist() {
     const list = blacklist();
     // Said once per new problem, not at every credit.
     if (list.problem !== reportedBlacklistProblem) {
       reportedBlacklistProblem = list.problem;
       if (list.problem) log(`Blacklist unusable, no address is refused: ${list.problem}`);
     }
-    return list.addresses.has(address);
+    const irregular = describeIrregular(list.irregular);
+    if (irregular !== reportedIrregular) {
+      reportedIrregular = irregular;
+      if (irregular) log(`Blacklist: ${irregular}`);
+    }
+    return list;
   }
+  currentBlacklist(); // a problem in the file is told at start, not at the first credit
+
+  const isBlacklisted = (address: string) => currentBlacklist().addresses.has(address);
 
   async function credit(f: Fields, ctx: RequestContext, counter: CreditCounter, field: string): Promise<number> {
     const email = f.email('email');
@@ -118,46 +128,46 @@ export function createScripts(store: Store, options: ScriptOptions): Record<stri
   }
 
   return {
-    '/apps/pelzory/users/login.php': withFields(async (f) => {
+    [Endpoints.login]: withFields(async (f) => {
       const email = f.email('email');
       const token = f.token('token');
       const a = await store.signIn(email, token);
       return { email: a.email, points: a.points, vc: a.vc };
     }),
 
-    '/apps/pelzory/users/update_points.php': withFields(async (f, ctx) => ({
+    [Endpoints.updatePoints]: withFields(async (f, ctx) => ({
       points: await credit(f, ctx, 'points', 'points_to_add'),
     })),
 
-    '/apps/pelzory/users/update_vc.php': withFields(async (f, ctx) => ({ vc: await credit(f, ctx, 'vc', 'vc') })),
+    [Endpoints.updateVc]: withFields(async (f, ctx) => ({ vc: await credit(f, ctx, 'vc', 'vc') })),
 
-    '/apps/pelzory/users/update_token.php': withFields(async (f) => {
+    [Endpoints.updateToken]: withFields(async (f) => {
       const email = f.email('email');
       const token = f.token('token');
       if (!(await store.setToken(email, token))) throw unknownAccount();
       return { token };
     }),
 
-    '/apps/pelzory/users/get_token.php': withFields(async (f) => {
+    [Endpoints.getToken]: withFields(async (f) => {
       const a = await store.getAccount(f.email('email'));
       if (!a) throw unknownAccount();
       return { token: a.token };
     }),
 
     // Held, not destroyed: the payout claims the hold, or the app gives it back, or it returns by itself.
-    '/apps/pelzory/users/reset_values.php': withFields(async (f, ctx) => {
+    [Endpoints.resetValues]: withFields(async (f, ctx) => {
       if (!(await store.resetValues(f.email('email'), ctx.nowMs, settings.holdMs))) throw unknownAccount();
       return { status: 'success' };
     }),
 
-    '/apps/pelzory/users/save_email2.php': withFields(async (f) => {
+    [Endpoints.saveEmail2]: withFields(async (f) => {
       const email = f.email('email');
       const email2 = f.email('email2');
       if (!(await store.setEmail2(email, email2))) throw unknownAccount();
       return { status: 'success', email2 };
     }),
 
-    '/apps/pelzory/users/get_email2.php': withFields(async (f) => {
+    [Endpoints.getEmail2]: withFields(async (f) => {
       const a = await store.getAccount(f.email('email'));
       if (!a) throw unknownAccount();
       return { email2: a.email2 };
@@ -165,7 +175,7 @@ export function createScripts(store: Store, options: ScriptOptions): Record<stri
 
     // The app shows "message" either way and gives the amounts back after a refusal, so a
     // refused request is a 200 with status false.
-    '/apps/pelzory/indexpelzoryLTC.php': async (pairs, ctx) => {
+    [Endpoints.payout]: async (pairs, ctx) => {
       let request: ReturnType<typeof payoutFields>;
       try {
         request = payoutFields(new Fields(pairs));

@@ -1,7 +1,10 @@
-// The two operator-editable JSON documents, behind one small interface: on SQLite they live
-// as plain files in the data directory and are read at every request, so an edit applies at
-// once; on PostgreSQL they live in the database (postgres/documents.ts).
+// The two operator-editable JSON documents, behind one small interface (Documents). On
+// SQLite they live as plain files in the data directory; the server keeps their bytes in
+// memory and reads a file again when its size, modification time or inode changed, so an
+// edit applies at once and a server out of file descriptors (a stat needs none) still serves
+// them. On PostgreSQL they live in the database (postgres/documents.ts).
 import fs from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 import { canonicalAddress } from './settings';
@@ -39,12 +42,14 @@ export function documentBytes(value: unknown): Buffer {
 /** The documents as files in the data directory. */
 export function fileDocuments(dataDir: string): Documents {
   const blacklist = blacklistReader(dataDir);
+  const caches = { blacklist: documentCache(dataDir, 'blacklist'), notice: documentCache(dataDir, 'notice') };
   return {
     async ensure() {
       ensureDocuments(dataDir);
+      for (const read of Object.values(caches)) read(); // in memory before the first client
     },
     async read(name) {
-      return readDocument(dataDir, name);
+      return caches[name]();
     },
     async put(name, bytes) {
       if (bytes === null) fs.rmSync(documentPath(dataDir, name), { force: true });
@@ -92,51 +97,110 @@ function replaceFile(file: string, bytes: Buffer): void {
   fs.renameSync(tmp, file);
 }
 
+/** A file's identity on disk: changes when it is rewritten or replaced; null when it is missing. */
+function stampOf(file: string): string | null {
+  const st = fs.statSync(file, { throwIfNoEntry: false });
+  return st ? `${st.size}:${st.mtimeMs}:${st.ino}` : null;
+}
+
+/**
+ * The document's bytes as they are on disk now, read again only when the file changed. When
+ * it changed but cannot be read (no descriptor left), the bytes last read are served.
+ */
+export function documentCache(dataDir: string, name: DocumentName): () => Buffer | null {
+  const file = documentPath(dataDir, name);
+  let seen: string | null | undefined;
+  let bytes: Buffer | null = null;
+  return () => {
+    let stamp: string | null;
+    try {
+      stamp = stampOf(file);
+    } catch {
+      return bytes;
+    }
+    if (stamp === null) {
+      seen = null;
+      bytes = null;
+    } else if (stamp !== seen) {
+      try {
+        bytes = fs.readFileSync(file);
+        seen = stamp;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        if (bytes === null) throw e;
+      }
+    }
+    return bytes;
+  };
+}
+
 export interface Blacklist {
   /** Canonical address texts (see canonicalAddress). */
   addresses: Set<string>;
   /** Why the file could not be used, when it could not; the list is then empty, as the app reads it. */
   problem: string | null;
+  /**
+   * Entries not written as an address in canonical form: the app compares texts, so it does not
+   * match them. Those that are no address at all (e.g. "203.000.113.009") are not applied here
+   * either; the others are, in their canonical form.
+   */
+  irregular: string[];
 }
 
-/**
- * The blacklist as it is on disk now, parsed again only when the file changed (its size or
- * modification time), since every credit asks for it.
- */
-export function blacklistReader(dataDir: string): () => Blacklist {
-  let seen: string | null = null;
-  let cached: Blacklist = { addresses: new Set(), problem: null };
-  return () => {
-    let stamp: string;
-    try {
-      const st = fs.statSync(documentPath(dataDir, 'blacklist'));
-      stamp = `${st.size}:${st.mtimeMs}:${st.ino}`;
-    } catch {
-      stamp = 'missing';
+/** The blacklist in a document's bytes: the app's reading (anything unusable is the empty list). */
+export function parseBlacklist(bytes: Buffer | null): Blacklist {
+  if (!bytes) return { addresses: new Set(), problem: null, irregular: [] };
+  let doc: unknown;
+  try {
+    doc = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    return { addresses: new Set(), problem: `${DOCUMENTS.blacklist.file} is not valid JSON`, irregular: [] };
+  }
+  const list = (doc as { blacklist?: unknown } | null)?.blacklist;
+  if (!Array.isArray(list)) return { addresses: new Set(), problem: `${DOCUMENTS.blacklist.file} has no "blacklist" list`, irregular: [] };
+  const addresses = new Set<string>();
+  const irregular: string[] = [];
+  for (const entry of list) {
+    if (typeof entry !== 'string') {
+      irregular.push(JSON.stringify(entry));
+      continue;
     }
-    if (stamp !== seen) {
-      cached = readBlacklist(dataDir);
-      seen = stamp;
+    const bare = entry.startsWith('[') && entry.endsWith(']') ? entry.slice(1, -1) : entry;
+    if (isIP(bare) === 0) {
+      irregular.push(entry);
+      continue;
+    }
+    const canonical = canonicalAddress(entry);
+    if (canonical !== entry) irregular.push(entry);
+    addresses.add(canonical);
+  }
+  return { addresses, problem: null, irregular };
+}
+
+/** What an operator is told of irregular entries. */
+export function describeIrregular(irregular: readonly string[]): string | null {
+  if (irregular.length === 0) return null;
+  const shown = irregular.slice(0, 10).map((e) => JSON.stringify(e.slice(0, 64))).join(', ');
+  const more = irregular.length > 10 ? ` and ${irregular.length - 10} more` : '';
+  return `${DOCUMENTS.blacklist.file}: ${irregular.length === 1 ? 'entry' : 'entries'} ${shown}${more} not an address in canonical form (the app does not match ${irregular.length === 1 ? 'it' : 'them'})`;
+}
+
+/** The blacklist as it is on disk now, parsed again only when the file changed, since every credit asks for it. */
+export function blacklistReader(dataDir: string): () => Blacklist {
+  const read = documentCache(dataDir, 'blacklist');
+  let seen: Buffer | null | undefined;
+  let cached: Blacklist = parseBlacklist(null);
+  return () => {
+    const bytes = read();
+    if (bytes !== seen) {
+      cached = parseBlacklist(bytes);
+      seen = bytes;
     }
     return cached;
   };
 }
 
-/** The blacklist as it is on disk now: the app's reading (anything unusable is the empty list). */
+/** The blacklist as it is on disk now. */
 export function readBlacklist(dataDir: string): Blacklist {
   return parseBlacklist(readDocument(dataDir, 'blacklist'));
-}
-
-/** The app's reading of the blacklist's bytes (null: no document). */
-export function parseBlacklist(bytes: Buffer | null): Blacklist {
-  if (!bytes) return { addresses: new Set(), problem: null };
-  let doc: unknown;
-  try {
-    doc = JSON.parse(bytes.toString('utf8'));
-  } catch {
-    return { addresses: new Set(), problem: `${DOCUMENTS.blacklist.file} is not valid JSON` };
-  }
-  const list = (doc as { blacklist?: unknown } | null)?.blacklist;
-  if (!Array.isArray(list)) return { addresses: new Set(), problem: `${DOCUMENTS.blacklist.file} has no "blacklist" list` };
-  return { addresses: new Set(list.filter((x): x is string => typeof x === 'string').map(canonicalAddress)), problem: null };
 }

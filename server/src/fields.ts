@@ -7,6 +7,13 @@ export const MAX_TEXT_LENGTH = 256;
 
 // One "@" with something on both sides, no spaces or control characters anywhere.
 const EMAIL_SHAPE = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+$/u;
+// Characters that show as nothing, so that two different e-mails would look the same: format
+// characters (zero-width space and joiners, bidirectional marks, soft hyphen, tags),
+// private-use and unassigned code points, and the marks and letters that render blank
+// (combining grapheme joiner, Hangul and Khmer fillers, Mongolian and other variation
+// selectors, the blank Braille pattern).
+const INVISIBLE =
+  /[\p{Cf}\p{Co}\p{Cn}\u034F\u115F\u1160\u17B4\u17B5\u180B-\u180F\u2800\u3164\uFE00-\uFE0F\uFFA0\u{E0100}-\u{E01EF}]/u;
 const CONTROL = /\p{Cc}/u;
 const DIGITS = /^[0-9]+$/;
 
@@ -37,6 +44,7 @@ export class Fields {
 
   email(name: string): string {
     const v = this.text(name, { max: MAX_EMAIL_LENGTH, allowEmpty: false });
+    if (INVISIBLE.test(v)) throw new HttpError(400, `Field "${name}" contains invisible characters`);
     if (!EMAIL_SHAPE.test(v)) throw new HttpError(400, `Field "${name}" is not an e-mail address`);
     return v;
   }

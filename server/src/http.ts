@@ -40,10 +40,11 @@ export function sendText(res: ServerResponse, status: number, contentType: strin
 const DRAIN_LIMIT = 1024 * 1024;
 
 /**
- * Reads the whole body, refusing one over `limit` bytes with 413. A refused body is
- * drained (up to a bound) so that the client can read the answer.
+ * Reads the whole body, refusing one over `limit` bytes with 413 and one that takes longer than
+ * `timeoutMs` to arrive with 408. A refused body is drained (up to a bound) so that the client
+ * can read the answer. A client that leaves in the middle is a 400 nobody reads, not a fault.
  */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limit: number, timeoutMs = 0): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? '0');
     const tooLarge = () => new HttpError(413, `Request body over ${limit} bytes`, { connection: 'close' });
@@ -55,6 +56,17 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     const chunks: Buffer[] = [];
     let size = 0;
     let over = false;
+    const timer =
+      timeoutMs > 0
+        ? setTimeout(() => {
+            reject(new HttpError(408, `Request body not received within ${timeoutMs / 1000} s`, { connection: 'close' }));
+            req.pause();
+          }, timeoutMs)
+        : null;
+    timer?.unref();
+    const done = () => {
+      if (timer) clearTimeout(timer);
+    };
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > DRAIN_LIMIT) {
@@ -64,9 +76,15 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (size > limit) over = true;
       if (!over) chunks.push(chunk);
     });
-    req.on('end', () => (over ? reject(tooLarge()) : resolve(Buffer.concat(chunks))));
-    req.on('error', reject);
+    req.on('end', () => {
+      done();
+      if (over) reject(tooLarge());
+      else resolve(Buffer.concat(chunks));
+    });
+    // "aborted" and resets: the client is gone, the close below answers for it.
+    req.on('error', () => {});
     req.on('close', () => {
+      done();
       if (!req.complete) reject(over || size > limit ? tooLarge() : new HttpError(400, 'Request body incomplete'));
     });
   });
@@ -167,9 +185,23 @@ export function clientAddress(req: IncomingMessage, trustedProxies: readonly str
   let caller = peer;
   for (let i = hops.length - 1; i >= 0; i--) {
     // A hop that is no address cannot be believed; the last believed hop stands.
-    if (isIP(hops[i].replace(/^\[|\]$/g, '')) === 0) break;
-    caller = canonicalAddress(hops[i]);
+    const hop = forwardedAddress(hops[i]);
+    if (hop === null) break;
+    caller = canonicalAddress(hop);
     if (!trustedProxies.includes(caller)) break;
   }
   return caller;
+}
+
+/** The address in one X-Forwarded-For hop, which proxies may write with a port: "203.0.113.9:51234", "[2001:db8::1]:443". */
+export function forwardedAddress(hop: string): string | null {
+  const bracketed = /^\[([^\]]+)\](?::(\d{1,5}))?$/.exec(hop);
+  if (bracketed) return isIP(bracketed[1]) === 6 && validPort(bracketed[2]) ? bracketed[1] : null;
+  if (isIP(hop) !== 0) return hop;
+  const v4 = /^([0-9.]+):(\d{1,5})$/.exec(hop);
+  return v4 && isIP(v4[1]) === 4 && validPort(v4[2]) ? v4[1] : null;
+}
+
+function validPort(text: string | undefined): boolean {
+  return text === undefined || Number(text) <= 65535;
 }

@@ -62,6 +62,13 @@ async function serve(workers: number): Promise<void> {
           ? `FaucetPay payer on (${fp.baseUrl}, ${fp.currency}, ${fp.unitsPerPoint} unit(s) per point, key ${maskSecret(fp.apiKey)}), every ${settings.payoutIntervalMs / 1000} s`
           : `FaucetPay key ${maskSecret(null)}: payouts wait for the operator`),
     );
+    const mib = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
+    console.log(
+      `At most ${settings.maxClientConnections} connections${workers > 1 ? ' per process' : ''}; time limits: headers ${settings.headersTimeoutMs / 1000} s, ` +
+        `request ${settings.requestTimeoutMs / 1000} s, body ${settings.bodyTimeoutMs / 1000} s, keep-alive ${settings.keepAliveTimeoutMs / 1000} s; ` +
+        `tracking records: ${settings.trackingPerMinute} a minute per address, kept ${settings.trackingRetentionMs / 86_400_000} days and ` +
+        `${mib(settings.trackingMaxBytes)} MiB at most, none under ${mib(settings.trackingMinFreeBytes)} MiB free`,
+    );
     if (localControls) console.log('Local-stack controls are on under /_local/');
   }
 

@@ -15,6 +15,8 @@ export interface StorageOptions {
   maxConnections?: number;
   /** Keep the blacklist fresh as other processes change it (a server does; a one-shot tool need not). */
   watchDocuments?: boolean;
+  /** SQLite: refuse a data directory without a database instead of creating one (the operator tool). */
+  mustExist?: boolean;
 }
 
 export interface Storage {
@@ -49,7 +51,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       },
     };
   }
-  const store = openSqliteStore(options.dataDir);
+  const store = openSqliteStore(options.dataDir, { mustExist: options.mustExist });
   const documents = fileDocuments(options.dataDir);
   return {
     store,

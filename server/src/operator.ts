@@ -2,24 +2,29 @@
 // PostgreSQL database of DATABASE_URL:
 //   npm run operator -- <command> [arguments]
 // The FaucetPay key comes from the environment and is never printed.
+import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 
-import { documentBytes, parseBlacklist, type Documents } from './documents';
+import { describeIrregular, documentBytes, parseBlacklist, type Documents } from './documents';
 import { FaucetPayClient } from './faucetpay';
 import { PayoutWorker, type PayResult } from './payouts';
 import { canonicalAddress, faucetPayFromEnv, maskSecret, redact } from './settings';
 import { openStorage, type Storage } from './openStore';
 import { PAYOUT_STATUSES, type PayoutRecord, type PayoutStatus, type Store } from './store';
+import { DB_FILE } from './sqlite/migrations';
 
 const USAGE = `Usage: npm run operator -- <command>
 
   accounts [--email X]               balances, held amounts, payout e-mails (one account: its ledger too)
   payouts [--status S]               payout requests (S: ${PAYOUT_STATUSES.join(', ')})
   pay <id> [--manual [--note N]]     pay now through FaucetPay, or mark paid by hand
-  retry <id>                         settle a payout left "sending" against FaucetPay's listing,
-                                     and send it again only if the listing shows it unpaid
-  reject <id> --reason R             refuse a payout not paid and release its points back (a "sending"
+  pay <id> --confirm-paid [--note N] an "unknown" payout that you found paid on FaucetPay: mark it paid
+  retry <id>                         look for an "unknown" payout in FaucetPay's listing again (a
+                                     pending one: send it now)
+  retry <id> --confirm-unpaid        an "unknown" payout that you found NOT paid on FaucetPay: back to
+                                     pending, so that the payer sends it again
+  reject <id> --reason R             refuse a payout not paid and release its points back (an "unknown"
                                      one only after checking on FaucetPay that it was not paid)
   adjust <email> <points> --reason R add (or, negative, take) points, as a ledger row
   notice "line1" "line2"             the two notice lines of the reward screen
@@ -30,7 +35,8 @@ const USAGE = `Usage: npm run operator -- <command>
   migrate --to postgres://...        copy the SQLite database and documents of DATA_DIR into an empty
                                      PostgreSQL database (one transaction), then check both
 
-Settings from the environment: DATA_DIR (data) or DATABASE_URL (postgres://...), FAUCETPAY_API_KEY, FAUCETPAY_BASE_URL,
+Settings from the environment: DATA_DIR (data; must hold the server's database) or DATABASE_URL
+(postgres://...), FAUCETPAY_API_KEY, FAUCETPAY_BASE_URL,
 FAUCETPAY_CURRENCY (LTC), FAUCETPAY_UNITS_PER_POINT (1), FAUCETPAY_TIMEOUT_SECONDS (30).`;
 
 export interface OperatorIo {
@@ -47,7 +53,7 @@ interface Parsed {
 }
 
 const VALUE_FLAGS = new Set(['email', 'status', 'reason', 'note', 'to']);
-const BOOLEAN_FLAGS = new Set(['manual']);
+const BOOLEAN_FLAGS = new Set(['manual', 'confirm-paid', 'confirm-unpaid']);
 
 function parseArgs(argv: readonly string[]): Parsed {
   const positional: string[] = [];
@@ -103,11 +109,21 @@ function describeResult(r: PayResult): string {
       return `payout ${r.id}: not paid, stays pending (${r.error})`;
     case 'refused':
       return `payout ${r.id}: refused, points released back (${r.reason})`;
-    case 'unsettled':
-      return `payout ${r.id}: outcome still unknown, left "sending" (${r.error})`;
+    case 'unknown':
+      return `payout ${r.id}: outcome unknown, not sent again (${r.error})`;
     case 'skipped':
       return `payout ${r.id}: nothing done, it is ${r.status}`;
   }
+}
+
+async function cannotDecide(s: Store, id: number, err: (line: string) => void): Promise<number> {
+  const row = await s.getPayout(id);
+  err(
+    row?.status === 'sending'
+      ? `payout ${id}: a send may still be in flight; try again after ${new Date(row.leaseUntilMs ?? 0).toISOString()}`
+      : `payout ${id}: only an unknown payout is decided this way; it is ${row?.status ?? 'missing'}`,
+  );
+  return 1;
 }
 
 function payoutRows(list: PayoutRecord[]): (string | number | null)[][] {
@@ -127,10 +143,29 @@ function payoutRows(list: PayoutRecord[]): (string | number | null)[][] {
   ];
 }
 
+/** What FaucetPay's listing holds that may be each unknown payout, for the operator to check. */
+function candidateLines(list: PayoutRecord[], out: (line: string) => void): void {
+  for (const p of list.filter((x) => x.status === 'unknown')) {
+    out('');
+    out(`payout ${p.id} (unknown): ${p.lastError ?? 'not looked for in the listing yet'}`);
+    if (!p.candidates || p.candidates.length === 0) {
+      out('  no payment in the listing that may be it');
+      continue;
+    }
+    for (const c of p.candidates) {
+      const others = c.alsoClaimableBy.length ? `; may also be payout ${c.alsoClaimableBy.join(', ')}` : '';
+      out(`  FaucetPay lists ${c.amount} ${c.currency} to ${c.to} on ${c.date}${c.dateMs === null ? ' (a date in no known form)' : ''}${others}`);
+    }
+  }
+}
+
 export async function runOperator(argv: readonly string[], io: OperatorIo): Promise<number> {
-  const { out, err } = io;
   let storage: Promise<Storage> | null = null;
-  let key: string | undefined;
+  const key = io.env.FAUCETPAY_API_KEY?.trim();
+  // Nothing the tool prints carries the key, whatever the text came from.
+  const out = (line: string) => io.out(redact(line, key));
+  const err = (line: string) => io.err(redact(line, key));
+  const actor = `cli:${io.env.USER || io.env.LOGNAME || 'operator'}`;
   try {
     const [command, ...rest] = argv;
     if (!command || command === 'help' || command === '--help') {
@@ -139,8 +174,13 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
     }
     const p = parseArgs(rest);
     const dataDir = path.resolve(io.env.DATA_DIR || 'data');
-    key = io.env.FAUCETPAY_API_KEY;
-    const open = () => (storage ??= openStorage({ dataDir, databaseUrl: io.env.DATABASE_URL, maxConnections: 2, watchDocuments: false }));
+    const databaseUrl = io.env.DATABASE_URL?.trim() || null;
+    // A mistyped DATA_DIR must not get an empty database (or documents) of its own.
+    if (!databaseUrl && !fs.existsSync(path.join(dataDir, DB_FILE))) {
+      err(`No database in ${dataDir} (${DB_FILE} is missing): set DATA_DIR to the server's data directory`);
+      return 1;
+    }
+    const open = () => (storage ??= openStorage({ dataDir, databaseUrl, maxConnections: 2, watchDocuments: false, mustExist: true }));
     const openStore = async (): Promise<Store> => (await open()).store;
     const openDocuments = async (): Promise<Documents> => (await open()).documents;
     const payer = (s: Store) => {
@@ -184,19 +224,28 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         if (status !== undefined && !PAYOUT_STATUSES.includes(status as PayoutStatus)) {
           throw new UsageError(`--status must be one of ${PAYOUT_STATUSES.join(', ')}`);
         }
-        table(payoutRows(await (await openStore()).listPayouts({ status: status as PayoutStatus | undefined })), out);
+        const list = await (await openStore()).listPayouts({ status: status as PayoutStatus | undefined });
+        table(payoutRows(list), out);
+        candidateLines(list, out);
         return 0;
       }
       case 'pay': {
         const id = payoutId(p.positional[0]);
         const s = await openStore();
+        const note = flag(p, 'note')?.trim() || null;
+        if (p.flags.get('confirm-paid') === true) {
+          const row = await s.decidePayout(id, { paid: true, nowMs: Date.now(), audit: { actor, action: 'payout.confirm_paid', note } });
+          if (!row) return cannotDecide(s, id, err);
+          out(`payout ${id}: marked paid, as you found it on FaucetPay`);
+          return 0;
+        }
         if (p.flags.get('manual') === true) {
-          const note = flag(p, 'note')?.trim() || 'paid by hand';
-          if (!(await s.markPaid(id, { method: 'manual', note, nowMs: Date.now() }))) {
+          const audit = { actor, action: 'payout.paid_by_hand', note };
+          if (!(await s.markPaid(id, { method: 'manual', note: note ?? 'paid by hand', nowMs: Date.now(), audit }))) {
             const row = await s.getPayout(id);
             err(
-              row?.status === 'sending'
-                ? `payout ${id}: a send may still be in flight; try again after ${new Date(row.leaseUntilMs ?? 0).toISOString()}`
+              row?.status === 'sending' || row?.status === 'unknown'
+                ? `payout ${id} is ${row.status}: FaucetPay may have paid it already; check there, then "pay ${id} --confirm-paid" or "retry ${id} --confirm-unpaid"`
                 : `payout ${id}: cannot be marked paid, it is ${row?.status ?? 'missing'}`,
             );
             return 1;
@@ -205,8 +254,8 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
           return 0;
         }
         const row = await s.getPayout(id);
-        if (row?.status === 'sending') {
-          err(`payout ${id} is "sending": its outcome is not known; use "retry ${id}", which checks FaucetPay's listing first`);
+        if (row?.status === 'sending' || row?.status === 'unknown') {
+          err(`payout ${id} is "${row.status}": FaucetPay may have paid it; use "retry ${id}", or check on FaucetPay and decide with --confirm-paid / --confirm-unpaid`);
           return 1;
         }
         const r = await payer(s).pay(id, { allowReview: true });
@@ -216,22 +265,31 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       case 'retry': {
         const id = payoutId(p.positional[0]);
         const s = await openStore();
+        if (p.flags.get('confirm-unpaid') === true) {
+          const note = flag(p, 'note')?.trim() || null;
+          const row = await s.decidePayout(id, { paid: false, nowMs: Date.now(), audit: { actor, action: 'payout.confirm_unpaid', note } });
+          if (!row) return cannotDecide(s, id, err);
+          out(`payout ${id}: back to pending, the payer sends it again`);
+          return 0;
+        }
         const row = await s.getPayout(id);
         if (row?.status === 'pending') {
           const r = await payer(s).pay(id);
           (r.kind === 'paid' ? out : err)(describeResult(r));
           return r.kind === 'paid' ? 0 : 1;
         }
-        if (row?.status !== 'sending') {
+        if (row?.status !== 'sending' && row?.status !== 'unknown') {
           err(`payout ${id}: nothing to retry, it is ${row?.status ?? 'missing'}`);
           return 1;
         }
-        if ((row.leaseUntilMs ?? 0) > Date.now()) {
+        if (row.status === 'sending' && (row.leaseUntilMs ?? 0) > Date.now()) {
           err(`payout ${id}: a send may still be in flight; try again after ${new Date(row.leaseUntilMs!).toISOString()}`);
           return 1;
         }
         const r = await payer(s).settle(id);
         (r.kind === 'paid' ? out : err)(describeResult(r));
+        const after = await s.getPayout(id);
+        if (r.kind === 'unknown' && after) candidateLines([after], err);
         return r.kind === 'paid' ? 0 : 1;
       }
       case 'reject': {
@@ -240,12 +298,13 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const s = await openStore();
         // A "sending" row the listing could not settle may be rejected once its lease ran out:
         // the operator has looked on FaucetPay and found it unpaid.
-        if (!(await s.refusePayout(id, `rejected by the operator: ${reason}`, ['pending', 'review', 'sending'], Date.now()))) {
+        const audit = { actor, action: 'payout.reject', note: reason };
+        if (!(await s.refusePayout(id, `rejected by the operator: ${reason}`, ['pending', 'review', 'unknown', 'sending'], Date.now(), false, audit))) {
           const row = await s.getPayout(id);
           err(
             row?.status === 'sending'
               ? `payout ${id}: a send may still be in flight; try again after ${new Date(row.leaseUntilMs ?? 0).toISOString()}`
-              : `payout ${id}: only a pending, review or unsettled payout can be rejected; it is ${row?.status ?? 'missing'}`,
+              : `payout ${id}: only a pending, review or unknown payout can be rejected; it is ${row?.status ?? 'missing'}`,
           );
           return 1;
         }
@@ -284,6 +343,8 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const current = parseBlacklist(raw);
         if (action === 'list') {
           if (current.problem) err(`Warning: ${current.problem}; the app reads it as empty`);
+          const irregular = describeIrregular(current.irregular);
+          if (irregular) err(`Warning: ${irregular}`);
           for (const a of current.addresses) out(a);
           return 0;
         }
@@ -304,9 +365,9 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const s = await openStore();
         const summary = await payer(s).runOnce();
         for (const r of summary.results) out(describeResult(r));
-        if (summary.outOfFunds) err('Stopped: FaucetPay reports insufficient funds');
+        if (summary.stopped) err(`Stopped: ${summary.stopped}`);
         if (summary.results.length === 0) out('Nothing to pay');
-        return summary.outOfFunds ? 1 : 0;
+        return summary.stopped ? 1 : 0;
       }
       case 'check': {
         const report = await (await openStore()).check();
@@ -314,6 +375,8 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const documents = await openDocuments();
         const bl = parseBlacklist(await documents.read('blacklist'));
         if (bl.problem) problems.push(`blacklist: ${bl.problem} (the app reads it as empty)`);
+        const irregular = describeIrregular(bl.irregular);
+        if (irregular) problems.push(`blacklist: ${irregular}`);
         const notice = await documents.read('notice');
         try {
           const n = notice ? (JSON.parse(notice.toString('utf8')) as Record<string, unknown>) : null;
@@ -374,7 +437,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       err(USAGE);
       return 2;
     }
-    err(redact(e instanceof Error ? e.message : String(e), key));
+    err(e instanceof Error ? e.message : String(e));
     return 1;
   } finally {
     await (await (storage as Promise<Storage> | null)?.catch(() => null))?.close();

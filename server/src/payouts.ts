@@ -1,46 +1,86 @@
 // The payer: turns pending payout rows into FaucetPay sends, at most once each.
 //
-// A row is marked "sending" (on disk) before its call. A call that ends without a clear
-// answer leaves it "sending": it is settled later against FaucetPay's listing of recent
-// payouts, and sent again only when the listing proves that it was not paid.
-import { FaucetPayClient, INSUFFICIENT_FUNDS, LISTING_COUNT, UNKNOWN_ADDRESS, type ListedPayout } from './faucetpay';
-import type { PayoutRecord, Store } from './store';
+// A row is marked "sending" (on disk) before its call. Only a reply that proves nothing was
+// paid (one of FaucetPay's documented refusals) lets it be sent again. Any other ending, and
+// a payer that stopped during the call, leaves it "unknown": never sent again by itself, it
+// is settled as paid when FaucetPay's listing proves it, and otherwise by the operator.
+import { FaucetPayClient, type ListedPayout } from './faucetpay';
+import type { ListingCandidate, PayoutRecord, Store } from './store';
 
-/** Clock difference with FaucetPay that settling tolerates. */
-export const SETTLE_SKEW_MS = 5 * 60_000;
+/**
+ * How much earlier than our first try FaucetPay's listing may date the payment. Both clocks
+ * are normally NTP-synchronised and the listing shows whole seconds; two minutes covers a
+ * clock that drifted for weeks. A payment dated earlier still is not taken as this one: the
+ * row stays unknown for the operator, which costs time, never money.
+ */
+export const SETTLE_SKEW_MS = 2 * 60_000;
+/** Least time between two looks at the listing for one currency (FaucetPay asks not to poll it). */
+export const RECONCILE_EVERY_MS = 5 * 60_000;
+/** How long after its first try an unknown row is looked for by itself; later, on the operator's request only. */
+export const RECONCILE_FOR_MS = 24 * 60 * 60_000;
 
 export type PayResult =
   | { kind: 'paid'; id: number; via: 'send' | 'listing' }
-  | { kind: 'pending'; id: number; error: string; faucetpayStatus?: number }
+  /** stopsPass: every other send of the pass would be refused alike (key, funds, permission). */
+  | { kind: 'pending'; id: number; error: string; faucetpayStatus?: number; stopsPass?: boolean }
   | { kind: 'refused'; id: number; reason: string }
-  | { kind: 'unsettled'; id: number; error: string }
+  | { kind: 'unknown'; id: number; error: string; candidates?: ListingCandidate[] }
   /** The row was not in a state to act on (another payer has it, or it is done). */
   | { kind: 'skipped'; id: number; status: string };
 
 export interface PassSummary {
   results: PayResult[];
-  /** The pass stopped early: FaucetPay said the balance is insufficient. */
-  outOfFunds: boolean;
+  /** Why the pass stopped early (FaucetPay refused in a way every send would be), or null. */
+  stopped: string | null;
 }
 
+/** Units as sent, or the same amount in whole coins (8 decimals). */
 function sameAmount(listed: number, units: number): boolean {
-  // Units as sent, or the same amount in whole coins (8 decimals): either reads as paid.
   return listed === units || Math.round(listed * 1e8) === units;
+}
+
+const fold = (s: string) => s.trim().toLowerCase();
+
+/** Earliest listing date a payment of this row can carry. */
+const windowStart = (r: PayoutRecord) => (r.firstSentMs ?? Date.parse(r.time)) - SETTLE_SKEW_MS;
+
+/** Size of a largest matching of payments (by date) to rows (by window start), each used once. */
+function maxMatching(paymentDates: number[], starts: number[]): number {
+  const rowTaken = new Array<number>(starts.length).fill(-1);
+  const place = (p: number, seen: boolean[]): boolean => {
+    for (let r = 0; r < starts.length; r++) {
+      if (seen[r] || paymentDates[p] < starts[r]) continue;
+      seen[r] = true;
+      if (rowTaken[r] < 0 || place(rowTaken[r], seen)) {
+        rowTaken[r] = p;
+        return true;
+      }
+    }
+    return false;
+  };
+  let n = 0;
+  for (let p = 0; p < paymentDates.length; p++) if (place(p, new Array<boolean>(starts.length).fill(false))) n++;
+  return n;
 }
 
 export class PayoutWorker {
   private running: Promise<PassSummary> | null = null;
   private timer: NodeJS.Timeout | null = null;
   private readonly abort = new AbortController();
+  private readonly log: (line: string) => void;
+  /** Currency -> when the listing was last looked at. */
+  private readonly lastLook = new Map<string, number>();
 
   constructor(
     private readonly store: Store,
     private readonly client: FaucetPayClient,
-    private readonly log: (line: string) => void,
+    log: (line: string) => void,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.log = (line) => log(client.scrub(line));
+  }
 
-  /** A lease outlives the call's own time limit, so a settle never races a send still in flight. */
+  /** A lease outlives the call's own time limit, so that a call in flight is never taken for a stopped payer. */
   private get leaseMs(): number {
     return this.client.timeoutMs * 2;
   }
@@ -60,12 +100,12 @@ export class PayoutWorker {
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    // A call cut short stays "sending" and is settled by the next run.
+    // A call cut short ends "unknown", and is settled like any other.
     this.abort.abort();
     await this.running?.catch(() => undefined);
   }
 
-  /** One pass: settle what is left "sending", then pay pending rows, oldest first. */
+  /** One pass: rows whose payer stopped go to unknown, unknown rows are looked for, then pending rows are paid. */
   runOnce(): Promise<PassSummary> {
     if (this.running) return this.running;
     this.running = this.pass().finally(() => (this.running = null));
@@ -75,32 +115,48 @@ export class PayoutWorker {
   private async pass(): Promise<PassSummary> {
     const results: PayResult[] = [];
     try {
+      const nowMs = this.now();
       for (const p of await this.store.listPayouts({ status: 'sending' })) {
+        if ((p.leaseUntilMs ?? 0) > nowMs) continue;
+        if (await this.store.markUnknown(p.id, 'the payer stopped during the call: outcome unknown', nowMs)) {
+          this.log(`Payout ${p.id}: its payer stopped during the FaucetPay call; outcome unknown, not sent again`);
+        }
+      }
+      const due = (await this.store.listPayouts({ status: 'unknown' })).filter((p) => nowMs - windowStart(p) < RECONCILE_FOR_MS);
+      for (const currency of new Set(due.map((p) => this.currencyOf(p)))) {
         if (this.abort.signal.aborted) break;
-        if ((p.leaseUntilMs ?? 0) > this.now()) continue;
-        results.push(await this.settle(p.id));
+        if (nowMs - (this.lastLook.get(currency) ?? -Infinity) < RECONCILE_EVERY_MS) continue;
+        this.lastLook.set(currency, nowMs);
+        results.push(...(await this.reconcile(due.filter((p) => this.currencyOf(p) === currency))));
       }
       for (const p of await this.store.listPayouts({ status: 'pending' })) {
         if (this.abort.signal.aborted) break;
         const r = await this.pay(p.id);
         results.push(r);
-        if (r.kind === 'pending' && r.faucetpayStatus === INSUFFICIENT_FUNDS) return { results, outOfFunds: true };
+        if (r.kind === 'pending' && r.stopsPass) return { results, stopped: r.error };
       }
     } catch (e) {
       if (!this.abort.signal.aborted) this.log(`Payout pass failed: ${e instanceof Error ? e.message : String(e)}`);
     }
-    return { results, outOfFunds: false };
+    return { results, stopped: null };
+  }
+
+  private currencyOf(p: PayoutRecord): string {
+    return (p.currency ?? this.client.currency).toUpperCase();
+  }
+
+  private unitsOf(p: PayoutRecord): number {
+    return p.units ?? this.client.unitsFor(p.points ?? Number(p.RecompensaPelzory));
   }
 
   /** Sends one pending row (or a review row, when the operator says so). */
   async pay(id: number, options: { allowReview?: boolean } = {}): Promise<PayResult> {
     const row = await this.store.getPayout(id);
     if (!row) return { kind: 'skipped', id, status: 'missing' };
-    const points = row.points ?? Number(row.RecompensaPelzory);
     // A row sent before keeps its amount and currency, so that the listing can still find that try.
-    const units = row.units ?? this.client.unitsFor(points);
+    const units = this.unitsOf(row);
     const currency = row.currency ?? this.client.currency;
-    if (!(units >= 1)) return this.refuse(id, `${points} points come to less than one unit of ${currency}`, ['pending', 'review']);
+    if (!(units >= 1)) return this.refuse(id, `${row.points} points come to less than one unit of ${currency}`, ['pending', 'review']);
     const claimed = await this.store.claimSend(id, {
       nowMs: this.now(),
       leaseMs: this.leaseMs,
@@ -112,73 +168,103 @@ export class PayoutWorker {
     const outcome = await this.client.send(claimed.EmailPelzory, units, currency, this.abort.signal);
     if (outcome.kind === 'paid') {
       await this.store.markPaid(id, { method: 'faucetpay', payoutId: outcome.payoutId, userHash: outcome.userHash, nowMs: this.now() });
-      this.log(`Payout ${id} paid: ${units} ${currency} units (FaucetPay payout ${outcome.payoutId ?? '?'})`);
+      this.log(`Payout ${id} paid: ${units} ${currency} units (FaucetPay payout ${outcome.payoutId})`);
       return { kind: 'paid', id, via: 'send' };
     }
     if (outcome.kind === 'unknown') {
       const error = `outcome unknown: ${outcome.error}`;
-      await this.store.noteUnsettled(id, error);
-      this.log(`Payout ${id}: ${error}; settled against the listing before any new try`);
-      return { kind: 'unsettled', id, error };
+      await this.store.markUnknown(id, error);
+      this.log(`Payout ${id}: ${error}; not sent again, settled by FaucetPay's listing or by the operator`);
+      return { kind: 'unknown', id, error };
     }
-    if (outcome.status === UNKNOWN_ADDRESS) {
-      return this.refuse(id, `FaucetPay ${outcome.status}: ${outcome.message || 'the address does not belong to any user'}`, ['sending'], true);
-    }
-    // FaucetPay said it did not pay (402 insufficient funds, a limit, ...): a later try may.
-    const error = `FaucetPay ${outcome.status}: ${outcome.message}`;
-    await this.store.markPending(id, error);
-    this.log(`Payout ${id} not paid, stays pending: ${error}`);
-    return { kind: 'pending', id, error, faucetpayStatus: outcome.status };
+    const said = `FaucetPay ${outcome.status} (${outcome.refusal.meaning})${outcome.message ? `: ${outcome.message}` : ''}`;
+    if (outcome.refusal.then === 'refuse') return this.refuse(id, said, ['sending'], true);
+    await this.store.markPending(id, said);
+    this.log(`Payout ${id} not paid, stays pending: ${said}`);
+    return { kind: 'pending', id, error: said, faucetpayStatus: outcome.status, stopsPass: outcome.refusal.stopsPass };
   }
 
   /**
-   * Settles a row left "sending": paid when the listing shows more payouts to this recipient
-   * of this amount since the first try than rows already known paid that way; back to
-   * pending (and sent again) only when the listing reaches back before that window.
+   * Looks for one unknown row (or a sending one whose payer stopped) in the listing now,
+   * whatever its age: the operator's "retry".
    */
-  async settle(id: number, options: { thenPay?: boolean } = { thenPay: true }): Promise<PayResult> {
-    const nowMs = this.now();
-    if (!(await this.store.claimSettle(id, nowMs, this.leaseMs))) {
-      const row = await this.store.getPayout(id);
-      return { kind: 'skipped', id, status: row?.status ?? 'missing' };
-    }
-    const row = (await this.store.getPayout(id))!;
-    const listing = await this.client.listPayouts(this.abort.signal);
-    if (listing.kind === 'error') return this.unsettled(id, `listing unavailable: ${listing.error}`);
-    const verdict = await this.judge(row, listing.payouts);
-    if (verdict === 'paid') {
-      await this.store.markPaid(id, { method: 'faucetpay', note: 'found in the FaucetPay listing', nowMs: this.now() });
-      this.log(`Payout ${id} settled: FaucetPay's listing shows it paid`);
-      return { kind: 'paid', id, via: 'listing' };
-    }
-    if (verdict === 'inconclusive') return this.unsettled(id, 'the listing does not reach back to the first try');
-    await this.store.markPending(id, 'not in the FaucetPay listing: sent again');
-    this.log(`Payout ${id} settled: not paid, sending again`);
-    return options.thenPay === false ? { kind: 'pending', id, error: 'not paid' } : this.pay(id);
+  async settle(id: number): Promise<PayResult> {
+    await this.store.markUnknown(id, 'the payer stopped during the call: outcome unknown', this.now());
+    const row = await this.store.getPayout(id);
+    if (row?.status !== 'unknown') return { kind: 'skipped', id, status: row?.status ?? 'missing' };
+    const [r] = await this.reconcile([row]);
+    return r;
   }
 
-  private async judge(row: PayoutRecord, listed: ListedPayout[]): Promise<'paid' | 'unpaid' | 'inconclusive'> {
-    const first = row.firstSentMs ?? row.sentMs ?? this.now();
-    // Other rows are counted from a later start than listed payouts, so that clock
-    // differences can only make a row read as paid, never as unpaid when it was.
-    const listedSince = first - 2 * SETTLE_SKEW_MS;
-    const knownSince = first - SETTLE_SKEW_MS;
-    const to = (row.recipient ?? row.EmailPelzory).toLowerCase();
-    const currency = (row.currency ?? this.client.currency).toUpperCase();
-    const units = row.units ?? 0;
-    const matches = listed.filter(
-      (p) => p.to.trim().toLowerCase() === to && p.currency.toUpperCase() === currency && sameAmount(p.amount, units) && p.dateMs >= listedSince,
-    ).length;
-    const known = await this.store.countPaidSends(to, units, currency, knownSince, row.id);
-    if (matches > known) return 'paid';
-    const reachesBack = listed.length < LISTING_COUNT || listed.some((p) => p.dateMs < listedSince);
-    return reachesBack ? 'unpaid' : 'inconclusive';
+  /** Settles unknown rows of one currency against one read of the listing. */
+  private async reconcile(rows: PayoutRecord[]): Promise<PayResult[]> {
+    const currency = this.currencyOf(rows[0]);
+    const claimants = new Map<number, PayoutRecord[]>();
+    let since = Infinity;
+    for (const row of rows) {
+      const units = this.unitsOf(row);
+      const others = (await this.store.payoutsTo(row.recipient ?? row.EmailPelzory)).filter(
+        (o) => o.id !== row.id && this.unitsOf(o) === units && this.currencyOf(o) === currency,
+      );
+      claimants.set(row.id, others);
+      // Reading back to the others' tries too lets each of them be matched with its own payment.
+      for (const r of [row, ...others]) since = Math.min(since, windowStart(r));
+    }
+    const listing = await this.client.listPayouts(currency, since, this.abort.signal);
+    const results: PayResult[] = [];
+    for (const row of rows) {
+      if (listing.kind === 'error') {
+        const error = `listing unavailable: ${listing.error}`;
+        await this.store.noteUnknown(row.id, error, row.candidates ?? []);
+        this.log(`Payout ${row.id} still unknown: ${error}`);
+        results.push({ kind: 'unknown', id: row.id, error });
+        continue;
+      }
+      const v = this.judge(row, claimants.get(row.id)!, listing.payouts);
+      if (v.paid && (await this.store.markPaid(row.id, { method: 'faucetpay', note: 'found in the FaucetPay listing', nowMs: this.now() }))) {
+        this.log(`Payout ${row.id} settled: FaucetPay's listing shows it paid`);
+        results.push({ kind: 'paid', id: row.id, via: 'listing' });
+        continue;
+      }
+      const error = `${v.reason} (${listing.note})`;
+      await this.store.noteUnknown(row.id, error, v.candidates);
+      this.log(`Payout ${row.id} still unknown: ${error}`);
+      results.push({ kind: 'unknown', id: row.id, error, candidates: v.candidates });
+    }
+    return results;
   }
 
-  private async unsettled(id: number, error: string): Promise<PayResult> {
-    await this.store.noteUnsettled(id, error);
-    this.log(`Payout ${id} still unsettled: ${error}`);
-    return { kind: 'unsettled', id, error };
+  /**
+   * Paid only when some listed payment can be this row's and no assignment of the listed
+   * payments to our other rows that could claim them (paid through the API or by hand,
+   * sent or still unsettled, of any age) explains them all without it.
+   */
+  private judge(row: PayoutRecord, others: PayoutRecord[], listed: ListedPayout[]): { paid: boolean; reason: string; candidates: ListingCandidate[] } {
+    const to = fold(row.recipient ?? row.EmailPelzory);
+    const units = this.unitsOf(row);
+    const start = windowStart(row);
+    const mayBeOurs = listed.filter((p) => (p.to === null || fold(p.to) === to) && (p.amount === null || sameAmount(p.amount, units)));
+    const candidates: ListingCandidate[] = mayBeOurs
+      .filter((p) => p.dateMs === null || p.dateMs >= start)
+      .map((p) => ({
+        to: p.to ?? '?',
+        amount: p.amount ?? NaN,
+        currency: p.currency,
+        date: p.date,
+        dateMs: p.dateMs,
+        alsoClaimableBy: others.filter((o) => p.dateMs === null || p.dateMs >= windowStart(o)).map((o) => o.id),
+      }));
+    if (mayBeOurs.some((p) => p.to === null || p.amount === null)) {
+      return { paid: false, reason: 'a listing entry that may be this payment names no recipient or amount', candidates };
+    }
+    if (candidates.some((c) => c.dateMs === null)) {
+      return { paid: false, reason: 'a payment that may be this one has a date in no known form', candidates };
+    }
+    if (candidates.length === 0) return { paid: false, reason: 'no payment to this recipient of this amount since the first try', candidates };
+    const dates = mayBeOurs.map((p) => p.dateMs!);
+    const starts = others.map(windowStart);
+    if (maxMatching(dates, [...starts, start]) > maxMatching(dates, starts)) return { paid: true, reason: 'paid', candidates };
+    return { paid: false, reason: 'every matching payment may be another payout of ours', candidates };
   }
 
   /** holdsLease: this payer has the row "sending" itself (its own call just answered). */

@@ -3,8 +3,10 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { checkTrackingRecord, TRACKING_GIF } from './analytics';
+import { Endpoints } from '../../src/backend/protocol';
+import { checkTrackingRecord, TRACKING_GIF, TrackingCollector } from './analytics';
 import { createScripts } from './api';
+import { guardConnections, serverTimeouts } from './connections';
 import { documentBytes, type DocumentName, type Documents } from './documents';
 import { MAX_EMAIL_LENGTH } from './fields';
 import { FaucetPayClient } from './faucetpay';
@@ -26,6 +28,7 @@ import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { createStaticHandler } from './static';
 import { openStorage } from './openStore';
 import { type AccountSeed, type Store } from './store';
+import { openTrackingStore } from './sqlite/tracking';
 
 export interface ServerOptions {
   /** Where the database and the two documents live; created when missing. */
@@ -48,6 +51,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Rules and the payer; DEFAULT_SETTINGS for whatever is not given. */
   settings?: Partial<Settings>;
+  /** The clock the rules read (credit interval, holds, tracking limits); Date.now by default. */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -61,8 +66,8 @@ export interface RunningServer {
 export const DEFAULT_BODY_LIMIT = 16 * 1024;
 
 const DOCUMENT_PATHS: Record<string, DocumentName> = {
-  '/apps/pelzory/blacklist.json': 'blacklist',
-  '/apps/pelzory/avisopelzory.json': 'notice',
+  [Endpoints.blacklist]: 'blacklist',
+  [Endpoints.notice]: 'notice',
 };
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -89,6 +94,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const dataDir = options.dataDir;
 
   const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings };
+  const now = options.now ?? Date.now;
 
   const storage = await openStorage({ dataDir, databaseUrl: options.databaseUrl, maxConnections: options.maxConnections });
   const store: Store = storage.store;
@@ -99,6 +105,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await storage.close();
     throw e;
   }
+  // Tracking records stay in a file of their own under dataDir, whichever engine keeps the money.
+  const trackingStore = openTrackingStore(dataDir);
+  const tracking = new TrackingCollector(trackingStore, { settings, dataDir, now, log });
+  const body = (req: IncomingMessage) => readBody(req, bodyLimit, settings.bodyTimeoutMs);
   const worker = settings.faucetpay ? new PayoutWorker(store, new FaucetPayClient(settings.faucetpay), log) : null;
   const scripts = createScripts(store, { settings, blacklist: documents.blacklist, log, onPayoutAccepted: () => worker?.poke() });
   const local = new LocalState();
@@ -117,10 +127,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const script = scripts[pathname];
     if (!script) throw new HttpError(404, 'Not found');
     requireMethod(req, ['POST']);
-    const body = await readBody(req, bodyLimit);
-    const pairs = parseForm(req, body);
+    const pairs = parseForm(req, await body(req));
     if (entry) entry.fields = pairs;
-    const ctx = { clientAddress: clientAddress(req, settings.trustedProxies), nowMs: Date.now() };
+    const ctx = { clientAddress: clientAddress(req, settings.trustedProxies), nowMs: now() };
     sendJson(res, 200, await script(pairs, ctx));
   }
 
@@ -134,18 +143,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   async function handleTracking(req: IncomingMessage, res: ServerResponse, query: string): Promise<void> {
     requireMethod(req, ['GET', 'POST']);
-    await readBody(req, bodyLimit); // parameters come in the query; the body is empty
+    await body(req); // parameters come in the query; the body is empty
     const pairs = parsePairs(query, 'query');
     const reason = checkTrackingRecord(pairs, siteIds);
     if (reason) throw new HttpError(400, reason);
-    await store.recordAnalytics(pairs, query, req.headers['user-agent'] ?? null, new Date());
+    // Dropped records (disk nearly full) are answered as kept: the tracker has nothing better to do.
+    if (tracking.collect(clientAddress(req, settings.trustedProxies), pairs, req.headers['user-agent'] ?? null) === 'limited') {
+      throw new HttpError(429, `At most ${settings.trackingPerMinute} tracking records a minute`, { 'retry-after': '60' });
+    }
     sendText(res, 200, 'image/gif', TRACKING_GIF);
   }
 
   async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-    const body = parseJsonBody(req, await readBody(req, bodyLimit));
-    if (!isObject(body)) throw new HttpError(400, 'Body must be a JSON object');
-    return body;
+    const json = parseJsonBody(req, await body(req));
+    if (!isObject(json)) throw new HttpError(400, 'Body must be a JSON object');
+    return json;
   }
 
   async function handleLocal(req: IncomingMessage, res: ServerResponse, pathname: string, query: string): Promise<void> {
@@ -213,7 +225,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return sendJson(res, 200, await store.listPayouts());
       case '/_local/analytics':
         requireMethod(req, ['GET']);
-        return sendJson(res, 200, await store.listAnalytics());
+        return sendJson(res, 200, trackingStore.list());
       case '/_local/requests':
         requireMethod(req, ['GET']);
         return sendJson(res, 200, local.requests());
@@ -265,7 +277,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     serveStatic(req, res, pathname);
   }
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer(serverTimeouts(settings), (req, res) => {
     route(req, res).catch((e: unknown) => {
       if (res.headersSent) {
         res.destroy();
@@ -280,6 +292,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
 
+  guardConnections(server, settings);
+
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -289,6 +303,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     });
   } catch (e) {
+    trackingStore.close();
     await storage.close();
     throw e;
   }
@@ -296,7 +311,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Holds nobody claimed go back to their balance: at start (they may have expired while the
   // server was down) and then periodically.
   const sweep = () => {
-    store.releaseExpiredHolds(Date.now()).then(
+    store.releaseExpiredHolds(now()).then(
       (n) => {
         if (n > 0) log(`Returned ${n} unclaimed hold${n === 1 ? '' : 's'} to the balance`);
       },
@@ -326,7 +341,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           clearInterval(sweepTimer);
           await worker?.stop();
         })
-        .then(() => storage.close());
+        .then(() => {
+          trackingStore.close();
+          return storage.close();
+        });
       return closing;
     },
   };

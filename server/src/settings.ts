@@ -9,7 +9,7 @@ export interface FaucetPaySettings {
   currency: string;
   /** Smallest currency units paid per point. */
   unitsPerPoint: number;
-  /** Time limit of one call; a send without an answer by then is settled against the listing. */
+  /** Time limit of one call; a send without an answer by then is "unknown", never sent again by itself. */
   timeoutMs: number;
 }
 
@@ -24,7 +24,27 @@ export interface Settings {
   /** null: no key, payouts wait for the operator. */
   faucetpay: FaucetPaySettings | null;
   payoutIntervalMs: number;
+  /** Open connections at most; past it the oldest idle one is cut, or the new one when none is idle. */
+  maxClientConnections: number;
+  /** Time for a new connection (or a kept-alive one, after its keep-alive time) to send complete headers. */
+  headersTimeoutMs: number;
+  /** Time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** How long an idle kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Time to receive a body once its headers are in. */
+  bodyTimeoutMs: number;
+  /** Tracking records kept per caller address and minute. */
+  trackingPerMinute: number;
+  /** Tracking records older than this are removed. */
+  trackingRetentionMs: number;
+  /** Tracking records beyond this many bytes in all are removed, oldest first. */
+  trackingMaxBytes: number;
+  /** Below this much free space in the data directory, tracking records are dropped, not stored. */
+  trackingMinFreeBytes: number;
 }
+
+const MIB = 1024 * 1024;
 
 export const DEFAULT_FAUCETPAY_BASE_URL = 'https://faucetpay.io/api/v1';
 
@@ -35,6 +55,15 @@ export const DEFAULT_SETTINGS: Settings = {
   trustedProxies: [],
   faucetpay: null,
   payoutIntervalMs: 60_000,
+  maxClientConnections: 512,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  bodyTimeoutMs: 10_000,
+  trackingPerMinute: 60,
+  trackingRetentionMs: 30 * 24 * 3_600_000,
+  trackingMaxBytes: 64 * MIB,
+  trackingMinFreeBytes: 256 * MIB,
 };
 
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -47,6 +76,14 @@ function seconds(env: Env, name: string, fallbackMs: number): number {
   const n = Number(raw);
   if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number of seconds >= 0, not "${raw}"`);
   return Math.round(n * 1000);
+}
+
+function positive(env: Env, name: string, fallback: number, unit = 1): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a number above 0, not "${raw}"`);
+  return Math.round(n * unit);
 }
 
 /** Canonical text of an address, so that "::FFFF:1.2.3.4", "0:0::1" and their usual forms compare equal. */
@@ -134,6 +171,15 @@ export function settingsFromEnv(env: Env): Settings {
     trustedProxies: addressList(env, 'TRUSTED_PROXIES'),
     faucetpay: faucetPayFromEnv(env),
     payoutIntervalMs,
+    maxClientConnections: positive(env, 'MAX_CLIENT_CONNECTIONS', d.maxClientConnections),
+    headersTimeoutMs: positive(env, 'HEADERS_TIMEOUT_SECONDS', d.headersTimeoutMs, 1000),
+    requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_SECONDS', d.requestTimeoutMs, 1000),
+    keepAliveTimeoutMs: positive(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', d.keepAliveTimeoutMs, 1000),
+    bodyTimeoutMs: positive(env, 'BODY_TIMEOUT_SECONDS', d.bodyTimeoutMs, 1000),
+    trackingPerMinute: positive(env, 'TRACKING_PER_MINUTE', d.trackingPerMinute),
+    trackingRetentionMs: positive(env, 'TRACKING_RETENTION_DAYS', d.trackingRetentionMs, 24 * 3_600_000),
+    trackingMaxBytes: positive(env, 'TRACKING_MAX_MIB', d.trackingMaxBytes, MIB),
+    trackingMinFreeBytes: positive(env, 'TRACKING_MIN_FREE_MIB', d.trackingMinFreeBytes, MIB),
   };
 }
 
@@ -142,12 +188,5 @@ export function maskSecret(secret: string | null | undefined): string {
   return secret ? '(set, hidden)' : '(not set)';
 }
 
-/** Removes every occurrence of the secret from a text that is about to be logged, stored or shown. */
-export function redact(text: string, secret: string | null | undefined): string {
-  if (!secret) return text;
-  let out = text.split(secret).join('***');
-  // The key may also appear form-encoded (an echoed request body).
-  const encoded = encodeURIComponent(secret);
-  if (encoded !== secret) out = out.split(encoded).join('***');
-  return out;
-}
+// Removes the secret in every form it can take; see redact.ts.
+export { redact } from './redact';

@@ -5,6 +5,8 @@
 // Points and vc move only through ledger rows: every row is a change of an account's
 // balance and of its held amount, and the cached columns on the account are updated in the
 // same transaction as the row. check() proves that they agree.
+import { PAYOUT_FIELDS } from '../../src/backend/protocol';
+
 export interface Account {
   email: string;
   points: number;
@@ -25,29 +27,57 @@ export interface AccountDetail {
 }
 
 /** The ten payout fields, exactly as the app sent them. */
-export const PAYOUT_FIELDS = [
-  'RecompensaPelzory',
-  'EmailPelzory',
-  'VersaoAppPelzory',
-  'ReferenciaPelzory',
-  'VCPelzory',
-  'celModel',
-  'celDevice',
-  'celFisico',
-  'serialCel',
-  'androidID',
-] as const;
-
+export { PAYOUT_FIELDS };
 export type PayoutField = (typeof PAYOUT_FIELDS)[number];
 export type PayoutFields = Record<PayoutField, string>;
 
 /**
- * pending: waits to be paid; sending: a FaucetPay call was started and its outcome is not
- * known yet; paid; refused (points released back); review: recorded before the ledger
- * existed, never checked against a balance, left to the operator.
+ * pending: waits to be paid; sending: a FaucetPay call is under way (its payer holds a
+ * lease); unknown: a call ended without an answer that says whether it paid, or its payer
+ * died during it: never sent again by itself, settled by the listing or by the operator;
+ * paid; refused (points released back); review: recorded before the ledger existed, never
+ * checked against a balance, left to the operator.
  */
-export const PAYOUT_STATUSES = ['pending', 'sending', 'paid', 'refused', 'review'] as const;
+export const PAYOUT_STATUSES = ['pending', 'sending', 'unknown', 'paid', 'refused', 'review'] as const;
 export type PayoutStatus = (typeof PAYOUT_STATUSES)[number];
+
+/** A payment in FaucetPay's listing that may be this payout's, kept for the operator to see. */
+export interface ListingCandidate {
+  to: string;
+  amount: number;
+  currency: string;
+  /** As listed, and as read (null: a date in no known form). */
+  date: string;
+  dateMs: number | null;
+  /** Other payouts of ours that could claim the same payment. */
+  alsoClaimableBy: number[];
+}
+
+/** One change made by someone, kept for good: who, what, on what, from what to what. */
+export interface AuditEntry {
+  id: number;
+  /** ISO 8601, UTC. */
+  time: string;
+  /** Who made it, e.g. "cli:alice". */
+  actor: string;
+  /** What was done, e.g. "payout.confirm_paid". */
+  action: string;
+  /** What it was done to, e.g. "payout 12" or "account a@b.c". */
+  subject: string;
+  /** The subject's state before and after, as text (a status, an amount, JSON). */
+  before: string | null;
+  after: string | null;
+  note: string | null;
+}
+
+export type AuditInput = Omit<AuditEntry, 'id' | 'time'> & { time?: Date };
+
+/** The audit part of a payout decision; the store fills in the subject and the two states. */
+export interface AuditNote {
+  actor: string;
+  action: string;
+  note?: string | null;
+}
 
 export interface PayoutRecord extends PayoutFields {
   id: number;
@@ -73,15 +103,8 @@ export interface PayoutRecord extends PayoutFields {
   faucetpayPayoutId: string | null;
   paidAt: string | null;
   reason: string | null;
-}
-
-export interface AnalyticsRecord {
-  id: number;
-  /** Parameters in received order. */
-  query: [string, string][];
-  raw: string;
-  userAgent: string | null;
-  time: string;
+  /** For an unknown payout: the listing's payments that may be it, at its last look. */
+  candidates: ListingCandidate[] | null;
 }
 
 export interface AccountSeed {
@@ -176,27 +199,44 @@ export interface Store {
   getPayout(id: number): Promise<PayoutRecord | null>;
   /** pending (or review, when allowed) -> sending; null when the row is not in such a state. */
   claimSend(id: number, send: { nowMs: number; leaseMs: number; units: number; currency: string; allowReview?: boolean }): Promise<PayoutRecord | null>;
-  /** A sending row whose lease ran out, leased again for settling; false when it is not such a row. */
-  claimSettle(id: number, nowMs: number, leaseMs: number): Promise<boolean>;
-  markPaid(id: number, paid: { method: 'faucetpay' | 'manual'; payoutId?: string | null; userHash?: string | null; note?: string | null; nowMs: number }): Promise<boolean>;
-  /** sending -> pending, for a later try. */
+  /**
+   * -> paid. faucetpay: from sending (the payer's own call answered) or unknown (the listing
+   * shows it); manual: from pending or review (the operator paid it by hand).
+   */
+  markPaid(
+    id: number,
+    paid: { method: 'faucetpay' | 'manual'; payoutId?: string | null; userHash?: string | null; note?: string | null; nowMs: number; audit?: AuditNote },
+  ): Promise<boolean>;
+  /** sending -> pending: FaucetPay said it did not pay, a later try may. */
   markPending(id: number, error: string): Promise<boolean>;
-  /** Keeps a sending row as it is, noting why its outcome is not known. */
-  noteUnsettled(id: number, error: string): Promise<void>;
+  /**
+   * sending -> unknown. With expiredBy, only a row whose lease ran out by then (its payer
+   * stopped during the call); without, the payer's own call that ended without an answer.
+   */
+  markUnknown(id: number, error: string, expiredBy?: number): Promise<boolean>;
+  /** An unknown row stays unknown: what its last look at the listing found. */
+  noteUnknown(id: number, error: string, candidates: ListingCandidate[]): Promise<void>;
+  /**
+   * The operator's word on an unknown row (or a sending one whose lease ran out): paid, or
+   * not paid (back to pending, to be sent again). null when the row is in no such state.
+   */
+  decidePayout(id: number, decision: { paid: boolean; nowMs: number; audit: AuditNote }): Promise<PayoutRecord | null>;
   /**
    * -> refused, releasing the points back to the account; only from the given states. A
    * sending row only once its lease ran out, unless the caller is the payer holding it.
    */
-  refusePayout(id: number, reason: string, from: readonly PayoutStatus[], nowMs: number, holdsLease?: boolean): Promise<boolean>;
-  /** FaucetPay payouts known paid to this recipient, amount and currency, sent at or after sinceMs. */
-  countPaidSends(recipient: string, units: number, currency: string, sinceMs: number, excludeId: number): Promise<number>;
+  refusePayout(id: number, reason: string, from: readonly PayoutStatus[], nowMs: number, holdsLease?: boolean, audit?: AuditNote): Promise<boolean>;
+  /** Every payout not refused whose recipient (or payout e-mail, before any send) is this one, case aside. */
+  payoutsTo(recipient: string): Promise<PayoutRecord[]>;
+  /** Appends to the audit trail. */
+  recordAudit(entry: AuditInput): Promise<AuditEntry>;
+  /** The audit trail, newest first. */
+  listAudit(filter?: { subject?: string; limit?: number }): Promise<AuditEntry[]>;
   /** An operator's correction of a balance, with its reason. */
   adjust(email: string, points: number, reason: string): Promise<AddResult>;
   listAccounts(email?: string): Promise<AccountDetail[]>;
   ledger(email: string, limit?: number): Promise<LedgerEntry[]>;
   check(): Promise<CheckReport>;
-  recordAnalytics(query: [string, string][], raw: string, userAgent: string | null, time: Date): Promise<void>;
-  listAnalytics(): Promise<AnalyticsRecord[]>;
   /** Creates or overwrites the given values of one account (local seeding); balances move by an adjustment row. */
   seedAccount(seed: AccountSeed): Promise<Account>;
   close(): Promise<void>;

@@ -2,7 +2,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { startTestServer, type TestServer } from './helpers';
+import { compactRecord, MAX_TRACKING_VALUE } from '../src/analytics';
+import { EP, startTestServer, testClock, trackingRows, type TestServer } from './helpers';
 
 const UUID = '3f2b8c1e-9a4d-4c6e-8b7a-1d2e3f4a5b6c';
 
@@ -43,7 +44,7 @@ describe('tracking collector', () => {
   });
   after(() => s.close());
 
-  test('a valid record is stored with its query in order and its user agent, and answered with a GIF', async () => {
+  test('a valid record is stored with its parameters in order and its user agent, and answered with a GIF', async () => {
     const query = screenView();
     const r = await fetch(`${s.url}/analytics/matomo.php?${query}`, { method: 'POST', headers: { 'user-agent': 'TestAgent/1.0' } });
     assert.equal(r.status, 200);
@@ -52,9 +53,8 @@ describe('tracking collector', () => {
     assert.equal(gif.subarray(0, 6).toString('latin1'), 'GIF89a');
     assert.equal(gif.readUInt16LE(6), 1); // width
     assert.equal(gif.readUInt16LE(8), 1); // height
-    const records = (await s.request('/_local/analytics')).json as { query: [string, string][]; raw: string; userAgent: string }[];
+    const records = (await s.request('/_local/analytics')).json as { query: [string, string][]; userAgent: string }[];
     const last = records.at(-1)!;
-    assert.equal(last.raw, query);
     assert.equal(last.userAgent, 'TestAgent/1.0');
     assert.deepEqual(last.query.map(([k]) => k), Object.keys(Object.fromEntries(new URLSearchParams(query))));
     assert.deepEqual(last.query.find(([k]) => k === 'url'), ['url', 'https://com.pelzory.rewards/EmailInputScreen']);
@@ -132,4 +132,128 @@ describe('public IP', () => {
     assert.deepEqual((await setIp(null)).json, { ip: null });
     assert.equal((await s.request('/ip?format=')).text, '127.0.0.1');
   });
+});
+
+describe('tracking bounds', () => {
+  const record = (s: TestServer, overrides: Record<string, string | undefined> = {}, headers: Record<string, string> = {}) =>
+    s.request(`/analytics/matomo.php?${screenView(overrides)}`, { method: 'POST', headers });
+  const kept = async (s: TestServer) =>
+    ((await s.request('/_local/analytics')).json as { query: [string, string][]; userAgent: string | null; time: string }[]);
+
+  test('a record is kept compact: known parameters once each, values and user agent cut, unknown ones left out', async () => {
+    const s = await startTestServer();
+    try {
+      const long = 'x'.repeat(3000); // the whole request line stays under the 16 KiB header limit
+      const r = await s.request(`/analytics/matomo.php?${screenView({ action_name: long, junk: long })}url=again&${'pad='.repeat(500)}`, {
+        method: 'POST',
+        headers: { 'user-agent': 'U'.repeat(3000) },
+      });
+      assert.equal(r.status, 200);
+      const [rec] = await kept(s);
+      const keys = rec.query.map(([k]) => k);
+      assert.deepEqual(keys, Object.keys(Object.fromEntries(new URLSearchParams(screenView()))));
+      assert.equal(Object.fromEntries(rec.query).url, 'again', 'a later duplicate wins, as the check reads it');
+      assert.equal(Object.fromEntries(rec.query).action_name, 'x'.repeat(256));
+      assert.equal(rec.userAgent, 'U'.repeat(256));
+      assert.ok(JSON.stringify(rec).length < 2000, `${JSON.stringify(rec).length} bytes kept`);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('per address and minute: past the limit 429 and nothing kept; another address and the next minute go on', async () => {
+    const c = testClock();
+    const s = await startTestServer({ now: c.now, settings: { trackingPerMinute: 3, trustedProxies: ['127.0.0.1'] } });
+    try {
+      const from = (ip: string) => ({ 'x-forwarded-for': ip });
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push((await record(s, {}, from('203.0.113.1'))).status);
+      assert.deepEqual(statuses, [200, 200, 200, 429, 429]);
+      assert.equal((await record(s, {}, from('203.0.113.2'))).status, 200);
+      assert.equal((await kept(s)).length, 4);
+      c.ms += 60_000;
+      assert.equal((await record(s, {}, from('203.0.113.1'))).status, 200);
+      assert.equal((await kept(s)).length, 5);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('records past the retention period are removed; the newer stay', async () => {
+    const c = testClock();
+    const s = await startTestServer({ now: c.now, settings: { trackingRetentionMs: 3_600_000 } });
+    try {
+      await record(s, { action_name: 'old' });
+      c.ms += 30 * 60_000;
+      await record(s, { action_name: 'middle' });
+      c.ms += 31 * 60_000;
+      await record(s, { action_name: 'new' });
+      const names = (await kept(s)).map((r) => Object.fromEntries(r.query).action_name);
+      assert.deepEqual(names, ['middle', 'new']);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('past the size cap the oldest records go, and the kept bytes stay under it', async () => {
+    const cap = 6000;
+    const s = await startTestServer({ settings: { trackingMaxBytes: cap, trackingPerMinute: 1000 } });
+    try {
+      for (let i = 0; i < 40; i++) assert.equal((await record(s, { action_name: `screen-${i}` })).status, 200);
+      const rows = trackingRows(s.dataDir) as { query_json: string; user_agent: string | null }[];
+      const bytes = rows.reduce((n, r) => n + Buffer.byteLength(r.query_json) + Buffer.byteLength(r.user_agent ?? ''), 0);
+      assert.ok(bytes <= cap, `${bytes} bytes kept`);
+      assert.ok(rows.length >= 5 && rows.length < 40, `${rows.length} records kept`);
+      const names = (await kept(s)).map((r) => Object.fromEntries(r.query).action_name);
+      assert.deepEqual(names, Array.from({ length: names.length }, (_, i) => `screen-${40 - names.length + i}`), 'the newest are kept');
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('below the free-space floor records are answered with the GIF and not kept, while credits go on', async () => {
+    // A floor above any disk's free space here.
+    const s = await startTestServer({ settings: { trackingMinFreeBytes: Number.MAX_SAFE_INTEGER } });
+    try {
+      const r = await record(s);
+      assert.equal(r.status, 200);
+      assert.equal(r.contentType, 'image/gif');
+      assert.deepEqual(await kept(s), []);
+      await s.form(EP.login, { email: 'room@example.com', token: '121212121212' });
+      assert.deepEqual((await s.form(EP.updateVc, { email: 'room@example.com', vc: '1' })).json, { vc: 1 });
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('tracking records live in their own file, not in the ledger\'s database', async () => {
+    const s = await startTestServer();
+    try {
+      await record(s);
+      assert.equal(trackingRows(s.dataDir).length, 1);
+      // The ledger's database keeps the old table for records from before, and takes no new ones.
+      assert.deepEqual(s.dumpSql('SELECT COUNT(*) AS n FROM analytics_requests'), [{ n: 0 }]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('compact record values', () => {
+  const texts: [name: string, text: string][] = [
+    ['ASCII', 'x'.repeat(300)],
+    ['two-byte letters', 'é'.repeat(300)],
+    ['astral characters (surrogate pairs)', '😀'.repeat(300)],
+    ['control characters, escaped when stored', '\u0001'.repeat(300)],
+    ['a mix', 'aé😀"\\\n'.repeat(60)],
+  ];
+  for (const [name, text] of texts) {
+    test(`${name}: cut to at most ${MAX_TRACKING_VALUE} bytes as stored, between characters`, () => {
+      const [[, kept]] = compactRecord([['action_name', text]]);
+      assert.ok(Buffer.byteLength(JSON.stringify(kept)) - 2 <= MAX_TRACKING_VALUE);
+      assert.ok(Buffer.byteLength(JSON.stringify(kept)) - 2 > MAX_TRACKING_VALUE - 8, 'not cut far short');
+      assert.ok(text.startsWith(kept));
+      assert.doesNotMatch(kept, /[\uD800-\uDBFF]$/, 'no half of a surrogate pair');
+    });
+  }
 });

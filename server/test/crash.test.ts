@@ -1,45 +1,24 @@
 // The server killed outright in the middle of a burst of credits: every credit it answered
 // with 200 is in the balance after a restart, and the ledger still sums to the balances.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import { test } from 'node:test';
 
 import { TIER_POINTS } from '../../src/ads/tiers';
-import { EP, FORM, startTestServer, storageEnv, tempDir } from './helpers';
+import { EP, FORM, startServerProcess, startTestServer, tempDir } from './helpers';
 
-const ROOT = path.resolve(__dirname, '../..');
 const ACCOUNTS = 500;
 /** Each account takes one points credit and one vc credit: 1,000 in all, within the interval rule. */
 const KILL_AFTER = 300;
-
-async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', ...(await storageEnv(dataDir)), LOCAL_CONTROLS: '', FAUCETPAY_API_KEY: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const onData = (d: Buffer) => {
-      out += d;
-      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (d: Buffer) => (out += d));
-    child.on('exit', () => reject(new Error(`server exited: ${out}`)));
-  });
-}
+const IN_FLIGHT = 32;
 
 const post = (url: string, fields: Record<string, string>) =>
   fetch(url, { method: 'POST', headers: { 'content-type': FORM }, body: new URLSearchParams(fields).toString() });
 
-test('SIGKILL in the middle of 1,000 concurrent credits loses none that was answered', { timeout: 120_000 }, async () => {
+test('SIGKILL in the middle of 1,000 credits, 32 in flight, loses none that was answered', { timeout: 120_000 }, async () => {
   const dataDir = tempDir('pelzory-crash-');
   try {
-    const { child, url } = await startChild(dataDir);
+    const { child, url } = await startServerProcess(dataDir);
     const emails = Array.from({ length: ACCOUNTS }, (_, i) => `crash-${i}@example.com`);
     for (let i = 0; i < emails.length; i += 50) {
       await Promise.all(emails.slice(i, i + 50).map((email) => post(url + EP.login, { email, token: '000000000000' })));
@@ -64,8 +43,17 @@ test('SIGKILL in the middle of 1,000 concurrent credits loses none that was answ
         // The connection died with the server: not answered, so either outcome is allowed.
       }
     };
+    // A bounded number in flight, so the kill lands while most credits are still to come
+    // rather than after one group commit has answered them all.
+    const jobs = emails.flatMap((email, i) => [
+      () => credit(email, 'points', TIER_POINTS[i % TIER_POINTS.length]),
+      () => credit(email, 'vc', 1),
+    ]);
+    let next = 0;
     await Promise.all(
-      emails.flatMap((email, i) => [credit(email, 'points', TIER_POINTS[i % TIER_POINTS.length]), credit(email, 'vc', 1)]),
+      Array.from({ length: IN_FLIGHT }, async () => {
+        while (next < jobs.length && child.exitCode === null && child.signalCode === null) await jobs[next++]();
+      }),
     );
     await exited;
     assert.ok(ok >= KILL_AFTER && ok < 2 * ACCOUNTS, `the kill came in the middle (${ok} answered)`);

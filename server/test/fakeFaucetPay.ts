@@ -1,54 +1,90 @@
-// A stand-in for FaucetPay's API on loopback, as the payer relies on it: POST /send pays
-// and answers {status: 200, ...} or an error status; POST /payouts lists what was paid.
-// Each send takes the next scripted behaviour (default "ok").
+// A stand-in for FaucetPay's API on loopback that can misbehave in every way the real one
+// might: POST /send pays (or not) and answers as scripted; POST /payouts lists what was paid,
+// per currency (BTC when none is named), ten rows a page, newest first, an empty page past
+// the end. Each send takes the next scripted behaviour (default "ok").
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+
+/** A reply written as given: any HTTP status, any body (a function gets the key as received). */
+export interface RawReply {
+  http: number;
+  body: string | object | ((receivedKey: string) => string);
+  contentType?: string;
+}
 
 export type SendBehaviour =
   /** Pays and answers at once. */
   | 'ok'
   /** Pays, then answers only after `delayMs`: the caller's time limit runs out first. */
   | 'paid-then-silent'
-  /** Hangs for `delayMs` without paying: the request was lost on the way. */
+  /** Pays, then drops the connection without an answer. */
+  | 'paid-then-drop'
+  /** Hangs for `delayMs` without paying, then drops the connection: the request was lost. */
   | 'lost'
-  /** Pays, then answers an HTML error page. */
+  /** Pays, then answers an HTML error page with HTTP 502. */
   | 'paid-then-garbled'
-  /** Does not pay; answers this status (402 insufficient funds, 456 unknown address, ...). */
-  | { status: number; message?: string };
+  /** Does not pay; answers HTTP 200 with this JSON status (402 insufficient funds, 456 unknown address, ...). */
+  | { status: number; message?: string }
+  /** Pays or not, then answers exactly this. */
+  | { pays: boolean; reply: RawReply };
 
-export interface Reward {
+export interface Payment {
   to: string;
   amount: number;
   currency: string;
-  date: string;
+  dateMs: number;
+  /** api: made by /send; hand: made by the operator on FaucetPay's site; history: before the test. */
+  source: 'api' | 'hand' | 'history';
+  /** Shown by the listing yet (FaucetPay may record a payment late). */
+  listed: boolean;
 }
 
 export interface FakeFaucetPay {
   /** Base URL, as FAUCETPAY_BASE_URL. */
   url: string;
   apiKey: string;
-  rewards: Reward[];
+  /** Every payment FaucetPay holds, oldest first. */
+  payments: Payment[];
+  /** Payments made while the test ran (through /send or by hand). */
+  made(): Payment[];
   calls: { path: string; fields: Record<string, string> }[];
   script(...behaviours: SendBehaviour[]): void;
-  /** Makes the listing fail with this status until cleared with null. */
+  /** While held, new payments are made but not listed; releasing lists them, dated when they were made. */
+  holdListing(held: boolean): void;
+  /** Answers the listing with this until cleared with null. */
+  listingReply(reply: RawReply | null): void;
+  /** Makes the listing fail with this JSON status until cleared with null. */
   failListing(status: number | null): void;
+  /** A payment the operator made by hand on FaucetPay's site. */
+  payByHand(to: string, amount: number, currency: string): void;
+  /** A payment made before the test (another payout, of ours or not). */
+  history(to: string, amount: number, currency: string, dateMs: number): void;
   close(): Promise<void>;
 }
 
+export const LISTING_PAGE_ROWS = 10;
+
 const pad = (n: number) => String(n).padStart(2, '0');
 /** "YYYY-MM-DD HH:MM:SS", UTC. */
-const listingDate = (d: Date) =>
-  `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+export const isoListingDate = (ms: number) => {
+  const d = new Date(ms);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+};
 
-export async function startFakeFaucetPay(options: { apiKey?: string; delayMs?: number; balance?: number } = {}): Promise<FakeFaucetPay> {
+export async function startFakeFaucetPay(
+  options: { apiKey?: string; delayMs?: number; balance?: number; now?: () => number; dateFormat?: (ms: number) => string } = {},
+): Promise<FakeFaucetPay> {
   const apiKey = options.apiKey ?? 'fp-test-key-0123456789abcdef';
   const delayMs = options.delayMs ?? 1000;
+  const now = options.now ?? Date.now;
+  const dateFormat = options.dateFormat ?? isoListingDate;
   let balance = options.balance ?? 1_000_000;
   const queue: SendBehaviour[] = [];
-  const rewards: Reward[] = [];
+  const payments: Payment[] = [];
   const calls: FakeFaucetPay['calls'] = [];
   const pending = new Set<NodeJS.Timeout>();
-  let listingStatus: number | null = null;
+  let held = false;
+  let listingOverride: RawReply | null = null;
   let nextId = 1000;
 
   const later = (fn: () => void) => {
@@ -58,6 +94,11 @@ export async function startFakeFaucetPay(options: { apiKey?: string; delayMs?: n
     }, delayMs);
     pending.add(t);
   };
+  const pay = (to: string, amount: number, currency: string, source: Payment['source'], dateMs = now()) => {
+    payments.push({ to, amount, currency: currency.toUpperCase(), dateMs, source, listed: !held || source === 'history' });
+    payments.sort((a, b) => a.dateMs - b.dateMs);
+    balance -= amount;
+  };
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -66,47 +107,56 @@ export async function startFakeFaucetPay(options: { apiKey?: string; delayMs?: n
       const fields = Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8')));
       const path = (req.url ?? '').replace(/^\/api\/v1/, '');
       calls.push({ path, fields });
-      const json = (body: unknown, status = 200) => {
+      const raw = (r: RawReply) => {
         if (res.destroyed) return;
-        res.writeHead(status, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(body));
+        const body = typeof r.body === 'function' ? r.body(fields.api_key ?? '') : typeof r.body === 'string' ? r.body : JSON.stringify(r.body);
+        res.writeHead(r.http, { 'content-type': r.contentType ?? (typeof r.body === 'object' ? 'application/json' : 'text/html') });
+        res.end(body);
       };
+      const json = (body: object, status = 200) => raw({ http: status, body });
       if (req.method !== 'POST') return json({ status: 405, message: 'POST only' }, 405);
       if (fields.api_key !== apiKey) return json({ status: 401, message: `Invalid api_key ${fields.api_key ?? ''}` });
 
       if (path === '/payouts') {
-        if (listingStatus !== null) return json({ status: listingStatus, message: 'Listing unavailable' });
-        const count = Math.max(1, Math.min(Number(fields.count) || 10, 1000));
-        return json({ status: 200, message: 'OK', rewards: rewards.slice().reverse().slice(0, count) });
+        if (listingOverride) return raw(listingOverride);
+        const currency = (fields.currency || 'BTC').toUpperCase();
+        const page = Math.max(1, Math.floor(Number(fields.page) || 1));
+        const rows = payments
+          .filter((p) => p.listed && p.currency === currency)
+          .reverse()
+          .slice((page - 1) * LISTING_PAGE_ROWS, page * LISTING_PAGE_ROWS)
+          .map((p) => ({ to: p.to, amount: p.amount, currency: p.currency, date: dateFormat(p.dateMs) }));
+        return json({ status: 200, message: 'OK', currency, page, rewards: rows });
       }
       if (path !== '/send') return json({ status: 404, message: 'Unknown method' }, 404);
 
       const amount = Number(fields.amount);
-      if (!/^[1-9][0-9]*$/.test(fields.amount ?? '') || !fields.to || !fields.currency) {
-        return json({ status: 410, message: 'Invalid amount or recipient' });
-      }
+      if (!/^[1-9][0-9]*$/.test(fields.amount ?? '') || !fields.to) return json({ status: 405, message: 'Invalid payment amount' });
+      const currency = (fields.currency || 'BTC').toUpperCase();
       const behaviour = queue.shift() ?? 'ok';
-      if (typeof behaviour === 'object') return json({ status: behaviour.status, message: behaviour.message ?? `Error ${behaviour.status}` });
+      if (typeof behaviour === 'object' && 'status' in behaviour) {
+        return json({ status: behaviour.status, message: behaviour.message ?? `Error ${behaviour.status}` });
+      }
       if (behaviour === 'lost') return later(() => res.destroy());
-      const paid = () => {
-        rewards.push({ to: fields.to, amount, currency: fields.currency, date: listingDate(new Date()) });
-        balance -= amount;
-        return {
-          status: 200,
-          message: 'Payment sent',
-          rate_limit_remaining: 10,
-          currency: fields.currency,
-          balance: String(balance),
-          balance_bitcoin: (balance / 1e8).toFixed(8),
-          payout_id: nextId++,
-          payout_user_hash: 'f'.repeat(32),
-        };
+      if (typeof behaviour === 'object') {
+        if (behaviour.pays) pay(fields.to, amount, currency, 'api');
+        return raw(behaviour.reply);
+      }
+      pay(fields.to, amount, currency, 'api');
+      const reply = {
+        status: 200,
+        message: 'Payment sent',
+        rate_limit_remaining: 10,
+        currency,
+        balance: String(balance),
+        balance_bitcoin: (balance / 1e8).toFixed(8),
+        payout_id: nextId++,
+        payout_user_hash: 'f'.repeat(32),
       };
-      if (behaviour === 'ok') return json(paid());
-      const reply = paid();
+      if (behaviour === 'ok') return json(reply);
       if (behaviour === 'paid-then-silent') return later(() => json(reply));
-      res.writeHead(502, { 'content-type': 'text/html' });
-      res.end('<html><body>Bad gateway</body></html>');
+      if (behaviour === 'paid-then-drop') return res.destroy();
+      raw({ http: 502, body: '<html><body>Bad gateway</body></html>' });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -114,10 +164,18 @@ export async function startFakeFaucetPay(options: { apiKey?: string; delayMs?: n
   return {
     url: `http://127.0.0.1:${port}/api/v1`,
     apiKey,
-    rewards,
+    payments,
+    made: () => payments.filter((p) => p.source !== 'history'),
     calls,
     script: (...b) => queue.push(...b),
-    failListing: (status) => (listingStatus = status),
+    holdListing(h) {
+      held = h;
+      if (!h) for (const p of payments) p.listed = true;
+    },
+    listingReply: (r) => (listingOverride = r),
+    failListing: (status) => (listingOverride = status === null ? null : { http: 200, body: { status, message: 'Listing unavailable' } }),
+    payByHand: (to, amount, currency) => pay(to, amount, currency, 'hand'),
+    history: (to, amount, currency, dateMs) => pay(to, amount, currency, 'history', dateMs),
     close: () =>
       new Promise<void>((resolve) => {
         for (const t of pending) clearTimeout(t);

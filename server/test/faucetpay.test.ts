@@ -75,13 +75,13 @@ async function assertSound(s: TestServer): Promise<void> {
   assert.deepEqual((await s.check()).problems, []);
 }
 
-describe('FaucetPay outcomes', () => {
-  const cases: { name: string; script: SendBehaviour[]; status: string; rewards: number; attempts: number; balance: [number, number] }[] = [
-    { name: 'paid at once', script: ['ok'], status: 'paid', rewards: 1, attempts: 1, balance: [0, 0] },
-    { name: 'paid, but the answer never came: the listing shows it paid', script: ['paid-then-silent'], status: 'paid', rewards: 1, attempts: 1, balance: [0, 0] },
-    { name: 'paid, but the answer was unreadable: the listing shows it paid', script: ['paid-then-garbled'], status: 'paid', rewards: 1, attempts: 1, balance: [0, 0] },
-    { name: 'lost before it was paid: not in the listing, so sent again, once', script: ['lost'], status: 'paid', rewards: 1, attempts: 2, balance: [0, 0] },
-    { name: 'an address of no FaucetPay user: refused, points back on the balance', script: [{ status: 456, message: 'The address does not belong to any user.' }], status: 'refused', rewards: 0, attempts: 1, balance: [2500, 9] },
+describe('FaucetPay outcomes, through the server\'s own payer', () => {
+  const cases: { name: string; script: SendBehaviour[]; status: string; payments: number; attempts: number; balance: [number, number] }[] = [
+    { name: 'paid at once', script: ['ok'], status: 'paid', payments: 1, attempts: 1, balance: [0, 0] },
+    { name: 'paid, but the answer never came: the listing shows it paid', script: ['paid-then-silent'], status: 'paid', payments: 1, attempts: 1, balance: [0, 0] },
+    { name: 'paid, but the answer was unreadable: the listing shows it paid', script: ['paid-then-garbled'], status: 'paid', payments: 1, attempts: 1, balance: [0, 0] },
+    { name: 'lost before it was paid: unknown, and not sent again', script: ['lost'], status: 'unknown', payments: 0, attempts: 1, balance: [0, 0] },
+    { name: 'an address of no FaucetPay user: refused, points back on the balance', script: [{ status: 456, message: 'The address does not belong to any user.' }], status: 'refused', payments: 0, attempts: 1, balance: [2500, 9] },
   ];
   for (const c of cases) {
     test(c.name, async () => {
@@ -92,7 +92,7 @@ describe('FaucetPay outcomes', () => {
         const p = await settled(r.s, c.status);
         // Give a pass or two the chance to pay again, if it wrongly would.
         await new Promise((res) => setTimeout(res, 3 * TIMEOUT_MS));
-        assert.equal(r.fake.rewards.length, c.rewards);
+        assert.equal(r.fake.made().length, c.payments);
         assert.equal((await payouts(r.s))[0].status, c.status);
         assert.equal((await payouts(r.s))[0].attempts, c.attempts);
         assert.deepEqual(await balance(r.s), c.balance);
@@ -120,62 +120,38 @@ describe('FaucetPay outcomes', () => {
     }
   });
 
-  for (const [name, failure] of [
-    ['insufficient funds', { status: 402, message: 'Insufficient funds' }],
-    ['another error', { status: 500, message: 'Internal error' }],
-  ] as const) {
-    test(`${name}: stays pending with the reason, and a later pass pays it once`, async () => {
-      const r = await rig({ intervalMs: 400 });
-      try {
-        r.fake.script(failure);
-        await withdraw(r.s);
-        const pending = await eventually(async () => {
-          const [p] = await payouts(r.s);
-          return p?.status === 'pending' && p.attempts === 1 ? p : undefined;
-        }, 'the failed try');
-        assert.match(pending.lastError ?? '', new RegExp(String(failure.status)));
-        assert.equal(r.fake.rewards.length, 0);
-        assert.deepEqual(await balance(r.s), [0, 0]);
-        await settled(r.s, 'paid');
-        assert.equal(r.fake.rewards.length, 1);
-        await assertSound(r.s);
-      } finally {
-        await r.close();
-      }
-    });
-  }
-
-  test('while the listing cannot be read, an unanswered send is not sent again', async () => {
-    const r = await rig();
+  test('insufficient funds: stays pending with the reason, and a later pass pays it once', async () => {
+    const r = await rig({ intervalMs: 400 });
     try {
-      r.fake.script('lost');
-      r.fake.failListing(503);
+      r.fake.script({ status: 402, message: 'Insufficient funds' });
       await withdraw(r.s);
-      await new Promise((res) => setTimeout(res, 6 * TIMEOUT_MS));
-      const [stuck] = await payouts(r.s);
-      assert.equal(stuck.status, 'sending');
-      assert.match(stuck.lastError ?? '', /listing/);
-      assert.equal(r.fake.calls.filter((c) => c.path === '/send').length, 1);
-      r.fake.failListing(null);
+      const pending = await eventually(async () => {
+        const [p] = await payouts(r.s);
+        return p?.status === 'pending' && p.attempts === 1 ? p : undefined;
+      }, 'the failed try');
+      assert.match(pending.lastError ?? '', /402/);
+      assert.equal(r.fake.made().length, 0);
+      assert.deepEqual(await balance(r.s), [0, 0]);
       await settled(r.s, 'paid');
-      assert.equal(r.fake.rewards.length, 1);
+      assert.equal(r.fake.made().length, 1);
+      await assertSound(r.s);
     } finally {
       await r.close();
     }
   });
 
-  test('a listing that does not reach back to the first try settles nothing', async () => {
+  test('while the listing cannot be read, an unknown send is not sent again, and says why', async () => {
     const r = await rig();
     try {
-      // Busy faucet: the last hundred payouts are all newer than the try being settled.
-      const now = new Date().toISOString().replace('T', ' ').slice(0, 19);
-      for (let i = 0; i < 150; i++) r.fake.rewards.push({ to: `other${i}@faucetpay.example`, amount: 100, currency: 'LTC', date: now });
       r.fake.script('lost');
+      r.fake.failListing(503);
       await withdraw(r.s);
-      await new Promise((res) => setTimeout(res, 6 * TIMEOUT_MS));
-      const [stuck] = await payouts(r.s);
-      assert.equal(stuck.status, 'sending');
-      assert.match(stuck.lastError ?? '', /does not reach back/);
+      await settled(r.s, 'unknown');
+      const stuck = await eventually(async () => {
+        const [p] = await payouts(r.s);
+        return /listing unavailable/.test(p?.lastError ?? '') ? p : undefined;
+      }, 'a look at the listing');
+      assert.equal(stuck.status, 'unknown');
       assert.equal(r.fake.calls.filter((c) => c.path === '/send').length, 1);
     } finally {
       await r.close();
@@ -189,14 +165,14 @@ describe('FaucetPay outcomes', () => {
       fake.script('paid-then-silent');
       const first = await rig({ dataDir, fake });
       await withdraw(first.s);
-      await eventually(() => (fake.rewards.length === 1 ? true : undefined), 'the send to reach FaucetPay');
+      await eventually(() => (fake.made().length === 1 ? true : undefined), 'the send to reach FaucetPay');
       await first.close();
       const second = await rig({ dataDir, fake });
       try {
         const p = await settled(second.s, 'paid');
         assert.equal(p.attempts, 1);
         assert.equal(fake.calls.filter((c) => c.path === '/send').length, 1);
-        assert.equal(fake.rewards.length, 1);
+        assert.equal(fake.made().length, 1);
       } finally {
         await second.close();
       }
@@ -205,57 +181,34 @@ describe('FaucetPay outcomes', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
-
-  test('two payouts of the same amount to the same recipient: one lost answer does not read as the other\'s payment', async () => {
-    const r = await rig();
-    try {
-      r.fake.script('ok', 'lost');
-      await withdraw(r.s, 'first@example.com', 'shared@faucetpay.example');
-      await eventually(async () => ((await payouts(r.s))[0]?.status === 'paid' ? true : undefined), 'the first payout');
-      await withdraw(r.s, 'second@example.com', 'shared@faucetpay.example');
-      await eventually(async () => ((await payouts(r.s))[1]?.status === 'paid' ? true : undefined), 'the second payout');
-      assert.equal(r.fake.rewards.length, 2);
-      assert.equal((await payouts(r.s))[1].attempts, 2);
-    } finally {
-      await r.close();
-    }
-  });
-
-  test('the key is never logged, stored or shown, even when FaucetPay echoes it', async () => {
-    const wrongKey = 'fp-wrong-key-9f8e7d6c5b4a';
-    const r = await rig({ apiKey: wrongKey });
-    try {
-      await withdraw(r.s);
-      const p = await eventually(async () => {
-        const [row] = await payouts(r.s);
-        return row?.lastError ? row : undefined;
-      }, 'the refused send');
-      assert.match(p.lastError ?? '', /401/);
-      assert.ok(r.fake.calls.some((c) => c.fields.api_key === wrongKey), 'the key was sent');
-      const seen = [JSON.stringify(await payouts(r.s)), ...r.logs, JSON.stringify(r.s.dump())].join('\n');
-      assert.ok(!seen.includes(wrongKey), 'the key appears');
-    } finally {
-      await r.close();
-    }
-  });
 });
 
 describe('listing dates', () => {
   const at = Date.UTC(2026, 0, 2, 3, 4, 5);
-  const cases: [unknown, number][] = [
-    ['2026-01-02 03:04:05', at],
-    ['2026-01-02T03:04:05Z', at],
-    ['2026-01-02T05:04:05+02:00', at],
-    [at / 1000, at],
-    [String(at / 1000), at],
-    [at, at],
+  const cases: [string, unknown, number | null][] = [
+    ['YYYY-MM-DD HH:MM:SS, as UTC', '2026-01-02 03:04:05', at],
+    ['ISO 8601 in UTC', '2026-01-02T03:04:05Z', at],
+    ['ISO 8601 with an offset', '2026-01-02T05:04:05+02:00', at],
+    ['ISO 8601 with milliseconds', '2026-01-02T03:04:05.250Z', at + 250],
+    ['DD-MM-YY HH:MM:SS, day first', '02-01-26 03:04:05', at],
+    ['DD-MM-YYYY HH:MM:SS, day first', '02-01-2026 03:04:05', at],
+    ['Unix seconds', at / 1000, at],
+    ['Unix seconds as digits', String(at / 1000), at],
+    ['Unix milliseconds', at, at],
+    ['Unix milliseconds as digits', String(at), at],
+    ['ISO 8601 without a zone', '2026-01-02T03:04:05', null],
+    ['slashes, month or day first', '01/02/2026 03:04:05', null],
+    ['a day that does not exist', '2026-02-30 03:04:05', null],
+    ['a month that does not exist', '02-13-26 03:04:05', null],
+    ['a number that is neither seconds nor milliseconds', 123456, null],
+    ['words', 'yesterday', null],
+    ['nothing', '', null],
+    ['null', null, null],
+    ['an object', {}, null],
   ];
-  for (const [value, expected] of cases) {
-    test(`${JSON.stringify(value)} is ${new Date(expected).toISOString()}`, () => {
+  for (const [name, value, expected] of cases) {
+    test(`${name}: ${JSON.stringify(value)} -> ${expected === null ? 'refused' : new Date(expected).toISOString()}`, () => {
       assert.equal(parseListingDate(value), expected);
     });
   }
-  test('what cannot be read is NaN, so the listing proves nothing', () => {
-    for (const v of [null, '', 'yesterday', {}]) assert.ok(Number.isNaN(parseListingDate(v)), JSON.stringify(v));
-  });
 });

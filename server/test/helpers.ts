@@ -1,7 +1,7 @@
 // Test fixture: a real server on a free port over a real SQLite file in a temp directory, or,
 // with PELZORY_TEST_ENGINE=postgres, over a fresh database of its own on the PostgreSQL
 // cluster at PELZORY_TEST_DATABASE_URL (the test runner starts one).
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,7 +14,8 @@ import type { DocumentName } from '../src/documents';
 import { openStorage } from '../src/openStore';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
 import { DB_FILE } from '../src/sqlite/migrations';
-import type { CheckReport } from '../src/store';
+import { TRACKING_DB_FILE } from '../src/sqlite/tracking';
+import type { CheckReport, Store } from '../src/store';
 
 export type Engine = 'sqlite' | 'postgres';
 export const ENGINE: Engine = process.env.PELZORY_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
@@ -60,7 +61,7 @@ export async function storageEnv(dataDir: string): Promise<Record<string, string
 
 function psql(url: string, sqlText: string): string {
   const bin = process.env.PG_BIN ?? newestPgBin();
-  const r = spawnSync(path.join(bin, 'psql'), ['-X', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1', '-d', url, '-c', sqlText], { encoding: 'utf8' });
+  const r = spawnSync(path.join(bin, 'psql'), ['-X', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1', '-d', url, '-c', sqlText], { encoding: 'utf8', maxBuffer: 1 << 28 });
   if (r.status !== 0) throw new Error((r.stderr || r.error?.message || `psql exited ${r.status}`).trim());
   return r.stdout;
 }
@@ -144,17 +145,36 @@ const DUMP: [string, string][] = [
   ['ledger', 'SELECT * FROM ledger ORDER BY id'],
   ['holds', 'SELECT * FROM holds ORDER BY id'],
   ['payouts', 'SELECT * FROM payout_requests ORDER BY id'],
-  ['analytics', 'SELECT raw_query, user_agent FROM analytics_requests ORDER BY id'],
+  ['audit', 'SELECT * FROM audit_log ORDER BY id'],
 ];
 
 export function dumpDatabase(dataDir: string, databaseUrl?: string): Record<string, unknown[]> {
   if (databaseUrl) {
     const parts = DUMP.map(([k, q]) => `'${k}', (SELECT COALESCE(json_agg(t), '[]'::json) FROM (${q}) t)`).join(', ');
-    return JSON.parse(psql(databaseUrl, `SELECT json_build_object(${parts})`)) as Record<string, unknown[]>;
+    const rows = JSON.parse(psql(databaseUrl, `SELECT json_build_object(${parts})`)) as Record<string, unknown[]>;
+    // Tracking records are a file of their own under the data directory on either engine.
+    return { ...rows, analytics: trackingRows(dataDir) };
   }
   const db = new Database(path.join(dataDir, DB_FILE), { readonly: true });
   try {
-    return Object.fromEntries(DUMP.map(([k, q]) => [k, db.prepare(q).all()]));
+    // A file from an older server may lack a table (the audit trail came later).
+    const tables = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name));
+    return {
+      ...Object.fromEntries(DUMP.filter(([, q]) => tables.has(/FROM (\w+)/.exec(q)![1])).map(([k, q]) => [k, db.prepare(q).all()])),
+      analytics: trackingRows(dataDir),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+/** The tracking records, from their own file. */
+export function trackingRows(dataDir: string): unknown[] {
+  const file = path.join(dataDir, TRACKING_DB_FILE);
+  if (!fs.existsSync(file)) return [];
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare('SELECT query_json, user_agent, received_ms FROM records ORDER BY id').all();
   } finally {
     db.close();
   }
@@ -213,6 +233,23 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   };
 }
 
+/** A store of its own on a data directory's storage (the server's engine), as a second process would open it. */
+export async function openTestStore(dataDir: string): Promise<Store> {
+  const storage = await openStorage({ dataDir, databaseUrl: await databaseFor(dataDir), maxConnections: 4, watchDocuments: false });
+  return storage.store;
+}
+
+/** A document of a data directory's storage, written (null: removed) or read without a server, as the operator tool would. */
+export async function documentIn(dataDir: string, name: DocumentName, text?: string | null): Promise<string | null> {
+  const storage = await openStorage({ dataDir, databaseUrl: await databaseFor(dataDir), maxConnections: 1, watchDocuments: false });
+  try {
+    if (text !== undefined) await storage.documents.put(name, text === null ? null : Buffer.from(text));
+    return (await storage.documents.read(name))?.toString('utf8') ?? null;
+  } finally {
+    await storage.close();
+  }
+}
+
 /** The ledger check of a data directory's storage (databaseUrl null: its SQLite file). */
 export async function checkLedger(dataDir: string, databaseUrl?: string | null): Promise<CheckReport> {
   const url = databaseUrl === undefined ? await databaseFor(dataDir) : databaseUrl;
@@ -222,6 +259,41 @@ export async function checkLedger(dataDir: string, databaseUrl?: string | null):
   } finally {
     await storage.close();
   }
+}
+
+/**
+ * `npm run server` in a process of its own on a free port, production settings unless `env`
+ * says otherwise; `fdLimit` caps its open file descriptors.
+ */
+export async function startServerProcess(
+  dataDir: string,
+  { env = {}, fdLimit }: { env?: Record<string, string>; fdLimit?: number } = {},
+): Promise<{ child: ChildProcess; url: string }> {
+  const storage = await storageEnv(dataDir);
+  const node = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+  const [command, ...args] = fdLimit === undefined ? node : ['sh', '-c', `ulimit -n ${fdLimit} && exec "$@"`, 'sh', ...node];
+  const child = spawn(command, args, {
+    cwd: path.resolve(__dirname, '../..'),
+    env: { ...process.env, PORT: '0', ...storage, LOCAL_CONTROLS: '', FAUCETPAY_API_KEY: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const onData = (d: Buffer) => {
+      out += d;
+      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
+      if (m) resolve({ child, url: m[1] });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (d: Buffer) => (out += d));
+    child.on('exit', () => reject(new Error(`server exited: ${out}`)));
+  });
+}
+
+/** A clock for the server's rules that only the test moves. */
+export function testClock(startMs = Date.UTC(2026, 11, 22, 12)): { ms: number; now: () => number } {
+  const clock = { ms: startMs, now: () => clock.ms };
+  return clock;
 }
 
 /** Polls until `probe` answers something other than undefined. */

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
-import { EP, eventually, payoutFields, startTestServer, tempDir, type Reply, type TestServer } from './helpers';
+import { EP, eventually, payoutFields, startTestServer, tempDir, testClock, type Reply, type TestServer } from './helpers';
 
 const PAYEE = 'payee@faucetpay.example';
 
@@ -151,14 +151,21 @@ describe('the credit interval', () => {
   });
 
   test('lets the next credit through once the interval has passed', async () => {
-    const s = await startTestServer({ settings: { creditIntervalMs: 300 } });
+    const clock = testClock();
+    const s = await startTestServer({ now: clock.now, settings: { creditIntervalMs: 10_000 } });
     try {
       const email = 'later@example.com';
       await s.form(EP.login, { email, token: '565656565656' });
       assert.equal((await s.form(EP.updatePoints, { email, points_to_add: '40' })).status, 200);
-      assert.equal((await s.form(EP.updatePoints, { email, points_to_add: '40' })).status, 429);
-      await new Promise((r) => setTimeout(r, 350));
+      clock.ms += 9_999;
+      const early = await s.form(EP.updatePoints, { email, points_to_add: '40' });
+      assert.equal(early.status, 429);
+      assert.equal(early.headers.get('retry-after'), '1');
+      clock.ms += 1;
       assert.deepEqual((await s.form(EP.updatePoints, { email, points_to_add: '40' })).json, { points: 80 });
+      // A clock set back does not lock the account out for as long as it jumped.
+      clock.ms -= 3_600_000;
+      assert.equal((await s.form(EP.updatePoints, { email, points_to_add: '40' })).status, 200);
     } finally {
       await s.close();
     }
@@ -279,12 +286,14 @@ describe('withdrawals, in whichever order the requests arrive', () => {
 
 describe('a hold nobody claims', () => {
   test('returns to the balance by itself after the hold time, and a late giving back creates nothing', async () => {
-    const s = await startTestServer({ settings: { holdMs: 200, sweepIntervalMs: 50 } });
+    const clock = testClock();
+    const s = await startTestServer({ now: clock.now, settings: { holdMs: 600_000, sweepIntervalMs: 20 } });
     try {
       const email = 'forgotten@example.com';
       await s.seed({ email, points: 2100, vc: 4 });
       await s.form(EP.resetValues, { email });
       assert.deepEqual(await account(s, email), [0, 0]);
+      clock.ms += 600_000;
       await eventually(async () => ((await account(s, email))[0] === 2100 ? true : undefined), 'the hold to return');
       assert.deepEqual(await account(s, email), [2100, 4]);
       assert.equal((await s.form(EP.updatePoints, { email, points_to_add: '2100' })).status, 400);
@@ -299,13 +308,14 @@ describe('a hold nobody claims', () => {
   test('a hold that expired while the server was down returns when it starts', async () => {
     const dataDir = tempDir();
     const email = 'restart@example.com';
-    const first = await startTestServer({ dataDir, settings: { holdMs: 50 } });
+    const clock = testClock();
+    const first = await startTestServer({ dataDir, now: clock.now, settings: { holdMs: 600_000 } });
     await first.seed({ email, points: 2222, vc: 2 });
     await first.form(EP.resetValues, { email });
     await first.close();
-    await new Promise((r) => setTimeout(r, 100));
+    clock.ms += 600_000;
     // A sweep interval far longer than the test: only the sweep at start can return it.
-    const second = await startTestServer({ dataDir, settings: { sweepIntervalMs: 3_600_000 } });
+    const second = await startTestServer({ dataDir, now: clock.now, settings: { sweepIntervalMs: 3_600_000 } });
     try {
       await eventually(async () => ((await account(second, email))[0] === 2222 ? true : undefined), 'the hold to return');
       assert.deepEqual(await account(second, email), [2222, 2]);

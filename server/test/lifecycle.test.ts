@@ -8,8 +8,10 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { SCHEMA_VERSION as PG_SCHEMA_VERSION } from '../src/postgres/migrations';
+import { DEFAULT_SETTINGS, settingsFromEnv } from '../src/settings';
 import { DB_FILE, MIGRATIONS, SCHEMA_VERSION } from '../src/sqlite/migrations';
-import { ENGINE, EP, payoutFields, sqliteOnly, startTestServer, tempDir } from './helpers';
+import { openSqliteStore } from '../src/sqlite/store';
+import { dumpDatabase, ENGINE, EP, payoutFields, sqliteOnly, startTestServer, tempDir } from './helpers';
 
 describe('concurrency', () => {
   test('200 concurrent credits of 1 point on one account end at exactly 200 points and 200 vc', async () => {
@@ -116,6 +118,71 @@ describe('persistence', () => {
     }
   });
 
+  test('a database from before the unknown state: every payout row, id and ledger reference kept, and ids never reused', { skip: sqliteOnly('migrates a file from an older server') }, async () => {
+    const dataDir = tempDir();
+    const db = new Database(path.join(dataDir, DB_FILE));
+    db.pragma('foreign_keys = ON');
+    db.exec(MIGRATIONS[0]);
+    db.exec(MIGRATIONS[1]);
+    db.pragma('user_version = 2');
+    const t = '2026-01-01T00:00:00.000Z';
+    db.prepare('INSERT INTO accounts (email, points, vc, token, email2, created_at, updated_at) VALUES (?, 0, 0, ?, ?, ?, ?)').run('old@example.com', '1', 'old@fp.example', t, t);
+    const fields = Object.fromEntries(payoutFields({ EmailPelzory: 'old@fp.example' }));
+    const insert = db.prepare(
+      `INSERT INTO payout_requests (${Object.keys(fields).join(', ')}, received_at, status, email, points, vc, units, currency, recipient, attempts, first_sent_ms, sent_ms, lease_until_ms, last_error)
+       VALUES (${Object.keys(fields).map(() => '?').join(', ')}, ?, ?, 'old@example.com', 2500, 17, 2500, 'LTC', 'old@fp.example', ?, ?, ?, ?, ?)`,
+    );
+    const states: [string, number, number | null, string | null][] = [
+      ['paid', 1, 1_700_000_000_000, null],
+      ['sending', 1, 1_700_000_100_000, 'outcome unknown: no answer within the time limit'],
+      ['pending', 0, null, null],
+      ['refused', 1, 1_700_000_200_000, 'FaucetPay 456'],
+    ];
+    for (const [status, attempts, sentMs, error] of states) {
+      const id = Number(insert.run(...Object.values(fields), t, status, attempts, sentMs, sentMs, sentMs, error).lastInsertRowid);
+      const held = status === 'refused' ? 0 : -2500;
+      db.prepare("INSERT INTO ledger (email, kind, points, vc, payout_id, created_at) VALUES ('old@example.com', 'adjust', 2500, 17, NULL, ?)").run(t);
+      db.prepare("INSERT INTO ledger (email, kind, points, vc, payout_id, created_at) VALUES ('old@example.com', 'payout', -2500, -17, ?, ?)").run(id, t);
+      if (held === 0) db.prepare("INSERT INTO ledger (email, kind, points, vc, payout_id, reason, created_at) VALUES ('old@example.com', 'release', 2500, 17, ?, 'FaucetPay 456', ?)").run(id, t);
+    }
+    db.prepare("UPDATE accounts SET points = 2500, vc = 17 WHERE email = 'old@example.com'").run();
+    // The last payout id was used once and is gone: a new payout must not take it again.
+    db.prepare("UPDATE sqlite_sequence SET seq = 9 WHERE name = 'payout_requests'").run();
+    const before = dumpDatabase(dataDir);
+    db.close();
+
+    const s = await startTestServer({ dataDir });
+    try {
+      assert.deepEqual((await s.check()).problems, []);
+      const after = s.dump();
+      assert.deepEqual(after.ledger, before.ledger);
+      const strip = (rows: unknown[]) => rows.map((r) => ({ ...(r as Record<string, unknown>), candidates_json: undefined }));
+      assert.deepEqual(strip(after.payouts), strip(before.payouts));
+      const check = new Database(path.join(dataDir, DB_FILE), { readonly: true });
+      try {
+        assert.deepEqual(check.pragma('foreign_key_check'), []);
+        assert.equal(check.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+      } finally {
+        check.close();
+      }
+      // The new state is accepted, and the next payout takes id 10.
+      const store = openSqliteStore(dataDir);
+      try {
+        assert.equal(await store.markUnknown(2, 'the payer stopped during the call: outcome unknown', Date.now()), true);
+        assert.equal((await store.getPayout(2))?.status, 'unknown');
+      } finally {
+        await store.close();
+      }
+      const r = await s.form(EP.payout, payoutFields({ RecompensaPelzory: '2500', VCPelzory: '17', EmailPelzory: 'old@fp.example' }));
+      assert.equal((r.json as { status: boolean }).status, true, r.text);
+      const ids = ((await s.request('/_local/payouts')).json as { id: number }[]).map((p) => p.id);
+      assert.deepEqual(ids, [1, 2, 3, 4, 10]);
+      assert.deepEqual((await s.check()).problems, []);
+    } finally {
+      await s.close();
+    }
+  });
+
   test('npm run server: settings from the environment, SIGTERM closes cleanly and keeps the data', { skip: sqliteOnly("checks the file's write-ahead log after the close") }, async () => {
     const dataDir = tempDir();
     const root = path.resolve(__dirname, '../..');
@@ -174,7 +241,26 @@ describe('settings', () => {
     ['a DATABASE_URL that is not PostgreSQL', { DATABASE_URL: 'mysql://127.0.0.1/pelzory' }, /DATABASE_URL must start with postgres:\/\//],
     ['a DATABASE_URL nobody answers (never a fall back to SQLite)', { DATABASE_URL: 'postgres://u:hidden-pw@127.0.0.1:1/pelzory' }, /cannot use PostgreSQL at 127\.0\.0\.1:1\/pelzory/],
     ['WORKERS that is no number', { WORKERS: 'many' }, /WORKERS must be/],
+    ['no connections allowed', { MAX_CLIENT_CONNECTIONS: '0' }, /MAX_CLIENT_CONNECTIONS/],
+    ['a body time limit that is no number', { BODY_TIMEOUT_SECONDS: 'soon' }, /BODY_TIMEOUT_SECONDS/],
   ];
+  test('limits from the environment, in their units; defaults for the rest', () => {
+    const s = settingsFromEnv({
+      MAX_CLIENT_CONNECTIONS: '20',
+      HEADERS_TIMEOUT_SECONDS: '2.5',
+      KEEP_ALIVE_TIMEOUT_SECONDS: '1',
+      TRACKING_PER_MINUTE: '6',
+      TRACKING_RETENTION_DAYS: '2',
+      TRACKING_MAX_MIB: '1.5',
+      TRACKING_MIN_FREE_MIB: '10',
+    });
+    assert.deepEqual(
+      [s.maxClientConnections, s.headersTimeoutMs, s.keepAliveTimeoutMs, s.trackingPerMinute, s.trackingRetentionMs, s.trackingMaxBytes, s.trackingMinFreeBytes],
+      [20, 2500, 1000, 6, 2 * 86_400_000, 1.5 * 1024 * 1024, 10 * 1024 * 1024],
+    );
+    assert.deepEqual([s.requestTimeoutMs, s.bodyTimeoutMs], [DEFAULT_SETTINGS.requestTimeoutMs, DEFAULT_SETTINGS.bodyTimeoutMs]);
+  });
+
   for (const [name, env, message] of bad) {
     test(`the server refuses to start with ${name}`, () => {
       const dataDir = tempDir();

@@ -38,7 +38,6 @@ test('migrate --to copies a populated SQLite database into an empty PostgreSQL o
     const refused = await operator(['reject', '3', '--reason', 'test'], source.env);
     assert.equal(refused.code, 0, refused.err);
     await source.putDocument('notice', notice);
-    await source.request('/analytics/matomo.php?idsite=3&rec=1&_id=0123456789abcdef&action_name=RewardScreen&', { method: 'POST' });
     const before = source.dump();
     await source.close();
 
@@ -49,8 +48,11 @@ test('migrate --to copies a populated SQLite database into an empty PostgreSQL o
     assert.match(moved.out, /check ok on both; totals match/);
     assert.doesNotMatch(moved.out, /DIFFERENT/);
 
-    // Row for row the same, ids included; then the balances and sums, through the server.
-    assert.deepEqual(dumpDatabase(targetDir, target), before);
+    // Row for row the same, ids included (tracking records are a file of their own in DATA_DIR,
+    // which the servers keep using); then the balances and sums, through the server.
+    const { analytics: _tracking, ...copied } = before;
+    const { analytics: _none, ...arrived } = dumpDatabase(targetDir, target);
+    assert.deepEqual(arrived, copied);
     const s = await startTestServer({ dataDir: targetDir, databaseUrl: target });
     try {
       for (const a of before.accounts as { email: string; points: number; vc: number; token: string }[]) {
@@ -84,7 +86,7 @@ test('migrate --to copies a populated SQLite database into an empty PostgreSQL o
 test('migrate refuses a data directory without a SQLite database, and a URL that is no PostgreSQL one', async () => {
   const empty = await operator(['migrate', '--to', 'postgres://127.0.0.1:1/x'], { DATA_DIR: tempDir() });
   assert.equal(empty.code, 1);
-  assert.match(empty.err, /No SQLite database/);
+  assert.match(empty.err, /No database in/);
   const s = await startTestServer({ dataDir: tempDir(), databaseUrl: null });
   await s.close();
   const wrong = await operator(['migrate', '--to', 'mysql://127.0.0.1/x'], { DATA_DIR: s.dataDir });

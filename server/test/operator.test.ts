@@ -19,7 +19,7 @@ function operator(s: TestServer, env: Record<string, string> = {}) {
     const out: string[] = [];
     const err: string[] = [];
     const code = await runOperator(argv, {
-      env: { ...s.env, FAUCETPAY_TIMEOUT_SECONDS: '0.3', ...env },
+      env: { ...s.env, FAUCETPAY_TIMEOUT_SECONDS: '0.3', USER: 'tester', ...env },
       out: (l) => out.push(l),
       err: (l) => err.push(l),
     });
@@ -39,6 +39,10 @@ async function acceptedPayout(s: TestServer, email: string, points = 2500, vc = 
   assert.equal((r.json as { status: boolean }).status, true, r.text);
   const rows = (await s.request('/_local/payouts')).json as { id: number; email: string }[];
   return rows.filter((p) => p.email === email).at(-1)!.id;
+}
+
+async function assertCheck(s: TestServer): Promise<void> {
+  assert.deepEqual((await s.check()).problems, []);
 }
 
 const statusOf = async (s: TestServer, id: number) =>
@@ -118,7 +122,7 @@ describe('operator tool', () => {
     assert.equal(r.code, 0, r.err);
     assert.equal(await statusOf(s, id), 'paid');
     assert.equal((await op('pay', String(id), '--manual')).code, 1);
-    assert.equal(fake.rewards.length, 0);
+    assert.equal(fake.made().length, 0);
   });
 
   test('pay through FaucetPay, and work pays what is pending, each once', async () => {
@@ -132,24 +136,52 @@ describe('operator tool', () => {
     assert.match(w.out, new RegExp(`payout ${two}: paid`));
     assert.equal(await statusOf(s, two), 'paid');
     assert.match((await payer('work')).out, /Nothing to pay/);
-    assert.deepEqual(fake.rewards.map((x) => x.amount), [2001, 2002]);
+    assert.deepEqual(fake.made().map((x) => x.amount), [2001, 2002]);
   });
 
-  test('retry settles a send left unanswered, against the listing, before sending again', async () => {
+  test('an unknown payout: pay and --manual refuse, retry looks in the listing, --confirm-paid settles it, with an audit row', async () => {
     const id = await acceptedPayout(s, 'retried@example.com', 2003, 1);
+    // FaucetPay records this payment late: the first look at the listing finds nothing.
+    fake.holdListing(true);
     fake.script('paid-then-silent');
     const first = await payer('pay', String(id));
     assert.equal(first.code, 1);
-    assert.match(first.err, /outcome still unknown/);
-    assert.equal(await statusOf(s, id), 'sending');
-    assert.match((await payer('pay', String(id))).err, /use "retry/);
-    assert.match((await payer('retry', String(id))).err, /in flight/, 'the lease keeps a second try out');
-    assert.match((await op('reject', String(id), '--reason', 'impatient')).err, /in flight/);
-    await new Promise((r) => setTimeout(r, 650));
-    const settled = await payer('retry', String(id));
-    assert.equal(settled.code, 0, settled.err);
-    assert.match(settled.out, /found in the FaucetPay listing/);
-    assert.equal(fake.rewards.filter((x) => x.amount === 2003).length, 1);
+    assert.match(first.err, /outcome unknown, not sent again/);
+    assert.equal(await statusOf(s, id), 'unknown');
+    assert.match((await payer('pay', String(id))).err, /FaucetPay may have paid it/);
+    assert.match((await op('pay', String(id), '--manual')).err, /--confirm-paid/);
+    const notYet = await payer('retry', String(id));
+    assert.equal(notYet.code, 1);
+    assert.match(notYet.err, /no payment to this recipient of this amount since the first try/);
+    assert.equal(await statusOf(s, id), 'unknown');
+    fake.holdListing(false);
+    const confirmed = await op('pay', String(id), '--confirm-paid', '--note', 'FaucetPay payout 1000');
+    assert.equal(confirmed.code, 0, confirmed.err);
+    assert.equal(await statusOf(s, id), 'paid');
+    assert.equal((await op('retry', String(id), '--confirm-unpaid')).code, 1, 'decided once');
+    assert.equal(fake.made().filter((x) => x.amount === 2003).length, 1);
+    const rows = s.dumpSql(`SELECT actor, action, subject, before, after, note FROM audit_log WHERE subject = 'payout ${id}'`);
+    assert.deepEqual(rows, [{ actor: 'cli:tester', action: 'payout.confirm_paid', subject: `payout ${id}`, before: 'unknown', after: 'paid', note: 'FaucetPay payout 1000' }]);
+  });
+
+  test('retry --confirm-unpaid sends an unknown payout again; reject refuses one, each with an audit row', async () => {
+    const again = await acceptedPayout(s, 'unpaid@example.com', 2005, 1);
+    const refused = await acceptedPayout(s, 'refused@example.com', 2006, 1);
+    fake.script('lost', 'lost');
+    await payer('work');
+    assert.deepEqual([await statusOf(s, again), await statusOf(s, refused)], ['unknown', 'unknown']);
+    assert.equal((await op('retry', String(again), '--confirm-unpaid', '--note', 'not on FaucetPay')).code, 0);
+    assert.equal((await op('reject', String(refused), '--reason', 'not on FaucetPay, account closed')).code, 0);
+    assert.deepEqual(await accountOf(s, 'refused@example.com'), [2006, 1]);
+    assert.match((await payer('work')).out, new RegExp(`payout ${again}: paid`));
+    assert.equal(fake.made().filter((x) => x.amount === 2005).length, 1);
+    assert.equal(fake.made().filter((x) => x.amount === 2006).length, 0);
+    const rows = s.dumpSql(`SELECT action, subject, before, after, note FROM audit_log WHERE subject IN ('payout ${again}', 'payout ${refused}') ORDER BY id`);
+    assert.deepEqual(rows, [
+      { action: 'payout.confirm_unpaid', subject: `payout ${again}`, before: 'unknown', after: 'pending', note: 'not on FaucetPay' },
+      { action: 'payout.reject', subject: `payout ${refused}`, before: 'unknown', after: 'refused', note: 'not on FaucetPay, account closed' },
+    ]);
+    await assertCheck(s);
   });
 
   test('the key never shows in what the tool prints, even when FaucetPay echoes it', async () => {

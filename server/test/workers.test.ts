@@ -162,7 +162,7 @@ describe('many processes on one database', { skip }, () => {
       const sends = fake.calls.filter((call) => call.path === '/send').map((call) => call.fields.to);
       assert.equal(sends.length, n);
       assert.equal(new Set(sends).size, n);
-      assert.equal(fake.rewards.length, n);
+      assert.equal(fake.made().length, n);
       assert.deepEqual((await checkLedger(c.dataDir)).problems, []);
     } finally {
       await c.stop();

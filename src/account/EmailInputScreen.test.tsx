@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { ServicesContext } from '../app/services';
 import { Endpoints } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
 import { deferred } from '../testing/fakeAds';
-import { createTestServices, flush, json, redirect, type FakeReply, type TestServices } from '../testing/fakes';
+import { createTestServices, json, redirect, settle, type FakeReply, type TestServices } from '../testing/fakes';
+import { TestProviders } from '../testing/TestProviders';
 import { EmailInputScreen } from './EmailInputScreen';
 import { _EmailInputScreenState } from './EmailInputScreenState';
 
@@ -44,7 +44,7 @@ describe('screen start', () => {
     const state = startLogin(services);
     expect(state.isLoading).toBe(true);
     expect(state.sessionToken).toMatch(/^\d{12}$/);
-    await flush();
+    await settle();
     expect(state.isLoading).toBe(false);
     expect(state.savedEmail).toBeUndefined();
     expect(state.emailController).toBe('');
@@ -58,7 +58,7 @@ describe('screen start', () => {
     services.platform.storage.seed(PrefKeys.email, ACCOUNT.email);
     services.network.route(Endpoints.login, json(ACCOUNT));
     startLogin(services);
-    await flush();
+    await settle();
     expect(services.navigator.names()).toEqual(['EmailInput', 'Reward']);
   });
 
@@ -66,7 +66,7 @@ describe('screen start', () => {
     const services = createTestServices();
     services.platform.storage.failLoads = 1;
     const state = startLogin(services);
-    await flush();
+    await settle();
     expect(state.isLoading).toBe(false);
     expect(signIns(services)).toEqual([]);
   });
@@ -81,7 +81,7 @@ describe('screen start', () => {
     services.platform.storage.seed(PrefKeys.email, 'kept@example.com');
     services.network.route(Endpoints.login, json(ACCOUNT));
     startLogin(services);
-    await flush();
+    await settle();
     expect(services.platform.random.draws).toHaveLength(12);
     expect(signIns(services)[0].fields).toEqual([
       ['email', 'kept@example.com'],
@@ -108,7 +108,7 @@ describe('automatic sign-in with the kept e-mail', () => {
     const state = startLogin(services);
     const loading: boolean[] = [];
     state.subscribe(() => loading.push(state.isLoading));
-    await flush();
+    await settle();
 
     expect(signIns(services)[0].fields[0]).toEqual(['email', 'Kept.As@Typed.Before ']);
     expect(services.navigator.names()).toEqual(['EmailInput', 'Reward']);
@@ -129,7 +129,7 @@ describe('automatic sign-in with the kept e-mail', () => {
     services.platform.storage.seed(PrefKeys.email, 'kept@example.com');
     services.network.route(Endpoints.login, reply);
     const state = startLogin(services);
-    await flush();
+    await settle();
     expect(state.isLoading).toBe(false);
     expect(state.emailController).toBe('');
     expect(services.navigator.names()).toEqual(['EmailInput']);
@@ -142,7 +142,7 @@ describe('automatic sign-in with the kept e-mail', () => {
     services.platform.storage.seed(PrefKeys.email, 'kept@example.com');
     services.network.route(Endpoints.login, new TypeError('Network request failed'));
     startLogin(services);
-    await flush();
+    await settle();
     expect(log).toHaveBeenCalledWith(expect.stringContaining('Network request failed'));
   });
 });
@@ -151,7 +151,7 @@ describe('typed sign-in', () => {
   async function formReady() {
     const services = createTestServices();
     const state = startLogin(services);
-    await flush();
+    await settle();
     return { services, state };
   }
 
@@ -160,7 +160,7 @@ describe('typed sign-in', () => {
     services.network.route(Endpoints.login, json({ ...ACCOUNT, email: 'Some.User@example.com' }));
     state.setEmailText('  Some.User@Example.COM ');
     state.onLoginPress();
-    await flush();
+    await settle();
 
     expect(signIns(services)[0].fields).toEqual([
       ['email', 'some.user@example.com'],
@@ -183,10 +183,10 @@ describe('typed sign-in', () => {
     services.network.route(Endpoints.login, json(ACCOUNT));
     state.setEmailText('some.user@example.com');
     state.onLoginPress();
-    await flush();
+    await settle();
     expect(services.navigator.names()).toEqual(['EmailInput']);
     write.resolve();
-    await flush();
+    await settle();
     expect(services.navigator.names()).toEqual(['EmailInput', 'Reward']);
   });
 
@@ -196,7 +196,7 @@ describe('typed sign-in', () => {
     services.network.route(Endpoints.login, json(ACCOUNT));
     state.setEmailText('some.user@example.com');
     state.onLoginPress();
-    await flush();
+    await settle();
     expect(log).toHaveBeenCalledWith(expect.stringContaining('disk full'));
     expect(services.navigator.names()).toEqual(['EmailInput', 'Reward']);
   });
@@ -206,11 +206,11 @@ describe('typed sign-in', () => {
     state.setEmailText('a@b.c');
     state.onLoginPress();
     state.onLoginPress();
-    await flush();
+    await settle();
     expect(state.isLoading).toBe(false);
     expect(services.network.waiting(Endpoints.login)).toHaveLength(2);
     services.network.reply(Endpoints.login, json(ACCOUNT, 403));
-    await flush();
+    await settle();
     expect(state.isLoading).toBe(false);
     expect(services.navigator.names()).toEqual(['EmailInput']);
   });
@@ -220,7 +220,7 @@ describe('typed sign-in', () => {
     services.network.route(Endpoints.login, json(ACCOUNT, 400));
     state.setEmailText('   ');
     state.onLoginPress();
-    await flush();
+    await settle();
     expect(signIns(services)[0].fields[0]).toEqual(['email', '']);
   });
 
@@ -229,7 +229,7 @@ describe('typed sign-in', () => {
     services.network.route(Endpoints.login, reply);
     state.setEmailText(' Typed@Example.com');
     state.onLoginPress();
-    await flush();
+    await settle();
     expect(state.isLoading).toBe(false);
     expect(state.emailController).toBe(' Typed@Example.com');
     expect(services.navigator.names()).toEqual(['EmailInput']);
@@ -241,9 +241,9 @@ describe('typed sign-in', () => {
 describe('EmailInputScreen view', () => {
   function renderLogin(services: TestServices) {
     return render(
-      <ServicesContext.Provider value={services}>
+      <TestProviders services={services}>
         <EmailInputScreen route={{ key: 'EmailInput-1', name: 'EmailInput', params: undefined }} navigation={{} as never} />
-      </ServicesContext.Provider>,
+      </TestProviders>,
     );
   }
 
@@ -252,14 +252,14 @@ describe('EmailInputScreen view', () => {
     services.network.route(Endpoints.login, json(ACCOUNT));
     renderLogin(services);
     expect(screen.getByTestId('loading-barrier')).toBeTruthy();
-    await act(() => flush());
+    await act(() => settle());
     expect(screen.queryByTestId('loading-barrier')).toBeNull();
     expect(screen.getByText('This email will be used to register/login to the app and save your data.')).toBeTruthy();
 
     fireEvent.changeText(screen.getByLabelText('Enter your email'), ' Some.User@Example.COM ');
     fireEvent.press(screen.getByRole('button', { name: 'Login/Register' }));
     expect(screen.queryByTestId('loading-barrier')).toBeNull();
-    await act(() => flush());
+    await act(() => settle());
     expect(signIns(services)[0].fields[0]).toEqual(['email', 'some.user@example.com']);
     expect(services.navigator.names()).toEqual(['Reward']);
   });
@@ -268,7 +268,7 @@ describe('EmailInputScreen view', () => {
     const services = createTestServices();
     services.platform.storage.seed(PrefKeys.email, 'kept@example.com');
     renderLogin(services);
-    await act(() => flush());
+    await act(() => settle());
     expect(services.network.waiting(Endpoints.login)).toHaveLength(1);
     expect(screen.getByTestId('loading-barrier')).toBeTruthy();
   });

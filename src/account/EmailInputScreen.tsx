@@ -3,12 +3,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { coveredProps } from '../app/coveredProps';
-import { LoadingBarrier, RaisedButton, TextField } from '../app/material';
-import type { RootStackParams } from '../app/navigation';
-import { useServices } from '../app/services';
-import { BACKGROUND_COLOR } from '../app/theme';
-import { useScreenState } from '../app/useScreenState';
+import { coveredProps } from '../ui/coveredProps';
+import { LoadingBarrier, RaisedButton, TextField } from '../ui/material';
+import type { RootStackParams } from '../ui/navigation';
+import { useServices } from '../ui/services';
+import { BACKGROUND_COLOR } from '../ui/theme';
+import { useScreenState } from '../ui/useScreenState';
 import { _EmailInputScreenState } from './EmailInputScreenState';
 
 export function EmailInputScreen(_props: NativeStackScreenProps<RootStackParams, 'EmailInput'>) {

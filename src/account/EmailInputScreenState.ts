@@ -1,15 +1,17 @@
 // Sign-in or registration by e-mail alone. A kept e-mail signs in at once; otherwise the
 // form waits for "Login/Register". Success opens the reward screen above this one.
-import { fireAndForget, ScreenState } from '../app/ScreenState';
-import type { AppServices } from '../app/services';
 import type { Result, SignIn } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
-
-export const SESSION_TOKEN_LENGTH = 12;
+import { fireAndForget, ScreenState } from '../ui/ScreenState';
+import type { AppServices } from '../ui/services';
+import { newSessionToken } from './sessionToken';
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/** What this screen's state uses of the app's services. */
+export type EmailInputScreenServices = Pick<AppServices, 'platform' | 'prefs' | 'backend' | 'limparCache' | 'navigator'>;
 
 export class _EmailInputScreenState extends ScreenState {
   emailController = '';
@@ -17,7 +19,7 @@ export class _EmailInputScreenState extends ScreenState {
   savedEmail: string | undefined = undefined;
   isLoading = false;
 
-  constructor(private readonly services: AppServices) {
+  constructor(private readonly services: EmailInputScreenServices) {
     super();
   }
 
@@ -38,17 +40,14 @@ export class _EmailInputScreenState extends ScreenState {
   }
 
   generateToken(): void {
-    const { random } = this.services.platform;
-    let token = '';
-    for (let i = 0; i < SESSION_TOKEN_LENGTH; i++) token += String(random.randomInt(10));
-    this.sessionToken = token;
+    this.sessionToken = newSessionToken(this.services.platform.random);
   }
 
   async loadSavedEmail(): Promise<void> {
     let saved: string | undefined;
     try {
       const prefs = await this.services.prefs.getInstance();
-      saved = prefs.getString(PrefKeys.email);
+      saved = prefs.get(PrefKeys.email);
     } catch (e) {
       // Without the store nothing can be read; the form stays usable instead of a barrier for ever.
       console.log(`loadSavedEmail failed: ${describe(e)}`);
@@ -87,7 +86,7 @@ export class _EmailInputScreenState extends ScreenState {
     }
     try {
       const prefs = await this.services.prefs.getInstance();
-      await prefs.setString(PrefKeys.email, email);
+      await prefs.set(PrefKeys.email, email);
     } catch (e) {
       // The account is signed in; only the next start will ask for the e-mail again.
       console.log(`Saving the e-mail failed: ${describe(e)}`);

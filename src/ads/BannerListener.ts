@@ -1,5 +1,5 @@
 // Writes one banner's events to the debug console, named by the banner's size.
-import type { CasBannerEvents, CasBannerSize } from '../platform/types';
+import type { CasBannerEvents, CasBannerSize } from './sdk/types';
 
 export class BannerListener implements CasBannerEvents {
   constructor(

@@ -1,8 +1,8 @@
 import { config } from '../config';
 import { FakeTradPlus, type TradPlusUnitCall } from '../testing/fakeAds';
-import { flush } from '../testing/fakes';
+import { settle } from '../testing/fakes';
 import { buildTiers } from './tiers';
-import { currentStartListener, startTradPlus, Waterfall, type WaterfallHost } from './waterfall';
+import { startTradPlus, Waterfall, type WaterfallHost } from './waterfall';
 
 // Unit ids of tier t (the lists are declared tier 15 first).
 const video = (t: number) => config.rewardedUnitIds[15 - t];
@@ -34,9 +34,6 @@ function setup(ready: string[] = []) {
   });
   return { sdk, events, logs, waterfall };
 }
-
-// The walk crosses fifteen tiers of awaited answers.
-const settle = () => flush(1000);
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -144,9 +141,9 @@ describe('the start', () => {
   test('registers a do-nothing listener, starts with the app id, and a later start replaces the listener', () => {
     const sdk = new FakeTradPlus();
     startTradPlus(sdk, 'APPID');
-    const first = currentStartListener();
+    const first = sdk.startListener;
     expect(sdk.calls).toEqual([{ op: 'setStartListener' }, { op: 'start', appId: 'APPID' }]);
-    expect(sdk.startListener).toBe(first);
+    expect(first).not.toBeNull();
     expect(() => {
       first?.onInitFinish(true);
       first?.onDialogClosed(2);
@@ -155,7 +152,7 @@ describe('the start', () => {
     }).not.toThrow();
 
     startTradPlus(sdk, 'APPID');
-    expect(currentStartListener()).not.toBe(first);
-    expect(sdk.startListener).toBe(currentStartListener());
+    expect(sdk.startListener).not.toBe(first);
+    expect(sdk.startListener).not.toBeNull();
   });
 });

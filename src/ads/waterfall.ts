@@ -1,6 +1,6 @@
 // The rewarded-ad waterfall: one show step, one load step and one credit step, each run
 // for a tier of the table. A step starts the next tier's step without waiting for it.
-import type { TradPlusSdk, TradPlusStartListener } from '../platform/types';
+import type { TradPlusSdk } from './sdk/types';
 import { INTERSTITIAL_CREDIT_DELAY_MS, REWARDED_CREDIT_DELAY_MS, TIER_COUNT, type Tier } from './tiers';
 
 /** What the waterfall changes on the screen that runs it. */
@@ -26,23 +26,15 @@ function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-// The SDK keeps one start listener for the whole run; a later start replaces it.
-let startListener: TradPlusStartListener | null = null;
-
-/** The listener registered by the latest start, or null before the first. */
-export function currentStartListener(): TradPlusStartListener | null {
-  return startListener;
-}
-
-/** Registers a listener that does nothing and starts the SDK, without waiting. */
+/** Registers a listener that does nothing and starts the SDK, without waiting. The SDK
+ *  keeps the listener; a later start replaces it. */
 export function startTradPlus(sdk: TradPlusSdk, appId: string): void {
-  startListener = {
+  sdk.setStartListener({
     onInitFinish: () => undefined,
     onDialogClosed: () => undefined,
     onConsentObtained: () => undefined,
     onConsentFailed: () => undefined,
-  };
-  sdk.setStartListener(startListener);
+  });
   sdk.start(appId);
 }
 

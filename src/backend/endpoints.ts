@@ -12,20 +12,9 @@ import {
   requireWhole,
   type JsonObject,
 } from './json';
+import { Endpoints, PAYOUT_FIELDS, type PayoutField } from './protocol';
 
-export const Endpoints = {
-  login: '/apps/pelzory/users/login.php',
-  updatePoints: '/apps/pelzory/users/update_points.php',
-  updateVc: '/apps/pelzory/users/update_vc.php',
-  updateToken: '/apps/pelzory/users/update_token.php',
-  getToken: '/apps/pelzory/users/get_token.php',
-  resetValues: '/apps/pelzory/users/reset_values.php',
-  saveEmail2: '/apps/pelzory/users/save_email2.php',
-  getEmail2: '/apps/pelzory/users/get_email2.php',
-  payout: '/apps/pelzory/indexpelzoryLTC.php',
-  blacklist: '/apps/pelzory/blacklist.json',
-  notice: '/apps/pelzory/avisopelzory.json',
-} as const;
+export { Endpoints, PAYOUT_FIELDS } from './protocol';
 
 export type Result<T> =
   | { kind: 'ok'; value: T }
@@ -38,32 +27,8 @@ export interface SignIn {
   vc: number;
 }
 
-/** The ten payout fields, sent in this order. */
-export interface PayoutRequest {
-  RecompensaPelzory: string;
-  EmailPelzory: string;
-  VersaoAppPelzory: string;
-  ReferenciaPelzory: string;
-  VCPelzory: string;
-  celModel: string;
-  celDevice: string;
-  celFisico: string;
-  serialCel: string;
-  androidID: string;
-}
-
-export const PAYOUT_FIELDS: readonly (keyof PayoutRequest)[] = [
-  'RecompensaPelzory',
-  'EmailPelzory',
-  'VersaoAppPelzory',
-  'ReferenciaPelzory',
-  'VCPelzory',
-  'celModel',
-  'celDevice',
-  'celFisico',
-  'serialCel',
-  'androidID',
-];
+/** The ten payout fields; `PAYOUT_FIELDS` gives their order. */
+export type PayoutRequest = Record<PayoutField, string>;
 
 export interface Notice {
   /** null when absent or not text. */

@@ -1,6 +1,6 @@
 import type { KeyValueStorage } from '../platform/types';
-import { MemoryStorage } from '../testing/fakes';
 import { deferred } from '../testing/fakeAds';
+import { MemoryStorage } from '../testing/fakes';
 import { PreferencesProvider, PrefKeys, STORAGE_PREFIX } from './preferences';
 
 describe('obtaining the store', () => {
@@ -18,9 +18,9 @@ describe('obtaining the store', () => {
     expect(loadAll).toHaveBeenCalledTimes(1);
     expect(b).toBe(a);
     expect(c).toBe(a);
-    expect(a.getString(PrefKeys.email)).toBe('ana@example.com');
-    expect(a.getBool(PrefKeys.agreedToPrivacyPolicy)).toBe(true);
-    expect(a.getInt(PrefKeys.zerarPontos)).toBe(0);
+    expect(a.get(PrefKeys.email)).toBe('ana@example.com');
+    expect(a.get(PrefKeys.agreedToPrivacyPolicy)).toBe(true);
+    expect(a.get(PrefKeys.zerarPontos)).toBe(0);
   });
 
   test('a failed first load is reported to the requester, and the next request tries again', async () => {
@@ -32,7 +32,7 @@ describe('obtaining the store', () => {
     await expect(provider.getInstance()).rejects.toThrow('storage unavailable');
     const prefs = await provider.getInstance();
 
-    expect(prefs.getString(PrefKeys.email)).toBe('ana@example.com');
+    expect(prefs.get(PrefKeys.email)).toBe('ana@example.com');
     expect(await provider.getInstance()).toBe(prefs);
   });
 
@@ -53,13 +53,13 @@ describe('reads and writes', () => {
     storage.gate = gate.promise; // the device write has not finished
     const prefs = await new PreferencesProvider(storage).getInstance();
 
-    void prefs.setString(PrefKeys.ip, '203.0.113.7');
-    void prefs.setBool(PrefKeys.agreedToPrivacyPolicy, true);
-    void prefs.setInt(PrefKeys.zerarPontos, 1);
+    void prefs.set(PrefKeys.ip, '203.0.113.7');
+    void prefs.set(PrefKeys.agreedToPrivacyPolicy, true);
+    void prefs.set(PrefKeys.zerarPontos, 1);
 
-    expect(prefs.getString(PrefKeys.ip)).toBe('203.0.113.7');
-    expect(prefs.getBool(PrefKeys.agreedToPrivacyPolicy)).toBe(true);
-    expect(prefs.getInt(PrefKeys.zerarPontos)).toBe(1);
+    expect(prefs.get(PrefKeys.ip)).toBe('203.0.113.7');
+    expect(prefs.get(PrefKeys.agreedToPrivacyPolicy)).toBe(true);
+    expect(prefs.get(PrefKeys.zerarPontos)).toBe(1);
     expect(storage.stored(PrefKeys.ip)).toBeUndefined();
     gate.resolve();
   });
@@ -71,7 +71,7 @@ describe('reads and writes', () => {
     const prefs = await new PreferencesProvider(storage).getInstance();
 
     let done = false;
-    const write = prefs.setString(PrefKeys.email, 'ana@example.com').then(() => (done = true));
+    const write = prefs.set(PrefKeys.email, 'ana@example.com').then(() => (done = true));
     await Promise.resolve();
     expect(done).toBe(false);
     gate.resolve();
@@ -83,14 +83,14 @@ describe('reads and writes', () => {
     const storage = new MemoryStorage();
     const first = await new PreferencesProvider(storage).getInstance();
     await Promise.all([
-      first.setString(PrefKeys.email, 'ana@example.com'),
-      first.setBool(PrefKeys.agreedToPrivacyPolicy, true),
-      first.setInt(PrefKeys.matomoVisitCount, 3),
+      first.set(PrefKeys.email, 'ana@example.com'),
+      first.set(PrefKeys.agreedToPrivacyPolicy, true),
+      first.set(PrefKeys.matomoVisitCount, 3),
     ]);
     const second = await new PreferencesProvider(storage).getInstance();
-    expect(second.getString(PrefKeys.email)).toBe('ana@example.com');
-    expect(second.getBool(PrefKeys.agreedToPrivacyPolicy)).toBe(true);
-    expect(second.getInt(PrefKeys.matomoVisitCount)).toBe(3);
+    expect(second.get(PrefKeys.email)).toBe('ana@example.com');
+    expect(second.get(PrefKeys.agreedToPrivacyPolicy)).toBe(true);
+    expect(second.get(PrefKeys.matomoVisitCount)).toBe(3);
   });
 
   test('a failed device write rejects for the caller that waits, and is logged', async () => {
@@ -102,18 +102,18 @@ describe('reads and writes', () => {
       },
     };
     const prefs = await new PreferencesProvider(failing).getInstance();
-    await expect(prefs.setString(PrefKeys.email, 'x')).rejects.toThrow('disk full');
-    expect(prefs.getString(PrefKeys.email)).toBe('x');
+    await expect(prefs.set(PrefKeys.email, 'x')).rejects.toThrow('disk full');
+    expect(prefs.get(PrefKeys.email)).toBe('x');
     expect(log).toHaveBeenCalledWith(expect.stringContaining('disk full'));
     log.mockRestore();
   });
 
   test.each([
-    ['text read as a truth value', 'agreedToPrivacyPolicy', 'true', (p: Prefs) => p.getBool(PrefKeys.agreedToPrivacyPolicy)],
-    ['text read as a whole number', 'zerarPontos', '0', (p: Prefs) => p.getInt(PrefKeys.zerarPontos)],
-    ['a truth value read as text', 'ref', true, (p: Prefs) => p.getString(PrefKeys.ref)],
-    ['a whole number read as text', 'email', 5, (p: Prefs) => p.getString(PrefKeys.email)],
-    ['a whole number read as a truth value', 'agreedToPrivacyPolicy', 1, (p: Prefs) => p.getBool(PrefKeys.agreedToPrivacyPolicy)],
+    ['text read as a truth value', 'agreedToPrivacyPolicy', 'true', (p: Store) => p.get(PrefKeys.agreedToPrivacyPolicy)],
+    ['text read as a whole number', 'zerarPontos', '0', (p: Store) => p.get(PrefKeys.zerarPontos)],
+    ['a truth value read as text', 'ref', true, (p: Store) => p.get(PrefKeys.ref)],
+    ['a whole number read as text', 'email', 5, (p: Store) => p.get(PrefKeys.email)],
+    ['a whole number read as a truth value', 'agreedToPrivacyPolicy', 1, (p: Store) => p.get(PrefKeys.agreedToPrivacyPolicy)],
   ])('a value stored under another type reads as absent: %s', async (_what, key, value, read) => {
     const storage = new MemoryStorage();
     storage.seed(key, value);
@@ -127,16 +127,30 @@ describe('reads and writes', () => {
     storage.data.set(STORAGE_PREFIX + PrefKeys.zerarPontos, JSON.stringify({ t: 'i', v: 1.5 }));
     storage.data.set(PrefKeys.ip, JSON.stringify({ t: 's', v: '203.0.113.7' })); // no prefix: not ours
     const prefs = await new PreferencesProvider(storage).getInstance();
-    expect(prefs.getString(PrefKeys.email)).toBeUndefined();
-    expect(prefs.getInt(PrefKeys.zerarPontos)).toBeUndefined();
-    expect(prefs.getString(PrefKeys.ip)).toBeUndefined();
+    expect(prefs.get(PrefKeys.email)).toBeUndefined();
+    expect(prefs.get(PrefKeys.zerarPontos)).toBeUndefined();
+    expect(prefs.get(PrefKeys.ip)).toBeUndefined();
+  });
+
+  test('each key is read and written only as what it holds', async () => {
+    const storage = new MemoryStorage();
+    storage.seed(PrefKeys.agreedToPrivacyPolicy, true);
+    const prefs = await new PreferencesProvider(storage).getInstance();
+    // @ts-expect-error "agreedToPrivacyPolicy" holds a truth value, not text
+    const asText: string | undefined = prefs.get(PrefKeys.agreedToPrivacyPolicy);
+    expect(asText).toBe(true); // the compiler, not the store, refuses that read
+    // @ts-expect-error "zerarPontos" holds a whole number, not text
+    await expect(prefs.set(PrefKeys.zerarPontos, '0')).rejects.toThrow(RangeError);
+    // @ts-expect-error "email" holds text, not a truth value
+    await expect(prefs.set(PrefKeys.email, false)).rejects.toThrow(TypeError);
+    expect([prefs.get(PrefKeys.zerarPontos), prefs.get(PrefKeys.email), storage.writes]).toEqual([undefined, undefined, []]);
   });
 
   test('a number that is not whole is refused and not kept', async () => {
     const prefs = await new PreferencesProvider(new MemoryStorage()).getInstance();
-    await expect(prefs.setInt(PrefKeys.accumulatedPoints, 1.5)).rejects.toThrow(RangeError);
-    expect(prefs.getInt(PrefKeys.accumulatedPoints)).toBeUndefined();
+    await expect(prefs.set(PrefKeys.accumulatedPoints, 1.5)).rejects.toThrow(RangeError);
+    expect(prefs.get(PrefKeys.accumulatedPoints)).toBeUndefined();
   });
 });
 
-type Prefs = Awaited<ReturnType<PreferencesProvider['getInstance']>>;
+type Store = Awaited<ReturnType<PreferencesProvider['getInstance']>>;

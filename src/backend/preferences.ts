@@ -2,7 +2,27 @@
 // immediate, writes update memory at once and persist in the background (awaitable).
 import type { KeyValueStorage } from '../platform/types';
 
-/** Every key the app and its analytics tracker keep on the device. */
+/** Every key the app and its analytics tracker keep on the device, with what it holds. */
+export interface Prefs {
+  ip: string;
+  agreedToPrivacyPolicy: boolean;
+  email: string;
+  tokenx: string;
+  ref: string;
+  android_id: string;
+  zerarPontos: number;
+  accumulatedPoints: number;
+  vc: number;
+  matomo_first_visit: number;
+  matomo_last_visit: number;
+  matomo_visit_count: number;
+  matomo_visitor_id: string;
+  matomo_opt_out: boolean;
+}
+
+export type PrefKey = keyof Prefs;
+
+/** The keys by the names the code uses. */
 export const PrefKeys = {
   ip: 'ip',
   agreedToPrivacyPolicy: 'agreedToPrivacyPolicy',
@@ -18,7 +38,27 @@ export const PrefKeys = {
   matomoVisitCount: 'matomo_visit_count',
   matomoVisitorId: 'matomo_visitor_id',
   matomoOptOut: 'matomo_opt_out',
-} as const;
+} as const satisfies Record<string, PrefKey>;
+
+type Tag<T> = T extends string ? 's' : T extends boolean ? 'b' : 'i';
+
+/** How each key is stored: text, truth value or whole number. */
+const TAGS: { [K in PrefKey]: Tag<Prefs[K]> } = {
+  ip: 's',
+  agreedToPrivacyPolicy: 'b',
+  email: 's',
+  tokenx: 's',
+  ref: 's',
+  android_id: 's',
+  zerarPontos: 'i',
+  accumulatedPoints: 'i',
+  vc: 'i',
+  matomo_first_visit: 'i',
+  matomo_last_visit: 'i',
+  matomo_visit_count: 'i',
+  matomo_visitor_id: 's',
+  matomo_opt_out: 'b',
+};
 
 type Stored = { t: 's'; v: string } | { t: 'b'; v: boolean } | { t: 'i'; v: number };
 
@@ -51,33 +91,21 @@ export class Preferences {
     }
   }
 
-  // A value stored under another type than the one read counts as absent.
-  getString(key: string): string | undefined {
+  /** The key's value; one stored under another type than the key's counts as absent. */
+  get<K extends PrefKey>(key: K): Prefs[K] | undefined {
     const s = this.values.get(key);
-    return s?.t === 's' ? s.v : undefined;
+    return s?.t === TAGS[key] ? (s.v as Prefs[K]) : undefined;
   }
 
-  getBool(key: string): boolean | undefined {
-    const s = this.values.get(key);
-    return s?.t === 'b' ? s.v : undefined;
-  }
-
-  getInt(key: string): number | undefined {
-    const s = this.values.get(key);
-    return s?.t === 'i' ? s.v : undefined;
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this.write(key, { t: 's', v: value });
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.write(key, { t: 'b', v: value });
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) return Promise.reject(new RangeError(`${value} is not a whole number`));
-    return this.write(key, { t: 'i', v: value });
+  set<K extends PrefKey>(key: K, value: Prefs[K]): Promise<void> {
+    const t = TAGS[key];
+    if (t === 'i' && !Number.isSafeInteger(value)) {
+      return Promise.reject(new RangeError(`${String(value)} is not a whole number`));
+    }
+    if ((t === 's' && typeof value !== 'string') || (t === 'b' && typeof value !== 'boolean')) {
+      return Promise.reject(new TypeError(`"${key}" does not hold ${typeof value} values`));
+    }
+    return this.write(key, { t, v: value } as Stored);
   }
 
   private write(key: string, value: Stored): Promise<void> {

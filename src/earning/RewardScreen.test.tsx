@@ -2,39 +2,44 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { AccountSnapshot } from '../account/AccountSnapshot';
-import type { RootStackParams } from '../app/navigation';
-import { ServicesContext } from '../app/services';
 import { Endpoints } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
 import { deferred } from '../testing/fakeAds';
-import { createTestServices, flush, json, pressSystemBack } from '../testing/fakes';
-import { PRIVACY_TEXT, REWARD_TABLE, RewardScreen } from './RewardScreen';
+import { createTestServices, json, pressSystemBack, settle as settlePromises, type TestServices } from '../testing/fakes';
+import { TestProviders } from '../testing/TestProviders';
+import type { AccountSnapshot } from '../ui/AccountSnapshot';
+import type { RootStackParams } from '../ui/navigation';
+import { RewardScreen } from './RewardScreen';
 
 const Stack = createNativeStackNavigator<RootStackParams>();
 
-function renderScreen(points = 120, notice: unknown = { aviso: 'Payouts on Friday', aviso2: 'two\nlines' }) {
+function renderScreen(
+  points = 120,
+  notice: unknown = { aviso: 'Payouts on Friday', aviso2: 'two\nlines' },
+  prepare: (services: TestServices) => void = () => undefined,
+) {
   const services = createTestServices();
+  prepare(services);
   services.platform.storage.seed(PrefKeys.ip, '203.0.113.7');
   services.network.route(Endpoints.updateToken, json({ token: null }));
   services.network.route(Endpoints.notice, json(notice));
   services.network.route(Endpoints.blacklist, json({ blacklist: [] }));
   const answer = deferred<boolean | null>();
-  services.platform.cas.interstitialReady = () => answer.promise;
+  services.ads.cas.interstitialReady = () => answer.promise;
   const snapshot: AccountSnapshot = { email: 'ana@example.com', points, vc: 0, token: '000000000000' };
   render(
-    <ServicesContext.Provider value={services}>
+    <TestProviders services={services}>
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Reward" component={RewardScreen} initialParams={{ snapshot }} />
         </Stack.Navigator>
       </NavigationContainer>
-    </ServicesContext.Provider>,
+    </TestProviders>,
   );
   return { services, answer };
 }
 
-const settle = () => act(() => flush(200));
+const settle = () => act(() => settlePromises());
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -44,10 +49,15 @@ describe('RewardScreen', () => {
     renderScreen(10);
     expect(screen.getByText('Points: 10')).toBeTruthy();
     expect(screen.getByText('Reward: 0')).toBeTruthy();
-    for (const cell of REWARD_TABLE.flat().filter((c) => c !== '')) expect(screen.getByText(cell)).toBeTruthy();
+    const cells = screen.getAllByText(/^\d+$/);
+    expect(cells.map((c) => c.props.children)).toEqual(
+      ['1', '2', '4', '8', '12', '16', '20', '30', '40', '60', '80', '100', '200', '300', '400'],
+    );
     const watch = screen.getByRole('button', { name: 'WATCH' });
     expect(watch.props.accessibilityState).toMatchObject({ disabled: false });
-    expect(screen.getByText(PRIVACY_TEXT)).toBeTruthy();
+    expect(
+      screen.getByText('By proceeding, you agree to the Privacy Policy, the Terms of Service and Data and Cookies Collection'),
+    ).toBeTruthy();
     expect(screen.queryByText('Payouts on Friday')).toBeNull();
 
     await settle();
@@ -63,12 +73,13 @@ describe('RewardScreen', () => {
 
     await act(async () => {
       answer.resolve(false);
-      await flush(50);
+      await settle();
     });
     const views = screen.getAllByTestId(/^cas-banner-view-/).map((v) => v.props.testID);
     expect(views).toEqual(['cas-banner-view-MEDIUM_RECTANGLE', 'cas-banner-view-BANNER']);
 
-    const { cas, logs } = services.platform;
+    const { cas } = services.ads;
+    const { logs } = services.platform;
     logs.length = 0;
     cas.emitToViews('MEDIUM_RECTANGLE', 'onFailed', 'No fill');
     cas.emitToViews('BANNER', 'onLoaded');
@@ -79,24 +90,25 @@ describe('RewardScreen', () => {
     const { services, answer } = renderScreen();
     await act(async () => {
       answer.resolve(true);
-      await flush(50);
+      await settle();
     });
-    const mountsBefore = services.platform.cas.bannerViews.length;
+    const mountsBefore = services.ads.cas.bannerViews.length;
     fireEvent.press(screen.getByRole('button', { name: 'WATCH' }));
     await settle();
-    expect(services.platform.cas.mountedViews('BANNER')).toHaveLength(1);
-    expect(services.platform.cas.mountedViews('MEDIUM_RECTANGLE')).toHaveLength(1);
-    expect(services.platform.cas.bannerViews.length).toBe(mountsBefore);
+    expect(services.ads.cas.mountedViews('BANNER')).toHaveLength(1);
+    expect(services.ads.cas.mountedViews('MEDIUM_RECTANGLE')).toHaveLength(1);
+    expect(services.ads.cas.bannerViews.length).toBe(mountsBefore);
   });
 
   test('a disabled WATCH ignores taps', async () => {
-    const { services } = renderScreen();
-    await settle();
     let lookups = 0;
-    services.publicIp = () => {
-      lookups++;
-      return new Promise<string>(() => undefined); // the turn stays in its lookup
-    };
+    renderScreen(undefined, undefined, (services) => {
+      services.publicIp = () => {
+        lookups++;
+        return new Promise<string>(() => undefined); // the turn stays in its lookup
+      };
+    });
+    await settle();
     const watch = () => screen.getByRole('button', { name: 'WATCH' });
     fireEvent.press(watch());
     await settle();

@@ -4,25 +4,29 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useAds } from '../ads/AdsContext';
 import { BannerListener } from '../ads/BannerListener';
-import { AppBar, AppBarIcon, IconButton, RaisedButton } from '../app/material';
-import type { RootStackParams } from '../app/navigation';
-import { useServices } from '../app/services';
-import { BACKGROUND_COLOR } from '../app/theme';
-import { useScreenState } from '../app/useScreenState';
-import { useSystemBack } from '../app/useSystemBack';
+import { TIER_POINTS } from '../ads/tiers';
+import { AppBar, AppBarIcon, IconButton, RaisedButton } from '../ui/material';
+import type { RootStackParams } from '../ui/navigation';
+import { PRIVACY_AGREEMENT } from '../ui/privacy';
+import { useServices } from '../ui/services';
+import { BACKGROUND_COLOR } from '../ui/theme';
+import { useScreenState } from '../ui/useScreenState';
+import { useSystemBack } from '../ui/useSystemBack';
 import { _RewardScreenState } from './RewardScreenState';
 
-/** The fifteen tier rewards in rising order, four to a row; fixed text. */
-export const REWARD_TABLE: readonly (readonly string[])[] = [
-  ['1', '2', '4', '8'],
-  ['12', '16', '20', '30'],
-  ['40', '60', '80', '100'],
-  ['200', '300', '400', ''],
-];
+const TABLE_COLUMNS = 4;
 
-export const PRIVACY_TEXT =
-  'By proceeding, you agree to the Privacy Policy, the Terms of Service and Data and Cookies Collection';
+/** The fifteen tier rewards in rising order, four to a row, the last row padded with an empty cell. */
+const REWARD_TABLE: readonly (readonly string[])[] = (() => {
+  const cells = [...TIER_POINTS].reverse().map(String);
+  const rows: string[][] = [];
+  for (let i = 0; i < cells.length; i += TABLE_COLUMNS) rows.push(cells.slice(i, i + TABLE_COLUMNS));
+  const last = rows[rows.length - 1];
+  while (last.length < TABLE_COLUMNS) last.push('');
+  return rows;
+})();
 
 const DEEP_PURPLE = '#673AB7';
 const ICON_SIZE = 50;
@@ -52,14 +56,15 @@ function RewardTable() {
 
 export function RewardScreen({ route, navigation }: NativeStackScreenProps<RootStackParams, 'Reward'>) {
   const services = useServices();
-  const state = useScreenState(() => new _RewardScreenState(services, route.key, route.params.snapshot));
+  const ads = useAds();
+  const state = useScreenState(() => new _RewardScreenState({ ...services, ads }, route.key, route.params.snapshot));
   useSystemBack(() => state.onSystemBack());
   useLayoutEffect(() => {
     // The back swipe would leave the screen, which refuses every way back.
     navigation.setOptions({ gestureEnabled: false });
   }, [navigation]);
 
-  const { BannerView } = services.platform.cas;
+  const { BannerView } = ads.cas;
   const log = services.platform.log;
   const disabled = !state.watchEnabled;
   return (
@@ -102,7 +107,7 @@ export function RewardScreen({ route, navigation }: NativeStackScreenProps<RootS
           </>
         ) : null}
         <Text accessibilityRole="link" style={styles.privacy} onPress={() => state.onPrivacyPress()}>
-          {PRIVACY_TEXT}
+          {PRIVACY_AGREEMENT}
         </Text>
       </ScrollView>
     </View>

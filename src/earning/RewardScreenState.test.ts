@@ -1,16 +1,16 @@
-import type { AccountSnapshot } from '../account/AccountSnapshot';
 import { BackendClient, Endpoints } from '../backend/endpoints';
 import { PrefKeys, STORAGE_PREFIX } from '../backend/preferences';
 import { deferred, type TradPlusUnitCall } from '../testing/fakeAds';
 import {
   createTestServices,
-  flush,
+  settle,
   json,
   redirect,
   TEST_BASE_URL,
   type FakeReply,
   type TestServices,
 } from '../testing/fakes';
+import type { AccountSnapshot } from '../ui/AccountSnapshot';
 import { _RewardScreenState } from './RewardScreenState';
 
 const EMAIL = 'ana@example.com';
@@ -18,9 +18,6 @@ const IP = '203.0.113.7';
 
 const video = (t: number, s: TestServices) => s.config.rewardedUnitIds[15 - t];
 const inter = (t: number, s: TestServices) => s.config.interstitialUnitIds[15 - t];
-
-// The waterfall crosses fifteen tiers of awaited answers.
-const settle = () => flush(1000);
 
 interface Setup {
   points?: number;
@@ -41,7 +38,7 @@ function makeScreen({ points = 120, storedIp = IP, routes = {} }: Setup = {}) {
   const snapshot: AccountSnapshot = { email: EMAIL, points, vc: 3, token: '999999999999' };
   const routeKey = services.navigator.add('Reward', { snapshot });
   const state = new _RewardScreenState(services, routeKey, snapshot);
-  return { services, state, snapshot, routeKey, net, tradPlus: services.platform.tradPlus };
+  return { services, state, snapshot, routeKey, net, tradPlus: services.ads.tradPlus };
 }
 
 /** Starts the screen, lets the start-up settle, and forgets what it sent. */
@@ -122,8 +119,8 @@ describe('a new screen', () => {
     tap(services.prefs, ['getInstance'], 'prefs');
     tap(services.navigator, ['push'], 'navigator');
     tap(platform.device, ['getDeviceInfo'], 'device');
-    tap(platform.tradPlus, ['setStartListener', 'start', 'loadRewardedVideo', 'isRewardedVideoReady'], 'tradPlus');
-    tap(platform.cas, ['setDebugMode', 'buildManager', 'createBanner'], 'cas');
+    tap(services.ads.tradPlus, ['setStartListener', 'start', 'loadRewardedVideo', 'isRewardedVideoReady'], 'tradPlus');
+    tap(services.ads.cas, ['setDebugMode', 'buildManager', 'createBanner'], 'cas');
     const fetch = services.network.fetch;
     services.backend = new BackendClient(TEST_BASE_URL, (url, init) => {
       note(`fetch ${String(url).slice(TEST_BASE_URL.length)}`);
@@ -158,13 +155,13 @@ describe('the session token', () => {
     services.platform.storage.gate = gate.promise;
 
     const run = state.updateToken();
-    await flush();
+    await settle();
     expect(net.sent(Endpoints.updateToken)).toEqual([]);
     expect(snapshot.token).toBe('999999999999');
 
     gate.resolve();
     await run;
-    await flush();
+    await settle();
     expect(services.platform.storage.stored(PrefKeys.tokenx)).toBe('012345678905');
     expect(net.sent(Endpoints.updateToken).map((r) => r.fields)).toEqual([
       [
@@ -186,7 +183,7 @@ describe('the session token', () => {
     services.platform.random.next = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 0, 5];
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await state.updateToken();
-    await flush();
+    await settle();
     expect(snapshot.token).toBe(expected);
     expect(services.platform.storage.stored(PrefKeys.tokenx)).toBe('012345678905');
   });
@@ -197,7 +194,7 @@ describe('points bookkeeping', () => {
     const { state, snapshot, net } = makeScreen({ points: 120 });
     const credit = state._addPoints(400);
     const count = state.updateVC();
-    await flush();
+    await settle();
     expect(net.waiting().map((r) => [r.path, r.fields])).toEqual([
       [
         Endpoints.updatePoints,
@@ -288,7 +285,7 @@ describe('points bookkeeping', () => {
       storage.gate = gate.promise;
 
       const run = state._loadPointsFromPreferences();
-      await flush();
+      await settle();
       expect(state.pointsResetFlag).toBe(0);
       expect(asked).toEqual(['accumulatedPoints']); // the next write waits for this one
       gate.resolve();
@@ -368,13 +365,13 @@ describe('navigation and links', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 
     press(state);
-    await flush();
+    await settle();
     expect(services.platform.opened).toEqual([]);
     expect(log).toHaveBeenCalledWith('_launchURL failed: Não foi possível abrir o link ' + url);
 
     services.platform.openable.add(url);
     press(state);
-    await flush();
+    await settle();
     expect(services.platform.opened).toEqual([url]);
     expect(services.dialogs.shown).toEqual([]);
   });
@@ -414,7 +411,7 @@ describe('a tap on "WATCH"', () => {
     ]);
     net.reply(Endpoints.updatePoints, json({ points: 160 }));
     net.reply(Endpoints.updateVc, json({ vc: 4 }));
-    await flush();
+    await settle();
     expect([snapshot.points, snapshot.vc]).toEqual([160, 4]);
   });
 
@@ -472,14 +469,14 @@ describe('a tap on "WATCH"', () => {
     };
 
     state.onWatchPress();
-    await flush(50);
+    await settle();
     expect([clears, services.platform.restarts]).toEqual([0, 0]); // waiting for "ip" to be stored
     stored1.resolve();
-    await flush(50);
+    await settle();
     expect(storage.stored(PrefKeys.ip)).toBe(current);
     expect([clears, services.platform.restarts]).toEqual([1, 0]); // waiting for the cache
     cleared.resolve();
-    await flush(50);
+    await settle();
     expect(services.platform.restarts).toBe(1);
 
     expect(tradPlus.unitCalls()).toEqual([]);
@@ -600,12 +597,12 @@ describe('the waterfall entries', () => {
 describe('banners', () => {
   test('start-up builds the manager, shows the standard banner, then the adaptive one after the answer', async () => {
     const { state, services } = makeScreen();
-    const { cas } = services.platform;
+    const { cas } = services.ads;
     const answer = deferred<boolean | null>();
     cas.interstitialReady = () => answer.promise;
 
     state.start();
-    await flush();
+    await settle();
     expect(cas.calls.map((c) => c.op)).toEqual(['setDebugMode', 'buildManager', 'isInterstitialReady', 'createBanner']);
     expect(cas.calls[0]).toEqual({ op: 'setDebugMode', enabled: false });
     expect(cas.manager?.settings).toEqual({
@@ -622,7 +619,7 @@ describe('banners', () => {
     expect(state.bannerView).toBe(standard);
 
     answer.resolve(true);
-    await flush();
+    await settle();
     expect(services.platform.logs).toContain('isReady true');
     expect(state.mediationReady).toBe(true);
     const adaptive = cas.banners[1];
@@ -643,7 +640,7 @@ describe('banners', () => {
     [null, 'isReady false'],
   ])('an answer of %s logs "%s" and still sets mediationReady', async (answer, line) => {
     const { state, services } = makeScreen();
-    services.platform.cas.interstitialReady = answer;
+    services.ads.cas.interstitialReady = answer;
     state.start();
     await settle();
     expect(services.platform.logs.filter((l) => l.startsWith('isReady'))).toEqual([line]);
@@ -652,7 +649,7 @@ describe('banners', () => {
 
   test('an error from the readiness query ends initialize: no line, no views, no adaptive banner', async () => {
     const { state, services } = makeScreen();
-    const { cas } = services.platform;
+    const { cas } = services.ads;
     cas.interstitialReady = new Error('not initialised');
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     state.start();
@@ -665,10 +662,10 @@ describe('banners', () => {
 
   test('without a manager no banner is created and mediationReady stays false', async () => {
     const { state, services } = makeScreen();
-    services.platform.cas.givesManager = false;
+    services.ads.cas.givesManager = false;
     state.start();
     await settle();
-    expect(services.platform.cas.banners).toEqual([]);
+    expect(services.ads.cas.banners).toEqual([]);
     expect(state.bannerView).toBeNull();
     expect(state.mediationReady).toBe(false);
     expect(services.platform.logs).toContain('isReady false');

@@ -1,27 +1,32 @@
 // The reward screen's state: balance and count from the backend, the session token, the
 // server notice, the IP gate in front of every turn, the waterfall and the banners.
-import { copySnapshot, type AccountSnapshot } from '../account/AccountSnapshot';
+import { AccountBook, POINTS_CAP } from '../account/AccountBook';
+import { newSessionToken, storeSessionToken } from '../account/sessionToken';
+import type { AdServices } from '../ads/AdsContext';
 import { BannerListener } from '../ads/BannerListener';
+import type { CasBanner, CasManager } from '../ads/sdk/types';
 import { buildTiers } from '../ads/tiers';
 import { startTradPlus, Waterfall } from '../ads/waterfall';
-import { fireAndForget, ScreenState } from '../app/ScreenState';
-import type { AppServices } from '../app/services';
 import { Endpoints } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
-import type { CasBanner, CasManager } from '../platform/types';
+import { copySnapshot, type AccountSnapshot } from '../ui/AccountSnapshot';
+import { fireAndForget, ScreenState } from '../ui/ScreenState';
+import type { AppServices } from '../ui/services';
 
-/** At this balance the user is sent to withdraw instead of earning on. */
-export const POINTS_CAP = 10000;
-export const SESSION_TOKEN_LENGTH = 12;
 export const BANNER_REFRESH_SECONDS = 20;
 /** The CAS ad-type mask the manager is built with. */
 export const CAS_AD_TYPES = 7;
 
-let bannerKeys = 0;
-
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/** What this screen's state uses of the app's services. */
+export type RewardScreenServices = Pick<
+  AppServices,
+  'platform' | 'config' | 'prefs' | 'backend' | 'navigator' | 'dialogs' | 'analytics' | 'limparCache' | 'publicIp'
+> &
+  AdServices;
 
 export class _RewardScreenState extends ScreenState {
   localPoints = 0;
@@ -34,28 +39,31 @@ export class _RewardScreenState extends ScreenState {
   interstitialUnitIds: readonly string[] = [];
   rewardedUnitIds: readonly string[] = [];
   rewardAmount = 0;
-  /** Keeps the standard banner view the same view across redraws. */
-  readonly bannerKey = `reward-banner-${++bannerKeys}`;
+  /** Keeps the standard banner view the same view across redraws; one per screen. */
+  readonly bannerKey: string = '';
   mediationManager: CasManager | null = null;
   bannerView: CasBanner | null = null;
   mediationReady = false;
 
-  private readonly services: AppServices;
+  private readonly services: RewardScreenServices;
   /** This screen's own snapshot, changed in place. */
   readonly snapshot: AccountSnapshot;
   readonly routeKey: string;
   private readonly waterfall: Waterfall;
+  private readonly book: AccountBook;
 
-  constructor(services: AppServices, routeKey: string, snapshot: AccountSnapshot) {
+  constructor(services: RewardScreenServices, routeKey: string, snapshot: AccountSnapshot) {
     super();
     this.services = services;
     this.routeKey = routeKey;
+    this.bannerKey = `reward-banner-${routeKey}`;
     this.snapshot = snapshot;
+    this.book = new AccountBook(services.backend, snapshot, (change) => this.setState(change));
     this.blacklistUrl = services.config.backendBaseUrl + Endpoints.blacklist;
     this.interstitialUnitIds = services.config.interstitialUnitIds;
     this.rewardedUnitIds = services.config.rewardedUnitIds;
     this.waterfall = new Waterfall({
-      sdk: services.platform.tradPlus,
+      sdk: services.ads.tradPlus,
       tiers: buildTiers(this.rewardedUnitIds, this.interstitialUnitIds),
       log: (line) => services.platform.log(line),
       host: {
@@ -123,11 +131,9 @@ export class _RewardScreenState extends ScreenState {
   // Session token
 
   async updateToken(): Promise<void> {
-    const { random } = this.services.platform;
-    let token = '';
-    for (let i = 0; i < SESSION_TOKEN_LENGTH; i++) token += String(random.randomInt(10));
+    const token = newSessionToken(this.services.platform.random);
     const prefs = await this.services.prefs.getInstance();
-    await prefs.setString(PrefKeys.tokenx, token);
+    await storeSessionToken(prefs, token);
     this.setState(() => {
       this.snapshot.token = token;
     });
@@ -147,25 +153,13 @@ export class _RewardScreenState extends ScreenState {
   // -------------------------------------------------------------------------
   // Points bookkeeping
 
-  async _addPoints(amount: number): Promise<void> {
-    const result = await this.services.backend.updatePoints(this.snapshot.email, amount);
-    if (result.kind === 'failed') throw result.error;
-    if (result.kind !== 'ok') return;
-    const points = result.value.points;
-    this.setState(() => {
-      this.snapshot.points = points;
-    });
+  _addPoints(amount: number): Promise<void> {
+    return this.book.addPoints(amount);
   }
 
   /** The count always goes up by "1", whatever the tier paid. */
-  async updateVC(): Promise<void> {
-    const result = await this.services.backend.updateVc(this.snapshot.email, 1);
-    if (result.kind === 'failed') throw result.error;
-    if (result.kind !== 'ok') return;
-    const vc = result.value.vc;
-    this.setState(() => {
-      this.snapshot.vc = vc;
-    });
+  updateVC(): Promise<void> {
+    return this.book.addVc(1);
   }
 
   /** The cap test; no wait, so a push happens within the caller's step. */
@@ -184,16 +178,16 @@ export class _RewardScreenState extends ScreenState {
   async _loadPointsFromPreferences(): Promise<void> {
     const prefs = await this.services.prefs.getInstance();
     this.setState(() => {
-      this.pointsResetFlag = prefs.getInt(PrefKeys.zerarPontos) ?? 2;
+      this.pointsResetFlag = prefs.get(PrefKeys.zerarPontos) ?? 2;
     });
     if (this.pointsResetFlag !== 0) return;
     const store = await this.services.prefs.getInstance();
-    await store.setInt(PrefKeys.accumulatedPoints, 0);
-    await store.setInt(PrefKeys.vc, 0);
-    await store.setInt(PrefKeys.zerarPontos, 1);
+    await store.set(PrefKeys.accumulatedPoints, 0);
+    await store.set(PrefKeys.vc, 0);
+    await store.set(PrefKeys.zerarPontos, 1);
     this.setState(() => {
-      this.pointsResetFlag = store.getInt(PrefKeys.zerarPontos) ?? 2;
-      this.localPoints = store.getInt(PrefKeys.accumulatedPoints) ?? 0;
+      this.pointsResetFlag = store.get(PrefKeys.zerarPontos) ?? 2;
+      this.localPoints = store.get(PrefKeys.accumulatedPoints) ?? 0;
     });
   }
 
@@ -227,7 +221,7 @@ export class _RewardScreenState extends ScreenState {
     let current: string;
     try {
       const prefs = await this.services.prefs.getInstance();
-      stored = prefs.getString(PrefKeys.ip);
+      stored = prefs.get(PrefKeys.ip);
       current = await this._getUserIp();
     } catch (e) {
       this.turnFailed('conferirIp', e);
@@ -240,7 +234,7 @@ export class _RewardScreenState extends ScreenState {
     }
     try {
       const prefs = await this.services.prefs.getInstance();
-      await prefs.setString(PrefKeys.ip, current);
+      await prefs.set(PrefKeys.ip, current);
     } catch (e) {
       this.turnFailed('conferirIp', e);
       return;
@@ -301,7 +295,7 @@ export class _RewardScreenState extends ScreenState {
   // Waterfall: thin entries into the one walk over the tier table
 
   initTPSDK(): void {
-    startTradPlus(this.services.platform.tradPlus, this.services.config.tradPlusAppId);
+    startTradPlus(this.services.ads.tradPlus, this.services.config.tradPlusAppId);
   }
 
   showAd(): Promise<void> { return this.waterfall.show(1); }
@@ -366,7 +360,8 @@ export class _RewardScreenState extends ScreenState {
   }
 
   async initialize(): Promise<void> {
-    const { cas, log } = this.services.platform;
+    const { cas } = this.services.ads;
+    const { log } = this.services.platform;
     cas.setDebugMode(false);
     // Everything up to the first wait, so the standard banner of the next step finds the manager.
     this.mediationManager = cas.buildManager({
@@ -389,7 +384,8 @@ export class _RewardScreenState extends ScreenState {
   }
 
   async createStandartBanner(): Promise<void> {
-    const { cas, log } = this.services.platform;
+    const { cas } = this.services.ads;
+    const { log } = this.services.platform;
     this.bannerView = this.mediationManager ? cas.createBanner(this.mediationManager, 'BANNER') : null;
     if (!this.bannerView) return;
     this.bannerView.setListener(new BannerListener(log));
@@ -398,7 +394,8 @@ export class _RewardScreenState extends ScreenState {
   }
 
   async createAdaptiveBanner(): Promise<void> {
-    const { cas, log } = this.services.platform;
+    const { cas } = this.services.ads;
+    const { log } = this.services.platform;
     this.bannerView = this.mediationManager ? cas.createBanner(this.mediationManager, 'ADAPTIVE') : null;
     if (!this.bannerView) return;
     this.bannerView.setListener(new BannerListener(log));

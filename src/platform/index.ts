@@ -9,19 +9,16 @@ import { setStatusBarHidden } from 'expo-status-bar';
 import * as Updates from 'expo-updates';
 import { DevSettings } from 'react-native';
 
-import { createAds } from '../ads/sdk';
-import type { AppConfig } from '../config';
-import { androidBack } from './systemBack';
 import { linkingOpener, secureRandom, windowInfo } from './shared';
+import { androidBack } from './systemBack';
 import type { Fetch, Platform } from './types';
 
 // Expo's client honours redirect: 'manual' (React Native's own fetch always follows).
 const httpFetch: Fetch = (input, init) =>
   expoFetch(input, init as Parameters<typeof expoFetch>[1]) as unknown as Promise<Response>;
 
-export function createPlatform(config: AppConfig): Platform {
+export function createPlatform(): Platform {
   const log = (line: string) => console.log(line);
-  const ads = createAds(config, { fetch: httpFetch, log });
   const platform: Platform = {
     storage: {
       async loadAll() {
@@ -77,12 +74,9 @@ export function createPlatform(config: AppConfig): Platform {
     window: windowInfo,
     fetch: httpFetch,
     systemBack: androidBack,
-    tradPlus: ads.tradPlus,
-    cas: ads.cas,
-    AdHost: ads.AdHost,
     log,
   };
   return platform;
 }
 
-createPlatform satisfies (config: AppConfig) => Platform;
+createPlatform satisfies () => Platform;

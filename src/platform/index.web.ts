@@ -1,15 +1,12 @@
 // Browser implementations of the platform seam.
 import Constants from 'expo-constants';
 
-import { createAds } from '../ads/sdk';
-import type { AppConfig } from '../config';
-import { browserBack } from './systemBack';
 import { linkingOpener, secureRandom, windowInfo } from './shared';
+import { createBrowserBack } from './systemBack';
 import type { Platform } from './types';
 
-export function createPlatform(config: AppConfig): Platform {
+export function createPlatform(): Platform {
   const log = (line: string) => console.log(line);
-  const ads = createAds(config, { fetch: (input, init) => fetch(input, init), log });
   return {
     storage: {
       async loadAll() {
@@ -76,12 +73,9 @@ export function createPlatform(config: AppConfig): Platform {
       },
     },
     fetch: (input, init) => fetch(input, init),
-    systemBack: browserBack,
-    tradPlus: ads.tradPlus,
-    cas: ads.cas,
-    AdHost: ads.AdHost,
+    systemBack: createBrowserBack(),
     log,
   };
 }
 
-createPlatform satisfies (config: AppConfig) => Platform;
+createPlatform satisfies () => Platform;

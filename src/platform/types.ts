@@ -1,7 +1,6 @@
 // The platform seam: one contract per service the app relies on, in the app's words.
 // index.ts (Android) and index.web.ts (browser) each provide a `Platform`; tests pass fakes.
-import type { ComponentType } from 'react';
-
+// Advertising is not part of it: the root picks the ad network (src/ads/sdk).
 /** Raw key-value storage behind the typed preferences store. */
 export interface KeyValueStorage {
   /** Every stored entry, as written by setItem. */
@@ -77,74 +76,6 @@ export interface SystemBack {
 /** Honours `redirect: 'manual'`: the 3xx itself is the answer (a browser reports it as status 0). */
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
-// ---------------------------------------------------------------------------
-// Advertising SDKs. Shaped after the operations the waterfall and the banners use.
-
-/** TradPlus start listener; every callback may be a no-op. */
-export interface TradPlusStartListener {
-  onInitFinish(success: boolean): void;
-  onDialogClosed(level: number): void;
-  onConsentObtained(message: string): void;
-  onConsentFailed(message: string): void;
-}
-
-export interface TradPlusSdk {
-  setStartListener(listener: TradPlusStartListener): void;
-  start(appId: string): void;
-  loadRewardedVideo(unitId: string): void;
-  isRewardedVideoReady(unitId: string): Promise<boolean>;
-  showRewardedVideo(unitId: string): void;
-  loadInterstitial(unitId: string): void;
-  isInterstitialReady(unitId: string): Promise<boolean>;
-  showInterstitial(unitId: string): void;
-}
-
-export type CasBannerSize = 'BANNER' | 'ADAPTIVE' | 'MEDIUM_RECTANGLE';
-
-/** Receives one banner's events. */
-export interface CasBannerEvents {
-  onLoaded(): void;
-  onAdViewPresented(): void;
-  onClicked(): void;
-  onFailed(message: string): void;
-  onImpression(impression: unknown): void;
-}
-
-export interface CasBanner {
-  setListener(listener: CasBannerEvents): void;
-  setPosition(position: 'BOTTOM_CENTER', offsetX: number, offsetY: number): void;
-  show(): void;
-  setRefreshInterval(seconds: number): void;
-}
-
-export interface CasManagerSettings {
-  testMode: boolean;
-  managerId: string;
-  adTypes: number;
-  onInitialized: () => void;
-}
-
-export interface CasManager {
-  /** May answer null when the SDK gives no answer. */
-  isInterstitialReady(): Promise<boolean | null>;
-}
-
-export interface CasBannerViewProps {
-  size: 'BANNER' | 'MEDIUM_RECTANGLE';
-  listener: CasBannerEvents;
-}
-
-export interface CasSdk {
-  setDebugMode(enabled: boolean): void;
-  /** Builds and initialises a manager; null when the SDK cannot give one. */
-  buildManager(settings: CasManagerSettings): CasManager | null;
-  createBanner(manager: CasManager, size: 'BANNER' | 'ADAPTIVE'): CasBanner;
-  /** Draws banners by itself in a fixed box of its size. */
-  BannerView: ComponentType<CasBannerViewProps>;
-}
-
-// ---------------------------------------------------------------------------
-
 export interface Platform {
   storage: KeyValueStorage;
   cache: CacheDirectoryService;
@@ -157,11 +88,6 @@ export interface Platform {
   window: WindowInfo;
   fetch: Fetch;
   systemBack: SystemBack;
-  tradPlus: TradPlusSdk;
-  cas: CasSdk;
-  /** Rendered once above the whole app: what the ad SDKs draw over it (full-screen ads,
-   *  code-created banners). Native SDKs draw themselves, so theirs renders nothing. */
-  AdHost: ComponentType;
   /** The debug console. */
   log(line: string): void;
 }

@@ -13,7 +13,7 @@ import type {
   CasSdk,
   TradPlusSdk,
   TradPlusStartListener,
-} from '../platform/types';
+} from '../ads/sdk/types';
 
 /** A promise the test resolves or rejects by hand. */
 export interface Deferred<T> {

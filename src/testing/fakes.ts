@@ -1,9 +1,6 @@
 // Shared fakes for unit tests: the platform seam, navigation, dialogs, analytics and the
 // network. Each records what happened so a test can assert the sequence.
-import type { AccountSnapshot } from '../account/AccountSnapshot';
-import type { Tracker } from '../app/analytics/types';
-import type { DialogOptions, Dialogs, Navigator, ParamsArg, ScreenName, ScreenParams } from '../app/navigation';
-import type { AppServices } from '../app/services';
+import type { AdServices } from '../ads/AdsContext';
 import { BackendClient } from '../backend/endpoints';
 import { PreferencesProvider, STORAGE_PREFIX } from '../backend/preferences';
 import { config as realConfig, type AppConfig } from '../config';
@@ -15,6 +12,10 @@ import type {
   SecureRandom,
   TemporaryDirectory,
 } from '../platform/types';
+import type { AccountSnapshot } from '../ui/AccountSnapshot';
+import type { DialogOptions, Dialogs, Navigator, ParamsArg, ScreenName, ScreenParams } from '../ui/navigation';
+import type { AppServices } from '../ui/services';
+import type { Tracker } from '../ui/tracker';
 import { FakeCas, FakeTradPlus } from './fakeAds';
 
 export const TEST_BASE_URL = 'https://backend.test';
@@ -201,12 +202,11 @@ export interface FakeRoute {
   params?: unknown;
 }
 
-let routeCounter = 0;
-
 /** Keeps a stack like the real navigator and records each operation. */
 export class FakeNavigator implements Navigator {
   readonly stack: FakeRoute[] = [];
   readonly ops: { op: 'push' | 'replace' | 'replaceTop'; name: ScreenName; params?: unknown }[] = [];
+  private routeCounter = 0;
 
   constructor(initial?: FakeRoute) {
     if (initial) this.stack.push(initial);
@@ -214,7 +214,7 @@ export class FakeNavigator implements Navigator {
 
   /** Adds a route (a screen under test, or a dialog) and returns its key. */
   add(name: FakeRoute['name'], params?: unknown): string {
-    const key = `${name}-${++routeCounter}`;
+    const key = `${name}-${++this.routeCounter}`;
     this.stack.push({ key, name, params });
     return key;
   }
@@ -225,15 +225,15 @@ export class FakeNavigator implements Navigator {
   }
 
   replace<N extends ScreenName>(routeKey: string, name: N, ...params: ParamsArg<N>): void {
-    this.ops.push({ op: 'replace', name, params: params[0] });
     const i = this.stack.findIndex((r) => r.key === routeKey);
-    if (i < 0) throw new Error(`replace: ${routeKey} is not on the stack`);
-    this.stack[i] = { key: `${name}-${++routeCounter}`, name, params: params[0] };
+    if (i < 0) return; // already gone: the real navigator replaces nothing either
+    this.ops.push({ op: 'replace', name, params: params[0] });
+    this.stack[i] = { key: `${name}-${++this.routeCounter}`, name, params: params[0] };
   }
 
   replaceTop<N extends ScreenName>(name: N, ...params: ParamsArg<N>): void {
     this.ops.push({ op: 'replaceTop', name, params: params[0] });
-    this.stack[this.stack.length - 1] = { key: `${name}-${++routeCounter}`, name, params: params[0] };
+    this.stack[this.stack.length - 1] = { key: `${name}-${++this.routeCounter}`, name, params: params[0] };
   }
 
   isOnStack(routeKey: string): boolean {
@@ -340,8 +340,6 @@ export class FakeTempDir implements TemporaryDirectory {
 export interface FakePlatform extends Platform {
   storage: MemoryStorage;
   random: FakeRandom;
-  tradPlus: FakeTradPlus;
-  cas: FakeCas;
   tempDir: FakeTempDir;
   opened: string[];
   openable: Set<string>;
@@ -359,12 +357,9 @@ export function pressSystemBack(platform: FakePlatform): boolean {
 
 export function createFakePlatform(network: FakeNetwork = new FakeNetwork()): FakePlatform {
   const tempDir = new FakeTempDir(true);
-  const cas = new FakeCas();
   const platform: FakePlatform = {
     storage: new MemoryStorage(),
     random: new FakeRandom(),
-    tradPlus: new FakeTradPlus(),
-    cas,
     tempDir,
     opened: [],
     openable: new Set<string>(),
@@ -401,7 +396,6 @@ export function createFakePlatform(network: FakeNetwork = new FakeNetwork()): Fa
       },
     },
     backHandlers: [],
-    AdHost: () => null,
     log: (line) => {
       platform.logs.push(line);
     },
@@ -409,8 +403,9 @@ export function createFakePlatform(network: FakeNetwork = new FakeNetwork()): Fa
   return platform;
 }
 
-export interface TestServices extends AppServices {
+export interface TestServices extends AppServices, AdServices {
   platform: FakePlatform;
+  ads: { tradPlus: FakeTradPlus; cas: FakeCas };
   network: FakeNetwork;
   navigator: FakeNavigator;
   dialogs: FakeDialogs;
@@ -436,6 +431,7 @@ export function createTestServices(): TestServices {
     navigator,
     dialogs: new FakeDialogs(navigator),
     analytics: new FakeTracker(),
+    ads: { tradPlus: new FakeTradPlus(), cas: new FakeCas() },
     cacheClears: 0,
     publicIpAnswers: ['203.0.113.7'],
     limparCache: async () => {
@@ -451,7 +447,12 @@ export function createTestServices(): TestServices {
   return services;
 }
 
-/** Lets every settled promise run its continuations (works with fake timers too). */
-export async function flush(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
+/**
+ * Runs every continuation that is ready, however long its chain: promise jobs all run
+ * before the next macrotask. Under fake timers that is an advance of 0 ms (which also
+ * fires timers due now); under real timers one turn of setImmediate.
+ */
+export async function settle(): Promise<void> {
+  if ('clock' in setTimeout) await jest.advanceTimersByTimeAsync(0);
+  else await new Promise<void>((resolve) => setImmediate(resolve));
 }

@@ -2,13 +2,13 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { AccountSnapshot } from '../account/AccountSnapshot';
-import type { RootStackParams } from '../app/navigation';
-import { ServicesContext } from '../app/services';
 import { Endpoints } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
-import { createTestServices, flush, json, pressSystemBack, type TestServices } from '../testing/fakes';
-import { PAYOUT_EMAIL_LABEL, PRIVACY_LINK_TEXT, WithdrawScreen } from './WithdrawScreen';
+import { createTestServices, json, pressSystemBack, settle as settlePromises, type TestServices } from '../testing/fakes';
+import { TestProviders } from '../testing/TestProviders';
+import type { AccountSnapshot } from '../ui/AccountSnapshot';
+import type { RootStackParams } from '../ui/navigation';
+import { WithdrawScreen } from './WithdrawScreen';
 
 const Stack = createNativeStackNavigator<RootStackParams>();
 const TOKEN = '123456789012';
@@ -23,19 +23,19 @@ function renderScreen(s: TestServices, snapshot: AccountSnapshot) {
     return <WithdrawScreen {...props} />;
   };
   return render(
-    <ServicesContext.Provider value={s}>
+    <TestProviders services={s}>
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Withdraw" component={Host} initialParams={{ snapshot }} />
         </Stack.Navigator>
       </NavigationContainer>
-    </ServicesContext.Provider>,
+    </TestProviders>,
   );
 }
 
 async function settle() {
   await act(async () => {
-    await flush(30);
+    await settlePromises();
   });
 }
 
@@ -68,10 +68,11 @@ describe('WithdrawScreen', () => {
     expect(screen.queryByTestId('loading-barrier')).toBeNull();
     expect(withdrawButton()).toBeEnabled();
     expect(screen.getByText('Total Points: 2500')).toHaveStyle({ fontSize: 30 });
-    expect(screen.getByLabelText(PAYOUT_EMAIL_LABEL)).toBeOnTheScreen();
+    expect(screen.getByLabelText('Email FaucetPay')).toBeOnTheScreen();
     expect(screen.getByText('Email used to receive the reward on FaucetPay.')).toBeOnTheScreen();
     expect(screen.queryByText(/^Email FaucetPay: /)).toBeNull();
-    expect(screen.getByText(PRIVACY_LINK_TEXT)).toHaveStyle({ textDecorationLine: 'underline' });
+    const privacy = 'By proceeding, you agree to the Privacy Policy, the Terms of Service and Data and Cookies Collection';
+    expect(screen.getByText(privacy)).toHaveStyle({ textDecorationLine: 'underline' });
   });
 
   test('confirming an e-mail replaces the field block with the "Email FaucetPay: " line', async () => {
@@ -80,11 +81,11 @@ describe('WithdrawScreen', () => {
     s.network.route(Endpoints.saveEmail2, { status: 200 });
     renderScreen(s, { email: 'user@example.com', points: 2500, vc: 3, token: TOKEN });
     await settle();
-    fireEvent.changeText(screen.getByLabelText(PAYOUT_EMAIL_LABEL), 'pay@example.com');
+    fireEvent.changeText(screen.getByLabelText('Email FaucetPay'), 'pay@example.com');
     fireEvent.press(screen.getByRole('button', { name: 'Confirm Email FaucetPay' }));
     await settle();
     expect(screen.getByText('Email FaucetPay: pay@example.com')).toHaveStyle({ fontSize: 25 });
-    expect(screen.queryByLabelText(PAYOUT_EMAIL_LABEL)).toBeNull();
+    expect(screen.queryByLabelText('Email FaucetPay')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Confirm Email FaucetPay' })).toBeNull();
   });
 
@@ -93,12 +94,12 @@ describe('WithdrawScreen', () => {
     s.network.route(Endpoints.getEmail2, json({ email2: null }));
     renderScreen(s, { email: 'user@example.com', points: 2500, vc: 3, token: TOKEN });
     await settle();
-    const views = s.platform.cas.mountedViews();
+    const views = s.ads.cas.mountedViews();
     expect(views.map((v) => v.size)).toEqual(['MEDIUM_RECTANGLE', 'BANNER']);
     expect(views.map((v) => (v.listener as { bannerSize?: string }).bannerSize)).toEqual(['MEDIUM_RECTANGLE', 'BANNER']);
     const first = views.map((v) => v.listener);
 
-    fireEvent.changeText(screen.getByLabelText(PAYOUT_EMAIL_LABEL), 'p');
+    fireEvent.changeText(screen.getByLabelText('Email FaucetPay'), 'p');
     await settle();
     views.forEach((v, i) => expect(v.listener).not.toBe(first[i]));
     views[0].emit('onLoaded');

@@ -4,25 +4,25 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useAds } from '../ads/AdsContext';
 import { BannerListener } from '../ads/BannerListener';
-import { coveredProps } from '../app/coveredProps';
-import { AppBar, AppBarIcon, IconButton, LoadingBarrier, PRIMARY_COLOR, RaisedButton, TextField } from '../app/material';
-import type { RootStackParams } from '../app/navigation';
-import { useServices } from '../app/services';
-import { BACKGROUND_COLOR } from '../app/theme';
-import { useScreenState } from '../app/useScreenState';
-import { useSystemBack } from '../app/useSystemBack';
+import { coveredProps } from '../ui/coveredProps';
+import { AppBar, AppBarIcon, IconButton, LoadingBarrier, PRIMARY_COLOR, RaisedButton, TextField } from '../ui/material';
+import type { RootStackParams } from '../ui/navigation';
+import { PRIVACY_AGREEMENT } from '../ui/privacy';
+import { useServices } from '../ui/services';
+import { BACKGROUND_COLOR } from '../ui/theme';
+import { useScreenState } from '../ui/useScreenState';
+import { useSystemBack } from '../ui/useSystemBack';
 import { _WithdrawScreenState } from './WithdrawScreenState';
 
 export const PAYOUT_EMAIL_LABEL = 'Email FaucetPay';
-export const PRIVACY_LINK_TEXT =
-  'By proceeding, you agree to the Privacy Policy, the Terms of Service and Data and Cookies Collection';
 
 export function WithdrawScreen({ route }: NativeStackScreenProps<RootStackParams, 'Withdraw'>) {
   const services = useServices();
   const state = useScreenState(() => new _WithdrawScreenState(services, route.key, route.params.snapshot));
   useSystemBack(() => state.onSystemBack());
-  const { BannerView } = services.platform.cas;
+  const { BannerView } = useAds().cas;
   const log = services.platform.log;
   return (
     <View style={styles.screen}>
@@ -108,7 +108,7 @@ export function _buildWithdrawButton(state: _WithdrawScreenState) {
 export function _buildPrivacyPolicyLink(state: _WithdrawScreenState) {
   return (
     <Text accessibilityRole="link" style={styles.link} onPress={() => state.onPrivacyPolicyPress()}>
-      {PRIVACY_LINK_TEXT}
+      {PRIVACY_AGREEMENT}
     </Text>
   );
 }

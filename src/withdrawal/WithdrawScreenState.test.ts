@@ -1,10 +1,10 @@
-import type { AccountSnapshot } from '../account/AccountSnapshot';
 import { Endpoints, PAYOUT_FIELDS } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
 import type { DeviceInfo } from '../platform/types';
 import { deferred } from '../testing/fakeAds';
-import { createTestServices, flush, json, redirect, testConfig, type FakeReply, type TestServices } from '../testing/fakes';
-import { NO_PAYOUT_EMAIL, _WithdrawScreenState } from './WithdrawScreenState';
+import { createTestServices, json, redirect, settle, testConfig, type FakeReply, type TestServices } from '../testing/fakes';
+import type { AccountSnapshot } from '../ui/AccountSnapshot';
+import { _WithdrawScreenState } from './WithdrawScreenState';
 
 const TOKEN = '042424242424';
 
@@ -45,7 +45,7 @@ async function startScreen({
   const routeKey = s.navigator.add('Withdraw', { snapshot });
   const state = new _WithdrawScreenState(s, routeKey, snapshot);
   state.start();
-  await flush(30);
+  await settle();
   return { s, state, snapshot, routeKey } satisfies Screen;
 }
 
@@ -74,7 +74,7 @@ function dialogs(s: TestServices) {
 async function tapWithdraw(screen: Screen) {
   const before = screen.s.network.requests.length;
   screen.state.onWithdrawPress();
-  await flush(30);
+  await settle();
   return before;
 }
 
@@ -87,11 +87,11 @@ describe('start: payout e-mail lookup and referral code', () => {
     state.start();
     expect(setting(state)).toBe('lookup');
     expect(state.appBarVisible).toBe(true);
-    await flush();
+    await settle();
     expect(s.network.waiting(Endpoints.getEmail2)[0].fields).toEqual([['email', ACCOUNT]]);
 
     s.network.reply(Endpoints.getEmail2, json({ email2: 'pay@example.com' }));
-    await flush();
+    await settle();
     expect(setting(state)).toBe('ready');
     expect([state.payoutEmail, state.payoutEmailKnown]).toEqual(['pay@example.com', true]);
   });
@@ -132,7 +132,7 @@ describe('start: payout e-mail lookup and referral code', () => {
       s.network.route(Endpoints.getEmail2, json({ email2: null }));
       const snapshot = { email: ACCOUNT, points: 0, vc: 0, token: TOKEN };
       new _WithdrawScreenState(s, s.navigator.add('Withdraw', { snapshot }), snapshot).start();
-      await flush(30);
+      await settle();
       const now = s.platform.storage.stored(PrefKeys.ref) as string;
       if (kept) {
         expect(now).toBe(stored);
@@ -152,7 +152,7 @@ describe('start: payout e-mail lookup and referral code', () => {
     for (let i = 0; i < 3; i++) {
       s.platform.random.next = positions.slice(i * 12, i * 12 + 12);
       await state.textoAleatorio();
-      await flush();
+      await settle();
       codes.push(s.platform.storage.stored(PrefKeys.ref) as string);
     }
     expect(codes).toEqual(['23456789ABCD', 'EFGHJKLMNPQR', 'STUVWXTZ2345']);
@@ -168,14 +168,14 @@ describe('saveEmail2', () => {
     const { s, state } = await startScreen({ email2: json({ email2: null }) });
     state.setPayoutEmailText('  Pay@Example.com ');
     state.onConfirmEmailPress();
-    await flush();
+    await settle();
     expect(s.network.waiting(Endpoints.saveEmail2)[0].fields).toEqual([
       ['email', ACCOUNT],
       ['email2', '  Pay@Example.com '],
     ]);
     state.setPayoutEmailText('typed later');
     s.network.reply(Endpoints.saveEmail2, { status: 200, body: 'not json' });
-    await flush();
+    await settle();
     expect([state.payoutEmail, state.payoutEmailKnown]).toEqual(['typed later', true]);
   });
 
@@ -187,9 +187,9 @@ describe('saveEmail2', () => {
     state.start();
     state.setPayoutEmailText('pay@example.com');
     state.onConfirmEmailPress();
-    await flush();
+    await settle();
     s.network.reply(Endpoints.getEmail2, json({ email2: null }));
-    await flush();
+    await settle();
     expect([state.payoutEmail, state.payoutEmailKnown, setting(state)]).toEqual(['pay@example.com', true, 'ready']);
   });
 
@@ -200,7 +200,7 @@ describe('saveEmail2', () => {
     for (const reply of [json({}, 500), new Error('offline')]) {
       s.network.route(Endpoints.saveEmail2, reply);
       state.onConfirmEmailPress();
-      await flush();
+      await settle();
       expect([state.payoutEmail, state.payoutEmailKnown, state.payoutEmailController]).toEqual([
         undefined,
         false,
@@ -219,7 +219,7 @@ describe('single-device check', () => {
     screen.s.network.unroute(Endpoints.getToken);
     screen.state.onWithdrawPress();
     expect(setting(screen.state)).toBe('working');
-    await flush();
+    await settle();
     expect(screen.s.network.waiting(Endpoints.getToken)[0].fields).toEqual([['email', ACCOUNT]]);
   });
 
@@ -295,7 +295,7 @@ describe('single-device check', () => {
       const before = await tapWithdraw(screen);
       expect(screen.state.onSystemBack()).toBe(true);
       screen.s.network.reply(Endpoints.getToken, json({ token: remote }));
-      await flush(30);
+      await settle();
       await jest.advanceTimersByTimeAsync(3000);
       expect(screen.s.dialogs.shown).toEqual([]);
       expect(screen.s.navigator.names()).toEqual(['Reward', 'Reward']);
@@ -331,10 +331,10 @@ describe('_handleWithdraw', () => {
 
     // The reset's reply arrives before the payout request is built and zeroes the snapshot.
     screen.s.network.reply(Endpoints.resetValues, json({ status: 'success' }));
-    await flush();
+    await settle();
     expect([screen.snapshot.points, screen.snapshot.vc]).toEqual([0, 0]);
     device.resolve({ model: 'SM-A515F', deviceName: 'a51', isPhysicalDevice: true, serial: 'R58N' });
-    await flush();
+    await settle();
     expect(pathsSince(screen.s, before)).toEqual([Endpoints.getToken, Endpoints.resetValues, Endpoints.payout]);
 
     expect(screen.s.network.sent(Endpoints.payout)[0].fields).toEqual([
@@ -352,7 +352,7 @@ describe('_handleWithdraw', () => {
     expect(screen.s.network.sent(Endpoints.payout)[0].fields.map(([k]) => k)).toEqual(PAYOUT_FIELDS);
 
     screen.s.network.reply(Endpoints.payout, json({}, 500));
-    await flush();
+    await settle();
     expect(dialogs(screen.s)).toEqual([['Error!', 'Server error: 500']]);
     expect(field(screen.s, Endpoints.updatePoints, 'points_to_add')).toBe('2500');
     expect(field(screen.s, Endpoints.updateVc, 'vc')).toBe('7');
@@ -401,7 +401,7 @@ describe('_handleWithdraw', () => {
     // The backend's totals after adding back become the shown values.
     screen.s.network.reply(Endpoints.updatePoints, json({ points: 3210 }));
     screen.s.network.reply(Endpoints.updateVc, json({ vc: 12 }));
-    await flush();
+    await settle();
     expect([screen.snapshot.points, screen.snapshot.vc]).toEqual([3210, 12]);
   });
 
@@ -442,7 +442,7 @@ describe('_handleWithdraw', () => {
   test('no payout e-mail known: "Request error: " dialog, ready, and neither reset nor payout sent', async () => {
     const screen = await startScreen({ email2: json({}, 500) });
     const before = await tapWithdraw(screen);
-    expect(dialogs(screen.s)).toEqual([['Error!', 'Request error: ' + NO_PAYOUT_EMAIL]]);
+    expect(dialogs(screen.s)).toEqual([['Error!', 'Request error: no FaucetPay e-mail is saved; confirm one first']]);
     expect(setting(screen.state)).toBe('ready');
     expect(pathsSince(screen.s, before)).toEqual([Endpoints.getToken]);
   });
@@ -468,7 +468,7 @@ describe('_handleWithdraw', () => {
     screen.state.onSystemBack(); // honoured under the barrier
     expect(screen.s.navigator.names()).toEqual(['Reward', 'Reward']);
     screen.s.network.reply(Endpoints.payout, json({ status: false, message: 'Refused' }));
-    await flush();
+    await settle();
     expect(screen.s.dialogs.shown).toEqual([]);
     expect(field(screen.s, Endpoints.updatePoints, 'points_to_add')).toBe('2500');
     expect(field(screen.s, Endpoints.updateVc, 'vc')).toBe('7');
@@ -512,12 +512,12 @@ describe('_launchURL', () => {
     const screen = await startScreen();
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     press(screen.state);
-    await flush();
+    await settle();
     expect(screen.s.platform.opened).toEqual([]);
     expect(log).toHaveBeenCalledWith(expect.stringContaining('Could not launch ' + url));
     screen.s.platform.openable.add(url);
     press(screen.state);
-    await flush();
+    await settle();
     expect(screen.s.platform.opened).toEqual([url]);
     expect(screen.s.dialogs.shown).toEqual([]);
     log.mockRestore();

@@ -1,13 +1,13 @@
 // The withdrawal screen: payout e-mail, referral code, the single-device check and the
 // payout request. Plain TypeScript; WithdrawScreen.tsx renders from these fields.
-import { copySnapshot, type AccountSnapshot } from '../account/AccountSnapshot';
-import { fireAndForget, ScreenState } from '../app/ScreenState';
-import type { AppServices } from '../app/services';
+import { AccountBook, POINTS_CAP } from '../account/AccountBook';
+import { isSameSession, storedSessionToken } from '../account/sessionToken';
 import { RequestFailure, type PayoutRequest } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
+import { copySnapshot, type AccountSnapshot } from '../ui/AccountSnapshot';
+import { fireAndForget, ScreenState } from '../ui/ScreenState';
+import type { AppServices } from '../ui/services';
 
-/** Balance from which back navigation is refused: the user has to withdraw. */
-export const MAX_POINTS = 10000;
 export const MIN_WITHDRAW_POINTS = 2000;
 /** Delay between a session conflict and the return to the splash screen. */
 export const SPLASH_DELAY_MS = 3000;
@@ -35,6 +35,9 @@ const sentence = (text: string) => text[0].toUpperCase() + text.slice(1) + '.';
 /** The two lookup failures of the single-device check, whose texts are shown as they are. */
 class TokenLookupError extends Error {}
 
+/** What this screen's state uses of the app's services. */
+export type WithdrawScreenServices = Pick<AppServices, 'platform' | 'config' | 'prefs' | 'backend' | 'navigator' | 'dialogs'>;
+
 export class _WithdrawScreenState extends ScreenState {
   payoutEmailController = '';
   payoutEmail: string | undefined = undefined;
@@ -45,13 +48,15 @@ export class _WithdrawScreenState extends ScreenState {
 
   /** Set when this screen has put another in its place. */
   private replaced = false;
+  private readonly book: AccountBook;
 
   constructor(
-    private readonly services: AppServices,
+    private readonly services: WithdrawScreenServices,
     private readonly routeKey: string,
     readonly snapshot: AccountSnapshot,
   ) {
     super();
+    this.book = new AccountBook(services.backend, snapshot, (change) => this.setState(change));
   }
 
   protected onStart(): void {
@@ -122,7 +127,8 @@ export class _WithdrawScreenState extends ScreenState {
 
   /** Answers false: the screen is never closed, only replaced. */
   _handleBackNavigation(): boolean {
-    if (this.snapshot.points < MAX_POINTS) {
+    // From the cap on, back navigation is refused: the user has to withdraw.
+    if (this.snapshot.points < POINTS_CAP) {
       this.replaceWith('Reward');
     } else {
       this._showDialog('Notice!', 'You have accumulated maximum points, withdraw.');
@@ -194,7 +200,7 @@ export class _WithdrawScreenState extends ScreenState {
 
   async _checkAndGenerateRef(): Promise<void> {
     const prefs = await this.services.prefs.getInstance();
-    if ((prefs.getString(PrefKeys.ref) ?? '') === '') await this.textoAleatorio();
+    if ((prefs.get(PrefKeys.ref) ?? '') === '') await this.textoAleatorio();
   }
 
   async textoAleatorio(): Promise<void> {
@@ -202,17 +208,17 @@ export class _WithdrawScreenState extends ScreenState {
     let code = '';
     for (let i = 0; i < REF_LENGTH; i++) code += REF_ALPHABET[random.randomInt(REF_ALPHABET.length)];
     const prefs = await this.services.prefs.getInstance();
-    void prefs.setString(PrefKeys.ref, code); // not waited for; the store logs a failed write
+    void prefs.set(PrefKeys.ref, code); // not waited for; the store logs a failed write
   }
 
   async _loadUserRef(): Promise<string> {
     const prefs = await this.services.prefs.getInstance();
-    return prefs.getString(PrefKeys.ref) ?? '';
+    return prefs.get(PrefKeys.ref) ?? '';
   }
 
   async _loadAndroidID(): Promise<string> {
     const prefs = await this.services.prefs.getInstance();
-    return prefs.getString(PrefKeys.androidId) ?? '';
+    return prefs.get(PrefKeys.androidId) ?? '';
   }
 
   // ---------------------------------------------------------------------------
@@ -236,7 +242,7 @@ export class _WithdrawScreenState extends ScreenState {
       this.setReady();
       return;
     }
-    if (remote === local) {
+    if (isSameSession(remote, local)) {
       fireAndForget('_handleWithdraw', () => this._handleWithdraw());
       return;
     }
@@ -256,8 +262,7 @@ export class _WithdrawScreenState extends ScreenState {
   }
 
   async _retTokenLocal(): Promise<string> {
-    const prefs = await this.services.prefs.getInstance();
-    return prefs.getString(PrefKeys.tokenx) ?? '';
+    return storedSessionToken(await this.services.prefs.getInstance());
   }
 
   // ---------------------------------------------------------------------------
@@ -330,22 +335,12 @@ export class _WithdrawScreenState extends ScreenState {
     });
   }
 
-  async _addPoints(amount: number): Promise<void> {
-    const result = await this.services.backend.updatePoints(this.snapshot.email, amount);
-    if (result.kind === 'failed') throw result.error;
-    if (result.kind !== 'ok') return;
-    this.setState(() => {
-      this.snapshot.points = result.value.points;
-    });
+  _addPoints(amount: number): Promise<void> {
+    return this.book.addPoints(amount);
   }
 
   /** Sends the count it is given (the reward screen's version always sends 1). */
-  async updateVC(count: number): Promise<void> {
-    const result = await this.services.backend.updateVc(this.snapshot.email, count);
-    if (result.kind === 'failed') throw result.error;
-    if (result.kind !== 'ok') return;
-    this.setState(() => {
-      this.snapshot.vc = result.value.vc;
-    });
+  updateVC(count: number): Promise<void> {
+    return this.book.addVc(count);
   }
 }

@@ -11,8 +11,8 @@ import { DB_FILE, MIGRATIONS as SQLITE_MIGRATIONS } from '../sqlite/migrations';
 import { connect, migrate, reach, type Sql } from './store';
 
 /** Copied in this order, so that every row's references already exist. */
-const TABLES = ['accounts', 'holds', 'payout_requests', 'ledger', 'analytics_requests'] as const;
-const WITH_IDS = ['holds', 'payout_requests', 'ledger', 'analytics_requests'] as const;
+const TABLES = ['accounts', 'holds', 'payout_requests', 'ledger', 'audit_log', 'analytics_requests'] as const;
+const WITH_IDS = ['holds', 'payout_requests', 'ledger', 'audit_log', 'analytics_requests'] as const;
 const BATCH = 500;
 
 export interface Totals {
@@ -28,6 +28,7 @@ export interface Totals {
   ledgerHeldVc: string;
   openHolds: string;
   payouts: string;
+  auditRows: string;
 }
 
 const TOTALS_SQL = `SELECT
@@ -42,7 +43,8 @@ const TOTALS_SQL = `SELECT
   (SELECT COALESCE(sum(held_points), 0) FROM ledger) AS "ledgerHeldPoints",
   (SELECT COALESCE(sum(held_vc), 0) FROM ledger) AS "ledgerHeldVc",
   (SELECT count(*) FROM holds WHERE status = 'open') AS "openHolds",
-  (SELECT count(*) FROM payout_requests) AS payouts`;
+  (SELECT count(*) FROM payout_requests) AS payouts,
+  (SELECT count(*) FROM audit_log) AS "auditRows"`;
 
 const asText = (row: Record<string, unknown>): Totals =>
   Object.fromEntries(Object.entries(row).map(([k, v]) => [k, String(v)])) as unknown as Totals;

@@ -9,7 +9,7 @@ const CHANNEL = 'pelzory_documents';
 const REFRESH_MS = 5000;
 
 export async function postgresDocuments(sql: Sql, options: { listen?: boolean } = {}): Promise<Documents> {
-  let current: Blacklist = { addresses: new Set(), problem: null };
+  let current: Blacklist = parseBlacklist(null);
   let closed = false;
 
   const read = async (name: string): Promise<Buffer | null> => {

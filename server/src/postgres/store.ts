@@ -13,11 +13,14 @@ import {
   type Account,
   type AccountDetail,
   type AddResult,
+  type AuditEntry,
+  type AuditNote,
   type CheckReport,
   type CreditCounter,
   type CreditResult,
   type LedgerEntry,
   type LedgerKind,
+  type ListingCandidate,
   type PayoutDecision,
   type PayoutFields,
   type PayoutRecord,
@@ -74,6 +77,18 @@ interface PayoutRow extends PayoutFields {
   faucetpay_payout_id: string | null;
   paid_at: string | null;
   reason: string | null;
+  candidates_json: string | null;
+}
+
+interface AuditRow {
+  id: number;
+  created_at: string;
+  actor: string;
+  action: string;
+  subject: string;
+  before: string | null;
+  after: string | null;
+  note: string | null;
 }
 
 interface LedgerRow {
@@ -194,8 +209,28 @@ function toPayout(r: PayoutRow): PayoutRecord {
     faucetpayPayoutId: r.faucetpay_payout_id,
     paidAt: r.paid_at,
     reason: r.reason,
+    candidates: r.candidates_json === null ? null : (JSON.parse(r.candidates_json) as ListingCandidate[]),
   };
 }
+
+const toAudit = (r: AuditRow): AuditEntry => ({
+  id: r.id,
+  time: r.created_at,
+  actor: r.actor,
+  action: r.action,
+  subject: r.subject,
+  before: r.before,
+  after: r.after,
+  note: r.note,
+});
+
+async function audit(q: Q, a: AuditNote, subject: string, before: string | null, after: string | null, time = now()): Promise<void> {
+  await q`INSERT INTO audit_log (created_at, actor, action, subject, before, after, note)
+    VALUES (${time}, ${a.actor}, ${a.action}, ${subject}, ${before}, ${after}, ${a.note ?? null})`;
+}
+
+/** Case folding as the payer does it (JavaScript's), which PostgreSQL's lower() in a C database does for ASCII only. */
+const casefold = (v: string) => v.trim().toLowerCase();
 
 function toLedger(r: LedgerRow): LedgerEntry {
   return {
@@ -248,6 +283,23 @@ export function postgresStore(sql: Sql): Store {
       await post(tx, { email, kind: 'credit', ...(counter === 'points' ? { points: n } : { vc: n }) });
       return { kind: 'ok', total: a[counter] + n };
     });
+
+  type PaidInput = { method: 'faucetpay' | 'manual'; payoutId?: string | null; userHash?: string | null; note?: string | null; iso: string };
+  const setPaid = async (q: Q, id: number, p: PaidInput): Promise<boolean> => {
+    const r = await q`
+      UPDATE payout_requests SET status = 'paid', method = ${p.method}, faucetpay_payout_id = COALESCE(${p.payoutId ?? null}, faucetpay_payout_id),
+        faucetpay_user_hash = ${p.userHash ?? null}, paid_at = ${p.iso}, reason = ${p.note ?? null}, lease_until_ms = NULL, updated_at = ${p.iso}
+      WHERE id = ${id} AND (
+        (${p.method} = 'faucetpay' AND status IN ('sending', 'unknown'))
+        OR (${p.method} = 'manual' AND status IN ('pending', 'review')))`;
+    return r.count > 0;
+  };
+  const setPending = async (q: Q, id: number, from: PayoutStatus, error: string, iso: string): Promise<boolean> => {
+    const r = await q`
+      UPDATE payout_requests SET status = 'pending', last_error = ${error}, lease_until_ms = NULL, candidates_json = NULL, updated_at = ${iso}
+      WHERE id = ${id} AND status = ${from}`;
+    return r.count > 0;
+  };
 
   const payoutById = async (q: Q, id: number, lock = false): Promise<PayoutRow | undefined> => {
     const [r] = await q.unsafe<PayoutRow[]>(`SELECT * FROM payout_requests WHERE id = $1${lock ? ' FOR UPDATE' : ''}`, [id]);
@@ -425,32 +477,41 @@ export function postgresStore(sql: Sql): Store {
         RETURNING *`;
       return r ? toPayout(r) : null;
     },
-    async claimSettle(id, nowMs, leaseMs) {
-      const r = await sql`
-        UPDATE payout_requests SET lease_until_ms = ${nowMs + leaseMs}, updated_at = ${new Date(nowMs).toISOString()}
-        WHERE id = ${id} AND status = 'sending' AND lease_until_ms <= ${nowMs}`;
-      return r.count > 0;
-    },
-    async markPaid(id, p) {
-      const iso = new Date(p.nowMs).toISOString();
-      const r = await sql`
-        UPDATE payout_requests SET status = 'paid', method = ${p.method}, faucetpay_payout_id = ${p.payoutId ?? null},
-          faucetpay_user_hash = ${p.userHash ?? null}, paid_at = ${iso}, reason = ${p.note ?? null}, lease_until_ms = NULL, updated_at = ${iso}
-        WHERE id = ${id} AND (
-          (${p.method} = 'faucetpay' AND status = 'sending')
-          OR (${p.method} = 'manual' AND (status IN ('pending', 'review') OR (status = 'sending' AND lease_until_ms <= ${p.nowMs}))))`;
-      return r.count > 0;
+    markPaid(id, p) {
+      return transaction(sql, async (tx) => {
+        const before = await payoutById(tx, id, true);
+        const changed = await setPaid(tx, id, { ...p, iso: new Date(p.nowMs).toISOString() });
+        if (changed && p.audit) await audit(tx, p.audit, `payout ${id}`, before?.status ?? null, 'paid');
+        return changed;
+      });
     },
     async markPending(id, error) {
+      return setPending(sql, id, 'sending', error, now());
+    },
+    async markUnknown(id, error, expiredBy) {
       const r = await sql`
-        UPDATE payout_requests SET status = 'pending', last_error = ${error}, lease_until_ms = NULL, updated_at = ${now()}
-        WHERE id = ${id} AND status = 'sending'`;
+        UPDATE payout_requests SET status = 'unknown', last_error = ${error}, lease_until_ms = NULL, updated_at = ${now()}
+        WHERE id = ${id} AND status = 'sending' AND (${expiredBy ?? null}::bigint IS NULL OR lease_until_ms <= ${expiredBy ?? null}::bigint)`;
       return r.count > 0;
     },
-    async noteUnsettled(id, error) {
-      await sql`UPDATE payout_requests SET last_error = ${error}, updated_at = ${now()} WHERE id = ${id} AND status = 'sending'`;
+    async noteUnknown(id, error, candidates) {
+      await sql`UPDATE payout_requests SET last_error = ${error}, candidates_json = ${JSON.stringify(candidates)}, updated_at = ${now()}
+        WHERE id = ${id} AND status = 'unknown'`;
     },
-    refusePayout(id, reason, from, nowMs, holdsLease = false) {
+    decidePayout(id, d) {
+      return transaction(sql, async (tx) => {
+        const p = await payoutById(tx, id, true);
+        // A sending row is decided only once its payer is gone: a call may still be in flight.
+        if (!p || !(p.status === 'unknown' || (p.status === 'sending' && (p.lease_until_ms ?? 0) <= d.nowMs))) return null;
+        const iso = new Date(d.nowMs).toISOString();
+        if (d.paid) await setPaid(tx, id, { method: 'faucetpay', note: d.audit.note ?? 'confirmed paid by the operator', iso });
+        else await setPending(tx, id, p.status, `confirmed not paid by the operator${d.audit.note ? `: ${d.audit.note}` : ''}`, iso);
+        const after = (await payoutById(tx, id))!;
+        await audit(tx, d.audit, `payout ${id}`, p.status, after.status, iso);
+        return toPayout(after);
+      });
+    },
+    refusePayout(id, reason, from, nowMs, holdsLease = false, note) {
       return transaction(sql, async (tx) => {
         const p = await payoutById(tx, id, true);
         if (!p || !from.includes(p.status)) return false;
@@ -461,15 +522,36 @@ export function postgresStore(sql: Sql): Store {
           await lockAccount(tx, p.email);
           await post(tx, { email: p.email, kind: 'release', points: p.points ?? 0, vc: p.vc ?? 0, payoutId: id, reason });
         }
+        if (note) await audit(tx, note, `payout ${id}`, p.status, 'refused');
         return true;
       });
     },
-    async countPaidSends(recipient, units, currency, sinceMs, excludeId) {
-      const [r] = await sql<{ n: number }[]>`
-        SELECT count(*)::int AS n FROM payout_requests
-        WHERE status = 'paid' AND method = 'faucetpay' AND lower(recipient) = lower(${recipient}) AND units = ${units}
-          AND upper(currency) = upper(${currency}) AND sent_ms >= ${sinceMs} AND id <> ${excludeId}`;
-      return r.n;
+    async payoutsTo(recipient) {
+      const want = casefold(recipient);
+      // Compared in SQL where the texts are ASCII; any other text is compared here, as the payer folds it.
+      const rows = /[^\x01-\x7f]/.test(recipient)
+        ? await sql<PayoutRow[]>`SELECT * FROM payout_requests WHERE status <> 'refused' ORDER BY id`
+        : await sql<PayoutRow[]>`
+            SELECT * FROM payout_requests
+            WHERE status <> 'refused'
+              AND (lower(btrim(COALESCE(recipient, "EmailPelzory"))) = ${want} OR COALESCE(recipient, "EmailPelzory") ~ '[^\x01-\x7f]')
+            ORDER BY id`;
+      return rows.filter((r) => casefold(r.recipient ?? r.EmailPelzory) === want).map(toPayout);
+    },
+    async recordAudit(e) {
+      const [r] = await sql<AuditRow[]>`
+        INSERT INTO audit_log (created_at, actor, action, subject, before, after, note)
+        VALUES (${(e.time ?? new Date()).toISOString()}, ${e.actor}, ${e.action}, ${e.subject}, ${e.before}, ${e.after}, ${e.note})
+        RETURNING *`;
+      return toAudit(r);
+    },
+    async listAudit(filter = {}) {
+      const limit = filter.limit ?? 100;
+      const rows =
+        filter.subject === undefined
+          ? await sql<AuditRow[]>`SELECT * FROM audit_log ORDER BY id DESC LIMIT ${limit}`
+          : await sql<AuditRow[]>`SELECT * FROM audit_log WHERE subject = ${filter.subject} ORDER BY id DESC LIMIT ${limit}`;
+      return rows.map(toAudit);
     },
     adjust(email, n, reason) {
       return transaction(sql, async (tx): Promise<AddResult> => {
@@ -493,21 +575,6 @@ export function postgresStore(sql: Sql): Store {
       return rows.map(toLedger);
     },
     check: runCheck,
-    async recordAnalytics(query, raw, userAgent, time) {
-      await sql`INSERT INTO analytics_requests (raw_query, query_json, user_agent, received_at)
-        VALUES (${raw}, ${JSON.stringify(query)}, ${userAgent}, ${time.toISOString()})`;
-    },
-    async listAnalytics() {
-      const rows = await sql<{ id: number; raw_query: string; query_json: string; user_agent: string | null; received_at: string }[]>`
-        SELECT id, raw_query, query_json, user_agent, received_at FROM analytics_requests ORDER BY id`;
-      return rows.map((r) => ({
-        id: r.id,
-        query: JSON.parse(r.query_json) as [string, string][],
-        raw: r.raw_query,
-        userAgent: r.user_agent,
-        time: r.received_at,
-      }));
-    },
     seedAccount(s) {
       return transaction(sql, async (tx) => {
         await tx`INSERT INTO accounts (email, created_at, updated_at) VALUES (${s.email}, ${now()}, ${now()}) ON CONFLICT (email) DO NOTHING`;

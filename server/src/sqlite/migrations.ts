@@ -1,6 +1,12 @@
 // The SQLite schema.
 export const DB_FILE = 'pelzory.sqlite';
 
+// The columns payout_requests had before the "unknown" state, in order.
+const PAYOUT_COLUMNS = `id, RecompensaPelzory, EmailPelzory, VersaoAppPelzory, ReferenciaPelzory, VCPelzory, celModel, celDevice,
+   celFisico, serialCel, androidID, received_at, status, email, points, vc, hold_id, method, units, currency, recipient,
+   attempts, last_error, first_sent_ms, sent_ms, lease_until_ms, faucetpay_payout_id, faucetpay_user_hash, paid_at,
+   reason, updated_at`;
+
 // Append only: each entry moves the schema from version i to i + 1.
 export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE accounts (
@@ -101,6 +107,66 @@ export const MIGRATIONS: readonly string[] = [
    INSERT INTO ledger (email, kind, points, vc, reason, created_at)
      SELECT email, 'adjust', points, vc, 'opening balance', strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
      FROM accounts WHERE points <> 0 OR vc <> 0;`,
+  // The "unknown" payout state, the listing's candidates for it, and the audit trail. The
+  // status CHECK can only change by rebuilding the table: rows, ids and the id sequence are
+  // copied as they are, so the ledger's payout_id references stay valid (migrate() checks).
+  `CREATE TABLE payout_requests_new (
+     id                  INTEGER PRIMARY KEY AUTOINCREMENT,
+     RecompensaPelzory   TEXT NOT NULL,
+     EmailPelzory        TEXT NOT NULL,
+     VersaoAppPelzory    TEXT NOT NULL,
+     ReferenciaPelzory   TEXT NOT NULL,
+     VCPelzory           TEXT NOT NULL,
+     celModel            TEXT NOT NULL,
+     celDevice           TEXT NOT NULL,
+     celFisico           TEXT NOT NULL,
+     serialCel           TEXT NOT NULL,
+     androidID           TEXT NOT NULL,
+     received_at         TEXT NOT NULL,
+     status              TEXT NOT NULL DEFAULT 'review'
+       CHECK (status IN ('pending', 'sending', 'unknown', 'paid', 'refused', 'review')),
+     email               TEXT REFERENCES accounts (email),
+     points              INTEGER,
+     vc                  INTEGER,
+     hold_id             INTEGER REFERENCES holds (id),
+     method              TEXT,
+     units               INTEGER,
+     currency            TEXT,
+     recipient           TEXT,
+     attempts            INTEGER NOT NULL DEFAULT 0,
+     last_error          TEXT,
+     first_sent_ms       INTEGER,
+     sent_ms             INTEGER,
+     lease_until_ms      INTEGER,
+     faucetpay_payout_id TEXT,
+     faucetpay_user_hash TEXT,
+     paid_at             TEXT,
+     reason              TEXT,
+     updated_at          TEXT,
+     candidates_json     TEXT
+   );
+   INSERT INTO payout_requests_new (${PAYOUT_COLUMNS}) SELECT ${PAYOUT_COLUMNS} FROM payout_requests;
+   DELETE FROM sqlite_sequence WHERE name = 'payout_requests_new';
+   INSERT INTO sqlite_sequence (name, seq) SELECT 'payout_requests_new', seq FROM sqlite_sequence WHERE name = 'payout_requests';
+   DROP TABLE payout_requests;
+   ALTER TABLE payout_requests_new RENAME TO payout_requests;
+   CREATE INDEX payouts_by_status ON payout_requests (status, id);
+
+   CREATE TABLE audit_log (
+     id         INTEGER PRIMARY KEY AUTOINCREMENT,
+     created_at TEXT NOT NULL,
+     actor      TEXT NOT NULL,
+     action     TEXT NOT NULL,
+     subject    TEXT NOT NULL,
+     before     TEXT,
+     after      TEXT,
+     note       TEXT
+   );
+   CREATE INDEX audit_by_subject ON audit_log (subject, id);
+   CREATE TRIGGER audit_rows_are_final_u BEFORE UPDATE ON audit_log
+     BEGIN SELECT RAISE(ABORT, 'audit rows are never changed'); END;
+   CREATE TRIGGER audit_rows_are_final_d BEFORE DELETE ON audit_log
+     BEGIN SELECT RAISE(ABORT, 'audit rows are never removed'); END;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -15,12 +15,15 @@ import {
   type AccountDetail,
   type AccountSeed,
   type AddResult,
+  type AuditEntry,
+  type AuditNote,
   type CheckReport,
   type CreditCounter,
   type CreditResult,
   type CreditRules,
   type LedgerEntry,
   type LedgerKind,
+  type ListingCandidate,
   type PayoutClaim,
   type PayoutDecision,
   type PayoutFields,
@@ -74,6 +77,18 @@ interface PayoutRow extends PayoutFields {
   faucetpay_payout_id: string | null;
   paid_at: string | null;
   reason: string | null;
+  candidates_json: string | null;
+}
+
+interface AuditRow {
+  id: number;
+  created_at: string;
+  actor: string;
+  action: string;
+  subject: string;
+  before: string | null;
+  after: string | null;
+  note: string | null;
 }
 
 interface LedgerRow {
@@ -110,10 +125,21 @@ function migrate(db: Database.Database): void {
     throw new Error(`Database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
   }
   if (current === MIGRATIONS.length) return;
-  db.transaction(() => {
-    for (let v = current; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]);
-    db.pragma(`user_version = ${MIGRATIONS.length}`);
-  }).immediate();
+  // A migration may rebuild a table others refer to, which needs the foreign keys off (they
+  // cannot change inside a transaction); every reference is checked again before the commit.
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      for (let v = current; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]);
+      const broken = db.pragma('foreign_key_check') as { table: string; rowid: number; parent: string }[];
+      if (broken.length > 0) {
+        throw new Error(`migration left ${broken.length} broken reference(s), e.g. ${broken[0].table} row ${broken[0].rowid} -> ${broken[0].parent}`);
+      }
+      db.pragma(`user_version = ${MIGRATIONS.length}`);
+    }).immediate();
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
 }
 
 function toPayout(r: PayoutRow): PayoutRecord {
@@ -139,8 +165,20 @@ function toPayout(r: PayoutRow): PayoutRecord {
     faucetpayPayoutId: r.faucetpay_payout_id,
     paidAt: r.paid_at,
     reason: r.reason,
+    candidates: r.candidates_json === null ? null : (JSON.parse(r.candidates_json) as ListingCandidate[]),
   };
 }
+
+const toAudit = (r: AuditRow): AuditEntry => ({
+  id: r.id,
+  time: r.created_at,
+  actor: r.actor,
+  action: r.action,
+  subject: r.subject,
+  before: r.before,
+  after: r.after,
+  note: r.note,
+});
 
 function toLedger(r: LedgerRow): LedgerEntry {
   return {
@@ -158,9 +196,10 @@ function toLedger(r: LedgerRow): LedgerEntry {
   };
 }
 
-export function openSqliteStore(dataDir: string): Store {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DB_FILE));
+/** mustExist: refuse a data directory without a database instead of creating one (the operator tool). */
+export function openSqliteStore(dataDir: string, { mustExist = false } = {}): Store {
+  if (!mustExist) fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, DB_FILE), { fileMustExist: mustExist });
   db.pragma('journal_mode = WAL');
   // FULL: a credit answered 200, or a payout marked "sending" before its call, is on disk
   // before the answer or the call, power loss included.
@@ -168,6 +207,8 @@ export function openSqliteStore(dataDir: string): Store {
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   migrate(db);
+  // Case folding as JavaScript does it (SQLite's lower() folds ASCII only), for recipients.
+  db.function('casefold', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase() : v));
 
   const now = () => new Date().toISOString();
   const stmt = {
@@ -241,42 +282,43 @@ export function openSqliteStore(dataDir: string): Store {
          lease_until_ms = @lease, last_error = NULL, updated_at = @iso
        WHERE id = @id AND (status = 'pending' OR (@allowReview = 1 AND status = 'review'))`,
     ),
-    claimSettle: db.prepare(
-      `UPDATE payout_requests SET lease_until_ms = @lease, updated_at = @iso
-       WHERE id = @id AND status = 'sending' AND lease_until_ms <= @now`,
-    ),
     markPaid: db.prepare(
-      `UPDATE payout_requests SET status = 'paid', method = @method, faucetpay_payout_id = @payoutId,
+      `UPDATE payout_requests SET status = 'paid', method = @method, faucetpay_payout_id = COALESCE(@payoutId, faucetpay_payout_id),
          faucetpay_user_hash = @userHash, paid_at = @iso, reason = @note, lease_until_ms = NULL, updated_at = @iso
        WHERE id = @id AND (
-         (@method = 'faucetpay' AND status = 'sending')
-         OR (@method = 'manual' AND (status IN ('pending', 'review') OR (status = 'sending' AND lease_until_ms <= @now))))`,
+         (@method = 'faucetpay' AND status IN ('sending', 'unknown'))
+         OR (@method = 'manual' AND status IN ('pending', 'review')))`,
     ),
     markPending: db.prepare(
-      `UPDATE payout_requests SET status = 'pending', last_error = @error, lease_until_ms = NULL, updated_at = @iso
-       WHERE id = @id AND status = 'sending'`,
+      `UPDATE payout_requests SET status = 'pending', last_error = @error, lease_until_ms = NULL, candidates_json = NULL, updated_at = @iso
+       WHERE id = @id AND status = @from`,
     ),
-    noteUnsettled: db.prepare(`UPDATE payout_requests SET last_error = @error, updated_at = @iso WHERE id = @id AND status = 'sending'`),
+    markUnknown: db.prepare(
+      `UPDATE payout_requests SET status = 'unknown', last_error = @error, lease_until_ms = NULL, updated_at = @iso
+       WHERE id = @id AND status = 'sending' AND (@expiredBy IS NULL OR lease_until_ms <= @expiredBy)`,
+    ),
+    noteUnknown: db.prepare(
+      `UPDATE payout_requests SET last_error = @error, candidates_json = @candidates, updated_at = @iso
+       WHERE id = @id AND status = 'unknown'`,
+    ),
     refuse: db.prepare(
       `UPDATE payout_requests SET status = 'refused', reason = @reason, lease_until_ms = NULL, updated_at = @iso WHERE id = @id`,
     ),
-    countPaidSends: db.prepare<[string, number, string, number, number], { n: number }>(
-      `SELECT COUNT(*) AS n FROM payout_requests
-       WHERE status = 'paid' AND method = 'faucetpay' AND lower(recipient) = lower(?) AND units = ?
-         AND upper(currency) = upper(?) AND sent_ms >= ? AND id <> ?`,
+    payoutsTo: db.prepare<[string], PayoutRow>(
+      `SELECT * FROM payout_requests WHERE casefold(COALESCE(recipient, EmailPelzory)) = casefold(?) AND status <> 'refused' ORDER BY id`,
     ),
+    insertAudit: db.prepare(
+      `INSERT INTO audit_log (created_at, actor, action, subject, before, after, note)
+       VALUES (@time, @actor, @action, @subject, @before, @after, @note)`,
+    ),
+    getAudit: db.prepare<[number], AuditRow>('SELECT * FROM audit_log WHERE id = ?'),
+    listAudit: db.prepare<[number], AuditRow>('SELECT * FROM audit_log ORDER BY id DESC LIMIT ?'),
+    listAuditOf: db.prepare<[string, number], AuditRow>('SELECT * FROM audit_log WHERE subject = ? ORDER BY id DESC LIMIT ?'),
     listAccounts: db.prepare<[], AccountRow>(
       `SELECT email, points, vc, token, email2, held_points, held_vc, last_points_credit_ms, last_vc_credit_ms, created_at
        FROM accounts ORDER BY email`,
     ),
     ledger: db.prepare<[string, number], LedgerRow>('SELECT * FROM ledger WHERE email = ? ORDER BY id DESC LIMIT ?'),
-    insertAnalytics: db.prepare(
-      'INSERT INTO analytics_requests (raw_query, query_json, user_agent, received_at) VALUES (?, ?, ?, ?)',
-    ),
-    listAnalytics: db.prepare<
-      [],
-      { id: number; raw_query: string; query_json: string; user_agent: string | null; received_at: string }
-    >('SELECT id, raw_query, query_json, user_agent, received_at FROM analytics_requests ORDER BY id'),
   };
 
   /** Writes one ledger row and moves the cached totals with it; call inside a transaction. */
@@ -427,16 +469,54 @@ export function openSqliteStore(dataDir: string): Store {
     return due.length;
   });
 
-  const refuse = db.transaction((id: number, reason: string, from: readonly PayoutStatus[], nowMs: number, holdsLease: boolean): boolean => {
+  const audit = (a: AuditNote, subject: string, before: string | null, after: string | null, time = now()): void => {
+    stmt.insertAudit.run({ time, actor: a.actor, action: a.action, subject, before, after, note: a.note ?? null });
+  };
+
+  const refuse = db.transaction(
+    (id: number, reason: string, from: readonly PayoutStatus[], nowMs: number, holdsLease: boolean, note?: AuditNote): boolean => {
+      const p = stmt.getPayout.get(id);
+      if (!p || !from.includes(p.status)) return false;
+      // Someone else's send may still be in flight until its lease runs out.
+      if (p.status === 'sending' && !holdsLease && (p.lease_until_ms ?? 0) > nowMs) return false;
+      stmt.refuse.run({ id, reason, iso: now() });
+      if (p.email !== null) {
+        post({ email: p.email, kind: 'release', points: p.points ?? 0, vc: p.vc ?? 0, payoutId: id, reason });
+      }
+      if (note) audit(note, `payout ${id}`, p.status, 'refused');
+      return true;
+    },
+  );
+
+  type PaidInput = Parameters<Store['markPaid']>[1];
+  const paid = db.transaction((id: number, p: PaidInput): boolean => {
+    const before = stmt.getPayout.get(id);
+    const changed =
+      stmt.markPaid.run({
+        id,
+        method: p.method,
+        payoutId: p.payoutId ?? null,
+        userHash: p.userHash ?? null,
+        note: p.note ?? null,
+        iso: new Date(p.nowMs).toISOString(),
+      }).changes > 0;
+    if (changed && p.audit) audit(p.audit, `payout ${id}`, before?.status ?? null, 'paid');
+    return changed;
+  });
+
+  const decide = db.transaction((id: number, d: { paid: boolean; nowMs: number; audit: AuditNote }): PayoutRow | null => {
     const p = stmt.getPayout.get(id);
-    if (!p || !from.includes(p.status)) return false;
-    // Someone else's send may still be in flight until its lease runs out.
-    if (p.status === 'sending' && !holdsLease && (p.lease_until_ms ?? 0) > nowMs) return false;
-    stmt.refuse.run({ id, reason, iso: now() });
-    if (p.email !== null) {
-      post({ email: p.email, kind: 'release', points: p.points ?? 0, vc: p.vc ?? 0, payoutId: id, reason });
+    // A sending row is decided only once its payer is gone: a call may still be in flight.
+    if (!p || !(p.status === 'unknown' || (p.status === 'sending' && (p.lease_until_ms ?? 0) <= d.nowMs))) return null;
+    const iso = new Date(d.nowMs).toISOString();
+    if (d.paid) {
+      stmt.markPaid.run({ id, method: 'faucetpay', payoutId: null, userHash: null, note: d.audit.note ?? 'confirmed paid by the operator', iso });
+    } else {
+      stmt.markPending.run({ id, from: p.status, error: `confirmed not paid by the operator${d.audit.note ? `: ${d.audit.note}` : ''}`, iso });
     }
-    return true;
+    const after = stmt.getPayout.get(id)!;
+    audit(d.audit, `payout ${id}`, p.status, after.status, iso);
+    return after;
   });
 
   const adjust = db.transaction((email: string, n: number, reason: string): AddResult => {
@@ -598,33 +678,46 @@ export function openSqliteStore(dataDir: string): Store {
       }).changes;
       return changed ? toPayout(stmt.getPayout.get(id)!) : null;
     },
-    async claimSettle(id, nowMs, leaseMs) {
-      return stmt.claimSettle.run({ id, now: nowMs, lease: nowMs + leaseMs, iso: new Date(nowMs).toISOString() }).changes > 0;
-    },
     async markPaid(id, p) {
-      return (
-        stmt.markPaid.run({
-          id,
-          method: p.method,
-          payoutId: p.payoutId ?? null,
-          userHash: p.userHash ?? null,
-          note: p.note ?? null,
-          now: p.nowMs,
-          iso: new Date(p.nowMs).toISOString(),
-        }).changes > 0
-      );
+      return paid.immediate(id, p);
     },
     async markPending(id, error) {
-      return stmt.markPending.run({ id, error, iso: now() }).changes > 0;
+      return stmt.markPending.run({ id, from: 'sending', error, iso: now() }).changes > 0;
     },
-    async noteUnsettled(id, error) {
-      stmt.noteUnsettled.run({ id, error, iso: now() });
+    async markUnknown(id, error, expiredBy) {
+      return stmt.markUnknown.run({ id, error, expiredBy: expiredBy ?? null, iso: now() }).changes > 0;
     },
-    async refusePayout(id, reason, from, nowMs, holdsLease = false) {
-      return refuse.immediate(id, reason, from, nowMs, holdsLease);
+    async noteUnknown(id, error, candidates) {
+      stmt.noteUnknown.run({ id, error, candidates: JSON.stringify(candidates), iso: now() });
     },
-    async countPaidSends(recipient, units, currency, sinceMs, excludeId) {
-      return stmt.countPaidSends.get(recipient, units, currency, sinceMs, excludeId)!.n;
+    async decidePayout(id, d) {
+      const row = decide.immediate(id, d);
+      return row ? toPayout(row) : null;
+    },
+    async refusePayout(id, reason, from, nowMs, holdsLease = false, note) {
+      return refuse.immediate(id, reason, from, nowMs, holdsLease, note);
+    },
+    async payoutsTo(recipient) {
+      return stmt.payoutsTo.all(recipient).map(toPayout);
+    },
+    async recordAudit(e) {
+      const id = Number(
+        stmt.insertAudit.run({
+          time: (e.time ?? new Date()).toISOString(),
+          actor: e.actor,
+          action: e.action,
+          subject: e.subject,
+          before: e.before,
+          after: e.after,
+          note: e.note,
+        }).lastInsertRowid,
+      );
+      return toAudit(stmt.getAudit.get(id)!);
+    },
+    async listAudit(filter = {}) {
+      const limit = filter.limit ?? 100;
+      const rows = filter.subject === undefined ? stmt.listAudit.all(limit) : stmt.listAuditOf.all(filter.subject, limit);
+      return rows.map(toAudit);
     },
     async adjust(email, points, reason) {
       return adjust.immediate(email, points, reason);
@@ -641,18 +734,6 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async check() {
       return runCheck();
-    },
-    async recordAnalytics(query, raw, userAgent, time) {
-      stmt.insertAnalytics.run(raw, JSON.stringify(query), userAgent, time.toISOString());
-    },
-    async listAnalytics() {
-      return stmt.listAnalytics.all().map((r) => ({
-        id: r.id,
-        query: JSON.parse(r.query_json) as [string, string][],
-        raw: r.raw_query,
-        userAgent: r.user_agent,
-        time: r.received_at,
-      }));
     },
     async seedAccount(s) {
       return toAccount(seed.immediate(s));

@@ -1,22 +1,10 @@
 import { render, screen } from '@testing-library/react-native';
 
+import { createAds } from '.';
 import { config } from '../../config';
 import { FakeCas, FakeTradPlus } from '../../testing/fakeAds';
 import { FakeNetwork, TEST_BASE_URL, json } from '../../testing/fakes';
-import type * as Selector from '.';
-import type * as Native from './native';
 import { LOAD_DELAY_MS } from './simulated/timing';
-
-// The native registration is module state: each test gets fresh modules.
-function load(): { createAds: typeof Selector.createAds; registerNativeAds: typeof Native.registerNativeAds } {
-  let out!: ReturnType<typeof load>;
-  jest.isolateModules(() => {
-    const selector = jest.requireActual<typeof Selector>('.');
-    const native = jest.requireActual<typeof Native>('./native');
-    out = { createAds: selector.createAds, registerNativeAds: native.registerNativeAds };
-  });
-  return out;
-}
 
 const offline = { fetch: () => Promise.reject(new Error('offline')), log: () => undefined };
 
@@ -27,7 +15,6 @@ afterEach(() => {
 describe('createAds', () => {
   test('a simulated build fills the configured units as the backend\'s controls say', async () => {
     jest.useFakeTimers();
-    const { createAds } = load();
     const network = new FakeNetwork().route('/_local/ads', json({ rewarded: [1], interstitial: [15], banners: true }));
     const ads = createAds(
       { ...config, backendBaseUrl: TEST_BASE_URL, adNetwork: 'simulated' },
@@ -45,19 +32,16 @@ describe('createAds', () => {
     expect(await ads.tradPlus.isInterstitialReady(config.interstitialUnitIds[14])).toBe(false);
   });
 
-  test('a native build without a registered binding fails, saying how to provide one', () => {
-    const { createAds } = load();
+  test('a native build without a binding fails, saying how to provide one', () => {
     expect(() => createAds({ ...config, adNetwork: 'native' }, offline)).toThrow(
-      /registerNativeAds\(\{ tradPlus, cas \}\)/,
+      /createApp\(\{ nativeAds: \{ tradPlus, cas \} \}\)/,
     );
   });
 
-  test('a native build takes the registered binding, with a host that draws nothing', () => {
-    const { createAds, registerNativeAds } = load();
+  test('a native build takes the binding it is given, with a host that draws nothing', () => {
     const tradPlus = new FakeTradPlus();
     const cas = new FakeCas();
-    registerNativeAds({ tradPlus, cas });
-    const ads = createAds({ ...config, adNetwork: 'native' }, offline);
+    const ads = createAds({ ...config, adNetwork: 'native' }, offline, { tradPlus, cas });
     expect(ads.tradPlus).toBe(tradPlus);
     expect(ads.cas).toBe(cas);
     render(<ads.AdHost />);

@@ -1,14 +1,16 @@
-// Picks the ad network the build was configured for.
+// Picks the ad network the build was configured for; the root calls it once.
 import type { AppConfig } from '../../config';
-import { nativeAds } from './native';
+import { nativeAds, type NativeAdsBinding } from './native';
 import { createSimulatedAds } from './simulated';
 import type { AdNetwork, AdNetworkDeps } from './types';
 
+export type { NativeAdsBinding } from './native';
 export type { AdNetwork, AdNetworkDeps } from './types';
 
 export function createAds(
   config: Pick<AppConfig, 'adNetwork' | 'backendBaseUrl' | 'rewardedUnitIds' | 'interstitialUnitIds'>,
   deps: AdNetworkDeps,
+  nativeBinding?: NativeAdsBinding,
 ): AdNetwork {
   if (config.adNetwork === 'simulated') {
     return createSimulatedAds({
@@ -18,5 +20,5 @@ export function createAds(
       ...deps,
     });
   }
-  return nativeAds();
+  return nativeAds(nativeBinding);
 }

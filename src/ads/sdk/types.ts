@@ -1,16 +1,82 @@
-// What an ad network gives the platform: the two SDKs and what they draw over the app.
+// The two advertising SDKs as the app uses them, shaped after the operations of the
+// waterfall and the banners; and what an ad network gives the root.
 import type { ComponentType } from 'react';
 
-import type { CasSdk, Fetch, TradPlusSdk } from '../../platform/types';
+import type { Fetch } from '../../platform/types';
+
+/** TradPlus start listener; every callback may be a no-op. */
+export interface TradPlusStartListener {
+  onInitFinish(success: boolean): void;
+  onDialogClosed(level: number): void;
+  onConsentObtained(message: string): void;
+  onConsentFailed(message: string): void;
+}
+
+export interface TradPlusSdk {
+  setStartListener(listener: TradPlusStartListener): void;
+  start(appId: string): void;
+  loadRewardedVideo(unitId: string): void;
+  isRewardedVideoReady(unitId: string): Promise<boolean>;
+  showRewardedVideo(unitId: string): void;
+  loadInterstitial(unitId: string): void;
+  isInterstitialReady(unitId: string): Promise<boolean>;
+  showInterstitial(unitId: string): void;
+}
+
+export type CasBannerSize = 'BANNER' | 'ADAPTIVE' | 'MEDIUM_RECTANGLE';
+
+/** Receives one banner's events. */
+export interface CasBannerEvents {
+  onLoaded(): void;
+  onAdViewPresented(): void;
+  onClicked(): void;
+  onFailed(message: string): void;
+  onImpression(impression: unknown): void;
+}
+
+export interface CasBanner {
+  setListener(listener: CasBannerEvents): void;
+  setPosition(position: 'BOTTOM_CENTER', offsetX: number, offsetY: number): void;
+  show(): void;
+  setRefreshInterval(seconds: number): void;
+}
+
+export interface CasManagerSettings {
+  testMode: boolean;
+  managerId: string;
+  adTypes: number;
+  onInitialized: () => void;
+}
+
+export interface CasManager {
+  /** May answer null when the SDK gives no answer. */
+  isInterstitialReady(): Promise<boolean | null>;
+}
+
+export interface CasBannerViewProps {
+  size: 'BANNER' | 'MEDIUM_RECTANGLE';
+  listener: CasBannerEvents;
+}
+
+export interface CasSdk {
+  setDebugMode(enabled: boolean): void;
+  /** Builds and initialises a manager; null when the SDK cannot give one. */
+  buildManager(settings: CasManagerSettings): CasManager | null;
+  createBanner(manager: CasManager, size: 'BANNER' | 'ADAPTIVE'): CasBanner;
+  /** Draws banners by itself in a fixed box of its size. */
+  BannerView: ComponentType<CasBannerViewProps>;
+}
 
 export interface AdNetwork {
   tradPlus: TradPlusSdk;
   cas: CasSdk;
-  /** Rendered once above the whole app. */
+  /** Rendered once above the whole app: what the SDKs draw over it (full-screen ads,
+   *  code-created banners). Native SDKs draw themselves, so theirs renders nothing. */
   AdHost: ComponentType;
 }
 
 export interface AdNetworkDeps {
+  /** A plain fetch; the simulated network asks the local stack's controls with it. */
   fetch: Fetch;
   log(line: string): void;
 }

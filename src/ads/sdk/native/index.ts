@@ -1,5 +1,5 @@
-// Where a production build plugs in its native bindings of the vendors' Android SDKs.
-// The binding registers itself from the entry point, before the app is created.
+// Where a production build plugs in its native bindings of the vendors' Android SDKs: the
+// entry point hands the binding to createApp, which gives it to the ad network choice.
 import type { ComponentType } from 'react';
 
 import type { AdNetwork } from '../types';
@@ -11,23 +11,17 @@ export interface NativeAdsBinding {
   AdHost?: ComponentType;
 }
 
-let registered: NativeAdsBinding | null = null;
-
-export function registerNativeAds(binding: NativeAdsBinding): void {
-  registered = binding;
-}
-
 function NoAdHost() {
   return null;
 }
 
-export function nativeAds(): AdNetwork {
-  if (!registered) {
+export function nativeAds(binding: NativeAdsBinding | undefined): AdNetwork {
+  if (!binding) {
     throw new Error(
-      'No native ad SDKs are registered. This build uses EXPO_PUBLIC_AD_NETWORK=native, so the entry point ' +
-        'must call registerNativeAds({ tradPlus, cas }) from src/ads/sdk/native with bindings of the vendors\' ' +
-        'Android SDKs before the app is created; or build with EXPO_PUBLIC_AD_NETWORK=simulated.',
+      'No native ad SDKs are given. This build uses EXPO_PUBLIC_AD_NETWORK=native, so index.ts must call ' +
+        "createApp({ nativeAds: { tradPlus, cas } }) with bindings of the vendors' Android SDKs; " +
+        'or build with EXPO_PUBLIC_AD_NETWORK=simulated.',
     );
   }
-  return { tradPlus: registered.tradPlus, cas: registered.cas, AdHost: registered.AdHost ?? NoAdHost };
+  return { tradPlus: binding.tradPlus, cas: binding.cas, AdHost: binding.AdHost ?? NoAdHost };
 }

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { CasBannerViewProps } from '../../../platform/types';
+import type { CasBannerViewProps } from '../types';
 import type { FillSource } from './fillControls';
 import { HouseCreative } from './HouseCreative';
 import { HouseImpression } from './houseImpression';

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { CasBannerEvents, CasManagerSettings } from '../../../platform/types';
-import { FakeNetwork, TEST_BASE_URL, json, type FakeReply } from '../../../testing/fakes';
 import { createSimulatedAds } from '.';
+import { FakeNetwork, TEST_BASE_URL, json, type FakeReply } from '../../../testing/fakes';
+import type { CasBannerEvents, CasManagerSettings } from '../types';
 import { BANNER_VIEW_REFRESH_SECONDS, LOAD_DELAY_MS, READY_QUERY_DELAY_MS, START_DELAY_MS } from './timing';
 
 const FILLS = json({ rewarded: [], interstitial: [5], banners: true });

@@ -9,7 +9,7 @@ import type {
   CasManager,
   CasManagerSettings,
   CasSdk,
-} from '../../../platform/types';
+} from '../types';
 import type { AdSurface, OverlayPosition } from './AdSurface';
 import { fillsAnyInterstitial, type FillSource } from './fillControls';
 import { HouseImpression } from './houseImpression';

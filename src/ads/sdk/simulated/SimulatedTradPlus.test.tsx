@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { FakeNetwork, TEST_BASE_URL, json, type FakeReply } from '../../../testing/fakes';
-import type { TradPlusStartListener } from '../../../platform/types';
 import { createSimulatedAds } from '.';
+import { FakeNetwork, TEST_BASE_URL, json, type FakeReply } from '../../../testing/fakes';
+import type { TradPlusStartListener } from '../types';
 import { LOAD_DELAY_MS, START_DELAY_MS } from './timing';
 
 // Tagged ids, declared tier 15 first like the configuration: R15 … R1, I15 … I1.

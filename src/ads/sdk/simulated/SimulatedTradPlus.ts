@@ -1,6 +1,6 @@
 // TradPlus-shaped simulated network: loads fill as the controls say, a show draws a
 // full-screen house ad on the surface.
-import type { TradPlusSdk, TradPlusStartListener } from '../../../platform/types';
+import type { TradPlusSdk, TradPlusStartListener } from '../types';
 import type { AdSurface } from './AdSurface';
 import { fillsTier, type FillSource, type FullScreenKind } from './fillControls';
 import { LOAD_DELAY_MS, START_DELAY_MS } from './timing';

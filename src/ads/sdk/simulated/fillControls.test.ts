@@ -1,4 +1,4 @@
-import { FakeNetwork, TEST_BASE_URL, json, type FakeReply } from '../../../testing/fakes';
+import { FakeNetwork, TEST_BASE_URL, json, redirect, type FakeReply } from '../../../testing/fakes';
 import { FILL_CONTROLS_PATH, createFillSource, fillsAnyInterstitial, fillsTier } from './fillControls';
 
 function source(reply: FakeReply | (() => FakeReply)) {
@@ -33,6 +33,7 @@ describe('fill controls', () => {
     ['tiers that are not numbers', json({ rewarded: ['1'], interstitial: [], banners: true })],
     ['banners missing', json({ rewarded: [], interstitial: [] })],
     ['a list instead of an object', json([1, 2])],
+    ['a redirect to an answer that would fill everything', redirect(json({ rewarded: [1, 2], interstitial: [1], banners: true }))],
   ])('%s: no unit and no banner fills', async (_name, reply) => {
     const { fills, logs } = source(reply);
     const plan = await fills.current();

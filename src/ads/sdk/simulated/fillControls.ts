@@ -1,5 +1,4 @@
 // Which simulated units fill, as the local stack's ad controls say; nothing without them.
-import { send } from '../../../backend/http';
 import type { Fetch } from '../../../platform/types';
 
 export const FILL_CONTROLS_PATH = '/_local/ads';
@@ -66,9 +65,12 @@ export function createFillSource(deps: { backendBaseUrl: string; fetch: Fetch; l
   let inFlight: Promise<FillPlan> | null = null;
   const ask = async (): Promise<FillPlan> => {
     try {
-      const reply = await send(deps.fetch, deps.backendBaseUrl + FILL_CONTROLS_PATH, { method: 'GET' });
-      if (reply.kind !== 'ok') throw new Error(`status ${reply.status}`);
-      return parseFillPlan(reply.text);
+      const response = await deps.fetch(deps.backendBaseUrl + FILL_CONTROLS_PATH, { method: 'GET', redirect: 'manual' });
+      // Only the controls themselves count: a redirect's target is some other page.
+      if (response.status !== 200 || response.redirected) throw new Error(`status ${response.status}`);
+      // The controls answer in plain ASCII JSON.
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return parseFillPlan(String.fromCharCode(...bytes));
     } catch (e) {
       // No local stack behind this build (or a broken answer): nothing fills.
       deps.log(`Simulated ads: no fill controls (${(e as Error).message}); nothing fills`);

@@ -1,12 +1,15 @@
 // First-run consent: moves on by itself when consent was stored earlier, otherwise waits
 // for "I accept the terms". There is no way to refuse or withdraw consent.
 import { PrefKeys } from '../backend/preferences';
-import { fireAndForget, ScreenState } from './ScreenState';
-import type { AppServices } from './services';
+import { fireAndForget, ScreenState } from '../ui/ScreenState';
+import type { AppServices } from '../ui/services';
+
+/** What this screen's state uses of the app's services. */
+export type PrivacyPolicyScreenServices = Pick<AppServices, 'platform' | 'config' | 'prefs' | 'limparCache' | 'navigator'>;
 
 export class _PrivacyPolicyScreenState extends ScreenState {
   constructor(
-    private readonly services: AppServices,
+    private readonly services: PrivacyPolicyScreenServices,
     private readonly routeKey: string,
   ) {
     super();
@@ -18,7 +21,7 @@ export class _PrivacyPolicyScreenState extends ScreenState {
 
   async _checkPrivacySet(): Promise<void> {
     const prefs = await this.services.prefs.getInstance();
-    const agreed = prefs.getBool(PrefKeys.agreedToPrivacyPolicy) ?? false;
+    const agreed = prefs.get(PrefKeys.agreedToPrivacyPolicy) ?? false;
     await this.services.limparCache();
     if (agreed) this.services.navigator.replace(this.routeKey, 'EmailInput');
   }
@@ -42,7 +45,7 @@ export class _PrivacyPolicyScreenState extends ScreenState {
 
   async _acceptTerms(): Promise<void> {
     const prefs = await this.services.prefs.getInstance();
-    void prefs.setBool(PrefKeys.agreedToPrivacyPolicy, true); // not waited for; the store logs a failed write
+    void prefs.set(PrefKeys.agreedToPrivacyPolicy, true); // not waited for; the store logs a failed write
     this.services.navigator.replace(this.routeKey, 'EmailInput');
   }
 }

@@ -3,12 +3,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppBar, PRIMARY_COLOR, RaisedButton } from './material';
-import type { RootStackParams } from './navigation';
+import { AppBar, PRIMARY_COLOR, RaisedButton } from '../ui/material';
+import type { RootStackParams } from '../ui/navigation';
+import { PRIVACY_AGREEMENT } from '../ui/privacy';
+import { useServices } from '../ui/services';
+import { BACKGROUND_COLOR } from '../ui/theme';
+import { useScreenState } from '../ui/useScreenState';
 import { _PrivacyPolicyScreenState } from './PrivacyPolicyScreenState';
-import { useServices } from './services';
-import { BACKGROUND_COLOR } from './theme';
-import { useScreenState } from './useScreenState';
 
 export const POLICY_PARAGRAPHS = [
   'This Privacy Policy describes our policies and procedures on the collection, use and disclosure of ' +
@@ -20,9 +21,6 @@ export const POLICY_PARAGRAPHS = [
     'information may include, but is not limited to: e-mail address; first name and last name; phone ' +
     'number; address, state, province, ZIP/postal code, city; usage data.',
 ] as const;
-
-export const POLICY_LINK_TEXT =
-  'By proceeding, you agree to the Privacy Policy, the Terms of Service and Data and Cookies Collection';
 
 export function PrivacyPolicyScreen({ route }: NativeStackScreenProps<RootStackParams, 'PrivacyPolicy'>) {
   const services = useServices();
@@ -39,7 +37,7 @@ export function PrivacyPolicyScreen({ route }: NativeStackScreenProps<RootStackP
           ))}
           <View style={styles.gap} />
           <Text accessibilityRole="link" style={styles.link} onPress={() => state.onPolicyLinkPress()}>
-            {POLICY_LINK_TEXT}
+            {PRIVACY_AGREEMENT}
           </Text>
           <View style={styles.gap} />
           <RaisedButton label="I accept the terms" onPress={() => state.onAcceptPress()} />

@@ -5,8 +5,8 @@ import type { BackendClient } from '../backend/endpoints';
 import type { PreferencesProvider } from '../backend/preferences';
 import type { AppConfig } from '../config';
 import type { Platform } from '../platform/types';
-import type { Tracker } from './analytics/types';
 import type { Dialogs, Navigator } from './navigation';
+import type { Tracker } from './tracker';
 
 export interface AppServices {
   platform: Platform;

@@ -1,6 +1,6 @@
 // Navigation as a small service over React Navigation, so that a state object can push
 // and replace without knowing React, and tests can read the stack.
-import type { AccountSnapshot } from '../account/AccountSnapshot';
+import type { AccountSnapshot } from './AccountSnapshot';
 
 // Type aliases, not interfaces: React Navigation needs an index-compatible param list.
 export type ScreenParams = {

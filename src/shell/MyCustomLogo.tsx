@@ -1,6 +1,6 @@
 import { Image, StyleSheet, View } from 'react-native';
 
-import { BACKGROUND_COLOR } from './theme';
+import { BACKGROUND_COLOR } from '../ui/theme';
 
 // Larger than any phone screen, so that centred it fills the screen.
 const LOGO_BOX = 2000;

@@ -2,10 +2,10 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { PrefKeys } from '../backend/preferences';
 import { deferred } from '../testing/fakeAds';
-import { createTestServices, flush, type TestServices } from '../testing/fakes';
+import { createTestServices, settle, type TestServices } from '../testing/fakes';
+import { TestProviders } from '../testing/TestProviders';
 import { PrivacyPolicyScreen } from './PrivacyPolicyScreen';
 import { _PrivacyPolicyScreenState } from './PrivacyPolicyScreenState';
-import { ServicesContext } from './services';
 
 function startConsent(services: TestServices) {
   const key = services.navigator.add('PrivacyPolicy');
@@ -28,10 +28,10 @@ describe('_checkPrivacySet', () => {
     services.limparCache = () => clearing.promise;
     const { key } = startConsent(services);
 
-    await flush();
+    await settle();
     expect(services.navigator.names()).toEqual(['PrivacyPolicy']);
     clearing.resolve();
-    await flush();
+    await settle();
     expect(services.navigator.ops).toEqual([{ op: 'replace', name: 'EmailInput', params: undefined }]);
     expect(services.navigator.names()).toEqual(['EmailInput']);
     expect(services.navigator.isOnStack(key)).toBe(false);
@@ -45,7 +45,7 @@ describe('_checkPrivacySet', () => {
     const services = createTestServices();
     if (stored !== undefined) services.platform.storage.seed(PrefKeys.agreedToPrivacyPolicy, stored);
     startConsent(services);
-    await flush();
+    await settle();
     expect(services.cacheClears).toBe(1);
     expect(services.navigator.ops).toEqual([]);
   });
@@ -58,12 +58,12 @@ describe('_checkPrivacySet', () => {
     services.platform.storage.seed(PrefKeys.agreedToPrivacyPolicy, true);
     arrange(services);
     const { state } = startConsent(services);
-    await flush();
+    await settle();
     expect(services.navigator.ops).toEqual([]);
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^_checkPrivacySet failed: /));
 
     state.onAcceptPress();
-    await flush();
+    await settle();
     expect(services.navigator.names()).toEqual(['EmailInput']);
   });
 });
@@ -74,16 +74,16 @@ describe('"I accept the terms"', () => {
     const write = deferred<void>();
     services.platform.storage.gate = write.promise;
     const { state } = startConsent(services);
-    await flush();
+    await settle();
 
     state.onAcceptPress();
-    await flush();
+    await settle();
     expect(services.navigator.names()).toEqual(['EmailInput']);
-    expect((await services.prefs.getInstance()).getBool(PrefKeys.agreedToPrivacyPolicy)).toBe(true);
+    expect((await services.prefs.getInstance()).get(PrefKeys.agreedToPrivacyPolicy)).toBe(true);
     expect(services.platform.storage.stored(PrefKeys.agreedToPrivacyPolicy)).toBeUndefined();
 
     write.resolve();
-    await flush();
+    await settle();
     expect(services.platform.storage.stored(PrefKeys.agreedToPrivacyPolicy)).toBe(true);
   });
 });
@@ -93,9 +93,9 @@ describe('the policy link', () => {
     const services = createTestServices();
     services.platform.openable.add(services.config.privacyPolicyUrl);
     const { state } = startConsent(services);
-    await flush();
+    await settle();
     state.onPolicyLinkPress();
-    await flush();
+    await settle();
     expect(services.platform.opened).toEqual([services.config.privacyPolicyUrl]);
     expect(services.navigator.names()).toEqual(['PrivacyPolicy']);
   });
@@ -103,9 +103,9 @@ describe('the policy link', () => {
   test('with nothing able to open it: the failure is logged and nothing else happens', async () => {
     const services = createTestServices();
     const { state } = startConsent(services);
-    await flush();
+    await settle();
     state.onPolicyLinkPress();
-    await flush();
+    await settle();
     expect(log).toHaveBeenCalledWith(
       expect.stringContaining('Não foi possível abrir o link ' + services.config.privacyPolicyUrl),
     );
@@ -114,7 +114,7 @@ describe('the policy link', () => {
     expect(services.navigator.names()).toEqual(['PrivacyPolicy']);
 
     state.onAcceptPress();
-    await flush();
+    await settle();
     expect(services.navigator.names()).toEqual(['EmailInput']);
   });
 });
@@ -125,9 +125,9 @@ describe('PrivacyPolicyScreen view', () => {
     services.platform.openable.add(services.config.privacyPolicyUrl);
     const key = services.navigator.add('PrivacyPolicy');
     render(
-      <ServicesContext.Provider value={services}>
+      <TestProviders services={services}>
         <PrivacyPolicyScreen route={{ key, name: 'PrivacyPolicy', params: undefined }} navigation={{} as never} />
-      </ServicesContext.Provider>,
+      </TestProviders>,
     );
     expect(screen.getByText('Privacy Policy and Terms - Sumary')).toBeTruthy();
     expect(screen.getByText(/privacy rights/)).toBeTruthy();
@@ -136,11 +136,11 @@ describe('PrivacyPolicyScreen view', () => {
     fireEvent.press(
       screen.getByText('By proceeding, you agree to the Privacy Policy, the Terms of Service and Data and Cookies Collection'),
     );
-    await flush();
+    await settle();
     expect(services.platform.opened).toEqual([services.config.privacyPolicyUrl]);
 
     fireEvent.press(screen.getByRole('button', { name: 'I accept the terms' }));
-    await flush();
+    await settle();
     expect(services.navigator.names()).toEqual(['EmailInput']);
   });
 });

@@ -4,7 +4,7 @@
 import { PrefKeys, type PreferencesProvider } from '../../backend/preferences';
 import type { AppConfig } from '../../config';
 import type { Platform } from '../../platform/types';
-import type { Tracker } from './types';
+import type { Tracker } from '../../ui/tracker';
 
 export interface TrackerDeps {
   platform: Platform;
@@ -108,29 +108,29 @@ export class MatomoTracker implements Tracker {
     const writes: Promise<void>[] = [];
     const now = Date.now();
 
-    let firstVisit = prefs.getInt(PrefKeys.matomoFirstVisit);
+    let firstVisit = prefs.get(PrefKeys.matomoFirstVisit);
     if (firstVisit === undefined) {
       firstVisit = now;
-      writes.push(prefs.setInt(PrefKeys.matomoFirstVisit, firstVisit));
+      writes.push(prefs.set(PrefKeys.matomoFirstVisit, firstVisit));
     }
     // The last-visit time is written back as it was read (now only on a first start).
-    const lastVisit = prefs.getInt(PrefKeys.matomoLastVisit) ?? now;
-    writes.push(prefs.setInt(PrefKeys.matomoLastVisit, lastVisit));
-    const visitCount = (prefs.getInt(PrefKeys.matomoVisitCount) ?? 0) + 1;
-    writes.push(prefs.setInt(PrefKeys.matomoVisitCount, visitCount));
+    const lastVisit = prefs.get(PrefKeys.matomoLastVisit) ?? now;
+    writes.push(prefs.set(PrefKeys.matomoLastVisit, lastVisit));
+    const visitCount = (prefs.get(PrefKeys.matomoVisitCount) ?? 0) + 1;
+    writes.push(prefs.set(PrefKeys.matomoVisitCount, visitCount));
 
-    let visitorId = prefs.getString(PrefKeys.matomoVisitorId);
+    let visitorId = prefs.get(PrefKeys.matomoVisitorId);
     if (!visitorId) {
       visitorId = platform.random.randomUUID();
-      writes.push(prefs.setString(PrefKeys.matomoVisitorId, visitorId));
+      writes.push(prefs.set(PrefKeys.matomoVisitorId, visitorId));
     }
 
     const contentBase = 'https://' + config.packageId;
 
-    let optOut = prefs.getBool(PrefKeys.matomoOptOut);
+    let optOut = prefs.get(PrefKeys.matomoOptOut);
     if (optOut === undefined) {
       optOut = false;
-      writes.push(prefs.setBool(PrefKeys.matomoOptOut, false));
+      writes.push(prefs.set(PrefKeys.matomoOptOut, false));
     }
 
     // A write that fails is logged by the store; the visit values in memory still hold.

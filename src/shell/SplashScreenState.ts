@@ -1,14 +1,17 @@
 // The splash screen's start: record the public IP address and clear the temporary
 // directory, and hand over to the consent screen after 3 seconds whatever the lookup does.
 import { PrefKeys } from '../backend/preferences';
-import { fireAndForget, ScreenState } from './ScreenState';
-import type { AppServices } from './services';
+import { fireAndForget, ScreenState } from '../ui/ScreenState';
+import type { AppServices } from '../ui/services';
 
 export const SPLASH_DURATION_MS = 3000;
 
+/** What this screen's state uses of the app's services. */
+export type SplashScreenServices = Pick<AppServices, 'platform' | 'prefs' | 'publicIp' | 'limparCache' | 'navigator'>;
+
 export class _SplashScreenState extends ScreenState {
   constructor(
-    private readonly services: AppServices,
+    private readonly services: SplashScreenServices,
     private readonly routeKey: string,
   ) {
     super();
@@ -24,7 +27,7 @@ export class _SplashScreenState extends ScreenState {
     const ip = await publicIp();
     platform.log(ip);
     const store = await prefs.getInstance();
-    void store.setString(PrefKeys.ip, ip); // not waited for; the store logs a failed write
+    void store.set(PrefKeys.ip, ip); // not waited for; the store logs a failed write
     await limparCache();
   }
 

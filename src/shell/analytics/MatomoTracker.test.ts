@@ -1,6 +1,6 @@
 import { PreferencesProvider, PrefKeys } from '../../backend/preferences';
 import { deferred } from '../../testing/fakeAds';
-import { createFakePlatform, flush, TEST_BASE_URL, testConfig, type FakePlatform } from '../../testing/fakes';
+import { createFakePlatform, settle, TEST_BASE_URL, testConfig, type FakePlatform } from '../../testing/fakes';
 import { MatomoTracker } from './MatomoTracker';
 
 const T0 = Date.UTC(2024, 4, 6, 7, 8, 9); // 2024-05-06T07:08:09Z
@@ -78,7 +78,7 @@ describe('dispatch', () => {
     tracker.trackScreen('PrivacyPolicyScreen');
     await jest.advanceTimersByTimeAsync(5000);
     ua.resolve(UA); // initialisation completes 5 s after the record was made
-    await flush();
+    await settle();
     await jest.advanceTimersByTimeAsync(9999);
     expect(sent).toHaveLength(0);
 
@@ -148,7 +148,7 @@ describe('dispatch', () => {
       await jest.advanceTimersByTimeAsync(4000);
       expect(sent).toHaveLength(n);
       replies[n - 1]({ status: 200 } as Response);
-      await flush();
+      await settle();
       expect(sent).toHaveLength(n + 1);
     }
 
@@ -156,7 +156,7 @@ describe('dispatch', () => {
     await jest.advanceTimersByTimeAsync(2000); // the 20 s tick while the third reply is outstanding
     expect(sent).toHaveLength(3);
     replies[2]({ status: 200 } as Response);
-    await flush();
+    await settle();
     expect(sent.map((s) => param(s, 'action_name'))).toEqual([
       'EmailInputScreen',
       'RewardScreen',

@@ -3,8 +3,8 @@ import { StyleSheet, Text } from 'react-native';
 
 import { PrefKeys } from '../backend/preferences';
 import { deferred } from '../testing/fakeAds';
-import { createTestServices, flush, type TestServices } from '../testing/fakes';
-import { ServicesContext } from './services';
+import { createTestServices, settle, type TestServices } from '../testing/fakes';
+import { TestProviders } from '../testing/TestProviders';
 import { SplashScreen } from './SplashScreen';
 import { _SplashScreenState } from './SplashScreenState';
 
@@ -62,7 +62,7 @@ describe('hand-over to the consent screen', () => {
     splash.start();
     await jest.advanceTimersByTimeAsync(3000);
     expect(navigator.names()).toEqual(['EmailInput', 'Reward', 'Withdraw', 'PrivacyPolicy']);
-    expect((await services.prefs.getInstance()).getString(PrefKeys.ip)).toBe('203.0.113.7');
+    expect((await services.prefs.getInstance()).get(PrefKeys.ip)).toBe('203.0.113.7');
     expect(services.cacheClears).toBe(1);
   });
 });
@@ -72,7 +72,7 @@ describe('detectIP', () => {
     const services = createTestServices();
     services.publicIpAnswers = ['2001:db8::7'];
     startSplash(services);
-    await flush();
+    await settle();
     expect(services.platform.logs).toContain('2001:db8::7');
     expect(services.platform.storage.stored(PrefKeys.ip)).toBe('2001:db8::7');
     expect(services.cacheClears).toBe(1);
@@ -83,7 +83,7 @@ describe('detectIP', () => {
     services.platform.storage.seed(PrefKeys.ip, '198.51.100.1');
     services.publicIpAnswers = [new Error('Public IP lookup answered 503')];
     startSplash(services);
-    await flush();
+    await settle();
     expect(services.platform.storage.stored(PrefKeys.ip)).toBe('198.51.100.1');
     expect(services.cacheClears).toBe(0);
     expect(log).toHaveBeenCalledWith(expect.stringContaining('Public IP lookup answered 503'));
@@ -101,7 +101,7 @@ describe('detectIP', () => {
     expect(services.cacheClears).toBe(0);
 
     lookup.resolve('203.0.113.99');
-    await flush();
+    await settle();
     expect(services.platform.storage.stored(PrefKeys.ip)).toBe('203.0.113.99');
     expect(services.cacheClears).toBe(1);
   });
@@ -111,12 +111,12 @@ describe('detectIP', () => {
     const write = deferred<void>();
     services.platform.storage.gate = write.promise;
     startSplash(services);
-    await flush();
+    await settle();
     expect(services.cacheClears).toBe(1);
-    expect((await services.prefs.getInstance()).getString(PrefKeys.ip)).toBe('203.0.113.7');
+    expect((await services.prefs.getInstance()).get(PrefKeys.ip)).toBe('203.0.113.7');
     expect(services.platform.storage.stored(PrefKeys.ip)).toBeUndefined();
     write.resolve();
-    await flush();
+    await settle();
     expect(services.platform.storage.stored(PrefKeys.ip)).toBe('203.0.113.7');
   });
 
@@ -136,9 +136,9 @@ describe('SplashScreen view', () => {
     const key = services.navigator.add('Splash');
     const route = { key, name: 'Splash' as const, params: undefined };
     render(
-      <ServicesContext.Provider value={services}>
+      <TestProviders services={services}>
         <SplashScreen route={route} navigation={{} as never} />
-      </ServicesContext.Provider>,
+      </TestProviders>,
     );
     const box = StyleSheet.flatten(screen.getByTestId('custom-logo').props.style);
     expect(box).toMatchObject({ width: 2000, height: 2000, backgroundColor: '#A2B4D2' });

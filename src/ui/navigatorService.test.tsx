@@ -3,11 +3,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { createTestServices, FakeTracker, pressSystemBack, type TestServices } from '../testing/fakes';
+import { createTestServices, FakeNavigator, FakeTracker, pressSystemBack, type TestServices } from '../testing/fakes';
+import { TestProviders } from '../testing/TestProviders';
 import { DialogRoute } from './DialogRoute';
-import type { RootStackParams, ScreenName } from './navigation';
+import type { Navigator, RootStackParams, ScreenName } from './navigation';
 import { createDialogs, createNavigator, type DialogRegistry } from './navigatorService';
-import { ServicesContext } from './services';
 
 const Stack = createNativeStackNavigator<RootStackParams>();
 const SCREENS: ScreenName[] = ['Splash', 'PrivacyPolicy', 'EmailInput', 'Reward', 'Withdraw'];
@@ -24,7 +24,7 @@ function setup(initial: ScreenName = 'Splash') {
   const navigator = createNavigator(ref, tracker);
   const dialogs: DialogRegistry = createDialogs(ref);
   render(
-    <ServicesContext.Provider value={services}>
+    <TestProviders services={services}>
       <NavigationContainer ref={ref}>
         <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false, animation: 'none' }}>
           {SCREENS.map((name) => (
@@ -35,7 +35,7 @@ function setup(initial: ScreenName = 'Splash') {
           </Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>
-    </ServicesContext.Provider>,
+    </TestProviders>,
   );
   const routes = () => ref.getRootState()?.routes ?? [];
   return {
@@ -161,5 +161,28 @@ describe('dialogs as modal routes', () => {
     act(() => app.dialogs.dismiss(1, dialogKey));
     expect(app.names()).toEqual(['EmailInput', 'Withdraw', 'Splash']);
     expect(onOk).not.toHaveBeenCalled();
+  });
+});
+
+describe('the fake navigator of unit tests', () => {
+  // Steps on a stack that starts with one consent screen; `first` is that screen's key.
+  type Step = (navigator: Navigator, first: string) => void;
+  test.each<[string, Step[]]>([
+    ['a route replaced twice', [(n, first) => n.replace(first, 'EmailInput'), (n, first) => n.replace(first, 'Splash')]],
+    [
+      'a route pushed over, then replaced',
+      [(n) => n.push('Reward', { snapshot: SNAPSHOT }), (n, first) => n.replace(first, 'EmailInput')],
+    ],
+    ['the top replaced, then the gone route', [(n) => n.replaceTop('Splash'), (n, first) => n.replace(first, 'Reward', { snapshot: SNAPSHOT })]],
+  ])('%s: ends with the same stack as the real one', (_name, steps) => {
+    const app = setup('PrivacyPolicy');
+    const realFirst = app.keyOf('PrivacyPolicy');
+    act(() => steps.forEach((step) => step(app.navigator, realFirst)));
+
+    const fake = new FakeNavigator();
+    const fakeFirst = fake.add('PrivacyPolicy');
+    steps.forEach((step) => step(fake, fakeFirst));
+    expect(fake.names()).toEqual(app.names());
+    expect(fake.isOnStack(fakeFirst)).toBe(app.navigator.isOnStack(realFirst));
   });
 });

@@ -2,12 +2,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 
+import type { RootStackParams } from '../ui/navigation';
+import { useServices } from '../ui/services';
+import { BACKGROUND_COLOR } from '../ui/theme';
+import { useScreenState } from '../ui/useScreenState';
 import { MyCustomLogo } from './MyCustomLogo';
-import type { RootStackParams } from './navigation';
-import { useServices } from './services';
 import { _SplashScreenState } from './SplashScreenState';
-import { BACKGROUND_COLOR } from './theme';
-import { useScreenState } from './useScreenState';
 
 export function SplashScreen({ route }: NativeStackScreenProps<RootStackParams, 'Splash'>) {
   const services = useServices();

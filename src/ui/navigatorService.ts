@@ -1,7 +1,6 @@
 // The Navigator and Dialogs services over React Navigation's container ref.
 import { CommonActions, StackActions, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 
-import type { Tracker } from './analytics/types';
 import {
   TRACKED_SCREENS,
   type DialogOptions,
@@ -11,6 +10,7 @@ import {
   type RootStackParams,
   type ScreenName,
 } from './navigation';
+import type { Tracker } from './tracker';
 
 type Ref = NavigationContainerRefWithCurrent<RootStackParams>;
 
@@ -28,7 +28,8 @@ export function createNavigator(ref: Ref, tracker: Tracker): Navigator {
     },
     replace<N extends ScreenName>(routeKey: string, name: N, ...params: ParamsArg<N>) {
       if (!routes().some((r) => r.key === routeKey)) return; // already gone: nothing to replace
-      ref.dispatch({ ...StackActions.replace(name, params[0] as never), source: routeKey });
+      // With the stack as target, the route named by source is replaced even when it is not on top.
+      ref.dispatch({ ...StackActions.replace(name, params[0] as never), source: routeKey, target: ref.getRootState()?.key });
       track(name);
     },
     replaceTop<N extends ScreenName>(name: N, ...params: ParamsArg<N>) {
