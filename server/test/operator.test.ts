@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { runOperator } from '../src/operator';
 import { startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';
-import { EP, payoutFields, startTestServer, type TestServer } from './helpers';
+import { ENGINE, EP, payoutFields, startTestServer, type TestServer } from './helpers';
 
 interface Run {
   code: number;
@@ -222,6 +222,20 @@ describe('operator tool', () => {
     } finally {
       s.exec("UPDATE accounts SET points = points - 7 WHERE email = 'adjusted@example.com'");
     }
+  });
+
+  test('check: a ledger or audit trigger disabled behind the server is named', { skip: ENGINE !== 'postgres' && 'on SQLite a trigger cannot be disabled, only dropped with its schema' }, async () => {
+    for (const [table, trigger] of [['ledger', 'ledger_rows_are_final_u'], ['audit_log', 'audit_rows_are_final_u']]) {
+      try {
+        s.exec(`ALTER TABLE ${table} DISABLE TRIGGER ${trigger}`);
+        const broken = await op('check');
+        assert.equal(broken.code, 1);
+        assert.match(broken.err, new RegExp(`${table}: the triggers that keep its rows final are missing or disabled`));
+      } finally {
+        s.exec(`ALTER TABLE ${table} ENABLE TRIGGER ${trigger}`);
+      }
+    }
+    assert.equal((await op('check')).code, 0);
   });
 
   test('npm run operator -- check runs the tool on DATA_DIR', () => {

@@ -309,10 +309,13 @@ export function postgresStore(sql: Sql): Store {
   // Sums as text: a total over many accounts may pass 2^53.
   const runCheck = async (): Promise<CheckReport> => {
     const problems: string[] = [];
-    const triggers = await sql<{ n: number }[]>`
-      SELECT count(*)::int AS n FROM pg_trigger
-      WHERE tgrelid = 'ledger'::regclass AND tgname IN ('ledger_rows_are_final_u', 'ledger_rows_are_final_t') AND tgenabled <> 'D'`;
-    if (triggers[0].n !== 2) problems.push('ledger: the triggers that keep its rows final are missing or disabled');
+    for (const table of ['ledger', 'audit_log']) {
+      const [{ n }] = await sql<{ n: number }[]>`
+        SELECT count(*)::int AS n FROM pg_trigger
+        WHERE tgrelid = ${table}::regclass AND tgname IN (${table.split('_')[0] + '_rows_are_final_u'}, ${table.split('_')[0] + '_rows_are_final_t'})
+          AND tgenabled <> 'D'`;
+      if (n !== 2) problems.push(`${table}: the triggers that keep its rows final are missing or disabled`);
+    }
     const accounts = await sql<Record<string, string>[]>`
       SELECT a.email, a.points::text, a.vc::text, a.held_points::text, a.held_vc::text,
         COALESCE(l.points, 0)::text AS lp, COALESCE(l.vc, 0)::text AS lv, COALESCE(l.hp, 0)::text AS lhp, COALESCE(l.hv, 0)::text AS lhv,
