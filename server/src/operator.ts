@@ -394,18 +394,11 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       case 'migrate': {
         const to = flag(p, 'to');
         if (!to) throw new UsageError('migrate --to postgres://user:password@host:port/database');
-        const { copySqliteToPostgres, sqliteTotals, postgresTotals, openSqliteSource } = await import('./postgres/copyFromSqlite');
+        const { copySqliteToPostgres, postgresTotals } = await import('./postgres/copyFromSqlite');
         const { postgresStore, describeUrl } = await import('./postgres/store');
-        const { rows, sql } = await copySqliteToPostgres(dataDir, to);
+        const { rows, sql, sourceTotals: before } = await copySqliteToPostgres(dataDir, to);
         try {
           out(`Copied into PostgreSQL at ${describeUrl(to)}: ${Object.entries(rows).map(([t, n]) => `${n} ${t}`).join(', ')}`);
-          const source = openSqliteSource(dataDir);
-          let before;
-          try {
-            before = sqliteTotals(source);
-          } finally {
-            source.close();
-          }
           const after = await postgresTotals(sql);
           const sqliteStorage = await openStorage({ dataDir, databaseUrl: null });
           const sqliteCheck = await sqliteStorage.store.check().finally(() => sqliteStorage.close());

@@ -73,12 +73,18 @@ export async function postgresTotals(sql: Sql): Promise<Totals> {
 
 /**
  * Copies the SQLite database and the documents of dataDir into the database at url, which
- * must hold no rows (its schema is created when missing). All or nothing.
+ * must hold no rows (its schema is created when missing). All or nothing; every table is read
+ * from one snapshot of the file, whose totals are answered beside the copy's.
  */
-export async function copySqliteToPostgres(dataDir: string, url: string): Promise<{ rows: Record<string, number>; sql: Sql }> {
+export async function copySqliteToPostgres(
+  dataDir: string,
+  url: string,
+): Promise<{ rows: Record<string, number>; sql: Sql; sourceTotals: Totals }> {
   const source = openSqliteSource(dataDir);
   const sql = connect(url, { max: 1 });
+  let sourceTotals: Totals | null = null;
   try {
+    source.exec('BEGIN'); // one read snapshot for every table and the totals
     await reach(sql, url);
     await migrate(sql);
     const rows: Record<string, number> = {};
@@ -89,13 +95,22 @@ export async function copySqliteToPostgres(dataDir: string, url: string): Promis
         const [{ n }] = await tx.unsafe<{ n: number }[]>(`SELECT count(*)::int AS n FROM ${table}`);
         if (n > 0) throw new Error(`The target database is not empty (${table} holds ${n} row${n === 1 ? '' : 's'}); move into an empty one`);
       }
+      sourceTotals = sqliteTotals(source);
+      const insert = (table: string, batch: Record<string, unknown>[]) =>
+        tx`INSERT INTO ${tx(table)} ${tx(batch as never[], ...(Object.keys(batch[0]) as never[]))}`;
       for (const table of TABLES) {
-        const all = source.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all() as Record<string, unknown>[];
-        for (let i = 0; i < all.length; i += BATCH) {
-          const batch = all.slice(i, i + BATCH);
-          await tx`INSERT INTO ${tx(table)} ${tx(batch as never[], ...(Object.keys(batch[0]) as never[]))}`;
+        let batch: Record<string, unknown>[] = [];
+        let n = 0;
+        for (const row of source.prepare(`SELECT * FROM ${table} ORDER BY rowid`).iterate() as Iterable<Record<string, unknown>>) {
+          batch.push(row);
+          n++;
+          if (batch.length === BATCH) {
+            await insert(table, batch);
+            batch = [];
+          }
         }
-        rows[table] = all.length;
+        if (batch.length > 0) await insert(table, batch);
+        rows[table] = n;
       }
       for (const table of WITH_IDS) {
         await tx.unsafe(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), COALESCE((SELECT max(id) FROM ${table}), 0) + 1, false)`);
@@ -107,11 +122,12 @@ export async function copySqliteToPostgres(dataDir: string, url: string): Promis
       }
       rows.documents = DOCUMENT_NAMES.filter((n) => readDocument(dataDir, n) !== null).length;
     });
-    return { rows, sql };
+    return { rows, sql, sourceTotals: sourceTotals! };
   } catch (e) {
     await sql.end({ timeout: 1 }).catch(() => undefined);
     throw e;
   } finally {
+    if (source.inTransaction) source.exec('COMMIT');
     source.close();
   }
 }
