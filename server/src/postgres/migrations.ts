@@ -16,7 +16,7 @@ export const MIGRATIONS: readonly string[] = [
      held_vc               BIGINT NOT NULL DEFAULT 0 CHECK (held_vc >= 0),
      last_points_credit_ms BIGINT,
      last_vc_credit_ms     BIGINT
-   );
+   ) WITH (fillfactor = 70); -- room on the page, so that a balance update stays a heap-only tuple
    CREATE INDEX accounts_by_email2 ON accounts (email2);
 
    CREATE TABLE holds (
@@ -168,12 +168,13 @@ export const MIGRATIONS: readonly string[] = [
        kind := 'too_soon'; wait_ms := p_interval_ms - abs(p_now_ms - last); RETURN;
      END IF;
      IF cur > top - p_n THEN kind := 'overflow'; RETURN; END IF;
+     -- The ledger row and one update of the account (balance and interval together): the hot path.
+     INSERT INTO ledger (email, kind, points, vc, created_at)
+       VALUES (p_email, 'credit', CASE WHEN p_counter = 'points' THEN p_n ELSE 0 END, CASE WHEN p_counter = 'vc' THEN p_n ELSE 0 END, p_now);
      IF p_counter = 'points' THEN
-       PERFORM pelzory_post(p_email, 'credit', p_n, 0, 0, 0, NULL, NULL, NULL, p_now);
-       UPDATE accounts SET last_points_credit_ms = p_now_ms WHERE email = p_email;
+       UPDATE accounts SET points = points + p_n, last_points_credit_ms = p_now_ms, updated_at = p_now WHERE email = p_email;
      ELSE
-       PERFORM pelzory_post(p_email, 'credit', 0, p_n, 0, 0, NULL, NULL, NULL, p_now);
-       UPDATE accounts SET last_vc_credit_ms = p_now_ms WHERE email = p_email;
+       UPDATE accounts SET vc = vc + p_n, last_vc_credit_ms = p_now_ms, updated_at = p_now WHERE email = p_email;
      END IF;
      kind := 'credit'; total := cur + p_n;
    END $$;
