@@ -7,7 +7,7 @@
 // blacklisted address; a payout must match what the account with that payout e-mail holds.
 import { TIER_POINTS } from '../../src/ads/tiers';
 import { Endpoints } from '../../src/backend/protocol';
-import { blacklistReader, describeIrregular } from './documents';
+import { describeIrregular, type Blacklist } from './documents';
 import { Fields } from './fields';
 import { HttpError } from './http';
 import { creditSightings } from './signals';
@@ -36,7 +36,8 @@ type Script = (pairs: Pairs, ctx: RequestContext) => Promise<unknown>;
 
 export interface ScriptOptions {
   settings: Pick<Settings, 'creditIntervalMs' | 'holdMs' | 'signals'>;
-  dataDir: string;
+  /** The blacklist as it stands now. */
+  blacklist: () => Blacklist;
   log: (line: string) => void;
   /** Told of each accepted payout, so that the payer can start on it. */
   onPayoutAccepted?: (id: number) => void;
@@ -76,10 +77,9 @@ const REFUSAL_MESSAGES = {
 } as const;
 
 export function createScripts(store: Store, options: ScriptOptions): Record<string, Script> {
-  const { settings, dataDir, log } = options;
+  const { settings, blacklist, log } = options;
   let reportedBlacklistProblem: string | null = null;
   let reportedIrregular: string | null = null;
-  const blacklist = blacklistReader(dataDir);
 
   function currentBlacklist() {
     const list = blacklist();

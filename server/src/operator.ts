@@ -1,18 +1,19 @@
-// Operator tools, run on the server's machine against the SQLite file in DATA_DIR:
+// Operator tools, run on the server's machine against the SQLite file in DATA_DIR, or the
+// PostgreSQL database of DATABASE_URL:
 //   npm run operator -- <command> [arguments]
 // The FaucetPay key comes from the environment and is never printed.
 import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 
-import { describeIrregular, readBlacklist, readDocument, writeDocument } from './documents';
+import { describeIrregular, documentBytes, parseBlacklist, type Documents } from './documents';
 import { FaucetPayClient } from './faucetpay';
 import { PayoutWorker, type PayResult } from './payouts';
 import { canonicalAddress, DEFAULT_SETTINGS, faucetPayFromEnv, maskSecret, redact, signalsFromEnv, type Settings } from './settings';
+import { openStorage, type Storage } from './openStore';
 import { clearSignal, holdReason, SIGNAL_RULES, signalsFor } from './signals';
 import { PAYOUT_STATUSES, type PayoutRecord, type PayoutStatus, type Store } from './store';
 import { DB_FILE } from './sqlite/migrations';
-import { openSqliteStore } from './sqlite/store';
 
 const USAGE = `Usage: npm run operator -- <command>
 
@@ -37,8 +38,11 @@ const USAGE = `Usage: npm run operator -- <command>
   blacklist list
   work                               one pass of the payer: settle, then pay what is pending
   check                              ledger sums against balances, holds, payouts; SQLite integrity
+  migrate --to postgres://...        copy the SQLite database and documents of DATA_DIR into an empty
+                                     PostgreSQL database (one transaction), then check both
 
-Settings from the environment: DATA_DIR (data; must hold the server's database), FAUCETPAY_API_KEY, FAUCETPAY_BASE_URL,
+Settings from the environment: DATA_DIR (data; must hold the server's database) or DATABASE_URL
+(postgres://...), FAUCETPAY_API_KEY, FAUCETPAY_BASE_URL,
 FAUCETPAY_CURRENCY (LTC), FAUCETPAY_UNITS_PER_POINT (1), FAUCETPAY_TIMEOUT_SECONDS (30), and the signal thresholds
 (PAYOUT_EMAIL_COOLDOWN_HOURS, SIGNAL_*) as the server has them.`;
 
@@ -55,7 +59,7 @@ interface Parsed {
   flags: Map<string, string | true>;
 }
 
-const VALUE_FLAGS = new Set(['email', 'status', 'reason', 'note']);
+const VALUE_FLAGS = new Set(['email', 'status', 'reason', 'note', 'to']);
 const BOOLEAN_FLAGS = new Set(['manual', 'confirm-paid', 'confirm-unpaid', 'held']);
 
 function parseArgs(argv: readonly string[]): Parsed {
@@ -165,7 +169,7 @@ function candidateLines(list: PayoutRecord[], out: (line: string) => void): void
 }
 
 export async function runOperator(argv: readonly string[], io: OperatorIo): Promise<number> {
-  let store: Store | null = null;
+  let storage: Promise<Storage> | null = null;
   const key = io.env.FAUCETPAY_API_KEY?.trim();
   // Nothing the tool prints carries the key, whatever the text came from.
   const out = (line: string) => io.out(redact(line, key));
@@ -179,12 +183,15 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
     }
     const p = parseArgs(rest);
     const dataDir = path.resolve(io.env.DATA_DIR || 'data');
+    const databaseUrl = io.env.DATABASE_URL?.trim() || null;
     // A mistyped DATA_DIR must not get an empty database (or documents) of its own.
-    if (!fs.existsSync(path.join(dataDir, DB_FILE))) {
+    if (!databaseUrl && !fs.existsSync(path.join(dataDir, DB_FILE))) {
       err(`No database in ${dataDir} (${DB_FILE} is missing): set DATA_DIR to the server's data directory`);
       return 1;
     }
-    const openStore = () => (store ??= openSqliteStore(dataDir, { mustExist: true }));
+    const open = () => (storage ??= openStorage({ dataDir, databaseUrl, maxConnections: 2, watchDocuments: false, mustExist: true }));
+    const openStore = async (): Promise<Store> => (await open()).store;
+    const openDocuments = async (): Promise<Documents> => (await open()).documents;
     const settings = (): Settings => ({ ...DEFAULT_SETTINGS, signals: signalsFromEnv(io.env) });
     const payer = (s: Store) => {
       const fp = faucetPayFromEnv(io.env);
@@ -195,7 +202,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
 
     switch (command) {
       case 'accounts': {
-        const s = openStore();
+        const s = await openStore();
         const email = flag(p, 'email');
         const list = await s.listAccounts(email);
         if (email !== undefined && list.length === 0) {
@@ -228,7 +235,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         if (status !== undefined && !PAYOUT_STATUSES.includes(status as PayoutStatus)) {
           throw new UsageError(`--status must be one of ${PAYOUT_STATUSES.join(', ')}`);
         }
-        const all = await openStore().listPayouts({ status: status as PayoutStatus | undefined });
+        const all = await (await openStore()).listPayouts({ status: status as PayoutStatus | undefined });
         const list = p.flags.get('held') === true ? all.filter((row) => row.heldReason !== null) : all;
         table(payoutRows(list), out);
         candidateLines(list, out);
@@ -236,7 +243,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       }
       case 'pay': {
         const id = payoutId(p.positional[0]);
-        const s = openStore();
+        const s = await openStore();
         const note = flag(p, 'note')?.trim() || null;
         if (p.flags.get('confirm-paid') === true) {
           const row = await s.decidePayout(id, { paid: true, nowMs: Date.now(), audit: { actor, action: 'payout.confirm_paid', note } });
@@ -269,7 +276,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       }
       case 'retry': {
         const id = payoutId(p.positional[0]);
-        const s = openStore();
+        const s = await openStore();
         if (p.flags.get('confirm-unpaid') === true) {
           const note = flag(p, 'note')?.trim() || null;
           const row = await s.decidePayout(id, { paid: false, nowMs: Date.now(), audit: { actor, action: 'payout.confirm_unpaid', note } });
@@ -300,7 +307,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       case 'reject': {
         const id = payoutId(p.positional[0]);
         const reason = requiredReason(p);
-        const s = openStore();
+        const s = await openStore();
         // A "sending" row the listing could not settle may be rejected once its lease ran out:
         // the operator has looked on FaucetPay and found it unpaid.
         const audit = { actor, action: 'payout.reject', note: reason };
@@ -322,7 +329,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
           throw new UsageError('adjust <email> <points> --reason R, with points a non-zero whole number (negative takes points away)');
         }
         const reason = requiredReason(p);
-        const r = await openStore().adjust(email, Number(amount), reason);
+        const r = await (await openStore()).adjust(email, Number(amount), reason);
         if (r.kind === 'unknown') {
           err(`No account ${email}`);
           return 1;
@@ -337,7 +344,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       case 'signals': {
         const [email, extra] = p.positional;
         if (!email || extra !== undefined) throw new UsageError('signals <email>');
-        const s = openStore();
+        const s = await openStore();
         if ((await s.listAccounts(email)).length === 0) {
           err(`No account ${email}`);
           return 1;
@@ -363,20 +370,22 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const [email, rule, extra] = p.positional;
         if (!email || !rule || extra !== undefined) throw new UsageError(`clear-signal <email> <rule> --reason R (rules: ${SIGNAL_RULES.join(', ')})`);
         const reason = requiredReason(p);
-        await clearSignal(openStore(), email, rule, actor, reason);
+        await clearSignal(await openStore(), email, rule, actor, reason);
         out(`${email}: ${rule} cleared for what was seen so far; new evidence makes it a signal again`);
         return 0;
       }
       case 'notice': {
         const [aviso, aviso2, extra] = p.positional;
         if (aviso === undefined || aviso2 === undefined || extra !== undefined) throw new UsageError('notice "line1" "line2"');
-        writeDocument(dataDir, 'notice', { aviso, aviso2 });
+        await (await openDocuments()).put('notice', documentBytes({ aviso, aviso2 }));
         out('Notice written; a new reward screen shows it');
         return 0;
       }
       case 'blacklist': {
         const [action, address] = p.positional;
-        const current = readBlacklist(dataDir);
+        const documents = await openDocuments();
+        const raw = await documents.read('blacklist');
+        const current = parseBlacklist(raw);
         if (action === 'list') {
           if (current.problem) err(`Warning: ${current.problem}; the app reads it as empty`);
           const irregular = describeIrregular(current.irregular);
@@ -391,15 +400,14 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
           return 1;
         }
         const a = canonicalAddress(address);
-        const raw = readDocument(dataDir, 'blacklist');
         const list = raw ? ((JSON.parse(raw.toString('utf8')) as { blacklist: unknown[] }).blacklist.filter((x) => typeof x === 'string') as string[]) : [];
         const next = action === 'add' ? (current.addresses.has(a) ? list : [...list, a]) : list.filter((x) => canonicalAddress(x) !== a);
-        writeDocument(dataDir, 'blacklist', { blacklist: next });
+        await documents.put('blacklist', documentBytes({ blacklist: next }));
         out(`${a} ${action === 'add' ? 'is on' : 'is off'} the blacklist (${next.length} address${next.length === 1 ? '' : 'es'})`);
         return 0;
       }
       case 'work': {
-        const s = openStore();
+        const s = await openStore();
         const summary = await payer(s).runOnce();
         for (const r of summary.results) out(describeResult(r));
         if (summary.stopped) err(`Stopped: ${summary.stopped}`);
@@ -407,13 +415,14 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         return summary.stopped ? 1 : 0;
       }
       case 'check': {
-        const report = await openStore().check();
+        const report = await (await openStore()).check();
         const problems = [...report.problems];
-        const bl = readBlacklist(dataDir);
+        const documents = await openDocuments();
+        const bl = parseBlacklist(await documents.read('blacklist'));
         if (bl.problem) problems.push(`blacklist: ${bl.problem} (the app reads it as empty)`);
         const irregular = describeIrregular(bl.irregular);
         if (irregular) problems.push(`blacklist: ${irregular}`);
-        const notice = readDocument(dataDir, 'notice');
+        const notice = await documents.read('notice');
         try {
           const n = notice ? (JSON.parse(notice.toString('utf8')) as Record<string, unknown>) : null;
           if (!n || typeof n.aviso !== 'string' || typeof n.aviso2 !== 'string') problems.push('notice: "aviso" and "aviso2" texts expected');
@@ -426,6 +435,35 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
             `${report.accounts} accounts, ${report.ledgerRows} ledger rows, ${report.openHolds} open holds`,
         );
         return problems.length === 0 ? 0 : 1;
+      }
+      case 'migrate': {
+        const to = flag(p, 'to');
+        if (!to) throw new UsageError('migrate --to postgres://user:password@host:port/database');
+        const { copySqliteToPostgres, postgresTotals } = await import('./postgres/copyFromSqlite');
+        const { postgresStore, describeUrl } = await import('./postgres/store');
+        const { rows, sql, sourceTotals: before } = await copySqliteToPostgres(dataDir, to);
+        try {
+          out(`Copied into PostgreSQL at ${describeUrl(to)}: ${Object.entries(rows).map(([t, n]) => `${n} ${t}`).join(', ')}`);
+          const after = await postgresTotals(sql);
+          const sqliteStorage = await openStorage({ dataDir, databaseUrl: null });
+          const sqliteCheck = await sqliteStorage.store.check().finally(() => sqliteStorage.close());
+          const pgCheck = await postgresStore(sql).check();
+          const keys = Object.keys(before) as (keyof typeof before)[];
+          table([['total', 'SQLite', 'PostgreSQL', ''], ...keys.map((k) => [k, before[k], after[k], before[k] === after[k] ? 'same' : 'DIFFERENT'])], out);
+          for (const [name, report] of [['SQLite', sqliteCheck], ['PostgreSQL', pgCheck]] as const) {
+            for (const line of report.problems) err(`${name}: ${line}`);
+          }
+          const same = keys.every((k) => before[k] === after[k]);
+          const ok = same && sqliteCheck.ok && pgCheck.ok;
+          (ok ? out : err)(
+            ok
+              ? 'check ok on both; totals match. Point the servers at it with DATABASE_URL and keep the SQLite file as it is.'
+              : `${same ? '' : 'totals differ; '}${sqliteCheck.ok ? '' : 'SQLite check failed; '}${pgCheck.ok ? '' : 'PostgreSQL check failed'}`,
+          );
+          return ok ? 0 : 1;
+        } finally {
+          await sql.end({ timeout: 5 });
+        }
       }
       default:
         throw new UsageError(`Unknown command "${command}"`);
@@ -440,7 +478,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
     err(e instanceof Error ? e.message : String(e));
     return 1;
   } finally {
-    await (store as Store | null)?.close();
+    await (await (storage as Promise<Storage> | null)?.catch(() => null))?.close();
   }
 }
 

@@ -8,7 +8,7 @@ import { Endpoints } from '../../src/backend/protocol';
 import { checkTrackingRecord, TRACKING_GIF, TrackingCollector } from './analytics';
 import { createScripts } from './api';
 import { guardConnections, serverTimeouts } from './connections';
-import { documentCache, ensureDocuments, writeDocument, type DocumentName } from './documents';
+import { documentBytes, type DocumentName, type Documents } from './documents';
 import { MAX_EMAIL_LENGTH } from './fields';
 import { FaucetPayClient } from './faucetpay';
 import {
@@ -29,13 +29,17 @@ import { lineLogger, requestIds, type Logger } from './logging';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { holdReason } from './signals';
 import { createStaticHandler } from './static';
+import { openStorage } from './openStore';
 import { type AccountSeed, type Store } from './store';
-import { openSqliteStore } from './sqlite/store';
 import { openTrackingStore } from './sqlite/tracking';
 
 export interface ServerOptions {
   /** Where the database and the two documents live; created when missing. */
   dataDir: string;
+  /** postgres://...: the data and the documents live in that database instead of dataDir. */
+  databaseUrl?: string | null;
+  /** Database connections of this process (PostgreSQL). */
+  maxConnections?: number;
   /** 0 (the default) takes any free port. */
   port?: number;
   host?: string;
@@ -60,6 +64,8 @@ export interface ServerOptions {
 export interface RunningServer {
   url: string;
   port: number;
+  /** The documents this server serves (tests change them in place). */
+  documents: Documents;
   close(): Promise<void>;
 }
 
@@ -99,17 +105,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = (line: string) => logger.info(line);
   const nextRequestId = requestIds();
 
-  const store: Store = openSqliteStore(dataDir);
-  ensureDocuments(dataDir);
-  const documents = { blacklist: documentCache(dataDir, 'blacklist'), notice: documentCache(dataDir, 'notice') };
-  for (const read of Object.values(documents)) read(); // in memory before the first client
+  const storage = await openStorage({ dataDir, databaseUrl: options.databaseUrl, maxConnections: options.maxConnections });
+  const store: Store = storage.store;
+  const documents = storage.documents;
+  try {
+    await documents.ensure();
+  } catch (e) {
+    await storage.close();
+    throw e;
+  }
+  // Tracking records stay in a file of their own under dataDir, whichever engine keeps the money.
   const trackingStore = openTrackingStore(dataDir);
   const tracking = new TrackingCollector(trackingStore, { settings, dataDir, now, log });
   const body = (req: IncomingMessage) => readBody(req, bodyLimit, settings.bodyTimeoutMs);
   const worker = settings.faucetpay
     ? new PayoutWorker(store, new FaucetPayClient(settings.faucetpay), log, undefined, { holdFor: (p) => holdReason(store, settings, p) })
     : null;
-  const scripts = createScripts(store, { settings, dataDir, log, onPayoutAccepted: () => worker?.poke() });
+  const scripts = createScripts(store, { settings, blacklist: documents.blacklist, log, onPayoutAccepted: () => worker?.poke() });
   const local = new LocalState();
   const serveStatic = createStaticHandler(options.webDir ?? null);
 
@@ -135,7 +147,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   async function handleDocument(req: IncomingMessage, res: ServerResponse, pathname: string, name: DocumentName) {
     logRequest(req, res, pathname);
     requireMethod(req, ['GET', 'HEAD']);
-    const bytes = documents[name]();
+    const bytes = await documents.read(name);
     if (!bytes) throw new HttpError(404, 'Document not found');
     sendText(res, 200, JSON_TYPE, bytes);
   }
@@ -235,7 +247,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (typeof body.aviso !== 'string' || typeof body.aviso2 !== 'string') {
           throw new HttpError(400, '"aviso" and "aviso2" must both be text');
         }
-        writeDocument(dataDir, 'notice', { aviso: body.aviso, aviso2: body.aviso2 });
+        await documents.put('notice', documentBytes({ aviso: body.aviso, aviso2: body.aviso2 }));
         return sendJson(res, 200, { aviso: body.aviso, aviso2: body.aviso2 });
       }
       case '/_local/blacklist': {
@@ -246,7 +258,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (!Array.isArray(list) || !list.every((x) => typeof x === 'string')) {
           throw new HttpError(400, '"blacklist" must be a list of texts');
         }
-        writeDocument(dataDir, 'blacklist', { blacklist: list });
+        await documents.put('blacklist', documentBytes({ blacklist: list }));
         return sendJson(res, 200, { blacklist: list });
       }
       default:
@@ -320,7 +332,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (e) {
     trackingStore.close();
-    await store.close();
+    await storage.close();
     throw e;
   }
 
@@ -345,6 +357,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `http://${host}:${address.port}`,
     port: address.port,
+    documents,
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -358,7 +371,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         })
         .then(() => {
           trackingStore.close();
-          return store.close();
+          return storage.close();
         });
       return closing;
     },
