@@ -1,17 +1,24 @@
 // Backend credit throughput: "update_points.php" credits per second and their latency at 1,
-// 16 and 64 connections over loopback, beside two ceilings measured in the same run: a bare
+// 16, 64 and 256 connections over loopback, beside two ceilings measured in the same run: a bare
 // node:http server answering a constant JSON reply, and the same SQLite write looped
 // in-process through the storage module. Also counts lost updates.
+//
+// Then the same on PostgreSQL (a throwaway cluster, fsync on) at 1 and N server processes
+// (N = cores, up to 8), each against a bare node:http clustered the same way, and against the
+// PostgreSQL engine's credit looped in-process with the same client.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { TIER_POINTS } from '../src/ads/tiers';
+import { findPgBin, startCluster } from '../scripts/pgcluster.mjs';
+import { openPostgresStore } from '../server/src/postgres/store';
 import { DEFAULT_SETTINGS, type Settings } from '../server/src/settings';
 import { openSqliteStore } from '../server/src/sqlite/store';
+import type { Store } from '../server/src/store';
 import { refusedTotal, runLoad, type LoadPlan, type LoadResult } from './lib/load';
-import { startBareHttpChild, startServerChild, type ChildServer } from './lib/procs';
+import { startBareHttpChild, startMainChild, startServerChild, type ChildServer } from './lib/procs';
 import { progress, runAlone, type Figure, type Section } from './lib/report';
 import { percentile } from './lib/stats';
 
@@ -20,7 +27,10 @@ const LOGIN_PATH = '/apps/pelzory/users/login.php';
 const CREDIT_BODY = 'email={account}&points_to_add={amount}';
 const LOGIN_BODY = 'email={account}&token=000000000000';
 
-export const LEVELS = [1, 16, 64] as const;
+export const LEVELS = [1, 16, 64, 256] as const;
+/** Connection counts of the PostgreSQL rows. */
+const PG_LEVELS = [64, 256] as const;
+const PG_WORKERS = [1, Math.min(os.availableParallelism(), 8)] as const;
 const LEVEL_MS = Number(process.env.BENCH_LEVEL_MS ?? 3000);
 const LEVEL_MAX_REQUESTS = 200_000;
 const WARMUP_MS = 1000;
@@ -32,8 +42,10 @@ const ACCOUNT_COUNT = 48;
 const SETTINGS = { creditIntervalMs: 0 } satisfies Partial<Settings>;
 
 const accounts = Array.from({ length: ACCOUNT_COUNT }, (_, i) => `bench-${i}@example.com`);
+/** A wider spread for one extra PostgreSQL row: credits of one account then rarely overlap. */
+const WIDE_ACCOUNTS = Array.from({ length: 100 * ACCOUNT_COUNT }, (_, i) => `wide-${i}@example.com`);
 
-function plan(server: ChildServer, connections: number, durationMs: number): LoadPlan {
+function plan(server: ChildServer, connections: number, durationMs: number, names: readonly string[] = accounts): LoadPlan {
   return {
     url: server.url,
     path: CREDIT_PATH,
@@ -41,7 +53,7 @@ function plan(server: ChildServer, connections: number, durationMs: number): Loa
     connections,
     durationMs,
     maxRequests: LEVEL_MAX_REQUESTS,
-    accounts,
+    accounts: names,
     amounts: TIER_POINTS,
   };
 }
@@ -78,8 +90,8 @@ async function storageCeiling(dir: string): Promise<{ rate: number; ops: number 
           blacklisted: false,
           intervalMs: SETTINGS.creditIntervalMs,
           nowMs: Date.now(),
-          // What the server notes with each credit: its address and the run at the top rate.
-          address: '127.0.0.1',
+          // The run at the top rate, as the server notes it with each credit (a busy account's
+          // address only once a minute).
           run: { gapMs: DEFAULT_SETTINGS.signals.rateGapMs, minMs: DEFAULT_SETTINGS.signals.rateRunMs },
         };
         const r = await store.credit(accounts[ops % accounts.length], 'points', TIER_POINTS[ops % TIER_POINTS.length], rules);
@@ -89,6 +101,248 @@ async function storageCeiling(dir: string): Promise<{ rate: number; ops: number 
     return { rate: (ops / (performance.now() - start)) * 1000, ops };
   } finally {
     await store.close();
+  }
+}
+
+/** The PostgreSQL engine's credit looped in-process: `concurrency` loops over one client of one server process's size. */
+async function postgresStorageCeiling(store: Store, concurrency: number): Promise<{ rate: number; ops: number }> {
+  const end = performance.now() + STORAGE_LOOP_MS;
+  let ops = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async (_, c) => {
+      for (let k = 0; performance.now() < end; k++) {
+        const i = c + k * concurrency;
+        const rules = { isTier: true, blacklisted: false, intervalMs: 0, nowMs: Date.now() };
+        const r = await store.credit(accounts[i % accounts.length], 'points', TIER_POINTS[i % TIER_POINTS.length], rules);
+        if (r.kind !== 'ok') throw new Error(`storage loop: ${r.kind}`);
+        ops++;
+      }
+    }),
+  );
+  return { rate: (ops / (performance.now() - start)) * 1000, ops };
+}
+
+interface PgRun {
+  workers: number;
+  levels: { c: number; credit: LoadResult; http: LoadResult }[];
+  /** 256 connections over WIDE_ACCOUNTS. */
+  wide: LoadResult;
+  lost: number;
+  answered: number;
+  ledger: string;
+}
+
+async function createDatabase(adminUrl: string, name: string): Promise<string> {
+  const { default: postgres } = await import('postgres');
+  const admin = postgres(adminUrl, { max: 1, onnotice: () => {} });
+  try {
+    await admin.unsafe(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const u = new URL(adminUrl);
+  u.pathname = '/' + name;
+  return u.toString();
+}
+
+/** Final balances against what was answered, and the ledger check, through the engine. */
+async function lostUpdates(store: Store, answered: Map<string, number>): Promise<{ lost: number; total: number; ledger: string }> {
+  let lost = 0;
+  let total = 0;
+  for (const a of answered.keys()) {
+    const expected = answered.get(a) ?? 0;
+    total += expected;
+    const final = (await store.getAccount(a))?.points ?? 0;
+    if (final < expected) lost += expected - final;
+  }
+  const report = await store.check();
+  return { lost, total, ledger: report.ok ? `ledger check ok (${report.ledgerRows} rows)` : `LEDGER CHECK FAILED: ${report.problems.slice(0, 3).join('; ')}` };
+}
+
+/**
+ * What the database's connections were doing while `during` ran: pg_stat_activity sampled
+ * every 20 ms (a wait event such as Lock:transactionid or IO:WALSync, or a state such as
+ * "idle" when the server processes were not asking for anything). The profile of the database side.
+ */
+async function sampleWaits<T>(adminUrl: string, database: string, during: Promise<T>): Promise<{ result: T; waits: string }> {
+  const { default: postgres } = await import('postgres');
+  const admin = postgres(adminUrl, { max: 1, onnotice: () => {} });
+  const counts = new Map<string, number>();
+  let done = false;
+  const sampler = (async () => {
+    while (!done) {
+      const rows = await admin<{ w: string; n: number }[]>`
+        SELECT CASE WHEN state = 'idle' THEN 'idle' ELSE COALESCE(wait_event_type || ':' || wait_event, state, '?') END AS w, count(*)::int AS n
+        FROM pg_stat_activity WHERE datname = ${database} AND backend_type = 'client backend' GROUP BY 1`;
+      for (const r of rows) counts.set(r.w, (counts.get(r.w) ?? 0) + r.n);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  const cpuBefore = cpuTimes();
+  try {
+    const result = await during;
+    const cpuAfter = cpuTimes();
+    const busy = 1 - (cpuAfter.idle - cpuBefore.idle) / (cpuAfter.total - cpuBefore.total || 1);
+    return { result, waits: `${formatWaits(counts)}; machine CPU ${Math.round(busy * 100)}% busy` };
+  } finally {
+    done = true;
+    await sampler;
+    await admin.end();
+  }
+}
+
+/** The machine's CPU time so far (all cores, in clock ticks), from /proc/stat. */
+function cpuTimes(): { idle: number; total: number } {
+  const fields = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  return { idle: fields[3] + (fields[4] ?? 0), total: fields.reduce((a, b) => a + b, 0) };
+}
+
+function formatWaits(counts: Map<string, number>): string {
+  const total = [...counts.values()].reduce((a, b) => a + b, 0) || 1;
+  return [...counts.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5)
+    .map(([w, n]) => `${w} ${Math.round((n / total) * 100)}%`)
+    .join(', ');
+}
+
+async function benchPostgresRun(adminUrl: string, workers: number, dataDir: string): Promise<PgRun> {
+  const databaseUrl = await createDatabase(adminUrl, `bench_w${workers}`);
+  let server: ChildServer | null = null;
+  let bare: ChildServer | null = null;
+  try {
+    server = await startMainChild({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      WORKERS: String(workers),
+      CREDIT_INTERVAL_SECONDS: String(SETTINGS.creditIntervalMs / 1000),
+      LOCAL_CONTROLS: '',
+      FAUCETPAY_API_KEY: '',
+    });
+    bare = await startBareHttpChild(workers);
+    progress(`backend: PostgreSQL, ${workers} server process(es) at ${server.url}; bare node:http with ${workers} at ${bare.url}`);
+    const signIns = await runLoad({ ...plan(server, 16, 60_000), path: LOGIN_PATH, body: LOGIN_BODY, eachOnce: true });
+    if (signIns.ok !== ACCOUNT_COUNT) throw new Error(`signing in the bench accounts: ${describe('login', signIns)}`);
+    const answered = new Map<string, number>();
+    const tally = (r: LoadResult) => {
+      for (const [a, n] of r.credited) answered.set(a, (answered.get(a) ?? 0) + n);
+    };
+    tally(await runLoad(plan(server, 64, WARMUP_MS)));
+    await runLoad(plan(bare, 64, WARMUP_MS));
+    const levels: PgRun['levels'] = [];
+    for (const c of PG_LEVELS) {
+      const { result: credit, waits } = await sampleWaits(adminUrl, `bench_w${workers}`, runLoad(plan(server, c, LEVEL_MS)));
+      tally(credit);
+      const http = await runLoad(plan(bare, c, LEVEL_MS));
+      progress(describe(`backend: PG x${workers} credits `, credit));
+      progress(`backend: PG x${workers} @${c}: database connections were ${waits}`);
+      progress(describe(`backend: bare http x${workers}  `, http));
+      levels.push({ c, credit, http });
+    }
+    const wideIns = await runLoad({ ...plan(server, 64, 60_000, WIDE_ACCOUNTS), path: LOGIN_PATH, body: LOGIN_BODY, eachOnce: true });
+    if (wideIns.ok !== WIDE_ACCOUNTS.length) throw new Error(`signing in the wide accounts: ${describe('login', wideIns)}`);
+    const { result: wide, waits } = await sampleWaits(adminUrl, `bench_w${workers}`, runLoad(plan(server, 256, LEVEL_MS, WIDE_ACCOUNTS)));
+    tally(wide);
+    progress(describe(`backend: PG x${workers} credits, ${WIDE_ACCOUNTS.length} accounts`, wide));
+    progress(`backend: PG x${workers} @256, ${WIDE_ACCOUNTS.length} accounts: database connections were ${waits}`);
+    await server.close();
+    server = null;
+    const { store } = await openPostgresStore(databaseUrl, { max: 2 });
+    try {
+      const { lost, total, ledger } = await lostUpdates(store, answered);
+      progress(`backend: PG x${workers}: ${total} points answered, ${lost} missing; ${ledger}`);
+      return { workers, levels, wide, lost, answered: total, ledger };
+    } finally {
+      await store.close();
+    }
+  } finally {
+    await server?.close();
+    await bare?.close();
+  }
+}
+
+async function benchPostgres(root: string, sqliteAt: Map<number, number>): Promise<Figure[]> {
+  const cluster = await startCluster({ log: progress });
+  try {
+    const runs: PgRun[] = [];
+    for (const w of PG_WORKERS) runs.push(await benchPostgresRun(cluster.url, w, path.join(root, `pg-${w}`)));
+    const { store } = await openPostgresStore(await createDatabase(cluster.url, 'bench_storage'), { max: 10 });
+    const storage = new Map<number, number>();
+    try {
+      for (const a of accounts) await store.signIn(a, '000000000000');
+      for (const c of PG_LEVELS) {
+        const r = await postgresStorageCeiling(store, c);
+        storage.set(c, r.rate);
+        progress(`backend: PG store.credit looped in-process, ${c} at once: ${Math.round(r.rate).toLocaleString('en-US')} credits/s`);
+      }
+    } finally {
+      await store.close();
+    }
+
+    const figures: Figure[] = [];
+    const [one, top] = [runs[0], runs[runs.length - 1]];
+    for (const run of runs) {
+      for (const { c, credit, http } of run.levels) {
+        figures.push({
+          figure: `PG x${run.workers}: credits/s, ${c} conn`,
+          value: rate(credit),
+          unit: 'req/s',
+          reference: { name: `bare node:http x${run.workers}`, value: rate(http) },
+          note:
+            run === one && c === PG_LEVELS[0]
+              ? `PostgreSQL ${path.basename(path.dirname(findPgBin()))} cluster on this machine (fsync on, synchronous_commit on); ` +
+                `"xN": npm run server with WORKERS=N; same accounts, amounts and client as above`
+              : undefined,
+        });
+      }
+    }
+    for (const run of runs) {
+      figures.push({
+        figure: `PG x${run.workers}: credits/s, 256 conn, ${WIDE_ACCOUNTS.length} accounts`,
+        value: rate(run.wide),
+        unit: 'req/s',
+        reference: { name: `bare node:http x${run.workers}`, value: rate(run.levels.find((l) => l.c === 256)!.http) },
+      });
+    }
+    for (const { c, credit } of top.levels) {
+      figures.push({
+        figure: `PG x${top.workers} vs SQLite x1, ${c} conn`,
+        value: rate(credit),
+        unit: 'req/s',
+        reference: { name: 'SQLite, one process, same run', value: sqliteAt.get(c) ?? NaN },
+      });
+    }
+    for (const { c, credit } of top.levels) {
+      const base = one.levels.find((l) => l.c === c)!;
+      figures.push({
+        figure: `PG scaling x1 -> x${top.workers}, ${c} conn`,
+        value: rate(credit),
+        unit: 'req/s',
+        reference: { name: 'PG x1', value: rate(base.credit) },
+      });
+    }
+    for (const c of PG_LEVELS) {
+      const credit = top.levels.find((l) => l.c === c)!.credit;
+      figures.push({
+        figure: `PG x${top.workers}, ${c} conn vs storage`,
+        value: rate(credit),
+        unit: 'req/s',
+        reference: { name: `PG store.credit looped, ${c} at once`, value: storage.get(c)! },
+      });
+    }
+    figures.push({
+      figure: 'PG lost updates (points)',
+      value: runs.reduce((n, r) => n + r.lost, 0),
+      unit: 'count',
+      reference: { name: 'points answered', value: runs.reduce((n, r) => n + r.answered, 0) },
+      note: runs.map((r) => `x${r.workers}: ${r.ledger}`).join('; '),
+    });
+    return figures;
+  } finally {
+    cluster.stop();
   }
 }
 
@@ -200,6 +454,9 @@ export async function benchBackend(): Promise<Section> {
         extra ? `; ${extra} points more than answered (credits applied without a 200 reply)` : ''
       }${refused || failed ? `; ${refused} credits refused, ${failed} without reply` : ''}`,
     });
+    if (process.env.BENCH_POSTGRES !== '0') {
+      figures.push(...(await benchPostgres(root, new Map(levels.map((l) => [l.c, rate(l.credit)])))));
+    }
     return { name: 'backend', figures };
   } finally {
     await server?.close();

@@ -91,8 +91,14 @@ describe('the reward screen in the browser', () => {
     try {
       await signIn(page, freshEmail('reward'));
       await page.getByText('Points: 0', { exact: true }).waitFor();
+      // Each back is taken once the app has put its guard entry back, as a person's second
+      // press would be; Playwright can press again before the page has handled the first.
+      const rearmed = () => page.waitForFunction(() => (window.history.state as { pelzoryBackGuard?: boolean } | null)?.pelzoryBackGuard === true);
+      await rearmed();
       await page.goBack();
+      await rearmed();
       await page.goBack();
+      await rearmed();
       await page.clock.fastForward(1000);
       assert.ok(await page.getByText('Points: 0', { exact: true }).isVisible(), 'still on the reward screen');
       assert.equal(await page.locator('input').filter({ visible: true }).count(), 0, 'the sign-in form did not come back');

@@ -1,13 +1,16 @@
 // The whole test command: typecheck, lint, unit and component tests, server tests over
-// real HTTP, checks of the bundler's settings and the icons, an Android bundle export (an
-// import that breaks only the native build fails here), then a web build for one free port
-// and the browser journeys against it.
+// real HTTP (on SQLite and on a throwaway PostgreSQL cluster), checks of the bundler's settings
+// and the icons, an Android bundle export (an import that breaks only the native build fails
+// here), then a web build for one free port and the browser journeys against it (one of them
+// on PostgreSQL, with its own cluster).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { withCluster } from './pgcluster.mjs';
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
@@ -60,7 +63,15 @@ const port = await freePort();
 const webDir = mkdtempSync(join(tmpdir(), 'pelzory-e2e-web-'));
 try {
   run('web build', 'node', ['scripts/build-web.mjs', '--base-url', `http://127.0.0.1:${port}`, '--out', webDir]);
-  run('browser journeys', 'npm', ['run', '-s', 'test:e2e'], { E2E_PORT: String(port), E2E_WEB_DIR: webDir });
+  await withCluster(
+    (cluster) =>
+      run('browser journeys', 'npm', ['run', '-s', 'test:e2e'], {
+        E2E_PORT: String(port),
+        E2E_WEB_DIR: webDir,
+        PELZORY_TEST_DATABASE_URL: cluster.url,
+      }),
+    { log: (line) => console.log(line) },
+  );
 } finally {
   rmSync(webDir, { recursive: true, force: true });
 }

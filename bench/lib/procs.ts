@@ -39,11 +39,26 @@ function statusField(pid: number, field: 'VmRSS' | 'VmHWM'): number {
 const CHILD_NODE_ARGS = (process.env.BENCH_CHILD_NODE_ARGS ?? '').split(' ').filter(Boolean);
 
 function spawnReady(script: string, env: Record<string, string>): Promise<ChildServer> {
-  const child = spawn(process.execPath, [...CHILD_NODE_ARGS, '--import', 'tsx', path.join(LIB, script)], {
+  return spawnChild([path.join(LIB, script)], script, env, (child, onReady) =>
+    child.on('message', (m: { type?: string; url?: string; port?: number; operatorUrl?: string | null }) => {
+      if (m?.type === 'ready' && m.url && m.port) onReady(m.url, m.port, m.operatorUrl);
+    }),
+  );
+}
+
+function spawnChild(
+  args: string[],
+  script: string,
+  env: Record<string, string>,
+  waitReady: (child: ChildProcess, onReady: (url: string, port: number, operatorUrl?: string | null) => void) => void,
+  stop: (child: ChildProcess) => void = (child) => child.send({ type: 'close' }),
+): Promise<ChildServer> {
+  const child = spawn(process.execPath, [...CHILD_NODE_ARGS, '--import', 'tsx', ...args], {
     cwd: path.resolve(LIB, '..', '..'),
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
+  child.stdout!.pipe(process.stderr);
   started.add(child);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   void exited.then(() => started.delete(child));
@@ -51,14 +66,14 @@ function spawnReady(script: string, env: Record<string, string>): Promise<ChildS
   return new Promise<ChildServer>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${script} did not start within 30 s`)), 30_000);
     child.once('exit', (code) => reject(new Error(`${script} exited (${code}) before it was ready`)));
-    child.on('message', (m: { type?: string; url?: string; port?: number; operatorUrl?: string | null }) => {
-      if (m?.type !== 'ready' || !m.url || !m.port || !child.pid) return;
+    waitReady(child, (url, port, operatorUrl) => {
+      if (!child.pid) return;
       clearTimeout(timer);
       const pid = child.pid;
       resolve({
-        url: m.url,
-        port: m.port,
-        operatorUrl: m.operatorUrl ?? null,
+        url,
+        port,
+        operatorUrl: operatorUrl ?? null,
         pid,
         rss: () => statusField(pid, 'VmRSS'),
         peakRss: () => statusField(pid, 'VmHWM'),
@@ -76,7 +91,7 @@ function spawnReady(script: string, env: Record<string, string>): Promise<ChildS
           }),
         async close() {
           if (child.exitCode !== null) return;
-          child.send({ type: 'close' });
+          stop(child);
           const killer = setTimeout(() => process.kill(pid, 'SIGKILL'), 10_000);
           await exited;
           clearTimeout(killer);
@@ -91,7 +106,26 @@ export function startServerChild(options: ServerOptions): Promise<ChildServer> {
   return spawnReady('serverChild.ts', { BENCH_SERVER_OPTIONS: JSON.stringify(options) });
 }
 
-/** node:http answering a constant JSON reply: the HTTP ceiling. */
-export function startBareHttpChild(): Promise<ChildServer> {
-  return spawnReady('bareHttpChild.ts', {});
+/** node:http answering a constant JSON reply: the HTTP ceiling; with workers > 1, clustered as the server is. */
+export function startBareHttpChild(workers = 1): Promise<ChildServer> {
+  return spawnReady('bareHttpChild.ts', { BENCH_WORKERS: String(workers) });
+}
+
+/** `npm run server` itself (server/src/main.ts) with this environment, e.g. WORKERS and DATABASE_URL; stopped by SIGTERM. */
+export function startMainChild(env: Record<string, string>): Promise<ChildServer> {
+  const main = path.resolve(LIB, '..', '..', 'server', 'src', 'main.ts');
+  return spawnChild(
+    [main],
+    'server/src/main.ts',
+    env,
+    (child, onReady) => {
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d;
+        const m = /listening on (http:\/\/[^\s]+)/.exec(out);
+        if (m) onReady(m[1], Number(new URL(m[1]).port));
+      });
+    },
+    (child) => child.kill('SIGTERM'),
+  );
 }

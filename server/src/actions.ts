@@ -3,7 +3,7 @@
 // changes, leaves an audit row (who, what, on what, before and after).
 import { isIP } from 'node:net';
 
-import { noticeProblem, parseBlacklist, readDocument, serializeDocument, writeDocument } from './documents';
+import { documentBytes, noticeProblem, parseBlacklist, serializeDocument, type Documents } from './documents';
 import { FaucetPayClient } from './faucetpay';
 import { PayoutWorker, type PayResult } from './payouts';
 import { canonicalAddress, maskSecret, type Settings } from './settings';
@@ -12,7 +12,8 @@ import type { AuditNote, PayoutRecord, Store } from './store';
 
 export interface ActionContext {
   store: Store;
-  dataDir: string;
+  /** The two documents the app reads (files in DATA_DIR, or rows of the database). */
+  documents: Documents;
   /** Who acts, e.g. "cli:alice" or "console@127.0.0.1". */
   actor: string;
   /** The rules (signals) and the payer's settings; without a FaucetPay key nothing can be sent from here. */
@@ -163,16 +164,16 @@ export async function adjust(ctx: ActionContext, email: string, points: number, 
   return done(`${email}: ${points > 0 ? '+' : ''}${points} points, balance now ${r.total}`);
 }
 
-const documentText = (dataDir: string, name: 'notice' | 'blacklist') => readDocument(dataDir, name)?.toString('utf8') ?? null;
+const documentText = async (ctx: ActionContext, name: 'notice' | 'blacklist') => (await ctx.documents.read(name))?.toString('utf8') ?? null;
 
 /** The two notice lines of the reward screen. */
 export async function setNotice(ctx: ActionContext, aviso: string, aviso2: string): Promise<ActionResult> {
   const value = { aviso, aviso2 };
   const problem = noticeProblem(serializeDocument(value));
   if (problem) return failed(`Notice not saved: ${problem}`);
-  const before = documentText(ctx.dataDir, 'notice');
-  writeDocument(ctx.dataDir, 'notice', value);
-  await ctx.store.recordAudit({ actor: ctx.actor, action: 'notice.set', subject: 'notice', before, after: documentText(ctx.dataDir, 'notice'), note: null });
+  const before = await documentText(ctx, 'notice');
+  await ctx.documents.put('notice', documentBytes(value));
+  await ctx.store.recordAudit({ actor: ctx.actor, action: 'notice.set', subject: 'notice', before, after: await documentText(ctx, 'notice'), note: null });
   return done('Notice written; a new reward screen shows it');
 }
 
@@ -184,23 +185,23 @@ export async function setBlacklist(ctx: ActionContext, entries: readonly string[
   const canonical = [...new Set(list.map(canonicalAddress))];
   const parsed = parseBlacklist(Buffer.from(serializeDocument({ blacklist: canonical })));
   if (parsed.problem || parsed.irregular.length > 0) return failed(`Blacklist not saved: ${parsed.problem ?? parsed.irregular.join(', ')}`);
-  const before = documentText(ctx.dataDir, 'blacklist');
-  writeDocument(ctx.dataDir, 'blacklist', { blacklist: canonical });
-  await ctx.store.recordAudit({ actor: ctx.actor, action: 'blacklist.set', subject: 'blacklist', before, after: documentText(ctx.dataDir, 'blacklist'), note: null });
+  const before = await documentText(ctx, 'blacklist');
+  await ctx.documents.put('blacklist', documentBytes({ blacklist: canonical }));
+  await ctx.store.recordAudit({ actor: ctx.actor, action: 'blacklist.set', subject: 'blacklist', before, after: await documentText(ctx, 'blacklist'), note: null });
   return done(`Blacklist written (${canonical.length} address${canonical.length === 1 ? '' : 'es'})`);
 }
 
 /** One address on or off the blacklist; the entries already there are kept as they are. */
 export async function blacklistChange(ctx: ActionContext, change: 'add' | 'remove', address: string): Promise<ActionResult> {
   if (isIP(address) === 0) return failed(`"${address}" is not an IP address`);
-  const raw = readDocument(ctx.dataDir, 'blacklist');
+  const raw = await ctx.documents.read('blacklist');
   const current = parseBlacklist(raw);
   if (current.problem) return failed(`${current.problem}: fix or remove the file first`);
   const a = canonicalAddress(address);
   const list = raw ? ((JSON.parse(raw.toString('utf8')) as { blacklist: unknown[] }).blacklist.filter((x) => typeof x === 'string') as string[]) : [];
   const next = change === 'add' ? (current.addresses.has(a) ? list : [...list, a]) : list.filter((x) => canonicalAddress(x) !== a);
   const before = raw?.toString('utf8') ?? null;
-  writeDocument(ctx.dataDir, 'blacklist', { blacklist: next });
-  await ctx.store.recordAudit({ actor: ctx.actor, action: `blacklist.${change}`, subject: 'blacklist', before, after: documentText(ctx.dataDir, 'blacklist'), note: a });
+  await ctx.documents.put('blacklist', documentBytes({ blacklist: next }));
+  await ctx.store.recordAudit({ actor: ctx.actor, action: `blacklist.${change}`, subject: 'blacklist', before, after: await documentText(ctx, 'blacklist'), note: a });
   return done(`${a} ${change === 'add' ? 'is on' : 'is off'} the blacklist (${next.length} address${next.length === 1 ? '' : 'es'})`);
 }

@@ -7,9 +7,10 @@
 // blacklisted address; a payout must match what the account with that payout e-mail holds.
 import { TIER_POINTS } from '../../src/ads/tiers';
 import { Endpoints } from '../../src/backend/protocol';
-import { blacklistReader, describeIrregular } from './documents';
+import { describeIrregular, type Blacklist } from './documents';
 import { Fields } from './fields';
 import { HttpError } from './http';
+import { creditSightings } from './signals';
 import type { Settings } from './settings';
 import { PAYOUT_FIELDS, type CreditCounter, type CreditResult, type PayoutFields, type Sighting, type Store } from './store';
 
@@ -35,7 +36,8 @@ type Script = (pairs: Pairs, ctx: RequestContext) => Promise<unknown>;
 
 export interface ScriptOptions {
   settings: Pick<Settings, 'creditIntervalMs' | 'holdMs' | 'signals'>;
-  dataDir: string;
+  /** The blacklist as it stands now. */
+  blacklist: () => Blacklist;
   log: (line: string) => void;
   /** Told of each accepted payout, so that the payer can start on it. */
   onPayoutAccepted?: (id: number) => void;
@@ -77,10 +79,9 @@ const REFUSAL_MESSAGES = {
 } as const;
 
 export function createScripts(store: Store, options: ScriptOptions): Record<string, Script> {
-  const { settings, dataDir, log } = options;
+  const { settings, blacklist, log } = options;
   let reportedBlacklistProblem: string | null = null;
   let reportedIrregular: string | null = null;
-  const blacklist = blacklistReader(dataDir);
 
   function currentBlacklist() {
     const list = blacklist();
@@ -100,20 +101,24 @@ export function createScripts(store: Store, options: ScriptOptions): Record<stri
 
   const isBlacklisted = (address: string) => currentBlacklist().addresses.has(address);
 
+  const sightings = creditSightings();
+
   async function credit(f: Fields, ctx: RequestContext, counter: CreditCounter, field: string): Promise<number> {
     const email = f.email('email');
     const n = f.count(field);
+    const note = sightings.due(email, ctx.clientAddress, ctx.nowMs);
     const r: CreditResult = await store.credit(email, counter, n, {
       isTier: TIER_AMOUNTS[counter].has(n),
       blacklisted: isBlacklisted(ctx.clientAddress),
       intervalMs: settings.creditIntervalMs,
       nowMs: ctx.nowMs,
-      address: ctx.clientAddress,
+      address: note ? ctx.clientAddress : undefined,
       run: { gapMs: settings.signals.rateGapMs, minMs: settings.signals.rateRunMs },
     });
     options.metrics?.credit(counter, r.kind === 'ok' ? r.as : r.kind, n);
     switch (r.kind) {
       case 'ok':
+        if (note) sightings.noted(email, ctx.clientAddress, ctx.nowMs);
         return r.total;
       case 'unknown':
         throw unknownAccount();

@@ -1,7 +1,8 @@
-// The two operator-editable JSON documents. They live as plain files in the data
-// directory; the server keeps their bytes in memory and reads a file again when its size,
-// modification time or inode changed, so an edit applies at once and a server out of file
-// descriptors (a stat needs none) still serves them.
+// The two operator-editable JSON documents, behind one small interface (Documents). On
+// SQLite they live as plain files in the data directory; the server keeps their bytes in
+// memory and reads a file again when its size, modification time or inode changed, so an
+// edit applies at once and a server out of file descriptors (a stat needs none) still serves
+// them. On PostgreSQL they live in the database (postgres/documents.ts).
 import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
@@ -17,6 +18,47 @@ export const DOCUMENTS = {
 } as const;
 
 export type DocumentName = keyof typeof DOCUMENTS;
+
+export const DOCUMENT_NAMES = Object.keys(DOCUMENTS) as DocumentName[];
+
+/** Where the documents are kept; every process of one deployment sees the same ones. */
+export interface Documents {
+  /** Writes the defaults of each document that does not exist yet; existing ones are kept as they are. */
+  ensure(): Promise<void>;
+  /** The stored bytes, or null when the operator removed the document. */
+  read(name: DocumentName): Promise<Buffer | null>;
+  /** Replaces the stored bytes in one step (null removes the document). */
+  put(name: DocumentName, bytes: Buffer | null): Promise<void>;
+  /** The blacklist as it stands now; cheap enough for every credit. */
+  blacklist(): Blacklist;
+  close(): Promise<void>;
+}
+
+/** The bytes a document is written as. */
+export function documentBytes(value: unknown): Buffer {
+  return Buffer.from(JSON.stringify(value, null, 2) + '\n');
+}
+
+/** The documents as files in the data directory. */
+export function fileDocuments(dataDir: string): Documents {
+  const blacklist = blacklistReader(dataDir);
+  const caches = { blacklist: documentCache(dataDir, 'blacklist'), notice: documentCache(dataDir, 'notice') };
+  return {
+    async ensure() {
+      ensureDocuments(dataDir);
+      for (const read of Object.values(caches)) read(); // in memory before the first client
+    },
+    async read(name) {
+      return caches[name]();
+    },
+    async put(name, bytes) {
+      if (bytes === null) fs.rmSync(documentPath(dataDir, name), { force: true });
+      else replaceFile(documentPath(dataDir, name), bytes);
+    },
+    blacklist,
+    async close() {},
+  };
+}
 
 export function documentPath(dataDir: string, name: DocumentName): string {
   return path.join(dataDir, DOCUMENTS[name].file);
@@ -46,7 +88,7 @@ export function readDocument(dataDir: string, name: DocumentName): Buffer | null
 
 /** The bytes written for a document's value: what the app then receives, exactly. */
 export function serializeDocument(value: unknown): string {
-  return JSON.stringify(value, null, 2) + '\n';
+  return documentBytes(value).toString('utf8');
 }
 
 /** Longest notice line kept: the reward screen shows two short lines. */
@@ -76,9 +118,12 @@ export function noticeProblem(bytes: Buffer | string | null): string | null {
 
 /** Replaces the file in one step, so a reader never sees half a document. */
 export function writeDocument(dataDir: string, name: DocumentName, value: unknown): void {
-  const file = documentPath(dataDir, name);
+  replaceFile(documentPath(dataDir, name), documentBytes(value));
+}
+
+function replaceFile(file: string, bytes: Buffer): void {
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  fs.writeFileSync(tmp, serializeDocument(value));
+  fs.writeFileSync(tmp, bytes);
   fs.renameSync(tmp, file);
 }
 

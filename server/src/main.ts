@@ -1,8 +1,11 @@
-// Command-line entry: settings from the environment, clean stop on SIGINT/SIGTERM.
+// Command-line entry: settings from the environment, clean stop on SIGINT/SIGTERM, and with
+// WORKERS=N (PostgreSQL only) N server processes sharing one port through node's cluster module.
+import cluster from 'node:cluster';
+import os from 'node:os';
 import path from 'node:path';
 
 import { DEFAULT_SESSION_MS } from './console';
-import { createLogger } from './logging';
+import { createLogger, type Logger } from './logging';
 import { startServer } from './server';
 import { maskSecret, settingsFromEnv } from './settings';
 
@@ -13,22 +16,41 @@ function portFrom(raw: string | undefined, fallback: number, name = 'PORT'): num
   return n;
 }
 
-async function main(): Promise<void> {
+/** WORKERS: a whole number from 1, or "auto" (one per core); default 1. */
+export function workersFrom(raw: string | undefined, databaseUrl: string | null): number {
+  const text = (raw ?? '').trim();
+  const n = text === '' ? 1 : text === 'auto' ? os.availableParallelism() : Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > 1024) throw new Error(`WORKERS must be a whole number from 1, or "auto", not "${raw}"`);
+  if (n > 1 && !databaseUrl) {
+    throw new Error(
+      `WORKERS=${text} needs DATABASE_URL (PostgreSQL): the SQLite file has one writer, and the credit interval, ` +
+        'the holds and one payout per balance rely on it; several processes on it would block each other and ' +
+        'group commit would no longer hold. Run one process on SQLite, or set DATABASE_URL=postgres://...',
+    );
+  }
+  return n;
+}
+
+function stopOn(signals: NodeJS.Signals[], stop: (signal: string) => void): void {
+  for (const s of signals) process.on(s, () => stop(s));
+}
+
+async function serve(workers: number, logger: Logger): Promise<void> {
   const env = process.env;
   const dataDir = path.resolve(env.DATA_DIR || 'data');
   const webDir = path.resolve(env.WEB_DIR || 'dist');
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
   const localControls = env.LOCAL_CONTROLS === '1';
   const settings = settingsFromEnv(env);
   const operatorPort = env.OPERATOR_PORT?.trim() ? portFrom(env.OPERATOR_PORT, 0, 'OPERATOR_PORT') : null;
   const sessionHours = env.OPERATOR_SESSION_HOURS?.trim() ? Number(env.OPERATOR_SESSION_HOURS) : DEFAULT_SESSION_MS / 3_600_000;
   if (!(sessionHours > 0)) throw new Error(`OPERATOR_SESSION_HOURS must be a number of hours above 0, not "${env.OPERATOR_SESSION_HOURS}"`);
-  // The one logger of the process: JSON lines on standard output, never the key.
-  const logger = createLogger({ level: env.LOG_LEVEL?.trim() || 'info', secrets: [settings.faucetpay?.apiKey] });
   const server = await startServer({
     logger,
     port: portFrom(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     dataDir,
+    databaseUrl,
     webDir,
     localControls,
     settings,
@@ -42,35 +64,41 @@ async function main(): Promise<void> {
             sessionMs: Math.round(sessionHours * 3_600_000),
           },
   });
-  logger.info(`Pelzory backend listening on ${server.url} (data in ${dataDir}, web app from ${webDir})`);
-  if (server.operatorUrl) logger.info(`Operator console on ${server.operatorUrl} (metrics at ${server.operatorUrl}/metrics)`);
-  const fp = settings.faucetpay;
-  logger.info(
-    `Credits at most every ${settings.creditIntervalMs / 1000} s; holds return after ${settings.holdMs / 1000} s; ` +
-      (fp
-        ? `FaucetPay payer on (${fp.baseUrl}, ${fp.currency}, ${fp.unitsPerPoint} unit(s) per point, key ${maskSecret(fp.apiKey)}), every ${settings.payoutIntervalMs / 1000} s`
-        : `FaucetPay key ${maskSecret(null)}: payouts wait for the operator`),
-  );
-  const mib = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
-  logger.info(
-    `At most ${settings.maxClientConnections} connections; time limits: headers ${settings.headersTimeoutMs / 1000} s, ` +
-      `request ${settings.requestTimeoutMs / 1000} s, body ${settings.bodyTimeoutMs / 1000} s, keep-alive ${settings.keepAliveTimeoutMs / 1000} s; ` +
-      `tracking records: ${settings.trackingPerMinute} a minute per address, kept ${settings.trackingRetentionMs / 86_400_000} days and ` +
-      `${mib(settings.trackingMaxBytes)} MiB at most, none under ${mib(settings.trackingMinFreeBytes)} MiB free`,
-  );
-  const sg = settings.signals;
-  logger.info(
-    `Payouts wait for the operator on a signal: a withdrawal within ${sg.payoutEmailCooldownMs / 3_600_000} h of a payout e-mail change, ` +
-      `${sg.accountsPerAddress} accounts behind one address, ${sg.accountsPerPayoutEmail} on one payout e-mail, ` +
-      `credits at most ${sg.rateGapMs / 1000} s apart for ${sg.rateRunMs / 3_600_000} h, ${sg.tokensPerDay} session tokens a day (0: rule off)`,
-  );
-  if (localControls) logger.info('Local-stack controls are on under /_local/');
+  if (cluster.isWorker) {
+    process.send?.({ type: 'listening', url: server.url });
+  } else {
+    logger.info(`Pelzory backend listening on ${server.url} (data in ${databaseUrl ? 'PostgreSQL' : dataDir}, web app from ${webDir})`);
+  }
+  if (cluster.isPrimary || cluster.worker?.id === 1) {
+    if (server.operatorUrl) logger.info(`Operator console on ${server.operatorUrl} (metrics at ${server.operatorUrl}/metrics)`);
+    const fp = settings.faucetpay;
+    logger.info(
+      `${workers > 1 ? `${workers} processes; ` : ''}Credits at most every ${settings.creditIntervalMs / 1000} s; holds return after ${settings.holdMs / 1000} s; ` +
+        (fp
+          ? `FaucetPay payer on (${fp.baseUrl}, ${fp.currency}, ${fp.unitsPerPoint} unit(s) per point, key ${maskSecret(fp.apiKey)}), every ${settings.payoutIntervalMs / 1000} s`
+          : `FaucetPay key ${maskSecret(null)}: payouts wait for the operator`),
+    );
+    const mib = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
+    logger.info(
+      `At most ${settings.maxClientConnections} connections${workers > 1 ? ' per process' : ''}; time limits: headers ${settings.headersTimeoutMs / 1000} s, ` +
+        `request ${settings.requestTimeoutMs / 1000} s, body ${settings.bodyTimeoutMs / 1000} s, keep-alive ${settings.keepAliveTimeoutMs / 1000} s; ` +
+        `tracking records: ${settings.trackingPerMinute} a minute per address, kept ${settings.trackingRetentionMs / 86_400_000} days and ` +
+        `${mib(settings.trackingMaxBytes)} MiB at most, none under ${mib(settings.trackingMinFreeBytes)} MiB free`,
+    );
+    const sg = settings.signals;
+    logger.info(
+      `Payouts wait for the operator on a signal: a withdrawal within ${sg.payoutEmailCooldownMs / 3_600_000} h of a payout e-mail change, ` +
+        `${sg.accountsPerAddress} accounts behind one address, ${sg.accountsPerPayoutEmail} on one payout e-mail, ` +
+        `credits at most ${sg.rateGapMs / 1000} s apart for ${sg.rateRunMs / 3_600_000} h, ${sg.tokensPerDay} session tokens a day (0: rule off)`,
+    );
+    if (localControls) logger.info('Local-stack controls are on under /_local/');
+  }
 
   let stopping = false;
-  const stop = (signal: string) => {
+  stopOn(['SIGINT', 'SIGTERM'], (signal) => {
     if (stopping) return;
     stopping = true;
-    logger.info(`${signal}: closing`);
+    if (cluster.isPrimary) logger.info(`${signal}: closing`);
     server.close().then(
       () => process.exit(0),
       (e: unknown) => {
@@ -78,9 +106,69 @@ async function main(): Promise<void> {
         process.exit(1);
       },
     );
+  });
+}
+
+/** Forks the workers, replaces one that dies, and stops them all on SIGINT/SIGTERM. */
+function supervise(workers: number, databaseUrl: string, logger: Logger): void {
+  let stopping = false;
+  let announced = false;
+  let listening = 0;
+  const fork = () => {
+    const w = cluster.fork();
+    w.on('message', (m: { type?: string; url?: string }) => {
+      if (m?.type !== 'listening' || announced) return;
+      if (++listening === workers) {
+        announced = true;
+        const u = new URL(databaseUrl);
+        logger.info(`Pelzory backend listening on ${m.url} (${workers} processes, data in PostgreSQL at ${u.hostname}${u.port ? ':' + u.port : ''}${u.pathname})`);
+      }
+    });
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  cluster.on('exit', (w, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    if (!announced) {
+      // A worker that cannot start (a bad setting, an unreachable database) stops them all.
+      logger.error(`A server process exited at start (${signal ?? code}); stopping`);
+      stopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM');
+      process.exitCode = 1;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      return;
+    }
+    logger.error(`Server process ${w.process.pid} exited (${signal ?? code}); starting another`);
+    fork();
+  });
+  stopOn(['SIGINT', 'SIGTERM'], (signal) => {
+    if (stopping) return;
+    stopping = true;
+    logger.info(`${signal}: closing ${workers} processes`);
+    const alive = Object.values(cluster.workers ?? {});
+    if (alive.length === 0) process.exit(0);
+    for (const w of alive) w?.process.kill('SIGTERM');
+  });
+  for (let i = 0; i < workers; i++) fork();
+}
+
+async function main(): Promise<void> {
+  const databaseUrl = process.env.DATABASE_URL?.trim() || null;
+  const workers = workersFrom(process.env.WORKERS, databaseUrl);
+  // A bad setting stops the start before any process is forked.
+  const settings = settingsFromEnv(process.env);
+  // The one logger of this process: JSON lines on standard output, never the key.
+  const logger = createLogger({ level: process.env.LOG_LEVEL?.trim() || 'info', secrets: [settings.faucetpay?.apiKey] });
+  if (workers > 1 && cluster.isPrimary) {
+    // The schema is brought up to date once here, and a bad DATABASE_URL said once.
+    const { openPostgresStore } = await import('./postgres/store');
+    const { store } = await openPostgresStore(databaseUrl!, { max: 1 });
+    await store.close();
+    supervise(workers, databaseUrl!, logger);
+    return;
+  }
+  await serve(workers, logger);
 }
 
 main().catch((e: unknown) => {

@@ -7,13 +7,13 @@ import path from 'node:path';
 
 import * as actions from './actions';
 import { hashPassword, passwordProblem, readNewPassword } from './console/password';
-import { describeIrregular, noticeProblem, readBlacklist, readDocument } from './documents';
+import { describeIrregular, noticeProblem, parseBlacklist, type Documents } from './documents';
 import { PayoutWorker } from './payouts';
 import { DEFAULT_SETTINGS, faucetPayFromEnv, redact, signalsFromEnv, type Settings } from './settings';
 import { clearSignal, SIGNAL_RULES, signalsFor } from './signals';
+import { openStorage, type Storage } from './openStore';
 import { PAYOUT_STATUSES, type PayoutRecord, type PayoutStatus, type Store } from './store';
 import { DB_FILE } from './sqlite/migrations';
-import { openSqliteStore } from './sqlite/store';
 
 const USAGE = `Usage: npm run operator -- <command>
 
@@ -40,8 +40,11 @@ const USAGE = `Usage: npm run operator -- <command>
                                      from standard input otherwise)
   work                               one pass of the payer: settle, then pay what is pending
   check                              ledger sums against balances, holds, payouts; SQLite integrity
+  migrate --to postgres://...        copy the SQLite database and documents of DATA_DIR into an empty
+                                     PostgreSQL database (one transaction), then check both
 
-Settings from the environment: DATA_DIR (data; must hold the server's database), FAUCETPAY_API_KEY, FAUCETPAY_BASE_URL,
+Settings from the environment: DATA_DIR (data; must hold the server's database) or DATABASE_URL
+(postgres://...), FAUCETPAY_API_KEY, FAUCETPAY_BASE_URL,
 FAUCETPAY_CURRENCY (LTC), FAUCETPAY_UNITS_PER_POINT (1), FAUCETPAY_TIMEOUT_SECONDS (30), and the signal thresholds
 (PAYOUT_EMAIL_COOLDOWN_HOURS, SIGNAL_*) as the server has them.`;
 
@@ -60,7 +63,7 @@ interface Parsed {
   flags: Map<string, string | true>;
 }
 
-const VALUE_FLAGS = new Set(['email', 'status', 'reason', 'note']);
+const VALUE_FLAGS = new Set(['email', 'status', 'reason', 'note', 'to']);
 const BOOLEAN_FLAGS = new Set(['manual', 'confirm-paid', 'confirm-unpaid', 'held']);
 
 function parseArgs(argv: readonly string[]): Parsed {
@@ -129,7 +132,7 @@ function payoutRows(list: PayoutRecord[]): (string | number | null)[][] {
 }
 
 export async function runOperator(argv: readonly string[], io: OperatorIo): Promise<number> {
-  let store: Store | null = null;
+  let storage: Promise<Storage> | null = null;
   const key = io.env.FAUCETPAY_API_KEY?.trim();
   // Nothing the tool prints carries the key, whatever the text came from.
   const out = (line: string) => io.out(redact(line, key));
@@ -143,14 +146,20 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
     }
     const p = parseArgs(rest);
     const dataDir = path.resolve(io.env.DATA_DIR || 'data');
+    const databaseUrl = io.env.DATABASE_URL?.trim() || null;
     // A mistyped DATA_DIR must not get an empty database (or documents) of its own.
-    if (!fs.existsSync(path.join(dataDir, DB_FILE))) {
+    if (!databaseUrl && !fs.existsSync(path.join(dataDir, DB_FILE))) {
       err(`No database in ${dataDir} (${DB_FILE} is missing): set DATA_DIR to the server's data directory`);
       return 1;
     }
-    const openStore = () => (store ??= openSqliteStore(dataDir, { mustExist: true }));
+    const open = () => (storage ??= openStorage({ dataDir, databaseUrl, maxConnections: 2, watchDocuments: false, mustExist: true }));
+    const openStore = async (): Promise<Store> => (await open()).store;
+    const openDocuments = async (): Promise<Documents> => (await open()).documents;
     const settings = (): Settings => ({ ...DEFAULT_SETTINGS, signals: signalsFromEnv(io.env), faucetpay: faucetPayFromEnv(io.env) });
-    const context = (): actions.ActionContext => ({ store: openStore(), dataDir, actor, settings: settings() });
+    const context = async (): Promise<actions.ActionContext> => {
+      const { store: s, documents } = await open();
+      return { store: s, documents, actor, settings: settings() };
+    };
     const report = (r: actions.ActionResult): number => {
       (r.ok ? out : err)(r.message);
       for (const line of r.detail ?? []) err(line);
@@ -159,7 +168,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
 
     switch (command) {
       case 'accounts': {
-        const s = openStore();
+        const s = await openStore();
         const email = flag(p, 'email');
         const list = await s.listAccounts(email);
         if (email !== undefined && list.length === 0) {
@@ -192,7 +201,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         if (status !== undefined && !PAYOUT_STATUSES.includes(status as PayoutStatus)) {
           throw new UsageError(`--status must be one of ${PAYOUT_STATUSES.join(', ')}`);
         }
-        const all = await openStore().listPayouts({ status: status as PayoutStatus | undefined });
+        const all = await (await openStore()).listPayouts({ status: status as PayoutStatus | undefined });
         const list = p.flags.get('held') === true ? all.filter((row) => row.heldReason !== null) : all;
         table(payoutRows(list), out);
         for (const row of list.filter((x) => x.status === 'unknown')) {
@@ -204,30 +213,30 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       case 'pay': {
         const id = payoutId(p.positional[0]);
         const note = flag(p, 'note')?.trim() || null;
-        const ctx = context();
+        const ctx = await context();
         if (p.flags.get('confirm-paid') === true) return report(await actions.confirmPaid(ctx, id, note));
         if (p.flags.get('manual') === true) return report(await actions.payManual(ctx, id, note));
         return report(await actions.payNow(ctx, id, note));
       }
       case 'retry': {
         const id = payoutId(p.positional[0]);
-        const ctx = context();
+        const ctx = await context();
         if (p.flags.get('confirm-unpaid') === true) return report(await actions.confirmUnpaid(ctx, id, flag(p, 'note')?.trim() || null));
         return report(await actions.retry(ctx, id));
       }
       case 'reject':
-        return report(await actions.reject(context(), payoutId(p.positional[0]), requiredReason(p)));
+        return report(await actions.reject(await context(), payoutId(p.positional[0]), requiredReason(p)));
       case 'adjust': {
         const [email, amount] = p.positional;
         if (!email || amount === undefined || !/^[+-]?[0-9]{1,16}$/.test(amount) || Number(amount) === 0) {
           throw new UsageError('adjust <email> <points> --reason R, with points a non-zero whole number (negative takes points away)');
         }
-        return report(await actions.adjust(context(), email, Number(amount), requiredReason(p)));
+        return report(await actions.adjust(await context(), email, Number(amount), requiredReason(p)));
       }
       case 'signals': {
         const [email, extra] = p.positional;
         if (!email || extra !== undefined) throw new UsageError('signals <email>');
-        const s = openStore();
+        const s = await openStore();
         if ((await s.listAccounts(email)).length === 0) {
           err(`No account ${email}`);
           return 1;
@@ -253,19 +262,19 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const [email, rule, extra] = p.positional;
         if (!email || !rule || extra !== undefined) throw new UsageError(`clear-signal <email> <rule> --reason R (rules: ${SIGNAL_RULES.join(', ')})`);
         const reason = requiredReason(p);
-        await clearSignal(openStore(), email, rule, actor, reason);
+        await clearSignal(await openStore(), email, rule, actor, reason);
         out(`${email}: ${rule} cleared for what was seen so far; new evidence makes it a signal again`);
         return 0;
       }
       case 'notice': {
         const [aviso, aviso2, extra] = p.positional;
         if (aviso === undefined || aviso2 === undefined || extra !== undefined) throw new UsageError('notice "line1" "line2"');
-        return report(await actions.setNotice(context(), aviso, aviso2));
+        return report(await actions.setNotice(await context(), aviso, aviso2));
       }
       case 'blacklist': {
         const [action, address] = p.positional;
         if (action === 'list') {
-          const current = readBlacklist(dataDir);
+          const current = parseBlacklist(await (await openDocuments()).read('blacklist'));
           if (current.problem) err(`Warning: ${current.problem}; the app reads it as empty`);
           const irregular = describeIrregular(current.irregular);
           if (irregular) err(`Warning: ${irregular}`);
@@ -274,7 +283,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         }
         if ((action !== 'add' && action !== 'remove') || !address) throw new UsageError('blacklist add|remove <ip>, or blacklist list');
         if (isIP(address) === 0) throw new UsageError(`"${address}" is not an IP address`);
-        return report(await actions.blacklistChange(context(), action, address));
+        return report(await actions.blacklistChange(await context(), action, address));
       }
       case 'set-password': {
         const password = await readNewPassword(io);
@@ -284,12 +293,12 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
           err(problem);
           return 1;
         }
-        await openStore().setOperatorPassword(JSON.stringify(await hashPassword(password)), Date.now());
+        await (await openStore()).setOperatorPassword(JSON.stringify(await hashPassword(password)), Date.now());
         out('Console password set; every console session open before is signed out');
         return 0;
       }
       case 'work': {
-        const worker = actions.payer(context());
+        const worker = actions.payer(await context());
         if (!(worker instanceof PayoutWorker)) return report(worker);
         const summary = await worker.runOnce();
         for (const r of summary.results) out(actions.describeResult(r));
@@ -298,13 +307,14 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         return summary.stopped ? 1 : 0;
       }
       case 'check': {
-        const report = await openStore().check();
+        const report = await (await openStore()).check();
         const problems = [...report.problems];
-        const bl = readBlacklist(dataDir);
+        const documents = await openDocuments();
+        const bl = parseBlacklist(await documents.read('blacklist'));
         if (bl.problem) problems.push(`blacklist: ${bl.problem} (the app reads it as empty)`);
         const irregular = describeIrregular(bl.irregular);
         if (irregular) problems.push(`blacklist: ${irregular}`);
-        const notice = noticeProblem(readDocument(dataDir, 'notice'));
+        const notice = noticeProblem(await documents.read('notice'));
         if (notice) problems.push(`notice: ${notice}`);
         for (const line of problems) err(line);
         out(
@@ -312,6 +322,35 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
             `${report.accounts} accounts, ${report.ledgerRows} ledger rows, ${report.openHolds} open holds`,
         );
         return problems.length === 0 ? 0 : 1;
+      }
+      case 'migrate': {
+        const to = flag(p, 'to');
+        if (!to) throw new UsageError('migrate --to postgres://user:password@host:port/database');
+        const { copySqliteToPostgres, postgresTotals } = await import('./postgres/copyFromSqlite');
+        const { postgresStore, describeUrl } = await import('./postgres/store');
+        const { rows, sql, sourceTotals: before } = await copySqliteToPostgres(dataDir, to);
+        try {
+          out(`Copied into PostgreSQL at ${describeUrl(to)}: ${Object.entries(rows).map(([t, n]) => `${n} ${t}`).join(', ')}`);
+          const after = await postgresTotals(sql);
+          const sqliteStorage = await openStorage({ dataDir, databaseUrl: null });
+          const sqliteCheck = await sqliteStorage.store.check().finally(() => sqliteStorage.close());
+          const pgCheck = await postgresStore(sql).check();
+          const keys = Object.keys(before) as (keyof typeof before)[];
+          table([['total', 'SQLite', 'PostgreSQL', ''], ...keys.map((k) => [k, before[k], after[k], before[k] === after[k] ? 'same' : 'DIFFERENT'])], out);
+          for (const [name, report] of [['SQLite', sqliteCheck], ['PostgreSQL', pgCheck]] as const) {
+            for (const line of report.problems) err(`${name}: ${line}`);
+          }
+          const same = keys.every((k) => before[k] === after[k]);
+          const ok = same && sqliteCheck.ok && pgCheck.ok;
+          (ok ? out : err)(
+            ok
+              ? 'check ok on both; totals match. Point the servers at it with DATABASE_URL and keep the SQLite file as it is.'
+              : `${same ? '' : 'totals differ; '}${sqliteCheck.ok ? '' : 'SQLite check failed; '}${pgCheck.ok ? '' : 'PostgreSQL check failed'}`,
+          );
+          return ok ? 0 : 1;
+        } finally {
+          await sql.end({ timeout: 5 });
+        }
       }
       default:
         throw new UsageError(`Unknown command "${command}"`);
@@ -326,7 +365,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
     err(e instanceof Error ? e.message : String(e));
     return 1;
   } finally {
-    await (store as Store | null)?.close();
+    await (await (storage as Promise<Storage> | null)?.catch(() => null))?.close();
   }
 }
 

@@ -10,7 +10,7 @@ import { createScripts } from './api';
 import { DEFAULT_SESSION_MS, startConsole, type ConsoleOptions, type RunningConsole } from './console';
 import { ServerMetrics } from './console/metrics';
 import { guardConnections, serverTimeouts } from './connections';
-import { documentCache, ensureDocuments, writeDocument, type DocumentName } from './documents';
+import { documentBytes, type DocumentName, type Documents } from './documents';
 import { MAX_EMAIL_LENGTH } from './fields';
 import { FaucetPayClient } from './faucetpay';
 import {
@@ -31,13 +31,17 @@ import { lineLogger, requestIds, type Logger } from './logging';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { holdReason } from './signals';
 import { createStaticHandler } from './static';
+import { openStorage } from './openStore';
 import { type AccountSeed, type Store } from './store';
-import { openSqliteStore } from './sqlite/store';
 import { openTrackingStore } from './sqlite/tracking';
 
 export interface ServerOptions {
   /** Where the database and the two documents live; created when missing. */
   dataDir: string;
+  /** postgres://...: the data and the documents live in that database instead of dataDir. */
+  databaseUrl?: string | null;
+  /** Database connections of this process (PostgreSQL). */
+  maxConnections?: number;
   /** 0 (the default) takes any free port. */
   port?: number;
   host?: string;
@@ -66,6 +70,8 @@ export interface RunningServer {
   port: number;
   /** The operator console's address, when it runs. */
   operatorUrl: string | null;
+  /** The documents this server serves (tests change them in place). */
+  documents: Documents;
   close(): Promise<void>;
 }
 
@@ -110,17 +116,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     () => worker?.state ?? null,
     () => store.overview(now()),
   );
-  const store: Store = metrics.timed(openSqliteStore(dataDir));
-  ensureDocuments(dataDir);
-  const documents = { blacklist: documentCache(dataDir, 'blacklist'), notice: documentCache(dataDir, 'notice') };
-  for (const read of Object.values(documents)) read(); // in memory before the first client
+  const storage = await openStorage({ dataDir, databaseUrl: options.databaseUrl, maxConnections: options.maxConnections });
+  const store: Store = metrics.timed(storage.store);
+  const documents = storage.documents;
+  try {
+    await documents.ensure();
+  } catch (e) {
+    await storage.close();
+    throw e;
+  }
+  // Tracking records stay in a file of their own under dataDir, whichever engine keeps the money.
   const trackingStore = openTrackingStore(dataDir);
   const tracking = new TrackingCollector(trackingStore, { settings, dataDir, now, log });
   const body = (req: IncomingMessage) => readBody(req, bodyLimit, settings.bodyTimeoutMs);
   worker = settings.faucetpay
     ? new PayoutWorker(store, new FaucetPayClient(settings.faucetpay), log, undefined, { holdFor: (p) => holdReason(store, settings, p) })
     : null;
-  const scripts = createScripts(store, { settings, dataDir, log, onPayoutAccepted: () => worker?.poke(), metrics });
+  const scripts = createScripts(store, { settings, blacklist: documents.blacklist, log, onPayoutAccepted: () => worker?.poke(), metrics });
   const local = new LocalState();
   const serveStatic = createStaticHandler(options.webDir ?? null);
 
@@ -148,7 +160,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     logRequest(req, res, pathname);
     res.on('finish', () => metrics.request(pathname, res.statusCode));
     requireMethod(req, ['GET', 'HEAD']);
-    const bytes = documents[name]();
+    const bytes = await documents.read(name);
     if (!bytes) throw new HttpError(404, 'Document not found');
     sendText(res, 200, JSON_TYPE, bytes);
   }
@@ -248,7 +260,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (typeof body.aviso !== 'string' || typeof body.aviso2 !== 'string') {
           throw new HttpError(400, '"aviso" and "aviso2" must both be text');
         }
-        writeDocument(dataDir, 'notice', { aviso: body.aviso, aviso2: body.aviso2 });
+        await documents.put('notice', documentBytes({ aviso: body.aviso, aviso2: body.aviso2 }));
         return sendJson(res, 200, { aviso: body.aviso, aviso2: body.aviso2 });
       }
       case '/_local/blacklist': {
@@ -259,7 +271,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (!Array.isArray(list) || !list.every((x) => typeof x === 'string')) {
           throw new HttpError(400, '"blacklist" must be a list of texts');
         }
-        writeDocument(dataDir, 'blacklist', { blacklist: list });
+        await documents.put('blacklist', documentBytes({ blacklist: list }));
         return sendJson(res, 200, { blacklist: list });
       }
       default:
@@ -333,7 +345,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (e) {
     trackingStore.close();
-    await store.close();
+    await storage.close();
     throw e;
   }
 
@@ -361,12 +373,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           sessionMs: DEFAULT_SESSION_MS,
           ...options.operator,
         },
-        { store, settings, dataDir, metrics, now, log },
+        { store, settings, documents, metrics, now, log },
       );
     } catch (e) {
       server.close();
       trackingStore.close();
-      await store.close();
+      await storage.close();
       throw e;
     }
   }
@@ -383,6 +395,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://${host}:${address.port}`,
     port: address.port,
     operatorUrl: operator?.url ?? null,
+    documents,
     close() {
       closing ??= Promise.all([
         operator?.close(),
@@ -399,7 +412,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         })
         .then(() => {
           trackingStore.close();
-          return store.close();
+          return storage.close();
         });
       return closing;
     },

@@ -155,3 +155,23 @@ export async function holdReason(store: Store, settings: Settings, payout: Payou
   const open = (await signalsFor(store, settings, { email: payout.email })).filter((s) => !s.cleared);
   return open.length === 0 ? null : open.map((s) => `${s.title}: ${s.detail}`).join('; ');
 }
+
+/**
+ * Which (account, address) pairs a credit noted lately: a busy account's credits note their
+ * address once per interval rather than each time, which keeps the credit path one write
+ * shorter (the rules read days, not seconds). Bounded: forgets everything past `max` pairs.
+ */
+export function creditSightings(everyMs = 60_000, max = 100_000) {
+  const noted = new Map<string, number>();
+  const key = (email: string, address: string) => `${email}\n${address}`;
+  return {
+    due(email: string, address: string, nowMs: number): boolean {
+      const at = noted.get(key(email, address));
+      return at === undefined || nowMs < at || nowMs - at >= everyMs;
+    },
+    noted(email: string, address: string, nowMs: number): void {
+      if (noted.size >= max) noted.clear();
+      noted.set(key(email, address), nowMs);
+    },
+  };
+}

@@ -1,13 +1,11 @@
 // Caller addresses: forwarded hops written with a port, and blacklist entries read as
 // addresses, with those not in canonical form reported.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { parseBlacklist } from '../src/documents';
 import { runOperator } from '../src/operator';
-import { EP, startTestServer, tempDir } from './helpers';
+import { EP, startTestServer } from './helpers';
 
 describe('X-Forwarded-For from a trusted proxy', () => {
   const cases: [forwardedFor: string, caller: string][] = [
@@ -29,7 +27,7 @@ describe('X-Forwarded-For from a trusted proxy', () => {
       for (const [forwardedFor, caller] of cases) {
         assert.equal((await s.request('/ip', { headers: { 'x-forwarded-for': forwardedFor } })).text, caller, forwardedFor);
       }
-      fs.writeFileSync(path.join(s.dataDir, 'blacklist.json'), '{"blacklist":["203.0.113.9"]}');
+      await s.putDocument('blacklist', '{"blacklist":["203.0.113.9"]}');
       await s.form(EP.login, { email: 'ported@example.com', token: '040404040404' });
       const r = await s.request(EP.updateVc, {
         method: 'POST',
@@ -68,17 +66,16 @@ describe('blacklist entries', () => {
 
   test('the server logs irregular entries once and serves the file as it is; operator check names them', async () => {
     const lines: string[] = [];
-    const dataDir = tempDir();
     const text = '{"blacklist": ["198.51.100.7", "203.000.113.009"]}\n';
-    fs.writeFileSync(path.join(dataDir, 'blacklist.json'), text);
-    const s = await startTestServer({ dataDir, log: (l) => lines.push(l), settings: { creditIntervalMs: 0 } });
+    const s = await startTestServer({ log: (l) => lines.push(l), settings: { creditIntervalMs: 0 } });
     try {
+      await s.putDocument('blacklist', text);
       await s.form(EP.login, { email: 'listed@example.com', token: '050505050505' });
       for (let i = 0; i < 3; i++) assert.equal((await s.form(EP.updateVc, { email: 'listed@example.com', vc: '1' })).status, 200);
       assert.deepEqual(lines.filter((l) => l.includes('203.000.113.009')).length, 1, lines.join('\n'));
       assert.equal((await s.request(EP.blacklist)).text, text);
       const err: string[] = [];
-      const code = await runOperator(['check'], { env: { DATA_DIR: dataDir }, out: () => {}, err: (l) => err.push(l) });
+      const code = await runOperator(['check'], { env: s.env, out: () => {}, err: (l) => err.push(l) });
       assert.equal(code, 1);
       assert.match(err.join('\n'), /"203\.000\.113\.009" not an address in canonical form/);
     } finally {

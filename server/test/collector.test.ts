@@ -1,12 +1,8 @@
 // The tracking collector and the public-IP answer.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
-
 import { compactRecord, MAX_TRACKING_VALUE } from '../src/analytics';
-import { DB_FILE } from '../src/sqlite/migrations';
 import { EP, startTestServer, testClock, trackingRows, type TestServer } from './helpers';
 
 const UUID = '3f2b8c1e-9a4d-4c6e-8b7a-1d2e3f4a5b6c';
@@ -235,16 +231,8 @@ describe('tracking bounds', () => {
     try {
       await record(s);
       assert.equal(trackingRows(s.dataDir).length, 1);
-      const db = new Database(path.join(s.dataDir, DB_FILE), { readonly: true });
-      try {
-        const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
-        const legacy = tables.some((t) => t.name === 'analytics_requests')
-          ? (db.prepare('SELECT COUNT(*) AS n FROM analytics_requests').get() as { n: number }).n
-          : 0;
-        assert.equal(legacy, 0);
-      } finally {
-        db.close();
-      }
+      // The ledger's database keeps the old table for records from before, and takes no new ones.
+      assert.deepEqual(s.dumpSql('SELECT COUNT(*) AS n FROM analytics_requests'), [{ n: 0 }]);
     } finally {
       await s.close();
     }

@@ -12,16 +12,16 @@ import { serializeDocument } from '../src/documents';
 import { runOperator } from '../src/operator';
 import { DB_FILE } from '../src/sqlite/migrations';
 import { startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';
-import { acceptedPayout, EP, eventually, payoutFields, readReply, startTestServer, testClock, type Reply, type TestServer } from './helpers';
+import { acceptedPayout, ENGINE, EP, eventually, payoutFields, readReply, startTestServer, testClock, type Reply, type TestServer } from './helpers';
 
 const PASSWORD = 'correct horse battery';
 
 /** set-password as a script runs it: the password on standard input. */
-async function setPassword(dataDir: string, password: string): Promise<{ code: number; out: string; err: string }> {
+async function setPassword(env: Record<string, string>, password: string): Promise<{ code: number; out: string; err: string }> {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runOperator(['set-password'], {
-    env: { DATA_DIR: dataDir },
+    env,
     stdin: Readable.from([`${password}\n`]),
     out: (l) => out.push(l),
     err: (l) => err.push(l),
@@ -111,20 +111,23 @@ describe('set-password', () => {
   test('stores a salted scrypt hash with its parameters, never the password; a short one is refused', async () => {
     const s = await startTestServer({ operator: { port: 0 } });
     try {
-      assert.equal((await setPassword(s.dataDir, 'short')).code, 1);
-      const r = await setPassword(s.dataDir, PASSWORD);
+      assert.equal((await setPassword(s.env, 'short')).code, 1);
+      const r = await setPassword(s.env, PASSWORD);
       assert.equal(r.code, 0, r.err);
-      const dump = fs.readFileSync(path.join(s.dataDir, DB_FILE)).toString('latin1') + fs.readFileSync(path.join(s.dataDir, `${DB_FILE}-wal`)).toString('latin1');
-      assert.ok(!dump.includes(PASSWORD), 'the password is in the database file');
-      const stored = /\{"algorithm":"scrypt"[^}]*\}/.exec(dump);
-      assert.ok(stored, 'no scrypt record stored');
-      const h = JSON.parse(stored[0]) as Record<string, unknown>;
+      if (ENGINE === 'sqlite') {
+        const file = fs.readFileSync(path.join(s.dataDir, DB_FILE)).toString('latin1') + fs.readFileSync(path.join(s.dataDir, `${DB_FILE}-wal`)).toString('latin1');
+        assert.ok(!file.includes(PASSWORD), 'the password is in the database file');
+      }
+      const stored = () => s.dumpSql('SELECT hash FROM operator_password').map((r) => JSON.parse(r.hash as string) as Record<string, unknown>)[0];
+      const h = stored();
+      assert.equal(h.algorithm, 'scrypt');
       assert.equal(h.N, 32768);
       assert.equal(Buffer.from(h.salt as string, 'base64').length, 16);
+      assert.ok(!JSON.stringify(h).includes(PASSWORD));
       // Two settings of one password differ by their salt.
-      await setPassword(s.dataDir, PASSWORD);
-      const again = fs.readFileSync(path.join(s.dataDir, `${DB_FILE}-wal`)).toString('latin1').match(/\{"algorithm":"scrypt"[^}]*\}/g) ?? [];
-      assert.ok(new Set(again).size >= 2, 'the same password was stored with the same salt');
+      await setPassword(s.env, PASSWORD);
+      assert.notEqual(stored().salt, h.salt);
+      assert.notEqual(stored().hash, h.hash);
     } finally {
       await s.close();
     }
@@ -142,7 +145,7 @@ describe('console sign-in and sessions', () => {
       operator: { port: 0, sessionMs: 3_600_000 },
       settings: { trustedProxies: ['127.0.0.1'] },
     });
-    assert.equal((await setPassword(s.dataDir, PASSWORD)).code, 0);
+    assert.equal((await setPassword(s.env, PASSWORD)).code, 0);
   });
   after(() => s.close());
 
@@ -207,7 +210,7 @@ describe('console sign-in and sessions', () => {
     const op = new Operator(s.operatorUrl!);
     await op.signIn();
     const token = await op.csrf();
-    assert.equal((await setPassword(s.dataDir, PASSWORD)).code, 0);
+    assert.equal((await setPassword(s.env, PASSWORD)).code, 0);
     assert.equal((await op.get('/audit')).status, 401);
     const before = s.dump().ledger.length;
     const r = await op.post('/notice', { csrf: token, do: 'save', aviso: 'stale', aviso2: 'session' });
@@ -253,7 +256,7 @@ describe('console actions', () => {
         payoutIntervalMs: 3_600_000,
       },
     });
-    assert.equal((await setPassword(s.dataDir, PASSWORD)).code, 0);
+    assert.equal((await setPassword(s.env, PASSWORD)).code, 0);
     op = new Operator(s.operatorUrl!);
     assert.equal((await op.signIn()).status, 303);
   });

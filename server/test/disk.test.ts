@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { EP, payoutFields, startTestServer, tempDir, type Reply } from './helpers';
+import { EP, payoutFields, sqliteOnly, startTestServer, tempDir, type Reply } from './helpers';
 
 const SIZE = 8 * 1024 * 1024;
 
@@ -35,7 +35,7 @@ function fill(dir: string): string {
 const mountPoint = tempDir('pelzory-disk-');
 const mounted = mountTmpfs(mountPoint);
 
-test('a full disk: credits and payouts answer 500 and write nothing, and recover when space returns', { skip: mounted ? false : 'needs root to mount a small tmpfs' }, async () => {
+test('a full disk: credits and payouts answer 500 and write nothing, and recover when space returns', { skip: sqliteOnly('fills the disk under the SQLite file; PostgreSQL keeps its data elsewhere') || (mounted ? false : 'needs root to mount a small tmpfs') }, async () => {
   const lines: string[] = [];
   const s = await startTestServer({ dataDir: mountPoint, log: (l) => lines.push(l), settings: { creditIntervalMs: 0, trackingMinFreeBytes: 1024 * 1024 } });
   try {

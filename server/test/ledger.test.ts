@@ -2,15 +2,14 @@
 // back, in whatever order they arrive, with every movement a ledger row.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { EP, eventually, payoutFields, startTestServer, tempDir, testClock, type Reply, type TestServer } from './helpers';
 
 const PAYEE = 'payee@faucetpay.example';
 
-function putBlacklist(s: TestServer, list: string[]): void {
-  fs.writeFileSync(path.join(s.dataDir, 'blacklist.json'), JSON.stringify({ blacklist: list }));
+function putBlacklist(s: TestServer, list: string[]): Promise<void> {
+  return s.putDocument('blacklist', JSON.stringify({ blacklist: list }));
 }
 
 const payout = (s: TestServer, points: number, vc: number, email2 = PAYEE) =>
@@ -194,7 +193,7 @@ describe('the caller\'s address behind a proxy', () => {
       const s = await startTestServer({ settings: { trustedProxies } });
       try {
         await s.form(EP.login, { email, token: '787878787878' });
-        putBlacklist(s, blacklist);
+        await putBlacklist(s, blacklist);
         const r = await credit(s, forwardedFor);
         assert.equal(r.status, status, r.text);
       } finally {

@@ -7,10 +7,11 @@ import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { SCHEMA_VERSION as PG_SCHEMA_VERSION } from '../src/postgres/migrations';
 import { DEFAULT_SETTINGS, settingsFromEnv } from '../src/settings';
 import { DB_FILE, MIGRATIONS, SCHEMA_VERSION } from '../src/sqlite/migrations';
 import { openSqliteStore } from '../src/sqlite/store';
-import { dumpDatabase, EP, payoutFields, startTestServer, tempDir } from './helpers';
+import { dumpDatabase, ENGINE, EP, payoutFields, sqliteOnly, startTestServer, tempDir } from './helpers';
 
 describe('concurrency', () => {
   test('200 concurrent credits of 1 point on one account end at exactly 200 points and 200 vc', async () => {
@@ -68,7 +69,7 @@ describe('persistence', () => {
     }
   });
 
-  test('the schema version is recorded, and a database from a newer server is refused', async () => {
+  test('the schema version is recorded, and a database from a newer server is refused', { skip: sqliteOnly("the file's own version and journal mode") }, async () => {
     const dataDir = tempDir();
     await (await startTestServer({ dataDir })).close();
     const db = new Database(path.join(dataDir, DB_FILE));
@@ -79,7 +80,16 @@ describe('persistence', () => {
     await assert.rejects(startTestServer({ dataDir }), /newer than this server/);
   });
 
-  test('a database from before the ledger: balances get an opening row, old payout requests go to review', async () => {
+  test('the schema version is recorded, and a database from a newer server is refused (PostgreSQL)', { skip: ENGINE !== 'postgres' }, async () => {
+    const dataDir = tempDir();
+    const s = await startTestServer({ dataDir });
+    await s.close();
+    assert.equal(s.dumpSql('SELECT max(version) AS v FROM schema_migrations')[0].v, PG_SCHEMA_VERSION);
+    s.exec(`INSERT INTO schema_migrations (version) VALUES (${PG_SCHEMA_VERSION + 1})`);
+    await assert.rejects(startTestServer({ dataDir }), /newer than this server/);
+  });
+
+  test('a database from before the ledger: balances get an opening row, old payout requests go to review', { skip: sqliteOnly('migrates a file from an older server') }, async () => {
     const dataDir = tempDir();
     const db = new Database(path.join(dataDir, DB_FILE));
     db.exec(MIGRATIONS[0]);
@@ -108,7 +118,7 @@ describe('persistence', () => {
     }
   });
 
-  test('a database from before the unknown state: every payout row, id and ledger reference kept, and ids never reused', async () => {
+  test('a database from before the unknown state: every payout row, id and ledger reference kept, and ids never reused', { skip: sqliteOnly('migrates a file from an older server') }, async () => {
     const dataDir = tempDir();
     const db = new Database(path.join(dataDir, DB_FILE));
     db.pragma('foreign_keys = ON');
@@ -175,7 +185,7 @@ describe('persistence', () => {
     }
   });
 
-  test('npm run server: settings from the environment, SIGTERM closes cleanly and keeps the data', async () => {
+  test('npm run server: settings from the environment, SIGTERM closes cleanly and keeps the data', { skip: sqliteOnly("checks the file's write-ahead log after the close") }, async () => {
     const dataDir = tempDir();
     const root = path.resolve(__dirname, '../..');
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -230,6 +240,9 @@ describe('settings', () => {
     ['a trusted proxy that is no address', { TRUSTED_PROXIES: '10.0.0.1, proxy.local' }, /TRUSTED_PROXIES/],
     ['the key sent over plain HTTP to another machine', { FAUCETPAY_API_KEY: 'k', FAUCETPAY_BASE_URL: 'http://faucetpay.example/api/v1' }, /https/],
     ['a rate of 0 units per point', { FAUCETPAY_API_KEY: 'k', FAUCETPAY_UNITS_PER_POINT: '0' }, /FAUCETPAY_UNITS_PER_POINT/],
+    ['a DATABASE_URL that is not PostgreSQL', { DATABASE_URL: 'mysql://127.0.0.1/pelzory' }, /DATABASE_URL must start with postgres:\/\//],
+    ['a DATABASE_URL nobody answers (never a fall back to SQLite)', { DATABASE_URL: 'postgres://u:hidden-pw@127.0.0.1:1/pelzory' }, /cannot use PostgreSQL at 127\.0\.0\.1:1\/pelzory/],
+    ['WORKERS that is no number', { WORKERS: 'many' }, /WORKERS must be/],
     ['no connections allowed', { MAX_CLIENT_CONNECTIONS: '0' }, /MAX_CLIENT_CONNECTIONS/],
     ['a body time limit that is no number', { BODY_TIMEOUT_SECONDS: 'soon' }, /BODY_TIMEOUT_SECONDS/],
   ];
@@ -262,6 +275,8 @@ describe('settings', () => {
       assert.equal(r.status, 1, r.stdout + r.stderr);
       assert.match(r.stderr, message);
       assert.ok(!r.stdout.includes('listening'));
+      assert.ok(!(r.stdout + r.stderr).includes('hidden-pw'), 'the password is not shown');
+      assert.equal(fs.existsSync(path.join(dataDir, DB_FILE)), false, 'nothing was written to DATA_DIR');
     });
   }
 });
@@ -282,16 +297,18 @@ describe('documents', () => {
     }
   });
 
-  test('served as the file is on disk at each request, and an existing file is kept at start', async () => {
+  test('served as stored at each request, and an existing document is kept at start', async () => {
     const dataDir = tempDir();
     const custom = '{"aviso": "Manutenção às 22h", "aviso2": "Obrigado!"}\n';
-    fs.writeFileSync(path.join(dataDir, 'avisopelzory.json'), custom);
+    const first = await startTestServer({ dataDir });
+    await first.putDocument('notice', custom);
+    await first.close();
     const s = await startTestServer({ dataDir });
     try {
       assert.equal((await s.request(EP.notice)).text, custom);
-      fs.writeFileSync(path.join(dataDir, 'blacklist.json'), '{"blacklist":["198.51.100.4"]}');
+      await s.putDocument('blacklist', '{"blacklist":["198.51.100.4"]}');
       assert.equal((await s.request(EP.blacklist)).text, '{"blacklist":["198.51.100.4"]}');
-      fs.rmSync(path.join(dataDir, 'blacklist.json'));
+      await s.putDocument('blacklist', null);
       assert.equal((await s.request(EP.blacklist)).status, 404);
     } finally {
       await s.close();
@@ -305,7 +322,7 @@ describe('documents', () => {
         s.request(p, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
       assert.equal((await put('/_local/notice', { aviso: 'Olá', aviso2: 'Até já' })).status, 200);
       assert.equal((await put('/_local/blacklist', { blacklist: ['203.0.113.7', '::1'] })).status, 200);
-      assert.deepEqual(JSON.parse(fs.readFileSync(path.join(s.dataDir, 'avisopelzory.json'), 'utf8')), { aviso: 'Olá', aviso2: 'Até já' });
+      assert.deepEqual(JSON.parse((await s.documents.read('notice'))!.toString('utf8')), { aviso: 'Olá', aviso2: 'Até já' });
       assert.deepEqual((await s.request(EP.blacklist)).json, { blacklist: ['203.0.113.7', '::1'] });
       assert.equal((await put('/_local/blacklist', { blacklist: [1] })).status, 400);
       assert.equal((await put('/_local/notice', { aviso: 'only one' })).status, 400);

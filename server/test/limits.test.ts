@@ -5,11 +5,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http, { type ServerResponse } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { guardConnections } from '../src/connections';
-import { EP, eventually, FORM, startServerProcess, startTestServer, tempDir, type TestServer } from './helpers';
+import { documentIn, EP, eventually, FORM, startServerProcess, startTestServer, tempDir, type TestServer } from './helpers';
 
 const LIMITS = { maxClientConnections: 16, headersTimeoutMs: 400, requestTimeoutMs: 1500, keepAliveTimeoutMs: 300, bodyTimeoutMs: 400 };
 // Slack for a loaded machine on top of a limit: a cut must come after the limit and well before this.
@@ -178,7 +177,7 @@ describe('out of file descriptors', () => {
   test('the documents are still served, byte for byte, from a connection opened before', async () => {
     const dataDir = tempDir();
     const notice = '{"aviso": "Manutenção às 22h", "aviso2": "Obrigado!"}\n';
-    fs.writeFileSync(path.join(dataDir, 'avisopelzory.json'), notice);
+    await documentIn(dataDir, 'notice', notice);
     // A low descriptor limit, and a connection cap above it, so that idle sockets use up the descriptors.
     const { child, url } = await startServerProcess(dataDir, { env: { MAX_CLIENT_CONNECTIONS: '1000' }, fdLimit: 96 });
     const exited = new Promise((r) => child.once('exit', r));
@@ -204,13 +203,14 @@ describe('out of file descriptors', () => {
         idle.push(socket);
         await new Promise((r) => socket.once('connect', r).once('close', r));
       }
+      const blacklist = await documentIn(dataDir, 'blacklist');
       const open = () => fs.readdirSync(`/proc/${child.pid}/fd`).length;
       await eventually(() => (open() >= 96 - 2 ? true : undefined), `the server's descriptors to run out (${open()} open)`);
       for (const p of [EP.notice, EP.blacklist]) {
         const r = await get(p);
         assert.equal(r.status, 200, `${p}: ${r.body}`);
         assert.equal(r.type, 'application/json; charset=utf-8');
-        assert.equal(r.body, p === EP.notice ? notice : fs.readFileSync(path.join(dataDir, 'blacklist.json'), 'utf8'));
+        assert.equal(r.body, p === EP.notice ? notice : blacklist);
       }
     } finally {
       for (const s of idle) s.destroy();

@@ -4,12 +4,9 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
-
 import { runOperator } from '../src/operator';
-import { DB_FILE } from '../src/sqlite/migrations';
 import { startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';
-import { acceptedPayout, EP, startTestServer, type TestServer } from './helpers';
+import { acceptedPayout, ENGINE, EP, startTestServer, type TestServer } from './helpers';
 
 interface Run {
   code: number;
@@ -22,7 +19,7 @@ function operator(s: TestServer, env: Record<string, string> = {}) {
     const out: string[] = [];
     const err: string[] = [];
     const code = await runOperator(argv, {
-      env: { DATA_DIR: s.dataDir, FAUCETPAY_TIMEOUT_SECONDS: '0.3', USER: 'tester', ...env },
+      env: { ...s.env, FAUCETPAY_TIMEOUT_SECONDS: '0.3', USER: 'tester', ...env },
       out: (l) => out.push(l),
       err: (l) => err.push(l),
     });
@@ -154,17 +151,12 @@ describe('operator tool', () => {
     assert.equal(await statusOf(s, id), 'paid');
     assert.equal((await op('retry', String(id), '--confirm-unpaid')).code, 1, 'decided once');
     assert.equal(fake.made().filter((x) => x.amount === 2003).length, 1);
-    const db = new Database(path.join(s.dataDir, DB_FILE), { readonly: true });
-    try {
-      const rows = db.prepare('SELECT actor, action, subject, before, after, note FROM audit_log WHERE subject = ?').all(`payout ${id}`);
-      // The send that ended unknown was the operator's own "pay", and is on the trail too.
-      assert.deepEqual(rows, [
-        { actor: 'cli:tester', action: 'payout.pay_now', subject: `payout ${id}`, before: 'pending', after: 'unknown', note: null },
-        { actor: 'cli:tester', action: 'payout.confirm_paid', subject: `payout ${id}`, before: 'unknown', after: 'paid', note: 'FaucetPay payout 1000' },
-      ]);
-    } finally {
-      db.close();
-    }
+    const rows = s.dumpSql(`SELECT actor, action, subject, before, after, note FROM audit_log WHERE subject = 'payout ${id}'`);
+    // The send that ended unknown was the operator's own "pay", and is on the trail too.
+    assert.deepEqual(rows, [
+      { actor: 'cli:tester', action: 'payout.pay_now', subject: `payout ${id}`, before: 'pending', after: 'unknown', note: null },
+      { actor: 'cli:tester', action: 'payout.confirm_paid', subject: `payout ${id}`, before: 'unknown', after: 'paid', note: 'FaucetPay payout 1000' },
+    ]);
   });
 
   test('retry --confirm-unpaid sends an unknown payout again; reject refuses one, each with an audit row', async () => {
@@ -179,16 +171,11 @@ describe('operator tool', () => {
     assert.match((await payer('work')).out, new RegExp(`payout ${again}: paid`));
     assert.equal(fake.made().filter((x) => x.amount === 2005).length, 1);
     assert.equal(fake.made().filter((x) => x.amount === 2006).length, 0);
-    const db = new Database(path.join(s.dataDir, DB_FILE), { readonly: true });
-    try {
-      const rows = db.prepare('SELECT action, subject, before, after, note FROM audit_log WHERE subject IN (?, ?) ORDER BY id').all(`payout ${again}`, `payout ${refused}`);
-      assert.deepEqual(rows, [
-        { action: 'payout.confirm_unpaid', subject: `payout ${again}`, before: 'unknown', after: 'pending', note: 'not on FaucetPay' },
-        { action: 'payout.reject', subject: `payout ${refused}`, before: 'unknown', after: 'refused', note: 'not on FaucetPay, account closed' },
-      ]);
-    } finally {
-      db.close();
-    }
+    const rows = s.dumpSql(`SELECT action, subject, before, after, note FROM audit_log WHERE subject IN ('payout ${again}', 'payout ${refused}') ORDER BY id`);
+    assert.deepEqual(rows, [
+      { action: 'payout.confirm_unpaid', subject: `payout ${again}`, before: 'unknown', after: 'pending', note: 'not on FaucetPay' },
+      { action: 'payout.reject', subject: `payout ${refused}`, before: 'unknown', after: 'refused', note: 'not on FaucetPay, account closed' },
+    ]);
     await assertCheck(s);
   });
 
@@ -220,23 +207,36 @@ describe('operator tool', () => {
     const clean = await op('check');
     assert.equal(clean.code, 0, clean.err);
     assert.match(clean.out, /^ok: \d+ accounts, \d+ ledger rows/);
-    const db = new Database(path.join(s.dataDir, DB_FILE));
     try {
-      db.prepare("UPDATE accounts SET points = points + 7 WHERE email = 'adjusted@example.com'").run();
+      s.exec("UPDATE accounts SET points = points + 7 WHERE email = 'adjusted@example.com'");
       const broken = await op('check');
       assert.equal(broken.code, 1);
       assert.match(broken.err, /account adjusted@example\.com: balance 307\/0 vc.*ledger says 300\/0/);
-      assert.throws(() => db.prepare('DELETE FROM ledger').run(), /never removed/);
+      assert.throws(() => s.exec('DELETE FROM ledger'), /never removed/);
+      assert.throws(() => s.exec("UPDATE ledger SET points = points + 1 WHERE email = 'adjusted@example.com'"), /never changed/);
     } finally {
-      db.prepare("UPDATE accounts SET points = points - 7 WHERE email = 'adjusted@example.com'").run();
-      db.close();
+      s.exec("UPDATE accounts SET points = points - 7 WHERE email = 'adjusted@example.com'");
     }
+  });
+
+  test('check: a ledger or audit trigger disabled behind the server is named', { skip: ENGINE !== 'postgres' && 'on SQLite a trigger cannot be disabled, only dropped with its schema' }, async () => {
+    for (const [table, trigger] of [['ledger', 'ledger_rows_are_final_u'], ['audit_log', 'audit_rows_are_final_u']]) {
+      try {
+        s.exec(`ALTER TABLE ${table} DISABLE TRIGGER ${trigger}`);
+        const broken = await op('check');
+        assert.equal(broken.code, 1);
+        assert.match(broken.err, new RegExp(`${table}: the triggers that keep its rows final are missing or disabled`));
+      } finally {
+        s.exec(`ALTER TABLE ${table} ENABLE TRIGGER ${trigger}`);
+      }
+    }
+    assert.equal((await op('check')).code, 0);
   });
 
   test('npm run operator -- check runs the tool on DATA_DIR', () => {
     const r = spawnSync('npm', ['run', '-s', 'operator', '--', 'check'], {
       cwd: path.resolve(__dirname, '../..'),
-      env: { ...process.env, DATA_DIR: s.dataDir },
+      env: { ...process.env, ...s.env },
       encoding: 'utf8',
     });
     assert.equal(r.status, 0, r.stderr);

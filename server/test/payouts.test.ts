@@ -1,20 +1,15 @@
 // At most once, against a hostile FaucetPay: withdrawals go through the real server over
-// HTTP, the payer runs on the same SQLite file with its own clock (as `operator work` does),
+// HTTP, the payer runs on the same database with its own clock (as `operator work` does),
 // and every scenario ends with as many payments as withdrawals paid, and none paid unpaid.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { describe, test } from 'node:test';
-
-import Database from 'better-sqlite3';
 
 import { FaucetPayClient, SEND_REFUSALS } from '../src/faucetpay';
 import { runOperator } from '../src/operator';
 import { PayoutWorker, RECONCILE_EVERY_MS, RECONCILE_FOR_MS, SETTLE_SKEW_MS, type PassSummary } from '../src/payouts';
-import { DB_FILE } from '../src/sqlite/migrations';
-import { openSqliteStore } from '../src/sqlite/store';
 import type { PayoutRecord, PayoutStatus, Store } from '../src/store';
 import { isoListingDate, startFakeFaucetPay, type FakeFaucetPay, type SendBehaviour } from './fakeFaucetPay';
-import { EP, payoutFields, startTestServer, type TestServer } from './helpers';
+import { EP, openTestStore, payoutFields, startTestServer, type TestServer } from './helpers';
 
 const TIMEOUT_MS = 300;
 const POINTS = 2500;
@@ -43,7 +38,7 @@ async function withRig(run: (c: Ctx) => Promise<void>, fakeOptions: Parameters<t
   const clock = { t: Date.now() };
   const fake = await startFakeFaucetPay({ delayMs: 1000, now: () => clock.t, ...fakeOptions });
   const s = await startTestServer();
-  const store = openSqliteStore(s.dataDir);
+  const store = await openTestStore(s.dataDir);
   const client = new FaucetPayClient({ apiKey: fake.apiKey, baseUrl: fake.url, currency: 'LTC', unitsPerPoint: 1, timeoutMs: TIMEOUT_MS });
   const worker = new PayoutWorker(store, client, () => {}, () => clock.t);
   let accounts = 0;
@@ -51,7 +46,7 @@ async function withRig(run: (c: Ctx) => Promise<void>, fakeOptions: Parameters<t
   const operator = async (argv: string[], env: Record<string, string>) => {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runOperator(argv, { env: { DATA_DIR: s.dataDir, USER: 'tester', ...env }, out: (l) => out.push(l), err: (l) => err.push(l) });
+    const code = await runOperator(argv, { env: { ...s.env, USER: 'tester', ...env }, out: (l) => out.push(l), err: (l) => err.push(l) });
     return { code, out: out.join('\n'), err: err.join('\n') };
   };
   const ctx: Ctx = {
@@ -458,7 +453,7 @@ describe('FaucetPay scenarios: at most once', () => {
 describe('the audit trail', () => {
   test('entries of any subject are kept in order, read per subject, and never changed or removed', async () => {
     const s = await startTestServer();
-    const store = openSqliteStore(s.dataDir);
+    const store = await openTestStore(s.dataDir);
     try {
       const entries = [
         { actor: 'console:ana', action: 'account.adjust', subject: 'account a@example.com', before: '100', after: '350', note: 'ticket 17' },
@@ -471,13 +466,8 @@ describe('the audit trail', () => {
       assert.equal(all[0].time, '2026-03-01T10:00:00.000Z');
       assert.deepEqual((await store.listAudit({ subject: 'payout 3' })).map((e) => e.action), ['payout.reject']);
       assert.equal((await store.listAudit({ limit: 1 })).length, 1);
-      const db = new Database(path.join(s.dataDir, DB_FILE));
-      try {
-        assert.throws(() => db.prepare("UPDATE audit_log SET note = 'x'").run(), /never changed/);
-        assert.throws(() => db.prepare('DELETE FROM audit_log').run(), /never removed/);
-      } finally {
-        db.close();
-      }
+      assert.throws(() => s.exec("UPDATE audit_log SET note = 'x'"), /never changed/);
+      assert.throws(() => s.exec('DELETE FROM audit_log'), /never removed/);
     } finally {
       await store.close();
       await s.close();

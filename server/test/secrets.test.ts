@@ -118,7 +118,7 @@ describe('the FaucetPay key never shows', { concurrency: 2 }, () => {
           const rows = (await paying.request('/_local/payouts')).json as PayoutRecord[];
           assert.ok(rows.some((p) => p.status === 'unknown') && rows.some((p) => p.status === 'pending'));
           assert.ok(rows.every((p) => p.lastError && p.lastError.length > 20), 'each row says why');
-          const env = { DATA_DIR: dataDir, FAUCETPAY_API_KEY: key, FAUCETPAY_BASE_URL: fake.url, FAUCETPAY_TIMEOUT_SECONDS: '5' };
+          const env = { ...paying.env, FAUCETPAY_API_KEY: key, FAUCETPAY_BASE_URL: fake.url, FAUCETPAY_TIMEOUT_SECONDS: '5' };
           const unknownId = rows.find((p) => p.status === 'unknown')!.id;
           for (const argv of [['payouts'], ['payouts', '--status', 'unknown'], ['retry', String(unknownId)], ['work']]) {
             await runOperator(argv, { env, out: (l) => outputs.push(l), err: (l) => outputs.push(l) });
@@ -135,6 +135,8 @@ describe('the FaucetPay key never shows', { concurrency: 2 }, () => {
           const p = path.join(dataDir, file);
           if (fs.existsSync(p)) assert.deepEqual(leaksInBytes(fs.readFileSync(p), key), [], file);
         }
+        // On PostgreSQL the rows are in the database: every one of them, as text.
+        assert.deepEqual(leaksIn(JSON.stringify(paying.dump()) + JSON.stringify(paying.dumpSql('SELECT * FROM audit_log')), key), []);
       } finally {
         await fake.close();
       }

@@ -10,11 +10,28 @@ import Database from 'better-sqlite3';
 import { runOperator } from '../src/operator';
 import { DEFAULT_SETTINGS, type Settings, type SignalSettings } from '../src/settings';
 import { clearSignal, signalsFor } from '../src/signals';
+import { MIGRATIONS as PG_MIGRATIONS } from '../src/postgres/migrations';
+import { connect } from '../src/postgres/store';
 import { DB_FILE, MIGRATIONS } from '../src/sqlite/migrations';
 import { openSqliteStore } from '../src/sqlite/store';
 import type { PayoutRecord, Store } from '../src/store';
 import { startFakeFaucetPay } from './fakeFaucetPay';
-import { encodeForm, EP, eventually, FORM, payoutFields, startTestServer, tempDir, testClock, type Reply, type TestServer } from './helpers';
+import {
+  encodeForm,
+  EP,
+  eventually,
+  FORM,
+  openTestStore,
+  payoutFields,
+  databaseFor,
+  ENGINE,
+  sqliteOnly,
+  startTestServer,
+  tempDir,
+  testClock,
+  type Reply,
+  type TestServer,
+} from './helpers';
 
 const HOUR = 3_600_000;
 const PROXY = '127.0.0.1';
@@ -48,7 +65,7 @@ async function withRig(run: (r: Rig) => Promise<void>, extra: Partial<Settings> 
   const clock = testClock(Date.now());
   const settings: Settings = { ...DEFAULT_SETTINGS, trustedProxies: [PROXY], creditIntervalMs: 10_000, signals: SIGNALS, ...extra };
   const s = await startTestServer({ settings, now: clock.now });
-  const store = openSqliteStore(s.dataDir);
+  const store = await openTestStore(s.dataDir);
   const from = (address: string, pathname: string, fields: Record<string, string>) =>
     s.request(pathname, { method: 'POST', headers: { 'content-type': FORM, 'x-forwarded-for': address }, body: encodeForm(fields) });
   const rig: Rig = {
@@ -300,7 +317,7 @@ describe('a payout with a signal waits for the operator', () => {
           const operator = async (...argv: string[]) => {
             const out: string[] = [];
             const err: string[] = [];
-            const env = { DATA_DIR: r.s.dataDir, USER: 'tester', FAUCETPAY_API_KEY: fake.apiKey, FAUCETPAY_BASE_URL: fake.url, SIGNAL_TOKENS_PER_DAY: '5' };
+            const env = { ...r.s.env, USER: 'tester', FAUCETPAY_API_KEY: fake.apiKey, FAUCETPAY_BASE_URL: fake.url, SIGNAL_TOKENS_PER_DAY: '5' };
             const code = await runOperator(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l) });
             return { code, out: out.join('\n'), err: err.join('\n') };
           };
@@ -385,7 +402,7 @@ describe('a payout with a signal waits for the operator', () => {
     }));
 });
 
-test('a database from before the signals: payout e-mails and tokens noted as seen, payouts kept and not held', async () => {
+test('a database from before the signals: payout e-mails and tokens noted as seen, payouts kept and not held', { skip: sqliteOnly('an SQLite file from before') }, async () => {
   const dataDir = tempDir();
   const db = new Database(path.join(dataDir, DB_FILE));
   db.pragma('foreign_keys = ON');
@@ -416,3 +433,41 @@ test('a database from before the signals: payout e-mails and tokens noted as see
     await store.close();
   }
 });
+
+test(
+  'a PostgreSQL database from before the signals: payout e-mails and tokens noted as seen, the credit notes addresses',
+  { skip: ENGINE === 'postgres' ? false : 'PostgreSQL only: a database from before' },
+  async () => {
+    const dataDir = tempDir();
+    const url = (await databaseFor(dataDir))!;
+    const sql = connect(url, { max: 1 });
+    try {
+      await sql.begin(async (tx) => {
+        await tx`CREATE TABLE schema_migrations (version INT PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`;
+        for (const [i, m] of PG_MIGRATIONS.slice(0, 2).entries()) {
+          await tx.unsafe(m);
+          await tx`INSERT INTO schema_migrations (version) VALUES (${i + 1})`;
+        }
+        const t = '2026-01-01T00:00:00.000Z';
+        await tx`INSERT INTO accounts (email, token, email2, created_at, updated_at) VALUES ('t1@x.example', 'tok-1', 'Same@FP.example', ${t}, ${t})`;
+        await tx`INSERT INTO accounts (email, token, email2, created_at, updated_at) VALUES ('t2@x.example', '', 'same@fp.example', ${t}, ${t})`;
+      });
+    } finally {
+      await sql.end();
+    }
+    const store = await openTestStore(dataDir);
+    try {
+      assert.deepEqual((await store.check()).problems, []);
+      const seen = await store.listSightings('t1@x.example');
+      assert.deepEqual(seen.map((x) => [x.kind, x.value]).sort(), [['payout_email', 'same@fp.example'], ['token', 'tok-1']]);
+      const found = await signalsFor(store, { ...DEFAULT_SETTINGS }, { email: 't2@x.example' });
+      assert.deepEqual(found.map((f) => f.rule), ['shared_payout_email']);
+      const rules = { isTier: true, blacklisted: false, intervalMs: 0, nowMs: Date.now(), address: '198.51.100.1' };
+      assert.equal((await store.credit('t1@x.example', 'points', 4, rules)).kind, 'ok');
+      assert.deepEqual((await store.listSightings('t1@x.example', { kind: 'address' })).map((x) => x.value), ['198.51.100.1']);
+    } finally {
+      await store.close();
+    }
+  },
+);
+

@@ -6,7 +6,7 @@ import { isIP, type AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import * as actions from '../actions';
-import { noticeProblem, parseBlacklist, readDocument, serializeDocument } from '../documents';
+import { noticeProblem, parseBlacklist, serializeDocument, type Documents } from '../documents';
 import { FaucetPayClient } from '../faucetpay';
 import { clientAddress, HttpError, parseForm, readBody, requireMethod } from '../http';
 import { canonicalAddress, type Settings } from '../settings';
@@ -29,7 +29,7 @@ export const DEFAULT_SESSION_MS = 8 * 3_600_000;
 export interface ConsoleDeps {
   store: Store;
   settings: Settings;
-  dataDir: string;
+  documents: Documents;
   metrics: ServerMetrics;
   now: () => number;
   log: (line: string) => void;
@@ -121,7 +121,7 @@ const startOfDay = (ms: number) => Math.floor(ms / 86_400_000) * 86_400_000;
 const startOfHour = (ms: number) => Math.floor(ms / 3_600_000) * 3_600_000;
 
 export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): Promise<RunningConsole> {
-  const { store, settings, dataDir, metrics, now, log } = deps;
+  const { store, settings, documents, metrics, now, log } = deps;
   const auth = new ConsoleAuth({ store, now, sessionMs: options.sessionMs, trustedProxies: settings.trustedProxies, log });
   const assets = loadAssets();
   const fp = settings.faucetpay ? new FaucetPayClient(settings.faucetpay) : null;
@@ -140,7 +140,7 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
 
   const actionContext = (req: IncomingMessage): actions.ActionContext => ({
     store,
-    dataDir,
+    documents,
     actor: `console@${clientAddress(req, settings.trustedProxies)}`,
     settings,
     now,
@@ -159,9 +159,9 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     return { account: account ?? null, ledger, holds, payouts, signals };
   }
 
-  function documentsData(): pages.DocumentsData {
-    const noticeBytes = readDocument(dataDir, 'notice');
-    const blacklistBytes = readDocument(dataDir, 'blacklist');
+  async function documentsData(): Promise<pages.DocumentsData> {
+    const noticeBytes = await documents.read('notice');
+    const blacklistBytes = await documents.read('blacklist');
     const problem = noticeProblem(noticeBytes);
     const notice = problem ? { aviso: '', aviso2: '' } : (JSON.parse(noticeBytes!.toString('utf8')) as { aviso: string; aviso2: string });
     const bl = parseBlacklist(blacklistBytes);
@@ -220,7 +220,7 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
         return pages.accountPage({ ...frame, title: h.account.email }, { ...h, account: h.account, seen });
       }
       case '/documents':
-        return pages.documentsPage({ ...frame, title: 'Notice and blacklist' }, documentsData());
+        return pages.documentsPage({ ...frame, title: 'Notice and blacklist' }, await documentsData());
       case '/audit':
         return pages.auditPage({ ...frame, title: 'Audit log' }, await store.listAudit({ limit: LIST_LIMIT }), LIST_LIMIT);
       default:
@@ -262,13 +262,13 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
         const value = { aviso: f.get('aviso') ?? '', aviso2: f.get('aviso2') ?? '' };
         if (f.get('do') === 'save') {
           const r = await actions.setNotice(ctx, value.aviso, value.aviso2);
-          const d = documentsData();
+          const d = await documentsData();
           // A refused edit stays in the form, with why.
           if (!r.ok) d.notice = value;
           return pages.documentsPage({ ...frame(r), title: 'Notice and blacklist' }, d);
         }
         const bytes = serializeDocument(value);
-        const d = documentsData();
+        const d = await documentsData();
         d.notice = value;
         d.preview = { kind: 'notice', bytes, problem: noticeProblem(bytes), notice: value };
         return pages.documentsPage({ title: 'Notice and blacklist', csrf: session.csrf }, d);
@@ -277,11 +277,11 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
         const entries = (f.get('entries') ?? '').split(/\r?\n/);
         if (f.get('do') === 'save') {
           const r = await actions.setBlacklist(ctx, entries);
-          const d = documentsData();
+          const d = await documentsData();
           if (!r.ok) d.blacklist = entries;
           return pages.documentsPage({ ...frame(r), title: 'Notice and blacklist' }, d);
         }
-        const d = documentsData();
+        const d = await documentsData();
         d.blacklist = entries;
         const check = previewBlacklist(entries);
         d.preview = { kind: 'blacklist', ...check };

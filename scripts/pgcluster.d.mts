@@ -1,0 +1,11 @@
+export interface Cluster {
+  /** The "postgres" database as the "postgres" superuser. */
+  url: string;
+  port: number;
+  dir: string;
+  stop(): void;
+}
+export function findPgBin(): string;
+export function freePort(): Promise<number>;
+export function startCluster(options?: { log?: (line: string) => void }): Promise<Cluster>;
+export function withCluster<T>(fn: (cluster: Cluster) => Promise<T> | T, options?: { log?: (line: string) => void }): Promise<T>;

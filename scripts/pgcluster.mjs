@@ -1,0 +1,125 @@
+// A throwaway PostgreSQL cluster for the tests and benchmarks: Debian's binaries, a fresh data
+// directory under the system temp directory, its own port on 127.0.0.1, fsync on. Never the
+// system-wide service. Stopped and removed by stop(), which callers run on exit and on signals.
+import { spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const BIN_ROOT = '/usr/lib/postgresql';
+const MISSING =
+  'PostgreSQL is not installed: the PostgreSQL tests need initdb and pg_ctl from Debian\'s "postgresql" package ' +
+  '(apt-get install postgresql), or set PG_BIN to a directory that holds them.';
+
+/** The newest installed version's bin directory, or PG_BIN. */
+export function findPgBin() {
+  if (process.env.PG_BIN) {
+    if (!existsSync(join(process.env.PG_BIN, 'pg_ctl'))) throw new Error(`PG_BIN=${process.env.PG_BIN} holds no pg_ctl. ${MISSING}`);
+    return process.env.PG_BIN;
+  }
+  const versions = existsSync(BIN_ROOT)
+    ? readdirSync(BIN_ROOT).filter((v) => existsSync(join(BIN_ROOT, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a))
+    : [];
+  if (versions.length === 0) throw new Error(MISSING);
+  return join(BIN_ROOT, versions[0], 'bin');
+}
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function uidOf(user) {
+  const line = readFileSync('/etc/passwd', 'utf8').split('\n').find((l) => l.startsWith(`${user}:`));
+  if (!line) return null;
+  const [, , uid, gid] = line.split(':');
+  return { uid: Number(uid), gid: Number(gid) };
+}
+
+/**
+ * Starts a cluster and answers { url, port, dir, stop() }. url names the "postgres" database
+ * as the "postgres" superuser; tests create a database of their own from it.
+ */
+export async function startCluster({ log = () => {} } = {}) {
+  const bin = findPgBin();
+  // initdb refuses to run as root: the cluster then belongs to the package's unprivileged user.
+  const asRoot = process.getuid?.() === 0;
+  const owner = asRoot ? uidOf('postgres') : null;
+  if (asRoot && !owner) throw new Error(`Running as root, but there is no "postgres" user to own the cluster. ${MISSING}`);
+  const dir = mkdtempSync(join(tmpdir(), 'pelzory-pg-'));
+  if (owner) chownSync(dir, owner.uid, owner.gid);
+  const data = join(dir, 'data');
+  const as = (cmd, args) => (asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, cmd), ...args]] : [join(bin, cmd), args]);
+  const run = (cmd, args) => {
+    const [c, a] = as(cmd, args);
+    const r = spawnSync(c, a, { encoding: 'utf8', cwd: dir });
+    if (r.status !== 0) throw new Error(`${cmd} failed (${r.status ?? r.signal}): ${(r.stderr || r.stdout || r.error?.message || '').trim()}`);
+    return r.stdout;
+  };
+
+  let started = false;
+  const stop = () => {
+    if (started) {
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', '30', 'stop']);
+      } catch {
+        try {
+          run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        } catch {
+          // Left to die with its data directory below.
+        }
+      }
+      started = false;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  try {
+    // Trust is safe here only because the cluster listens on 127.0.0.1 and a private socket directory.
+    run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-instructions']);
+    const port = await freePort();
+    const options = [
+      `-p ${port}`,
+      "-c listen_addresses='127.0.0.1'",
+      `-k ${dir}`,
+      '-c fsync=on',
+      '-c synchronous_commit=on',
+      '-c max_connections=500',
+      '-c shared_buffers=128MB',
+    ].join(' ');
+    log(`PostgreSQL (${bin}) on 127.0.0.1:${port}, data in ${data}`);
+    started = true;
+    run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', '-t', '60', 'start']);
+    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, dir, stop };
+  } catch (e) {
+    stop();
+    throw e;
+  }
+}
+
+/** Runs fn(cluster) with a cluster that is stopped and removed afterwards, on failure and on SIGINT/SIGTERM too. */
+export async function withCluster(fn, options) {
+  const cluster = await startCluster(options);
+  const onSignal = (signal) => {
+    cluster.stop();
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  process.once('exit', cluster.stop);
+  try {
+    return await fn(cluster);
+  } finally {
+    cluster.stop();
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    process.off('exit', cluster.stop);
+  }
+}

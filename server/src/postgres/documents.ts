@@ -1,0 +1,62 @@
+// The operator's documents in the database, the same for every server process. A document
+// is served as its stored bytes at each request. The blacklist, asked for by every credit, is
+// kept parsed in memory and read again when any process writes a document (NOTIFY), and
+// every few seconds in case a notification was missed while the listening connection was down.
+import { DOCUMENT_NAMES, DOCUMENTS, documentBytes, parseBlacklist, type Blacklist, type Documents } from '../documents';
+import type { Sql } from './store';
+
+const CHANNEL = 'pelzory_documents';
+const REFRESH_MS = 5000;
+
+export async function postgresDocuments(sql: Sql, options: { listen?: boolean } = {}): Promise<Documents> {
+  let current: Blacklist = parseBlacklist(null);
+  let closed = false;
+
+  const read = async (name: string): Promise<Buffer | null> => {
+    const [r] = await sql<{ body: Buffer }[]>`SELECT body FROM documents WHERE name = ${name}`;
+    return r ? r.body : null;
+  };
+  const refresh = async () => {
+    current = parseBlacklist(await read('blacklist'));
+  };
+
+  let listener: { unlisten(): Promise<void> } | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  if (options.listen !== false) {
+    await refresh();
+    listener = await sql.listen(CHANNEL, () => {
+      if (!closed) refresh().catch(() => undefined);
+    });
+    timer = setInterval(() => void refresh().catch(() => undefined), REFRESH_MS);
+    timer.unref();
+  }
+
+  return {
+    async ensure() {
+      const t = new Date().toISOString();
+      for (const name of DOCUMENT_NAMES) {
+        await sql`INSERT INTO documents (name, body, updated_at) VALUES (${name}, ${documentBytes(DOCUMENTS[name].initial)}, ${t})
+          ON CONFLICT (name) DO NOTHING`;
+      }
+      if (listener) await refresh();
+    },
+    read,
+    async put(name, bytes) {
+      await sql.begin(async (tx) => {
+        if (bytes === null) await tx`DELETE FROM documents WHERE name = ${name}`;
+        else {
+          await tx`INSERT INTO documents (name, body, updated_at) VALUES (${name}, ${bytes}, ${new Date().toISOString()})
+            ON CONFLICT (name) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at`;
+        }
+        await tx`SELECT pg_notify(${CHANNEL}, ${name})`;
+      });
+      if (listener) await refresh();
+    },
+    blacklist: () => current,
+    async close() {
+      closed = true;
+      if (timer) clearInterval(timer);
+      await listener?.unlisten().catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,96 @@
+// Moving an operator from the SQLite file to PostgreSQL: every row, every balance and every
+// ledger sum arrives, the documents too, and a database that holds anything is refused.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { runOperator } from '../src/operator';
+import { databaseFor, dumpDatabase, ENGINE, EP, payoutFields, startTestServer, tempDir } from './helpers';
+
+async function operator(argv: string[], env: Record<string, string>) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runOperator(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+test('migrate --to copies a populated SQLite database into an empty PostgreSQL one', { skip: ENGINE !== 'postgres' && 'needs the PostgreSQL cluster', timeout: 60_000 }, async () => {
+  const source = await startTestServer({ dataDir: tempDir(), databaseUrl: null, settings: { creditIntervalMs: 0 } });
+  const pay = (points: number, vc: number, email2: string) =>
+    source.form(EP.payout, payoutFields({ RecompensaPelzory: String(points), VCPelzory: String(vc), EmailPelzory: email2 }));
+  const notice = '{"aviso": "Manutenção às 22h", "aviso2": "Obrigado!"}\n';
+  try {
+    for (let i = 0; i < 30; i++) {
+      const email = `moving-${i}@example.com`;
+      await source.form(EP.login, { email, token: `t${i}` });
+      for (const amount of [400, 300, 1]) await source.form(EP.updatePoints, { email, points_to_add: String(amount) });
+      await source.form(EP.updateVc, { email, vc: '1' });
+    }
+    // A payout from a hold, one from the balance, an open hold, a refused payout given back.
+    await source.seed({ email: 'held@example.com', points: 2500, vc: 3, email2: 'held@fp.example' });
+    await source.form(EP.resetValues, { email: 'held@example.com' });
+    assert.equal(((await pay(2500, 3, 'held@fp.example')).json as { status: boolean }).status, true);
+    await source.seed({ email: 'balance@example.com', points: 3000, vc: 1, email2: 'balance@fp.example' });
+    assert.equal(((await pay(3000, 1, 'balance@fp.example')).json as { status: boolean }).status, true);
+    await source.seed({ email: 'open@example.com', points: 900, vc: 2 });
+    await source.form(EP.resetValues, { email: 'open@example.com' });
+    await source.seed({ email: 'refused@example.com', points: 2200, vc: 0, email2: 'refused@fp.example' });
+    assert.equal(((await pay(2200, 0, 'refused@fp.example')).json as { status: boolean }).status, true);
+    const refused = await operator(['reject', '3', '--reason', 'test'], source.env);
+    assert.equal(refused.code, 0, refused.err);
+    await source.putDocument('notice', notice);
+    const before = source.dump();
+    await source.close();
+
+    const targetDir = tempDir();
+    const target = (await databaseFor(targetDir))!;
+    const moved = await operator(['migrate', '--to', target], { DATA_DIR: source.dataDir });
+    assert.equal(moved.code, 0, moved.out + moved.err);
+    assert.match(moved.out, /check ok on both; totals match/);
+    assert.doesNotMatch(moved.out, /DIFFERENT/);
+
+    // Row for row the same, ids included (tracking records are a file of their own in DATA_DIR,
+    // which the servers keep using); then the balances and sums, through the server.
+    const { analytics: _tracking, ...copied } = before;
+    const { analytics: _none, ...arrived } = dumpDatabase(targetDir, target);
+    assert.deepEqual(arrived, copied);
+    const s = await startTestServer({ dataDir: targetDir, databaseUrl: target });
+    try {
+      for (const a of before.accounts as { email: string; points: number; vc: number; token: string }[]) {
+        assert.deepEqual((await s.form(EP.login, { email: a.email, token: a.token || 'x' })).json, { email: a.email, points: a.points, vc: a.vc });
+      }
+      const sums = (rows: Record<string, unknown>[]) =>
+        rows.reduce<Record<string, number>>((acc, l) => {
+          acc[l.email as string] = (acc[l.email as string] ?? 0) + (l.points as number) + (l.held_points as number);
+          return acc;
+        }, {});
+      assert.deepEqual(sums(s.dump().ledger as Record<string, unknown>[]), sums(before.ledger as Record<string, unknown>[]));
+      assert.equal((await s.request(EP.notice)).text, notice);
+      assert.deepEqual((await s.check()).problems, []);
+      // New rows continue after the copied ids.
+      await s.seed({ email: 'after@example.com', points: 2000, vc: 0, email2: 'after@fp.example' });
+      assert.equal(((await s.form(EP.payout, payoutFields({ RecompensaPelzory: '2000', VCPelzory: '0', EmailPelzory: 'after@fp.example' }))).json as { status: boolean }).status, true);
+    } finally {
+      await s.close();
+    }
+
+    // A database that holds anything is refused, and left as it was.
+    const again = await operator(['migrate', '--to', target], { DATA_DIR: source.dataDir });
+    assert.equal(again.code, 1);
+    assert.match(again.err, /not empty/);
+    assert.equal((dumpDatabase(targetDir, target).payouts as unknown[]).length, 4);
+  } finally {
+    await source.close();
+  }
+});
+
+test('migrate refuses a data directory without a SQLite database, and a URL that is no PostgreSQL one', async () => {
+  const empty = await operator(['migrate', '--to', 'postgres://127.0.0.1:1/x'], { DATA_DIR: tempDir() });
+  assert.equal(empty.code, 1);
+  assert.match(empty.err, /No database in/);
+  const s = await startTestServer({ dataDir: tempDir(), databaseUrl: null });
+  await s.close();
+  const wrong = await operator(['migrate', '--to', 'mysql://127.0.0.1/x'], { DATA_DIR: s.dataDir });
+  assert.equal(wrong.code, 1);
+  assert.match(wrong.err, /postgres:\/\//);
+  assert.equal((await operator(['migrate'], { DATA_DIR: s.dataDir })).code, 2);
+});

@@ -1,0 +1,255 @@
+// Several server processes (npm run server with WORKERS=N) on one PostgreSQL database: the
+// rules that one process keeps by itself must hold between processes too.
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+
+import { TIER_POINTS } from '../../src/ads/tiers';
+import { runOperator } from '../src/operator';
+import { startFakeFaucetPay } from './fakeFaucetPay';
+import { checkLedger, dumpDatabase, ENGINE, EP, eventually, FORM, payoutFields, storageEnv, tempDir } from './helpers';
+
+const ROOT = path.resolve(__dirname, '../..');
+const skip = ENGINE !== 'postgres' && 'many processes run on PostgreSQL only';
+
+interface Cluster {
+  url: string;
+  child: ChildProcess;
+  databaseUrl: string;
+  dataDir: string;
+  /** The pids of the server processes now. */
+  workerPids(): number[];
+  stop(): Promise<number | null>;
+}
+
+async function startWorkers(workers: number, env: Record<string, string> = {}): Promise<Cluster> {
+  const dataDir = tempDir('pelzory-workers-');
+  const storage = await storageEnv(dataDir);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', LOCAL_CONTROLS: '1', FAUCETPAY_API_KEY: '', WORKERS: String(workers), ...storage, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d;
+      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.stderr!.on('data', (d: Buffer) => (out += d));
+    void exited.then(() => reject(new Error(`server exited: ${out}`)));
+  });
+  return {
+    url,
+    child,
+    databaseUrl: storage.DATABASE_URL,
+    dataDir,
+    workerPids: () =>
+      spawnSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' })
+        .stdout.split('\n')
+        .filter(Boolean)
+        .map(Number),
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+const post = (url: string, fields: Record<string, string> | [string, string][], timeoutMs = 30_000) =>
+  fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': FORM },
+    body: new URLSearchParams(fields).toString(),
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+
+async function seed(url: string, body: Record<string, unknown>): Promise<void> {
+  const r = await fetch(url + '/_local/accounts', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  assert.equal(r.status, 200, await r.text());
+}
+
+const balances = (c: Cluster) =>
+  new Map((dumpDatabase(c.dataDir, c.databaseUrl).accounts as { email: string; points: number; vc: number }[]).map((a) => [a.email, a]));
+
+describe('many processes on one database', { skip }, () => {
+  test('4 processes take 2,000 concurrent credits for 50 accounts: exact balances, a clean ledger', { timeout: 120_000 }, async () => {
+    const c = await startWorkers(4, { CREDIT_INTERVAL_SECONDS: '0' });
+    try {
+      const emails = Array.from({ length: 50 }, (_, i) => `many-${i}@example.com`);
+      await Promise.all(emails.map((email) => post(c.url + EP.login, { email, token: '000000000000' })));
+      const expected = new Map<string, number>();
+      await Promise.all(
+        Array.from({ length: 2000 }, async (_, i) => {
+          const email = emails[i % emails.length];
+          const amount = TIER_POINTS[i % TIER_POINTS.length];
+          const r = await post(c.url + EP.updatePoints, { email, points_to_add: String(amount) });
+          assert.equal(r.status, 200, await r.text());
+          expected.set(email, (expected.get(email) ?? 0) + amount);
+        }),
+      );
+      const got = balances(c);
+      for (const email of emails) assert.equal(got.get(email)!.points, expected.get(email), email);
+      assert.deepEqual((await checkLedger(c.dataDir)).problems, []);
+    } finally {
+      assert.equal(await c.stop(), 0);
+    }
+  });
+
+  test('the credit interval holds across processes: of 8 credits at once per account, one is accepted', { timeout: 60_000 }, async () => {
+    const c = await startWorkers(4, { CREDIT_INTERVAL_SECONDS: '600' });
+    try {
+      const emails = Array.from({ length: 50 }, (_, i) => `interval-${i}@example.com`);
+      await Promise.all(emails.map((email) => post(c.url + EP.login, { email, token: '000000000000' })));
+      const statuses = await Promise.all(
+        emails.flatMap((email) => Array.from({ length: 8 }, async () => (await post(c.url + EP.updateVc, { email, vc: '1' })).status)),
+      );
+      assert.equal(statuses.filter((s) => s === 200).length, emails.length);
+      assert.equal(statuses.filter((s) => s === 429).length, emails.length * 7);
+      for (const email of emails) assert.equal(balances(c).get(email)!.vc, 1, email);
+    } finally {
+      await c.stop();
+    }
+  });
+
+  test('50 parallel payouts of one balance spread over 4 processes: exactly one is accepted', { timeout: 60_000 }, async () => {
+    const c = await startWorkers(4);
+    try {
+      const payee = 'one@faucetpay.example';
+      await seed(c.url, { email: 'one@example.com', points: 2500, vc: 17, email2: payee });
+      const replies = await Promise.all(
+        Array.from({ length: 50 }, async () => {
+          const r = await post(c.url + EP.payout, payoutFields({ RecompensaPelzory: '2500', VCPelzory: '17', EmailPelzory: payee }));
+          return ((await r.json()) as { status: boolean }).status;
+        }),
+      );
+      assert.equal(replies.filter(Boolean).length, 1);
+      const db = dumpDatabase(c.dataDir, c.databaseUrl);
+      assert.equal(db.payouts.length, 1);
+      assert.deepEqual([balances(c).get('one@example.com')!.points, balances(c).get('one@example.com')!.vc], [0, 0]);
+      assert.deepEqual((await checkLedger(c.dataDir)).problems, []);
+    } finally {
+      await c.stop();
+    }
+  });
+
+  test("two processes' payers never send one row twice", { timeout: 60_000 }, async () => {
+    const fake = await startFakeFaucetPay();
+    const c = await startWorkers(2, {
+      FAUCETPAY_API_KEY: fake.apiKey,
+      FAUCETPAY_BASE_URL: fake.url,
+      PAYOUT_INTERVAL_SECONDS: '0.02',
+      FAUCETPAY_TIMEOUT_SECONDS: '5',
+    });
+    try {
+      const n = 40;
+      await Promise.all(
+        Array.from({ length: n }, async (_, i) => {
+          const payee = `payee-${i}@faucetpay.example`;
+          await seed(c.url, { email: `payer-${i}@example.com`, points: 2000 + i, vc: 1, email2: payee });
+          const r = await post(c.url + EP.payout, payoutFields({ RecompensaPelzory: String(2000 + i), VCPelzory: '1', EmailPelzory: payee }));
+          assert.equal(((await r.json()) as { status: boolean }).status, true);
+        }),
+      );
+      await eventually(
+        () => ((dumpDatabase(c.dataDir, c.databaseUrl).payouts as { status: string }[]).every((p) => p.status === 'paid') ? true : undefined),
+        'every payout paid',
+        30_000,
+      );
+      const sends = fake.calls.filter((call) => call.path === '/send').map((call) => call.fields.to);
+      assert.equal(sends.length, n);
+      assert.equal(new Set(sends).size, n);
+      assert.equal(fake.made().length, n);
+      assert.deepEqual((await checkLedger(c.dataDir)).problems, []);
+    } finally {
+      await c.stop();
+      await fake.close();
+    }
+  });
+
+  test('a blacklist change by the operator tool reaches every process at once', { timeout: 60_000 }, async () => {
+    const c = await startWorkers(2);
+    try {
+      const emails = Array.from({ length: 20 }, (_, i) => `listed-${i}@example.com`);
+      await Promise.all(emails.map((email) => post(c.url + EP.login, { email, token: '000000000000' })));
+      const out: string[] = [];
+      const code = await runOperator(['blacklist', 'add', '127.0.0.1'], {
+        env: { DATA_DIR: c.dataDir, DATABASE_URL: c.databaseUrl },
+        out: (l) => out.push(l),
+        err: (l) => out.push(l),
+      });
+      assert.equal(code, 0, out.join('\n'));
+      // Each process re-reads on the change's notification; 20 credits over fresh connections reach both.
+      await eventually(async () => {
+        const statuses = await Promise.all(emails.map(async (email) => (await post(c.url + EP.updateVc, { email, vc: '1' })).status));
+        return statuses.every((s) => s === 403) ? true : undefined;
+      }, 'every process refusing the listed address', 5000);
+      assert.deepEqual(JSON.parse(await (await fetch(c.url + EP.blacklist)).text()), { blacklist: ['127.0.0.1'] });
+    } finally {
+      await c.stop();
+    }
+  });
+
+  test('SIGKILL of one of 4 processes in the middle of 1,000 credits loses none that was answered', { timeout: 120_000 }, async () => {
+    const c = await startWorkers(4);
+    try {
+      const emails = Array.from({ length: 500 }, (_, i) => `kill-${i}@example.com`);
+      for (let i = 0; i < emails.length; i += 50) {
+        await Promise.all(emails.slice(i, i + 50).map((email) => post(c.url + EP.login, { email, token: '000000000000' })));
+      }
+      const [victim] = c.workerPids();
+      const answered = new Map<string, { points?: number; vc?: number }>();
+      let ok = 0;
+      const credit = async (email: string, which: 'points' | 'vc', amount: number) => {
+        try {
+          // A connection the dying process had taken may never be answered: given up on, it counts as unanswered.
+          const r = which === 'points'
+            ? await post(c.url + EP.updatePoints, { email, points_to_add: String(amount) }, 10_000)
+            : await post(c.url + EP.updateVc, { email, vc: '1' }, 10_000);
+          assert.equal(r.status, 200, `${which} for ${email}`);
+          const body = (await r.json()) as Record<string, number>;
+          answered.set(email, { ...answered.get(email), [which]: body[which] });
+          if (++ok === 300) process.kill(victim, 'SIGKILL');
+        } catch (e) {
+          if (e instanceof assert.AssertionError) throw e;
+          // Its process died with the connection: not answered, so either outcome is allowed.
+        }
+      };
+      await Promise.all(emails.flatMap((email, i) => [credit(email, 'points', TIER_POINTS[i % TIER_POINTS.length]), credit(email, 'vc', 1)]));
+      assert.ok(ok >= 300, `${ok} answered`);
+      const got = balances(c);
+      for (const [i, email] of emails.entries()) {
+        const a = got.get(email)!;
+        const tier = TIER_POINTS[i % TIER_POINTS.length];
+        const seen = answered.get(email) ?? {};
+        if (seen.points !== undefined) assert.equal(a.points, tier, `${email}: answered points credit missing`);
+        else assert.ok(a.points === 0 || a.points === tier, `${email}: ${a.points} points`);
+        if (seen.vc !== undefined) assert.equal(a.vc, 1, `${email}: answered vc credit missing`);
+        else assert.ok(a.vc === 0 || a.vc === 1, `${email}: vc ${a.vc}`);
+      }
+      assert.deepEqual((await checkLedger(c.dataDir)).problems, []);
+      // The supervisor put a new process in the dead one's place, and the port still answers.
+      await eventually(() => (c.workerPids().length === 4 && !c.workerPids().includes(victim) ? true : undefined), 'a replacement process', 20_000);
+      assert.equal((await post(c.url + EP.login, { email: emails[0], token: '1' })).status, 200);
+    } finally {
+      await c.stop();
+    }
+  });
+});
+
+describe('many processes on SQLite', () => {
+  test('WORKERS above 1 without DATABASE_URL refuses to start, saying why', () => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', DATA_DIR: tempDir(), DATABASE_URL: '', WORKERS: '4' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    assert.equal(r.status, 1, r.stdout + r.stderr);
+    assert.match(r.stderr, /WORKERS=4 needs DATABASE_URL \(PostgreSQL\)/);
+    assert.ok(!r.stdout.includes('listening'));
+  });
+});
