@@ -1,15 +1,16 @@
 // Moving an operator from the SQLite file to PostgreSQL: every row, every balance and every
 // ledger sum arrives, the documents too, and a database that holds anything is refused.
 import assert from 'node:assert/strict';
+import { Readable } from 'node:stream';
 import { test } from 'node:test';
 
 import { runOperator } from '../src/operator';
 import { databaseFor, dumpDatabase, ENGINE, EP, payoutFields, startTestServer, tempDir } from './helpers';
 
-async function operator(argv: string[], env: Record<string, string>) {
+async function operator(argv: string[], env: Record<string, string>, stdin?: string) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runOperator(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await runOperator(argv, { env, stdin: stdin === undefined ? undefined : Readable.from([stdin]), out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -38,6 +39,7 @@ test('migrate --to copies a populated SQLite database into an empty PostgreSQL o
     const refused = await operator(['reject', '3', '--reason', 'test'], source.env);
     assert.equal(refused.code, 0, refused.err);
     await source.putDocument('notice', notice);
+    assert.equal((await operator(['set-password'], source.env, 'moving console password\n')).code, 0);
     const before = source.dump();
     await source.close();
 
@@ -53,8 +55,20 @@ test('migrate --to copies a populated SQLite database into an empty PostgreSQL o
     const { analytics: _tracking, ...copied } = before;
     const { analytics: _none, ...arrived } = dumpDatabase(targetDir, target);
     assert.deepEqual(arrived, copied);
-    const s = await startTestServer({ dataDir: targetDir, databaseUrl: target });
+    const s = await startTestServer({ dataDir: targetDir, databaseUrl: target, operator: { port: 0 } });
     try {
+      // The console's password came along: it signs in on PostgreSQL, and another one does not.
+      const signIn = (password: string) =>
+        fetch(`${s.operatorUrl}/login`, {
+          method: 'POST',
+          redirect: 'manual',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', origin: s.operatorUrl!, 'sec-fetch-site': 'same-origin' },
+          body: new URLSearchParams({ password }).toString(),
+        });
+      const signedIn = await signIn('moving console password');
+      assert.equal(signedIn.status, 303);
+      assert.match(signedIn.headers.get('set-cookie') ?? '', /^pelzory_console=[^;]+/);
+      assert.equal((await signIn('not the moved password')).status, 401);
       for (const a of before.accounts as { email: string; points: number; vc: number; token: string }[]) {
         assert.deepEqual((await s.form(EP.login, { email: a.email, token: a.token || 'x' })).json, { email: a.email, points: a.points, vc: a.vc });
       }

@@ -10,8 +10,9 @@ import { DOCUMENT_NAMES, readDocument } from '../documents';
 import { DB_FILE, MIGRATIONS as SQLITE_MIGRATIONS } from '../sqlite/migrations';
 import { connect, migrate, reach, type Sql } from './store';
 
-/** Copied in this order, so that every row's references already exist. */
-const TABLES = ['accounts', 'holds', 'payout_requests', 'ledger', 'audit_log', 'analytics_requests', 'account_seen', 'signal_clears'] as const;
+/** Copied in this order, so that every row's references already exist. The console's password
+ * comes along; its sessions do not (the operator signs in again). */
+const TABLES = ['accounts', 'holds', 'payout_requests', 'ledger', 'audit_log', 'analytics_requests', 'account_seen', 'signal_clears', 'operator_password'] as const;
 /** Tables without a rowid, read in key order. */
 const KEY_ORDER: Partial<Record<(typeof TABLES)[number], string>> = { account_seen: 'email, kind, value', signal_clears: 'email, rule' };
 const WITH_IDS = ['holds', 'payout_requests', 'ledger', 'audit_log', 'analytics_requests'] as const;
