@@ -13,17 +13,11 @@ import {
   type Account,
   type AccountDetail,
   type AddResult,
-  type AuditEntry,
   type AuditNote,
   type CheckReport,
   type CreditCounter,
   type CreditResult,
-  type LedgerEntry,
-  type LedgerKind,
-  type ListingCandidate,
   type PayoutDecision,
-  type PayoutFields,
-  type PayoutRecord,
   type PayoutStatus,
   type SharedValue,
   type SignalFacts,
@@ -32,98 +26,13 @@ import {
   type SightingRecord,
   type Store,
 } from '../store';
+import { MAX, casefold, toAudit, toLedger, toPayout, type AccountRow, type AuditRow, type HoldRow, type LedgerRow, type PayoutRow, type Posting } from '../rows';
 import { consoleMethods } from './console';
 import { MIGRATION_LOCK, MIGRATIONS } from './migrations';
-
-const MAX = Number.MAX_SAFE_INTEGER;
 
 export type Sql = postgres.Sql<Record<string, never>>;
 type Tx = postgres.TransactionSql<Record<string, never>>;
 type Q = Sql | Tx;
-
-interface AccountRow {
-  email: string;
-  points: number;
-  vc: number;
-  token: string;
-  email2: string | null;
-  held_points: number;
-  held_vc: number;
-  last_points_credit_ms: number | null;
-  last_vc_credit_ms: number | null;
-  created_at: string;
-}
-
-interface HoldRow {
-  id: number;
-  email: string;
-  points: number;
-  vc: number;
-  remaining_points: number;
-  remaining_vc: number;
-}
-
-interface PayoutRow extends PayoutFields {
-  id: number;
-  received_at: string;
-  status: PayoutStatus;
-  email: string | null;
-  points: number | null;
-  vc: number | null;
-  hold_id: number | null;
-  method: string | null;
-  units: number | null;
-  currency: string | null;
-  recipient: string | null;
-  attempts: number;
-  last_error: string | null;
-  first_sent_ms: number | null;
-  sent_ms: number | null;
-  lease_until_ms: number | null;
-  faucetpay_payout_id: string | null;
-  paid_at: string | null;
-  reason: string | null;
-  candidates_json: string | null;
-  held_reason: string | null;
-  released_by: string | null;
-}
-
-interface AuditRow {
-  id: number;
-  created_at: string;
-  actor: string;
-  action: string;
-  subject: string;
-  before: string | null;
-  after: string | null;
-  note: string | null;
-}
-
-interface LedgerRow {
-  id: number;
-  email: string;
-  kind: LedgerKind;
-  points: number;
-  vc: number;
-  held_points: number;
-  held_vc: number;
-  hold_id: number | null;
-  payout_id: number | null;
-  reason: string | null;
-  created_at: string;
-}
-
-interface Posting {
-  email: string;
-  kind: LedgerKind;
-  points?: number;
-  vc?: number;
-  heldPoints?: number;
-  heldVc?: number;
-  holdId?: number | null;
-  payoutId?: number | null;
-  reason?: string | null;
-}
 
 /** The URL without its password, for messages. */
 export function describeUrl(url: string): string {
@@ -194,68 +103,9 @@ async function transaction<T>(sql: Sql, fn: (tx: Tx) => Promise<T>): Promise<T> 
   }
 }
 
-function toPayout(r: PayoutRow): PayoutRecord {
-  const fields = Object.fromEntries(PAYOUT_FIELDS.map((k) => [k, r[k]])) as PayoutFields;
-  return {
-    id: r.id,
-    ...fields,
-    time: r.received_at,
-    status: r.status,
-    email: r.email,
-    points: r.points,
-    vc: r.vc,
-    holdId: r.hold_id,
-    method: r.method,
-    units: r.units,
-    currency: r.currency,
-    recipient: r.recipient,
-    attempts: r.attempts,
-    lastError: r.last_error,
-    firstSentMs: r.first_sent_ms,
-    sentMs: r.sent_ms,
-    leaseUntilMs: r.lease_until_ms,
-    faucetpayPayoutId: r.faucetpay_payout_id,
-    paidAt: r.paid_at,
-    reason: r.reason,
-    candidates: r.candidates_json === null ? null : (JSON.parse(r.candidates_json) as ListingCandidate[]),
-    heldReason: r.held_reason,
-    releasedBy: r.released_by,
-  };
-}
-
-const toAudit = (r: AuditRow): AuditEntry => ({
-  id: r.id,
-  time: r.created_at,
-  actor: r.actor,
-  action: r.action,
-  subject: r.subject,
-  before: r.before,
-  after: r.after,
-  note: r.note,
-});
-
 async function audit(q: Q, a: AuditNote, subject: string, before: string | null, after: string | null, time = now()): Promise<void> {
   await q`INSERT INTO audit_log (created_at, actor, action, subject, before, after, note)
     VALUES (${time}, ${a.actor}, ${a.action}, ${subject}, ${before}, ${after}, ${a.note ?? null})`;
-}
-
-/** Case folding as the payer does it (JavaScript's), which PostgreSQL's lower() in a C database does for ASCII only. */
-const casefold = (v: string) => v.trim().toLowerCase();
-
-function toLedger(r: LedgerRow): LedgerEntry {
-  return {
-    id: r.id,
-    email: r.email,
-    kind: r.kind,
-    points: r.points,
-    vc: r.vc,
-    heldPoints: r.held_points,
-    heldVc: r.held_vc,
-    holdId: r.hold_id,
-    payoutId: r.payout_id,
-    reason: r.reason,
-    time: r.created_at,
-  };
 }
 
 const toAccount = (r: AccountRow): Account => ({ email: r.email, points: r.points, vc: r.vc, token: r.token, email2: r.email2 });

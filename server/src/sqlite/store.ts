@@ -15,22 +15,16 @@ import {
   type AccountDetail,
   type AccountSeed,
   type AddResult,
-  type AuditEntry,
   type AuditNote,
   type CheckReport,
   type CreditCounter,
   type CreditResult,
   type CreditRules,
   type HoldEntry,
-  type LedgerEntry,
-  type LedgerKind,
-  type ListingCandidate,
   type OperatorConsoleMethods,
   type OperatorSession,
   type PayoutClaim,
   type PayoutDecision,
-  type PayoutFields,
-  type PayoutRecord,
   type PayoutStatus,
   type SharedValue,
   type SignalFacts,
@@ -39,95 +33,8 @@ import {
   type SightingRecord,
   type Store,
 } from '../store';
+import { MAX, casefold, toAudit, toLedger, toPayout, type AccountRow, type AuditRow, type HoldRow, type LedgerRow, type PayoutRow, type Posting } from '../rows';
 import { DB_FILE, MIGRATIONS } from './migrations';
-
-const MAX = Number.MAX_SAFE_INTEGER;
-
-interface AccountRow {
-  email: string;
-  points: number;
-  vc: number;
-  token: string;
-  email2: string | null;
-  held_points: number;
-  held_vc: number;
-  last_points_credit_ms: number | null;
-  last_vc_credit_ms: number | null;
-  created_at: string;
-}
-
-interface HoldRow {
-  id: number;
-  email: string;
-  points: number;
-  vc: number;
-  remaining_points: number;
-  remaining_vc: number;
-}
-
-interface PayoutRow extends PayoutFields {
-  id: number;
-  received_at: string;
-  status: PayoutStatus;
-  email: string | null;
-  points: number | null;
-  vc: number | null;
-  hold_id: number | null;
-  method: string | null;
-  units: number | null;
-  currency: string | null;
-  recipient: string | null;
-  attempts: number;
-  last_error: string | null;
-  first_sent_ms: number | null;
-  sent_ms: number | null;
-  lease_until_ms: number | null;
-  faucetpay_payout_id: string | null;
-  paid_at: string | null;
-  reason: string | null;
-  candidates_json: string | null;
-  held_reason: string | null;
-  released_by: string | null;
-}
-
-interface AuditRow {
-  id: number;
-  created_at: string;
-  actor: string;
-  action: string;
-  subject: string;
-  before: string | null;
-  after: string | null;
-  note: string | null;
-}
-
-interface LedgerRow {
-  id: number;
-  email: string;
-  kind: LedgerKind;
-  points: number;
-  vc: number;
-  held_points: number;
-  held_vc: number;
-  hold_id: number | null;
-  payout_id: number | null;
-  reason: string | null;
-  created_at: string;
-}
-
-interface Posting {
-  email: string;
-  kind: LedgerKind;
-  points?: number;
-  vc?: number;
-  heldPoints?: number;
-  heldVc?: number;
-  holdId?: number | null;
-  payoutId?: number | null;
-  reason?: string | null;
-}
-
-const casefold = (v: string) => v.trim().toLowerCase();
 
 const byCounter = (counter: CreditCounter, n: number) => (counter === 'points' ? { points: n } : { vc: n });
 
@@ -152,62 +59,6 @@ function migrate(db: Database.Database): void {
   } finally {
     db.pragma('foreign_keys = ON');
   }
-}
-
-function toPayout(r: PayoutRow): PayoutRecord {
-  const fields = Object.fromEntries(PAYOUT_FIELDS.map((k) => [k, r[k]])) as PayoutFields;
-  return {
-    id: r.id,
-    ...fields,
-    time: r.received_at,
-    status: r.status,
-    email: r.email,
-    points: r.points,
-    vc: r.vc,
-    holdId: r.hold_id,
-    method: r.method,
-    units: r.units,
-    currency: r.currency,
-    recipient: r.recipient,
-    attempts: r.attempts,
-    lastError: r.last_error,
-    firstSentMs: r.first_sent_ms,
-    sentMs: r.sent_ms,
-    leaseUntilMs: r.lease_until_ms,
-    faucetpayPayoutId: r.faucetpay_payout_id,
-    paidAt: r.paid_at,
-    reason: r.reason,
-    candidates: r.candidates_json === null ? null : (JSON.parse(r.candidates_json) as ListingCandidate[]),
-    heldReason: r.held_reason,
-    releasedBy: r.released_by,
-  };
-}
-
-const toAudit = (r: AuditRow): AuditEntry => ({
-  id: r.id,
-  time: r.created_at,
-  actor: r.actor,
-  action: r.action,
-  subject: r.subject,
-  before: r.before,
-  after: r.after,
-  note: r.note,
-});
-
-function toLedger(r: LedgerRow): LedgerEntry {
-  return {
-    id: r.id,
-    email: r.email,
-    kind: r.kind,
-    points: r.points,
-    vc: r.vc,
-    heldPoints: r.held_points,
-    heldVc: r.held_vc,
-    holdId: r.hold_id,
-    payoutId: r.payout_id,
-    reason: r.reason,
-    time: r.created_at,
-  };
 }
 
 /** mustExist: refuse a data directory without a database instead of creating one (the operator tool). */
