@@ -35,16 +35,34 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS records (
 );
 CREATE INDEX IF NOT EXISTS records_by_time ON records (received_ms);`;
 
+const OPEN_PATIENCE_MS = 10_000;
+
+function whileBusy<T>(f: () => T): T {
+  const deadline = Date.now() + OPEN_PATIENCE_MS;
+  for (;;) {
+    try {
+      return f();
+    } catch (e) {
+      const code = (e as { code?: unknown }).code;
+      const busy = typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+      if (!busy || Date.now() > deadline) throw e;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  }
+}
+
 export function openTrackingStore(dataDir: string): TrackingStore {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, TRACKING_DB_FILE));
-  db.pragma('journal_mode = WAL');
+  // Several server processes open the file at once at start: the switch to WAL and the schema
+  // can meet a lock that SQLite's busy handler does not wait for, so they are tried again.
+  whileBusy(() => db.pragma('journal_mode = WAL'));
   // A record lost to a power cut costs nothing; the ledger's file keeps FULL.
   db.pragma('synchronous = NORMAL');
   db.pragma('journal_size_limit = 4194304');
   // Shared by the server processes of one data directory; a record that waits longer is dropped.
   db.pragma('busy_timeout = 1000');
-  db.exec(SCHEMA);
+  whileBusy(() => db.transaction(() => db.exec(SCHEMA)).immediate());
 
   const stmt = {
     insert: db.prepare('INSERT INTO records (query_json, user_agent, received_ms, bytes) VALUES (?, ?, ?, ?)'),
