@@ -1,4 +1,5 @@
-// Operator tools, run on the server's machine against the SQLite file in DATA_DIR:
+// Operator tools, run on the server's machine against its store (PostgreSQL when DATABASE_URL
+// is set, else the SQLite file in DATA_DIR):
 //   npm run operator -- <command> [arguments]
 // The FaucetPay key comes from the environment and is never printed.
 import fs from 'node:fs';
