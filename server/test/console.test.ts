@@ -7,7 +7,7 @@ import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
 import { BASE_DELAY_MS, growingDelay } from '../src/console/auth';
-import { settledBefore, startOfDay, startOfHour, windowStart } from '../src/console/creditHours';
+import { CreditHours, settledBefore, startOfDay, startOfHour, windowStart } from '../src/console/creditHours';
 import { serializeDocument } from '../src/documents';
 import { runOperator } from '../src/operator';
 import { DB_FILE } from '../src/sqlite/migrations';
@@ -452,6 +452,51 @@ describe("the overview's credits per hour and per day", () => {
     }
     return out;
   };
+
+  test("one fill at a time: a load during the start's fill sums nothing again; one after a failed fill sums what is missing", async () => {
+    const t = Date.UTC(2026, 11, 22, 12, 30);
+    const ledger = [
+      { startMs: Date.UTC(2026, 11, 22, 11), credits: 2, points: 800 },
+      { startMs: Date.UTC(2026, 11, 22, 12), credits: 1, points: 400 },
+    ];
+    const kept = new Map<number, { startMs: number; credits: number; points: number }>();
+    const reads: [number, number | undefined][] = [];
+    let failNext = false;
+    const store = {
+      async creditSeries(since: number, until?: number) {
+        reads.push([since, until]);
+        await new Promise((r) => setImmediate(r));
+        if (failNext) {
+          failNext = false;
+          throw new Error('database went away');
+        }
+        return ledger.filter((b) => b.startMs >= since && (until === undefined || b.startMs < until));
+      },
+      async creditHours(from: number, until: number) {
+        return [...kept.values()].filter((h) => h.startMs >= from && h.startMs < until).sort((a, b) => a.startMs - b.startMs);
+      },
+      async saveCreditHours(hours: { startMs: number; credits: number; points: number }[]) {
+        for (const h of hours) if (!kept.has(h.startMs)) kept.set(h.startMs, h);
+      },
+    };
+    const hours = new CreditHours(store);
+    const from = windowStart(t);
+    const atStart = hours.fill(from, settledBefore(t));
+    const page = await hours.series(from, t);
+    assert.equal(await atStart, 29 * 24 + 12, 'every hour up to 12:00, the one from 12:00 is not final at 12:30');
+    assert.equal(reads.filter(([, until]) => until !== undefined).length, 30, 'each day read once');
+    assert.equal(page.length, 29 * 24 + 13);
+    assert.deepEqual(page.slice(-2), ledger);
+    assert.deepEqual(page[0], { startMs: from, credits: 0, points: 0 });
+
+    // Two hours on, the first read fails: the next load still sums the hours now final.
+    failNext = true;
+    await assert.rejects(hours.fill(from, settledBefore(t + 2 * H)), /went away/);
+    const later = await hours.series(from, t + 2 * H);
+    assert.equal(later.length, 29 * 24 + 14);
+    assert.ok(later.every((h) => kept.get(h.startMs) === h));
+    assert.deepEqual(kept.get(Date.UTC(2026, 11, 22, 12)), ledger[1]);
+  });
 
   test('count point credits only, kept for final hours and read from those after a restart', async () => {
     const clock = testClock(Date.now());
