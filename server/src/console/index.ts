@@ -356,8 +356,8 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
   if (!(await auth.passwordSet())) {
     log('Operator console: no password is set yet, so it shows only how to set one: npm run operator -- set-password');
   }
-  // The overview's hours not kept yet are summed now, so that its first load finds them; a
-  // load that comes first sums what is still missing. A failure here only costs that load time.
+  // The overview's hours not kept yet are summed now, so that its first load finds them; a load
+  // during this waits for it, and one after a failure sums what is still missing itself.
   const fillFrom = now();
   const fillStarted = performance.now();
   creditHours.fill(windowStart(fillFrom), settledBefore(fillFrom)).then(
