@@ -12,7 +12,8 @@ import { serializeDocument } from '../src/documents';
 import { runOperator } from '../src/operator';
 import { DB_FILE } from '../src/sqlite/migrations';
 import { startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';
-import { acceptedPayout, ENGINE, EP, eventually, payoutFields, readReply, startTestServer, tempDir, testClock, type Reply, type TestServer } from './helpers';
+import type { Store } from '../src/store';
+import { acceptedPayout, ENGINE, EP, eventually, openTestStore, payoutFields, readReply, startTestServer, tempDir, testClock, type Reply, type TestServer } from './helpers';
 
 const PASSWORD = 'correct horse battery';
 
@@ -496,6 +497,33 @@ describe("the overview's credits per hour and per day", () => {
     assert.equal(later.length, 29 * 24 + 14);
     assert.ok(later.every((h) => kept.get(h.startMs) === h));
     assert.deepEqual(kept.get(Date.UTC(2026, 11, 22, 12)), ledger[1]);
+  });
+
+  test('processes summing the same hours at once agree, and each hour is kept once', async () => {
+    const t = Date.now();
+    const s = await startTestServer();
+    const stores: Store[] = [];
+    try {
+      await s.seed({ email: 'twice@example.com' });
+      const times = [windowStart(t) + 5 * H, windowStart(t) + 5 * H + 1, settledBefore(t) - H];
+      s.exec(`INSERT INTO ledger (email, kind, points, created_at) VALUES ${times.map((ms) => `('twice@example.com', 'credit', 30, '${new Date(ms).toISOString()}')`).join(', ')}`);
+      for (let i = 0; i < 3; i++) stores.push(await openTestStore(s.dataDir));
+      const summed = await Promise.all(stores.map((store) => new CreditHours(store).fill(windowStart(t), settledBefore(t))));
+      const hours = (settledBefore(t) - windowStart(t)) / H;
+      assert.deepEqual(summed, [hours, hours, hours]);
+      const kept = s.dumpSql('SELECT hour_ms, credits, points FROM credit_hours ORDER BY hour_ms');
+      assert.equal(kept.length, hours);
+      assert.deepEqual(
+        kept.filter((h) => h.credits !== 0),
+        [
+          { hour_ms: windowStart(t) + 5 * H, credits: 2, points: 60 },
+          { hour_ms: settledBefore(t) - H, credits: 1, points: 30 },
+        ],
+      );
+    } finally {
+      for (const store of stores) await store.close();
+      await s.close();
+    }
   });
 
   test('count point credits only, kept for final hours and read from those after a restart', async () => {
