@@ -199,7 +199,7 @@ export interface Overview {
   payouts: PayoutTotal[];
 }
 
-/** Advertisement credits (point credits) in one time bucket. */
+/** Advertisement credits (point credits) in one hour or day, from its start (UTC). */
 export interface CreditBucket {
   startMs: number;
   credits: number;
@@ -250,6 +250,8 @@ export type OperatorConsoleMethods = Pick<
   Store,
   | 'overview'
   | 'creditSeries'
+  | 'creditHours'
+  | 'saveCreditHours'
   | 'searchAccounts'
   | 'holdsOf'
   | 'payoutsOf'
@@ -337,8 +339,12 @@ export interface Store {
 
   // Operator console
   overview(dayStartMs: number): Promise<Overview>;
-  /** Point credits from sinceMs (up to untilMs) in buckets of an hour or a day (UTC), oldest first; empty buckets left out. */
-  creditSeries(sinceMs: number, bucket: 'hour' | 'day', untilMs?: number): Promise<CreditBucket[]>;
+  /** Point credits of the ledger from sinceMs (up to untilMs) per hour, oldest first; hours without any left out. */
+  creditSeries(sinceMs: number, untilMs?: number): Promise<CreditBucket[]>;
+  /** The kept totals of the hours in [fromMs, untilMs), oldest first; an hour kept without credits is there as zeros. */
+  creditHours(fromMs: number, untilMs: number): Promise<CreditBucket[]>;
+  /** Keeps the totals of hours whose credits can no longer change; an hour kept already stays as it is. */
+  saveCreditHours(hours: CreditBucket[]): Promise<void>;
   /** Accounts whose e-mail or payout e-mail holds the text (case aside), by e-mail. */
   searchAccounts(text: string, limit: number): Promise<AccountDetail[]>;
   holdsOf(email: string, limit: number): Promise<HoldEntry[]>;

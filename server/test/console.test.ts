@@ -6,13 +6,14 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
-import { creditSeriesCache } from '../src/console';
 import { BASE_DELAY_MS, growingDelay } from '../src/console/auth';
+import { CreditHours, settledBefore, startOfDay, startOfHour, windowStart } from '../src/console/creditHours';
 import { serializeDocument } from '../src/documents';
 import { runOperator } from '../src/operator';
 import { DB_FILE } from '../src/sqlite/migrations';
 import { startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';
-import { acceptedPayout, ENGINE, EP, eventually, payoutFields, readReply, startTestServer, testClock, type Reply, type TestServer } from './helpers';
+import type { Store } from '../src/store';
+import { acceptedPayout, ENGINE, EP, eventually, openTestStore, payoutFields, readReply, startTestServer, tempDir, testClock, type Reply, type TestServer } from './helpers';
 
 const PASSWORD = 'correct horse battery';
 
@@ -423,38 +424,188 @@ describe('console actions', () => {
   });
 });
 
-describe('the credit series of the overview', () => {
+describe("the overview's credits per hour and per day", () => {
   const H = 3_600_000;
-  const T = Date.UTC(2026, 11, 22, 12, 30);
-  test('settled hours are read once; newer ones every time; the answer is always what a full read gives', async () => {
-    const rows = new Map<number, { startMs: number; credits: number; points: number }>();
-    for (let h = -47; h <= 0; h++) rows.set(Date.UTC(2026, 11, 22, 12) + h * H, { startMs: Date.UTC(2026, 11, 22, 12) + h * H, credits: 48 + h, points: 400 * (48 + h) });
-    const reads: number[] = [];
-    const store = {
-      async creditSeries(since: number, _kind: string, until?: number) {
-        reads.push(since);
-        return [...rows.values()].filter((b) => b.startMs >= since && (until === undefined || b.startMs < until)).map((b) => ({ ...b }));
-      },
-    } as unknown as Parameters<typeof creditSeriesCache>[0];
-    const series = creditSeriesCache(store, 'hour');
-    const full = (from: number) => [...rows.values()].filter((b) => b.startMs >= from).sort((a, b) => a.startMs - b.startMs);
-    const cases: { nowMs: number; change?: () => void; readFrom: number }[] = [
-      { nowMs: T, readFrom: Date.UTC(2026, 11, 20, 13) },
-      // The current hour gains credits: only it is read again.
-      { nowMs: T + 10 * 60_000, change: () => (rows.get(Date.UTC(2026, 11, 22, 12))!.credits += 5), readFrom: Date.UTC(2026, 11, 22, 12) },
-      // Two hours on, the window moved: the hours in between are read, the oldest fall out.
-      {
-        nowMs: T + 2 * H,
-        change: () => rows.set(Date.UTC(2026, 11, 22, 14), { startMs: Date.UTC(2026, 11, 22, 14), credits: 1, points: 1 }),
-        readFrom: Date.UTC(2026, 11, 22, 12),
-      },
+  const D = 86_400_000;
+  type Chart = { x: number[]; credits: number[]; points: number[] };
+  const chart = (page: string, name: string): Chart => JSON.parse(new RegExp(`id="chart-${name}">([^<]*)<`).exec(page)![1]) as Chart;
+  /** The two charts as the test works them out from the credits it made: per UTC hour for 48 h, per UTC day for 30 days. */
+  const expected = (counted: { ms: number; points: number }[], t: number): { hourly: Chart; daily: Chart } => {
+    const buckets = (fromMs: number, stepMs: number, n: number): Chart => {
+      const c: Chart = { x: [], credits: [], points: [] };
+      for (let i = 0; i < n; i++) {
+        const start = fromMs + i * stepMs;
+        const inside = counted.filter((r) => r.ms >= start && r.ms < start + stepMs);
+        c.x.push(start / 1000);
+        c.credits.push(inside.length);
+        c.points.push(inside.reduce((sum, r) => sum + r.points, 0));
+      }
+      return c;
+    };
+    return { hourly: buckets(startOfHour(t) - 47 * H, H, 48), daily: buckets(windowStart(t), D, 30) };
+  };
+  /** Every final hour of the 30 days, as the test works it out: hours without credits too, as zeros. */
+  const finalHours = (counted: { ms: number; points: number }[], t: number) => {
+    const out: { hour_ms: number; credits: number; points: number }[] = [];
+    for (let h = windowStart(t); h < settledBefore(t); h += H) {
+      const inside = counted.filter((r) => r.ms >= h && r.ms < h + H);
+      out.push({ hour_ms: h, credits: inside.length, points: inside.reduce((sum, r) => sum + r.points, 0) });
+    }
+    return out;
+  };
+
+  test("one fill at a time: a load during the start's fill sums nothing again; one after a failed fill sums what is missing", async () => {
+    const t = Date.UTC(2026, 11, 22, 12, 30);
+    const ledger = [
+      { startMs: Date.UTC(2026, 11, 22, 11), credits: 2, points: 800 },
+      { startMs: Date.UTC(2026, 11, 22, 12), credits: 1, points: 400 },
     ];
-    for (const c of cases) {
-      c.change?.();
-      reads.length = 0;
-      const from = Math.floor(c.nowMs / H) * H - 47 * H;
-      assert.deepEqual(await series(from, c.nowMs), full(from));
-      assert.equal(Math.min(...reads), c.readFrom);
+    const kept = new Map<number, { startMs: number; credits: number; points: number }>();
+    const reads: [number, number | undefined][] = [];
+    let failNext = false;
+    const store = {
+      async creditSeries(since: number, until?: number) {
+        reads.push([since, until]);
+        await new Promise((r) => setImmediate(r));
+        if (failNext) {
+          failNext = false;
+          throw new Error('database went away');
+        }
+        return ledger.filter((b) => b.startMs >= since && (until === undefined || b.startMs < until));
+      },
+      async creditHours(from: number, until: number) {
+        return [...kept.values()].filter((h) => h.startMs >= from && h.startMs < until).sort((a, b) => a.startMs - b.startMs);
+      },
+      async saveCreditHours(hours: { startMs: number; credits: number; points: number }[]) {
+        for (const h of hours) if (!kept.has(h.startMs)) kept.set(h.startMs, h);
+      },
+    };
+    const hours = new CreditHours(store);
+    const from = windowStart(t);
+    const atStart = hours.fill(from, settledBefore(t));
+    const page = await hours.series(from, t);
+    assert.equal(await atStart, 29 * 24 + 12, 'every hour up to 12:00, the one from 12:00 is not final at 12:30');
+    assert.equal(reads.filter(([, until]) => until !== undefined).length, 30, 'each day read once');
+    assert.equal(page.length, 29 * 24 + 13);
+    assert.deepEqual(page.slice(-2), ledger);
+    assert.deepEqual(page[0], { startMs: from, credits: 0, points: 0 });
+
+    // Two hours on, the first read fails: the next load still sums the hours now final.
+    failNext = true;
+    await assert.rejects(hours.fill(from, settledBefore(t + 2 * H)), /went away/);
+    const later = await hours.series(from, t + 2 * H);
+    assert.equal(later.length, 29 * 24 + 14);
+    assert.ok(later.every((h) => kept.get(h.startMs) === h));
+    assert.deepEqual(kept.get(Date.UTC(2026, 11, 22, 12)), ledger[1]);
+  });
+
+  test('processes summing the same hours at once agree, and each hour is kept once', async () => {
+    const t = Date.now();
+    const s = await startTestServer();
+    const stores: Store[] = [];
+    try {
+      await s.seed({ email: 'twice@example.com' });
+      const times = [windowStart(t) + 5 * H, windowStart(t) + 5 * H + 1, settledBefore(t) - H];
+      s.exec(`INSERT INTO ledger (email, kind, points, created_at) VALUES ${times.map((ms) => `('twice@example.com', 'credit', 30, '${new Date(ms).toISOString()}')`).join(', ')}`);
+      for (let i = 0; i < 3; i++) stores.push(await openTestStore(s.dataDir));
+      const summed = await Promise.all(stores.map((store) => new CreditHours(store).fill(windowStart(t), settledBefore(t))));
+      const hours = (settledBefore(t) - windowStart(t)) / H;
+      assert.deepEqual(summed, [hours, hours, hours]);
+      const kept = s.dumpSql('SELECT hour_ms, credits, points FROM credit_hours ORDER BY hour_ms');
+      assert.equal(kept.length, hours);
+      assert.deepEqual(
+        kept.filter((h) => h.credits !== 0),
+        [
+          { hour_ms: windowStart(t) + 5 * H, credits: 2, points: 60 },
+          { hour_ms: settledBefore(t) - H, credits: 1, points: 30 },
+        ],
+      );
+    } finally {
+      for (const store of stores) await store.close();
+      await s.close();
+    }
+  });
+
+  test('count point credits only, kept for final hours and read from those after a restart', async () => {
+    const clock = testClock(Date.now());
+    const t = clock.ms;
+    const h0 = startOfHour(t);
+    const dataDir = tempDir();
+    const email = 'hours@example.com';
+    const counted: { ms: number; points: number }[] = [];
+    // Through the app, now (the ledger's own clock): a credit, a vc credit, a reset and its giving back.
+    const app = await startTestServer({ dataDir, now: clock.now });
+    try {
+      await app.seed({ email });
+      for (const [path, fields] of [
+        [EP.updatePoints, { email, points_to_add: '400' }],
+        [EP.updateVc, { email, vc: '1' }],
+        [EP.resetValues, { email }],
+        [EP.updatePoints, { email, points_to_add: '400' }],
+      ] as const) {
+        assert.equal((await app.form(path, fields)).status, 200, path);
+      }
+      const kinds = app.dumpSql(`SELECT kind, points, created_at FROM ledger WHERE email = '${email}' ORDER BY id`);
+      assert.deepEqual(kinds.map((r) => r.kind), ['credit', 'credit', 'hold', 'give_back']);
+      counted.push({ ms: Date.parse(kinds[0].created_at as string), points: 400 });
+      // At known times: ledger rows as the server writes them. Hour h0 - 4 h has none.
+      const rows: [number, string, number, number, boolean][] = [
+        // time, kind, points, vc, counted
+        [h0 - 3 * H, 'credit', 400, 0, true],
+        [h0 - 2 * H - 1, 'credit', 300, 0, true],
+        [h0 - 3 * H + 60_000, 'credit', 0, 1, false],
+        [h0 - 3 * H + 120_000, 'give_back', 400, 0, false],
+        [h0 - 3 * H + 180_000, 'adjust', 1000, 0, false],
+        [h0 - 5 * H + 1, 'credit', 100, 0, true],
+        [settledBefore(t) - 1, 'credit', 20, 0, true], // the last final hour
+        [t - 5 * 60_000, 'credit', 60, 0, true], // not final yet
+        [startOfDay(t) - 1, 'credit', 40, 0, true],
+        [startOfDay(t) - 10 * D, 'credit', 200, 0, true],
+        [windowStart(t), 'credit', 8, 0, true],
+        [windowStart(t) - 1, 'credit', 16, 0, true], // before the 30 days
+      ];
+      app.exec(
+        `INSERT INTO ledger (email, kind, points, vc, created_at) VALUES ${rows
+          .map(([ms, kind, points, vc]) => `('${email}', '${kind}', ${points}, ${vc}, '${new Date(ms).toISOString()}')`)
+          .join(', ')}`,
+      );
+      for (const [ms, , points, , c] of rows) if (c) counted.push({ ms, points });
+    } finally {
+      await app.close();
+    }
+
+    const consoleOn = () => startTestServer({ dataDir, now: clock.now, operator: { port: 0 } });
+    let s = await consoleOn();
+    try {
+      assert.equal((await setPassword(s.env, PASSWORD)).code, 0);
+      // The start sums the 30 days by itself, before any page asks.
+      const kept = () => s.dumpSql('SELECT hour_ms, credits, points FROM credit_hours ORDER BY hour_ms');
+      await eventually(() => (kept().length === finalHours(counted, t).length ? true : undefined), 'the hours summed at start');
+      assert.deepEqual(kept(), finalHours(counted, t));
+      const op = new Operator(s.operatorUrl!);
+      await op.signIn();
+      const page = (await op.get('/')).text;
+      assert.deepEqual({ hourly: chart(page, 'hourly'), daily: chart(page, 'daily') }, expected(counted, t));
+      await s.close();
+
+      // A row that shows up in a kept hour after it was summed (it cannot, short of a commit
+      // later than the margin) is not seen after a restart: the figures come from the kept hours.
+      s.exec(`INSERT INTO ledger (email, kind, points, created_at) VALUES ('${email}', 'credit', 12, '${new Date(h0 - 3 * H + 30 * 60_000).toISOString()}')`);
+      s = await consoleOn();
+      const again = new Operator(s.operatorUrl!);
+      await again.signIn();
+      assert.equal((await again.get('/')).text.match(/id="chart-(hourly|daily)">[^<]*/g)!.join(), page.match(/id="chart-(hourly|daily)">[^<]*/g)!.join());
+
+      // Two hours on, the hours that became final are summed by the load and kept.
+      clock.ms += 2 * H;
+      const later = (await again.get('/')).text;
+      assert.deepEqual({ hourly: chart(later, 'hourly'), daily: chart(later, 'daily') }, expected(counted, clock.ms));
+      const keptLater = kept();
+      assert.deepEqual(keptLater, finalHours(counted, clock.ms));
+      assert.ok(keptLater.some((h) => h.hour_ms === startOfHour(t - 5 * 60_000) && (h.points as number) >= 60), 'the hour that was not final is kept now');
+    } finally {
+      await s.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -4,8 +4,9 @@ import assert from 'node:assert/strict';
 import { Readable } from 'node:stream';
 import { test } from 'node:test';
 
+import { CreditHours, settledBefore, windowStart } from '../src/console/creditHours';
 import { runOperator } from '../src/operator';
-import { databaseFor, dumpDatabase, ENGINE, EP, payoutFields, startTestServer, tempDir } from './helpers';
+import { databaseFor, dumpDatabase, ENGINE, EP, eventually, openTestStore, payoutFields, startTestServer, tempDir } from './helpers';
 
 async function operator(argv: string[], env: Record<string, string>, stdin?: string) {
   const out: string[] = [];
@@ -40,11 +41,27 @@ test('migrate --to copies a populated SQLite database into an empty PostgreSQL o
     assert.equal(refused.code, 0, refused.err);
     await source.putDocument('notice', notice);
     assert.equal((await operator(['set-password'], source.env, 'moving console password\n')).code, 0);
+    // A credit two days ago, so that the console's kept hours hold something.
+    source.exec(`INSERT INTO ledger (email, kind, points, created_at) VALUES ('moving-0@example.com', 'credit', 400, '${new Date(Date.now() - 2 * 86_400_000).toISOString()}');
+      UPDATE accounts SET points = points + 400 WHERE email = 'moving-0@example.com'`);
     const before = source.dump();
     await source.close();
-
+    // The console sums its hours at start: on the source, and as on the still empty target.
+    const hours = (s: { dumpSql: (q: string) => Record<string, unknown>[] }) => s.dumpSql('SELECT hour_ms, credits, points FROM credit_hours ORDER BY hour_ms');
+    const withConsole = await startTestServer({ dataDir: source.dataDir, databaseUrl: null, operator: { port: 0 } });
+    await eventually(() => (hours(withConsole).length >= 29 * 24 ? true : undefined), 'the kept hours');
+    await withConsole.close();
+    const keptHours = hours(source);
+    assert.ok(keptHours.some((h) => h.points === 400), 'the source kept the credit of two days ago');
     const targetDir = tempDir();
     const target = (await databaseFor(targetDir))!;
+    const empty = await openTestStore(targetDir);
+    try {
+      assert.ok((await new CreditHours(empty).fill(windowStart(Date.now()), settledBefore(Date.now()))) >= 29 * 24);
+    } finally {
+      await empty.close();
+    }
+
     const moved = await operator(['migrate', '--to', target], { DATA_DIR: source.dataDir });
     assert.equal(moved.code, 0, moved.out + moved.err);
     assert.match(moved.out, /check ok on both; totals match/);
@@ -80,6 +97,8 @@ test('migrate --to copies a populated SQLite database into an empty PostgreSQL o
       assert.deepEqual(sums(s.dump().ledger as Record<string, unknown>[]), sums(before.ledger as Record<string, unknown>[]));
       assert.equal((await s.request(EP.notice)).text, notice);
       assert.deepEqual((await s.check()).problems, []);
+      // The kept hours came along; those the target's console kept of its empty ledger did not stay.
+      assert.deepEqual(hours(s), keptHours);
       // New rows continue after the copied ids.
       await s.seed({ email: 'after@example.com', points: 2000, vc: 0, email2: 'after@fp.example' });
       assert.equal(((await s.form(EP.payout, payoutFields({ RecompensaPelzory: '2000', VCPelzory: '0', EmailPelzory: 'after@fp.example' }))).json as { status: boolean }).status, true);

@@ -4,13 +4,15 @@ import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { isIP, type AddressInfo } from 'node:net';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import * as actions from '../actions';
 import { noticeProblem, parseBlacklist, serializeDocument, type Documents } from '../documents';
 import { FaucetPayClient } from '../faucetpay';
 import { clientAddress, HttpError, parseForm, readBody, requireMethod } from '../http';
 import { canonicalAddress, type Settings } from '../settings';
-import { PAYOUT_STATUSES, type CreditBucket, type OperatorSession, type PayoutStatus, type Store } from '../store';
+import { PAYOUT_STATUSES, type OperatorSession, type PayoutStatus, type Store } from '../store';
+import { CreditHours, dailyTotals, HOUR_MS, settledBefore, startOfDay, startOfHour, windowStart } from './creditHours';
 import { ConsoleAuth, crossSiteReason, sameText } from './auth';
 import type { ServerMetrics } from './metrics';
 import * as pages from './pages';
@@ -77,57 +79,13 @@ function payoutIdOf(text: string | undefined): number | null {
   return text !== undefined && /^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : null;
 }
 
-/** A bucket counts as settled once it ended this long ago (a credit's time is taken just before its commit). */
-const SETTLE_MS = 60_000;
-
-/**
- * The credit series of a window that only moves forward. Ledger rows are never changed, so a
- * bucket that ended a while ago keeps its figures: those are kept, and only the newer ones
- * are read again (on 1M rows a 30-day read takes over half a second; the newest day, little).
- * A long read goes a few buckets at a time, so that the server (whose SQLite calls block)
- * answers the app in between.
- */
-export function creditSeriesCache(store: Store, kind: 'hour' | 'day') {
-  const stepMs = kind === 'hour' ? 3_600_000 : 86_400_000;
-  const chunkMs = kind === 'hour' ? 6 * stepMs : stepMs;
-  const read = async (fromMs: number, nowMs: number): Promise<CreditBucket[]> => {
-    const out: CreditBucket[] = [];
-    for (let t = fromMs; t <= nowMs; t += chunkMs) {
-      out.push(...(await store.creditSeries(t, kind, t + chunkMs > nowMs ? undefined : t + chunkMs)));
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    }
-    return out;
-  };
-  const settled = new Map<number, CreditBucket>();
-  let knownFrom = Infinity;
-  let knownUntil = -Infinity;
-  return async (fromMs: number, nowMs: number): Promise<CreditBucket[]> => {
-    const readFrom = fromMs >= knownFrom && fromMs < knownUntil ? knownUntil : fromMs;
-    const fresh = await read(readFrom, nowMs);
-    const settledBefore = Math.floor((nowMs - SETTLE_MS) / stepMs) * stepMs;
-    if (readFrom === fromMs) {
-      settled.clear();
-      knownFrom = fromMs;
-    }
-    for (const b of fresh) if (b.startMs < settledBefore) settled.set(b.startMs, b);
-    knownUntil = Math.max(knownUntil, settledBefore);
-    for (const start of settled.keys()) if (start < fromMs) settled.delete(start);
-    const kept = [...settled.values()].filter((b) => b.startMs < readFrom);
-    return [...kept, ...fresh].sort((a, b) => a.startMs - b.startMs);
-  };
-}
-
-const startOfDay = (ms: number) => Math.floor(ms / 86_400_000) * 86_400_000;
-const startOfHour = (ms: number) => Math.floor(ms / 3_600_000) * 3_600_000;
-
 export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): Promise<RunningConsole> {
   const { store, settings, documents, metrics, now, log } = deps;
   const auth = new ConsoleAuth({ store, now, sessionMs: options.sessionMs, trustedProxies: settings.trustedProxies, log });
   const assets = loadAssets();
   const fp = settings.faucetpay ? new FaucetPayClient(settings.faucetpay) : null;
   let balance: { atMs: number; text: string } | null = null;
-  const hourlySeries = creditSeriesCache(store, 'hour');
-  const dailySeries = creditSeriesCache(store, 'day');
+  const creditHours = new CreditHours(store);
 
   async function faucetPayBalance(): Promise<string | null> {
     if (!fp) return null;
@@ -186,15 +144,11 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     switch (pathname) {
       case '/': {
         const t = now();
-        const hourlyFromMs = startOfHour(t) - 47 * 3_600_000;
-        const dailyFromMs = startOfDay(t) - 29 * 86_400_000;
-        const [overview, hourly, daily, bal] = await Promise.all([
-          store.overview(startOfDay(t)),
-          hourlySeries(hourlyFromMs, t),
-          dailySeries(dailyFromMs, t),
-          faucetPayBalance(),
-        ]);
-        return pages.overviewPage({ ...frame, title: 'Overview' }, { overview, hourly, daily, hourlyFromMs, dailyFromMs, balance: bal });
+        const hourlyFromMs = startOfHour(t) - 47 * HOUR_MS;
+        const dailyFromMs = windowStart(t);
+        const [overview, hours, bal] = await Promise.all([store.overview(startOfDay(t)), creditHours.series(dailyFromMs, t), faucetPayBalance()]);
+        const hourly = hours.filter((h) => h.startMs >= hourlyFromMs);
+        return pages.overviewPage({ ...frame, title: 'Overview' }, { overview, hourly, daily: dailyTotals(hours), hourlyFromMs, dailyFromMs, balance: bal });
       }
       case '/payouts': {
         const s = query.get('status');
@@ -402,12 +356,24 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
   if (!(await auth.passwordSet())) {
     log('Operator console: no password is set yet, so it shows only how to set one: npm run operator -- set-password');
   }
+  // The overview's hours not kept yet are summed now, so that its first load finds them; a load
+  // during this waits for it, and one after a failure sums what is still missing itself.
+  const fillFrom = now();
+  const fillStarted = performance.now();
+  creditHours.fill(windowStart(fillFrom), settledBefore(fillFrom)).then(
+    (n) => {
+      if (n > 0) log(`Console: ${n} hours of credits summed from the ledger in ${Math.round(performance.now() - fillStarted)} ms`);
+    },
+    (e: unknown) => log(`Console: summing the hours of credits failed, the overview sums them when it loads: ${e instanceof Error ? e.message : String(e)}`),
+  );
   return {
     url: `http://${host}:${address.port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      });
+      await creditHours.stop();
+    },
   };
 }

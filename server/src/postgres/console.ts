@@ -36,9 +36,14 @@ export const CONSOLE_MIGRATION = `CREATE TABLE operator_password (
    CREATE INDEX holds_by_email ON holds (email, id);
    CREATE INDEX payouts_by_email ON payout_requests (email, id);`;
 
+/** The overview's credits per hour, kept for hours that can no longer change (an hour without credits as zeros). */
+export const CREDIT_HOURS_MIGRATION = `CREATE TABLE credit_hours (
+     hour_ms BIGINT PRIMARY KEY,
+     credits BIGINT NOT NULL,
+     points  BIGINT NOT NULL
+   );`;
+
 const ACCOUNT_COLUMNS = 'email, points, vc, token, email2, held_points, held_vc, last_points_credit_ms, last_vc_credit_ms, created_at';
-const BUCKET_CHARS = { hour: 13, day: 10 } as const;
-const bucketStart = (bucket: string, kind: 'hour' | 'day') => Date.parse(kind === 'hour' ? `${bucket}:00:00.000Z` : `${bucket}T00:00:00.000Z`);
 
 interface HoldRow {
   id: number;
@@ -70,13 +75,24 @@ export function consoleMethods<A, P>(sql: Sql, rows: RowReaders<A, P>): Operator
         FROM payout_requests GROUP BY status`;
       return { accounts: c.accounts, activeToday: c.active, payouts: totals.map((r) => ({ status: r.status, count: r.n, points: r.points })) };
     },
-    async creditSeries(sinceMs, bucket, untilMs) {
+    async creditSeries(sinceMs, untilMs) {
       const until = untilMs === undefined ? '~' : new Date(untilMs).toISOString();
-      const found = await sql<{ bucket: string; n: number; points: number }[]>`
-        SELECT substr(created_at, 1, ${BUCKET_CHARS[bucket]}) AS bucket, COUNT(*) AS n, SUM(points)::BIGINT AS points
+      const found = await sql<{ hour: string; n: number; points: number }[]>`
+        SELECT substr(created_at, 1, 13) AS hour, COUNT(*) AS n, SUM(points)::BIGINT AS points
         FROM ledger WHERE kind = 'credit' AND created_at >= ${new Date(sinceMs).toISOString()} AND created_at < ${until} AND points <> 0
         GROUP BY 1 ORDER BY 1`;
-      return found.map((r) => ({ startMs: bucketStart(r.bucket, bucket), credits: r.n, points: r.points }));
+      return found.map((r) => ({ startMs: Date.parse(`${r.hour}:00:00.000Z`), credits: r.n, points: r.points }));
+    },
+    async creditHours(fromMs, untilMs) {
+      const found = await sql<{ hour_ms: number; credits: number; points: number }[]>`
+        SELECT hour_ms, credits, points FROM credit_hours WHERE hour_ms >= ${fromMs} AND hour_ms < ${untilMs} ORDER BY hour_ms`;
+      return found.map((r) => ({ startMs: r.hour_ms, credits: r.credits, points: r.points }));
+    },
+    async saveCreditHours(hours) {
+      if (hours.length === 0) return;
+      // Processes summing the same hour at once agree on it: the first one kept stays.
+      const rows = hours.map((h) => ({ hour_ms: h.startMs, credits: h.credits, points: h.points }));
+      await sql`INSERT INTO credit_hours ${sql(rows, 'hour_ms', 'credits', 'points')} ON CONFLICT (hour_ms) DO NOTHING`;
     },
     async searchAccounts(text, limit) {
       const pattern = `%${text.trim().replace(/[\\%_]/g, (c) => '\\' + c)}%`;

@@ -13,8 +13,11 @@ import { connect, migrate, reach, type Sql } from './store';
 /** Copied in this order, so that every row's references already exist. The console's password
  * comes along; its sessions do not (the operator signs in again). */
 const TABLES = ['accounts', 'holds', 'payout_requests', 'ledger', 'audit_log', 'analytics_requests', 'account_seen', 'signal_clears', 'operator_password'] as const;
+/** Sums of the ledger's rows, copied with it. A console that ran on the target kept sums of its
+ * empty ledger: those go, and do not make the target count as holding anything. */
+const DERIVED = ['credit_hours'] as const;
 /** Tables without a rowid, read in key order. */
-const KEY_ORDER: Partial<Record<(typeof TABLES)[number], string>> = { account_seen: 'email, kind, value', signal_clears: 'email, rule' };
+const KEY_ORDER: Partial<Record<(typeof TABLES | typeof DERIVED)[number], string>> = { account_seen: 'email, kind, value', signal_clears: 'email, rule' };
 const WITH_IDS = ['holds', 'payout_requests', 'ledger', 'audit_log', 'analytics_requests'] as const;
 const BATCH = 500;
 
@@ -93,15 +96,16 @@ export async function copySqliteToPostgres(
     const rows: Record<string, number> = {};
     await sql.begin(async (tx) => {
       // Nobody else may write while the copy runs, and an empty target stays the condition.
-      await tx.unsafe(`LOCK TABLE ${[...TABLES, 'documents'].join(', ')} IN EXCLUSIVE MODE`);
+      await tx.unsafe(`LOCK TABLE ${[...TABLES, 'documents', ...DERIVED].join(', ')} IN EXCLUSIVE MODE`);
       for (const table of [...TABLES, 'documents']) {
         const [{ n }] = await tx.unsafe<{ n: number }[]>(`SELECT count(*)::int AS n FROM ${table}`);
         if (n > 0) throw new Error(`The target database is not empty (${table} holds ${n} row${n === 1 ? '' : 's'}); move into an empty one`);
       }
+      for (const table of DERIVED) await tx.unsafe(`DELETE FROM ${table}`);
       sourceTotals = sqliteTotals(source);
       const insert = (table: string, batch: Record<string, unknown>[]) =>
         tx`INSERT INTO ${tx(table)} ${tx(batch as never[], ...(Object.keys(batch[0]) as never[]))}`;
-      for (const table of TABLES) {
+      for (const table of [...TABLES, ...DERIVED]) {
         let batch: Record<string, unknown>[] = [];
         let n = 0;
         for (const row of source.prepare(`SELECT * FROM ${table} ORDER BY ${KEY_ORDER[table] ?? 'rowid'}`).iterate() as Iterable<Record<string, unknown>>) {

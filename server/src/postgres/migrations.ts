@@ -3,7 +3,7 @@
 // engine to the other row for row.
 
 // Append only: entry i moves the schema from version i to i + 1. Recorded in schema_migrations.
-import { CONSOLE_MIGRATION } from './console';
+import { CONSOLE_MIGRATION, CREDIT_HOURS_MIGRATION } from './console';
 
 export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE accounts (
@@ -346,6 +346,8 @@ export const MIGRATIONS: readonly string[] = [
    END $$;`,
   // The operator console: its password, sessions and wrong-password trail, and its pages' indexes.
   CONSOLE_MIGRATION,
+  // The overview's credits per hour, for hours that can no longer change.
+  CREDIT_HOURS_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -235,6 +235,13 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX accounts_by_last_credit ON accounts (last_points_credit_ms);
    CREATE INDEX holds_by_email ON holds (email, id);
    CREATE INDEX payouts_by_email ON payout_requests (email, id);`,
+  // The overview's credits per hour, kept for hours that can no longer change (an hour
+  // without credits as zeros, so that an empty hour and one not summed yet differ).
+  `CREATE TABLE credit_hours (
+     hour_ms INTEGER PRIMARY KEY,
+     credits INTEGER NOT NULL,
+     points  INTEGER NOT NULL
+   );`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

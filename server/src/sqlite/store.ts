@@ -17,6 +17,7 @@ import {
   type AddResult,
   type AuditNote,
   type CheckReport,
+  type CreditBucket,
   type CreditCounter,
   type CreditResult,
   type CreditRules,
@@ -498,10 +499,14 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
       `SELECT status, COUNT(*) AS n, COALESCE(SUM(COALESCE(points, CAST(RecompensaPelzory AS INTEGER))), 0) AS points
        FROM payout_requests GROUP BY status`,
     ),
-    series: db.prepare<[number, string, string], { bucket: string; n: number; points: number }>(
-      `SELECT substr(created_at, 1, ?) AS bucket, COUNT(*) AS n, SUM(points) AS points
-       FROM ledger WHERE kind = 'credit' AND created_at >= ? AND created_at < ? AND points <> 0 GROUP BY bucket ORDER BY bucket`,
+    series: db.prepare<[string, string], { hour: string; n: number; points: number }>(
+      `SELECT substr(created_at, 1, 13) AS hour, COUNT(*) AS n, SUM(points) AS points
+       FROM ledger WHERE kind = 'credit' AND created_at >= ? AND created_at < ? AND points <> 0 GROUP BY hour ORDER BY hour`,
     ),
+    hours: db.prepare<[number, number], { hour_ms: number; credits: number; points: number }>(
+      'SELECT hour_ms, credits, points FROM credit_hours WHERE hour_ms >= ? AND hour_ms < ? ORDER BY hour_ms',
+    ),
+    saveHour: db.prepare('INSERT INTO credit_hours (hour_ms, credits, points) VALUES (?, ?, ?) ON CONFLICT (hour_ms) DO NOTHING'),
     search: db.prepare<[string, string, number], AccountRow>(
       `SELECT email, points, vc, token, email2, held_points, held_vc, last_points_credit_ms, last_vc_credit_ms, created_at
        FROM accounts WHERE email LIKE ? ESCAPE '\\' OR email2 LIKE ? ESCAPE '\\' ORDER BY email LIMIT ?`,
@@ -543,20 +548,27 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
     consoleStmt.endSessions.run();
     return consoleStmt.password.get()!.version;
   });
-  const BUCKET_CHARS = { hour: 13, day: 10 } as const;
-  const bucketStart = (bucket: string, kind: 'hour' | 'day') => Date.parse(kind === 'hour' ? `${bucket}:00:00.000Z` : `${bucket}T00:00:00.000Z`);
+  const saveHours = db.transaction((hours: CreditBucket[]) => {
+    for (const h of hours) consoleStmt.saveHour.run(h.startMs, h.credits, h.points);
+  });
   const consoleMethods: OperatorConsoleMethods = {
     async overview(dayStartMs) {
       const c = consoleStmt.counts.get(dayStartMs)!;
       const payouts = consoleStmt.payoutTotals.all().map((r) => ({ status: r.status, count: r.n, points: r.points }));
       return { accounts: c.accounts, activeToday: c.active, payouts };
     },
-    async creditSeries(sinceMs, bucket, untilMs) {
+    async creditSeries(sinceMs, untilMs) {
       // "~" sorts after every ISO time: no upper bound.
       const until = untilMs === undefined ? '~' : new Date(untilMs).toISOString();
       return consoleStmt.series
-        .all(BUCKET_CHARS[bucket], new Date(sinceMs).toISOString(), until)
-        .map((r) => ({ startMs: bucketStart(r.bucket, bucket), credits: r.n, points: r.points }));
+        .all(new Date(sinceMs).toISOString(), until)
+        .map((r) => ({ startMs: Date.parse(`${r.hour}:00:00.000Z`), credits: r.n, points: r.points }));
+    },
+    async creditHours(fromMs, untilMs) {
+      return consoleStmt.hours.all(fromMs, untilMs).map((r) => ({ startMs: r.hour_ms, credits: r.credits, points: r.points }));
+    },
+    async saveCreditHours(hours) {
+      if (hours.length > 0) saveHours.immediate(hours);
     },
     async searchAccounts(text, limit) {
       const pattern = `%${text.trim().replace(/[\\%_]/g, (c) => '\\' + c)}%`;
