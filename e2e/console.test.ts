@@ -342,32 +342,34 @@ for (const engine of ENGINES) {
       // connections of their own are served by two processes; each one's log line names it.
       test('what one process writes, the other honours: a wrong password, a session', async () => {
         const logs = stack.logs!;
-        const served = async (request: Promise<Reply>, said: RegExp) => {
+        /** The reply, which must have this status, and the process whose log line says so. */
+        const served = async (request: Promise<Reply>, status: number, said: RegExp) => {
           const mark = logs.length;
           const reply = await request;
+          assert.equal(reply.status, status, reply.text);
           const line = await waitUntil(async () => logs.slice(mark).find((l) => said.test(l.msg)), `a log line like ${said}`);
           return { ...reply, pid: line.pid };
         };
         const login = (password: string) => alone(consoleUrl + '/login', { form: { password } });
 
-        const wrong = await served(login('not it either'), /: wrong password \(/);
-        assert.equal(wrong.status, 401);
-        const slowed = await served(login(PASSWORD), /refused: wrong passwords before/);
+        const wrong = await served(login('not it either'), 401, /: wrong password \(/);
+        const slowed = await served(login(PASSWORD), 429, /refused: wrong passwords before/);
         assert.notEqual(slowed.pid, wrong.pid, 'the second try reached the other process');
-        assert.equal(slowed.status, 429);
 
+        const mark = logs.length;
         const signedIn = await waitUntil(async () => {
-          const r = await served(login(PASSWORD), /^Console sign-in from /);
+          const r = await login(PASSWORD);
           return r.status === 303 ? r : undefined;
         }, 'the sign-in to be let through');
+        const signInPid = (await waitUntil(async () => logs.slice(mark).find((l) => /^Console sign-in from \S+$/.test(l.msg)), 'the sign-in line')).pid;
         assert.ok(signedIn.cookie);
         // The session is known to the other process: there only the form's token is missing.
         const tokenless = await served(
           alone(consoleUrl + '/notice', { form: { do: 'save', aviso: 'no token', aviso2: 'no token' }, cookie: signedIn.cookie }),
+          403,
           /^Console: refused a \/notice without this session's token/,
         );
-        assert.notEqual(tokenless.pid, signedIn.pid, 'the change reached the other process');
-        assert.equal(tokenless.status, 403);
+        assert.notEqual(tokenless.pid, signInPid, 'the change reached the other process');
         const audit = await alone(consoleUrl + '/audit', { cookie: signedIn.cookie });
         assert.equal(audit.status, 200);
         assert.match(audit.text, /<h1>Audit log<\/h1>/);
