@@ -1,7 +1,9 @@
 // The operator console in Chromium against a real backend (and a fake FaucetPay on
 // loopback): sign-in and its slowing down, approving and rejecting payouts, editing the
-// notice the app then shows, and the refusals of forged and stale requests. The run keeps
-// screenshots of the pages in docs/console/.
+// notice the app then shows, and the refusals of forged and stale requests. The journeys run
+// on each engine: SQLite in this process, and PostgreSQL with two server processes, where a
+// page, a session and a wrong password may each land on either process, so they read only
+// what the database holds. The SQLite run keeps screenshots of the pages in docs/console/.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -14,248 +16,364 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { runOperator } from '../server/src/operator';
 import { startFakeFaucetPay, type FakeFaucetPay } from '../server/test/fakeFaucetPay';
-import { launchBrowser, openApp, startStack, waitUntil, type Stack } from './harness';
+import { launchBrowser, NO_POSTGRES, openApp, startPostgresStack, startStack, waitUntil, type Backend, type LogLine } from './harness';
 import { signIn as appSignIn, visible } from './rewardSteps';
 
 const PASSWORD = 'a console password for the journeys';
 const SHOTS = path.resolve(__dirname, '..', 'docs', 'console');
 const PAYOUT_PATH = '/apps/pelzory/indexpelzoryLTC.php';
 const RESET_PATH = '/apps/pelzory/users/reset_values.php';
+/** The payer's own passes wait an hour: only the first try at acceptance and the console send. */
+const PAYOUT_INTERVAL_MS = 3_600_000;
+const FAUCETPAY_TIMEOUT_MS = 2000;
 
-let stack: Stack;
+interface Engine {
+  name: string;
+  skip: string | false;
+  /** The pictures in docs/console/ come from one engine, so that a run changes them once. */
+  shots: boolean;
+  /** Server processes behind the console's port; with more than one, their logs tell them apart. */
+  processes: number;
+  start(fake: FakeFaucetPay): Promise<Backend & { logs?: LogLine[] }>;
+}
+
+const ENGINES: Engine[] = [
+  {
+    name: 'SQLite, one process',
+    skip: false,
+    shots: true,
+    processes: 1,
+    start: (fake) =>
+      startStack({
+        operator: { port: 0 },
+        settings: {
+          faucetpay: { apiKey: fake.apiKey, baseUrl: fake.url, currency: 'LTC', unitsPerPoint: 1, timeoutMs: FAUCETPAY_TIMEOUT_MS },
+          payoutIntervalMs: PAYOUT_INTERVAL_MS,
+        },
+      }),
+  },
+  {
+    name: 'PostgreSQL, two processes',
+    skip: NO_POSTGRES,
+    shots: false,
+    processes: 2,
+    start: (fake) =>
+      startPostgresStack({
+        workers: 2,
+        env: {
+          // Port 0 in both processes: the cluster's workers share the one port it picks.
+          OPERATOR_PORT: '0',
+          FAUCETPAY_API_KEY: fake.apiKey,
+          FAUCETPAY_BASE_URL: fake.url,
+          FAUCETPAY_CURRENCY: 'LTC',
+          FAUCETPAY_UNITS_PER_POINT: '1',
+          FAUCETPAY_TIMEOUT_SECONDS: String(FAUCETPAY_TIMEOUT_MS / 1000),
+          PAYOUT_INTERVAL_SECONDS: String(PAYOUT_INTERVAL_MS / 1000),
+        },
+      }),
+  },
+];
+
 let browser: Browser;
-let fake: FakeFaucetPay;
-let consoleUrl: string;
 
-async function setPassword(password: string): Promise<void> {
-  const err: string[] = [];
-  const code = await runOperator(['set-password'], {
-    env: { DATA_DIR: stack.dataDir },
-    stdin: Readable.from([`${password}\n`]),
-    out: () => {},
-    err: (l) => err.push(l),
+interface Reply {
+  status: number;
+  cookie: string | null;
+  text: string;
+}
+
+/** One request on a connection of its own, as a script would send it (no Origin). */
+function alone(url: string, { form, cookie }: { form?: Record<string, string>; cookie?: string } = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const body = form ? new URLSearchParams(form).toString() : undefined;
+    const headers: Record<string, string> = body ? { 'content-type': 'application/x-www-form-urlencoded' } : {};
+    if (cookie) headers.cookie = cookie;
+    const req = http.request(url, { method: body ? 'POST' : 'GET', agent: false, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode!, cookie: res.headers['set-cookie']?.[0]?.split(';')[0] ?? null, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
   });
-  assert.equal(code, 0, err.join('\n'));
-}
-
-async function form(pathname: string, fields: Record<string, string>): Promise<unknown> {
-  const res = await fetch(stack.url + pathname, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return res.json();
-}
-
-/** A payout as the app asks for one; the payer's own try is refused (no funds), so it waits for the operator. */
-async function waitingPayout(email: string, points: number): Promise<number> {
-  fake.script({ status: 402, message: 'Insufficient funds' });
-  const payee = `${email}.fp`;
-  await stack.controls.seedAccount({ email, points, vc: 4, email2: payee });
-  await form(RESET_PATH, { email });
-  const fields = {
-    RecompensaPelzory: String(points), EmailPelzory: payee, VersaoAppPelzory: '105', ReferenciaPelzory: 'ABC23456789T',
-    VCPelzory: '4', celModel: 'Pixel 7', celDevice: 'panther', celFisico: 'true', serialCel: 'unknown', androidID: '',
-  };
-  assert.equal(((await form(PAYOUT_PATH, fields)) as { status: boolean }).status, true);
-  return waitUntil(async () => {
-    const p = (await stack.controls.payouts()).find((x) => x.email === email && x.lastError);
-    return p ? Number(p.id) : undefined;
-  }, "the payer's first try");
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
-}
-
-async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'en-US' });
-  const page = await context.newPage();
-  await page.goto(consoleUrl + '/');
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Overview' }).waitFor();
-  return { context, page };
 }
 
 before(async () => {
-  fake = await startFakeFaucetPay();
-  stack = await startStack({
-    operator: { port: 0 },
-    settings: {
-      faucetpay: { apiKey: fake.apiKey, baseUrl: fake.url, currency: 'LTC', unitsPerPoint: 1, timeoutMs: 2000 },
-      payoutIntervalMs: 3_600_000,
-    },
-  });
-  consoleUrl = stack.operatorUrl!;
   browser = await launchBrowser();
 });
 after(async () => {
   await browser?.close();
-  await stack?.close();
-  await fake?.close();
 });
 
-describe('operator console in the browser', () => {
-  test('before a password is set, only the page that says how', async () => {
-    const context = await browser.newContext();
-    try {
-      const page = await context.newPage();
-      await page.goto(consoleUrl + '/payouts');
-      await page.locator('pre', { hasText: 'npm run operator -- set-password' }).waitFor();
-      assert.equal(await page.locator('form').count(), 0);
-      await shot(page, 'set-password');
-    } finally {
-      await context.close();
-    }
-    await setPassword(PASSWORD);
-  });
+for (const engine of ENGINES) {
+  describe(`operator console in the browser (${engine.name})`, { skip: engine.skip }, () => {
+    let stack: Backend & { logs?: LogLine[] };
+    let fake: FakeFaucetPay;
+    let consoleUrl: string;
 
-  test('sign in: a wrong password slows the next try down, then the overview', async () => {
-    // A few accounts credited, for the overview to show.
-    for (let i = 0; i < 12; i++) {
-      const email = `console.credit${i}@example.com`;
-      await stack.controls.seedAccount({ email });
-      await form('/apps/pelzory/users/update_points.php', { email, points_to_add: String([400, 300, 200, 100][i % 4]) });
+    before(async () => {
+      fake = await startFakeFaucetPay();
+      stack = await engine.start(fake);
+      assert.ok(stack.operatorUrl, 'the console listens');
+      consoleUrl = stack.operatorUrl;
+    });
+    after(async () => {
+      await stack?.close();
+      await fake?.close();
+    });
+
+    async function setPassword(password: string): Promise<void> {
+      const err: string[] = [];
+      const code = await runOperator(['set-password'], {
+        env: stack.operatorEnv,
+        stdin: Readable.from([`${password}\n`]),
+        out: () => {},
+        err: (l) => err.push(l),
+      });
+      assert.equal(code, 0, err.join('\n'));
     }
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    try {
+
+    async function form(pathname: string, fields: Record<string, string>): Promise<unknown> {
+      const res = await fetch(stack.url + pathname, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      });
+      return res.json();
+    }
+
+    /** A payout as the app asks for one; the payer's own try is refused (no funds), so it waits for the operator. */
+    async function waitingPayout(email: string, points: number): Promise<number> {
+      fake.script({ status: 402, message: 'Insufficient funds' });
+      const payee = `${email}.fp`;
+      await stack.controls.seedAccount({ email, points, vc: 4, email2: payee });
+      await form(RESET_PATH, { email });
+      const fields = {
+        RecompensaPelzory: String(points), EmailPelzory: payee, VersaoAppPelzory: '105', ReferenciaPelzory: 'ABC23456789T',
+        VCPelzory: '4', celModel: 'Pixel 7', celDevice: 'panther', celFisico: 'true', serialCel: 'unknown', androidID: '',
+      };
+      assert.equal(((await form(PAYOUT_PATH, fields)) as { status: boolean }).status, true);
+      return waitUntil(async () => {
+        const p = (await stack.controls.payouts()).find((x) => x.email === email && x.lastError);
+        return p ? Number(p.id) : undefined;
+      }, "the payer's first try");
+    }
+
+    async function shot(page: Page, name: string): Promise<void> {
+      if (!engine.shots) return;
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
+    }
+
+    async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'en-US' });
       const page = await context.newPage();
       await page.goto(consoleUrl + '/');
-      await page.getByLabel('Password').fill('not it at all');
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByText('Wrong password.').waitFor();
       await page.getByLabel('Password').fill(PASSWORD);
       await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByText(/Too many wrong passwords: try again in \d+ s\./).waitFor();
-      await shot(page, 'sign-in-slowed');
-      // Once the wait is over, the right password gets in.
-      await waitUntil(async () => {
+      await page.getByRole('heading', { name: 'Overview' }).waitFor();
+      return { context, page };
+    }
+
+    test('before a password is set, only the page that says how', async () => {
+      const context = await browser.newContext();
+      try {
+        const page = await context.newPage();
+        await page.goto(consoleUrl + '/payouts');
+        await page.locator('pre', { hasText: 'npm run operator -- set-password' }).waitFor();
+        assert.equal(await page.locator('form').count(), 0);
+        await shot(page, 'set-password');
+      } finally {
+        await context.close();
+      }
+      await setPassword(PASSWORD);
+    });
+
+    test('sign in: a wrong password slows the next try down, then the overview', async () => {
+      // A few accounts credited, for the overview to show.
+      for (let i = 0; i < 12; i++) {
+        const email = `console.credit${i}@example.com`;
+        await stack.controls.seedAccount({ email });
+        await form('/apps/pelzory/users/update_points.php', { email, points_to_add: String([400, 300, 200, 100][i % 4]) });
+      }
+      const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+      try {
+        const page = await context.newPage();
+        await page.goto(consoleUrl + '/');
+        await page.getByLabel('Password').fill('not it at all');
+        await page.getByRole('button', { name: 'Sign in' }).click();
+        await page.getByText('Wrong password.').waitFor();
         await page.getByLabel('Password').fill(PASSWORD);
         await page.getByRole('button', { name: 'Sign in' }).click();
-        await page.waitForLoadState();
-        return (await page.getByRole('heading', { name: 'Overview' }).isVisible()) ? true : undefined;
-      }, 'the sign-in to be let through');
-      await page.locator('.chart canvas').first().waitFor();
-      await page.locator('#stat-active', { hasText: '12' }).waitFor();
-      await shot(page, 'overview');
-    } finally {
-      await context.close();
-    }
-  });
-
-  test('approve a payout: FaucetPay sees exactly one send', async () => {
-    const email = 'console.approve@example.com';
-    const id = await waitingPayout(email, 2600);
-    const { context, page } = await signedIn();
-    try {
-      await page.getByRole('link', { name: 'Payouts' }).click();
-      await page.getByRole('link', { name: 'pending' }).first().click();
-      await page.locator(`tr[data-payout="${id}"]`).waitFor();
-      await shot(page, 'payouts');
-      await page.goto(`${consoleUrl}/payout?id=${id}`);
-      await shot(page, 'payout');
-      // A second tab holds the same form, sent again after the payout was paid.
-      const stale = await context.newPage();
-      await stale.goto(`${consoleUrl}/payout?id=${id}`);
-      const sent = fake.made().length;
-      await page.getByRole('button', { name: 'Approve: pay now through FaucetPay' }).click();
-      await page.getByText(`payout ${id}: paid`).waitFor();
-      assert.equal(fake.made().length - sent, 1);
-      assert.equal((await stack.controls.payouts()).find((p) => Number(p.id) === id)?.status, 'paid');
-      await stale.getByRole('button', { name: 'Approve: pay now through FaucetPay' }).click();
-      await stale.getByText(`payout ${id}: nothing done, it is paid`).waitFor();
-      assert.equal(fake.made().length - sent, 1);
-    } finally {
-      await context.close();
-    }
-  });
-
-  test('reject a payout: the points are back on the account', async () => {
-    const email = 'console.reject@example.com';
-    const id = await waitingPayout(email, 2200);
-    assert.equal((await stack.controls.account(email))?.points, 0);
-    const { context, page } = await signedIn();
-    try {
-      await page.goto(`${consoleUrl}/payout?id=${id}`);
-      await page.getByLabel('Reason').fill('one device, many accounts');
-      await page.getByRole('button', { name: 'Reject, points back' }).click();
-      await page.getByText(`payout ${id}: rejected, points released back`).waitFor();
-      assert.equal((await stack.controls.account(email))?.points, 2200);
-      await page.getByRole('link', { name: 'Accounts' }).click();
-      await page.getByLabel('E-mail or payout e-mail contains').fill('console.reject');
-      await page.getByRole('button', { name: 'Search' }).click();
-      await page.getByRole('link', { name: email }).click();
-      await page.locator('#account-points').getByText('2200').waitFor();
-      await shot(page, 'account');
-      await page.getByRole('link', { name: 'Audit log' }).click();
-      await page.getByText('one device, many accounts').first().waitFor();
-      await shot(page, 'audit');
-    } finally {
-      await context.close();
-    }
-  });
-
-  test("edit the notice: the app's next reward screen shows it", async () => {
-    const { context, page } = await signedIn();
-    try {
-      await page.getByRole('link', { name: 'Notice and blacklist' }).click();
-      await page.getByLabel('First line (aviso)').fill('Payouts every Friday');
-      await page.getByLabel('Second line (aviso2)').fill('Thank you for watching');
-      await page.getByRole('button', { name: 'Preview' }).first().click();
-      await page.locator('#notice-preview .phone').getByText('Payouts every Friday').waitFor();
-      await shot(page, 'documents');
-      await page.getByRole('button', { name: 'Save' }).first().click();
-      await page.getByText('Notice written; a new reward screen shows it').waitFor();
-    } finally {
-      await context.close();
-    }
-    const app = await openApp(browser, stack);
-    try {
-      await appSignIn(app.page, 'console.notice@example.com');
-      await visible(app.page.getByText('Payouts every Friday')).waitFor({ timeout: 10_000 });
-      await visible(app.page.getByText('Thank you for watching')).waitFor();
-    } finally {
-      await app.close();
-    }
-  });
-
-  test('a change sent from another origin is refused, even with the session cookie', async () => {
-    // Another site on this machine (same site for cookies, another origin) with a form aimed at the console.
-    const evil = http.createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(`<form method="post" action="${consoleUrl}/notice"><input name="csrf" value="guessed"><input name="do" value="save">
-<input name="aviso" value="forged"><input name="aviso2" value="forged"><button>Go</button></form>`);
+        await page.getByText(/Too many wrong passwords: try again in \d+ s\./).waitFor();
+        await shot(page, 'sign-in-slowed');
+        // Once the wait is over, the right password gets in.
+        await waitUntil(async () => {
+          await page.getByLabel('Password').fill(PASSWORD);
+          await page.getByRole('button', { name: 'Sign in' }).click();
+          await page.waitForLoadState();
+          return (await page.getByRole('heading', { name: 'Overview' }).isVisible()) ? true : undefined;
+        }, 'the sign-in to be let through');
+        await page.locator('.chart canvas').first().waitFor();
+        await page.locator('#stat-active', { hasText: '12' }).waitFor();
+        await shot(page, 'overview');
+      } finally {
+        await context.close();
+      }
     });
-    await new Promise<void>((resolve) => evil.listen(0, '127.0.0.1', resolve));
-    const { context, page } = await signedIn();
-    try {
-      const before = await (await fetch(stack.url + '/apps/pelzory/avisopelzory.json')).text();
-      await page.goto(`http://127.0.0.1:${(evil.address() as AddressInfo).port}/`);
-      await page.getByRole('button', { name: 'Go' }).click();
-      await page.getByText('This request did not come from the console itself.').waitFor();
-      assert.equal(await (await fetch(stack.url + '/apps/pelzory/avisopelzory.json')).text(), before);
-    } finally {
-      await context.close();
-      evil.closeAllConnections();
-      evil.close();
-    }
-  });
 
-  test('a session cookie from before a password change is refused', async () => {
-    const { context, page } = await signedIn();
-    try {
-      const cookies = await context.cookies(consoleUrl);
-      const session = cookies.find((c) => c.name === 'pelzory_console');
-      assert.ok(session?.httpOnly);
-      assert.equal(session?.sameSite, 'Strict');
-      await setPassword(PASSWORD);
-      await page.goto(consoleUrl + '/audit');
-      await page.getByLabel('Password').waitFor();
-      assert.equal(await page.getByRole('heading', { name: 'Audit log' }).count(), 0);
-    } finally {
-      await context.close();
+    test('approve a payout: FaucetPay sees exactly one send', async () => {
+      const email = 'console.approve@example.com';
+      const id = await waitingPayout(email, 2600);
+      const { context, page } = await signedIn();
+      try {
+        await page.getByRole('link', { name: 'Payouts' }).click();
+        await page.getByRole('link', { name: 'pending' }).first().click();
+        await page.locator(`tr[data-payout="${id}"]`).waitFor();
+        await shot(page, 'payouts');
+        await page.goto(`${consoleUrl}/payout?id=${id}`);
+        await shot(page, 'payout');
+        // A second tab holds the same form, sent again after the payout was paid.
+        const stale = await context.newPage();
+        await stale.goto(`${consoleUrl}/payout?id=${id}`);
+        const sent = fake.made().length;
+        await page.getByRole('button', { name: 'Approve: pay now through FaucetPay' }).click();
+        await page.getByText(`payout ${id}: paid`).waitFor();
+        assert.equal(fake.made().length - sent, 1);
+        assert.equal((await stack.controls.payouts()).find((p) => Number(p.id) === id)?.status, 'paid');
+        await stale.getByRole('button', { name: 'Approve: pay now through FaucetPay' }).click();
+        await stale.getByText(`payout ${id}: nothing done, it is paid`).waitFor();
+        assert.equal(fake.made().length - sent, 1);
+      } finally {
+        await context.close();
+      }
+    });
+
+    test('reject a payout: the points are back on the account', async () => {
+      const email = 'console.reject@example.com';
+      const id = await waitingPayout(email, 2200);
+      assert.equal((await stack.controls.account(email))?.points, 0);
+      const { context, page } = await signedIn();
+      try {
+        await page.goto(`${consoleUrl}/payout?id=${id}`);
+        await page.getByLabel('Reason').fill('one device, many accounts');
+        await page.getByRole('button', { name: 'Reject, points back' }).click();
+        await page.getByText(`payout ${id}: rejected, points released back`).waitFor();
+        assert.equal((await stack.controls.account(email))?.points, 2200);
+        await page.getByRole('link', { name: 'Accounts' }).click();
+        await page.getByLabel('E-mail or payout e-mail contains').fill('console.reject');
+        await page.getByRole('button', { name: 'Search' }).click();
+        await page.getByRole('link', { name: email }).click();
+        await page.locator('#account-points').getByText('2200').waitFor();
+        await shot(page, 'account');
+        await page.getByRole('link', { name: 'Audit log' }).click();
+        await page.getByText('one device, many accounts').first().waitFor();
+        await shot(page, 'audit');
+      } finally {
+        await context.close();
+      }
+    });
+
+    test("edit the notice: the app's next reward screen shows it", async () => {
+      const { context, page } = await signedIn();
+      try {
+        await page.getByRole('link', { name: 'Notice and blacklist' }).click();
+        await page.getByLabel('First line (aviso)').fill('Payouts every Friday');
+        await page.getByLabel('Second line (aviso2)').fill('Thank you for watching');
+        await page.getByRole('button', { name: 'Preview' }).first().click();
+        await page.locator('#notice-preview .phone').getByText('Payouts every Friday').waitFor();
+        await shot(page, 'documents');
+        await page.getByRole('button', { name: 'Save' }).first().click();
+        await page.getByText('Notice written; a new reward screen shows it').waitFor();
+      } finally {
+        await context.close();
+      }
+      const app = await openApp(browser, stack);
+      try {
+        await appSignIn(app.page, 'console.notice@example.com');
+        await visible(app.page.getByText('Payouts every Friday')).waitFor({ timeout: 10_000 });
+        await visible(app.page.getByText('Thank you for watching')).waitFor();
+      } finally {
+        await app.close();
+      }
+    });
+
+    test('a change sent from another origin is refused, even with the session cookie', async () => {
+      // Another site on this machine (same site for cookies, another origin) with a form aimed at the console.
+      const evil = http.createServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end(`<form method="post" action="${consoleUrl}/notice"><input name="csrf" value="guessed"><input name="do" value="save">
+  <input name="aviso" value="forged"><input name="aviso2" value="forged"><button>Go</button></form>`);
+      });
+      await new Promise<void>((resolve) => evil.listen(0, '127.0.0.1', resolve));
+      const { context, page } = await signedIn();
+      try {
+        const before = await (await fetch(stack.url + '/apps/pelzory/avisopelzory.json')).text();
+        await page.goto(`http://127.0.0.1:${(evil.address() as AddressInfo).port}/`);
+        await page.getByRole('button', { name: 'Go' }).click();
+        await page.getByText('This request did not come from the console itself.').waitFor();
+        assert.equal(await (await fetch(stack.url + '/apps/pelzory/avisopelzory.json')).text(), before);
+      } finally {
+        await context.close();
+        evil.closeAllConnections();
+        evil.close();
+      }
+    });
+
+    test('a session cookie from before a password change is refused', async () => {
+      const { context, page } = await signedIn();
+      try {
+        const cookies = await context.cookies(consoleUrl);
+        const session = cookies.find((c) => c.name === 'pelzory_console');
+        assert.ok(session?.httpOnly);
+        assert.equal(session?.sameSite, 'Strict');
+        await setPassword(PASSWORD);
+        await page.goto(consoleUrl + '/audit');
+        await page.getByLabel('Password').waitFor();
+        assert.equal(await page.getByRole('heading', { name: 'Audit log' }).count(), 0);
+      } finally {
+        await context.close();
+      }
+    });
+
+    if (engine.processes > 1) {
+      // The port hands each new connection to the next process in turn, so two requests on
+      // connections of their own are served by two processes; each one's log line names it.
+      test('what one process writes, the other honours: a wrong password, a session', async () => {
+        const logs = stack.logs!;
+        /** The reply, which must have this status, and the process whose log line says so. */
+        const served = async (request: Promise<Reply>, status: number, said: RegExp) => {
+          const mark = logs.length;
+          const reply = await request;
+          assert.equal(reply.status, status, reply.text);
+          const line = await waitUntil(async () => logs.slice(mark).find((l) => said.test(l.msg)), `a log line like ${said}`);
+          return { ...reply, pid: line.pid };
+        };
+        const login = (password: string) => alone(consoleUrl + '/login', { form: { password } });
+
+        const wrong = await served(login('not it either'), 401, /: wrong password \(/);
+        const slowed = await served(login(PASSWORD), 429, /refused: wrong passwords before/);
+        assert.notEqual(slowed.pid, wrong.pid, 'the second try reached the other process');
+
+        const mark = logs.length;
+        const signedIn = await waitUntil(async () => {
+          const r = await login(PASSWORD);
+          return r.status === 303 ? r : undefined;
+        }, 'the sign-in to be let through');
+        const signInPid = (await waitUntil(async () => logs.slice(mark).find((l) => /^Console sign-in from \S+$/.test(l.msg)), 'the sign-in line')).pid;
+        assert.ok(signedIn.cookie);
+        // The session is known to the other process: there only the form's token is missing.
+        const tokenless = await served(
+          alone(consoleUrl + '/notice', { form: { do: 'save', aviso: 'no token', aviso2: 'no token' }, cookie: signedIn.cookie }),
+          403,
+          /^Console: refused a \/notice without this session's token/,
+        );
+        assert.notEqual(tokenless.pid, signInPid, 'the change reached the other process');
+        const audit = await alone(consoleUrl + '/audit', { cookie: signedIn.cookie });
+        assert.equal(audit.status, 200);
+        assert.match(audit.text, /<h1>Audit log<\/h1>/);
+      });
     }
   });
-});
+}

@@ -1,17 +1,19 @@
-// Browser-journey harness: the real backend with a fresh data directory, the exported web
-// app built for its address, and Debian's Chromium driven by playwright-core.
+// Browser-journey harness: the real backend with a fresh data directory (in this process on
+// SQLite, or `npm run server` with several processes on a fresh PostgreSQL database), the
+// exported web app built for its address, and Debian's Chromium driven by playwright-core.
 //
 // E2E_PORT and E2E_WEB_DIR, when both set, name a build already made for
 // http://127.0.0.1:$E2E_PORT; each test file then starts its own server on that port (run
 // the files one at a time). Otherwise the harness builds into .e2e-web/ by itself, reusing
 // that build while its port is free.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
 
+import postgres from 'postgres';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startServer, type RunningServer, type ServerOptions } from '../server/src/server';
@@ -100,9 +102,18 @@ export function webBuild(): Promise<WebBuild> {
   return buildPromise;
 }
 
-export interface Stack extends RunningServer {
-  dataDir: string;
+/** What a journey needs of a running backend, whichever engine and however many processes. */
+export interface Backend {
+  url: string;
+  operatorUrl: string | null;
   controls: LocalControls;
+  /** The environment `npm run operator` needs to work on this backend's data. */
+  operatorEnv: Record<string, string>;
+  close(): Promise<void>;
+}
+
+export interface Stack extends RunningServer, Backend {
+  dataDir: string;
 }
 
 /** The backend on the build's port with a fresh data directory and, unless told otherwise,
@@ -129,9 +140,126 @@ export async function startStack({
     ...server,
     dataDir,
     controls: new LocalControls(server.url),
+    operatorEnv: { DATA_DIR: dataDir },
     async close() {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The cluster the PostgreSQL journeys make their databases in (`npm test` starts one). */
+const POSTGRES_ADMIN_URL = process.env.PELZORY_TEST_DATABASE_URL?.trim() || null;
+/** Why the PostgreSQL journeys are skipped here, or false when they run. */
+export const NO_POSTGRES: string | false = !POSTGRES_ADMIN_URL && 'needs PELZORY_TEST_DATABASE_URL (npm test starts a PostgreSQL cluster)';
+
+/** One JSON line of a server process's log. */
+export interface LogLine {
+  pid: number;
+  msg: string;
+}
+
+export interface ProcessStack extends Backend {
+  databaseUrl: string;
+  /** The lines logged so far by the supervisor and its workers, in the order they arrived. */
+  logs: LogLine[];
+}
+
+/**
+ * `npm run server` with `workers` processes on one port (the build's) over a fresh database,
+ * local controls on; `env` adds to or overrides its settings. With OPERATOR_PORT in `env`
+ * the console's address is read from the log, as an operator would.
+ */
+export async function startPostgresStack({ workers = 2, env = {} }: { workers?: number; env?: Record<string, string> } = {}): Promise<ProcessStack> {
+  if (!POSTGRES_ADMIN_URL) throw new Error(NO_POSTGRES || 'no PostgreSQL');
+  const { port, webDir } = await webBuild();
+  const name = `pelzory_e2e_${process.pid}_${Date.now()}`;
+  const admin = postgres(POSTGRES_ADMIN_URL, { max: 1, onnotice: () => {} });
+  try {
+    await admin.unsafe(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const u = new URL(POSTGRES_ADMIN_URL);
+  u.pathname = '/' + name;
+  const databaseUrl = u.toString();
+  // The tracking records stay in a file under DATA_DIR whichever engine holds the rest.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelzory-e2e-pg-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      WEB_DIR: webDir,
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      WORKERS: String(workers),
+      LOCAL_CONTROLS: '1',
+      FAUCETPAY_API_KEY: '',
+      // Every journey's browser shares one address here, so the per-address tracking limit is lifted.
+      TRACKING_PER_MINUTE: '1000000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const logs: LogLine[] = [];
+  let output = '';
+  let pending = '';
+  const found: { url?: string; operatorUrl?: string } = {};
+  const wantsConsole = Boolean(env.OPERATOR_PORT?.trim());
+  const started = new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      output += d;
+      pending += d;
+      const lines = pending.split('\n');
+      pending = lines.pop()!;
+      for (const text of lines) {
+        let line: LogLine;
+        try {
+          line = JSON.parse(text) as LogLine;
+        } catch {
+          continue;
+        }
+        logs.push(line);
+        // Said once all the processes listen (by the supervisor, when there are several).
+        found.url ??= /listening on (http:\/\/\S+) \(/.exec(line.msg)?.[1];
+        found.operatorUrl ??= /^Operator console on (http:\/\/\S+) /.exec(line.msg)?.[1];
+      }
+      if (found.url && (found.operatorUrl || !wantsConsole)) resolve();
+    });
+    child.stderr!.on('data', (d: Buffer) => (output += d));
+    void exited.then((code) => reject(new Error(`server exited (${code}) at start: ${output}`)));
+  });
+  const stop = async (): Promise<number | null> => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    const code = await exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    const sql = postgres(POSTGRES_ADMIN_URL, { max: 1, onnotice: () => {} });
+    try {
+      await sql.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    } finally {
+      await sql.end();
+    }
+    return code;
+  };
+  try {
+    await started;
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return {
+    url: found.url!,
+    operatorUrl: found.operatorUrl ?? null,
+    controls: new LocalControls(found.url!),
+    operatorEnv: { DATABASE_URL: databaseUrl },
+    databaseUrl,
+    logs,
+    async close() {
+      const code = await stop();
+      if (code !== 0) throw new Error(`the server stopped with ${code}: ${output.slice(-2000)}`);
     },
   };
 }

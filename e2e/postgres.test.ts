@@ -3,71 +3,32 @@
 // The local controls' memory (IP override, ad fill, request log) is per process, so this
 // journey reads only what the database holds.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import postgres from 'postgres';
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, LocalControls, openApp, waitUntil, webBuild } from './harness';
+import { launchBrowser, NO_POSTGRES, openApp, startPostgresStack, waitUntil, type ProcessStack } from './harness';
 import { freshEmail, signIn, visible, watchButton } from './rewardSteps';
 
-const ROOT = path.resolve(__dirname, '..');
-const ADMIN_URL = process.env.PELZORY_TEST_DATABASE_URL;
-
-async function freshDatabase(admin: string): Promise<string> {
-  const sql = postgres(admin, { max: 1, onnotice: () => {} });
-  const name = `pelzory_e2e_${process.pid}_${Date.now()}`;
-  try {
-    await sql.unsafe(`CREATE DATABASE ${name}`);
-  } finally {
-    await sql.end();
-  }
-  const u = new URL(admin);
-  u.pathname = '/' + name;
-  return u.toString();
-}
-
-describe('a journey on PostgreSQL with 2 server processes', { skip: !ADMIN_URL && 'needs PELZORY_TEST_DATABASE_URL (npm test starts a PostgreSQL cluster)' }, () => {
-  let child: ChildProcess;
-  let url: string;
+describe('a journey on PostgreSQL with 2 server processes', { skip: NO_POSTGRES }, () => {
+  let stack: ProcessStack;
   let browser: Browser;
-  let exited: Promise<number | null>;
 
   before(async () => {
-    const { port, webDir } = await webBuild();
-    const databaseUrl = await freshDatabase(ADMIN_URL!);
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: ROOT,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', WEB_DIR: webDir, LOCAL_CONTROLS: '1', DATABASE_URL: databaseUrl, WORKERS: '2', FAUCETPAY_API_KEY: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-    let out = '';
-    url = await new Promise<string>((resolve, reject) => {
-      child.stdout!.on('data', (d: Buffer) => {
-        out += d;
-        const m = /listening on (http:\/\/[^\s]+) \(2 processes/.exec(out);
-        if (m) resolve(m[1]);
-      });
-      child.stderr!.on('data', (d: Buffer) => (out += d));
-      void exited.then(() => reject(new Error(`server exited: ${out}`)));
-    });
+    stack = await startPostgresStack({ workers: 2 });
     browser = await launchBrowser();
   });
 
   after(async () => {
     await browser?.close();
-    if (child && child.exitCode === null) child.kill('SIGTERM');
-    assert.equal(await exited, 0);
+    await stack?.close();
   });
 
   test('sign in, a credited turn, then a withdrawal of the whole balance', async () => {
-    const controls = new LocalControls(url);
+    const { controls } = stack;
     const email = freshEmail('pg');
     await controls.seedAccount({ email, points: 2100, vc: 3 });
-    const app = await openApp(browser, { url });
+    const app = await openApp(browser, stack);
     const { page } = app;
     try {
       await signIn(page, email);

@@ -1,8 +1,8 @@
 // The whole test command: typecheck, lint, unit and component tests, server tests over
 // real HTTP (on SQLite and on a throwaway PostgreSQL cluster), checks of the bundler's settings
 // and the icons, an Android bundle export (an import that breaks only the native build fails
-// here), then a web build for one free port and the browser journeys against it (one of them
-// on PostgreSQL, with its own cluster).
+// here), then a web build for one free port and the browser journeys against it (the console's
+// and one of the app's again on PostgreSQL with two server processes, in a cluster of its own).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
