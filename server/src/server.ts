@@ -130,7 +130,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const tracking = new TrackingCollector(trackingStore, { settings, dataDir, now, log });
   const body = (req: IncomingMessage) => readBody(req, bodyLimit, settings.bodyTimeoutMs);
   worker = settings.faucetpay
-    ? new PayoutWorker(store, new FaucetPayClient(settings.faucetpay), log, undefined, { holdFor: (p) => holdReason(store, settings, p) })
+    ? new PayoutWorker(store, new FaucetPayClient(settings.faucetpay), log, undefined, { holdFor: (p) => holdReason(store, settings, p), figures: metrics })
     : null;
   const scripts = createScripts(store, { settings, blacklist: documents.blacklist, log, onPayoutAccepted: () => worker?.poke(), metrics });
   const local = new LocalState();

@@ -4,7 +4,8 @@ import { performance } from 'node:perf_hooks';
 
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
-import type { Overview, Store } from '../store';
+import type { PayerFigures } from '../payouts';
+import { PAYOUT_STATUSES, type Overview, type Store } from '../store';
 
 export interface WorkerState {
   /** A pass is under way. */
@@ -12,7 +13,7 @@ export interface WorkerState {
   lastPassMs: number | null;
 }
 
-export class ServerMetrics {
+export class ServerMetrics implements PayerFigures {
   readonly registry = new Registry();
   private readonly requests = new Counter({
     name: 'pelzory_requests_total',
@@ -48,6 +49,18 @@ export class ServerMetrics {
     help: 'Unclaimed holds returned to their balance',
     registers: [this.registry],
   });
+  private readonly sends = new Counter({
+    name: 'pelzory_payout_sends_total',
+    help: 'Sends to FaucetPay by outcome (paid; unknown; refused, with the refusal), and sends not made because the payout was held for its signals (held)',
+    labelNames: ['outcome', 'refusal'],
+    registers: [this.registry],
+  });
+  private readonly reconciles = new Counter({
+    name: 'pelzory_payout_reconciles_total',
+    help: "Unknown payouts looked for in FaucetPay's listing, by result (paid, unknown, listing_error)",
+    labelNames: ['result'],
+    registers: [this.registry],
+  });
   private readonly dbSeconds = new Histogram({
     name: 'pelzory_database_seconds',
     help: 'Time of store calls, by call',
@@ -62,10 +75,12 @@ export class ServerMetrics {
       name: 'pelzory_payouts',
       help: 'Payout rows by status',
       labelNames: ['status'],
+      // Every status is set (0 when none): a series to alert on exists before its first row.
       registers: [this.registry],
       async collect() {
+        const counts = new Map((await overview()).payouts.map((p) => [p.status, p.count]));
         this.reset();
-        for (const p of (await overview()).payouts) this.set({ status: p.status }, p.count);
+        for (const status of PAYOUT_STATUSES) this.set({ status }, counts.get(status) ?? 0);
       },
     });
     new Gauge({
@@ -101,6 +116,16 @@ export class ServerMetrics {
 
   payoutRequest(outcome: string): void {
     this.payoutRequests.inc({ outcome });
+  }
+
+  sent(outcome: 'paid' | 'unknown' | 'held'): void;
+  sent(outcome: 'refused', refusal: string): void;
+  sent(outcome: string, refusal?: string): void {
+    this.sends.inc(refusal === undefined ? { outcome } : { outcome, refusal });
+  }
+
+  reconciled(result: 'paid' | 'unknown' | 'listing_error'): void {
+    this.reconciles.inc({ result });
   }
 
   sweep(result: 'ok' | 'failed', released = 0): void {
