@@ -4,6 +4,7 @@ import cluster from 'node:cluster';
 import os from 'node:os';
 import path from 'node:path';
 
+import { answerMetricsOfWorkers } from './clusterMetrics';
 import { DEFAULT_SESSION_MS } from './console';
 import { createLogger, type Logger } from './logging';
 import { startServer } from './server';
@@ -54,6 +55,7 @@ async function serve(workers: number, logger: Logger): Promise<void> {
     webDir,
     localControls,
     settings,
+    metricsOfAllProcesses: cluster.isWorker,
     operator:
       operatorPort === null
         ? undefined
@@ -142,6 +144,8 @@ function supervise(workers: number, databaseUrl: string, logger: Logger): void {
     logger.error(`Server process ${w.process.pid} exited (${signal ?? code}); starting another`);
     fork();
   });
+  // A worker asked for /metrics asks here for the sum over all of them.
+  answerMetricsOfWorkers((line) => logger.warn(line));
   stopOn(['SIGINT', 'SIGTERM'], (signal) => {
     if (stopping) return;
     stopping = true;

@@ -1,9 +1,15 @@
 // The server's figures for Prometheus (prom-client), one registry per server. They hold no
 // personal data: scripts, statuses, outcomes and times only.
+//
+// With several server processes each counts what it served, and /metrics answers the sum over
+// all of them (clusterMetrics.ts); each figure's `aggregator` says how its processes combine.
+// Counters and histograms add up (the default).
 import { performance } from 'node:perf_hooks';
 
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
+import { metricsFromPrimary } from '../clusterMetrics';
+import { HttpError } from '../http';
 import type { PayerFigures } from '../payouts';
 import { PAYOUT_STATUSES, type Overview, type Store } from '../store';
 
@@ -15,6 +21,8 @@ export interface WorkerState {
 
 export class ServerMetrics implements PayerFigures {
   readonly registry = new Registry();
+  /** One of several server processes: the sum over all of them, through the primary. */
+  private readonly ofAllProcesses: (() => Promise<string>) | null;
   private readonly requests = new Counter({
     name: 'pelzory_requests_total',
     help: 'Requests by script (or document) and HTTP status',
@@ -69,13 +77,16 @@ export class ServerMetrics implements PayerFigures {
     registers: [this.registry],
   });
 
-  constructor(worker: () => WorkerState | null, overview: () => Promise<Overview>) {
+  /** ofAllProcesses: this is one of several processes, whose primary answers for all (clusterMetrics.ts). */
+  constructor(worker: () => WorkerState | null, overview: () => Promise<Overview>, options: { ofAllProcesses?: boolean } = {}) {
     collectDefaultMetrics({ register: this.registry, prefix: 'pelzory_' });
     new Gauge({
       name: 'pelzory_payouts',
       help: 'Payout rows by status',
       labelNames: ['status'],
-      // Every status is set (0 when none): a series to alert on exists before its first row.
+      // Every process reads the same database: one process's reading, not their sum. Every
+      // status is set (0 when none), so that the reading taken is one process's whole one.
+      aggregator: 'first',
       registers: [this.registry],
       async collect() {
         const counts = new Map((await overview()).payouts.map((p) => [p.status, p.count]));
@@ -85,7 +96,9 @@ export class ServerMetrics implements PayerFigures {
     });
     new Gauge({
       name: 'pelzory_payout_worker_busy',
-      help: '1 while a payer pass is under way; absent when no FaucetPay key is set',
+      help: 'Payer passes under way (one per process at most); absent when no FaucetPay key is set',
+      // Each process runs a payer of its own: how many are in a pass now.
+      aggregator: 'sum',
       registers: [this.registry],
       collect() {
         this.reset();
@@ -95,7 +108,9 @@ export class ServerMetrics implements PayerFigures {
     });
     new Gauge({
       name: 'pelzory_payout_worker_last_pass_seconds',
-      help: 'Unix time at which the last payer pass ended',
+      help: "Unix time at which the last payer pass ended (of several processes, the one whose latest pass is oldest)",
+      // The stalest of the payers, so that an alert on its age fires when any one payer stops.
+      aggregator: 'min',
       registers: [this.registry],
       collect() {
         this.reset();
@@ -103,6 +118,7 @@ export class ServerMetrics implements PayerFigures {
         if (w?.lastPassMs) this.set(w.lastPassMs / 1000);
       },
     });
+    this.ofAllProcesses = options.ofAllProcesses ? metricsFromPrimary(this.registry) : null;
   }
 
   request(script: string, status: number): void {
@@ -150,8 +166,15 @@ export class ServerMetrics implements PayerFigures {
     });
   }
 
-  text(): Promise<string> {
-    return this.registry.metrics();
+  /** This process's figures, or with several processes their sum; a 503 rather than a partial sum. */
+  async text(): Promise<string> {
+    if (!this.ofAllProcesses) return this.registry.metrics();
+    try {
+      return await this.ofAllProcesses();
+    } catch {
+      // A sum without some process would read as a counter reset.
+      throw new HttpError(503, 'Not every server process answered in time; try again', { 'retry-after': '5' });
+    }
   }
 
   get contentType(): string {
