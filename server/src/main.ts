@@ -157,13 +157,17 @@ function supervise(workers: number, databaseUrl: string, logger: Logger): void {
   for (let i = 0; i < workers; i++) fork();
 }
 
+/** The one logger of this process once made; a failure before it is said in plain text. */
+let processLogger: Logger | null = null;
+
 async function main(): Promise<void> {
   const databaseUrl = process.env.DATABASE_URL?.trim() || null;
   const workers = workersFrom(process.env.WORKERS, databaseUrl);
   // A bad setting stops the start before any process is forked.
   const settings = settingsFromEnv(process.env);
-  // The one logger of this process: JSON lines on standard output, never the key.
+  // JSON lines on standard output, never the key.
   const logger = createLogger({ level: process.env.LOG_LEVEL?.trim() || 'info', secrets: [settings.faucetpay?.apiKey] });
+  processLogger = logger;
   if (workers > 1 && cluster.isPrimary) {
     // The schema is brought up to date once here, and a bad DATABASE_URL said once.
     const { openPostgresStore } = await import('./postgres/store');
@@ -176,6 +180,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
+  const message = e instanceof Error ? e.message : String(e);
+  if (processLogger) processLogger.fatal(message);
+  else console.error(message);
   process.exit(1);
 });
