@@ -10,6 +10,7 @@ import { startFakeFaucetPay, type FakeFaucetPay, type SendBehaviour } from './fa
 import { EP, eventually, payoutFields, seriesOf, startTestServer, type TestServer } from './helpers';
 
 const POINTS = 2500;
+const PASSWORD = 'correct horse battery';
 
 interface Rig {
   s: TestServer;
@@ -17,6 +18,8 @@ interface Rig {
   withdraw(email: string, options?: { saveEmail2?: boolean }): Promise<number>;
   payout(id: number): Promise<PayoutRecord>;
   metrics(): Promise<string>;
+  /** Signs in to the console and runs a payout action there; answers the page's text. */
+  consoleAction(id: number, action: string): Promise<string>;
 }
 
 async function withRig(run: (r: Rig) => Promise<void>): Promise<void> {
@@ -30,7 +33,7 @@ async function withRig(run: (r: Rig) => Promise<void>): Promise<void> {
   });
   try {
     const err: string[] = [];
-    const code = await runOperator(['set-password'], { env: s.env, stdin: Readable.from(['correct horse battery\n']), out: () => {}, err: (l) => err.push(l) });
+    const code = await runOperator(['set-password'], { env: s.env, stdin: Readable.from([`${PASSWORD}\n`]), out: () => {}, err: (l) => err.push(l) });
     assert.equal(code, 0, err.join('\n'));
     await run({
       s,
@@ -50,6 +53,24 @@ async function withRig(run: (r: Rig) => Promise<void>): Promise<void> {
         const r = await fetch(`${s.operatorUrl}/metrics`);
         assert.equal(r.status, 200);
         return r.text();
+      },
+      async consoleAction(id, action) {
+        const base = s.operatorUrl!;
+        const form = (pathname: string, fields: Record<string, string>, cookie = '') =>
+          fetch(base + pathname, {
+            method: 'POST',
+            redirect: 'manual',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', origin: base, 'sec-fetch-site': 'same-origin', cookie },
+            body: new URLSearchParams(fields).toString(),
+          });
+        const cookie = /^(pelzory_console=[^;]+)/.exec((await form('/login', { password: PASSWORD })).headers.get('set-cookie') ?? '')?.[1];
+        assert.ok(cookie, 'signed in');
+        const page = await (await fetch(`${base}/payout?id=${id}`, { headers: { cookie } })).text();
+        const csrf = /name="csrf" value="([^"]+)"/.exec(page)?.[1];
+        assert.ok(csrf, 'a form token');
+        const done = await form('/payout/action', { csrf, id: String(id), action }, cookie);
+        assert.equal(done.status, 200);
+        return done.text();
       },
     });
   } finally {
@@ -87,8 +108,16 @@ describe('payout sends on /metrics', () => {
         'status="review"': 0,
       });
       assert.equal(r.fake.calls.filter((c) => c.path === '/send').length, 3, 'the held payout was not sent');
+      // The operator approves it in the console: a send of the server's too.
+      assert.match(await r.consoleAction(held, 'pay'), new RegExp(`payout ${held}: paid`));
+      assert.deepEqual(seriesOf(await r.metrics(), 'pelzory_payout_sends_total'), {
+        'outcome="paid"': 2,
+        'outcome="unknown"': 1,
+        'outcome="refused",refusal="ADDRESS_NOT_LINKED"': 1,
+        'outcome="held"': 1,
+      });
       // Later passes count nothing again: every row is settled or held.
-      const before = seriesOf(text, 'pelzory_payout_sends_total');
+      const before = seriesOf(await r.metrics(), 'pelzory_payout_sends_total');
       const sinceSeconds = Date.now() / 1000;
       await eventually(async () => (seriesOf(await r.metrics(), 'pelzory_payout_worker_last_pass_seconds')[''] > sinceSeconds ? true : undefined), 'another pass');
       assert.deepEqual(seriesOf(await r.metrics(), 'pelzory_payout_sends_total'), before);
