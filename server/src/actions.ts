@@ -5,7 +5,7 @@ import { isIP } from 'node:net';
 
 import { documentBytes, noticeProblem, parseBlacklist, serializeDocument, type Documents } from './documents';
 import { FaucetPayClient } from './faucetpay';
-import { PayoutWorker, type PayResult } from './payouts';
+import { PayoutWorker, type PayerFigures, type PayResult } from './payouts';
 import { canonicalAddress, maskSecret, type Settings } from './settings';
 import { holdReason } from './signals';
 import type { AuditNote, PayoutRecord, Store } from './store';
@@ -20,6 +20,8 @@ export interface ActionContext {
   settings: Settings;
   now?: () => number;
   log?: (line: string) => void;
+  /** Where its sends are counted (the server's /metrics); the command-line tool counts none. */
+  figures?: PayerFigures;
 }
 
 /** What an action came to: ok or not, a sentence for the operator, and any lines to show below it. */
@@ -65,6 +67,7 @@ export function payer(ctx: ActionContext): PayoutWorker | ActionResult {
   // The same hold as the server's payer: a payout of an account with a signal waits for the operator.
   return new PayoutWorker(ctx.store, new FaucetPayClient(fp), ctx.log ?? (() => {}), ctx.now, {
     holdFor: (row) => holdReason(ctx.store, ctx.settings, row),
+    figures: ctx.figures,
   });
 }
 

@@ -4,6 +4,7 @@ import cluster from 'node:cluster';
 import os from 'node:os';
 import path from 'node:path';
 
+import { answerMetricsOfWorkers } from './clusterMetrics';
 import { DEFAULT_SESSION_MS } from './console';
 import { createLogger, type Logger } from './logging';
 import { startServer } from './server';
@@ -54,6 +55,7 @@ async function serve(workers: number, logger: Logger): Promise<void> {
     webDir,
     localControls,
     settings,
+    metricsOfAllProcesses: cluster.isWorker,
     operator:
       operatorPort === null
         ? undefined
@@ -142,6 +144,8 @@ function supervise(workers: number, databaseUrl: string, logger: Logger): void {
     logger.error(`Server process ${w.process.pid} exited (${signal ?? code}); starting another`);
     fork();
   });
+  // A worker asked for /metrics asks here for the sum over all of them.
+  answerMetricsOfWorkers((line) => logger.warn(line));
   stopOn(['SIGINT', 'SIGTERM'], (signal) => {
     if (stopping) return;
     stopping = true;
@@ -153,13 +157,17 @@ function supervise(workers: number, databaseUrl: string, logger: Logger): void {
   for (let i = 0; i < workers; i++) fork();
 }
 
+/** The one logger of this process once made; a failure before it is said in plain text. */
+let processLogger: Logger | null = null;
+
 async function main(): Promise<void> {
   const databaseUrl = process.env.DATABASE_URL?.trim() || null;
   const workers = workersFrom(process.env.WORKERS, databaseUrl);
   // A bad setting stops the start before any process is forked.
   const settings = settingsFromEnv(process.env);
-  // The one logger of this process: JSON lines on standard output, never the key.
+  // JSON lines on standard output, never the key.
   const logger = createLogger({ level: process.env.LOG_LEVEL?.trim() || 'info', secrets: [settings.faucetpay?.apiKey] });
+  processLogger = logger;
   if (workers > 1 && cluster.isPrimary) {
     // The schema is brought up to date once here, and a bad DATABASE_URL said once.
     const { openPostgresStore } = await import('./postgres/store');
@@ -172,6 +180,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
+  const message = e instanceof Error ? e.message : String(e);
+  if (processLogger) processLogger.fatal(message);
+  else console.error(message);
   process.exit(1);
 });

@@ -31,6 +31,17 @@ export type PayResult =
 /** Why a pending payout must wait for the operator (its account's signals), or null to send it. */
 export type HoldCheck = (payout: PayoutRecord) => Promise<string | null>;
 
+/** What the payer counts for the server's figures: bounded names only, never a text from FaucetPay. */
+export interface PayerFigures {
+  /** A send by its outcome (refused: with the refusal's name from SEND_REFUSALS), or one not made because its payout was held. */
+  sent(outcome: 'paid' | 'unknown' | 'held'): void;
+  sent(outcome: 'refused', refusal: string): void;
+  /** An unknown row looked for in the listing: found paid, still unknown, or the listing could not be read. */
+  reconciled(result: 'paid' | 'unknown' | 'listing_error'): void;
+}
+
+const NO_FIGURES: PayerFigures = { sent() {}, reconciled() {} };
+
 export interface PassSummary {
   results: PayResult[];
   /** Why the pass stopped early (FaucetPay refused in a way every send would be), or null. */
@@ -76,16 +87,18 @@ export class PayoutWorker {
   private readonly lastLook = new Map<string, number>();
 
   private readonly holdFor: HoldCheck | null;
+  private readonly figures: PayerFigures;
 
   constructor(
     private readonly store: Store,
     private readonly client: FaucetPayClient,
     log: (line: string) => void,
     private readonly now: () => number = Date.now,
-    options: { holdFor?: HoldCheck } = {},
+    options: { holdFor?: HoldCheck; figures?: PayerFigures } = {},
   ) {
     this.log = (line) => log(client.scrub(line));
     this.holdFor = options.holdFor ?? null;
+    this.figures = options.figures ?? NO_FIGURES;
   }
 
   /** A lease outlives the call's own time limit, so that a call in flight is never taken for a stopped payer. */
@@ -135,6 +148,8 @@ export class PayoutWorker {
       for (const p of await this.store.listPayouts({ status: 'sending' })) {
         if ((p.leaseUntilMs ?? 0) > nowMs) continue;
         if (await this.store.markUnknown(p.id, 'the payer stopped during the call: outcome unknown', nowMs)) {
+          // Its own payer never counted this send: it is counted here, by the outcome now recorded.
+          this.figures.sent('unknown');
           this.log(`Payout ${p.id}: its payer stopped during the FaucetPay call; outcome unknown, not sent again`);
         }
       }
@@ -171,6 +186,7 @@ export class PayoutWorker {
     }
     if (reason === p.heldReason) return reason !== null;
     if (!(await this.store.holdPayout(p.id, reason))) return true; // no longer pending: another payer has it
+    if (reason !== null) this.figures.sent('held');
     this.log(reason === null ? `Payout ${p.id}: its signals were cleared, no longer held` : `Payout ${p.id} held for the operator: ${reason}`);
     return reason !== null;
   }
@@ -209,17 +225,20 @@ export class PayoutWorker {
     }
     const outcome = await this.client.send(claimed.EmailPelzory, units, currency, this.abort.signal);
     if (outcome.kind === 'paid') {
+      this.figures.sent('paid');
       await this.store.markPaid(id, { method: 'faucetpay', payoutId: outcome.payoutId, userHash: outcome.userHash, nowMs: this.now() });
       this.log(`Payout ${id} paid: ${units} ${currency} units (FaucetPay payout ${outcome.payoutId})`);
       return { kind: 'paid', id, via: 'send' };
     }
     if (outcome.kind === 'unknown') {
       const error = `outcome unknown: ${outcome.error}`;
+      this.figures.sent('unknown');
       await this.store.markUnknown(id, error);
       this.log(`Payout ${id}: ${error}; not sent again, settled by FaucetPay's listing or by the operator`);
       return { kind: 'unknown', id, error };
     }
     const said = `FaucetPay ${outcome.status} (${outcome.refusal.meaning})${outcome.message ? `: ${outcome.message}` : ''}`;
+    this.figures.sent('refused', outcome.refusal.name);
     if (outcome.refusal.then === 'refuse') return this.refuse(id, said, ['sending'], true);
     await this.store.markPending(id, said);
     this.log(`Payout ${id} not paid, stays pending: ${said}`);
@@ -258,18 +277,21 @@ export class PayoutWorker {
       if (listing.kind === 'error') {
         const error = `listing unavailable: ${listing.error}`;
         await this.store.noteUnknown(row.id, error, row.candidates ?? []);
+        this.figures.reconciled('listing_error');
         this.log(`Payout ${row.id} still unknown: ${error}`);
         results.push({ kind: 'unknown', id: row.id, error });
         continue;
       }
       const v = this.judge(row, claimants.get(row.id)!, listing.payouts);
       if (v.paid && (await this.store.markPaid(row.id, { method: 'faucetpay', note: 'found in the FaucetPay listing', nowMs: this.now() }))) {
+        this.figures.reconciled('paid');
         this.log(`Payout ${row.id} settled: FaucetPay's listing shows it paid`);
         results.push({ kind: 'paid', id: row.id, via: 'listing' });
         continue;
       }
       const error = `${v.reason} (${listing.note})`;
       await this.store.noteUnknown(row.id, error, v.candidates);
+      this.figures.reconciled('unknown');
       this.log(`Payout ${row.id} still unknown: ${error}`);
       results.push({ kind: 'unknown', id: row.id, error, candidates: v.candidates });
     }

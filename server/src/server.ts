@@ -63,6 +63,8 @@ export interface ServerOptions {
   now?: () => number;
   /** The operator console on a listener of its own; none when left out. */
   operator?: Partial<ConsoleOptions> & { port: number };
+  /** One of several cluster workers: /metrics answers the sum over all of them, through the primary. */
+  metricsOfAllProcesses?: boolean;
 }
 
 export interface RunningServer {
@@ -115,6 +117,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const metrics = new ServerMetrics(
     () => worker?.state ?? null,
     () => store.overview(now()),
+    { ofAllProcesses: options.metricsOfAllProcesses },
   );
   const storage = await openStorage({ dataDir, databaseUrl: options.databaseUrl, maxConnections: options.maxConnections });
   const store: Store = metrics.timed(storage.store);
@@ -130,7 +133,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const tracking = new TrackingCollector(trackingStore, { settings, dataDir, now, log });
   const body = (req: IncomingMessage) => readBody(req, bodyLimit, settings.bodyTimeoutMs);
   worker = settings.faucetpay
-    ? new PayoutWorker(store, new FaucetPayClient(settings.faucetpay), log, undefined, { holdFor: (p) => holdReason(store, settings, p) })
+    ? new PayoutWorker(store, new FaucetPayClient(settings.faucetpay), log, undefined, { holdFor: (p) => holdReason(store, settings, p), figures: metrics })
     : null;
   const scripts = createScripts(store, { settings, blacklist: documents.blacklist, log, onPayoutAccepted: () => worker?.poke(), metrics });
   const local = new LocalState();

@@ -349,3 +349,13 @@ export function payoutFields(overrides: Record<string, string | undefined> = {})
     .filter((k) => !(k in overrides) || overrides[k] !== undefined)
     .map((k) => [k, k in overrides ? overrides[k]! : base[k]] as [string, string]);
 }
+
+/** The series of one metric in a /metrics text, by their label text (`outcome="paid"`). */
+export function seriesOf(text: string, name: string): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const line of text.split('\n')) {
+    const m = /^([a-z_]+)(?:\{(.*)\})? (\S+)$/.exec(line);
+    if (m && m[1] === name) out[m[2] ?? ''] = Number(m[3]);
+  }
+  return out;
+}

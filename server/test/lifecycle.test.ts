@@ -243,6 +243,7 @@ describe('settings', () => {
     ['a DATABASE_URL that is not PostgreSQL', { DATABASE_URL: 'mysql://127.0.0.1/pelzory' }, /DATABASE_URL must start with postgres:\/\//],
     ['a DATABASE_URL nobody answers (never a fall back to SQLite)', { DATABASE_URL: 'postgres://u:hidden-pw@127.0.0.1:1/pelzory' }, /cannot use PostgreSQL at 127\.0\.0\.1:1\/pelzory/],
     ['WORKERS that is no number', { WORKERS: 'many' }, /WORKERS must be/],
+    ['WORKERS=2 on a DATABASE_URL nobody answers', { WORKERS: '2', DATABASE_URL: 'postgres://u:hidden-pw@127.0.0.1:1/pelzory' }, /cannot use PostgreSQL at 127\.0\.0\.1:1\/pelzory/],
     ['no connections allowed', { MAX_CLIENT_CONNECTIONS: '0' }, /MAX_CLIENT_CONNECTIONS/],
     ['a body time limit that is no number', { BODY_TIMEOUT_SECONDS: 'soon' }, /BODY_TIMEOUT_SECONDS/],
   ];
@@ -273,7 +274,9 @@ describe('settings', () => {
         timeout: 20_000,
       });
       assert.equal(r.status, 1, r.stdout + r.stderr);
-      assert.match(r.stderr, message);
+      // Once the logger is made the failure is its line (JSON, fatal); before that, plain text.
+      const lines = r.stdout.split('\n').filter(Boolean).map((l) => JSON.parse(l) as { level: number; msg: string });
+      assert.match([r.stderr, ...lines.filter((l) => l.level === 60).map((l) => l.msg)].join('\n'), message);
       assert.ok(!r.stdout.includes('listening'));
       assert.ok(!(r.stdout + r.stderr).includes('hidden-pw'), 'the password is not shown');
       assert.equal(fs.existsSync(path.join(dataDir, DB_FILE)), false, 'nothing was written to DATA_DIR');

@@ -2,13 +2,15 @@
 // rules that one process keeps by itself must hold between processes too.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { describe, test } from 'node:test';
 
 import { TIER_POINTS } from '../../src/ads/tiers';
 import { runOperator } from '../src/operator';
 import { startFakeFaucetPay } from './fakeFaucetPay';
-import { checkLedger, dumpDatabase, ENGINE, EP, eventually, FORM, payoutFields, storageEnv, tempDir } from './helpers';
+import { checkLedger, dumpDatabase, ENGINE, EP, eventually, FORM, payoutFields, seriesOf, storageEnv, tempDir } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');
 const skip = ENGINE !== 'postgres' && 'many processes run on PostgreSQL only';
@@ -20,6 +22,8 @@ interface Cluster {
   dataDir: string;
   /** The pids of the server processes now. */
   workerPids(): number[];
+  /** What the processes printed so far. */
+  output(): string;
   stop(): Promise<number | null>;
 }
 
@@ -47,6 +51,7 @@ async function startWorkers(workers: number, env: Record<string, string> = {}): 
     child,
     databaseUrl: storage.DATABASE_URL,
     dataDir,
+    output: () => out,
     workerPids: () =>
       spawnSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' })
         .stdout.split('\n')
@@ -70,6 +75,34 @@ const post = (url: string, fields: Record<string, string> | [string, string][], 
 async function seed(url: string, body: Record<string, unknown>): Promise<void> {
   const r = await fetch(url + '/_local/accounts', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   assert.equal(r.status, 200, await r.text());
+}
+
+/** A request on a connection of its own, which the port may hand to any of the processes. */
+function fresh(url: string, { method = 'GET', body, timeoutMs = 30_000 }: { method?: string; body?: string; timeoutMs?: number } = {}) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = http.request(url, { method, agent: false, timeout: timeoutMs, headers: body === undefined ? {} : { 'content-type': FORM } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode!, text }));
+    });
+    req.on('timeout', () => req.destroy(new Error('no answer in time')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** The console's address as the first process prints it, once a password is set. */
+async function consoleOf(c: Cluster): Promise<string> {
+  const err: string[] = [];
+  const code = await runOperator(['set-password'], {
+    env: { DATA_DIR: c.dataDir, DATABASE_URL: c.databaseUrl },
+    stdin: Readable.from(['correct horse battery\n']),
+    out: () => {},
+    err: (l) => err.push(l),
+  });
+  assert.equal(code, 0, err.join('\n'));
+  return eventually(() => /Operator console on (http:\/\/[^\s]+) /.exec(c.output())?.[1], 'the console address');
 }
 
 const balances = (c: Cluster) =>
@@ -190,6 +223,58 @@ describe('many processes on one database', { skip }, () => {
       assert.deepEqual(JSON.parse(await (await fetch(c.url + EP.blacklist)).text()), { blacklist: ['127.0.0.1'] });
     } finally {
       await c.stop();
+    }
+  });
+
+  test("/metrics is the sum over every process, whichever answers; the database's figures are not multiplied", { timeout: 60_000 }, async () => {
+    const c = await startWorkers(2, { OPERATOR_PORT: '0' });
+    try {
+      const metricsUrl = (await consoleOf(c)) + '/metrics';
+      const logins = 40;
+      for (let i = 0; i < logins; i++) {
+        const r = await fresh(c.url + EP.login, { method: 'POST', body: new URLSearchParams({ email: `scraped-${i}@example.com`, token: '000000000000' }).toString() });
+        assert.equal(r.status, 200, r.text);
+      }
+      for (let i = 0; i < 3; i++) {
+        const payee = `scraped-${i}@faucetpay.example`;
+        await seed(c.url, { email: `scraped-${i}@example.com`, points: 2500, vc: 1, email2: payee });
+        const r = await fresh(c.url + EP.payout, { method: 'POST', body: new URLSearchParams(payoutFields({ VCPelzory: '1', EmailPelzory: payee })).toString() });
+        assert.equal((JSON.parse(r.text) as { status: boolean }).status, true, r.text);
+      }
+      const expected = {
+        'script="/apps/pelzory/users/login.php",status="200"': logins,
+        'script="/apps/pelzory/indexpelzoryLTC.php",status="200"': 3,
+      };
+      const scrape = async () => {
+        const r = await fresh(metricsUrl);
+        assert.equal(r.status, 200, r.text);
+        return { requests: seriesOf(r.text, 'pelzory_requests_total'), pending: seriesOf(r.text, 'pelzory_payouts')['status="pending"'] };
+      };
+      // A reply's count is taken as it finishes: the first scrape may come a moment early.
+      await eventually(async () => (JSON.stringify((await scrape()).requests) === JSON.stringify(expected) ? true : undefined), 'the counts');
+      for (let i = 0; i < 8; i++) assert.deepEqual(await scrape(), { requests: expected, pending: 3 }, `scrape ${i}`);
+    } finally {
+      assert.equal(await c.stop(), 0);
+    }
+  });
+
+  test('/metrics answers 503, never a partial sum, while a process cannot give its figures', { timeout: 60_000 }, async () => {
+    const c = await startWorkers(2, { OPERATOR_PORT: '0' });
+    const [stuck] = c.workerPids();
+    try {
+      const metricsUrl = (await consoleOf(c)) + '/metrics';
+      assert.equal((await fresh(metricsUrl)).status, 200);
+      process.kill(stuck, 'SIGSTOP');
+      // A connection handed to the stopped process is never answered; the other answers for both.
+      const answers = await Promise.all([1, 2, 3].map(() => fresh(metricsUrl, { timeoutMs: 15_000 }).catch(() => null)));
+      const statuses = answers.filter((a) => a !== null).map((a) => a.status);
+      assert.ok(statuses.length > 0, 'some scrape was answered');
+      assert.deepEqual(statuses, statuses.map(() => 503));
+      process.kill(stuck, 'SIGCONT');
+      await eventually(async () => ((await fresh(metricsUrl)).status === 200 ? true : undefined), 'figures again', 20_000);
+    } finally {
+      process.kill(stuck, 'SIGCONT');
+      assert.equal(await c.stop(), 0);
     }
   });
 

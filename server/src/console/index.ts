@@ -103,6 +103,7 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     settings,
     now,
     log,
+    figures: metrics,
   });
 
   async function history(email: string | null) {

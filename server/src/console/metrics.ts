@@ -1,10 +1,17 @@
 // The server's figures for Prometheus (prom-client), one registry per server. They hold no
 // personal data: scripts, statuses, outcomes and times only.
+//
+// With several server processes each counts what it served, and /metrics answers the sum over
+// all of them (clusterMetrics.ts); each figure's `aggregator` says how its processes combine.
+// Counters and histograms add up (the default).
 import { performance } from 'node:perf_hooks';
 
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
-import type { Overview, Store } from '../store';
+import { metricsFromPrimary } from '../clusterMetrics';
+import { HttpError } from '../http';
+import type { PayerFigures } from '../payouts';
+import { PAYOUT_STATUSES, type Overview, type Store } from '../store';
 
 export interface WorkerState {
   /** A pass is under way. */
@@ -12,8 +19,10 @@ export interface WorkerState {
   lastPassMs: number | null;
 }
 
-export class ServerMetrics {
+export class ServerMetrics implements PayerFigures {
   readonly registry = new Registry();
+  /** One of several server processes: the sum over all of them, through the primary. */
+  private readonly ofAllProcesses: (() => Promise<string>) | null;
   private readonly requests = new Counter({
     name: 'pelzory_requests_total',
     help: 'Requests by script (or document) and HTTP status',
@@ -48,6 +57,18 @@ export class ServerMetrics {
     help: 'Unclaimed holds returned to their balance',
     registers: [this.registry],
   });
+  private readonly sends = new Counter({
+    name: 'pelzory_payout_sends_total',
+    help: 'Sends to FaucetPay by outcome (paid; unknown; refused, with the refusal), and sends not made because the payout was held for its signals (held)',
+    labelNames: ['outcome', 'refusal'],
+    registers: [this.registry],
+  });
+  private readonly reconciles = new Counter({
+    name: 'pelzory_payout_reconciles_total',
+    help: "Unknown payouts looked for in FaucetPay's listing, by result (paid, unknown, listing_error)",
+    labelNames: ['result'],
+    registers: [this.registry],
+  });
   private readonly dbSeconds = new Histogram({
     name: 'pelzory_database_seconds',
     help: 'Time of store calls, by call',
@@ -56,21 +77,28 @@ export class ServerMetrics {
     registers: [this.registry],
   });
 
-  constructor(worker: () => WorkerState | null, overview: () => Promise<Overview>) {
+  /** ofAllProcesses: this is one of several processes, whose primary answers for all (clusterMetrics.ts). */
+  constructor(worker: () => WorkerState | null, overview: () => Promise<Overview>, options: { ofAllProcesses?: boolean } = {}) {
     collectDefaultMetrics({ register: this.registry, prefix: 'pelzory_' });
     new Gauge({
       name: 'pelzory_payouts',
       help: 'Payout rows by status',
       labelNames: ['status'],
+      // Every process reads the same database: one process's reading, not their sum. Every
+      // status is set (0 when none), so that the reading taken is one process's whole one.
+      aggregator: 'first',
       registers: [this.registry],
       async collect() {
+        const counts = new Map((await overview()).payouts.map((p) => [p.status, p.count]));
         this.reset();
-        for (const p of (await overview()).payouts) this.set({ status: p.status }, p.count);
+        for (const status of PAYOUT_STATUSES) this.set({ status }, counts.get(status) ?? 0);
       },
     });
     new Gauge({
       name: 'pelzory_payout_worker_busy',
-      help: '1 while a payer pass is under way; absent when no FaucetPay key is set',
+      help: 'Payer passes under way (one per process at most); absent when no FaucetPay key is set',
+      // Each process runs a payer of its own: how many are in a pass now.
+      aggregator: 'sum',
       registers: [this.registry],
       collect() {
         this.reset();
@@ -80,7 +108,9 @@ export class ServerMetrics {
     });
     new Gauge({
       name: 'pelzory_payout_worker_last_pass_seconds',
-      help: 'Unix time at which the last payer pass ended',
+      help: "Unix time at which the last payer pass ended (of several processes, the one whose latest pass is oldest)",
+      // The stalest of the payers, so that an alert on its age fires when any one payer stops.
+      aggregator: 'min',
       registers: [this.registry],
       collect() {
         this.reset();
@@ -88,6 +118,7 @@ export class ServerMetrics {
         if (w?.lastPassMs) this.set(w.lastPassMs / 1000);
       },
     });
+    this.ofAllProcesses = options.ofAllProcesses ? metricsFromPrimary(this.registry) : null;
   }
 
   request(script: string, status: number): void {
@@ -101,6 +132,16 @@ export class ServerMetrics {
 
   payoutRequest(outcome: string): void {
     this.payoutRequests.inc({ outcome });
+  }
+
+  sent(outcome: 'paid' | 'unknown' | 'held'): void;
+  sent(outcome: 'refused', refusal: string): void;
+  sent(outcome: string, refusal?: string): void {
+    this.sends.inc(refusal === undefined ? { outcome } : { outcome, refusal });
+  }
+
+  reconciled(result: 'paid' | 'unknown' | 'listing_error'): void {
+    this.reconciles.inc({ result });
   }
 
   sweep(result: 'ok' | 'failed', released = 0): void {
@@ -125,8 +166,15 @@ export class ServerMetrics {
     });
   }
 
-  text(): Promise<string> {
-    return this.registry.metrics();
+  /** This process's figures, or with several processes their sum; a 503 rather than a partial sum. */
+  async text(): Promise<string> {
+    if (!this.ofAllProcesses) return this.registry.metrics();
+    try {
+      return await this.ofAllProcesses();
+    } catch {
+      // A sum without some process would read as a counter reset.
+      throw new HttpError(503, 'Not every server process answered in time; try again', { 'retry-after': '5' });
+    }
   }
 
   get contentType(): string {
