@@ -24,6 +24,8 @@ export interface ConsoleOptions {
   /** Bearer token for /metrics; null leaves it open (it holds no personal data). */
   metricsToken: string | null;
   sessionMs: number;
+  /** Logs the first-run hint when no password is set (one process of several says it). */
+  announce?: boolean;
 }
 
 export const DEFAULT_SESSION_MS = 8 * 3_600_000;
@@ -354,7 +356,7 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
   });
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  if (!(await auth.passwordSet())) {
+  if (options.announce !== false && !(await auth.passwordSet())) {
     log('Operator console: no password is set yet, so it shows only how to set one: npm run operator -- set-password');
   }
   // The overview's hours not kept yet are summed now, so that its first load finds them; a load
