@@ -2,6 +2,7 @@
 // rules that one process keeps by itself must hold between processes too.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -52,11 +53,19 @@ async function startWorkers(workers: number, env: Record<string, string> = {}): 
     databaseUrl: storage.DATABASE_URL,
     dataDir,
     output: () => out,
+    // The primary's children are its workers and, at times, the transpiler's own service process.
     workerPids: () =>
       spawnSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' })
         .stdout.split('\n')
         .filter(Boolean)
-        .map(Number),
+        .map(Number)
+        .filter((pid) => {
+          try {
+            return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/src/main.ts');
+          } catch {
+            return false; // gone already
+          }
+        }),
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       return exited;
@@ -260,7 +269,9 @@ describe('many processes on one database', { skip }, () => {
 
   test('/metrics answers 503, never a partial sum, while a process cannot give its figures', { timeout: 60_000 }, async () => {
     const c = await startWorkers(2, { OPERATOR_PORT: '0' });
-    const [stuck] = c.workerPids();
+    const pids = c.workerPids();
+    assert.equal(pids.length, 2, 'both server processes found');
+    const [stuck] = pids;
     try {
       const metricsUrl = (await consoleOf(c)) + '/metrics';
       assert.equal((await fresh(metricsUrl)).status, 200);
@@ -285,7 +296,9 @@ describe('many processes on one database', { skip }, () => {
       for (let i = 0; i < emails.length; i += 50) {
         await Promise.all(emails.slice(i, i + 50).map((email) => post(c.url + EP.login, { email, token: '000000000000' })));
       }
-      const [victim] = c.workerPids();
+      const pids = c.workerPids();
+      assert.equal(pids.length, 4, 'every server process found');
+      const [victim] = pids;
       const answered = new Map<string, { points?: number; vc?: number }>();
       let ok = 0;
       const credit = async (email: string, which: 'points' | 'vc', amount: number) => {
