@@ -289,6 +289,36 @@ describe('many processes on one database', { skip }, () => {
     }
   });
 
+  test('/metrics keeps the counts of a process that died: the sum never goes down', { timeout: 60_000 }, async () => {
+    const c = await startWorkers(2, { OPERATOR_PORT: '0' });
+    try {
+      const metricsUrl = (await consoleOf(c)) + '/metrics';
+      const logins = async (from: number, n: number) => {
+        for (let i = from; i < from + n; i++) {
+          const r = await fresh(c.url + EP.login, { method: 'POST', body: new URLSearchParams({ email: `died-${i}@example.com`, token: '000000000000' }).toString() });
+          assert.equal(r.status, 200, r.text);
+        }
+      };
+      const counted = async () => {
+        const r = await fresh(metricsUrl);
+        return r.status === 200 ? (seriesOf(r.text, 'pelzory_requests_total')['script="/apps/pelzory/users/login.php",status="200"'] ?? 0) : undefined;
+      };
+      // Fresh connections go to the two processes in turn, so each has served some of these.
+      await logins(0, 30);
+      await eventually(async () => ((await counted()) === 30 ? true : undefined), 'the first counts');
+      const pids = c.workerPids();
+      assert.equal(pids.length, 2, 'both server processes found');
+      process.kill(pids[0], 'SIGKILL');
+      await eventually(() => (c.workerPids().length === 2 && !c.workerPids().includes(pids[0]) ? true : undefined), 'a replacement process', 20_000);
+      await eventually(async () => ((await counted()) !== undefined ? true : undefined), 'figures of both processes again', 20_000);
+      assert.equal(await counted(), 30);
+      await logins(30, 10);
+      await eventually(async () => ((await counted()) === 40 ? true : undefined), 'the counts of the new process added');
+    } finally {
+      assert.equal(await c.stop(), 0);
+    }
+  });
+
   test('SIGKILL of one of 4 processes in the middle of 1,000 credits loses none that was answered', { timeout: 120_000 }, async () => {
     const c = await startWorkers(4);
     try {
