@@ -225,15 +225,15 @@ export class PayoutWorker {
     }
     const outcome = await this.client.send(claimed.EmailPelzory, units, currency, this.abort.signal);
     if (outcome.kind === 'paid') {
-      this.figures.sent('paid');
       await this.store.markPaid(id, { method: 'faucetpay', payoutId: outcome.payoutId, userHash: outcome.userHash, nowMs: this.now() });
+      this.figures.sent('paid');
       this.log(`Payout ${id} paid: ${units} ${currency} units (FaucetPay payout ${outcome.payoutId})`);
       return { kind: 'paid', id, via: 'send' };
     }
     if (outcome.kind === 'unknown') {
       const error = `outcome unknown: ${outcome.error}`;
-      this.figures.sent('unknown');
       await this.store.markUnknown(id, error);
+      this.figures.sent('unknown');
       this.log(`Payout ${id}: ${error}; not sent again, settled by FaucetPay's listing or by the operator`);
       return { kind: 'unknown', id, error };
     }
