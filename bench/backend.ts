@@ -12,7 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { TIER_POINTS } from '../src/ads/tiers';
-import { findPgBin, startCluster } from '../scripts/pgcluster.mjs';
+import { createDatabase, findPgBin, startCluster } from '../scripts/pgcluster.mjs';
 import { openPostgresStore } from '../server/src/postgres/store';
 import { DEFAULT_SETTINGS, type Settings } from '../server/src/settings';
 import { openSqliteStore } from '../server/src/sqlite/store';
@@ -131,19 +131,6 @@ interface PgRun {
   lost: number;
   answered: number;
   ledger: string;
-}
-
-async function createDatabase(adminUrl: string, name: string): Promise<string> {
-  const { default: postgres } = await import('postgres');
-  const admin = postgres(adminUrl, { max: 1, onnotice: () => {} });
-  try {
-    await admin.unsafe(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const u = new URL(adminUrl);
-  u.pathname = '/' + name;
-  return u.toString();
 }
 
 /** Final balances against what was answered, and the ledger check, through the engine. */

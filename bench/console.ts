@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 import postgres from 'postgres';
 
 import { TIER_POINTS } from '../src/ads/tiers';
-import { findPgBin, startCluster } from '../scripts/pgcluster.mjs';
+import { createDatabase, findPgBin, startCluster } from '../scripts/pgcluster.mjs';
 import { settledBefore, windowStart, HOUR_MS } from '../server/src/console/creditHours';
 import { runOperator } from '../server/src/operator';
 import { openPostgresStore } from '../server/src/postgres/store';
@@ -265,12 +265,7 @@ async function sqliteEngine(base: string, dataDir: string): Promise<Engine> {
 }
 
 async function postgresEngine(adminUrl: string, dataDir: string): Promise<{ engine: Engine; close: () => Promise<void> }> {
-  const admin = postgres(adminUrl, { max: 1, onnotice: () => {} });
-  await admin.unsafe('CREATE DATABASE bench_console');
-  await admin.end();
-  const u = new URL(adminUrl);
-  u.pathname = '/bench_console';
-  const url = u.toString();
+  const url = await createDatabase(adminUrl, 'bench_console');
   const t = performance.now();
   await seedPostgres(url);
   progress(`console PostgreSQL: ${ACCOUNTS} accounts, ${LEDGER_ROWS} ledger rows, ${PAYOUTS} payouts written in ${((performance.now() - t) / 1000).toFixed(1)} s`);

@@ -13,9 +13,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
 
-import postgres from 'postgres';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { createDatabase, dropDatabase } from '../scripts/pgcluster.mjs';
 import { startServer, type RunningServer, type ServerOptions } from '../server/src/server';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -174,15 +174,7 @@ export async function startPostgresStack({ workers = 2, env = {} }: { workers?: 
   if (!POSTGRES_ADMIN_URL) throw new Error(NO_POSTGRES || 'no PostgreSQL');
   const { port, webDir } = await webBuild();
   const name = `pelzory_e2e_${process.pid}_${Date.now()}`;
-  const admin = postgres(POSTGRES_ADMIN_URL, { max: 1, onnotice: () => {} });
-  try {
-    await admin.unsafe(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const u = new URL(POSTGRES_ADMIN_URL);
-  u.pathname = '/' + name;
-  const databaseUrl = u.toString();
+  const databaseUrl = await createDatabase(POSTGRES_ADMIN_URL, name);
   // The tracking records stay in a file under DATA_DIR whichever engine holds the rest.
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelzory-e2e-pg-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -236,12 +228,7 @@ export async function startPostgresStack({ workers = 2, env = {} }: { workers?: 
     if (child.exitCode === null) child.kill('SIGTERM');
     const code = await exited;
     fs.rmSync(dataDir, { recursive: true, force: true });
-    const sql = postgres(POSTGRES_ADMIN_URL, { max: 1, onnotice: () => {} });
-    try {
-      await sql.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    } finally {
-      await sql.end();
-    }
+    await dropDatabase(POSTGRES_ADMIN_URL!, name);
     return code;
   };
   try {

@@ -9,3 +9,5 @@ export function findPgBin(): string;
 export function freePort(): Promise<number>;
 export function startCluster(options?: { log?: (line: string) => void }): Promise<Cluster>;
 export function withCluster<T>(fn: (cluster: Cluster) => Promise<T> | T, options?: { log?: (line: string) => void }): Promise<T>;
+export function createDatabase(adminUrl: string, name: string): Promise<string>;
+export function dropDatabase(adminUrl: string, name: string): Promise<void>;

@@ -7,6 +7,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import postgres from 'postgres';
+
 const BIN_ROOT = '/usr/lib/postgresql';
 const MISSING =
   'PostgreSQL is not installed: the PostgreSQL tests need initdb and pg_ctl from Debian\'s "postgresql" package ' +
@@ -122,4 +124,28 @@ export async function withCluster(fn, options) {
     process.off('SIGTERM', onSignal);
     process.off('exit', cluster.stop);
   }
+}
+
+/** One statement on the cluster's admin database (CREATE and DROP DATABASE run outside a transaction). */
+async function onAdmin(adminUrl, name, statement) {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`Not a plain database name: ${name}`);
+  const admin = postgres(adminUrl, { max: 1, onnotice: () => {} });
+  try {
+    await admin.unsafe(statement(name));
+  } finally {
+    await admin.end();
+  }
+}
+
+/** Makes an empty database on the cluster; answers its URL. */
+export async function createDatabase(adminUrl, name) {
+  await onAdmin(adminUrl, name, (n) => `CREATE DATABASE ${n}`);
+  const u = new URL(adminUrl);
+  u.pathname = '/' + name;
+  return u.toString();
+}
+
+/** Removes a database, closing what is still connected to it. */
+export async function dropDatabase(adminUrl, name) {
+  await onAdmin(adminUrl, name, (n) => `DROP DATABASE IF EXISTS ${n} WITH (FORCE)`);
 }
