@@ -1,16 +1,25 @@
 // Connection accounting, so that idle and slow clients cannot hold every descriptor: a cap on
 // open connections (the oldest idle one makes room for a newcomer) and a time limit for a
 // connection that sends no complete headers. node:http cuts neither a socket that never sends
-// a byte nor one stuck in the middle of its headers.
+// a byte nor one stuck in the middle of its headers. A listener for few users (the console)
+// also limits each peer address, so that one peer's flood pushes out its own connections first.
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
-import type { Settings } from './settings';
+import { canonicalAddress, type Settings } from './settings';
 
 interface Tracked {
   /** Requests started and not yet answered. */
   active: number;
   timer: NodeJS.Timeout | null;
+  address: string;
+}
+
+export interface PeerLimits {
+  /** Open connections of one peer address at most; past it that peer's oldest idle one makes room. */
+  perAddress: number;
+  /** Peers without that limit (a proxy carries many clients), held only by the cap. */
+  exempt: readonly string[];
 }
 
 export type ConnectionLimits = Pick<Settings, 'maxClientConnections' | 'headersTimeoutMs' | 'requestTimeoutMs' | 'keepAliveTimeoutMs'>;
@@ -26,9 +35,11 @@ export function serverTimeouts(limits: ConnectionLimits) {
   };
 }
 
-export function guardConnections(server: Server, limits: ConnectionLimits): void {
-  // In arrival order, so the first idle one found is the oldest.
+export function guardConnections(server: Server, limits: ConnectionLimits, peers?: PeerLimits): void {
+  // In arrival order, so the first idle one found is the oldest; the same per peer address.
   const open = new Map<Socket, Tracked>();
+  const byAddress = new Map<string, Set<Socket>>();
+  const exempt = new Set(peers?.exempt.map(canonicalAddress));
 
   const arm = (socket: Socket, t: Tracked, ms: number) => {
     if (t.timer) clearTimeout(t.timer);
@@ -36,28 +47,51 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
     t.timer.unref();
   };
 
-  server.on('connection', (socket: Socket) => {
-    if (open.size >= limits.maxClientConnections) {
-      let idle: Socket | null = null;
-      for (const [s, t] of open) {
-        if (t.active === 0) {
-          idle = s;
-          break;
-        }
+  const forget = (socket: Socket) => {
+    const t = open.get(socket);
+    if (!t) return;
+    open.delete(socket);
+    const mine = byAddress.get(t.address);
+    mine?.delete(socket);
+    if (mine?.size === 0) byAddress.delete(t.address);
+  };
+
+  /** Cuts the oldest of these that has no request in progress; false when every one is busy. */
+  const cutIdle = (sockets: Iterable<Socket>): boolean => {
+    for (const s of sockets) {
+      if (open.get(s)?.active === 0) {
+        s.destroy();
+        forget(s);
+        return true;
       }
-      if (!idle) {
-        socket.destroy();
-        return;
-      }
-      idle.destroy();
-      open.delete(idle);
     }
-    const t: Tracked = { active: 0, timer: null };
+    return false;
+  };
+
+  /** With peer limits, the peer holding the most connections gives up one first. */
+  const makeRoom = (): boolean => {
+    if (!peers) return cutIdle(open.keys());
+    const heaviest = [...byAddress.values()].sort((a, b) => b.size - a.size);
+    return heaviest.some((sockets) => cutIdle(sockets));
+  };
+
+  server.on('connection', (socket: Socket) => {
+    // A peer that reset before this runs has no address left: nothing to serve.
+    if (socket.remoteAddress === undefined) return void socket.destroy();
+    const address = peers ? canonicalAddress(socket.remoteAddress) : '';
+    const mine = byAddress.get(address);
+    if (peers && !exempt.has(address) && mine && mine.size >= peers.perAddress && !cutIdle(mine)) return void socket.destroy();
+    if (open.size >= limits.maxClientConnections && !makeRoom()) return void socket.destroy();
+    const t: Tracked = { active: 0, timer: null, address };
     open.set(socket, t);
+    // Looked up again: making room may have emptied this peer's set.
+    const own = byAddress.get(address);
+    if (own) own.add(socket);
+    else byAddress.set(address, new Set([socket]));
     arm(socket, t, limits.headersTimeoutMs);
     socket.once('close', () => {
       if (t.timer) clearTimeout(t.timer);
-      open.delete(socket);
+      forget(socket);
     });
   });
 

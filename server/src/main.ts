@@ -1,6 +1,7 @@
 // Command-line entry: settings from the environment, clean stop on SIGINT/SIGTERM, and with
-// WORKERS=N (PostgreSQL only) N server processes sharing one port through node's cluster module.
-import cluster from 'node:cluster';
+// WORKERS=N (PostgreSQL only) N server processes sharing one port through node's cluster module;
+// the operator console is served by one of them, on a listener of its own.
+import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -64,7 +65,7 @@ async function serve(workers: number, logger: Logger): Promise<void> {
             host: env.OPERATOR_HOST?.trim() || '127.0.0.1',
             metricsToken: env.METRICS_TOKEN?.trim() || null,
             sessionMs: Math.round(sessionHours * 3_600_000),
-            announce: cluster.isPrimary || cluster.worker?.id === 1,
+            announce: true,
           },
   });
   if (cluster.isWorker) {
@@ -72,8 +73,8 @@ async function serve(workers: number, logger: Logger): Promise<void> {
   } else {
     logger.info(`Pelzory backend listening on ${server.url} (data in ${databaseUrl ? 'PostgreSQL' : dataDir}, web app from ${webDir})`);
   }
+  if (server.operatorUrl) logger.info(`Operator console on ${server.operatorUrl} (metrics at ${server.operatorUrl}/metrics)`);
   if (cluster.isPrimary || cluster.worker?.id === 1) {
-    if (server.operatorUrl) logger.info(`Operator console on ${server.operatorUrl} (metrics at ${server.operatorUrl}/metrics)`);
     const fp = settings.faucetpay;
     logger.info(
       `${workers > 1 ? `${workers} processes; ` : ''}Credits at most every ${settings.creditIntervalMs / 1000} s; holds return after ${settings.holdMs / 1000} s; ` +
@@ -117,8 +118,12 @@ function supervise(workers: number, databaseUrl: string, logger: Logger): void {
   let stopping = false;
   let announced = false;
   let listening = 0;
-  const fork = () => {
-    const w = cluster.fork();
+  // One process serves the console (its listener exclusive, so no connection of it passes
+  // through here): a flood of it then holds at most its cap of that one process's descriptors.
+  let consoleWorker: Worker | null = null;
+  const fork = (withConsole = false) => {
+    const w = cluster.fork(withConsole ? {} : { OPERATOR_PORT: '' });
+    if (withConsole) consoleWorker = w;
     w.on('message', (m: { type?: string; url?: string }) => {
       if (m?.type !== 'listening' || announced) return;
       if (++listening === workers) {
@@ -143,7 +148,7 @@ function supervise(workers: number, databaseUrl: string, logger: Logger): void {
       return;
     }
     logger.error(`Server process ${w.process.pid} exited (${signal ?? code}); starting another`);
-    fork();
+    fork(w === consoleWorker);
   });
   // A worker asked for /metrics asks here for the sum over all of them.
   answerMetricsOfWorkers((line) => logger.warn(line));
@@ -155,7 +160,7 @@ function supervise(workers: number, databaseUrl: string, logger: Logger): void {
     if (alive.length === 0) process.exit(0);
     for (const w of alive) w?.process.kill('SIGTERM');
   });
-  for (let i = 0; i < workers; i++) fork();
+  for (let i = 0; i < workers; i++) fork(i === 0);
 }
 
 /** The one logger of this process once made; a failure before it is said in plain text. */

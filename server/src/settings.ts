@@ -44,6 +44,12 @@ export interface Settings {
   trackingMinFreeBytes: number;
   /** Thresholds of the abuse signals (0 turns a rule off). */
   signals: SignalSettings;
+  /** The console's own connection cap; its time limits are the app's. */
+  operatorMaxConnections: number;
+  /** The console's open connections of one peer address at most (trusted proxies excepted). */
+  operatorConnectionsPerAddress: number;
+  /** host[:port] as the operator's browser reaches the console (through a proxy); null: only its own address. */
+  operatorPublicHost: string | null;
 }
 
 /** Thresholds of the abuse signals: a payout of an account with any signal waits for the operator. */
@@ -93,6 +99,9 @@ export const DEFAULT_SETTINGS: Settings = {
     rateRunMs: 2 * 3_600_000,
     tokensPerDay: 30,
   },
+  operatorMaxConnections: 64,
+  operatorConnectionsPerAddress: 16,
+  operatorPublicHost: null,
 };
 
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -181,6 +190,28 @@ function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
+/**
+ * A Host header's host[:port] in one form (name lowercased, IPv6 in brackets), or null when it
+ * is not one: no scheme, path, user or empty port.
+ */
+export function hostAndPort(text: string): string | null {
+  const m = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(?::([0-9]{1,5}))?$/.exec(text.trim());
+  if (!m) return null;
+  const name = m[1].toLowerCase();
+  if (name.startsWith('[') && isIP(name.slice(1, -1)) !== 6) return null;
+  if (m[2] === undefined) return name;
+  const port = Number(m[2]);
+  return port >= 1 && port <= 65535 ? `${name}:${port}` : null;
+}
+
+function publicHost(env: Env): string | null {
+  const raw = env.OPERATOR_PUBLIC_HOST;
+  if (raw === undefined || raw.trim() === '') return null;
+  const host = hostAndPort(raw);
+  if (!host) throw new Error(`OPERATOR_PUBLIC_HOST must be host[:port] as the browser sends it (no https://, no path), not "${raw}"`);
+  return host;
+}
+
 /** The key travels in the request body, so it goes over HTTPS only (plain HTTP on loopback, for tests). */
 export function checkFaucetPayBaseUrl(raw: string): string {
   let url: URL;
@@ -239,6 +270,9 @@ export function settingsFromEnv(env: Env): Settings {
     trackingMaxBytes: positive(env, 'TRACKING_MAX_MIB', d.trackingMaxBytes, MIB),
     trackingMinFreeBytes: positive(env, 'TRACKING_MIN_FREE_MIB', d.trackingMinFreeBytes, MIB),
     signals: signalsFromEnv(env),
+    operatorMaxConnections: positive(env, 'OPERATOR_MAX_CONNECTIONS', d.operatorMaxConnections),
+    operatorConnectionsPerAddress: positive(env, 'OPERATOR_CONNECTIONS_PER_ADDRESS', d.operatorConnectionsPerAddress),
+    operatorPublicHost: publicHost(env),
   };
 }
 

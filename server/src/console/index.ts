@@ -14,6 +14,8 @@ import { canonicalAddress, type Settings } from '../settings';
 import { PAYOUT_STATUSES, type OperatorSession, type PayoutStatus, type Store } from '../store';
 import { CreditHours, dailyTotals, HOUR_MS, settledBefore, startOfDay, startOfHour, windowStart } from './creditHours';
 import { ConsoleAuth, crossSiteReason, sameText } from './auth';
+import { guardConnections, serverTimeouts, type ConnectionLimits } from '../connections';
+import { hostAllowed, isLoopbackAddress, viaPublicHost } from './door';
 import type { ServerMetrics } from './metrics';
 import * as pages from './pages';
 import { clearSignal, signalsFor } from '../signals';
@@ -23,6 +25,7 @@ export interface ConsoleOptions {
   host: string;
   /** Bearer token for /metrics; null leaves it open (it holds no personal data). */
   metricsToken: string | null;
+  // Without a token /metrics answers only on a loopback listener, and not through the proxy.
   sessionMs: number;
   /** Logs the first-run hint when no password is set (one process of several says it). */
   announce?: boolean;
@@ -272,14 +275,21 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     return { bytes: serializeDocument({ blacklist: [...new Set(list.map(canonicalAddress))] }), problem: null };
   }
 
+  /** Set once listening: whether the listener's own address is loopback. */
+  let onLoopback = false;
+
   function metricsAllowed(req: IncomingMessage): boolean {
-    if (!options.metricsToken) return true;
+    if (!options.metricsToken) return onLoopback && !viaPublicHost(req, settings.operatorPublicHost);
     const header = req.headers.authorization ?? '';
-    const given = /^Bearer (.+)$/.exec(header)?.[1] ?? '';
+    // The scheme's name is case-insensitive (RFC 9110).
+    const given = /^bearer +(.+)$/i.exec(header)?.[1] ?? '';
     return sameText(given, options.metricsToken);
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hostAllowed(req, settings.operatorPublicHost)) {
+      return send(res, 421, 'text/plain; charset=utf-8', 'This console answers only under its own address or OPERATOR_PUBLIC_HOST.\n', { connection: 'close' });
+    }
     const url = new URL(req.url ?? '/', 'http://console');
     const pathname = url.pathname;
     // Until a password is set, this listener shows how to set one, and nothing else.
@@ -292,7 +302,10 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     }
     if (pathname === '/metrics') {
       requireMethod(req, ['GET', 'HEAD']);
-      if (!metricsAllowed(req)) return send(res, 401, 'text/plain; charset=utf-8', 'A bearer token is required\n', { 'www-authenticate': 'Bearer' });
+      if (!metricsAllowed(req)) {
+        if (!options.metricsToken) return send(res, 403, 'text/plain; charset=utf-8', 'Set METRICS_TOKEN: without it /metrics answers only on loopback\n');
+        return send(res, 401, 'text/plain; charset=utf-8', 'A bearer token is required\n', { 'www-authenticate': 'Bearer' });
+      }
       return send(res, 200, metrics.contentType, await metrics.text());
     }
 
@@ -338,7 +351,10 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     return send(res, 200, HTML, body);
   }
 
-  const server = http.createServer({ headersTimeout: settings.headersTimeoutMs, requestTimeout: settings.requestTimeoutMs }, (req, res) => {
+  // The app's time limits, a cap of its own and one per peer, so that a flood here never takes
+  // the descriptors the app's port needs.
+  const limits: ConnectionLimits = { ...settings, maxClientConnections: settings.operatorMaxConnections };
+  const server = http.createServer(serverTimeouts(limits), (req, res) => {
     route(req, res).catch((e: unknown) => {
       if (res.headersSent) return void res.destroy();
       if (e instanceof HttpError) return send(res, e.status, 'text/plain; charset=utf-8', `${e.message}\n`, e.headers);
@@ -346,16 +362,22 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
       send(res, 500, 'text/plain; charset=utf-8', 'Internal error\n');
     });
   });
-  server.keepAliveTimeout = settings.keepAliveTimeoutMs;
+  guardConnections(server, limits, { perAddress: settings.operatorConnectionsPerAddress, exempt: settings.trustedProxies });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port, options.host, () => {
+    // Exclusive: in a cluster worker the listener is this process's own, never the primary's,
+    // which would otherwise accept (and hold) every connection for the workers.
+    server.listen({ port: options.port, host: options.host, exclusive: true }, () => {
       server.off('error', reject);
       resolve();
     });
   });
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  onLoopback = isLoopbackAddress(address.address);
+  if (!onLoopback && !options.metricsToken) {
+    log(`Console: listening on ${host}, not loopback, and METRICS_TOKEN is not set: /metrics is refused until it is`);
+  }
   if (options.announce !== false && !(await auth.passwordSet())) {
     log('Operator console: no password is set yet, so it shows only how to set one: npm run operator -- set-password');
   }
