@@ -268,7 +268,7 @@ export async function checkLedger(dataDir: string, databaseUrl?: string | null):
 export async function startServerProcess(
   dataDir: string,
   { env = {}, fdLimit }: { env?: Record<string, string>; fdLimit?: number } = {},
-): Promise<{ child: ChildProcess; url: string }> {
+): Promise<{ child: ChildProcess; url: string; operatorUrl: string | null; output: () => string }> {
   const storage = await storageEnv(dataDir);
   const node = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
   const [command, ...args] = fdLimit === undefined ? node : ['sh', '-c', `ulimit -n ${fdLimit} && exec "$@"`, 'sh', ...node];
@@ -281,8 +281,10 @@ export async function startServerProcess(
   return new Promise((resolve, reject) => {
     const onData = (d: Buffer) => {
       out += d;
-      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
-      if (m) resolve({ child, url: m[1] });
+      const m = /listening on (http:\/\/[^\s"]+)/.exec(out);
+      // With OPERATOR_PORT, once the console has said its address too.
+      const op = /Operator console on (http:\/\/[^\s"]+)/.exec(out);
+      if (m && (op || !env.OPERATOR_PORT)) resolve({ child, url: m[1], operatorUrl: op?.[1] ?? null, output: () => out });
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', (d: Buffer) => (out += d));
