@@ -1,9 +1,9 @@
 // The operator console in Chromium against a real backend (and a fake FaucetPay on
 // loopback): sign-in and its slowing down, approving and rejecting payouts, editing the
 // notice the app then shows, and the refusals of forged and stale requests. The journeys run
-// on each engine: SQLite in this process, and PostgreSQL with two server processes, where a
-// page, a session and a wrong password may each land on either process, so they read only
-// what the database holds. The SQLite run keeps screenshots of the pages in docs/console/.
+// on each engine: SQLite in this process, and PostgreSQL with two server processes, one of
+// which serves the console; its sessions and wrong passwords live in the database, so a
+// replacement process knows them. The SQLite run keeps screenshots of the pages in docs/console/.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -32,7 +32,7 @@ interface Engine {
   skip: string | false;
   /** The pictures in docs/console/ come from one engine, so that a run changes them once. */
   shots: boolean;
-  /** Server processes behind the console's port; with more than one, their logs tell them apart. */
+  /** Server processes; with more than one, one of them serves the console. */
   processes: number;
   start(fake: FakeFaucetPay): Promise<Backend & { logs?: LogLine[] }>;
 }
@@ -61,7 +61,7 @@ const ENGINES: Engine[] = [
       startPostgresStack({
         workers: 2,
         env: {
-          // Port 0 in both processes: the cluster's workers share the one port it picks.
+          // Port 0: the process that serves the console takes a free one.
           OPERATOR_PORT: '0',
           FAUCETPAY_API_KEY: fake.apiKey,
           FAUCETPAY_BASE_URL: fake.url,
@@ -338,41 +338,31 @@ for (const engine of ENGINES) {
     });
 
     if (engine.processes > 1) {
-      // The port hands each new connection to the next process in turn, so two requests on
-      // connections of their own are served by two processes; each one's log line names it.
-      test('what one process writes, the other honours: a wrong password, a session', async () => {
+      // One process serves the console, on a listener of its own (so that a flood of it holds
+      // no other process's descriptors); sessions live in the database, so its replacement,
+      // started by the supervisor when it dies, knows them.
+      test('one process serves the console; killed, its replacement serves it and knows the session', async () => {
         const logs = stack.logs!;
-        /** The reply, which must have this status, and the process whose log line says so. */
-        const served = async (request: Promise<Reply>, status: number, said: RegExp) => {
-          const mark = logs.length;
-          const reply = await request;
-          assert.equal(reply.status, status, reply.text);
-          const line = await waitUntil(async () => logs.slice(mark).find((l) => said.test(l.msg)), `a log line like ${said}`);
-          return { ...reply, pid: line.pid };
-        };
-        const login = (password: string) => alone(consoleUrl + '/login', { form: { password } });
-
-        const wrong = await served(login('not it either'), 401, /: wrong password \(/);
-        const slowed = await served(login(PASSWORD), 429, /refused: wrong passwords before/);
-        assert.notEqual(slowed.pid, wrong.pid, 'the second try reached the other process');
-
-        const mark = logs.length;
+        const serving = (from: number) => logs.slice(from).filter((l) => /^Operator console on /.test(l.msg));
+        assert.equal(serving(0).length, 1, 'one process says it serves the console');
+        const consolePid = serving(0)[0].pid;
         const signedIn = await waitUntil(async () => {
-          const r = await login(PASSWORD);
+          const r = await alone(consoleUrl + '/login', { form: { password: PASSWORD } });
           return r.status === 303 ? r : undefined;
         }, 'the sign-in to be let through');
-        const signInPid = (await waitUntil(async () => logs.slice(mark).find((l) => /^Console sign-in from \S+$/.test(l.msg)), 'the sign-in line')).pid;
         assert.ok(signedIn.cookie);
-        // The session is known to the other process: there only the form's token is missing.
-        const tokenless = await served(
-          alone(consoleUrl + '/notice', { form: { do: 'save', aviso: 'no token', aviso2: 'no token' }, cookie: signedIn.cookie }),
-          403,
-          /^Console: refused a \/notice without this session's token/,
-        );
-        assert.notEqual(tokenless.pid, signInPid, 'the change reached the other process');
-        const audit = await alone(consoleUrl + '/audit', { cookie: signedIn.cookie });
+
+        const mark = logs.length;
+        process.kill(consolePid, 'SIGKILL');
+        const replacement = await waitUntil(async () => serving(mark)[0], 'the replacement to serve the console');
+        assert.notEqual(replacement.pid, consolePid);
+        const url = /^Operator console on (http:\/\/\S+) /.exec(replacement.msg)![1];
+        const audit = await alone(url + '/audit', { cookie: signedIn.cookie });
         assert.equal(audit.status, 200);
         assert.match(audit.text, /<h1>Audit log<\/h1>/);
+        assert.equal(serving(0).length, 2, 'no other process took the console meanwhile');
+        const notice = await fetch(stack.url + '/apps/pelzory/avisopelzory.json');
+        assert.equal(notice.status, 200, 'the app port answers');
       });
     }
   });
