@@ -3,6 +3,7 @@
 import { benchBackend } from './backend';
 import { benchBundle } from './bundle';
 import { benchConsole } from './console';
+import { benchFlood } from './flood';
 import { benchMemory } from './memory';
 import { formatTable, progress, saveResults, type Section } from './lib/report';
 import { benchStartup } from './startup';
@@ -16,6 +17,7 @@ const BENCHES: [string, () => Promise<Section>][] = [
   ['turn', benchTurn],
   ['memory', benchMemory],
   ['console', benchConsole],
+  ['flood', benchFlood],
 ];
 
 async function main(): Promise<number> {

@@ -122,8 +122,10 @@ export function startMainChild(env: Record<string, string>): Promise<ChildServer
       let out = '';
       child.stdout!.on('data', (d: Buffer) => {
         out += d;
-        const m = /listening on (http:\/\/[^\s]+)/.exec(out);
-        if (m) onReady(m[1], Number(new URL(m[1]).port));
+        const m = /listening on (http:\/\/[^\s"]+)/.exec(out);
+        // With OPERATOR_PORT, once the console has said its address too.
+        const op = /Operator console on (http:\/\/[^\s"]+)/.exec(out);
+        if (m && (op || !env.OPERATOR_PORT)) onReady(m[1], Number(new URL(m[1]).port), op?.[1] ?? null);
       });
     },
     (child) => child.kill('SIGTERM'),
