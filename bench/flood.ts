@@ -7,16 +7,18 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import { TIER_POINTS } from '../src/ads/tiers';
 import { createDatabase, startCluster } from '../scripts/pgcluster.mjs';
-import { startFlood, type FloodFigures } from '../server/test/flood';
+import type { FloodFigures, FloodPlan } from '../server/test/flood';
 import { runLoad, type LoadPlan, type LoadResult } from './lib/load';
 import { startMainChild, type ChildServer } from './lib/procs';
 import { progress, runAlone, type Figure, type Section } from './lib/report';
 import { percentile, sleep } from './lib/stats';
 
-const PHASE_MS = 6000;
+const PHASE_MS = 3000;
+const ROUNDS = 3;
 const CONNECTIONS = 16;
 const ACCOUNTS = Array.from({ length: 32 }, (_, i) => `flood-bench-${i}@example.com`);
 const ADDRESSES = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
@@ -33,6 +35,22 @@ function plan(url: string, durationMs: number): LoadPlan {
     maxRequests: 10_000_000,
     accounts: ACCOUNTS,
     amounts: TIER_POINTS,
+  };
+}
+
+/** The flood in a thread of its own; stop() ends it and answers its figures. */
+function floodThread(plan: FloodPlan): { stop(): Promise<FloodFigures> } {
+  const file = path.join(__dirname, 'lib', 'floodWorker.ts');
+  // The tsx hooks do not reach worker threads by themselves; register them in the worker.
+  const w = new Worker(`require('tsx/cjs/api').register(); require(${JSON.stringify(file)});`, { eval: true, workerData: plan });
+  const failed = new Promise<never>((_, reject) => w.once('error', reject));
+  return {
+    async stop() {
+      w.postMessage('stop');
+      const figures = await Promise.race([new Promise<FloodFigures>((resolve) => w.once('message', resolve)), failed]);
+      await w.terminate();
+      return figures;
+    },
   };
 }
 
@@ -85,74 +103,99 @@ function descriptors(pid: number): number {
   }, 0);
 }
 
+/** A phase's credits: latencies of the answered ones, how many failed, and the new-connection probes. */
+interface Phase {
+  latencies: number[];
+  ok: number;
+  failed: number;
+  elapsedMs: number;
+  probe: number[];
+  probeFailed: number;
+}
+
 interface Run {
   name: string;
-  quiet: LoadResult;
-  flooded: LoadResult;
-  quietProbe: { ms: number[]; failed: number };
-  floodProbe: { ms: number[]; failed: number };
+  quiet: Phase;
+  flooded: Phase;
   flood: FloodFigures;
+  /** The slowest of the rounds. */
   recoveryMs: number;
   fdsBefore: number;
   fdsPeak: number;
 }
 
+function add(into: Phase, load: LoadResult, probed: { ms: number[]; failed: number }): void {
+  into.latencies.push(...load.latencies);
+  into.ok += load.ok;
+  into.failed += load.failed + Object.values(load.refused).reduce((a, b) => a + b, 0);
+  into.elapsedMs += load.elapsedMs;
+  into.probe.push(...probed.ms);
+  into.probeFailed += probed.failed;
+}
+
+async function phase(url: string, into: Phase): Promise<void> {
+  const load = runLoad(plan(url, PHASE_MS));
+  const probed = await probe(url, load);
+  add(into, await load, probed);
+}
+
+const empty = (): Phase => ({ latencies: [], ok: 0, failed: 0, elapsedMs: 0, probe: [], probeFailed: 0 });
+
+/** Rounds of a quiet phase then a flooded one, so that the machine's drift falls on both alike. */
 async function measure(name: string, server: ChildServer): Promise<Run> {
   const consoleUrl = server.operatorUrl!;
   const signIns = await runLoad({ ...plan(server.url, 60_000), path: '/apps/pelzory/users/login.php', body: 'email={account}&token=000000000000' });
   if (signIns.ok === 0) throw new Error('the bench accounts could not sign in');
   await runLoad(plan(server.url, 2000));
   const fdsBefore = descriptors(server.pid);
-
-  const quietLoad = runLoad(plan(server.url, PHASE_MS));
-  const quietProbe = await probe(server.url, quietLoad);
-  const quiet = await quietLoad;
-
-  const flood = startFlood({ port: Number(new URL(consoleUrl).port), addresses: ADDRESSES, ...FLOOD });
+  const quiet = empty();
+  const flooded = empty();
+  const flood: FloodFigures = { attempts: 0, cut: 0, failed: 0, peakOpen: 0 };
   let fdsPeak = 0;
-  const sampler = setInterval(() => (fdsPeak = Math.max(fdsPeak, descriptors(server.pid))), 100);
-  const floodLoad = runLoad(plan(server.url, PHASE_MS));
-  const floodProbe = await probe(server.url, floodLoad);
-  const flooded = await floodLoad;
-  clearInterval(sampler);
-  const figures = await flood.stop();
-
-  // Both ports, from the flood's end until each answers.
-  const stopped = performance.now();
-  const answers = async (ask: () => Promise<{ status: number }>, ok: number) => {
-    while ((await ask()).status !== ok) await sleep(10);
-  };
-  await Promise.all([
-    answers(() => once(consoleUrl + '/', 'GET'), 503),
-    answers(() => once(server.url + '/apps/pelzory/avisopelzory.json', 'GET'), 200),
-  ]);
-  const recoveryMs = performance.now() - stopped;
+  let recoveryMs = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    await phase(server.url, quiet);
+    const thread = floodThread({ port: Number(new URL(consoleUrl).port), addresses: ADDRESSES, ...FLOOD });
+    const sampler = setInterval(() => (fdsPeak = Math.max(fdsPeak, descriptors(server.pid))), 100);
+    await phase(server.url, flooded);
+    clearInterval(sampler);
+    const f = await thread.stop();
+    flood.attempts += f.attempts;
+    flood.cut += f.cut;
+    flood.failed += f.failed;
+    flood.peakOpen = Math.max(flood.peakOpen, f.peakOpen);
+    // Both ports, from the flood's end until each answers.
+    const stopped = performance.now();
+    const answers = async (ask: () => Promise<{ status: number }>, ok: number) => {
+      while ((await ask()).status !== ok) await sleep(10);
+    };
+    await Promise.all([
+      answers(() => once(consoleUrl + '/', 'GET'), 503),
+      answers(() => once(server.url + '/apps/pelzory/avisopelzory.json', 'GET'), 200),
+    ]);
+    recoveryMs = Math.max(recoveryMs, performance.now() - stopped);
+  }
   progress(
-    `flood: ${name}: ${figures.attempts} console connections tried, ${figures.cut} cut by the server, ${figures.failed} refused; ` +
-      `credits ${quiet.ok} quiet, ${flooded.ok} flooded (failed ${flooded.failed}, new-connection probes failed ${floodProbe.failed}); ` +
+    `flood: ${name}: ${flood.attempts} console connections tried, ${flood.cut} cut by the server, ${flood.failed} refused; ` +
+      `credits ${quiet.ok} quiet, ${flooded.ok} flooded (failed ${flooded.failed}, new-connection probes failed ${flooded.probeFailed}); ` +
       `descriptors ${fdsBefore} before, at most ${fdsPeak} during`,
   );
-  return { name, quiet, flooded, quietProbe, floodProbe, flood: figures, recoveryMs, fdsBefore, fdsPeak };
+  return { name, quiet, flooded, flood, recoveryMs, fdsBefore, fdsPeak };
 }
 
 function figuresOf(r: Run): Figure[] {
-  const p = (xs: ArrayLike<number>, q: number) => percentile(xs, q);
-  const quiet = { p50: p(r.quiet.latencies, 50), p99: p(r.quiet.latencies, 99) };
+  const p = percentile;
   const note =
-    `${r.name}: ${r.flood.attempts} idle connections tried on the console's port from ${ADDRESSES.length} loopback addresses ` +
-    `(${FLOOD.perAddress} held at most per address, ${r.flood.cut} cut by the server); ${CONNECTIONS} kept-alive credit connections; ` +
-    `credits failed during the flood: ${r.flooded.failed + Object.values(r.flooded.refused).reduce((a, b) => a + b, 0)} of the load, ${r.floodProbe.failed} of the new-connection probes`;
+    `${r.name}: ${ROUNDS} rounds of ${PHASE_MS / 1000} s without and ${PHASE_MS / 1000} s with a flood; ${r.flood.attempts} idle connections tried on the console's port in all, ` +
+    `from ${ADDRESSES.length} loopback addresses (${FLOOD.perAddress} held at most per address, ${r.flood.cut} cut by the server); ${CONNECTIONS} kept-alive credit connections; ` +
+    `credits failed during the floods: ${r.flooded.failed} of the load, ${r.flooded.probeFailed} of ${r.flooded.probe.length + r.flooded.probeFailed} on new connections`;
+  const rate = (ph: Phase) => (ph.ok / ph.elapsedMs) * 1000;
   return [
-    { figure: `${r.name}: credits p50 during a console flood`, value: p(r.flooded.latencies, 50), unit: 'ms', reference: { name: 'no flood', value: quiet.p50 }, note },
-    { figure: `${r.name}: credits p99 during a console flood`, value: p(r.flooded.latencies, 99), unit: 'ms', reference: { name: 'no flood', value: quiet.p99 } },
-    {
-      figure: `${r.name}: credit on a new connection p99 during the flood`,
-      value: p(r.floodProbe.ms, 99),
-      unit: 'ms',
-      reference: { name: 'no flood', value: p(r.quietProbe.ms, 99) },
-    },
-    { figure: `${r.name}: credits/s during the flood`, value: (r.flooded.ok / r.flooded.elapsedMs) * 1000, unit: 'req/s', reference: { name: 'no flood', value: (r.quiet.ok / r.quiet.elapsedMs) * 1000 } },
-    { figure: `${r.name}: both ports answering after the flood`, value: r.recoveryMs, unit: 'ms', reference: { name: 'a credit p99, no flood', value: quiet.p99 } },
+    { figure: `${r.name}: credits p50 during a console flood`, value: p(r.flooded.latencies, 50), unit: 'ms', reference: { name: 'no flood', value: p(r.quiet.latencies, 50) }, note },
+    { figure: `${r.name}: credits p99 during a console flood`, value: p(r.flooded.latencies, 99), unit: 'ms', reference: { name: 'no flood', value: p(r.quiet.latencies, 99) } },
+    { figure: `${r.name}: credit on a new connection p99 during the flood`, value: p(r.flooded.probe, 99), unit: 'ms', reference: { name: 'no flood', value: p(r.quiet.probe, 99) } },
+    { figure: `${r.name}: credits/s during the flood`, value: rate(r.flooded), unit: 'req/s', reference: { name: 'no flood', value: rate(r.quiet) } },
+    { figure: `${r.name}: both ports answering after the flood, slowest round`, value: r.recoveryMs, unit: 'ms', reference: { name: 'a credit p99, no flood', value: p(r.quiet.latencies, 99) } },
     { figure: `${r.name}: open descriptors at most during the flood`, value: r.fdsPeak, unit: 'count', reference: { name: 'before it', value: r.fdsBefore } },
   ];
 }
