@@ -3,6 +3,7 @@
 // connection that sends no complete headers. node:http cuts neither a socket that never sends
 // a byte nor one stuck in the middle of its headers. A listener for few users (the console)
 // also limits each peer address, so that one peer's flood pushes out its own connections first.
+import fs from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -108,4 +109,14 @@ export function guardConnections(server: Server, limits: ConnectionLimits, peers
       if (t.active === 0 && !req.socket.destroyed) arm(req.socket, t, limits.keepAliveTimeoutMs + limits.headersTimeoutMs);
     });
   });
+}
+
+/** This process's soft limit on open descriptors (Linux), or null when it cannot be read. */
+export function openFileLimit(): number | null {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
 }

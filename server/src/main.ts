@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { answerMetricsOfWorkers } from './clusterMetrics';
+import { openFileLimit } from './connections';
 import { DEFAULT_SESSION_MS } from './console';
 import { createLogger, type Logger } from './logging';
 import { startServer } from './server';
@@ -89,6 +90,15 @@ async function serve(workers: number, logger: Logger): Promise<void> {
         `tracking records: ${settings.trackingPerMinute} a minute per address, kept ${settings.trackingRetentionMs / 86_400_000} days and ` +
         `${mib(settings.trackingMaxBytes)} MiB at most, none under ${mib(settings.trackingMinFreeBytes)} MiB free`,
     );
+    // Both caps, the database's connections and the files a process keeps open must fit.
+    const fdLimit = openFileLimit();
+    const needed = settings.maxClientConnections + (operatorPort === null ? 0 : settings.operatorMaxConnections) + 64;
+    if (fdLimit !== null && needed > fdLimit) {
+      logger.warn(
+        `The descriptor limit (ulimit -n) is ${fdLimit}, under the ${needed} that MAX_CLIENT_CONNECTIONS, OPERATOR_MAX_CONNECTIONS and the ` +
+          'files and database connections may need: raise it, or lower the caps',
+      );
+    }
     const sg = settings.signals;
     logger.info(
       `Payouts wait for the operator on a signal: a withdrawal within ${sg.payoutEmailCooldownMs / 3_600_000} h of a payout e-mail change, ` +

@@ -269,6 +269,7 @@ describe('a flood of idle console connections', () => {
       child = started.child;
       await setPassword(await storageEnv(dataDir));
       const app = started.url;
+      assert.match(started.output(), /The descriptor limit \(ulimit -n\) is 400, under the 640 /, 'the start warns of a limit under the caps');
       const consoleUrl = started.operatorUrl!;
       const email = 'flooded@example.com';
       assert.equal((await ask(app + EP.login, { method: 'POST', form: { email, token: '030303030303' } })).status, 200);

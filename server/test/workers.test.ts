@@ -114,6 +114,13 @@ async function consoleOf(c: Cluster): Promise<string> {
   return eventually(() => /Operator console on (http:\/\/[^\s]+) /.exec(c.output())?.[1], 'the console address');
 }
 
+/** The process that serves the console (one of them does), from its log line. */
+function consolePid(c: Cluster): number {
+  const line = c.output().split('\n').find((l) => l.includes('"msg":"Operator console on '));
+  assert.ok(line, 'a process says it serves the console');
+  return (JSON.parse(line) as { pid: number }).pid;
+}
+
 const balances = (c: Cluster) =>
   new Map((dumpDatabase(c.dataDir, c.databaseUrl).accounts as { email: string; points: number; vc: number }[]).map((a) => [a.email, a]));
 
@@ -269,14 +276,14 @@ describe('many processes on one database', { skip }, () => {
 
   test('/metrics answers 503, never a partial sum, while a process cannot give its figures', { timeout: 60_000 }, async () => {
     const c = await startWorkers(2, { OPERATOR_PORT: '0' });
+    const metricsUrl = (await consoleOf(c)) + '/metrics';
     const pids = c.workerPids();
     assert.equal(pids.length, 2, 'both server processes found');
-    const [stuck] = pids;
+    // Not the console's: that one answers every scrape, asking the supervisor for both.
+    const stuck = pids.find((p) => p !== consolePid(c))!;
     try {
-      const metricsUrl = (await consoleOf(c)) + '/metrics';
       assert.equal((await fresh(metricsUrl)).status, 200);
       process.kill(stuck, 'SIGSTOP');
-      // A connection handed to the stopped process is never answered; the other answers for both.
       const answers = await Promise.all([1, 2, 3].map(() => fresh(metricsUrl, { timeoutMs: 15_000 }).catch(() => null)));
       const statuses = answers.filter((a) => a !== null).map((a) => a.status);
       assert.ok(statuses.length > 0, 'some scrape was answered');
@@ -308,8 +315,10 @@ describe('many processes on one database', { skip }, () => {
       await eventually(async () => ((await counted()) === 30 ? true : undefined), 'the first counts');
       const pids = c.workerPids();
       assert.equal(pids.length, 2, 'both server processes found');
-      process.kill(pids[0], 'SIGKILL');
-      await eventually(() => (c.workerPids().length === 2 && !c.workerPids().includes(pids[0]) ? true : undefined), 'a replacement process', 20_000);
+      // The one that does not serve the console, whose address then stays.
+      const victim = pids.find((p) => p !== consolePid(c))!;
+      process.kill(victim, 'SIGKILL');
+      await eventually(() => (c.workerPids().length === 2 && !c.workerPids().includes(victim) ? true : undefined), 'a replacement process', 20_000);
       await eventually(async () => ((await counted()) !== undefined ? true : undefined), 'figures of both processes again', 20_000);
       assert.equal(await counted(), 30);
       await logins(30, 10);
