@@ -66,7 +66,6 @@ async function serve(workers: number, logger: Logger): Promise<void> {
             host: env.OPERATOR_HOST?.trim() || '127.0.0.1',
             metricsToken: env.METRICS_TOKEN?.trim() || null,
             sessionMs: Math.round(sessionHours * 3_600_000),
-            announce: true,
           },
   });
   if (cluster.isWorker) {

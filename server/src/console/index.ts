@@ -23,11 +23,10 @@ import { clearSignal, signalsFor } from '../signals';
 export interface ConsoleOptions {
   port: number;
   host: string;
-  /** Bearer token for /metrics; null leaves it open (it holds no personal data). */
+  /** Bearer token for /metrics; without one it answers only on a loopback listener, and not through the proxy. */
   metricsToken: string | null;
-  // Without a token /metrics answers only on a loopback listener, and not through the proxy.
   sessionMs: number;
-  /** Logs the first-run hint when no password is set (one process of several says it). */
+  /** Logs the first-run hint when no password is set (default on). */
   announce?: boolean;
 }
 
