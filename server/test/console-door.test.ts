@@ -75,6 +75,23 @@ describe('the console answers only under its own host names', () => {
     ['a user part before the address', (p) => `evil.example@127.0.0.1:${p}`, false],
     ['an empty Host', () => '', false],
   ];
+  test("a page under another name, holding the operator's session and its form's token, saves nothing", async () => {
+    const signedIn = await ask(url + '/login', { method: 'POST', form: { password: PASSWORD }, headers: { origin: url } });
+    assert.equal(signedIn.status, 303, signedIn.text);
+    const cookie = signedIn.cookie!;
+    const csrf = /name="csrf" value="([^"]+)"/.exec((await ask(url + '/documents', { headers: { cookie } })).text)?.[1];
+    assert.ok(csrf, 'the form token');
+    const before = (await s.request(EP.notice)).text;
+    const evil = `evil.example:${port}`;
+    const saved = await ask(url + '/notice', { method: 'POST', host: evil, headers: { cookie, origin: `http://${evil}` }, form: { csrf, do: 'save', aviso: 'rebound', aviso2: 'x' } });
+    assert.equal(saved.status, 421, saved.text);
+    assert.equal((await s.request(EP.notice)).text, before);
+    // The same form from the console's own page is saved: the refusal was the name alone.
+    const own = await ask(url + '/notice', { method: 'POST', headers: { cookie, origin: url }, form: { csrf, do: 'save', aviso: 'own page', aviso2: 'x' } });
+    assert.equal(own.status, 200, own.text);
+    assert.match((await s.request(EP.notice)).text, /own page/);
+  });
+
   for (const [name, host, answered] of hosts) {
     test(`${name}: ${answered ? 'answered' : 'refused before any route'}`, async () => {
       const page = await ask(url + '/', { host: host(port) });
