@@ -172,7 +172,8 @@ function connect(port: number, localAddress: string): Promise<Client> {
   });
 }
 
-describe('the console guard: a cap and a limit per peer address', () => {
+// A cut that never comes fails the test instead of hanging it.
+describe('the console guard: a cap and a limit per peer address', { timeout: 20_000 }, () => {
   const LIMITS = { headersTimeoutMs: 60_000, requestTimeoutMs: 60_000, keepAliveTimeoutMs: 60_000 };
   /** A server whose every request waits until the test ends it. */
   async function guarded(cap: number, peers: PeerLimits) {
@@ -231,8 +232,9 @@ describe('the console guard: a cap and a limit per peer address', () => {
   test('past the cap, the peer holding the most gives up its oldest idle one', async () => {
     const g = await guarded(6, { perAddress: 4, exempt: [] });
     try {
-      const heavy = await g.open('127.0.0.2', 4);
+      // The light peer came first, so its connections are the oldest of all.
       const light = await g.open('127.0.0.3', 2);
+      const heavy = await g.open('127.0.0.2', 4);
       const newcomer = await g.open('127.0.0.4', 1);
       await heavy[0].closed;
       assert.deepEqual([await g.alive(heavy.slice(1)), await g.alive(light), await g.alive(newcomer)], [3, 2, 1]);
