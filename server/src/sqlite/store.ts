@@ -35,6 +35,7 @@ import {
   type Store,
 } from '../store';
 import { MAX, casefold, toAudit, toLedger, toPayout, type AccountRow, type AuditRow, type HoldRow, type LedgerRow, type PayoutRow, type Posting } from '../rows';
+import { alertMethods } from './alerts';
 import { DB_FILE, MIGRATIONS } from './migrations';
 
 const byCounter = (counter: CreditCounter, n: number) => (counter === 'points' ? { points: n } : { vc: n });
@@ -908,6 +909,7 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
       if (db.open) db.close();
     },
     ...consoleMethods,
+    ...alertMethods(db),
 
     // Abuse signals
     async listSightings(email, filter = {}) {

@@ -1,0 +1,60 @@
+// `check`: the ledger's sums against the balances, holds and payouts, and the two documents
+// as the app will read them. The operator tool runs it on request and the server on a timer;
+// each run's outcome is kept in the store, so that /metrics shows the latest of either.
+import { describeIrregular, noticeProblem, parseBlacklist, type Documents } from './documents';
+import type { CheckReport, Store } from './store';
+
+/** Problems kept with a run for the operator; the count is always whole. */
+const DETAIL_KEPT = 20;
+
+export async function runCheck(store: Store, documents: Documents): Promise<CheckReport> {
+  const report = await store.check();
+  const problems = [...report.problems];
+  const bl = parseBlacklist(await documents.read('blacklist'));
+  if (bl.problem) problems.push(`blacklist: ${bl.problem} (the app reads it as empty)`);
+  const irregular = describeIrregular(bl.irregular);
+  if (irregular) problems.push(`blacklist: ${irregular}`);
+  const notice = noticeProblem(await documents.read('notice'));
+  if (notice) problems.push(`notice: ${notice}`);
+  return { ...report, ok: problems.length === 0, problems };
+}
+
+/** Runs `check` and keeps its outcome; the latest kept is the one /metrics shows. */
+export async function recordedCheck(store: Store, documents: Documents, actor: string, now: () => number = Date.now): Promise<CheckReport> {
+  const report = await runCheck(store, documents);
+  await store.recordCheck({ timeMs: now(), actor, problems: report.problems.length, detail: report.problems.slice(0, DETAIL_KEPT) });
+  return report;
+}
+
+/**
+ * The server's own runs: one whenever the latest kept run (of any process, or the operator
+ * tool) is intervalMs old. Looked at a few times per interval, so that of several processes
+ * normally one runs it.
+ */
+export function scheduleChecks(
+  deps: { store: Store; documents: Documents; now: () => number; log: (line: string) => void },
+  intervalMs: number,
+): { stop(): Promise<void> } {
+  if (intervalMs <= 0) return { stop: async () => {} };
+  let running: Promise<void> | null = null;
+  const tick = () => {
+    running ??= (async () => {
+      const last = await deps.store.lastCheck();
+      // abs: a run dated ahead by another clock does not put the next one off for as long.
+      if (last && Math.abs(deps.now() - last.timeMs) < intervalMs) return;
+      const report = await recordedCheck(deps.store, deps.documents, 'server', deps.now);
+      if (!report.ok) deps.log(`check found ${report.problems.length} problem${report.problems.length === 1 ? '' : 's'}: ${report.problems.slice(0, 3).join('; ')}`);
+    })()
+      .catch((e: unknown) => deps.log(`check could not run: ${e instanceof Error ? e.message : String(e)}`))
+      .finally(() => (running = null));
+  };
+  tick();
+  const timer = setInterval(tick, Math.max(1000, Math.floor(intervalMs / 4)));
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
