@@ -43,6 +43,7 @@ const USAGE = `Usage: npm run operator -- <command>
                                      from standard input otherwise)
   work                               one pass of the payer: settle, then pay what is pending
   check                              ledger sums against balances, holds, payouts; SQLite integrity
+                                     (kept for the server's /metrics)
   migrate --to postgres://...        copy the SQLite database and documents of DATA_DIR into an empty
                                      PostgreSQL database (one transaction), then check both
 
