@@ -28,8 +28,7 @@ export async function recordedCheck(store: Store, documents: Documents, actor: s
 
 /**
  * The server's own runs: one whenever the latest kept run (of any process, or the operator
- * tool) is intervalMs old. Looked at a few times per interval, so that of several processes
- * normally one runs it.
+ * tool) is intervalMs old, looked at four times per interval.
  */
 export function scheduleChecks(
   deps: { store: Store; documents: Documents; now: () => number; log: (line: string) => void },
@@ -48,11 +47,18 @@ export function scheduleChecks(
       .catch((e: unknown) => deps.log(`check could not run: ${e instanceof Error ? e.message : String(e)}`))
       .finally(() => (running = null));
   };
-  tick();
-  const timer = setInterval(tick, Math.max(1000, Math.floor(intervalMs / 4)));
-  timer.unref();
+  const everyMs = Math.max(1000, Math.floor(intervalMs / 4));
+  let timer: NodeJS.Timeout;
+  // Processes started together look first at different moments, so that one of them runs it.
+  const first = setTimeout(() => {
+    tick();
+    timer = setInterval(tick, everyMs);
+    timer.unref();
+  }, Math.random() * everyMs);
+  first.unref();
   return {
     async stop() {
+      clearTimeout(first);
       clearInterval(timer);
       await running;
     },

@@ -150,6 +150,10 @@ describe('alert figures on /metrics', () => {
       const startSeconds = r.clock.ms / 1000;
       await eventually(async () => ((await r.series('pelzory_check_last_run_timestamp_seconds'))[''] === startSeconds ? true : undefined), 'the check at start');
       assert.deepEqual(await r.series('pelzory_check_problems'), { '': 0 });
+      // No payer here: its figures are absent, not 0 (a last pass at 0 would read as one in 1970).
+      for (const name of ['pelzory_payout_worker_busy', 'pelzory_payout_worker_last_pass_seconds', 'pelzory_payout_worker_seconds_since_success']) {
+        assert.deepEqual(await r.series(name), {}, name);
+      }
 
       // A cached balance that its ledger does not explain.
       await r.s.seed({ email: 'drift@example.com', points: 100 });
