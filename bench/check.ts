@@ -1,7 +1,7 @@
 // `check` on the console benchmark's database (100,000 accounts, 1,000,000 ledger rows; the
 // same BENCH_CONSOLE_* sizes), on SQLite and on a throwaway PostgreSQL cluster: how long one
-// run takes (the server runs it every CHECK_INTERVAL_SECONDS; on SQLite the process answers
-// nothing else meanwhile), against one plain scan of the ledger (a sum of its points).
+// run takes, the operator tool's and the server's periodic one (every CHECK_INTERVAL_SECONDS;
+// on SQLite the process answers nothing else meanwhile), against one plain scan of the ledger.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,7 +23,7 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t;
 }
 
-async function measure(name: string, dataDir: string, databaseUrl: string | null, scan: () => Promise<unknown>): Promise<Figure> {
+async function measure(name: string, dataDir: string, databaseUrl: string | null, scan: () => Promise<unknown>, quick = false): Promise<Figure> {
   const storage = await openStorage({ dataDir, databaseUrl, maxConnections: 2, watchDocuments: false });
   try {
     const runs: number[] = [];
@@ -31,14 +31,14 @@ async function measure(name: string, dataDir: string, databaseUrl: string | null
     for (let i = 0; i < RUNS; i++) {
       let problems = 0;
       const ms = await timed(async () => {
-        problems = (await runCheck(storage.store, storage.documents)).problems.length;
+        problems = (await runCheck(storage.store, storage.documents, { quick })).problems.length;
       });
       runs.push(ms);
       scans.push(await timed(scan));
       progress(`check ${name}: ${ms.toFixed(0)} ms, ${problems} problems`);
     }
     return {
-      figure: `check: ${name}, one run, median of ${RUNS}`,
+      figure: `${name}, one run, median of ${RUNS}`,
       value: median(runs),
       unit: 'ms',
       reference: { name: 'one scan of the ledger (sum of its points)', value: median(scans) },
@@ -61,7 +61,9 @@ export async function benchCheck(): Promise<Section> {
       const Database = (await import('better-sqlite3')).default;
       const db = new Database(path.join(dataDir, 'pelzory.sqlite'), { readonly: true });
       try {
-        figures.push(await measure('SQLite', dataDir, null, async () => db.prepare('SELECT sum(points) FROM ledger').get()));
+        const scan = async () => db.prepare('SELECT sum(points) FROM ledger').get();
+        figures.push(await measure('SQLite, the operator tool\'s (integrity check included)', dataDir, null, scan));
+        figures.push(await measure("SQLite, the server's periodic one (no integrity check)", dataDir, null, scan, true));
       } finally {
         db.close();
       }

@@ -7,8 +7,9 @@ import type { CheckReport, Store } from './store';
 /** Problems kept with a run for the operator; the count is always whole. */
 const DETAIL_KEPT = 20;
 
-export async function runCheck(store: Store, documents: Documents): Promise<CheckReport> {
-  const report = await store.check();
+/** quick: without SQLite's reading of every page, as the server runs it (see Store.check). */
+export async function runCheck(store: Store, documents: Documents, options: { quick?: boolean } = {}): Promise<CheckReport> {
+  const report = await store.check(options);
   const problems = [...report.problems];
   const bl = parseBlacklist(await documents.read('blacklist'));
   if (bl.problem) problems.push(`blacklist: ${bl.problem} (the app reads it as empty)`);
@@ -20,8 +21,14 @@ export async function runCheck(store: Store, documents: Documents): Promise<Chec
 }
 
 /** Runs `check` and keeps its outcome; the latest kept is the one /metrics shows. */
-export async function recordedCheck(store: Store, documents: Documents, actor: string, now: () => number = Date.now): Promise<CheckReport> {
-  const report = await runCheck(store, documents);
+export async function recordedCheck(
+  store: Store,
+  documents: Documents,
+  run: { actor: string; quick?: boolean; now?: () => number },
+): Promise<CheckReport> {
+  const report = await runCheck(store, documents, { quick: run.quick });
+  const now = run.now ?? Date.now;
+  const actor = run.actor;
   await store.recordCheck({ timeMs: now(), actor, problems: report.problems.length, detail: report.problems.slice(0, DETAIL_KEPT) });
   return report;
 }
@@ -41,7 +48,7 @@ export function scheduleChecks(
       const last = await deps.store.lastCheck();
       // abs: a run dated ahead by another clock does not put the next one off for as long.
       if (last && Math.abs(deps.now() - last.timeMs) < intervalMs) return;
-      const report = await recordedCheck(deps.store, deps.documents, 'server', deps.now);
+      const report = await recordedCheck(deps.store, deps.documents, { actor: 'server', quick: true, now: deps.now });
       if (!report.ok) deps.log(`check found ${report.problems.length} problem${report.problems.length === 1 ? '' : 's'}: ${report.problems.slice(0, 3).join('; ')}`);
     })()
       .catch((e: unknown) => deps.log(`check could not run: ${e instanceof Error ? e.message : String(e)}`))

@@ -315,7 +315,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       }
       case 'check': {
         // Kept, so that the server's /metrics shows this run's outcome too.
-        const report = await recordedCheck(await openStore(), await openDocuments(), actor);
+        const report = await recordedCheck(await openStore(), await openDocuments(), { actor });
         const problems = report.problems;
         for (const line of problems) err(line);
         out(

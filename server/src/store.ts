@@ -332,7 +332,8 @@ export interface Store {
   adjust(email: string, points: number, reason: string): Promise<AddResult>;
   listAccounts(email?: string): Promise<AccountDetail[]>;
   ledger(email: string, limit?: number): Promise<LedgerEntry[]>;
-  check(): Promise<CheckReport>;
+  /** quick: without reading every page of the file (SQLite's integrity check), for the server's own periodic runs. */
+  check(options?: { quick?: boolean }): Promise<CheckReport>;
   /** Creates or overwrites the given values of one account (local seeding); balances move by an adjustment row. */
   seedAccount(seed: AccountSeed): Promise<Account>;
   close(): Promise<void>;
