@@ -57,6 +57,7 @@ export class PayerWatch {
         }
         this.balanceUnits = units;
       })
+      .catch(() => (this.balanceUnits = null))
       .finally(() => (this.reading = false));
   };
 }
