@@ -27,9 +27,8 @@ export async function recordedCheck(
   run: { actor: string; quick?: boolean; now?: () => number },
 ): Promise<CheckReport> {
   const report = await runCheck(store, documents, { quick: run.quick });
-  const now = run.now ?? Date.now;
-  const actor = run.actor;
-  await store.recordCheck({ timeMs: now(), actor, problems: report.problems.length, detail: report.problems.slice(0, DETAIL_KEPT) });
+  const timeMs = (run.now ?? Date.now)();
+  await store.recordCheck({ timeMs, actor: run.actor, problems: report.problems.length, detail: report.problems.slice(0, DETAIL_KEPT) });
   return report;
 }
 
@@ -49,7 +48,9 @@ export function scheduleChecks(
       // abs: a run dated ahead by another clock does not put the next one off for as long.
       if (last && Math.abs(deps.now() - last.timeMs) < intervalMs) return;
       const report = await recordedCheck(deps.store, deps.documents, { actor: 'server', quick: true, now: deps.now });
-      if (!report.ok) deps.log(`check found ${report.problems.length} problem${report.problems.length === 1 ? '' : 's'}: ${report.problems.slice(0, 3).join('; ')}`);
+      // The problems name accounts: the log gets their count, the store (and the operator's check) the list.
+      const n = report.problems.length;
+      if (n > 0) deps.log(`check found ${n} problem${n === 1 ? '' : 's'}; npm run operator -- check lists them`);
     })()
       .catch((e: unknown) => deps.log(`check could not run: ${e instanceof Error ? e.message : String(e)}`))
       .finally(() => (running = null));
