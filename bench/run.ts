@@ -2,6 +2,7 @@
 // only those; each script also runs alone (node --import tsx bench/<name>.ts).
 import { benchBackend } from './backend';
 import { benchBundle } from './bundle';
+import { benchCheck } from './check';
 import { benchConsole } from './console';
 import { benchMemory } from './memory';
 import { formatTable, progress, saveResults, type Section } from './lib/report';
@@ -16,6 +17,7 @@ const BENCHES: [string, () => Promise<Section>][] = [
   ['turn', benchTurn],
   ['memory', benchMemory],
   ['console', benchConsole],
+  ['check', benchCheck],
 ];
 
 async function main(): Promise<number> {

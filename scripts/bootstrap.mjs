@@ -79,7 +79,7 @@ function postgresInstalled() {
 export const TEST_PACKAGES = [
   { name: 'chromium', why: 'the browser journeys', present: () => Boolean(process.env.CHROMIUM_PATH) || onPath('chromium') },
   { name: 'postgresql', why: 'the throwaway PostgreSQL cluster', present: postgresInstalled },
-  { name: 'prometheus', why: 'promtool, which checks the alert rules', present: () => onPath('promtool') },
+  { name: 'prometheus', why: 'promtool, which checks the alert rules', present: () => Boolean(process.env.PROMTOOL) || onPath('promtool') },
 ];
 
 /**

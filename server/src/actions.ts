@@ -20,7 +20,7 @@ export interface ActionContext {
   settings: Settings;
   now?: () => number;
   log?: (line: string) => void;
-  /** Where its sends are counted (the server's /metrics); the command-line tool counts none. */
+  /** Where its sends are counted: the server's /metrics, or the store for the command-line tool (the server counts them from there). */
   figures?: PayerFigures;
 }
 

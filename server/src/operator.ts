@@ -8,7 +8,9 @@ import path from 'node:path';
 
 import * as actions from './actions';
 import { hashPassword, passwordProblem, readNewPassword } from './console/password';
-import { describeIrregular, noticeProblem, parseBlacklist, type Documents } from './documents';
+import { recordedCheck } from './checks';
+import { storedFigures } from './console/alertMetrics';
+import { describeIrregular, parseBlacklist, type Documents } from './documents';
 import { PayoutWorker } from './payouts';
 import { DEFAULT_SETTINGS, faucetPayFromEnv, redact, signalsFromEnv, type Settings } from './settings';
 import { clearSignal, SIGNAL_RULES, signalsFor } from './signals';
@@ -41,6 +43,7 @@ const USAGE = `Usage: npm run operator -- <command>
                                      from standard input otherwise)
   work                               one pass of the payer: settle, then pay what is pending
   check                              ledger sums against balances, holds, payouts; SQLite integrity
+                                     (kept for the server's /metrics)
   migrate --to postgres://...        copy the SQLite database and documents of DATA_DIR into an empty
                                      PostgreSQL database (one transaction), then check both
 
@@ -134,6 +137,7 @@ function payoutRows(list: PayoutRecord[]): (string | number | null)[][] {
 
 export async function runOperator(argv: readonly string[], io: OperatorIo): Promise<number> {
   let storage: Promise<Storage> | null = null;
+  let figures: ReturnType<typeof storedFigures> | null = null;
   const key = io.env.FAUCETPAY_API_KEY?.trim();
   // Nothing the tool prints carries the key, whatever the text came from.
   const out = (line: string) => io.out(redact(line, key));
@@ -159,7 +163,9 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
     const settings = (): Settings => ({ ...DEFAULT_SETTINGS, signals: signalsFromEnv(io.env), faucetpay: faucetPayFromEnv(io.env) });
     const context = async (): Promise<actions.ActionContext> => {
       const { store: s, documents } = await open();
-      return { store: s, documents, actor, settings: settings() };
+      // Its sends are kept in the store: the server's /metrics counts them, as this process ends before any scrape.
+      figures ??= storedFigures(s, err);
+      return { store: s, documents, actor, settings: settings(), figures };
     };
     const report = (r: actions.ActionResult): number => {
       (r.ok ? out : err)(r.message);
@@ -308,15 +314,9 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         return summary.stopped ? 1 : 0;
       }
       case 'check': {
-        const report = await (await openStore()).check();
-        const problems = [...report.problems];
-        const documents = await openDocuments();
-        const bl = parseBlacklist(await documents.read('blacklist'));
-        if (bl.problem) problems.push(`blacklist: ${bl.problem} (the app reads it as empty)`);
-        const irregular = describeIrregular(bl.irregular);
-        if (irregular) problems.push(`blacklist: ${irregular}`);
-        const notice = noticeProblem(await documents.read('notice'));
-        if (notice) problems.push(`notice: ${notice}`);
+        // Kept, so that the server's /metrics shows this run's outcome too.
+        const report = await recordedCheck(await openStore(), await openDocuments(), { actor });
+        const problems = report.problems;
         for (const line of problems) err(line);
         out(
           `${problems.length === 0 ? 'ok' : `${problems.length} problem${problems.length === 1 ? '' : 's'}`}: ` +
@@ -366,6 +366,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
     err(e instanceof Error ? e.message : String(e));
     return 1;
   } finally {
+    await (figures as ReturnType<typeof storedFigures> | null)?.settled();
     await (await (storage as Promise<Storage> | null)?.catch(() => null))?.close();
   }
 }

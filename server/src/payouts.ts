@@ -46,6 +46,8 @@ export interface PassSummary {
   results: PayResult[];
   /** Why the pass stopped early (FaucetPay refused in a way every send would be), or null. */
   stopped: string | null;
+  /** Why the pass broke off (the store failed), when it did. */
+  failed?: string;
 }
 
 /** Units as sent, or the same amount in whole coins (8 decimals). */
@@ -88,17 +90,19 @@ export class PayoutWorker {
 
   private readonly holdFor: HoldCheck | null;
   private readonly figures: PayerFigures;
+  private readonly afterPass: ((summary: PassSummary) => void) | null;
 
   constructor(
     private readonly store: Store,
     private readonly client: FaucetPayClient,
     log: (line: string) => void,
     private readonly now: () => number = Date.now,
-    options: { holdFor?: HoldCheck; figures?: PayerFigures } = {},
+    options: { holdFor?: HoldCheck; figures?: PayerFigures; afterPass?: (summary: PassSummary) => void } = {},
   ) {
     this.log = (line) => log(client.scrub(line));
     this.holdFor = options.holdFor ?? null;
     this.figures = options.figures ?? NO_FIGURES;
+    this.afterPass = options.afterPass ?? null;
   }
 
   /** A lease outlives the call's own time limit, so that a call in flight is never taken for a stopped payer. */
@@ -129,7 +133,10 @@ export class PayoutWorker {
   /** One pass: rows whose payer stopped go to unknown, unknown rows are looked for, then pending rows are paid. */
   runOnce(): Promise<PassSummary> {
     if (this.running) return this.running;
-    this.running = this.pass().finally(() => {
+    this.running = this.pass().then((summary) => {
+      this.afterPass?.(summary);
+      return summary;
+    }).finally(() => {
       this.running = null;
       this.lastPassMs = this.now();
     });
@@ -168,7 +175,9 @@ export class PayoutWorker {
         if (r.kind === 'pending' && r.stopsPass) return { results, stopped: r.error };
       }
     } catch (e) {
-      if (!this.abort.signal.aborted) this.log(`Payout pass failed: ${e instanceof Error ? e.message : String(e)}`);
+      const failed = e instanceof Error ? e.message : String(e);
+      if (!this.abort.signal.aborted) this.log(`Payout pass failed: ${failed}`);
+      return { results, stopped: null, failed };
     }
     return { results, stopped: null };
   }

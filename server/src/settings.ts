@@ -44,6 +44,8 @@ export interface Settings {
   trackingMinFreeBytes: number;
   /** Thresholds of the abuse signals (0 turns a rule off). */
   signals: SignalSettings;
+  /** How often the server runs `check` for the alerts (the latest run of any process counts); 0: never. */
+  checkIntervalMs: number;
 }
 
 /** Thresholds of the abuse signals: a payout of an account with any signal waits for the operator. */
@@ -93,6 +95,7 @@ export const DEFAULT_SETTINGS: Settings = {
     rateRunMs: 2 * 3_600_000,
     tokensPerDay: 30,
   },
+  checkIntervalMs: 3_600_000,
 };
 
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -239,6 +242,7 @@ export function settingsFromEnv(env: Env): Settings {
     trackingMaxBytes: positive(env, 'TRACKING_MAX_MIB', d.trackingMaxBytes, MIB),
     trackingMinFreeBytes: positive(env, 'TRACKING_MIN_FREE_MIB', d.trackingMinFreeBytes, MIB),
     signals: signalsFromEnv(env),
+    checkIntervalMs: seconds(env, 'CHECK_INTERVAL_SECONDS', d.checkIntervalMs),
   };
 }
 

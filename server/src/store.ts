@@ -332,7 +332,8 @@ export interface Store {
   adjust(email: string, points: number, reason: string): Promise<AddResult>;
   listAccounts(email?: string): Promise<AccountDetail[]>;
   ledger(email: string, limit?: number): Promise<LedgerEntry[]>;
-  check(): Promise<CheckReport>;
+  /** quick: without reading every page of the file (SQLite's integrity check), for the server's own periodic runs. */
+  check(options?: { quick?: boolean }): Promise<CheckReport>;
   /** Creates or overwrites the given values of one account (local seeding); balances move by an adjustment row. */
   seedAccount(seed: AccountSeed): Promise<Account>;
   close(): Promise<void>;
@@ -370,6 +371,56 @@ export interface Store {
   clearSignal(email: string, rule: string, clear: { throughMs: number; reason: string; audit: AuditNote }): Promise<boolean>;
   /** Holds a pending payout back from the payer (a reason) or lets it go (null); false when it is not pending. */
   holdPayout(id: number, reason: string | null): Promise<boolean>;
+  // Alerts
+  /** Pending payouts held for the operator, counted by their reason. */
+  heldPayouts(): Promise<{ reason: string; count: number }[]>;
+  /** When the oldest pending payout (held or not) was accepted, in ms; null when none is pending. */
+  oldestPendingMs(): Promise<number | null>;
+  /** Pending payouts (held or not) grouped by what the payer would send. */
+  pendingAmounts(): Promise<PendingAmount[]>;
+  /** Keeps the outcome of a check (the server's or the operator tool's). */
+  recordCheck(run: CheckRun): Promise<void>;
+  /** The check kept last, or null before any. */
+  lastCheck(): Promise<CheckRun | null>;
+  /** Keeps one send or listing look by the operator tool, which lives too briefly to be scraped. */
+  recordToolFigure(figure: ToolFigure): Promise<void>;
+  /** The operator tool's figures kept so far, counted. */
+  toolFigures(): Promise<(ToolFigure & { count: number })[]>;
+}
+
+// Alerts
+
+/** How long the outcome of a check is kept. */
+export const CHECK_RUNS_KEPT_MS = 90 * 24 * 3_600_000;
+
+/** The alerts' block of the contract, which each engine implements in one piece. */
+export type AlertMethods = Pick<
+  Store,
+  'heldPayouts' | 'oldestPendingMs' | 'pendingAmounts' | 'recordCheck' | 'lastCheck' | 'recordToolFigure' | 'toolFigures'
+>;
+
+/** Pending payouts of one amount: units and currency are set once a send was tried, points always (null: a review row). */
+export interface PendingAmount {
+  currency: string | null;
+  units: number | null;
+  points: number | null;
+  count: number;
+}
+
+export interface CheckRun {
+  timeMs: number;
+  /** "server", or the operator tool's "cli:<user>". */
+  actor: string;
+  problems: number;
+  /** The first few problems, for the operator. */
+  detail: string[];
+}
+
+/** A send (outcome and refusal as the payer counts them) or a look at the listing (outcome: its result). */
+export interface ToolFigure {
+  kind: 'send' | 'reconcile';
+  outcome: string;
+  refusal: string | null;
 }
 
 // Abuse signals

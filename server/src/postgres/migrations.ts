@@ -3,6 +3,7 @@
 // engine to the other row for row.
 
 // Append only: entry i moves the schema from version i to i + 1. Recorded in schema_migrations.
+import { ALERTS_MIGRATION } from './alerts';
 import { CONSOLE_MIGRATION, CREDIT_HOURS_MIGRATION } from './console';
 
 export const MIGRATIONS: readonly string[] = [
@@ -348,6 +349,8 @@ export const MIGRATIONS: readonly string[] = [
   CONSOLE_MIGRATION,
   // The overview's credits per hour, for hours that can no longer change.
   CREDIT_HOURS_MIGRATION,
+  // The operator tool's sends and listing looks, and the outcome of each check, for the alerts.
+  ALERTS_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -27,6 +27,7 @@ import {
   type Store,
 } from '../store';
 import { MAX, casefold, toAudit, toLedger, toPayout, type AccountRow, type AuditRow, type HoldRow, type LedgerRow, type PayoutRow, type Posting } from '../rows';
+import { alertMethods } from './alerts';
 import { consoleMethods } from './console';
 import { MIGRATION_LOCK, MIGRATIONS } from './migrations';
 
@@ -486,6 +487,7 @@ export function postgresStore(sql: Sql): Store {
     },
 
     ...consoleMethods(sql, { toDetail, toPayout }),
+    ...alertMethods(sql),
 
     // Abuse signals
     async listSightings(email, filter = {}) {

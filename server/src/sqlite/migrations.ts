@@ -242,6 +242,23 @@ export const MIGRATIONS: readonly string[] = [
      credits INTEGER NOT NULL,
      points  INTEGER NOT NULL
    );`,
+  // What the alerts read that no server process sees for itself: the operator tool's sends
+  // and listing looks, and the outcome of each check.
+  `CREATE TABLE tool_figures (
+     id      INTEGER PRIMARY KEY AUTOINCREMENT,
+     time_ms INTEGER NOT NULL,
+     kind    TEXT NOT NULL CHECK (kind IN ('send', 'reconcile')),
+     outcome TEXT NOT NULL,
+     refusal TEXT
+   );
+   CREATE TABLE check_runs (
+     id       INTEGER PRIMARY KEY AUTOINCREMENT,
+     time_ms  INTEGER NOT NULL,
+     actor    TEXT NOT NULL,
+     problems INTEGER NOT NULL,
+     detail   TEXT NOT NULL
+   );
+   CREATE INDEX check_runs_by_time ON check_runs (time_ms);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -35,6 +35,7 @@ import {
   type Store,
 } from '../store';
 import { MAX, casefold, toAudit, toLedger, toPayout, type AccountRow, type AuditRow, type HoldRow, type LedgerRow, type PayoutRow, type Posting } from '../rows';
+import { alertMethods } from './alerts';
 import { DB_FILE, MIGRATIONS } from './migrations';
 
 const byCounter = (counter: CreditCounter, n: number) => (counter === 'points' ? { points: n } : { vc: n });
@@ -467,9 +468,10 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
     ),
   };
 
-  const runCheck = (): CheckReport => {
+  const runCheck = (quick: boolean): CheckReport => {
     const problems: string[] = [];
-    const integrity = db.pragma('integrity_check') as { integrity_check: string }[];
+    // Most of a check's time on a large file; the operator's check reads it, the server's periodic one does not.
+    const integrity = quick ? [] : (db.pragma('integrity_check') as { integrity_check: string }[]);
     for (const r of integrity) if (r.integrity_check !== 'ok') problems.push(`integrity_check: ${r.integrity_check}`);
     const fk = db.pragma('foreign_key_check') as { table: string; rowid: number; parent: string }[];
     for (const r of fk) problems.push(`foreign key: ${r.table} row ${r.rowid} names a missing ${r.parent}`);
@@ -897,8 +899,8 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
     async ledger(email, limit = 50) {
       return stmt.ledger.all(email, limit).map(toLedger);
     },
-    async check() {
-      return runCheck();
+    async check(options) {
+      return runCheck(options?.quick ?? false);
     },
     async seedAccount(s) {
       return toAccount(seed.immediate(s));
@@ -908,6 +910,7 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
       if (db.open) db.close();
     },
     ...consoleMethods,
+    ...alertMethods(db),
 
     // Abuse signals
     async listSightings(email, filter = {}) {
