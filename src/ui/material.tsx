@@ -14,7 +14,11 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { isFocusVisible } from './focusVisible';
+
 export const PRIMARY_COLOR = '#2196F3';
+/** The keyboard focus ring: the primary blue's dark shade, 4:1 on the app background. */
+export const FOCUS_RING_COLOR = '#0D47A1';
 
 export function AppBar({ title, leading, actions }: { title: string; leading?: ReactNode; actions?: ReactNode }) {
   return (
@@ -99,6 +103,7 @@ export function TextField({
   autoCorrect?: boolean;
 }) {
   const [focused, setFocused] = useState(false);
+  const [ringed, setRinged] = useState(false);
   const floating = focused || value.length > 0;
   return (
     <View style={styles.field}>
@@ -109,12 +114,18 @@ export function TextField({
         accessibilityLabel={label}
         value={value}
         onChangeText={onChangeText}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
+        onFocus={(e) => {
+          setFocused(true);
+          setRinged(isFocusVisible(e.target));
+        }}
+        onBlur={() => {
+          setFocused(false);
+          setRinged(false);
+        }}
         keyboardType="default"
         autoCorrect={autoCorrect}
         autoCapitalize="none"
-        style={[styles.input, focused ? styles.inputFocused : null]}
+        style={[styles.input, focused ? styles.inputFocused : null, ringed ? styles.inputRinged : null]}
       />
     </View>
   );
@@ -172,7 +183,7 @@ const styles = StyleSheet.create({
     left: 0,
     top: 28,
     fontSize: 16,
-    color: 'rgba(0,0,0,0.6)',
+    color: 'rgba(0,0,0,0.7)', // 5.8:1 on the app background
     pointerEvents: 'none', // taps reach the field beneath
   },
   labelFloating: { top: 0, fontSize: 12 },
@@ -185,9 +196,11 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: 'rgba(0,0,0,0.42)',
     outlineStyle: 'solid',
-    outlineWidth: 0, // the underline shows focus; no browser focus ring
+    outlineWidth: 0, // the underline shows focus; a ring only for the keyboard (inputRinged)
   },
   inputFocused: { borderBottomWidth: 2, borderBottomColor: PRIMARY_COLOR },
+  // The underline's blue is too light to show focus alone (under 3:1); the ring adds to it.
+  inputRinged: { outlineWidth: 2, outlineColor: FOCUS_RING_COLOR, outlineOffset: 2 },
   overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.5)' },
 });

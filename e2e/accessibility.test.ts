@@ -1,0 +1,181 @@
+// axe-core on every screen and dialog of the app, as a screen-reader user meets them, and the
+// page title that names each screen.
+import assert from 'node:assert/strict';
+import { describe, test, type TestContext } from 'node:test';
+
+import type { Browser, Page, Route } from 'playwright-core';
+
+import { AxeReport } from './axe';
+import { openApp, textOrField, withStackAndBrowser, type Stack } from './harness';
+import { freshEmail, passSplash, signIn, visible, watchButton } from './rewardSteps';
+
+const ADDRESS = '198.51.100.40';
+
+let stack: Stack;
+let browser: Browser;
+withStackAndBrowser((s, b) => {
+  stack = s;
+  browser = b;
+});
+
+const shown = (page: Page, text: string) => visible(page.getByText(text, { exact: true }));
+
+/** Holds every request to the path until `release` answers them (as they are, or with `status`). */
+async function hold(page: Page, pathname: string) {
+  const held: Route[] = [];
+  await page.route(`**${pathname}`, (route) => void held.push(route));
+  return {
+    count: () => held.length,
+    async release(status?: number) {
+      await Promise.all(held.splice(0).map((r) => (status ? r.fulfill({ status, body: '{}' }) : r.continue())));
+      await page.unroute(`**${pathname}`);
+    },
+  };
+}
+
+async function until(probe: () => Promise<boolean> | boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function finish(t: TestContext, report: AxeReport): void {
+  for (const line of report.summary()) t.diagnostic(line);
+  report.assertClean();
+}
+
+describe('axe on every screen', () => {
+  test('splash, consent, the sign-in form and its barrier', async (t) => {
+    const report = new AxeReport();
+    const app = await openApp(browser, stack);
+    const { page } = app;
+    try {
+      await page.locator('img[src*="icon"]').first().waitFor({ state: 'attached', timeout: 15_000 });
+      await report.scan(page, 'splash');
+      await page.clock.fastForward(3000);
+      await shown(page, 'I accept the terms').waitFor({ timeout: 10_000 });
+      assert.equal(await page.title(), 'Pelzory – Privacy Policy');
+      await report.scan(page, 'consent');
+      await shown(page, 'I accept the terms').click();
+      await visible(textOrField(page, 'Enter your email')).waitFor({ timeout: 10_000 });
+      assert.equal(await page.title(), 'Pelzory – Sign in');
+      await report.scan(page, 'sign-in form');
+
+      await page.locator('input').first().fill(freshEmail('axe-login'));
+      await shown(page, 'Login/Register').click();
+      await visible(page.getByText(/^Points: /)).waitFor({ timeout: 10_000 });
+      const login = await hold(page, '/apps/pelzory/users/login.php');
+      await page.reload();
+      await passSplash(page);
+      await until(() => login.count() > 0, 'the automatic sign-in');
+      await page.getByTestId('loading-barrier').waitFor();
+      await report.scan(page, 'sign-in barrier');
+      await login.release();
+      await visible(page.getByText(/^Points: /)).waitFor({ timeout: 10_000 });
+    } finally {
+      await app.close();
+    }
+    finish(t, report);
+  });
+
+  test('reward screen with banners and without, an ad shown, the "Invalid IP." dialog', async (t) => {
+    const report = new AxeReport();
+    await stack.controls.setIp(ADDRESS);
+    await stack.controls.setBlacklist([]);
+    await stack.controls.setAds({ rewarded: [7], interstitial: [], banners: false });
+    const app = await openApp(browser, stack);
+    const { page } = app;
+    try {
+      await signIn(page, freshEmail('axe-reward'));
+      await shown(page, 'Points: 0').waitFor();
+      assert.equal(await page.title(), 'Pelzory – Reward');
+      await page.clock.runFor(1000);
+      await report.scan(page, 'reward, banners not filled');
+
+      await stack.controls.setAds({ banners: true });
+      await page.reload();
+      await passSplash(page);
+      await shown(page, 'Points: 0').waitFor({ timeout: 10_000 });
+      await page.clock.runFor(1000);
+      await visible(page.getByTestId('house-banner')).waitFor({ timeout: 10_000 });
+      await report.scan(page, 'reward, banners filled');
+
+      await watchButton(page).click();
+      await page.getByTestId('house-ad').waitFor({ timeout: 10_000 });
+      await report.scan(page, 'ad shown');
+      await page.getByText('Close ad', { exact: true }).click();
+      await page.clock.fastForward(30_000);
+      await shown(page, 'Reward: 40').waitFor({ timeout: 10_000 });
+
+      await stack.controls.setBlacklist([ADDRESS]);
+      await watchButton(page).click();
+      await shown(page, 'Invalid IP.').waitFor({ timeout: 10_000 });
+      await report.scan(page, 'dialog "Error" / "Invalid IP."');
+    } finally {
+      await app.close();
+      await stack.controls.setBlacklist([]);
+    }
+    finish(t, report);
+  });
+
+  test('withdrawal: lookup, ready, working, and its dialogs', async (t) => {
+    const report = new AxeReport();
+    const email = freshEmail('axe-withdraw');
+    await stack.controls.seedAccount({ email, points: 2500, vc: 4 });
+    const app = await openApp(browser, stack);
+    const { page } = app;
+    try {
+      await signIn(page, email);
+      const lookup = await hold(page, '/apps/pelzory/users/get_email2.php');
+      await page.getByLabel('Menu', { exact: true }).click();
+      await shown(page, 'Total Points: 2500').waitFor({ timeout: 10_000 });
+      await until(() => lookup.count() > 0, 'the payout e-mail lookup');
+      assert.equal(await page.title(), 'Pelzory – Withdrawal');
+      await report.scan(page, 'withdrawal, lookup');
+      await lookup.release();
+      await visible(page.getByLabel('Email FaucetPay', { exact: true })).waitFor({ timeout: 10_000 });
+      await report.scan(page, 'withdrawal, ready, no payout e-mail');
+
+      await visible(page.getByLabel('Email FaucetPay', { exact: true })).fill('axe.pay@example.com');
+      await shown(page, 'Confirm Email FaucetPay').click();
+      await shown(page, 'Email FaucetPay: axe.pay@example.com').waitFor({ timeout: 10_000 });
+      await report.scan(page, 'withdrawal, ready, payout e-mail known');
+
+      const token = await hold(page, '/apps/pelzory/users/get_token.php');
+      await shown(page, 'Withdrawal').click();
+      await until(() => token.count() > 0, 'the token lookup');
+      await report.scan(page, 'withdrawal, working');
+      await token.release(500);
+      await shown(page, 'Error!').waitFor({ timeout: 10_000 });
+      await report.scan(page, 'dialog "Error!" (token lookup)');
+      await shown(page, 'OK').click();
+
+      await shown(page, 'Withdrawal').click();
+      await shown(page, 'Success!').waitFor({ timeout: 10_000 });
+      await report.scan(page, 'dialog "Success!"');
+    } finally {
+      await app.close();
+    }
+    finish(t, report);
+  });
+
+  test('withdrawal below the minimum: the "Notice!" dialog', async (t) => {
+    const report = new AxeReport();
+    const email = freshEmail('axe-notice');
+    await stack.controls.seedAccount({ email, points: 1999 });
+    const app = await openApp(browser, stack);
+    const { page } = app;
+    try {
+      await signIn(page, email);
+      await page.getByLabel('Menu', { exact: true }).click();
+      await shown(page, 'Withdrawal').click();
+      await shown(page, 'Notice!').waitFor({ timeout: 10_000 });
+      await report.scan(page, 'dialog "Notice!"');
+    } finally {
+      await app.close();
+    }
+    finish(t, report);
+  });
+});
