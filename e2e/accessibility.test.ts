@@ -6,7 +6,7 @@ import { describe, test, type TestContext } from 'node:test';
 import type { Browser, Page, Route } from 'playwright-core';
 
 import { AxeReport } from './axe';
-import { openApp, textOrField, withStackAndBrowser, type Stack } from './harness';
+import { openApp, textOrField, waitUntil, withStackAndBrowser, type Stack } from './harness';
 import { freshEmail, passSplash, signIn, visible, watchButton } from './rewardSteps';
 
 const ADDRESS = '198.51.100.40';
@@ -33,13 +33,8 @@ async function hold(page: Page, pathname: string) {
   };
 }
 
-async function until(probe: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = (held: { count(): number }, what: string) =>
+  waitUntil(async () => (held.count() > 0 ? true : undefined), what);
 
 function finish(t: TestContext, report: AxeReport): void {
   for (const line of report.summary()) t.diagnostic(line);
@@ -69,7 +64,7 @@ describe('axe on every screen', () => {
       const login = await hold(page, '/apps/pelzory/users/login.php');
       await page.reload();
       await passSplash(page);
-      await until(() => login.count() > 0, 'the automatic sign-in');
+      await until(login, 'the automatic sign-in');
       await page.getByTestId('loading-barrier').waitFor();
       await report.scan(page, 'sign-in barrier');
       await login.release();
@@ -131,7 +126,7 @@ describe('axe on every screen', () => {
       const lookup = await hold(page, '/apps/pelzory/users/get_email2.php');
       await page.getByLabel('Menu', { exact: true }).click();
       await shown(page, 'Total Points: 2500').waitFor({ timeout: 10_000 });
-      await until(() => lookup.count() > 0, 'the payout e-mail lookup');
+      await until(lookup, 'the payout e-mail lookup');
       assert.equal(await page.title(), 'Pelzory – Withdrawal');
       await report.scan(page, 'withdrawal, lookup');
       await lookup.release();
@@ -145,7 +140,7 @@ describe('axe on every screen', () => {
 
       const token = await hold(page, '/apps/pelzory/users/get_token.php');
       await shown(page, 'Withdrawal').click();
-      await until(() => token.count() > 0, 'the token lookup');
+      await until(token, 'the token lookup');
       await report.scan(page, 'withdrawal, working');
       await token.release(500);
       await shown(page, 'Error!').waitFor({ timeout: 10_000 });

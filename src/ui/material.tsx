@@ -1,6 +1,6 @@
 // Material-looking pieces built from plain React Native views, so they draw the same on
 // Android and in the browser.
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 
 import { isFocusVisible } from './focusVisible';
+import { useFocusableWhenDisabled } from './keepFocusable';
 
 export const PRIMARY_COLOR = '#2196F3';
 /** The keyboard focus ring: the primary blue's dark shade, 4:1 on the app background. */
@@ -45,8 +46,11 @@ export function RaisedButton({
   style?: StyleProp<ViewStyle>;
   labelStyle?: StyleProp<TextStyle>;
 }) {
+  const ref = useRef<View>(null);
+  useFocusableWhenDisabled(ref, disabled);
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityState={{ disabled }}
       disabled={disabled}
