@@ -3,8 +3,9 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Locator, Page, Route } from 'playwright-core';
 
+import { PRIVACY_AGREEMENT } from '../src/ui/privacy';
 import { AxeReport } from './axe';
 import { openApp, textOrField, waitUntil, withStackAndBrowser, type Stack } from './harness';
 import { freshEmail, passSplash, signIn, visible, watchButton } from './rewardSteps';
@@ -39,6 +40,22 @@ const until = (held: { count(): number }, what: string) =>
 function finish(t: TestContext, report: AxeReport): void {
   for (const line of report.summary()) t.diagnostic(line);
   report.assertClean();
+}
+
+/** Scrolls the element's scroll view to its end; the distance from the element's bottom to the banner's top. */
+async function roomAboveBanner(page: Page, last: Locator): Promise<number> {
+  const banner = visible(page.getByTestId('cas-banner-BANNER'));
+  await banner.waitFor({ timeout: 10_000 });
+  await last.evaluate((el) => {
+    let box: HTMLElement | null = el.parentElement;
+    while (box && !(box.scrollHeight > box.clientHeight && /auto|scroll/.test(getComputedStyle(box).overflowY))) {
+      box = box.parentElement;
+    }
+    if (!box) throw new Error('the element is in no scroll view that scrolls');
+    box.scrollTop = box.scrollHeight;
+  });
+  const [end, top] = [(await last.boundingBox())!, (await banner.boundingBox())!];
+  return top.y - (end.y + end.height);
 }
 
 describe('axe on every screen', () => {
@@ -149,7 +166,16 @@ describe('axe on every screen', () => {
 
       await shown(page, 'Withdrawal').click();
       await shown(page, 'Success!').waitFor({ timeout: 10_000 });
+      assert.equal(await page.title(), 'Pelzory – Withdrawal', 'a dialog keeps its screen\'s title');
       await report.scan(page, 'dialog "Success!"');
+      await shown(page, 'OK').click();
+
+      await shown(page, 'Total Points: 0').waitFor({ timeout: 10_000 });
+      await shown(page, 'Email FaucetPay: axe.pay@example.com').waitFor({ timeout: 10_000 });
+      await stack.controls.seedAccount({ email, token: '111122223333' }); // another device took the account
+      await shown(page, 'Withdrawal').click();
+      await shown(page, 'User logged in on another device.').waitFor({ timeout: 10_000 });
+      await report.scan(page, 'dialog "Error" (another device)');
     } finally {
       await app.close();
     }
@@ -172,5 +198,26 @@ describe('axe on every screen', () => {
       await app.close();
     }
     finish(t, report);
+  });
+
+  test('the end of each scroll view stays clear of the banner drawn over the bottom', async () => {
+    const email = freshEmail('inset');
+    await stack.controls.seedAccount({ email, points: 100 });
+    await stack.controls.setAds({ banners: true });
+    const app = await openApp(browser, stack);
+    const { page } = app;
+    try {
+      // A short window, so that both screens scroll.
+      await page.setViewportSize({ width: 412, height: 560 });
+      await signIn(page, email);
+      await page.clock.runFor(1000);
+      const link = () => visible(page.getByText(PRIVACY_AGREEMENT, { exact: true }));
+      assert.ok((await roomAboveBanner(page, link())) >= 0, 'the reward screen\'s link is above the banner');
+      await page.getByLabel('Menu', { exact: true }).click();
+      await visible(page.getByLabel('Email FaucetPay', { exact: true })).waitFor({ timeout: 10_000 });
+      assert.ok((await roomAboveBanner(page, link())) >= 0, 'the withdrawal screen\'s link is above the banner');
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { PRIVACY_AGREEMENT } from '../src/ui/privacy';
-import { openApp, withStackAndBrowser, type Stack } from './harness';
+import { openApp, waitUntil, withStackAndBrowser, type Stack } from './harness';
 import { freshEmail, signIn, visible, watchButton } from './rewardSteps';
 
 const ADDRESS = '198.51.100.50';
@@ -31,6 +31,10 @@ async function untilFocused(locator: Locator, what: string): Promise<void> {
     if (Date.now() > deadline) throw new Error(`${what} never took focus; it is on ${now}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+async function until(probe: () => Promise<boolean>, what: string): Promise<void> {
+  await waitUntil(async () => ((await probe()) ? true : undefined), what, 10_000);
 }
 
 /** Presses Tab until the control has focus: it is reachable by the keyboard. */
@@ -68,6 +72,7 @@ async function dialogRoundTrip(
   await dialog.waitFor({ timeout: 10_000 });
   const ok = dialog.getByRole('button', { name: 'OK', exact: true });
   await untilFocused(ok, `"OK" of "${title}"`);
+  assert.notEqual(await ok.evaluate((el) => getComputedStyle(el).outlineStyle), 'none', '"OK" shows that it has focus');
   assert.ok(await isInert(opener), `the screen beneath "${title}" is inert`);
   await whileOpen?.();
   await assertTabStaysIn(page, dialog, `the "${title}" dialog`);
@@ -92,6 +97,12 @@ describe('by keyboard', () => {
       await dialogRoundTrip(page, withdrawButton(page), 'Notice!', 'Escape');
       // Escape closes as a tap outside does: the screen stays as it was.
       await visible(page.getByText('Total Points: 1999', { exact: true })).waitFor();
+      // The scrim is no Tab stop, but a tap on it still closes the dialog.
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog', { name: 'Notice!', exact: true });
+      await dialog.waitFor({ timeout: 10_000 });
+      await page.mouse.click(8, 8);
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
     } finally {
       await app.close();
     }
@@ -144,6 +155,27 @@ describe('by keyboard', () => {
       await page.keyboard.press('Enter');
       await page.clock.runFor(1000);
       assert.equal(await blacklistReads(), reads, 'Enter on the disabled "WATCH" started no turn');
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('the e-mail field has a focus ring while it has keyboard focus, and none after', async () => {
+    const app = await openApp(browser, stack);
+    const { page } = app;
+    try {
+      await page.locator('img[src*="icon"]').first().waitFor({ state: 'attached', timeout: 15_000 });
+      await page.clock.fastForward(3000);
+      await visible(page.getByText('I accept the terms', { exact: true })).click({ timeout: 10_000 });
+      const field = visible(page.getByLabel('Enter your email', { exact: true }));
+      await field.waitFor({ timeout: 10_000 });
+      const ring = () => field.evaluate((el) => [getComputedStyle(el).outlineWidth, getComputedStyle(el).outlineColor]);
+      assert.equal((await ring())[0], '0px', 'no ring before focus');
+      await tabTo(page, field, 'the e-mail field');
+      await until(async () => (await ring())[0] === '2px', 'the ring');
+      assert.deepEqual(await ring(), ['2px', 'rgb(13, 71, 161)']);
+      await page.keyboard.press('Tab');
+      await until(async () => (await ring())[0] === '0px', 'the ring to go');
     } finally {
       await app.close();
     }

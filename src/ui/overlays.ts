@@ -37,10 +37,12 @@ export class Overlays {
   }
 }
 
-export const OverlaysContext = createContext<Overlays>(new Overlays());
+export const OverlaysContext = createContext<Overlays | null>(null);
 
 export function useOverlays(): Overlays {
-  return useContext(OverlaysContext);
+  const overlays = useContext(OverlaysContext);
+  if (!overlays) throw new Error('useOverlays outside OverlaysContext');
+  return overlays;
 }
 
 export function useOverlayCounts(): OverlayCounts {
