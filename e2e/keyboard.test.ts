@@ -7,7 +7,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { PRIVACY_AGREEMENT } from '../src/ui/privacy';
 import { openApp, waitUntil, withStackAndBrowser, type Stack } from './harness';
-import { freshEmail, signIn, visible, watchButton } from './rewardSteps';
+import { freshEmail, passSplash, signIn, visible, watchButton } from './rewardSteps';
 
 const ADDRESS = '198.51.100.50';
 const BLACKLIST = '/apps/pelzory/blacklist.json';
@@ -164,9 +164,7 @@ describe('by keyboard', () => {
     const app = await openApp(browser, stack);
     const { page } = app;
     try {
-      await page.locator('img[src*="icon"]').first().waitFor({ state: 'attached', timeout: 15_000 });
-      await page.clock.fastForward(3000);
-      await visible(page.getByText('I accept the terms', { exact: true })).click({ timeout: 10_000 });
+      await passSplash(page);
       const field = visible(page.getByLabel('Enter your email', { exact: true }));
       await field.waitFor({ timeout: 10_000 });
       const ring = () => field.evaluate((el) => [getComputedStyle(el).outlineWidth, getComputedStyle(el).outlineColor]);
