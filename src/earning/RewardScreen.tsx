@@ -35,7 +35,7 @@ const ICON_SIZE = 50;
 
 function RewardTable() {
   return (
-    <View style={styles.table} role="table" aria-label="Rewards">
+    <View style={styles.table} role="table">
       {/* The empty headings are drawn, not read out. */}
       <View style={[styles.tableRow, styles.tableHeading]} aria-hidden importantForAccessibility="no-hide-descendants">
         {REWARD_TABLE[0].map((_, c) => (

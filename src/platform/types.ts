@@ -94,8 +94,10 @@ export interface Platform {
 
 /** A layer that holds the keyboard while it is up: a dialog, a full-screen ad. */
 export interface ModalFocusOptions {
-  /** The control that takes focus when the layer opens. */
+  /** The control that takes keyboard focus when the layer opens. */
   initial: unknown;
+  /** Where a screen reader on the phone starts reading when the layer opens (a dialog's title). */
+  readFirst?: unknown;
   /** Escape: how the layer closes itself, when it may. */
   onEscape?: () => void;
 }

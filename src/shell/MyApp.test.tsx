@@ -1,6 +1,7 @@
 // What TalkBack can reach on the phone while a dialog or a full-screen ad is up: only that layer.
 import { createNavigationContainerRef } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { createAds } from '../ads/sdk';
 import { LOAD_DELAY_MS } from '../ads/sdk/simulated/timing';
@@ -25,14 +26,24 @@ function setup() {
   );
   const ref = createNavigationContainerRef<RootStackParams>();
   const dialogs = createDialogs(ref);
+  // mockClear: spyOn hands back the same spy in every test.
+  const focusEvents = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation(() => undefined);
+  focusEvents.mockClear();
   render(<MyApp services={services} ads={ads} AdHost={AdHost} navigationRef={ref} dialogs={dialogs} />);
-  return { ads, dialogs, ref };
+  /** What TalkBack was sent to: a text by its text, a view by its test id. */
+  const focused = () =>
+    focusEvents.mock.calls.map(([node, type]) => {
+      const { testID, children } = (node as unknown as { props: { testID?: string; children?: unknown } }).props;
+      return `${type} ${testID ?? String(children)}`;
+    });
+  return { ads, dialogs, ref, focused };
 }
 
 /** importantForAccessibility of each route's layer, bottom to top. */
 const routeLayers = () => screen.getAllByTestId('screen-layer', hidden).map((l) => l.props.importantForAccessibility);
 
 afterEach(() => {
+  cleanup(); // while the fake timers are in: what is pending goes with the test
   jest.useRealTimers();
 });
 
@@ -44,6 +55,10 @@ describe('TalkBack with a layer over the screens', () => {
     act(() => app.dialogs.show({ title: 'Notice!', message: 'You have accumulated maximum points, withdraw.' }));
     expect(app.ref.getRootState()?.routes.map((r) => r.name)).toEqual(['Splash', 'Dialog']);
     expect(routeLayers()).toEqual(['no-hide-descendants', 'auto']);
+    // Read from its title, after its first frame.
+    expect(app.focused()).toEqual([]);
+    act(() => jest.advanceTimersByTime(20));
+    expect(app.focused()).toEqual(['focus Notice!']);
     const dialog = screen.getByTestId('dialog');
     expect(dialog.props).toMatchObject({ role: 'dialog', 'aria-modal': true, accessibilityViewIsModal: true });
     // The scrim closes on a tap, but is no element of its own for TalkBack.
@@ -72,6 +87,8 @@ describe('TalkBack with a layer over the screens', () => {
     act(() => app.ads.tradPlus.showRewardedVideo(unit));
     expect(screen.getByTestId('house-ad').props).toMatchObject({ 'aria-modal': true, accessibilityViewIsModal: true });
     expect(routeLayers()).toEqual(['no-hide-descendants', 'no-hide-descendants']);
+    act(() => jest.advanceTimersByTime(20));
+    expect(app.focused()).toEqual(['focus Error', 'focus house-ad-close']);
 
     fireEvent.press(screen.getByRole('button', { name: 'Close ad' }));
     expect(screen.queryByTestId('house-ad')).toBeNull();

@@ -19,13 +19,19 @@ export function DialogRoute({ route, registry }: Props) {
   const overlays = useOverlays();
   const card = useRef<View>(null);
   const ok = useRef<View>(null);
+  const heading = useRef<Text>(null);
   useSystemBack(() => {
     registry.dismiss(dialogId, route.key);
     return true;
   });
   useEffect(() => overlays.open('dialogs'), [overlays]);
   useEffect(
-    () => holdModalFocus(card.current, { initial: ok.current, onEscape: () => registry.dismiss(dialogId, route.key) }),
+    () =>
+      holdModalFocus(card.current, {
+        initial: ok.current,
+        readFirst: heading.current,
+        onEscape: () => registry.dismiss(dialogId, route.key),
+      }),
     [registry, dialogId, route.key],
   );
   const titleId = `dialog-title-${dialogId}`;
@@ -50,7 +56,7 @@ export function DialogRoute({ route, registry }: Props) {
         accessibilityViewIsModal
         testID="dialog"
       >
-        <Text nativeID={titleId} style={styles.title}>
+        <Text ref={heading} nativeID={titleId} style={styles.title}>
           {title}
         </Text>
         <Text style={styles.message}>{message}</Text>

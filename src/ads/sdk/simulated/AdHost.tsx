@@ -34,7 +34,7 @@ function BannerOverlay({ banner }: { banner: OverlayBanner }) {
 function FullScreenHouseAd({ ad, onClose }: { ad: FullScreenAd; onClose(): void }) {
   const layer = useRef<View>(null);
   const close = useRef<View>(null);
-  useEffect(() => holdModalFocus(layer.current, { initial: close.current }), []);
+  useEffect(() => holdModalFocus(layer.current, { initial: close.current, readFirst: close.current }), []);
   return (
     <View
       ref={layer}
