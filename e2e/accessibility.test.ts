@@ -65,6 +65,7 @@ describe('axe on every screen', () => {
     const { page } = app;
     try {
       await page.locator('img[src*="icon"]').first().waitFor({ state: 'attached', timeout: 15_000 });
+      await waitUntil(async () => ((await page.title()) === 'Pelzory' ? true : undefined), 'the splash screen\'s title');
       await report.scan(page, 'splash');
       await page.clock.fastForward(3000);
       await shown(page, 'I accept the terms').waitFor({ timeout: 10_000 });
