@@ -3,7 +3,7 @@
 // engine to the other row for row.
 
 // Append only: entry i moves the schema from version i to i + 1. Recorded in schema_migrations.
-import { CONSOLE_MIGRATION, CREDIT_HOURS_MIGRATION } from './console';
+import { CONSOLE_MIGRATION, CREDIT_HOURS_MIGRATION, OPERATORS_MIGRATION } from './console';
 
 export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE accounts (
@@ -348,6 +348,8 @@ export const MIGRATIONS: readonly string[] = [
   CONSOLE_MIGRATION,
   // The overview's credits per hour, for hours that can no longer change.
   CREDIT_HOURS_MIGRATION,
+  // Named operators, their second factor, sessions of each, known browsers, tries counted before their check.
+  OPERATORS_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
