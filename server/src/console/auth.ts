@@ -315,6 +315,8 @@ export class ConsoleAuth {
       return null;
     }
     if (nowMs - session.lastSeenMs >= TOUCH_MS) await this.o.store.touchSession(session.idHash, nowMs);
+    // Required since this session began: it reaches only the set-up until there is one.
+    if (session.stage === 'full' && this.o.signIn.requireSecondFactor && !operator.totpSecret) return { ...session, stage: 'enrol' };
     return session;
   }
 
