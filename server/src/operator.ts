@@ -37,10 +37,13 @@ const USAGE = `Usage: npm run operator -- <command>
   notice "line1" "line2"             the two notice lines of the reward screen
   blacklist add|remove <ip>          addresses refused credits (and advertisements, in the app)
   blacklist list
-  set-password [NAME]                a console operator's password (asked twice on a terminal; one
+  set-password [NAME] [--drop-second-factor]
+                                     a console operator's password (asked twice on a terminal; one
                                      line from standard input otherwise). The first one makes the
                                      first operator (NAME, or "operator"); it may run before the
-                                     server ever started: it creates the database
+                                     server ever started: it creates the database.
+                                     --drop-second-factor: also turn off their second factor (a
+                                     lost phone and lost recovery codes)
   add-operator NAME                  another console operator, with a password of their own (asked
                                      as for set-password)
   remove-operator NAME               an operator and their sessions (never the last one)
@@ -72,7 +75,7 @@ interface Parsed {
 }
 
 const VALUE_FLAGS = new Set(['email', 'status', 'reason', 'note', 'to']);
-const BOOLEAN_FLAGS = new Set(['manual', 'confirm-paid', 'confirm-unpaid', 'held']);
+const BOOLEAN_FLAGS = new Set(['manual', 'confirm-paid', 'confirm-unpaid', 'held', 'drop-second-factor']);
 
 function parseArgs(argv: readonly string[]): Parsed {
   const positional: string[] = [];
@@ -304,7 +307,11 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const password = await readNewPassword(io, `New console password${name ? ` of ${name}` : ''}: `);
         if (password === null) return 1;
         const ctx = await context();
-        return report(command === 'add-operator' ? await actions.addOperator(ctx, name, password) : await actions.setOperatorPassword(ctx, name ?? null, password));
+        if (command === 'add-operator') return report(await actions.addOperator(ctx, name, password));
+        const set = await actions.setOperatorPassword(ctx, name ?? null, password);
+        if (!set.ok || p.flags.get('drop-second-factor') !== true) return report(set);
+        report(set);
+        return report(await actions.disableSecondFactor(ctx, name ?? (await ctx.store.operators())[0].name));
       }
       case 'remove-operator': {
         const [name, extra] = p.positional;

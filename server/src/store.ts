@@ -427,7 +427,8 @@ export interface Store {
   deleteSession(idHash: string): Promise<void>;
   /** Ends every session of the operator, but the one named; answers how many ended. */
   endSessions(operator: string, except?: string): Promise<number>;
-  addKnownDevice(idHash: string, operator: string, nowMs: number): Promise<void>;
+  /** Notes a known browser, and forgets those last used before forgetBeforeMs. */
+  addKnownDevice(idHash: string, operator: string, nowMs: number, forgetBeforeMs: number): Promise<void>;
   knownDevice(idHash: string): Promise<{ operator: string; createdMs: number } | null>;
   /** Counts a sign-in try before it is checked: under one lock over every process, reads the facts, asks the rule and, when it lets the try go, notes it in flight. */
   reserveSignInTry(r: SignInTryRequest): Promise<{ ok: true; id: number } | { ok: false; waitMs: number }>;

@@ -281,6 +281,12 @@ describe('the second factor', () => {
     clock.ms += 2000;
     assert.match((await b.get('/second-factor')).text, /id="codes-left">9</);
     assert.match((await b.get('/audit')).text, /console\.sign_in<\/td><td>operator operator<\/td><td><pre><\/pre><\/td>\s*<td><pre><\/pre><\/td><td>password and recovery code/);
+
+    // Phone and codes lost: from the server, a new password without the second factor.
+    const dropped = await operatorCommand(['set-password', '--drop-second-factor'], s.env, PASSWORD);
+    assert.equal(dropped.code, 0, dropped.err);
+    assert.match((await operatorCommand(['list-operators'], s.env)).out, /^operator\s.*\soff\s+0$/m);
+    assert.equal((await new Operator(s.operatorUrl!).signIn()).headers.get('location'), '/');
   });
 
   test('a sealed secret opens only with its key and for its operator', () => {

@@ -606,6 +606,7 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
       `INSERT INTO operator_devices (id_hash, operator, created_ms, last_used_ms) VALUES (?, ?, ?, ?)
        ON CONFLICT (id_hash) DO UPDATE SET last_used_ms = excluded.last_used_ms`,
     ),
+    forgetDevices: db.prepare('DELETE FROM operator_devices WHERE last_used_ms < ?'),
     device: db.prepare<[string], { operator: string; created_ms: number }>('SELECT operator, created_ms FROM operator_devices WHERE id_hash = ?'),
     tryFacts: db.prepare<[{ key: string; since: number; flight: number }], { kf: number; kl: number | null; ki: number; uf: number; ul: number | null; ui: number }>(
       `SELECT (SELECT COUNT(*) FROM operator_sign_in_tries WHERE key = @key AND outcome = 'wrong' AND started_ms >= @since) AS kf,
@@ -758,7 +759,8 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
     async endSessions(operator, except) {
       return consoleStmt.endSessions.run(operator, except ?? '').changes;
     },
-    async addKnownDevice(idHash, operator, nowMs) {
+    async addKnownDevice(idHash, operator, nowMs, forgetBeforeMs) {
+      consoleStmt.forgetDevices.run(forgetBeforeMs);
       consoleStmt.addDevice.run(idHash, operator, nowMs, nowMs);
     },
     async knownDevice(idHash) {
