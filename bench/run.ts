@@ -5,6 +5,7 @@ import { benchBundle } from './bundle';
 import { benchConsole } from './console';
 import { benchMemory } from './memory';
 import { formatTable, progress, saveResults, type Section } from './lib/report';
+import { benchSignin } from './signin';
 import { benchStartup } from './startup';
 import { benchTurn } from './turn';
 
@@ -16,6 +17,7 @@ const BENCHES: [string, () => Promise<Section>][] = [
   ['turn', benchTurn],
   ['memory', benchMemory],
   ['console', benchConsole],
+  ['signin', benchSignin],
 ];
 
 async function main(): Promise<number> {

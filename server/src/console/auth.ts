@@ -42,19 +42,40 @@ export function growingDelay(failures: number): number {
   return Math.min(MAX_DELAY_MS, BASE_DELAY_MS * 2 ** Math.min(failures - 1, 16));
 }
 
+/** The wait after this key's wrong tries. */
+const keyWait = (f: SignInFacts, nowMs: number) => (f.keyLastMs === null ? 0 : f.keyLastMs + growingDelay(f.keyFailures) - nowMs);
+/** The wait of every unknown browser, past the free failures. */
+const allWait = (f: SignInFacts, nowMs: number) =>
+  f.untrustedLastMs === null ? 0 : f.untrustedLastMs + growingDelay(f.untrustedFailures - GLOBAL_FREE_FAILURES) - nowMs;
+
 /** The rule for one try, on the facts read under the store's lock: 0 lets it be checked, else how long to wait. */
 export function tryWait(f: SignInFacts, nowMs: number, trusted: boolean): number {
-  // One check at a time per browser or address: tries sent at once are refused unchecked.
-  const own = f.keyInFlight > 0 ? BASE_DELAY_MS : f.keyLastMs === null ? 0 : f.keyLastMs + growingDelay(f.keyFailures) - nowMs;
-  if (trusted) return Math.max(0, own);
-  const all =
-    f.untrustedInFlight >= MAX_CHECKS_AT_ONCE
-      ? BASE_DELAY_MS
-      : f.untrustedLastMs === null
-        ? 0
-        : f.untrustedLastMs + growingDelay(f.untrustedFailures - GLOBAL_FREE_FAILURES) - nowMs;
-  return Math.max(0, own, all);
+  // One check at a time per browser or address, and few at once over unknown ones: tries sent at once are refused unchecked.
+  const busy = f.keyInFlight > 0 || (!trusted && f.untrustedInFlight >= MAX_CHECKS_AT_ONCE) ? BASE_DELAY_MS : 0;
+  return Math.max(0, busy, keyWait(f, nowMs), trusted ? 0 : allWait(f, nowMs));
 }
+
+/**
+ * Waits this process has seen, so that tries inside one are refused without a trip to the
+ * database. Sound because a wait only ends early when a right try forgives its key, and no try
+ * of a key inside its wait is checked, here or elsewhere; the wait over everyone is never forgiven.
+ */
+class KnownWaits {
+  private readonly until = new Map<string, number>();
+  holds(key: string, nowMs: number): boolean {
+    const t = this.until.get(key);
+    if (t === undefined) return false;
+    if (t > nowMs) return true;
+    this.until.delete(key);
+    return false;
+  }
+  note(key: string, untilMs: number, nowMs: number): void {
+    if (this.until.size >= 10_000) for (const [k, t] of this.until) if (t <= nowMs) this.until.delete(k);
+    if (this.until.size < 10_000) this.until.set(key, untilMs);
+  }
+}
+
+const EVERY_UNKNOWN = '*';
 
 export const hashSessionId = (id: string) => createHash('sha256').update(id).digest('hex');
 
@@ -163,6 +184,7 @@ export type SignInResult =
 let dummyHash: Promise<PasswordHash> | null = null;
 
 export class ConsoleAuth {
+  private readonly waits = new KnownWaits();
   constructor(private readonly o: AuthOptions) {}
 
   async hasOperators(): Promise<boolean> {
@@ -193,18 +215,27 @@ export class ConsoleAuth {
   private async counted<T>(req: IncomingMessage, address: string, check: (finish: (ok: 'wrong' | 'passed' | 'ok') => Promise<void>) => Promise<T>): Promise<T | 'wait'> {
     const device = await this.knownDevice(req);
     const trusted = device !== null;
+    const key = trusted ? `device:${device}` : `address:${address}`;
     const nowMs = this.o.now();
+    const refuse = () => {
+      this.o.refusals.note(address, 'not checked: too many tries');
+      return 'wait' as const;
+    };
+    if (this.waits.holds(key, nowMs) || (!trusted && this.waits.holds(EVERY_UNKNOWN, nowMs))) return refuse();
+    let facts: SignInFacts | null = null;
     const reserved = await this.o.store.reserveSignInTry({
-      key: trusted ? `device:${device}` : `address:${address}`,
+      key,
       trusted,
       nowMs,
       sinceMs: nowMs - FAILURE_WINDOW_MS,
       leaseMs: TRY_LEASE_MS,
-      decide: (f) => tryWait(f, nowMs, trusted),
+      decide: (f) => tryWait((facts = f), nowMs, trusted),
     });
     if (!reserved.ok) {
-      this.o.refusals.note(address, 'not checked: too many tries');
-      return 'wait';
+      const f = facts as SignInFacts | null;
+      if (f && keyWait(f, nowMs) > 0) this.waits.note(key, nowMs + keyWait(f, nowMs), nowMs);
+      if (f && !trusted && allWait(f, nowMs) > 0) this.waits.note(EVERY_UNKNOWN, nowMs + allWait(f, nowMs), nowMs);
+      return refuse();
     }
     let finished = false;
     const finish = async (outcome: 'wrong' | 'passed' | 'ok') => {
