@@ -278,8 +278,9 @@ function onOff(env: Env, name: string, fallback: boolean): boolean {
 
 export function consoleSignInFromEnv(env: Env): ConsoleSignInSettings {
   const d = DEFAULT_SETTINGS.consoleSignIn;
-  const perOperator = positive(env, 'OPERATOR_SESSIONS_PER_OPERATOR', d.sessionsPerOperator);
-  if (!Number.isInteger(perOperator)) throw new Error('OPERATOR_SESSIONS_PER_OPERATOR must be a whole number');
+  const cap = env.OPERATOR_SESSIONS_PER_OPERATOR?.trim();
+  if (cap && !/^[1-9][0-9]{0,5}$/.test(cap)) throw new Error(`OPERATOR_SESSIONS_PER_OPERATOR must be a whole number above 0, not "${cap}"`);
+  const perOperator = cap ? Number(cap) : d.sessionsPerOperator;
   const key = env.CONSOLE_SECRET_KEY?.trim() || null;
   if (key !== null && key.length < 16) throw new Error('CONSOLE_SECRET_KEY must have at least 16 characters');
   return {

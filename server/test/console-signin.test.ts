@@ -3,6 +3,7 @@
 // operators, the second factor and its codes used once; on one process and on two.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -12,7 +13,7 @@ import Database from 'better-sqlite3';
 import { GLOBAL_FREE_FAILURES } from '../src/console/auth';
 import { SecretSealer } from '../src/console/seal';
 import { fromBase32, hotp, stepAt, totp } from '../src/console/totp';
-import { DEFAULT_SETTINGS, type ConsoleSignInSettings } from '../src/settings';
+import { consoleSignInFromEnv, DEFAULT_SETTINGS, type ConsoleSignInSettings } from '../src/settings';
 import { DB_FILE, MIGRATIONS } from '../src/sqlite/migrations';
 import { Operator, operatorCommand, PASSWORD, setPassword } from './consoleClient';
 import { ENGINE, startTestServer, storageEnv, tempDir, testClock, type TestServer } from './helpers';
@@ -300,6 +301,31 @@ describe('the second factor', () => {
     for (const [what, key, expected] of cases) {
       const opened = new SecretSealer({ secretKey: key, secretKeyFile: null }).open(what === 'another operator' ? 'bob' : 'alice', sealed);
       assert.equal(opened?.toString() ?? null, expected === null ? null : secret.toString(), what);
+    }
+  });
+
+  test('without CONSOLE_SECRET_KEY, processes share one random key in a file of the data directory', () => {
+    const file = path.join(tempDir(), 'console-secret.key');
+    const secret = Buffer.from('a secret of twenty b');
+    const sealed = new SecretSealer({ secretKey: null, secretKeyFile: file }).seal('alice', secret);
+    assert.equal(new SecretSealer({ secretKey: null, secretKeyFile: file }).open('alice', sealed)?.toString(), secret.toString());
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    assert.equal(new SecretSealer({ secretKey: SECRET_KEY, secretKeyFile: null }).open('alice', sealed), null);
+  });
+
+  test('the settings: read from the environment, a bad value stops the start', () => {
+    const cases: [Record<string, string>, Partial<ConsoleSignInSettings> | RegExp][] = [
+      [{ DATA_DIR: '/srv/d' }, { bindSessionAddress: true, requireSecondFactor: false, secretKey: null, secretKeyFile: '/srv/d/console-secret.key' }],
+      [{ OPERATOR_SESSION_BIND_ADDRESS: '0', OPERATOR_REQUIRE_SECOND_FACTOR: '1', OPERATOR_SESSION_IDLE_MINUTES: '5', OPERATOR_SESSIONS_PER_OPERATOR: '2' },
+        { bindSessionAddress: false, requireSecondFactor: true, sessionIdleMs: 300_000, sessionsPerOperator: 2 }],
+      [{ CONSOLE_SECRET_KEY: SECRET_KEY }, { secretKey: SECRET_KEY, secretKeyFile: null }],
+      [{ OPERATOR_SESSION_BIND_ADDRESS: 'yes' }, /must be 1 or 0/],
+      [{ CONSOLE_SECRET_KEY: 'short' }, /at least 16 characters/],
+      [{ OPERATOR_SESSIONS_PER_OPERATOR: '2.5' }, /whole number/],
+    ];
+    for (const [env, expected] of cases) {
+      if (expected instanceof RegExp) assert.throws(() => consoleSignInFromEnv(env), expected, JSON.stringify(env));
+      else assert.deepEqual({ ...consoleSignInFromEnv(env), ...expected }, consoleSignInFromEnv(env), JSON.stringify(env));
     }
   });
 
