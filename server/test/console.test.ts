@@ -116,13 +116,13 @@ describe('console sign-in and sessions', () => {
     assert.equal(ok.status, 303, ok.text);
     assert.ok(op.cookie);
     assert.ok(lines.some((l) => /^Console sign-in: operator from 127\.0\.0\.1 \(password\)$/.test(l)), lines.join('\n'));
-    assert.ok(!lines.some((l) => /refused sign-in/.test(l)), 'no line per refusal');
+    assert.ok(!lines.some((l) => /refused from/.test(l)), 'no line per refusal');
     // The next minute's first refusal writes the last minute's count.
     clock.ms += 60_000;
     assert.equal((await new Operator(s.operatorUrl!).signIn('wrong in the next minute')).status, 401);
-    const counted = lines.filter((l) => /refused sign-in/.test(l));
+    const counted = lines.filter((l) => /refused from/.test(l));
     assert.equal(counted.length, 1, counted.join('\n'));
-    assert.match(counted[0], /^Console: 4 refused sign-ins from 127\.0\.0\.1 in the minute from \S+ \((2 wrong, 2 not checked: too many tries|2 not checked: too many tries, 2 wrong)\)$/);
+    assert.match(counted[0], /^Console: 4 requests refused from 127\.0\.0\.1 in the minute from \S+ \((2 wrong, 2 not checked: too many tries|2 not checked: too many tries, 2 wrong)\)$/);
     for (const l of lines) assert.ok(!l.includes('not the password') && !l.includes('still wrong') && !l.includes(PASSWORD), l);
     clock.ms += 2 * BASE_DELAY_MS;
   });
@@ -214,6 +214,8 @@ describe('console sign-in and sessions', () => {
       assert.equal(r.status, 403, what);
     }
     assert.equal((await s.request(EP.notice)).text, noticeBefore);
+    // Another site can send these without end: counted with the refused sign-ins, not a line each.
+    assert.ok(!lines.some((l) => /another site/.test(l)), lines.join('\n'));
     const ok = await op.post('/notice', { csrf: token, do: 'save', aviso: 'genuine', aviso2: 'edit' });
     assert.equal(ok.status, 200);
     assert.match((await s.request(EP.notice)).text, /genuine/);

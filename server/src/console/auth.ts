@@ -122,7 +122,7 @@ export function crossSiteReason(req: IncomingMessage): string | null {
   return null;
 }
 
-/** Refused sign-ins, counted per address and written as one line a minute, so that a flood of guesses is a few lines. */
+/** Refused sign-ins (and other refusals anyone can send), counted per address and written as one line a minute, so that a flood is a few lines. */
 export class RefusalLog {
   private readonly buckets = new Map<string, { startMs: number; reasons: Map<string, number> }>();
   constructor(
@@ -154,7 +154,7 @@ export class RefusalLog {
     this.buckets.delete(address);
     const n = [...b.reasons.values()].reduce((a, x) => a + x, 0);
     const why = [...b.reasons].map(([r, c]) => `${c} ${r}`).join(', ');
-    this.log(`Console: ${n} refused sign-in${n === 1 ? '' : 's'} from ${address} in the minute from ${new Date(b.startMs).toISOString()} (${why})`);
+    this.log(`Console: ${n} request${n === 1 ? '' : 's'} refused from ${address} in the minute from ${new Date(b.startMs).toISOString()} (${why})`);
   }
 }
 

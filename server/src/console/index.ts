@@ -309,7 +309,8 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     if (req.method === 'POST') {
       const crossSite = crossSiteReason(req);
       if (crossSite) {
-        log(`Console: refused a ${pathname} from another site (${crossSite})`);
+        // Counted with the refused sign-ins: a page elsewhere can send these without end.
+        refusals.note(address, `${pathname} from another site`);
         return send(res, 403, HTML, pages.messagePage({ title: 'Refused', csrf: null }, 'This request did not come from the console itself.'));
       }
       const f = new Map(parseForm(req, await readBody(req, FORM_LIMIT, settings.bodyTimeoutMs)));
