@@ -112,7 +112,7 @@ class Session {
       method: 'POST',
       redirect: 'manual',
       headers: { 'content-type': 'application/x-www-form-urlencoded', origin: this.base },
-      body: new URLSearchParams({ password: PASSWORD }).toString(),
+      body: new URLSearchParams({ name: 'operator', password: PASSWORD }).toString(),
     });
     this.cookie = /^[^;]+/.exec(res.headers.get('set-cookie') ?? '')?.[0] ?? '';
     if (res.status !== 303 || !this.cookie) throw new Error(`sign-in answered ${res.status}`);

@@ -6,6 +6,7 @@ import { benchCheck } from './check';
 import { benchConsole } from './console';
 import { benchMemory } from './memory';
 import { formatTable, progress, saveResults, type Section } from './lib/report';
+import { benchSignin } from './signin';
 import { benchStartup } from './startup';
 import { benchTurn } from './turn';
 
@@ -18,6 +19,7 @@ const BENCHES: [string, () => Promise<Section>][] = [
   ['memory', benchMemory],
   ['console', benchConsole],
   ['check', benchCheck],
+  ['signin', benchSignin],
 ];
 
 async function main(): Promise<number> {

@@ -3,6 +3,7 @@
 // changes, leaves an audit row (who, what, on what, before and after).
 import { isIP } from 'node:net';
 
+import { hashPassword, passwordProblem } from './console/password';
 import { documentBytes, noticeProblem, parseBlacklist, serializeDocument, type Documents } from './documents';
 import { FaucetPayClient } from './faucetpay';
 import { PayoutWorker, type PayerFigures, type PayResult } from './payouts';
@@ -207,4 +208,85 @@ export async function blacklistChange(ctx: ActionContext, change: 'add' | 'remov
   await ctx.documents.put('blacklist', documentBytes({ blacklist: next }));
   await ctx.store.recordAudit({ actor: ctx.actor, action: `blacklist.${change}`, subject: 'blacklist', before, after: await documentText(ctx, 'blacklist'), note: a });
   return done(`${a} ${change === 'add' ? 'is on' : 'is off'} the blacklist (${next.length} address${next.length === 1 ? '' : 'es'})`);
+}
+
+// Console operators: their accounts, passwords, second factors and sessions.
+
+/** The name the first operator gets when none is given (and the one an upgrade gives the shared password). */
+export const FIRST_OPERATOR = 'operator';
+
+export function operatorNameProblem(name: string): string | null {
+  return /^[a-z0-9][a-z0-9._-]{0,31}$/.test(name) ? null : `"${name}" is not an operator name: 1 to 32 of a-z, 0-9, ".", "_" and "-", starting with a letter or digit`;
+}
+
+async function hashedPassword(password: string): Promise<string | ActionResult> {
+  const problem = passwordProblem(password);
+  return problem ? failed(problem) : JSON.stringify(await hashPassword(password));
+}
+
+const operatorAudit = (ctx: ActionContext, action: string, name: string, note: string | null = null) =>
+  ctx.store.recordAudit({ actor: ctx.actor, action, subject: `operator ${name}`, before: null, after: null, note });
+
+/** A new operator with a password of its own. */
+export async function addOperator(ctx: ActionContext, name: string, password: string): Promise<ActionResult> {
+  const problem = operatorNameProblem(name);
+  if (problem) return failed(problem);
+  const hash = await hashedPassword(password);
+  if (typeof hash !== 'string') return hash;
+  if (!(await ctx.store.addOperator(name, hash, nowOf(ctx)))) return failed(`There is an operator ${name} already; set-password ${name} changes its password`);
+  await operatorAudit(ctx, 'operator.add', name);
+  return done(`Operator ${name} added; they sign in to the console with this password`);
+}
+
+/**
+ * An operator's new password; that operator's sessions end. With no operator yet it makes the
+ * first one (named FIRST_OPERATOR unless a name is given); without a name, the only operator.
+ */
+export async function setOperatorPassword(ctx: ActionContext, name: string | null, password: string): Promise<ActionResult> {
+  const operators = await ctx.store.operators();
+  if (operators.length === 0) return addOperator(ctx, name ?? FIRST_OPERATOR, password);
+  if (name === null && operators.length > 1) return failed(`Name the operator: set-password NAME (operators: ${operators.map((o) => o.name).join(', ')})`);
+  const who = name ?? operators[0].name;
+  const hash = await hashedPassword(password);
+  if (typeof hash !== 'string') return hash;
+  if (!(await ctx.store.setOperatorPassword(who, hash, nowOf(ctx)))) return failed(`No operator ${who}; add-operator ${who} adds one`);
+  await operatorAudit(ctx, 'operator.set_password', who);
+  return done(`Password of ${who} set; every console session of ${who} open before is signed out`);
+}
+
+/** Removes an operator with its sessions and second factor; never the last one, which would shut the console. */
+export async function removeOperator(ctx: ActionContext, name: string): Promise<ActionResult> {
+  const operators = await ctx.store.operators();
+  if (!operators.some((o) => o.name === name)) return failed(`No operator ${name}`);
+  if (operators.length === 1) return failed(`${name} is the only operator: add another first (or set-password ${name} to change its password)`);
+  if (!(await ctx.store.removeOperator(name))) return failed(`No operator ${name}`);
+  await operatorAudit(ctx, 'operator.remove', name);
+  return done(`Operator ${name} removed; their sessions are ended`);
+}
+
+/** The pending secret confirmed by its first code: the second factor is on, with these recovery codes. */
+export async function enableSecondFactor(ctx: ActionContext, name: string, e: { sealed: string; step: number; recoveryHashes: string[] }): Promise<ActionResult> {
+  if (!(await ctx.store.enableTotp(name, e))) return failed('This set-up was replaced or finished in another tab: start again');
+  await operatorAudit(ctx, 'operator.second_factor_on', name);
+  return done('Second factor on: from now on, signing in asks for a code');
+}
+
+export async function disableSecondFactor(ctx: ActionContext, name: string): Promise<ActionResult> {
+  await ctx.store.disableTotp(name);
+  await operatorAudit(ctx, 'operator.second_factor_off', name);
+  return done('Second factor off, and its recovery codes void');
+}
+
+/** Ends one of the operator's own sessions, or (except null) all of them. */
+export async function endSessions(ctx: ActionContext, name: string, which: { one: string } | { allBut: string | null }): Promise<ActionResult> {
+  if ('one' in which) {
+    const own = (await ctx.store.sessionsOf(name)).some((s) => s.idHash === which.one);
+    if (!own) return failed('No such session of yours (it may have ended already)');
+    await ctx.store.deleteSession(which.one);
+    await operatorAudit(ctx, 'operator.session_revoke', name);
+    return done('Session ended');
+  }
+  const n = await ctx.store.endSessions(name, which.allBut ?? undefined);
+  await operatorAudit(ctx, 'operator.sign_out_everywhere', name, `${n} session${n === 1 ? '' : 's'}`);
+  return done(`${n} session${n === 1 ? '' : 's'} ended`);
 }

@@ -7,7 +7,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 
 import * as actions from './actions';
-import { hashPassword, passwordProblem, readNewPassword } from './console/password';
+import { readNewPassword } from './console/password';
 import { recordedCheck } from './checks';
 import { storedFigures } from './console/alertMetrics';
 import { describeIrregular, parseBlacklist, type Documents } from './documents';
@@ -39,15 +39,25 @@ const USAGE = `Usage: npm run operator -- <command>
   notice "line1" "line2"             the two notice lines of the reward screen
   blacklist add|remove <ip>          addresses refused credits (and advertisements, in the app)
   blacklist list
-  set-password                       the console's password (asked twice on a terminal; one line
-                                     from standard input otherwise)
+  set-password [NAME] [--drop-second-factor]
+                                     a console operator's password (asked twice on a terminal; one
+                                     line from standard input otherwise). The first one makes the
+                                     first operator (NAME, or "operator"); it may run before the
+                                     server ever started: it creates the database.
+                                     --drop-second-factor: also turn off their second factor (a
+                                     lost phone and lost recovery codes)
+  add-operator NAME                  another console operator, with a password of their own (asked
+                                     as for set-password)
+  remove-operator NAME               an operator and their sessions (never the last one)
+  list-operators                     the console's operators, their second factor and sessions
   work                               one pass of the payer: settle, then pay what is pending
   check                              ledger sums against balances, holds, payouts; SQLite integrity
                                      (kept for the server's /metrics)
   migrate --to postgres://...        copy the SQLite database and documents of DATA_DIR into an empty
                                      PostgreSQL database (one transaction), then check both
 
-Settings from the environment: DATA_DIR (data; must hold the server's database) or DATABASE_URL
+Settings from the environment: DATA_DIR (data; must hold the server's database, but for
+set-password) or DATABASE_URL
 (postgres://...), FAUCETPAY_API_KEY, FAUCETPAY_BASE_URL,
 FAUCETPAY_CURRENCY (LTC), FAUCETPAY_UNITS_PER_POINT (1), FAUCETPAY_TIMEOUT_SECONDS (30), and the signal thresholds
 (PAYOUT_EMAIL_COOLDOWN_HOURS, SIGNAL_*) as the server has them.`;
@@ -68,7 +78,7 @@ interface Parsed {
 }
 
 const VALUE_FLAGS = new Set(['email', 'status', 'reason', 'note', 'to']);
-const BOOLEAN_FLAGS = new Set(['manual', 'confirm-paid', 'confirm-unpaid', 'held']);
+const BOOLEAN_FLAGS = new Set(['manual', 'confirm-paid', 'confirm-unpaid', 'held', 'drop-second-factor']);
 
 function parseArgs(argv: readonly string[]): Parsed {
   const positional: string[] = [];
@@ -152,12 +162,14 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
     const p = parseArgs(rest);
     const dataDir = path.resolve(io.env.DATA_DIR || 'data');
     const databaseUrl = io.env.DATABASE_URL?.trim() || null;
-    // A mistyped DATA_DIR must not get an empty database (or documents) of its own.
-    if (!databaseUrl && !fs.existsSync(path.join(dataDir, DB_FILE))) {
+    // A mistyped DATA_DIR must not get an empty database (or documents) of its own; but the
+    // password is set first, before the server ever started, so set-password makes one.
+    const creates = command === 'set-password';
+    if (!databaseUrl && !creates && !fs.existsSync(path.join(dataDir, DB_FILE))) {
       err(`No database in ${dataDir} (${DB_FILE} is missing): set DATA_DIR to the server's data directory`);
       return 1;
     }
-    const open = () => (storage ??= openStorage({ dataDir, databaseUrl, maxConnections: 2, watchDocuments: false, mustExist: true }));
+    const open = () => (storage ??= openStorage({ dataDir, databaseUrl, maxConnections: 2, watchDocuments: false, mustExist: !creates }));
     const openStore = async (): Promise<Store> => (await open()).store;
     const openDocuments = async (): Promise<Documents> => (await open()).documents;
     const settings = (): Settings => ({ ...DEFAULT_SETTINGS, signals: signalsFromEnv(io.env), faucetpay: faucetPayFromEnv(io.env) });
@@ -292,16 +304,47 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         if (isIP(address) === 0) throw new UsageError(`"${address}" is not an IP address`);
         return report(await actions.blacklistChange(await context(), action, address));
       }
-      case 'set-password': {
-        const password = await readNewPassword(io);
+      case 'set-password':
+      case 'add-operator': {
+        const [name, extra] = p.positional;
+        if (extra !== undefined || (command === 'add-operator' && !name)) throw new UsageError(`${command} ${command === 'add-operator' ? 'NAME' : '[NAME]'}`);
+        const problem = name === undefined ? null : actions.operatorNameProblem(name);
+        if (problem) throw new UsageError(problem);
+        const password = await readNewPassword(io, `New console password${name ? ` of ${name}` : ''}: `);
         if (password === null) return 1;
-        const problem = passwordProblem(password);
-        if (problem) {
-          err(problem);
-          return 1;
+        const ctx = await context();
+        if (command === 'add-operator') return report(await actions.addOperator(ctx, name, password));
+        const set = await actions.setOperatorPassword(ctx, name ?? null, password);
+        if (!set.ok || p.flags.get('drop-second-factor') !== true) return report(set);
+        report(set);
+        return report(await actions.disableSecondFactor(ctx, name ?? (await ctx.store.operators())[0].name));
+      }
+      case 'remove-operator': {
+        const [name, extra] = p.positional;
+        if (!name || extra !== undefined) throw new UsageError('remove-operator NAME');
+        return report(await actions.removeOperator(await context(), name));
+      }
+      case 'list-operators': {
+        const s = await openStore();
+        const list = await s.operators();
+        if (list.length === 0) {
+          out('No operators yet: set-password makes the first one');
+          return 0;
         }
-        await (await openStore()).setOperatorPassword(JSON.stringify(await hashPassword(password)), Date.now());
-        out('Console password set; every console session open before is signed out');
+        const sessions = await Promise.all(list.map((o) => s.sessionsOf(o.name)));
+        table(
+          [
+            ['name', 'added', 'password set', 'second factor', 'sessions'],
+            ...list.map((o, i) => [
+              o.name,
+              o.createdAt,
+              o.passwordSetAt,
+              o.totpSecret ? `on (${o.recoveryCodesLeft} recovery codes left)` : o.totpPending ? 'being set up' : 'off',
+              sessions[i].length,
+            ]),
+          ],
+          out,
+        );
         return 0;
       }
       case 'work': {

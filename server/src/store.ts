@@ -218,32 +218,67 @@ export interface HoldEntry {
   closedAt: string | null;
 }
 
-/** The console's password: its hash record as text (never the password), and a version that every change moves. */
-export interface OperatorPassword {
+/** A named operator of the console: a password hash record as text (never the password), a
+ * version that every password change moves, and the second factor's state. */
+export interface OperatorRecord {
+  name: string;
   hash: string;
   version: number;
-  setAt: string;
+  createdAt: string;
+  passwordSetAt: string;
+  /** The second factor's secret, sealed (encrypted); null: none confirmed. */
+  totpSecret: string | null;
+  /** A secret being enrolled, sealed, until its first code confirms it. */
+  totpPending: string | null;
+  recoveryCodesLeft: number;
 }
+
+export type SessionStage = 'full' | 'second_factor' | 'enrol';
 
 /** A console session; only a hash of its cookie value is kept. */
 export interface OperatorSession {
   idHash: string;
   csrf: string;
+  operator: string;
+  /** full; second_factor: the password was right, a code is still due; enrol: only the second factor's page, until one is set. */
+  stage: SessionStage;
   createdMs: number;
   expiresMs: number;
-  /** The password's version at sign-in: a session from before a change is refused. */
+  lastSeenMs: number;
+  /** The operator's password version at sign-in: a session from before a change is refused. */
   passwordVersion: number;
   address: string;
+  userAgent: string;
 }
 
-export interface LoginFailures {
-  /** Wrong passwords from this address since the time asked, and the last one's time. */
-  address: number;
-  addressLastMs: number | null;
-  /** From every address. */
-  all: number;
-  allLastMs: number | null;
+/** What one sign-in key (a browser known to the console, or an address) and all the unknown ones tried lately. */
+export interface SignInFacts {
+  /** Wrong passwords or codes of this key since the time asked, and the last one's time. */
+  keyFailures: number;
+  keyLastMs: number | null;
+  /** Tries of this key being checked now. */
+  keyInFlight: number;
+  /** Over every key that is not a known browser. */
+  untrustedFailures: number;
+  untrustedLastMs: number | null;
+  untrustedInFlight: number;
 }
+
+export interface SignInTryRequest {
+  key: string;
+  /** A browser the console knows (a device cookie): the wait over all unknown browsers does not hold it. */
+  trusted: boolean;
+  nowMs: number;
+  /** Failures older than this are not counted. */
+  sinceMs: number;
+  /** A try not finished by this long is no longer in flight (its process died). */
+  leaseMs: number;
+  /** The rule, given the facts read under the same lock: 0 to go ahead, else how long to wait. */
+  decide: (facts: SignInFacts) => number;
+}
+
+/** passed: a right password whose second factor is still due (it forgives nothing yet). */
+export type SignInOutcome = 'wrong' | 'passed' | 'ok';
 
 /** The operator console's block of the contract, which each engine implements in one piece. */
 export type OperatorConsoleMethods = Pick<
@@ -256,14 +291,27 @@ export type OperatorConsoleMethods = Pick<
   | 'holdsOf'
   | 'payoutsOf'
   | 'recentPayouts'
-  | 'operatorPassword'
+  | 'operators'
+  | 'getOperator'
+  | 'addOperator'
   | 'setOperatorPassword'
+  | 'removeOperator'
+  | 'setTotpPending'
+  | 'enableTotp'
+  | 'disableTotp'
+  | 'useTotpStep'
+  | 'useRecoveryCode'
   | 'createSession'
   | 'getSession'
+  | 'touchSession'
+  | 'setSessionStage'
+  | 'sessionsOf'
   | 'deleteSession'
-  | 'noteLoginFailure'
-  | 'loginFailures'
-  | 'clearLoginFailures'
+  | 'endSessions'
+  | 'addKnownDevice'
+  | 'knownDevice'
+  | 'reserveSignInTry'
+  | 'finishSignInTry'
 >;
 
 export interface Store {
@@ -353,15 +401,40 @@ export interface Store {
   payoutsOf(email: string, limit: number): Promise<PayoutRecord[]>;
   /** Payouts newest first, at most limit. */
   recentPayouts(filter: { status?: PayoutStatus; limit: number }): Promise<PayoutRecord[]>;
-  operatorPassword(): Promise<OperatorPassword | null>;
-  /** Stores a new hash, moves the version and ends every session; answers the new version. */
-  setOperatorPassword(hash: string, nowMs: number): Promise<number>;
-  createSession(session: OperatorSession): Promise<void>;
+  /** Every operator, by name. */
+  operators(): Promise<OperatorRecord[]>;
+  getOperator(name: string): Promise<OperatorRecord | null>;
+  /** false when an operator of that name exists. */
+  addOperator(name: string, hash: string, nowMs: number): Promise<boolean>;
+  /** Stores a new hash, moves the version and ends the operator's sessions; false for an unknown name. */
+  setOperatorPassword(name: string, hash: string, nowMs: number): Promise<boolean>;
+  /** The operator, its sessions, known browsers and recovery codes; false for an unknown name. */
+  removeOperator(name: string): Promise<boolean>;
+  setTotpPending(name: string, sealed: string | null): Promise<void>;
+  /** The pending secret becomes the second factor (only while it is still the one pending), its code's step used, and these recovery codes (hashes) replace any before. */
+  enableTotp(name: string, e: { sealed: string; step: number; recoveryHashes: string[] }): Promise<boolean>;
+  disableTotp(name: string): Promise<void>;
+  /** Takes a code's time step once: false when this step or a later one was used already (by any process). */
+  useTotpStep(name: string, step: number): Promise<boolean>;
+  /** Takes a recovery code once: false when it is unknown or used. */
+  useRecoveryCode(name: string, hash: string, nowMs: number): Promise<boolean>;
+  /** Ends expired sessions, adds this one, then ends the operator's least recently used ones past the cap. */
+  createSession(session: OperatorSession, maxPerOperator: number): Promise<void>;
   getSession(idHash: string): Promise<OperatorSession | null>;
+  touchSession(idHash: string, nowMs: number): Promise<void>;
+  setSessionStage(idHash: string, stage: SessionStage): Promise<void>;
+  /** The operator's sessions, most recently used first. */
+  sessionsOf(operator: string): Promise<OperatorSession[]>;
   deleteSession(idHash: string): Promise<void>;
-  noteLoginFailure(address: string, nowMs: number): Promise<void>;
-  loginFailures(address: string, sinceMs: number): Promise<LoginFailures>;
-  clearLoginFailures(address: string): Promise<void>;
+  /** Ends every session of the operator, but the one named; answers how many ended. */
+  endSessions(operator: string, except?: string): Promise<number>;
+  /** Notes a known browser, and forgets those last used before forgetBeforeMs. */
+  addKnownDevice(idHash: string, operator: string, nowMs: number, forgetBeforeMs: number): Promise<void>;
+  knownDevice(idHash: string): Promise<{ operator: string; createdMs: number } | null>;
+  /** Counts a sign-in try before it is checked: under one lock over every process, reads the facts, asks the rule and, when it lets the try go, notes it in flight. */
+  reserveSignInTry(r: SignInTryRequest): Promise<{ ok: true; id: number } | { ok: false; waitMs: number }>;
+  /** The try's outcome; a right one forgives its key's failures (they still count over all unknown browsers). */
+  finishSignInTry(id: number, outcome: SignInOutcome, nowMs: number): Promise<void>;
   // Abuse signals
   /** What an account was seen with, most recently seen first. */
   listSightings(email: string, filter?: { kind?: SightingKind; limit?: number }): Promise<SightingRecord[]>;

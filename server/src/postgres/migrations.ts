@@ -4,7 +4,7 @@
 
 // Append only: entry i moves the schema from version i to i + 1. Recorded in schema_migrations.
 import { ALERTS_MIGRATION } from './alerts';
-import { CONSOLE_MIGRATION, CREDIT_HOURS_MIGRATION } from './console';
+import { CONSOLE_MIGRATION, CREDIT_HOURS_MIGRATION, OPERATORS_MIGRATION } from './console';
 
 export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE accounts (
@@ -351,6 +351,8 @@ export const MIGRATIONS: readonly string[] = [
   CREDIT_HOURS_MIGRATION,
   // The operator tool's sends and listing looks, and the outcome of each check, for the alerts.
   ALERTS_MIGRATION,
+  // Named operators, their second factor, sessions of each, known browsers, tries counted before their check.
+  OPERATORS_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
