@@ -25,8 +25,10 @@ const USAGE = `Usage: npm run operator -- <command>
   pay <id> --confirm-paid [--note N] an "unknown" payout that you found paid on FaucetPay: mark it paid
   retry <id>                         look for an "unknown" payout in FaucetPay's listing again (a
                                      pending one: send it now)
-  retry <id> --confirm-unpaid        an "unknown" payout that you found NOT paid on FaucetPay: back to
-                                     pending, so that the payer sends it again
+  retry <id> --confirm-unpaid [--force]
+                                     an "unknown" payout that you found NOT paid on FaucetPay: back to
+                                     pending, so that the payer sends it again (--force: even though
+                                     the listing was not read for it late enough to show its payment)
   reject <id> --reason R             refuse a payout not paid and release its points back (an "unknown"
                                      one only after checking on FaucetPay that it was not paid)
   adjust <email> <points> --reason R add (or, negative, take) points, as a ledger row
@@ -65,7 +67,7 @@ interface Parsed {
 }
 
 const VALUE_FLAGS = new Set(['email', 'status', 'reason', 'note', 'to']);
-const BOOLEAN_FLAGS = new Set(['manual', 'confirm-paid', 'confirm-unpaid', 'held']);
+const BOOLEAN_FLAGS = new Set(['manual', 'confirm-paid', 'confirm-unpaid', 'held', 'force']);
 
 function parseArgs(argv: readonly string[]): Parsed {
   const positional: string[] = [];
@@ -203,7 +205,8 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
           throw new UsageError(`--status must be one of ${PAYOUT_STATUSES.join(', ')}`);
         }
         const all = await (await openStore()).listPayouts({ status: status as PayoutStatus | undefined });
-        const list = p.flags.get('held') === true ? all.filter((row) => row.heldReason !== null) : all;
+        // A hold matters only while the payout waits: one rejected or paid since is no longer held.
+        const list = p.flags.get('held') === true ? all.filter((row) => row.heldReason !== null && row.status === 'pending') : all;
         table(payoutRows(list), out);
         for (const row of list.filter((x) => x.status === 'unknown')) {
           out('');
@@ -222,7 +225,9 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       case 'retry': {
         const id = payoutId(p.positional[0]);
         const ctx = await context();
-        if (p.flags.get('confirm-unpaid') === true) return report(await actions.confirmUnpaid(ctx, id, flag(p, 'note')?.trim() || null));
+        if (p.flags.get('confirm-unpaid') === true) {
+          return report(await actions.confirmUnpaid(ctx, id, flag(p, 'note')?.trim() || null, p.flags.get('force') === true));
+        }
         return report(await actions.retry(ctx, id));
       }
       case 'reject':

@@ -144,7 +144,7 @@ describe('FaucetPay outcomes, through the server\'s own payer', () => {
     const r = await rig();
     try {
       r.fake.script('lost');
-      r.fake.failListing(503);
+      r.fake.failListing(503, { fromNextSend: true });
       await withdraw(r.s);
       await settled(r.s, 'unknown');
       const stuck = await eventually(async () => {

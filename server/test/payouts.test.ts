@@ -284,10 +284,10 @@ const scenarios: Scenario[] = [
     end: ['paid'],
     async run(c) {
       const rows = Array.from({ length: 10 }, (_, i) => ({ to: `other${i}@faucetpay.example`, amount: 100, currency: 'LTC', date: isoListingDate(c.clock.t + 60 * 60_000) }));
-      c.fake.listingReply({ http: 200, body: { status: 200, message: 'OK', rewards: rows } });
       c.fake.script('lost');
       const id = await c.withdraw();
       await c.pass();
+      c.fake.listingReply({ http: 200, body: { status: 200, message: 'OK', rewards: rows } });
       const looks = c.fake.calls.filter((x) => x.path === '/payouts').length;
       await c.pass();
       assert.equal(c.fake.calls.filter((x) => x.path === '/payouts').length - looks, 2);

@@ -348,6 +348,10 @@ export const MIGRATIONS: readonly string[] = [
   CONSOLE_MIGRATION,
   // The overview's credits per hour, for hours that can no longer change.
   CREDIT_HOURS_MIGRATION,
+  // When FaucetPay's listing was last read for an unknown payout, and when the operator last
+  // said one was not paid. A hold left on a payout no longer pending is lifted.
+  `ALTER TABLE payout_requests ADD COLUMN listing_read_ms BIGINT, ADD COLUMN unpaid_checked_ms BIGINT;
+   UPDATE payout_requests SET held_reason = NULL WHERE status <> 'pending' AND held_reason IS NOT NULL;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -148,7 +148,8 @@ export function postgresStore(sql: Sql): Store {
   const setPaid = async (q: Q, id: number, p: PaidInput): Promise<boolean> => {
     const r = await q`
       UPDATE payout_requests SET status = 'paid', method = ${p.method}, faucetpay_payout_id = COALESCE(${p.payoutId ?? null}, faucetpay_payout_id),
-        faucetpay_user_hash = ${p.userHash ?? null}, paid_at = ${p.iso}, reason = ${p.note ?? null}, lease_until_ms = NULL, updated_at = ${p.iso}
+        faucetpay_user_hash = ${p.userHash ?? null}, paid_at = ${p.iso}, reason = ${p.note ?? null}, lease_until_ms = NULL, held_reason = NULL,
+        updated_at = ${p.iso}
       WHERE id = ${id} AND (
         (${p.method} = 'faucetpay' AND status IN ('sending', 'unknown'))
         OR (${p.method} = 'manual' AND status IN ('pending', 'review')))`;
@@ -156,7 +157,8 @@ export function postgresStore(sql: Sql): Store {
   };
   const setPending = async (q: Q, id: number, from: PayoutStatus, error: string, iso: string): Promise<boolean> => {
     const r = await q`
-      UPDATE payout_requests SET status = 'pending', last_error = ${error}, lease_until_ms = NULL, candidates_json = NULL, updated_at = ${iso}
+      UPDATE payout_requests SET status = 'pending', last_error = ${error}, lease_until_ms = NULL, candidates_json = NULL, listing_read_ms = NULL,
+        updated_at = ${iso}
       WHERE id = ${id} AND status = ${from}`;
     return r.count > 0;
   };
@@ -384,9 +386,16 @@ export function postgresStore(sql: Sql): Store {
         WHERE id = ${id} AND status = 'sending' AND (${expiredBy ?? null}::bigint IS NULL OR lease_until_ms <= ${expiredBy ?? null}::bigint)`;
       return r.count > 0;
     },
-    async noteUnknown(id, error, candidates) {
-      await sql`UPDATE payout_requests SET last_error = ${error}, candidates_json = ${JSON.stringify(candidates)}, updated_at = ${now()}
+    async noteUnknown(id, error, look) {
+      await sql`UPDATE payout_requests SET last_error = ${error}, candidates_json = COALESCE(${look && JSON.stringify(look.candidates)}::text, candidates_json),
+          listing_read_ms = COALESCE(${look?.readMs ?? null}::bigint, listing_read_ms), updated_at = ${now()}
         WHERE id = ${id} AND status = 'unknown'`;
+    },
+    async markMaybePaid(id, error, look) {
+      const r = await sql`UPDATE payout_requests SET status = 'unknown', last_error = ${error}, candidates_json = ${JSON.stringify(look.candidates)},
+          listing_read_ms = ${look.readMs}, updated_at = ${now()}
+        WHERE id = ${id} AND status IN ('pending', 'review')`;
+      return r.count > 0;
     },
     decidePayout(id, d) {
       return transaction(sql, async (tx) => {
@@ -395,7 +404,10 @@ export function postgresStore(sql: Sql): Store {
         if (!p || !(p.status === 'unknown' || (p.status === 'sending' && (p.lease_until_ms ?? 0) <= d.nowMs))) return null;
         const iso = new Date(d.nowMs).toISOString();
         if (d.paid) await setPaid(tx, id, { method: 'faucetpay', note: d.audit.note ?? 'confirmed paid by the operator', iso });
-        else await setPending(tx, id, p.status, `confirmed not paid by the operator${d.audit.note ? `: ${d.audit.note}` : ''}`, iso);
+        else {
+          await setPending(tx, id, p.status, `confirmed not paid by the operator${d.audit.note ? `: ${d.audit.note}` : ''}`, iso);
+          await tx`UPDATE payout_requests SET unpaid_checked_ms = ${d.nowMs} WHERE id = ${id}`;
+        }
         const after = (await payoutById(tx, id))!;
         await audit(tx, d.audit, `payout ${id}`, p.status, after.status, iso);
         return toPayout(after);
@@ -407,7 +419,7 @@ export function postgresStore(sql: Sql): Store {
         if (!p || !from.includes(p.status)) return false;
         // Someone else's send may still be in flight until its lease runs out.
         if (p.status === 'sending' && !holdsLease && (p.lease_until_ms ?? 0) > nowMs) return false;
-        await tx`UPDATE payout_requests SET status = 'refused', reason = ${reason}, lease_until_ms = NULL, updated_at = ${now()} WHERE id = ${id}`;
+        await tx`UPDATE payout_requests SET status = 'refused', reason = ${reason}, lease_until_ms = NULL, held_reason = NULL, updated_at = ${now()} WHERE id = ${id}`;
         if (p.email !== null) {
           await lockAccount(tx, p.email);
           await post(tx, { email: p.email, kind: 'release', points: p.points ?? 0, vc: p.vc ?? 0, payoutId: id, reason });

@@ -242,6 +242,11 @@ export const MIGRATIONS: readonly string[] = [
      credits INTEGER NOT NULL,
      points  INTEGER NOT NULL
    );`,
+  // When FaucetPay's listing was last read for an unknown payout (null: not yet), and when the
+  // operator last said one was not paid. A hold left on a payout no longer pending is lifted.
+  `ALTER TABLE payout_requests ADD COLUMN listing_read_ms INTEGER;
+   ALTER TABLE payout_requests ADD COLUMN unpaid_checked_ms INTEGER;
+   UPDATE payout_requests SET held_reason = NULL WHERE status <> 'pending' AND held_reason IS NOT NULL;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

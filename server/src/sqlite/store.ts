@@ -157,25 +157,32 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
     ),
     markPaid: db.prepare(
       `UPDATE payout_requests SET status = 'paid', method = @method, faucetpay_payout_id = COALESCE(@payoutId, faucetpay_payout_id),
-         faucetpay_user_hash = @userHash, paid_at = @iso, reason = @note, lease_until_ms = NULL, updated_at = @iso
+         faucetpay_user_hash = @userHash, paid_at = @iso, reason = @note, lease_until_ms = NULL, held_reason = NULL, updated_at = @iso
        WHERE id = @id AND (
          (@method = 'faucetpay' AND status IN ('sending', 'unknown'))
          OR (@method = 'manual' AND status IN ('pending', 'review')))`,
     ),
     markPending: db.prepare(
-      `UPDATE payout_requests SET status = 'pending', last_error = @error, lease_until_ms = NULL, candidates_json = NULL, updated_at = @iso
+      `UPDATE payout_requests SET status = 'pending', last_error = @error, lease_until_ms = NULL, candidates_json = NULL, listing_read_ms = NULL,
+         updated_at = @iso
        WHERE id = @id AND status = @from`,
+    ),
+    checkedUnpaid: db.prepare('UPDATE payout_requests SET unpaid_checked_ms = ? WHERE id = ?'),
+    maybePaid: db.prepare(
+      `UPDATE payout_requests SET status = 'unknown', last_error = @error, candidates_json = @candidates, listing_read_ms = @readMs, updated_at = @iso
+       WHERE id = @id AND status IN ('pending', 'review')`,
     ),
     markUnknown: db.prepare(
       `UPDATE payout_requests SET status = 'unknown', last_error = @error, lease_until_ms = NULL, updated_at = @iso
        WHERE id = @id AND status = 'sending' AND (@expiredBy IS NULL OR lease_until_ms <= @expiredBy)`,
     ),
     noteUnknown: db.prepare(
-      `UPDATE payout_requests SET last_error = @error, candidates_json = @candidates, updated_at = @iso
+      `UPDATE payout_requests SET last_error = @error, candidates_json = COALESCE(@candidates, candidates_json),
+         listing_read_ms = COALESCE(@readMs, listing_read_ms), updated_at = @iso
        WHERE id = @id AND status = 'unknown'`,
     ),
     refuse: db.prepare(
-      `UPDATE payout_requests SET status = 'refused', reason = @reason, lease_until_ms = NULL, updated_at = @iso WHERE id = @id`,
+      `UPDATE payout_requests SET status = 'refused', reason = @reason, lease_until_ms = NULL, held_reason = NULL, updated_at = @iso WHERE id = @id`,
     ),
     payoutsTo: db.prepare<[string], PayoutRow>(
       `SELECT * FROM payout_requests WHERE casefold(COALESCE(recipient, EmailPelzory)) = casefold(?) AND status <> 'refused' ORDER BY id`,
@@ -389,6 +396,7 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
       stmt.markPaid.run({ id, method: 'faucetpay', payoutId: null, userHash: null, note: d.audit.note ?? 'confirmed paid by the operator', iso });
     } else {
       stmt.markPending.run({ id, from: p.status, error: `confirmed not paid by the operator${d.audit.note ? `: ${d.audit.note}` : ''}`, iso });
+      stmt.checkedUnpaid.run(d.nowMs, id);
     }
     const after = stmt.getPayout.get(id)!;
     audit(d.audit, `payout ${id}`, p.status, after.status, iso);
@@ -852,8 +860,11 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
     async markUnknown(id, error, expiredBy) {
       return stmt.markUnknown.run({ id, error, expiredBy: expiredBy ?? null, iso: now() }).changes > 0;
     },
-    async noteUnknown(id, error, candidates) {
-      stmt.noteUnknown.run({ id, error, candidates: JSON.stringify(candidates), iso: now() });
+    async noteUnknown(id, error, look) {
+      stmt.noteUnknown.run({ id, error, candidates: look && JSON.stringify(look.candidates), readMs: look?.readMs ?? null, iso: now() });
+    },
+    async markMaybePaid(id, error, look) {
+      return stmt.maybePaid.run({ id, error, candidates: JSON.stringify(look.candidates), readMs: look.readMs, iso: now() }).changes > 0;
     },
     async decidePayout(id, d) {
       const row = decide.immediate(id, d);
