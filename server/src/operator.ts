@@ -8,12 +8,14 @@ import path from 'node:path';
 
 import * as actions from './actions';
 import { hashPassword, passwordProblem, readNewPassword } from './console/password';
-import { describeIrregular, noticeProblem, parseBlacklist, type Documents } from './documents';
+import { backup, checkLine, checkProblems, restore, type BackupIo } from './backups';
+import { describeIrregular, parseBlacklist, type Documents } from './documents';
 import { PayoutWorker } from './payouts';
 import { DEFAULT_SETTINGS, faucetPayFromEnv, redact, signalsFromEnv, type Settings } from './settings';
 import { clearSignal, SIGNAL_RULES, signalsFor } from './signals';
 import { openStorage, type Storage } from './openStore';
 import { PAYOUT_STATUSES, type PayoutRecord, type PayoutStatus, type Store } from './store';
+import { sqliteFileInUse } from './sqlite/backup';
 import { DB_FILE } from './sqlite/migrations';
 
 const USAGE = `Usage: npm run operator -- <command>
@@ -43,8 +45,16 @@ const USAGE = `Usage: npm run operator -- <command>
                                      from standard input otherwise)
   work                               one pass of the payer: settle, then pay what is pending
   check                              ledger sums against balances, holds, payouts; SQLite integrity
+  backup FILE                        a consistent copy of the database and the documents, taken while
+                                     the server runs (SQLite's online backup, or pg_dump), then its totals
+  restore FILE                       a backup into an empty DATA_DIR (or the empty DATABASE_URL) that no
+                                     server uses, then check
   migrate --to postgres://...        copy the SQLite database and documents of DATA_DIR into an empty
-                                     PostgreSQL database (one transaction), then check both
+                                     PostgreSQL database (one transaction), then check both; the server
+                                     must be stopped
+
+The tool never changes the schema: on a database of an older one it says so and stops (the
+server's next start upgrades it).
 
 Settings from the environment: DATA_DIR (data; must hold the server's database) or DATABASE_URL
 (postgres://...), FAUCETPAY_API_KEY, FAUCETPAY_BASE_URL,
@@ -151,11 +161,17 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
     const dataDir = path.resolve(io.env.DATA_DIR || 'data');
     const databaseUrl = io.env.DATABASE_URL?.trim() || null;
     // A mistyped DATA_DIR must not get an empty database (or documents) of its own.
+    const backupIo: BackupIo = { dataDir, databaseUrl, actor, out, err };
+    if (command === 'restore') {
+      const [file, extra] = p.positional;
+      if (!file || extra !== undefined) throw new UsageError('restore FILE');
+      return await restore(backupIo, file);
+    }
     if (!databaseUrl && !fs.existsSync(path.join(dataDir, DB_FILE))) {
       err(`No database in ${dataDir} (${DB_FILE} is missing): set DATA_DIR to the server's data directory`);
       return 1;
     }
-    const open = () => (storage ??= openStorage({ dataDir, databaseUrl, maxConnections: 2, watchDocuments: false, mustExist: true }));
+    const open = () => (storage ??= openStorage({ dataDir, databaseUrl, maxConnections: 2, watchDocuments: false, mustExist: true, migrate: false }));
     const openStore = async (): Promise<Store> => (await open()).store;
     const openDocuments = async (): Promise<Documents> => (await open()).documents;
     const settings = (): Settings => ({ ...DEFAULT_SETTINGS, signals: signalsFromEnv(io.env), faucetpay: faucetPayFromEnv(io.env) });
@@ -313,32 +329,34 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         return summary.stopped ? 1 : 0;
       }
       case 'check': {
-        const report = await (await openStore()).check();
-        const problems = [...report.problems];
-        const documents = await openDocuments();
-        const bl = parseBlacklist(await documents.read('blacklist'));
-        if (bl.problem) problems.push(`blacklist: ${bl.problem} (the app reads it as empty)`);
-        const irregular = describeIrregular(bl.irregular);
-        if (irregular) problems.push(`blacklist: ${irregular}`);
-        const notice = noticeProblem(await documents.read('notice'));
-        if (notice) problems.push(`notice: ${notice}`);
+        const { report, problems } = await checkProblems(await open());
         for (const line of problems) err(line);
-        out(
-          `${problems.length === 0 ? 'ok' : `${problems.length} problem${problems.length === 1 ? '' : 's'}`}: ` +
-            `${report.accounts} accounts, ${report.ledgerRows} ledger rows, ${report.openHolds} open holds`,
-        );
+        out(checkLine(report, problems.length));
         return problems.length === 0 ? 0 : 1;
+      }
+      case 'backup': {
+        const [file, extra] = p.positional;
+        if (!file || extra !== undefined) throw new UsageError('backup FILE');
+        return await backup(backupIo, file);
       }
       case 'migrate': {
         const to = flag(p, 'to');
         if (!to) throw new UsageError('migrate --to postgres://user:password@host:port/database');
+        // What a server wrote after the copy's snapshot would stay behind in the SQLite file.
+        if (sqliteFileInUse(path.join(dataDir, DB_FILE))) {
+          err(
+            `Not moved: a process has ${path.join(dataDir, DB_FILE)} open (the server, or another operator command; SQLite holds a lock ` +
+              'for every connection, and no exclusive lock could be had). Stop the server first: whatever it wrote after the copy would be lost',
+          );
+          return 1;
+        }
         const { copySqliteToPostgres, postgresTotals } = await import('./postgres/copyFromSqlite');
         const { postgresStore, describeUrl } = await import('./postgres/store');
         const { rows, sql, sourceTotals: before } = await copySqliteToPostgres(dataDir, to);
         try {
           out(`Copied into PostgreSQL at ${describeUrl(to)}: ${Object.entries(rows).map(([t, n]) => `${n} ${t}`).join(', ')}`);
           const after = await postgresTotals(sql);
-          const sqliteStorage = await openStorage({ dataDir, databaseUrl: null });
+          const sqliteStorage = await openStorage({ dataDir, databaseUrl: null, migrate: false });
           const sqliteCheck = await sqliteStorage.store.check().finally(() => sqliteStorage.close());
           const pgCheck = await postgresStore(sql).check();
           const keys = Object.keys(before) as (keyof typeof before)[];

@@ -120,7 +120,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     () => store.overview(now()),
     { ofAllProcesses: options.metricsOfAllProcesses },
   );
-  const storage = await openStorage({ dataDir, databaseUrl: options.databaseUrl, maxConnections: options.maxConnections });
+  const storage = await openStorage({ dataDir, databaseUrl: options.databaseUrl, maxConnections: options.maxConnections, log });
   const store: Store = metrics.timed(storage.store);
   const documents = storage.documents;
   try {

@@ -450,3 +450,11 @@ export interface SignalFacts {
   /** Each rule the operator cleared for this account: up to which evidence time. */
   cleared: Record<string, number>;
 }
+
+/** Why a tool that never migrates refuses a database of an older schema (copy: where the server's start keeps the database as it was). */
+export function olderSchema(where: string, version: number, latest: number, copy: string | null): string {
+  return (
+    `The database ${where} is at schema version ${version}, older than this version's ${latest}: ` +
+    `the server's next start upgrades it${copy ? `, writing a copy of it as it is first (${copy})` : ''}. The operator tool never changes the schema`
+  );
+}

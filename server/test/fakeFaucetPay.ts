@@ -168,6 +168,10 @@ export async function startFakeFaucetPay(
       raw({ http: 502, body: '<html><body>Bad gateway</body></html>' });
     });
   });
+  const listingReply: FakeFaucetPay['listingReply'] = (r, options) => {
+    if (options?.fromNextSend) armedOverride = r;
+    else listingOverride = r;
+  };
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
@@ -181,13 +185,8 @@ export async function startFakeFaucetPay(
       held = h;
       if (!h) for (const p of payments) p.listed = true;
     },
-    listingReply(r, options) {
-      if (options?.fromNextSend) armedOverride = r;
-      else listingOverride = r;
-    },
-    failListing(status, options) {
-      this.listingReply(status === null ? null : { http: 200, body: { status, message: 'Listing unavailable' } }, options);
-    },
+    listingReply,
+    failListing: (status, options) => listingReply(status === null ? null : { http: 200, body: { status, message: 'Listing unavailable' } }, options),
     payByHand: (to, amount, currency) => pay(to, amount, currency, 'hand'),
     history: (to, amount, currency, dateMs) => pay(to, amount, currency, 'history', dateMs),
     close: () =>

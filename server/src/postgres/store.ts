@@ -25,9 +25,11 @@ import {
   type SightingKind,
   type SightingRecord,
   type Store,
+  olderSchema,
 } from '../store';
 import { MAX, casefold, toAudit, toLedger, toPayout, type AccountRow, type AuditRow, type HoldRow, type LedgerRow, type PayoutRow, type Posting } from '../rows';
 import { consoleMethods } from './console';
+import type { LineLog } from '../logging';
 import { MIGRATION_LOCK, MIGRATIONS } from './migrations';
 
 export type Sql = postgres.Sql<Record<string, never>>;
@@ -73,8 +75,19 @@ export async function reach(sql: Sql, url: string): Promise<void> {
   }
 }
 
-/** Applies the migrations not yet applied, under an advisory lock, each in the same transaction as its record. */
-export async function migrate(sql: Sql): Promise<void> {
+/** The schema version of the database (0: no schema yet). */
+export async function schemaVersion(sql: Sql): Promise<number> {
+  const [{ t }] = await sql<{ t: string | null }[]>`SELECT to_regclass('schema_migrations')::text AS t`;
+  if (t === null) return 0;
+  const [{ v }] = await sql<{ v: number | null }[]>`SELECT max(version) AS v FROM schema_migrations`;
+  return v ?? 0;
+}
+
+/**
+ * Applies the migrations not yet applied, under an advisory lock, each in the same transaction
+ * as its record; each one run is said to log (where: the database, for the lines).
+ */
+export async function migrate(sql: Sql, log: LineLog = () => {}, where = 'PostgreSQL'): Promise<void> {
   await sql.begin(async (tx) => {
     await tx`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`;
     await tx`CREATE TABLE IF NOT EXISTS schema_migrations (version INT PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`;
@@ -84,8 +97,12 @@ export async function migrate(sql: Sql): Promise<void> {
       throw new Error(`Database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
     }
     for (let i = current; i < MIGRATIONS.length; i++) {
+      if (current > 0) log(`Database ${where}: migrating the schema from version ${i} to ${i + 1}`, 'warn');
       await tx.unsafe(MIGRATIONS[i]);
       await tx`INSERT INTO schema_migrations (version) VALUES (${i + 1})`;
+    }
+    if (current < MIGRATIONS.length) {
+      log(current === 0 ? `Database ${where}: created at schema version ${MIGRATIONS.length}` : `Database ${where}: schema now at version ${MIGRATIONS.length}`, current === 0 ? 'info' : 'warn');
     }
   });
 }
@@ -609,11 +626,21 @@ function signalFacts(sql: Sql, email: string, windowMs: number): Promise<SignalF
 }
 
 /** Connects to DATABASE_URL, migrates, and answers the engine and its client. */
-export async function openPostgresStore(url: string, options: { max?: number } = {}): Promise<{ store: Store; sql: Sql }> {
+/** migrate false: refuse a database of another schema version instead of upgrading it (the operator tool). */
+export async function openPostgresStore(
+  url: string,
+  options: { max?: number; migrate?: boolean; log?: LineLog } = {},
+): Promise<{ store: Store; sql: Sql }> {
   const sql = connect(url, options);
   try {
     await reach(sql, url);
-    await migrate(sql);
+    if (options.migrate === false) {
+      const version = await schemaVersion(sql);
+      if (version > MIGRATIONS.length) throw new Error(`Database schema version ${version} is newer than this server (${MIGRATIONS.length})`);
+      if (version < MIGRATIONS.length) throw new Error(olderSchema(`at ${describeUrl(url)}`, version, MIGRATIONS.length, null));
+    } else {
+      await migrate(sql, options.log, `at ${describeUrl(url)}`);
+    }
   } catch (e) {
     await sql.end({ timeout: 1 }).catch(() => undefined);
     throw e;

@@ -33,24 +33,41 @@ import {
   type SightingKind,
   type SightingRecord,
   type Store,
+  olderSchema,
 } from '../store';
 import { MAX, casefold, toAudit, toLedger, toPayout, type AccountRow, type AuditRow, type HoldRow, type LedgerRow, type PayoutRow, type Posting } from '../rows';
+import type { LineLog } from '../logging';
 import { DB_FILE, MIGRATIONS } from './migrations';
 
 const byCounter = (counter: CreditCounter, n: number) => (counter === 'points' ? { points: n } : { vc: n });
 
-function migrate(db: Database.Database): void {
+export interface SqliteOpenOptions {
+  /** Refuse a data directory without a database instead of creating one (the operator tool). */
+  mustExist?: boolean;
+  /** false: refuse a database of an older schema instead of upgrading it (the operator tool). */
+  migrate?: boolean;
+  /** Where the migrations run are said. */
+  log?: LineLog;
+  /** Another file than the data directory's database (a backup's copy, to check it). */
+  file?: string;
+}
+
+function migrate(db: Database.Database, file: string, { migrate: allowed = true, log = () => {} }: SqliteOpenOptions): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(`Database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
   }
   if (current === MIGRATIONS.length) return;
+  if (!allowed) throw new Error(olderSchema(file, current, MIGRATIONS.length, `${file}.before-v${MIGRATIONS.length}`));
   // A migration may rebuild a table others refer to, which needs the foreign keys off (they
   // cannot change inside a transaction); every reference is checked again before the commit.
   db.pragma('foreign_keys = OFF');
   try {
     db.transaction(() => {
-      for (let v = current; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]);
+      for (let v = current; v < MIGRATIONS.length; v++) {
+        if (current > 0) log(`Database ${file}: migrating the schema from version ${v} to ${v + 1}`, 'warn');
+        db.exec(MIGRATIONS[v]);
+      }
       const broken = db.pragma('foreign_key_check') as { table: string; rowid: number; parent: string }[];
       if (broken.length > 0) {
         throw new Error(`migration left ${broken.length} broken reference(s), e.g. ${broken[0].table} row ${broken[0].rowid} -> ${broken[0].parent}`);
@@ -60,12 +77,15 @@ function migrate(db: Database.Database): void {
   } finally {
     db.pragma('foreign_keys = ON');
   }
+  log(current === 0 ? `Database ${file}: created at schema version ${MIGRATIONS.length}` : `Database ${file}: schema now at version ${MIGRATIONS.length}`, current === 0 ? 'info' : 'warn');
 }
 
-/** mustExist: refuse a data directory without a database instead of creating one (the operator tool). */
-export function openSqliteStore(dataDir: string, { mustExist = false } = {}): Store {
+
+export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}): Store {
+  const mustExist = options.mustExist ?? false;
   if (!mustExist) fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DB_FILE), { fileMustExist: mustExist });
+  const file = options.file ?? path.join(dataDir, DB_FILE);
+  const db = new Database(file, { fileMustExist: mustExist });
   db.pragma('journal_mode = WAL');
   // FULL: a credit answered 200, or a payout marked "sending" before its call, is on disk
   // before the answer or the call, power loss included.
@@ -74,7 +94,12 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
   db.pragma('foreign_keys = ON');
   // Case folding as JavaScript does it (SQLite's lower() folds ASCII only), for recipients.
   db.function('casefold', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? casefold(v) : v));
-  migrate(db);
+  try {
+    migrate(db, file, options);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
 
   const now = () => new Date().toISOString();
   const stmt = {
