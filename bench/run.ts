@@ -1,6 +1,7 @@
 // All benchmarks, one after another, then one table. `npm run bench -- startup turn` runs
 // only those; each script also runs alone (node --import tsx bench/<name>.ts).
 import { benchBackend } from './backend';
+import { benchBackup } from './backup';
 import { benchBundle } from './bundle';
 import { benchConsole } from './console';
 import { benchMemory } from './memory';
@@ -16,6 +17,7 @@ const BENCHES: [string, () => Promise<Section>][] = [
   ['turn', benchTurn],
   ['memory', benchMemory],
   ['console', benchConsole],
+  ['backup', benchBackup],
 ];
 
 async function main(): Promise<number> {

@@ -10,6 +10,7 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import postgres from 'postgres';
 
+import { createDatabase, startCluster } from '../../scripts/pgcluster.mjs';
 import { runOperator } from '../src/operator';
 import { pgTool } from '../src/postgres/backup';
 import { MIGRATIONS as PG_MIGRATIONS } from '../src/postgres/migrations';
@@ -31,10 +32,11 @@ async function operator(env: Record<string, string>, ...argv: string[]): Promise
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-/** A server on dataDir with the FaucetPay key, its payer passing every 100 ms. */
-function paying(dataDir: string, fake: FakeFaucetPay, log: (line: string) => void = () => {}): Promise<TestServer> {
+/** A server on dataDir (or databaseUrl) with the FaucetPay key, its payer passing every 100 ms. */
+function paying(dataDir: string, fake: FakeFaucetPay, log: (line: string) => void = () => {}, databaseUrl?: string): Promise<TestServer> {
   return startTestServer({
     dataDir,
+    databaseUrl,
     log,
     settings: { faucetpay: { apiKey: fake.apiKey, baseUrl: fake.url, currency: 'LTC', unitsPerPoint: 1, timeoutMs: 2000 }, payoutIntervalMs: 100 },
   });
@@ -152,6 +154,49 @@ describe('a restored database never pays twice', () => {
       }
     });
   }
+
+  test("the cluster's files copied back while it was stopped", { skip: ENGINE === 'postgres' ? false : 'PostgreSQL only: a cluster of its own', timeout: 120_000 }, async () => {
+    const cluster = await startCluster();
+    const fake = await startFakeFaucetPay();
+    const dataDir = tempDir();
+    const saved = path.join(cluster.dir, 'saved');
+    const to = 'copied@example.com.fp';
+    const cp = (from: string, into: string) => assert.equal(spawnSync('cp', ['-a', from, into]).status, 0);
+    try {
+      const url = await createDatabase(cluster.url, 'copied_back');
+      const before = await startTestServer({ dataDir, databaseUrl: url });
+      const id = await acceptedPayout(before, 'copied@example.com', 2500, 3);
+      await before.close();
+      cluster.pause();
+      cp(cluster.data, saved);
+      cluster.resume();
+      const first = await paying(dataDir, fake, () => {}, url);
+      try {
+        await eventually(async () => ((await payout(first, id)).status === 'paid' ? true : undefined), 'the payout paid');
+      } finally {
+        await first.close();
+      }
+      cluster.pause();
+      fs.rmSync(cluster.data, { recursive: true, force: true });
+      cp(saved, cluster.data);
+      cluster.resume();
+      const after = await paying(dataDir, fake, () => {}, url);
+      try {
+        assert.equal((await payout(after, id)).status === 'paid' ? 'already paid' : 'back', 'back', 'the files are from before the payment');
+        const row = await eventually(async () => {
+          const p = await payout(after, id);
+          return p.status === 'paid' ? p : undefined;
+        }, 'the payout settled', 10_000);
+        assert.equal(row.reason, 'found in the FaucetPay listing');
+      } finally {
+        await after.close();
+      }
+      assert.equal(paymentsTo(fake, to), 1, 'one payment for the payout');
+    } finally {
+      await fake.close();
+      cluster.stop();
+    }
+  });
 
   test("while FaucetPay's listing cannot be read, a restored payout is not sent", { timeout: 60_000 }, async () => {
     const fake = await startFakeFaucetPay();
