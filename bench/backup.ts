@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import postgres from 'postgres';
 
 import { createDatabase, startCluster } from '../scripts/pgcluster.mjs';
+import { openStorage } from '../server/src/openStore';
 import { runOperator } from '../server/src/operator';
 import { DB_FILE } from '../server/src/sqlite/migrations';
 import { seedPostgres, seedSqlite } from './console';
@@ -18,6 +19,16 @@ import { progress, runAlone, type Figure, type Section } from './lib/report';
 import { mib } from './lib/stats';
 
 const ENGINES = (process.env.BENCH_BACKUP_ENGINES ?? 'sqlite,postgres').split(',');
+
+/** The two documents with their defaults, as a server's first start writes them. */
+async function withDocuments(dataDir: string, databaseUrl: string | null): Promise<void> {
+  const storage = await openStorage({ dataDir, databaseUrl, watchDocuments: false });
+  try {
+    await storage.documents.ensure();
+  } finally {
+    await storage.close();
+  }
+}
 
 /** One operator command, timed; its output is kept for the note. */
 async function timed(env: Record<string, string>, ...argv: string[]): Promise<{ ms: number; out: string }> {
@@ -45,6 +56,7 @@ async function benchSqlite(root: string): Promise<Figure[]> {
   const db = new Database(path.join(dataDir, DB_FILE));
   db.exec('DELETE FROM payout_requests');
   db.close();
+  await withDocuments(dataDir, null);
   const env = { DATA_DIR: dataDir, DATABASE_URL: '' };
   const file = path.join(root, 'sqlite.backup');
   const backup = await timed(env, 'backup', file);
@@ -71,6 +83,7 @@ async function benchPostgres(root: string): Promise<Figure[]> {
     const admin = postgres(url, { max: 1, onnotice: () => {} });
     await admin`DELETE FROM payout_requests`;
     await admin.end();
+    await withDocuments(path.join(root, 'pg'), url);
     const env = { DATA_DIR: path.join(root, 'pg'), DATABASE_URL: url };
     const file = path.join(root, 'pg.dump');
     const backup = await timed(env, 'backup', file);
