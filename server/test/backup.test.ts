@@ -69,6 +69,14 @@ function restorePaths(): RestorePath[] {
         const r = await operator(s.env, 'backup', kept);
         assert.equal(r.code, 0, r.err);
         assert.match(r.out, /Backup written to .*pelzory\.backup/);
+        if (ENGINE === 'postgres') {
+          // pg_dump of the server's own major version (an older one refuses the server, a newer one writes what older pg_restores cannot read).
+          const tool = /pg_dump custom format by (\S+),/.exec(r.out)![1];
+          const sql = postgres(s.env.DATABASE_URL, { max: 1, onnotice: () => {} });
+          const [{ v }] = await sql<{ v: string }[]>`SELECT current_setting('server_version_num') AS v`;
+          await sql.end();
+          assert.match(spawnSync(tool, ['--version'], { encoding: 'utf8' }).stdout, new RegExp(` ${Math.floor(Number(v) / 10_000)}\\.`));
+        }
         assert.match(r.out, /check ok: \d+ accounts, \d+ ledger rows/);
       },
       async bringBack(_s, dataDir) {

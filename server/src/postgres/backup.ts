@@ -12,7 +12,7 @@ const CLIENT_PACKAGE = 'postgresql-client';
 
 /** The server's major version (15 for 15.8). */
 async function serverMajor(sql: Sql): Promise<number> {
-  const [{ v }] = await sql<{ v: string }[]>`SHOW server_version_num`;
+  const [{ v }] = await sql<{ v: string }[]>`SELECT current_setting('server_version_num') AS v`;
   return Math.floor(Number(v) / 10_000);
 }
 
