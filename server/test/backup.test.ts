@@ -369,8 +369,14 @@ describe('upgrades that say what they do', () => {
       assert.match(r.err, new RegExp(`schema version ${latest - 3}, older than this version's ${latest}: the server's next start upgrades it`));
     }
     assert.equal(await older.version(), latest - 3, 'left as it was');
-    const s = await startTestServer({ dataDir: older.dataDir });
+    const lines: string[] = [];
+    const s = await startTestServer({ dataDir: older.dataDir, log: (l) => lines.push(l) });
     await s.close();
+    const said = lines.filter((l) => /migrating the schema|schema now at/.test(l)).map((l) => l.replace(/^Database .*?: /, ''));
+    assert.deepEqual(said, [
+      ...[3, 2, 1].map((n) => `migrating the schema from version ${latest - n} to ${latest - n + 1}`),
+      `schema now at version ${latest}`,
+    ]);
     assert.equal((await operator(env, 'check')).code, 0);
   });
 

@@ -101,9 +101,8 @@ export async function migrate(sql: Sql, log: LineLog = () => {}, where = 'Postgr
       await tx.unsafe(MIGRATIONS[i]);
       await tx`INSERT INTO schema_migrations (version) VALUES (${i + 1})`;
     }
-    if (current < MIGRATIONS.length) {
-      log(current === 0 ? `Database ${where}: created at schema version ${MIGRATIONS.length}` : `Database ${where}: schema now at version ${MIGRATIONS.length}`, current === 0 ? 'info' : 'warn');
-    }
+    // A new database is no upgrade: only migrations of existing data are said.
+    if (current > 0 && current < MIGRATIONS.length) log(`Database ${where}: schema now at version ${MIGRATIONS.length}`, 'warn');
   });
 }
 

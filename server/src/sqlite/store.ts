@@ -77,7 +77,8 @@ function migrate(db: Database.Database, file: string, { migrate: allowed = true,
   } finally {
     db.pragma('foreign_keys = ON');
   }
-  log(current === 0 ? `Database ${file}: created at schema version ${MIGRATIONS.length}` : `Database ${file}: schema now at version ${MIGRATIONS.length}`, current === 0 ? 'info' : 'warn');
+  // A new database is no upgrade: only migrations of existing data are said.
+  if (current > 0) log(`Database ${file}: schema now at version ${MIGRATIONS.length}`, 'warn');
 }
 
 
