@@ -446,6 +446,21 @@ const scenarios: Scenario[] = [
     },
   },
   {
+    name: 'more payments since its acceptance than the pages read (50): the listing cannot show it unpaid, nothing is sent',
+    accepted: 1,
+    payments: 0,
+    end: ['pending'],
+    async run(c) {
+      const id = await c.withdraw();
+      for (let i = 1; i <= 50 * 10 + 1; i++) c.fake.history(`other${i}@faucetpay.example`, 100 + i, 'LTC', c.clock.t + i);
+      const r = await c.pass(1);
+      assert.deepEqual(r.results.map((x) => x.kind), ['pending']);
+      assert.match(r.results[0].kind === 'pending' ? r.results[0].error : '', /could not be read back to .*50 pages read/);
+      assert.equal(c.sends(), 0);
+      assert.equal(await c.status(id), 'pending');
+    },
+  },
+  {
     name: 'an earlier payout of the same amount to the same person paid just before: the payment is that one\'s, this one is sent',
     accepted: 2,
     payments: 2,
