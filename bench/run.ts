@@ -1,6 +1,7 @@
 // All benchmarks, one after another, then one table. `npm run bench -- startup turn` runs
 // only those; each script also runs alone (node --import tsx bench/<name>.ts).
 import { benchBackend } from './backend';
+import { benchBackup } from './backup';
 import { benchBundle } from './bundle';
 import { benchCheck } from './check';
 import { benchConsole } from './console';
@@ -20,6 +21,7 @@ const BENCHES: [string, () => Promise<Section>][] = [
   ['console', benchConsole],
   ['check', benchCheck],
   ['signin', benchSignin],
+  ['backup', benchBackup],
 ];
 
 async function main(): Promise<number> {

@@ -6,7 +6,8 @@ import { isIP } from 'node:net';
 import { hashPassword, passwordProblem } from './console/password';
 import { documentBytes, noticeProblem, parseBlacklist, serializeDocument, type Documents } from './documents';
 import { FaucetPayClient } from './faucetpay';
-import { PayoutWorker, type PayerFigures, type PayResult } from './payouts';
+import type { LineLog } from './logging';
+import { LISTING_LAG_MS, PayoutWorker, type PayerFigures, type PayResult } from './payouts';
 import { canonicalAddress, maskSecret, type Settings } from './settings';
 import { holdReason } from './signals';
 import type { AuditNote, PayoutRecord, Store } from './store';
@@ -20,7 +21,7 @@ export interface ActionContext {
   /** The rules (signals) and the payer's settings; without a FaucetPay key nothing can be sent from here. */
   settings: Settings;
   now?: () => number;
-  log?: (line: string) => void;
+  log?: LineLog;
   /** Where its sends are counted: the server's /metrics, or the store for the command-line tool (the server counts them from there). */
   figures?: PayerFigures;
 }
@@ -51,15 +52,44 @@ export function describeResult(r: PayResult): string {
   }
 }
 
+/**
+ * What is known of FaucetPay's listing for an unknown payout: not read yet, read without a
+ * payment that may be it, or read with these payments (a row from before read times were
+ * kept shows what it found, without the time).
+ */
+export function listingState(p: PayoutRecord): { read: 'not yet' | 'none' | 'candidates'; text: string } {
+  const at = p.listingReadMs === null ? '' : ` (read ${new Date(p.listingReadMs).toISOString()})`;
+  if (p.candidates?.length) return { read: 'candidates', text: `FaucetPay's listing shows payments that may be it${at}:` };
+  if (p.listingReadMs === null) return { read: 'not yet', text: "FaucetPay's listing was not read for it yet: nothing is known of whether it was paid" };
+  return { read: 'none', text: `FaucetPay's listing was read${at}: no payment in it that may be it` };
+}
+
 /** What FaucetPay's listing holds that may be this unknown payout, for the operator to check. */
 export function candidateLines(p: PayoutRecord): string[] {
-  const lines = [`payout ${p.id} (unknown): ${p.lastError ?? 'not looked for in the listing yet'}`];
-  if (!p.candidates || p.candidates.length === 0) return [...lines, '  no payment in the listing that may be it'];
-  for (const c of p.candidates) {
+  const lines = [`payout ${p.id} (unknown): ${p.lastError ?? 'no note'}`, `  ${listingState(p).text}`];
+  for (const c of p.candidates ?? []) {
     const others = c.alsoClaimableBy.length ? `; may also be payout ${c.alsoClaimableBy.join(', ')}` : '';
     lines.push(`  FaucetPay lists ${c.amount} ${c.currency} to ${c.to} on ${c.date}${c.dateMs === null ? ' (a date in no known form)' : ''}${others}`);
   }
   return lines;
+}
+
+/**
+ * Why the operator's "not paid" needs --force: the listing was never read for the payout, or
+ * last read before a payment of its last try could be listed. null when it was read late enough.
+ */
+export function unpaidNeedsForce(p: PayoutRecord): string | null {
+  const lastTry = p.sentMs ?? p.firstSentMs;
+  if (p.listingReadMs === null) {
+    return `FaucetPay's listing was never read for payout ${p.id}, so nothing here says it was not paid`;
+  }
+  if (lastTry !== null && p.listingReadMs < lastTry + LISTING_LAG_MS) {
+    return (
+      `FaucetPay's listing was last read for payout ${p.id} at ${new Date(p.listingReadMs).toISOString()}, ` +
+      `less than ${LISTING_LAG_MS / 60_000} minutes after its last try (${new Date(lastTry).toISOString()}): FaucetPay may list a payment that late`
+    );
+  }
+  return null;
 }
 
 export function payer(ctx: ActionContext): PayoutWorker | ActionResult {
@@ -116,8 +146,16 @@ export async function confirmPaid(ctx: ActionContext, id: number, note: string |
   return row ? done(`payout ${id}: marked paid, as you found it on FaucetPay`) : cannotDecide(ctx, id);
 }
 
-/** An unknown payout the operator found NOT paid: back to pending, the payer sends it again. */
-export async function confirmUnpaid(ctx: ActionContext, id: number, note: string | null): Promise<ActionResult> {
+/**
+ * An unknown payout the operator found NOT paid: back to pending, the payer sends it again.
+ * Without force, only once the listing was read late enough to show a payment of its last try.
+ */
+export async function confirmUnpaid(ctx: ActionContext, id: number, note: string | null, force = false): Promise<ActionResult> {
+  const current = await ctx.store.getPayout(id);
+  const needsForce = current && (current.status === 'unknown' || current.status === 'sending') ? unpaidNeedsForce(current) : null;
+  if (needsForce && !force) {
+    return failed(`payout ${id} stays unknown: ${needsForce}. Look for it again (retry ${id}) or on FaucetPay's site; if you are sure it was not paid, confirm with --force`);
+  }
   const row = await ctx.store.decidePayout(id, { paid: false, nowMs: nowOf(ctx), audit: { actor: ctx.actor, action: 'payout.confirm_unpaid', note } });
   return row ? done(`payout ${id}: back to pending, the payer sends it again`) : cannotDecide(ctx, id);
 }

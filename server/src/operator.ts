@@ -10,12 +10,14 @@ import * as actions from './actions';
 import { readNewPassword } from './console/password';
 import { recordedCheck } from './checks';
 import { storedFigures } from './console/alertMetrics';
+import { backup, checkLine, restore, type BackupIo } from './backups';
 import { describeIrregular, parseBlacklist, type Documents } from './documents';
 import { PayoutWorker } from './payouts';
 import { DEFAULT_SETTINGS, faucetPayFromEnv, redact, signalsFromEnv, type Settings } from './settings';
 import { clearSignal, SIGNAL_RULES, signalsFor } from './signals';
 import { openStorage, type Storage } from './openStore';
 import { PAYOUT_STATUSES, type PayoutRecord, type PayoutStatus, type Store } from './store';
+import { sqliteFileInUse } from './sqlite/backup';
 import { DB_FILE } from './sqlite/migrations';
 
 const USAGE = `Usage: npm run operator -- <command>
@@ -27,8 +29,10 @@ const USAGE = `Usage: npm run operator -- <command>
   pay <id> --confirm-paid [--note N] an "unknown" payout that you found paid on FaucetPay: mark it paid
   retry <id>                         look for an "unknown" payout in FaucetPay's listing again (a
                                      pending one: send it now)
-  retry <id> --confirm-unpaid        an "unknown" payout that you found NOT paid on FaucetPay: back to
-                                     pending, so that the payer sends it again
+  retry <id> --confirm-unpaid [--force]
+                                     an "unknown" payout that you found NOT paid on FaucetPay: back to
+                                     pending, so that the payer sends it again (--force: even though
+                                     the listing was not read for it late enough to show its payment)
   reject <id> --reason R             refuse a payout not paid and release its points back (an "unknown"
                                      one only after checking on FaucetPay that it was not paid)
   adjust <email> <points> --reason R add (or, negative, take) points, as a ledger row
@@ -53,8 +57,16 @@ const USAGE = `Usage: npm run operator -- <command>
   work                               one pass of the payer: settle, then pay what is pending
   check                              ledger sums against balances, holds, payouts; SQLite integrity
                                      (kept for the server's /metrics)
+  backup FILE                        a consistent copy of the database and the documents, taken while
+                                     the server runs (SQLite's online backup, or pg_dump), then its totals
+  restore FILE                       a backup into an empty DATA_DIR (or the empty DATABASE_URL) that no
+                                     server uses, then check
   migrate --to postgres://...        copy the SQLite database and documents of DATA_DIR into an empty
-                                     PostgreSQL database (one transaction), then check both
+                                     PostgreSQL database (one transaction), then check both; the server
+                                     must be stopped
+
+The tool never changes the schema: on a database of an older one it says so and stops (the
+server's next start upgrades it).
 
 Settings from the environment: DATA_DIR (data; must hold the server's database, but for
 set-password) or DATABASE_URL
@@ -78,7 +90,7 @@ interface Parsed {
 }
 
 const VALUE_FLAGS = new Set(['email', 'status', 'reason', 'note', 'to']);
-const BOOLEAN_FLAGS = new Set(['manual', 'confirm-paid', 'confirm-unpaid', 'held', 'drop-second-factor']);
+const BOOLEAN_FLAGS = new Set(['manual', 'confirm-paid', 'confirm-unpaid', 'held', 'drop-second-factor', 'force']);
 
 function parseArgs(argv: readonly string[]): Parsed {
   const positional: string[] = [];
@@ -162,14 +174,21 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
     const p = parseArgs(rest);
     const dataDir = path.resolve(io.env.DATA_DIR || 'data');
     const databaseUrl = io.env.DATABASE_URL?.trim() || null;
+    const backupIo: BackupIo = { dataDir, databaseUrl, actor, out, err };
+    if (command === 'restore') {
+      const [file, extra] = p.positional;
+      if (!file || extra !== undefined) throw new UsageError('restore FILE');
+      return await restore(backupIo, file);
+    }
     // A mistyped DATA_DIR must not get an empty database (or documents) of its own; but the
-    // password is set first, before the server ever started, so set-password makes one.
-    const creates = command === 'set-password';
-    if (!databaseUrl && !creates && !fs.existsSync(path.join(dataDir, DB_FILE))) {
+    // password is set first, before the server ever started, so set-password makes one. The
+    // tool never migrates a database that exists: the server's start does, with a copy first.
+    const creates = command === 'set-password' && !databaseUrl && !fs.existsSync(path.join(dataDir, DB_FILE));
+    if (!databaseUrl && command !== 'set-password' && !fs.existsSync(path.join(dataDir, DB_FILE))) {
       err(`No database in ${dataDir} (${DB_FILE} is missing): set DATA_DIR to the server's data directory`);
       return 1;
     }
-    const open = () => (storage ??= openStorage({ dataDir, databaseUrl, maxConnections: 2, watchDocuments: false, mustExist: !creates }));
+    const open = () => (storage ??= openStorage({ dataDir, databaseUrl, maxConnections: 2, watchDocuments: false, mustExist: !creates, migrate: creates }));
     const openStore = async (): Promise<Store> => (await open()).store;
     const openDocuments = async (): Promise<Documents> => (await open()).documents;
     const settings = (): Settings => ({ ...DEFAULT_SETTINGS, signals: signalsFromEnv(io.env), faucetpay: faucetPayFromEnv(io.env) });
@@ -221,7 +240,8 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
           throw new UsageError(`--status must be one of ${PAYOUT_STATUSES.join(', ')}`);
         }
         const all = await (await openStore()).listPayouts({ status: status as PayoutStatus | undefined });
-        const list = p.flags.get('held') === true ? all.filter((row) => row.heldReason !== null) : all;
+        // A hold matters only while the payout waits: one rejected or paid since is no longer held.
+        const list = p.flags.get('held') === true ? all.filter((row) => row.heldReason !== null && row.status === 'pending') : all;
         table(payoutRows(list), out);
         for (const row of list.filter((x) => x.status === 'unknown')) {
           out('');
@@ -240,7 +260,9 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       case 'retry': {
         const id = payoutId(p.positional[0]);
         const ctx = await context();
-        if (p.flags.get('confirm-unpaid') === true) return report(await actions.confirmUnpaid(ctx, id, flag(p, 'note')?.trim() || null));
+        if (p.flags.get('confirm-unpaid') === true) {
+          return report(await actions.confirmUnpaid(ctx, id, flag(p, 'note')?.trim() || null, p.flags.get('force') === true));
+        }
         return report(await actions.retry(ctx, id));
       }
       case 'reject':
@@ -361,22 +383,32 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const report = await recordedCheck(await openStore(), await openDocuments(), { actor });
         const problems = report.problems;
         for (const line of problems) err(line);
-        out(
-          `${problems.length === 0 ? 'ok' : `${problems.length} problem${problems.length === 1 ? '' : 's'}`}: ` +
-            `${report.accounts} accounts, ${report.ledgerRows} ledger rows, ${report.openHolds} open holds`,
-        );
+        out(checkLine(report, problems.length));
         return problems.length === 0 ? 0 : 1;
+      }
+      case 'backup': {
+        const [file, extra] = p.positional;
+        if (!file || extra !== undefined) throw new UsageError('backup FILE');
+        return await backup(backupIo, file);
       }
       case 'migrate': {
         const to = flag(p, 'to');
         if (!to) throw new UsageError('migrate --to postgres://user:password@host:port/database');
+        // What a server wrote after the copy's snapshot would stay behind in the SQLite file.
+        if (sqliteFileInUse(path.join(dataDir, DB_FILE))) {
+          err(
+            `Not moved: a process has ${path.join(dataDir, DB_FILE)} open (the server, or another operator command; SQLite holds a lock ` +
+              'for every connection, and no exclusive lock could be had). Stop the server first: whatever it wrote after the copy would be lost',
+          );
+          return 1;
+        }
         const { copySqliteToPostgres, postgresTotals } = await import('./postgres/copyFromSqlite');
         const { postgresStore, describeUrl } = await import('./postgres/store');
         const { rows, sql, sourceTotals: before } = await copySqliteToPostgres(dataDir, to);
         try {
           out(`Copied into PostgreSQL at ${describeUrl(to)}: ${Object.entries(rows).map(([t, n]) => `${n} ${t}`).join(', ')}`);
           const after = await postgresTotals(sql);
-          const sqliteStorage = await openStorage({ dataDir, databaseUrl: null });
+          const sqliteStorage = await openStorage({ dataDir, databaseUrl: null, migrate: false });
           const sqliteCheck = await sqliteStorage.store.check().finally(() => sqliteStorage.close());
           const pgCheck = await postgresStore(sql).check();
           const keys = Object.keys(before) as (keyof typeof before)[];

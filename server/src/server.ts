@@ -29,7 +29,7 @@ import {
 } from './http';
 import { LocalState, parseTiers, type AdFill, type RequestLogEntry } from './local';
 import { PayoutWorker } from './payouts';
-import { lineLogger, requestIds, type Logger } from './logging';
+import { levelled, lineLogger, requestIds, type Logger } from './logging';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { holdReason } from './signals';
 import { createStaticHandler } from './static';
@@ -112,7 +112,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const now = options.now ?? Date.now;
   const logger =
     options.logger ?? lineLogger(options.log ?? ((line: string) => console.log(line)), { secrets: [settings.faucetpay?.apiKey] });
-  const log = (line: string) => logger.info(line);
+  // Lines at info unless their caller says otherwise (the payer's money events are warn or error).
+  const log = levelled(logger);
   const nextRequestId = requestIds();
 
   let worker: PayoutWorker | null = null;
@@ -121,7 +122,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     () => store.overview(now()),
     { ofAllProcesses: options.metricsOfAllProcesses },
   );
-  const storage = await openStorage({ dataDir, databaseUrl: options.databaseUrl, maxConnections: options.maxConnections });
+  const storage = await openStorage({ dataDir, databaseUrl: options.databaseUrl, maxConnections: options.maxConnections, log });
   const store: Store = metrics.timed(storage.store);
   const documents = storage.documents;
   try {

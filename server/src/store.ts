@@ -53,6 +53,12 @@ export interface ListingCandidate {
   alsoClaimableBy: number[];
 }
 
+/** What one read of the listing found for a payout, and when it was read. */
+export interface ListingLook {
+  candidates: ListingCandidate[];
+  readMs: number;
+}
+
 /** One change made by someone, kept for good: who, what, on what, from what to what. */
 export interface AuditEntry {
   id: number;
@@ -109,6 +115,10 @@ export interface PayoutRecord extends PayoutFields {
   heldReason: string | null;
   /** The operator who had it sent despite its signals; the payer holds it no more. */
   releasedBy: string | null;
+  /** When FaucetPay's listing was last read for it (candidates is what it found); null: not read yet. */
+  listingReadMs: number | null;
+  /** When the operator last said it was not paid (the payer's look at the listing starts there). */
+  unpaidCheckedMs: number | null;
 }
 
 export interface AccountSeed {
@@ -358,8 +368,13 @@ export interface Store {
    * stopped during the call); without, the payer's own call that ended without an answer.
    */
   markUnknown(id: number, error: string, expiredBy?: number): Promise<boolean>;
-  /** An unknown row stays unknown: what its last look at the listing found. */
-  noteUnknown(id: number, error: string, candidates: ListingCandidate[]): Promise<void>;
+  /** An unknown row stays unknown: what its last look at the listing found (null: the listing could not be read). */
+  noteUnknown(id: number, error: string, look: ListingLook | null): Promise<void>;
+  /**
+   * pending (or review) -> unknown without a send: the listing shows a payment that may be
+   * this one (a restored database, a payment made by hand). false when it is in no such state.
+   */
+  markMaybePaid(id: number, error: string, look: ListingLook): Promise<boolean>;
   /**
    * The operator's word on an unknown row (or a sending one whose lease ran out): paid, or
    * not paid (back to pending, to be sent again). null when the row is in no such state.
@@ -558,4 +573,12 @@ export interface SignalFacts {
   pendingPayouts: { id: number; timeMs: number }[];
   /** Each rule the operator cleared for this account: up to which evidence time. */
   cleared: Record<string, number>;
+}
+
+/** Why a tool that never migrates refuses a database of an older schema (copy: where the server's start keeps the database as it was). */
+export function olderSchema(where: string, version: number, latest: number, copy: string | null): string {
+  return (
+    `The database ${where} is at schema version ${version}, older than this version's ${latest}: ` +
+    `the server's next start upgrades it${copy ? `, writing a copy of it as it is first (${copy})` : ''}. The operator tool never changes the schema`
+  );
 }

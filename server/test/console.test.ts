@@ -287,6 +287,24 @@ describe('console actions', () => {
     assert.deepEqual((await s.check()).problems, []);
   });
 
+  test('an unknown payout whose listing was never read: the page says so, and "not paid" needs the box ticked', async () => {
+    fake.script('lost');
+    const email = 'unread.listing@example.com';
+    const id = await acceptedPayout(s, email, 2300, 4);
+    await eventually(async () => ((await payoutRow(s, id))?.status === 'unknown' ? true : undefined), 'the send to end unknown', 10_000);
+    const page = await op.get(`/payout?id=${id}`);
+    assert.match(page.text, /id="listing-state">FaucetPay&#39;s listing was not read for it yet/);
+    assert.match(page.text, /name="force" value="1"> I am sure it was not paid/);
+    const token = await op.csrf(`/payout?id=${id}`);
+    const refused = await op.post('/payout/action', { csrf: token, id: String(id), action: 'confirm-unpaid' });
+    assert.match(refused.text, new RegExp(`payout ${id} stays unknown: FaucetPay&#39;s listing was never read`));
+    assert.equal((await payoutRow(s, id))?.status, 'unknown');
+    const forced = await op.post('/payout/action', { csrf: token, id: String(id), action: 'confirm-unpaid', force: '1' });
+    assert.match(forced.text, new RegExp(`payout ${id}: back to pending`));
+    // Sent again now (the payer of this server passes hourly): the listing shows nothing that may be it.
+    assert.match((await op.post('/payout/action', { csrf: token, id: String(id), action: 'pay' })).text, new RegExp(`payout ${id}: paid`));
+  });
+
   test('adjust from an account page: a ledger row and an audit row with the balance before and after', async () => {
     const email = 'adjust.me@example.com';
     await s.seed({ email, points: 100, email2: 'adjust.payee@fp.example' });

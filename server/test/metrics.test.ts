@@ -152,7 +152,7 @@ describe('payout sends on /metrics', () => {
     test(c.name, { timeout: 30_000 }, () =>
       withRig(async (r) => {
         r.fake.script(...c.script);
-        if (c.listingFails) r.fake.failListing(500);
+        if (c.listingFails) r.fake.failListing(500, { fromNextSend: true });
         const id = await r.withdraw('one@example.com');
         await eventually(async () => (c.done(await r.payout(id)) ? true : undefined), 'the payout settled', 10_000);
         const text = await r.metrics();

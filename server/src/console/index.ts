@@ -207,7 +207,7 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
           pay: () => actions.payNow(ctx, id),
           manual: () => actions.payManual(ctx, id, note),
           'confirm-paid': () => actions.confirmPaid(ctx, id, note),
-          'confirm-unpaid': () => actions.confirmUnpaid(ctx, id, note),
+          'confirm-unpaid': () => actions.confirmUnpaid(ctx, id, note, f.get('force') === '1'),
           retry: () => actions.retry(ctx, id),
           reject: () => actions.reject(ctx, id, text('reason')),
         };

@@ -1,4 +1,5 @@
 // The console's pages, rendered on the server. Every value goes through the html tag.
+import { listingState, unpaidNeedsForce } from '../actions';
 import type { Signal } from '../signals';
 import {
   PAYOUT_STATUSES,
@@ -294,11 +295,18 @@ function historySections(h: AccountHistory): Html {
   return html`<h2>Ledger (newest first)</h2>${ledgerTable(h.ledger)}<h2>Holds</h2>${holdsTable(h.holds)}<h2>Payouts</h2>${payoutTable(h.payouts)}`;
 }
 
-function actionForm(csrf: string | null, id: number, action: string, label: string, field?: { name: string; label: string; required?: boolean }): Html {
+function actionForm(
+  csrf: string | null,
+  id: number,
+  action: string,
+  label: string,
+  field?: { name: string; label: string; required?: boolean },
+  extra: Html = html``,
+): Html {
   return html`<form method="post" action="/payout/action" class="action">${csrfField(csrf)}<input type="hidden" name="id" value="${id}">
 <input type="hidden" name="action" value="${action}">${
     field ? html`<label>${field.label} <input type="text" name="${field.name}"${field.required ? html` required` : ''}></label>` : ''
-  }<button type="submit">${label}</button></form>`;
+  }${extra}<button type="submit">${label}</button></form>`;
 }
 
 export function payoutPage(frame: Frame, p: PayoutRecord, history: AccountHistory, canSend: boolean): string {
@@ -311,7 +319,17 @@ export function payoutPage(frame: Frame, p: PayoutRecord, history: AccountHistor
   if (p.status === 'unknown' || p.status === 'sending') {
     if (canSend) actions.push(actionForm(csrf, p.id, 'retry', "Look in FaucetPay's listing again"));
     actions.push(actionForm(csrf, p.id, 'confirm-paid', 'Found paid on FaucetPay: confirm paid', { name: 'note', label: 'Note' }));
-    actions.push(actionForm(csrf, p.id, 'confirm-unpaid', 'Found NOT paid: send it again', { name: 'note', label: 'Note' }));
+    const force = unpaidNeedsForce(p);
+    actions.push(
+      actionForm(
+        csrf,
+        p.id,
+        'confirm-unpaid',
+        'Found NOT paid: send it again',
+        { name: 'note', label: 'Note' },
+        force ? html`<p class="empty">${force}.</p><label><input type="checkbox" name="force" value="1"> I am sure it was not paid</label>` : html``,
+      ),
+    );
   }
   if (p.status === 'pending' && !canSend) actions.push(html`<p class="empty">No FaucetPay key is set: pay it on FaucetPay's site, then mark it paid by hand.</p>`);
   if (['pending', 'review', 'unknown', 'sending'].includes(p.status)) {
@@ -319,13 +337,13 @@ export function payoutPage(frame: Frame, p: PayoutRecord, history: AccountHistor
   }
   const candidates =
     p.status === 'unknown'
-      ? html`<h2>FaucetPay listing: payments that may be this one</h2><p>${p.lastError ?? 'not looked for in the listing yet'}</p>${
+      ? html`<h2>FaucetPay listing: payments that may be this one</h2><p>${p.lastError ?? ''}</p><p id="listing-state">${listingState(p).text}</p>${
           p.candidates?.length
             ? html`<table><thead><tr><th>To</th><th>Amount</th><th>Currency</th><th>Date</th><th>May also be</th></tr></thead><tbody>${p.candidates.map(
                 (c) => html`<tr><td>${c.to}</td><td>${c.amount}</td><td>${c.currency}</td><td>${c.date}${c.dateMs === null ? ' (a date in no known form)' : ''}</td>
 <td>${c.alsoClaimableBy.map((o) => html`<a href="/payout?id=${o}">payout ${o}</a> `)}</td></tr>`,
               )}</tbody></table>`
-            : html`<p class="empty">No payment in the listing that may be it.</p>`
+            : html``
         }`
       : html``;
   return page(

@@ -353,6 +353,10 @@ export const MIGRATIONS: readonly string[] = [
   ALERTS_MIGRATION,
   // Named operators, their second factor, sessions of each, known browsers, tries counted before their check.
   OPERATORS_MIGRATION,
+  // When FaucetPay's listing was last read for an unknown payout, and when the operator last
+  // said one was not paid. A hold left on a payout no longer pending is lifted.
+  `ALTER TABLE payout_requests ADD COLUMN listing_read_ms BIGINT, ADD COLUMN unpaid_checked_ms BIGINT;
+   UPDATE payout_requests SET held_reason = NULL WHERE status <> 'pending' AND held_reason IS NOT NULL;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

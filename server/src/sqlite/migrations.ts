@@ -313,6 +313,11 @@ export const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX operator_sign_in_tries_by_key ON operator_sign_in_tries (key, started_ms);
    CREATE INDEX operator_sign_in_tries_by_time ON operator_sign_in_tries (trusted, started_ms);`,
+  // When FaucetPay's listing was last read for an unknown payout (null: not yet), and when the
+  // operator last said one was not paid. A hold left on a payout no longer pending is lifted.
+  `ALTER TABLE payout_requests ADD COLUMN listing_read_ms INTEGER;
+   ALTER TABLE payout_requests ADD COLUMN unpaid_checked_ms INTEGER;
+   UPDATE payout_requests SET held_reason = NULL WHERE status <> 'pending' AND held_reason IS NOT NULL;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

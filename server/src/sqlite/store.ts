@@ -37,25 +37,42 @@ import {
   type SightingKind,
   type SightingRecord,
   type Store,
+  olderSchema,
 } from '../store';
 import { MAX, casefold, toAudit, toLedger, toPayout, type AccountRow, type AuditRow, type HoldRow, type LedgerRow, type PayoutRow, type Posting } from '../rows';
 import { alertMethods } from './alerts';
+import type { LineLog } from '../logging';
 import { DB_FILE, MIGRATIONS } from './migrations';
 
 const byCounter = (counter: CreditCounter, n: number) => (counter === 'points' ? { points: n } : { vc: n });
 
-function migrate(db: Database.Database): void {
+export interface SqliteOpenOptions {
+  /** Refuse a data directory without a database instead of creating one (the operator tool). */
+  mustExist?: boolean;
+  /** false: refuse a database of an older schema instead of upgrading it (the operator tool). */
+  migrate?: boolean;
+  /** Where the migrations run are said. */
+  log?: LineLog;
+  /** Another file than the data directory's database (a backup's copy, to check it). */
+  file?: string;
+}
+
+function migrate(db: Database.Database, file: string, { migrate: allowed = true, log = () => {} }: SqliteOpenOptions): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(`Database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
   }
   if (current === MIGRATIONS.length) return;
+  if (!allowed) throw new Error(olderSchema(file, current, MIGRATIONS.length, `${file}.before-v${MIGRATIONS.length}`));
   // A migration may rebuild a table others refer to, which needs the foreign keys off (they
   // cannot change inside a transaction); every reference is checked again before the commit.
   db.pragma('foreign_keys = OFF');
   try {
     db.transaction(() => {
-      for (let v = current; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]);
+      for (let v = current; v < MIGRATIONS.length; v++) {
+        if (current > 0) log(`Database ${file}: migrating the schema from version ${v} to ${v + 1}`, 'warn');
+        db.exec(MIGRATIONS[v]);
+      }
       const broken = db.pragma('foreign_key_check') as { table: string; rowid: number; parent: string }[];
       if (broken.length > 0) {
         throw new Error(`migration left ${broken.length} broken reference(s), e.g. ${broken[0].table} row ${broken[0].rowid} -> ${broken[0].parent}`);
@@ -65,12 +82,16 @@ function migrate(db: Database.Database): void {
   } finally {
     db.pragma('foreign_keys = ON');
   }
+  // A new database is no upgrade: only migrations of existing data are said.
+  if (current > 0) log(`Database ${file}: schema now at version ${MIGRATIONS.length}`, 'warn');
 }
 
-/** mustExist: refuse a data directory without a database instead of creating one (the operator tool). */
-export function openSqliteStore(dataDir: string, { mustExist = false } = {}): Store {
+
+export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}): Store {
+  const mustExist = options.mustExist ?? false;
   if (!mustExist) fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DB_FILE), { fileMustExist: mustExist });
+  const file = options.file ?? path.join(dataDir, DB_FILE);
+  const db = new Database(file, { fileMustExist: mustExist });
   db.pragma('journal_mode = WAL');
   // FULL: a credit answered 200, or a payout marked "sending" before its call, is on disk
   // before the answer or the call, power loss included.
@@ -79,7 +100,12 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
   db.pragma('foreign_keys = ON');
   // Case folding as JavaScript does it (SQLite's lower() folds ASCII only), for recipients.
   db.function('casefold', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? casefold(v) : v));
-  migrate(db);
+  try {
+    migrate(db, file, options);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
 
   const now = () => new Date().toISOString();
   const stmt = {
@@ -162,25 +188,32 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
     ),
     markPaid: db.prepare(
       `UPDATE payout_requests SET status = 'paid', method = @method, faucetpay_payout_id = COALESCE(@payoutId, faucetpay_payout_id),
-         faucetpay_user_hash = @userHash, paid_at = @iso, reason = @note, lease_until_ms = NULL, updated_at = @iso
+         faucetpay_user_hash = @userHash, paid_at = @iso, reason = @note, lease_until_ms = NULL, held_reason = NULL, updated_at = @iso
        WHERE id = @id AND (
          (@method = 'faucetpay' AND status IN ('sending', 'unknown'))
          OR (@method = 'manual' AND status IN ('pending', 'review')))`,
     ),
     markPending: db.prepare(
-      `UPDATE payout_requests SET status = 'pending', last_error = @error, lease_until_ms = NULL, candidates_json = NULL, updated_at = @iso
+      `UPDATE payout_requests SET status = 'pending', last_error = @error, lease_until_ms = NULL, candidates_json = NULL, listing_read_ms = NULL,
+         updated_at = @iso
        WHERE id = @id AND status = @from`,
+    ),
+    checkedUnpaid: db.prepare('UPDATE payout_requests SET unpaid_checked_ms = ? WHERE id = ?'),
+    maybePaid: db.prepare(
+      `UPDATE payout_requests SET status = 'unknown', last_error = @error, candidates_json = @candidates, listing_read_ms = @readMs, updated_at = @iso
+       WHERE id = @id AND status IN ('pending', 'review')`,
     ),
     markUnknown: db.prepare(
       `UPDATE payout_requests SET status = 'unknown', last_error = @error, lease_until_ms = NULL, updated_at = @iso
        WHERE id = @id AND status = 'sending' AND (@expiredBy IS NULL OR lease_until_ms <= @expiredBy)`,
     ),
     noteUnknown: db.prepare(
-      `UPDATE payout_requests SET last_error = @error, candidates_json = @candidates, updated_at = @iso
+      `UPDATE payout_requests SET last_error = @error, candidates_json = COALESCE(@candidates, candidates_json),
+         listing_read_ms = COALESCE(@readMs, listing_read_ms), updated_at = @iso
        WHERE id = @id AND status = 'unknown'`,
     ),
     refuse: db.prepare(
-      `UPDATE payout_requests SET status = 'refused', reason = @reason, lease_until_ms = NULL, updated_at = @iso WHERE id = @id`,
+      `UPDATE payout_requests SET status = 'refused', reason = @reason, lease_until_ms = NULL, held_reason = NULL, updated_at = @iso WHERE id = @id`,
     ),
     payoutsTo: db.prepare<[string], PayoutRow>(
       `SELECT * FROM payout_requests WHERE casefold(COALESCE(recipient, EmailPelzory)) = casefold(?) AND status <> 'refused' ORDER BY id`,
@@ -394,6 +427,7 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
       stmt.markPaid.run({ id, method: 'faucetpay', payoutId: null, userHash: null, note: d.audit.note ?? 'confirmed paid by the operator', iso });
     } else {
       stmt.markPending.run({ id, from: p.status, error: `confirmed not paid by the operator${d.audit.note ? `: ${d.audit.note}` : ''}`, iso });
+      stmt.checkedUnpaid.run(d.nowMs, id);
     }
     const after = stmt.getPayout.get(id)!;
     audit(d.audit, `payout ${id}`, p.status, after.status, iso);
@@ -1001,8 +1035,11 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
     async markUnknown(id, error, expiredBy) {
       return stmt.markUnknown.run({ id, error, expiredBy: expiredBy ?? null, iso: now() }).changes > 0;
     },
-    async noteUnknown(id, error, candidates) {
-      stmt.noteUnknown.run({ id, error, candidates: JSON.stringify(candidates), iso: now() });
+    async noteUnknown(id, error, look) {
+      stmt.noteUnknown.run({ id, error, candidates: look && JSON.stringify(look.candidates), readMs: look?.readMs ?? null, iso: now() });
+    },
+    async markMaybePaid(id, error, look) {
+      return stmt.maybePaid.run({ id, error, candidates: JSON.stringify(look.candidates), readMs: look.readMs, iso: now() }).changes > 0;
     },
     async decidePayout(id, d) {
       const row = decide.immediate(id, d);
