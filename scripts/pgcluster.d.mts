@@ -3,7 +3,12 @@ export interface Cluster {
   url: string;
   port: number;
   dir: string;
+  /** The cluster's data directory. */
+  data: string;
   stop(): void;
+  /** A clean stop that keeps the data directory; resume() starts the cluster on it again. */
+  pause(): void;
+  resume(): void;
 }
 export function findPgBin(): string;
 export function freePort(): Promise<number>;

@@ -98,8 +98,11 @@ export async function startCluster({ log = () => {} } = {}) {
     ].join(' ');
     log(`PostgreSQL (${bin}) on 127.0.0.1:${port}, data in ${data}`);
     started = true;
-    run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', '-t', '60', 'start']);
-    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, dir, stop };
+    const start = () => run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', '-t', '60', 'start']);
+    start();
+    // pause: a clean stop that keeps the data directory (data), to copy its files; resume starts it again.
+    const pause = () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', '30', 'stop']);
+    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, dir, data, stop, pause, resume: start };
   } catch (e) {
     stop();
     throw e;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { answerMetricsOfWorkers } from './clusterMetrics';
 import { openFileLimit } from './connections';
 import { DEFAULT_SESSION_MS } from './console';
-import { createLogger, type Logger } from './logging';
+import { createLogger, levelled, type Logger } from './logging';
 import { startServer } from './server';
 import { maskSecret, settingsFromEnv } from './settings';
 
@@ -186,7 +186,7 @@ async function main(): Promise<void> {
   if (workers > 1 && cluster.isPrimary) {
     // The schema is brought up to date once here, and a bad DATABASE_URL said once.
     const { openPostgresStore } = await import('./postgres/store');
-    const { store } = await openPostgresStore(databaseUrl!, { max: 1 });
+    const { store } = await openPostgresStore(databaseUrl!, { max: 1, log: levelled(logger) });
     await store.close();
     supervise(workers, databaseUrl!, logger);
     return;

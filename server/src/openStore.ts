@@ -4,6 +4,8 @@
 import { fileDocuments, type Documents } from './documents';
 import { postgresDocuments } from './postgres/documents';
 import { describeUrl, openPostgresStore } from './postgres/store';
+import type { LineLog } from './logging';
+import { copyBeforeUpgrade } from './sqlite/backup';
 import { openSqliteStore } from './sqlite/store';
 import type { Store } from './store';
 
@@ -17,6 +19,12 @@ export interface StorageOptions {
   watchDocuments?: boolean;
   /** SQLite: refuse a data directory without a database instead of creating one (the operator tool). */
   mustExist?: boolean;
+  /**
+   * false: refuse a database of an older schema instead of upgrading it (the operator tool).
+   * Otherwise each migration run is logged, and on SQLite a copy is written beside the file first.
+   */
+  migrate?: boolean;
+  log?: LineLog;
 }
 
 export interface Storage {
@@ -32,7 +40,7 @@ export interface Storage {
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   const url = options.databaseUrl?.trim();
   if (url) {
-    const { store, sql } = await openPostgresStore(url, { max: options.maxConnections });
+    const { store, sql } = await openPostgresStore(url, { max: options.maxConnections, migrate: options.migrate, log: options.log });
     let documents: Documents;
     try {
       documents = await postgresDocuments(sql, { listen: options.watchDocuments ?? true });
@@ -51,7 +59,8 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       },
     };
   }
-  const store = openSqliteStore(options.dataDir, { mustExist: options.mustExist });
+  if (options.migrate !== false) await copyBeforeUpgrade(options.dataDir, options.log ?? (() => {}));
+  const store = openSqliteStore(options.dataDir, { mustExist: options.mustExist, migrate: options.migrate, log: options.log });
   const documents = fileDocuments(options.dataDir);
   return {
     store,

@@ -1,6 +1,7 @@
 // Operating settings: the rules applied to what the app sends and the FaucetPay payer.
 // Read from the environment by the server and the operator tool alike.
 import { isIP } from 'node:net';
+import path from 'node:path';
 
 export interface FaucetPaySettings {
   /** Secret: never logged, never shown (see maskSecret). */
@@ -50,6 +51,25 @@ export interface Settings {
   operatorConnectionsPerAddress: number;
   /** host[:port] as the operator's browser reaches the console (through a proxy); null: only its own address. */
   operatorPublicHost: string | null;
+  /** How often the server runs `check` for the alerts (the latest run of any process counts); 0: never. */
+  checkIntervalMs: number;
+  /** How the operator console signs operators in. */
+  consoleSignIn: ConsoleSignInSettings;
+}
+
+export interface ConsoleSignInSettings {
+  /** A session is refused from an address other than the one it was made from (off behind proxies that change it). */
+  bindSessionAddress: boolean;
+  /** A session unused this long ends, whatever its 8 hours. */
+  sessionIdleMs: number;
+  /** Sessions one operator may hold; signing in past it ends the least recently used. */
+  sessionsPerOperator: number;
+  /** Every operator must have a second factor: one without is shown only how to enrol one. */
+  requireSecondFactor: boolean;
+  /** Secret: the second factors' secrets are sealed with a key made from it. */
+  secretKey: string | null;
+  /** Without secretKey: a file holding a random key, made on first need. */
+  secretKeyFile: string | null;
 }
 
 /** Thresholds of the abuse signals: a payout of an account with any signal waits for the operator. */
@@ -102,6 +122,15 @@ export const DEFAULT_SETTINGS: Settings = {
   operatorMaxConnections: 64,
   operatorConnectionsPerAddress: 16,
   operatorPublicHost: null,
+  checkIntervalMs: 3_600_000,
+  consoleSignIn: {
+    bindSessionAddress: true,
+    sessionIdleMs: 30 * 60_000,
+    sessionsPerOperator: 5,
+    requireSecondFactor: false,
+    secretKey: null,
+    secretKeyFile: null,
+  },
 };
 
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -273,6 +302,32 @@ export function settingsFromEnv(env: Env): Settings {
     operatorMaxConnections: positive(env, 'OPERATOR_MAX_CONNECTIONS', d.operatorMaxConnections),
     operatorConnectionsPerAddress: positive(env, 'OPERATOR_CONNECTIONS_PER_ADDRESS', d.operatorConnectionsPerAddress),
     operatorPublicHost: publicHost(env),
+    checkIntervalMs: seconds(env, 'CHECK_INTERVAL_SECONDS', d.checkIntervalMs),
+    consoleSignIn: consoleSignInFromEnv(env),
+  };
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === '1' || raw === '0') return raw === '1';
+  throw new Error(`${name} must be 1 or 0, not "${raw}"`);
+}
+
+export function consoleSignInFromEnv(env: Env): ConsoleSignInSettings {
+  const d = DEFAULT_SETTINGS.consoleSignIn;
+  const cap = env.OPERATOR_SESSIONS_PER_OPERATOR?.trim();
+  if (cap && !/^[1-9][0-9]{0,5}$/.test(cap)) throw new Error(`OPERATOR_SESSIONS_PER_OPERATOR must be a whole number above 0, not "${cap}"`);
+  const perOperator = cap ? Number(cap) : d.sessionsPerOperator;
+  const key = env.CONSOLE_SECRET_KEY?.trim() || null;
+  if (key !== null && key.length < 16) throw new Error('CONSOLE_SECRET_KEY must have at least 16 characters');
+  return {
+    bindSessionAddress: onOff(env, 'OPERATOR_SESSION_BIND_ADDRESS', d.bindSessionAddress),
+    sessionIdleMs: positive(env, 'OPERATOR_SESSION_IDLE_MINUTES', d.sessionIdleMs, 60_000),
+    sessionsPerOperator: perOperator,
+    requireSecondFactor: onOff(env, 'OPERATOR_REQUIRE_SECOND_FACTOR', d.requireSecondFactor),
+    secretKey: key,
+    secretKeyFile: key === null ? path.join(path.resolve(env.DATA_DIR || 'data'), 'console-secret.key') : null,
   };
 }
 
