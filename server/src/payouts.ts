@@ -82,7 +82,7 @@ export class PayoutWorker {
   private lastPassMs: number | null = null;
   private timer: NodeJS.Timeout | null = null;
   private readonly abort = new AbortController();
-  private readonly log: (line: string) => void;
+  private readonly log: (line: string, level?: 'warn') => void;
   /** Currency -> when the listing was last looked at. */
   private readonly lastLook = new Map<string, number>();
 
@@ -92,11 +92,11 @@ export class PayoutWorker {
   constructor(
     private readonly store: Store,
     private readonly client: FaucetPayClient,
-    log: (line: string) => void,
+    log: (line: string, level?: 'warn') => void,
     private readonly now: () => number = Date.now,
     options: { holdFor?: HoldCheck; figures?: PayerFigures } = {},
   ) {
-    this.log = (line) => log(client.scrub(line));
+    this.log = (line, level) => log(client.scrub(line), level);
     this.holdFor = options.holdFor ?? null;
     this.figures = options.figures ?? NO_FIGURES;
   }
@@ -168,7 +168,7 @@ export class PayoutWorker {
         if (r.kind === 'pending' && r.stopsPass) return { results, stopped: r.error };
       }
     } catch (e) {
-      if (!this.abort.signal.aborted) this.log(`Payout pass failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!this.abort.signal.aborted) this.log(`Payout pass failed: ${e instanceof Error ? e.message : String(e)}`, 'warn');
     }
     return { results, stopped: null };
   }

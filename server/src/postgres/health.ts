@@ -1,0 +1,201 @@
+// How this process stands with PostgreSQL. Every store call's error is sorted: a connection
+// that cannot be had (down) or a bounded wait that ran out (busy) becomes StoreUnavailable,
+// answered 503; anything else stays a fault. An outage is said once when it starts and once
+// when it ends, and while it lasts a probe keeps the pool trying, so that the first request
+// after the database's return finds a connection.
+import type { Store } from '../store';
+import { StoreUnavailable, type PoolFigures, type StoreHealth } from '../unavailable';
+import type { Sql } from './store';
+
+export interface HealthLog {
+  error(line: string): void;
+  warn(line: string): void;
+}
+
+type Kind = 'down' | keyof PoolFigures['timeouts'];
+
+const CONNECTION_CODES = new Set([
+  'CONNECTION_CLOSED',
+  'CONNECTION_ENDED',
+  'CONNECTION_DESTROYED',
+  'CONNECT_TIMEOUT',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+/** What an error of the client says about the database, or null for an error of the request itself. */
+export function sortError(e: unknown): Kind | null {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const code = typeof err?.code === 'string' ? err.code : '';
+  if (CONNECTION_CODES.has(code)) return 'down';
+  // Connection exceptions, shutdowns and "not yet accepting connections", no slot left.
+  if (code.startsWith('08') || /^57P0[1-4]$/.test(code) || code === '53300') return 'down';
+  if (code === '55P03') return 'lock';
+  if (code === '57014') return 'statement';
+  if (code === 'QUEUE_TIMEOUT') return 'queue';
+  // Serialization failures and deadlocks still there after the retries.
+  if (code === '40001' || code === '40P01') return 'lock';
+  return null;
+}
+
+const PROBE_MS = 250;
+
+export class DatabaseHealth implements StoreHealth {
+  private downSince: number | null = null;
+  private probe: NodeJS.Timeout | null = null;
+  private closed = false;
+  private readonly timeouts: PoolFigures['timeouts'] = { lock: 0, statement: 0, queue: 0, account: 0 };
+
+  constructor(
+    private readonly sql: Sql,
+    private readonly size: number,
+    private readonly log: HealthLog,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  get up(): boolean {
+    return this.downSince === null;
+  }
+
+  /** A call answered: the outage, if any, is over. */
+  ok(): void {
+    if (this.downSince === null) return;
+    const seconds = (this.now() - this.downSince) / 1000;
+    this.downSince = null;
+    if (this.probe) clearInterval(this.probe);
+    this.probe = null;
+    if (!this.closed) this.log.warn(`Database reachable again after ${seconds.toFixed(1)} s`);
+  }
+
+  /** Sorts a call's error: StoreUnavailable for the database's state, the error itself otherwise. */
+  failed(e: unknown): unknown {
+    if (e instanceof StoreUnavailable) return e;
+    const kind = sortError(e);
+    if (kind === null) return e;
+    const message = e instanceof Error ? e.message : String(e);
+    if (kind !== 'down') {
+      this.timeouts[kind]++;
+      return new StoreUnavailable('busy', `Database busy (${kind} wait ran out): ${message}`, { cause: e });
+    }
+    if (this.downSince === null && !this.closed) {
+      this.downSince = this.now();
+      this.log.error(`Database unreachable: ${message}; answering 503 until it is back`);
+      this.probe = setInterval(() => void this.reach(1000), PROBE_MS);
+      this.probe.unref();
+    }
+    return new StoreUnavailable('down', `Database unreachable: ${message}`, { cause: e });
+  }
+
+  /** Counts a wait for an account's earlier request that ran out. */
+  accountWaitRanOut(): StoreUnavailable {
+    this.timeouts.account++;
+    return new StoreUnavailable('busy', 'Database busy: an earlier request for this account is still waiting');
+  }
+
+  async reach(timeoutMs: number): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        Promise.resolve(this.sql`SELECT 1`),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('no answer')), timeoutMs);
+        }),
+      ]);
+      this.ok();
+      const p = this.pool();
+      return p.waiting < p.size;
+    } catch (e) {
+      this.failed(e);
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  pool(): PoolFigures {
+    const s = this.sql.stats as { connections: number; idle: number; waiting: number };
+    return { size: this.size, open: s.connections, inUse: s.connections - s.idle, waiting: s.waiting, timeouts: { ...this.timeouts } };
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.probe) clearInterval(this.probe);
+    this.probe = null;
+  }
+}
+
+/** Calls that lock one account's row, keyed by its e-mail (the first argument). */
+const ONE_ACCOUNT = new Set(['credit', 'addPoints', 'addVc', 'signIn', 'setToken', 'setEmail2', 'resetValues']);
+
+/**
+ * The store with every error sorted, and with at most one call per account on a connection at
+ * a time: a second credit of an account whose row another holds waits here (at most
+ * `accountWaitMs`) instead of taking a second connection, so a held row never fills the pool.
+ */
+export function guardedStore(store: Store, health: DatabaseHealth, accountWaitMs: number): Store {
+  const turns = new AccountTurns(accountWaitMs, () => health.accountWaitRanOut());
+  return new Proxy(store, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver) as unknown;
+      if (typeof value !== 'function' || key === 'close') return value;
+      const call = (args: unknown[]) =>
+        (value as (...a: unknown[]) => Promise<unknown>).apply(target, args).then(
+          (r) => (health.ok(), r),
+          (e: unknown) => {
+            throw health.failed(e);
+          },
+        );
+      if (ONE_ACCOUNT.has(String(key))) return (...args: unknown[]) => turns.run(String(args[0]), () => call(args));
+      return (...args: unknown[]) => call(args);
+    },
+  });
+}
+
+/** One call at a time per key, each waiting for the one before it at most `waitMs`. */
+export class AccountTurns {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly waitMs: number,
+    private readonly ranOut: () => Error,
+  ) {}
+
+  async run<T>(key: string, fn: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(key);
+    let done!: () => void;
+    const mine = new Promise<void>((resolve) => (done = resolve));
+    // The turn after this one waits for every call before it, even one that gave up waiting.
+    const tail = before ? Promise.all([before, mine]).then(() => undefined) : mine;
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    try {
+      if (before) await within(before, this.waitMs, this.ranOut);
+      return await fn();
+    } finally {
+      done();
+    }
+  }
+
+  /** Keys with a call under way or waiting (for tests). */
+  get size(): number {
+    return this.tails.size;
+  }
+}
+
+function within(p: Promise<void>, ms: number, ranOut: () => Error): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(ranOut()), ms);
+    void p.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
