@@ -283,7 +283,9 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     const url = new URL(req.url ?? '/', 'http://console');
     const pathname = url.pathname;
     // Until a password is set, this listener shows how to set one, and nothing else.
-    if (!(await auth.passwordSet())) return send(res, 503, HTML, pages.setupPage());
+    // /metrics is guarded by its token alone, and must answer while the database is away.
+    const passwordSet = pathname === '/metrics' ? await auth.passwordSet().catch(() => true) : await auth.passwordSet();
+    if (!passwordSet) return send(res, 503, HTML, pages.setupPage());
 
     const asset = assets[pathname];
     if (asset) {

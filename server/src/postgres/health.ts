@@ -63,9 +63,9 @@ export class DatabaseHealth implements StoreHealth {
     return this.downSince === null;
   }
 
-  /** A call answered: the outage, if any, is over. */
-  ok(): void {
-    if (this.downSince === null) return;
+  /** A call answered: the outage, if any, is over, unless the call was sent before it began. */
+  ok(sentAt: number): void {
+    if (this.downSince === null || sentAt < this.downSince) return;
     const seconds = (this.now() - this.downSince) / 1000;
     this.downSince = null;
     if (this.probe) clearInterval(this.probe);
@@ -99,6 +99,7 @@ export class DatabaseHealth implements StoreHealth {
   }
 
   async reach(timeoutMs: number): Promise<boolean> {
+    const sentAt = this.now();
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
@@ -107,7 +108,7 @@ export class DatabaseHealth implements StoreHealth {
           timer = setTimeout(() => reject(new Error('no answer')), timeoutMs);
         }),
       ]);
-      this.ok();
+      this.ok(sentAt);
       const p = this.pool();
       return p.waiting < p.size;
     } catch (e) {
@@ -144,22 +145,28 @@ export function guardedStore(store: Store, health: DatabaseHealth, accountWaitMs
     get(target, key, receiver) {
       const value = Reflect.get(target, key, receiver) as unknown;
       if (typeof value !== 'function' || key === 'close') return value;
-      const call = (args: unknown[]) =>
-        (value as (...a: unknown[]) => Promise<unknown>).apply(target, args).then(
-          (r) => (health.ok(), r),
+      const call = (args: unknown[]) => {
+        const sentAt = Date.now();
+        return (value as (...a: unknown[]) => Promise<unknown>).apply(target, args).then(
+          (r) => (health.ok(sentAt), r),
           (e: unknown) => {
             throw health.failed(e);
           },
         );
+      };
       if (ONE_ACCOUNT.has(String(key))) return (...args: unknown[]) => turns.run(String(args[0]), () => call(args));
       return (...args: unknown[]) => call(args);
     },
   });
 }
 
-/** One call at a time per key, each waiting for the one before it at most `waitMs`. */
+/**
+ * One call at a time per key, each waiting for the one before it at most `waitMs`. When the
+ * one before ran out of its wait on the row, those queued behind it give up at once too.
+ */
 export class AccountTurns {
-  private readonly tails = new Map<string, Promise<void>>();
+  /** Per key, the last turn's end: whether it found the row held. */
+  private readonly tails = new Map<string, Promise<boolean>>();
 
   constructor(
     private readonly waitMs: number,
@@ -168,19 +175,23 @@ export class AccountTurns {
 
   async run<T>(key: string, fn: () => Promise<T>): Promise<T> {
     const before = this.tails.get(key);
-    let done!: () => void;
-    const mine = new Promise<void>((resolve) => (done = resolve));
+    let done!: (held: boolean) => void;
+    const mine = new Promise<boolean>((resolve) => (done = resolve));
     // The turn after this one waits for every call before it, even one that gave up waiting.
-    const tail = before ? Promise.all([before, mine]).then(() => undefined) : mine;
+    const tail = before ? Promise.all([before, mine]).then(([, held]) => held) : mine;
     this.tails.set(key, tail);
     void tail.then(() => {
       if (this.tails.get(key) === tail) this.tails.delete(key);
     });
+    let held = false;
     try {
-      if (before) await within(before, this.waitMs, this.ranOut);
+      if (before && (await within(before, this.waitMs, this.ranOut))) throw this.ranOut();
       return await fn();
+    } catch (e) {
+      held = e instanceof StoreUnavailable && e.reason === 'busy';
+      throw e;
     } finally {
-      done();
+      done(held);
     }
   }
 
@@ -190,12 +201,12 @@ export class AccountTurns {
   }
 }
 
-function within(p: Promise<void>, ms: number, ranOut: () => Error): Promise<void> {
+function within<T>(p: Promise<T>, ms: number, ranOut: () => Error): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(ranOut()), ms);
-    void p.then(() => {
+    void p.then((v) => {
       clearTimeout(timer);
-      resolve();
+      resolve(v);
     });
   });
 }
