@@ -13,6 +13,8 @@ export interface DatabaseSettings {
   lockTimeoutMs: number;
   /** How long a request may wait for a pool connection. */
   queueTimeoutMs: number;
+  /** Queries sent on one connection before their answers come back. */
+  pipeline: number;
 }
 
 /**
@@ -31,6 +33,7 @@ export const DEFAULT_DATABASE_SETTINGS: Omit<DatabaseSettings, 'poolSize'> = {
   statementTimeoutMs: 5000,
   lockTimeoutMs: 2000,
   queueTimeoutMs: 2000,
+  pipeline: Number(process.env.DATABASE_PIPELINE || 1),
 };
 
 type Env = Record<string, string | undefined>;
@@ -54,5 +57,6 @@ export function databaseFromEnv(env: Env, processes: number): DatabaseSettings {
     statementTimeoutMs: seconds('DATABASE_STATEMENT_TIMEOUT_SECONDS', d.statementTimeoutMs),
     lockTimeoutMs: seconds('DATABASE_LOCK_TIMEOUT_SECONDS', d.lockTimeoutMs),
     queueTimeoutMs: seconds('DATABASE_QUEUE_TIMEOUT_SECONDS', d.queueTimeoutMs),
+    pipeline: d.pipeline,
   };
 }

@@ -78,6 +78,7 @@ async function openPostgres(url: string, options: StorageOptions): Promise<Stora
     statementTimeoutMs: d?.statementTimeoutMs,
     lockTimeoutMs: d?.lockTimeoutMs,
     queueTimeoutMs: d?.queueTimeoutMs,
+    maxPipeline: d?.pipeline,
   };
   const { store: raw, sql } = await openPostgresStore(url, client);
   const health = new DatabaseHealth(sql, size, options.log ?? QUIET);

@@ -252,6 +252,8 @@ describe('the database failing under two server processes', { skip }, () => {
   test(`a row held for ${LOCK_SECONDS} s: the other 100 accounts are answered as usual, the held one 503 after the lock time-out`, { timeout: 120_000 }, async () => {
     const [held, ...others] = accounts;
     const before = await balances(sql);
+    const ledgerRows = async () => (await sql<{ n: number }[]>`SELECT count(*)::int AS n FROM ledger WHERE email = ${held}`)[0].n;
+    const rowsBefore = await ledgerRows();
     const holder = postgres(appUrl, { max: 1, onnotice: () => {} });
     let heldFrom = 0;
     let heldUntil = 0;
@@ -284,6 +286,7 @@ describe('the database failing under two server processes', { skip }, () => {
     const after = await balances(sql);
     const ok = (email: string) => toOthers.concat(toHeld).filter((s) => s.email === email && s.status === 200).length;
     for (const email of accounts) assert.equal((after.get(email) ?? 0) - (before.get(email) ?? 0), ok(email), email);
+    assert.equal((await ledgerRows()) - rowsBefore, ok(held), 'a ledger row for each 200 of the held account, none for its 503s');
     const waits = refused.map((s) => s.end - s.start);
     figures.push(
       `held row: other accounts' p50 ${percentile(during, 50)} ms, p99 ${percentile(during, 99)} ms (${during.length} credits; ` +
@@ -324,6 +327,7 @@ describe('the database failing under two server processes', { skip }, () => {
       assert.equal(away.health.text, '');
       assert.equal(away.metrics.status, 200, away.metrics.text);
       assert.deepEqual(seriesOf(away.metrics.text, 'pelzory_database_up'), { '': 0 });
+      assert.deepEqual(seriesOf(away.metrics.text, 'pelzory_database_pool_size'), { '': PROCESSES * POOL });
       assert.ok((seriesOf(away.metrics.text, 'pelzory_requests_total')['script="/apps/pelzory/users/update_vc.php",status="200"'] ?? 0) > 0);
       assert.equal((await get(host.url + '/healthz')).status, 200);
 

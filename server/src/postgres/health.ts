@@ -165,8 +165,8 @@ export function guardedStore(store: Store, health: DatabaseHealth, accountWaitMs
  * one before ran out of its wait on the row, those queued behind it give up at once too.
  */
 export class AccountTurns {
-  /** Per key, the last turn's end: whether it found the row held. */
-  private readonly tails = new Map<string, Promise<boolean>>();
+  /** Per key, the last turn's end: whether the row was found held (null: it gave up waiting, no news). */
+  private readonly tails = new Map<string, { end: Promise<boolean | null>; pending: number }>();
 
   constructor(
     private readonly waitMs: number,
@@ -174,24 +174,38 @@ export class AccountTurns {
   ) {}
 
   async run<T>(key: string, fn: () => Promise<T>): Promise<T> {
-    const before = this.tails.get(key);
-    let done!: (held: boolean) => void;
-    const mine = new Promise<boolean>((resolve) => (done = resolve));
+    const queue = this.tails.get(key);
+    const before = queue?.end;
+    let done!: (held: boolean | null) => void;
+    const mine = new Promise<boolean | null>((resolve) => (done = resolve));
     // The turn after this one waits for every call before it, even one that gave up waiting.
-    const tail = before ? Promise.all([before, mine]).then(([, held]) => held) : mine;
-    this.tails.set(key, tail);
-    void tail.then(() => {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    });
-    let held = false;
+    const end = before ? Promise.all([before, mine]).then(([earlier, held]) => held ?? earlier) : mine;
+    const q = queue ?? { end, pending: 0 };
+    q.end = end;
+    q.pending++;
+    this.tails.set(key, q);
+    let held: boolean | null = null;
     try {
-      if (before && (await within(before, this.waitMs, this.ranOut))) throw this.ranOut();
-      return await fn();
-    } catch (e) {
-      held = e instanceof StoreUnavailable && e.reason === 'busy';
-      throw e;
+      if (before) {
+        const ahead = await within(before, this.waitMs);
+        if (ahead === TIMED_OUT) throw this.ranOut();
+        if (ahead) {
+          held = true;
+          throw this.ranOut();
+        }
+      }
+      try {
+        const r = await fn();
+        held = false;
+        return r;
+      } catch (e) {
+        held = e instanceof StoreUnavailable && e.reason === 'busy';
+        throw e;
+      }
     } finally {
       done(held);
+      // The last one out leaves no queue: the next call goes straight to the database.
+      if (--q.pending === 0) this.tails.delete(key);
     }
   }
 
@@ -201,9 +215,11 @@ export class AccountTurns {
   }
 }
 
-function within<T>(p: Promise<T>, ms: number, ranOut: () => Error): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(ranOut()), ms);
+const TIMED_OUT = Symbol('timed out');
+
+function within<T>(p: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(TIMED_OUT), ms);
     void p.then((v) => {
       clearTimeout(timer);
       resolve(v);

@@ -51,6 +51,8 @@ export interface ClientOptions {
   statementTimeoutMs?: number;
   lockTimeoutMs?: number;
   queueTimeoutMs?: number;
+  /** Queries sent on one connection before their answers (1: none waits behind another's held row). */
+  maxPipeline?: number;
 }
 
 /** Reconnect attempts back off to 1 s at most, so a server is back within about a second of its database. */
@@ -75,6 +77,7 @@ export function connect(url: string, options: ClientOptions = {}): Sql {
     idle_timeout: options.idleSeconds,
     queue_timeout: options.queueTimeoutMs ? options.queueTimeoutMs / 1000 : undefined,
     backoff: reconnectDelaySeconds,
+    max_pipeline: options.maxPipeline,
     connection,
     onnotice: () => {},
     connect_timeout: 10,
