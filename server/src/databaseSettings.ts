@@ -9,12 +9,10 @@ export interface DatabaseSettings {
   idleSeconds: number;
   /** PostgreSQL's statement_timeout for every statement of the server. */
   statementTimeoutMs: number;
-  /** PostgreSQL's lock_timeout: how long a statement may wait for a row another holds. */
+  /** How long a call may wait for a row another holds (in attempts of LOCK_ATTEMPT_MS). */
   lockTimeoutMs: number;
   /** How long a request may wait for a pool connection. */
   queueTimeoutMs: number;
-  /** Queries sent on one connection before their answers come back. */
-  pipeline: number;
 }
 
 /**
@@ -33,7 +31,6 @@ export const DEFAULT_DATABASE_SETTINGS: Omit<DatabaseSettings, 'poolSize'> = {
   statementTimeoutMs: 5000,
   lockTimeoutMs: 2000,
   queueTimeoutMs: 2000,
-  pipeline: Number(process.env.DATABASE_PIPELINE || 1),
 };
 
 type Env = Record<string, string | undefined>;
@@ -57,6 +54,5 @@ export function databaseFromEnv(env: Env, processes: number): DatabaseSettings {
     statementTimeoutMs: seconds('DATABASE_STATEMENT_TIMEOUT_SECONDS', d.statementTimeoutMs),
     lockTimeoutMs: seconds('DATABASE_LOCK_TIMEOUT_SECONDS', d.lockTimeoutMs),
     queueTimeoutMs: seconds('DATABASE_QUEUE_TIMEOUT_SECONDS', d.queueTimeoutMs),
-    pipeline: d.pipeline,
   };
 }

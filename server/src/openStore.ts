@@ -78,7 +78,6 @@ async function openPostgres(url: string, options: StorageOptions): Promise<Stora
     statementTimeoutMs: d?.statementTimeoutMs,
     lockTimeoutMs: d?.lockTimeoutMs,
     queueTimeoutMs: d?.queueTimeoutMs,
-    maxPipeline: d?.pipeline,
   };
   const { store: raw, sql } = await openPostgresStore(url, client);
   const health = new DatabaseHealth(sql, size, options.log ?? QUIET);
@@ -90,8 +89,7 @@ async function openPostgres(url: string, options: StorageOptions): Promise<Stora
     await raw.close();
     throw e;
   }
-  // A credit waits for its account's earlier one about as long as for the row itself.
-  const store = guardedStore(raw, health, d?.lockTimeoutMs ?? 2000);
+  const store = guardedStore(raw, health, d?.lockTimeoutMs ?? 0);
   return {
     store,
     documents,

@@ -5,7 +5,7 @@
 // after the database's return finds a connection.
 import type { Store } from '../store';
 import { StoreUnavailable, type PoolFigures, type StoreHealth } from '../unavailable';
-import type { Sql } from './store';
+import { LOCK_ATTEMPT_MS, type Sql } from './store';
 
 export interface HealthLog {
   error(line: string): void;
@@ -136,23 +136,30 @@ const ONE_ACCOUNT = new Set(['credit', 'addPoints', 'addVc', 'signIn', 'setToken
 
 /**
  * The store with every error sorted, and with at most one call per account on a connection at
- * a time: a second credit of an account whose row another holds waits here (at most
- * `accountWaitMs`) instead of taking a second connection, so a held row never fills the pool.
+ * a time: a second credit of an account whose row another holds waits here instead of taking
+ * a second connection, so a held row never fills the pool. A call that found a row held (each
+ * attempt waits LOCK_ATTEMPT_MS) is tried again until `lockTimeoutMs` has passed; 0: never.
  */
-export function guardedStore(store: Store, health: DatabaseHealth, accountWaitMs: number): Store {
-  const turns = new AccountTurns(accountWaitMs, () => health.accountWaitRanOut());
+export function guardedStore(store: Store, health: DatabaseHealth, lockTimeoutMs: number): Store {
+  const turns = new AccountTurns(Math.max(lockTimeoutMs, LOCK_ATTEMPT_MS), () => health.accountWaitRanOut());
   return new Proxy(store, {
     get(target, key, receiver) {
       const value = Reflect.get(target, key, receiver) as unknown;
       if (typeof value !== 'function' || key === 'close') return value;
-      const call = (args: unknown[]) => {
+      const call = async (args: unknown[]) => {
         const sentAt = Date.now();
-        return (value as (...a: unknown[]) => Promise<unknown>).apply(target, args).then(
-          (r) => (health.ok(sentAt), r),
-          (e: unknown) => {
-            throw health.failed(e);
-          },
-        );
+        for (;;) {
+          try {
+            const r = await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+            health.ok(sentAt);
+            return r;
+          } catch (e) {
+            // Rolled back by its lock time-out: nothing of it was applied.
+            const again = (e as { code?: unknown } | null)?.code === '55P03' && Date.now() - sentAt + LOCK_ATTEMPT_MS <= lockTimeoutMs;
+            if (!again) throw health.failed(e);
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+        }
       };
       if (ONE_ACCOUNT.has(String(key))) return (...args: unknown[]) => turns.run(String(args[0]), () => call(args));
       return (...args: unknown[]) => call(args);

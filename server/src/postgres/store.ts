@@ -51,9 +51,14 @@ export interface ClientOptions {
   statementTimeoutMs?: number;
   lockTimeoutMs?: number;
   queueTimeoutMs?: number;
-  /** Queries sent on one connection before their answers (1: none waits behind another's held row). */
-  maxPipeline?: number;
 }
+
+/**
+ * PostgreSQL's lock_timeout of one attempt. A statement waiting on a held row also holds up
+ * whatever is pipelined behind it on its connection, so it gives the connection back soon and
+ * is tried again (guardedStore) until the whole lock time-out has passed.
+ */
+export const LOCK_ATTEMPT_MS = 30;
 
 /** Reconnect attempts back off to 1 s at most, so a server is back within about a second of its database. */
 export const reconnectDelaySeconds = (retries: number) => Math.min(1, 0.05 * 2 ** retries) * (0.75 + Math.random() / 4);
@@ -71,13 +76,12 @@ export function connect(url: string, options: ClientOptions = {}): Sql {
   }
   const connection: Record<string, string> = { application_name: 'pelzory' };
   if (options.statementTimeoutMs) connection.statement_timeout = String(options.statementTimeoutMs);
-  if (options.lockTimeoutMs) connection.lock_timeout = String(options.lockTimeoutMs);
+  if (options.lockTimeoutMs) connection.lock_timeout = String(Math.min(LOCK_ATTEMPT_MS, options.lockTimeoutMs));
   return postgres(url, {
     max: options.max ?? 10,
     idle_timeout: options.idleSeconds,
     queue_timeout: options.queueTimeoutMs ? options.queueTimeoutMs / 1000 : undefined,
     backoff: reconnectDelaySeconds,
-    max_pipeline: options.maxPipeline,
     connection,
     onnotice: () => {},
     connect_timeout: 10,
