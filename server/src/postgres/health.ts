@@ -86,7 +86,12 @@ export class DatabaseHealth implements StoreHealth {
     if (this.downSince === null && !this.closed) {
       this.downSince = this.now();
       this.log.error(`Database unreachable: ${message}; answering 503 until it is back`);
-      this.probe = setInterval(() => void this.reach(1000), PROBE_MS);
+      let probing = false;
+      this.probe = setInterval(() => {
+        if (probing) return;
+        probing = true;
+        void this.reach(1000).finally(() => (probing = false));
+      }, PROBE_MS);
       this.probe.unref();
     }
     return new StoreUnavailable('down', `Database unreachable: ${message}`, { cause: e });
