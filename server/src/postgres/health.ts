@@ -146,7 +146,8 @@ const ONE_ACCOUNT = new Set(['credit', 'addPoints', 'addVc', 'signIn', 'setToken
  * attempt waits LOCK_ATTEMPT_MS) is tried again until `lockTimeoutMs` has passed; 0: never.
  */
 export function guardedStore(store: Store, health: DatabaseHealth, lockTimeoutMs: number): Store {
-  const turns = new AccountTurns(Math.max(lockTimeoutMs, LOCK_ATTEMPT_MS), () => health.accountWaitRanOut());
+  // Without a lock time-out (a one-shot tool) a call waits for its account's earlier ones as long as it takes.
+  const turns = new AccountTurns(lockTimeoutMs > 0 ? lockTimeoutMs : Infinity, () => health.accountWaitRanOut());
   return new Proxy(store, {
     get(target, key, receiver) {
       const value = Reflect.get(target, key, receiver) as unknown;
@@ -230,6 +231,7 @@ export class AccountTurns {
 const TIMED_OUT = Symbol('timed out');
 
 function within<T>(p: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+  if (!Number.isFinite(ms)) return p;
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(TIMED_OUT), ms);
     void p.then((v) => {
