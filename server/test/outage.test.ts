@@ -265,7 +265,8 @@ describe('the database failing under two server processes', { skip }, () => {
     });
     await eventually(() => (heldFrom ? true : undefined), 'the lock');
     const end = lock.then(() => sleep(1500));
-    const [toOthers, toHeld] = await Promise.all([traffic(host.url, others, 16, end), traffic(host.url, [held], 4, end)]);
+    // More credits of the held account at once than a process has connections, as a phone retrying would send.
+    const [toOthers, toHeld] = await Promise.all([traffic(host.url, others, 16, end), traffic(host.url, [held], 4 * POOL, end)]);
     await holder.end();
 
     const notOk = toOthers.filter((s) => s.status !== 200);
@@ -351,7 +352,7 @@ describe('the database failing under two server processes', { skip }, () => {
       const seconds = (backAt - faultAt) / 1000 + 4;
       assert.ok(lines.length <= PROCESSES * (seconds + 4), `${lines.length} lines in ${seconds} s`);
       figures.push(
-        `${outage.name}: first 5xx to last: ${sent.length} credits, ${failedOnes.length} answered 503; after the database's return ` +
+        `${outage.name}: ${sent.length} credits, ${failedOnes.length} answered 503; after the database's return ` +
           `first 200 at ${firstOk - backAt} ms, last 503 at ${lastFailed - backAt} ms; ${lines.length} log lines over ${seconds.toFixed(1)} s`,
       );
     });

@@ -61,12 +61,12 @@ export async function postgresDocuments(
     async put(name, bytes) {
       await sql
         .begin(async (tx) => {
-        if (bytes === null) await tx`DELETE FROM documents WHERE name = ${name}`;
-        else {
-          await tx`INSERT INTO documents (name, body, updated_at) VALUES (${name}, ${bytes}, ${new Date().toISOString()})
-            ON CONFLICT (name) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at`;
-        }
-        await tx`SELECT pg_notify(${CHANNEL}, ${name})`;
+          if (bytes === null) await tx`DELETE FROM documents WHERE name = ${name}`;
+          else {
+            await tx`INSERT INTO documents (name, body, updated_at) VALUES (${name}, ${bytes}, ${new Date().toISOString()})
+              ON CONFLICT (name) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at`;
+          }
+          await tx`SELECT pg_notify(${CHANNEL}, ${name})`;
         })
         .catch((e: unknown) => {
           throw failed(e);
