@@ -8,6 +8,7 @@ import { databaseFromEnv, defaultPoolSize } from '../src/databaseSettings';
 import { throttledLines } from '../src/logThrottle';
 import { AccountTurns, sortError } from '../src/postgres/health';
 import { StoreUnavailable } from '../src/unavailable';
+import { startTestServer } from './helpers';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const busy = () => new StoreUnavailable('busy', 'ran out');
@@ -120,4 +121,16 @@ test('the default pool shares 44 connections among a host\'s processes, 2 to 10 
   for (const [processes, pool] of cases) assert.equal(defaultPoolSize(processes), pool, `${processes} processes`);
   assert.equal(databaseFromEnv({ DATABASE_POOL_SIZE: '3' }, 8).poolSize, 3);
   assert.throws(() => databaseFromEnv({ DATABASE_LOCK_TIMEOUT_SECONDS: '0' }, 1), /DATABASE_LOCK_TIMEOUT_SECONDS must be a number of seconds above 0/);
+});
+
+test('GET /healthz on a database that answers: 200 with nothing else; other methods refused', async () => {
+  const s = await startTestServer();
+  try {
+    const r = await s.request('/healthz');
+    assert.equal(r.status, 200);
+    assert.equal(r.text, '');
+    assert.equal((await s.request('/healthz', { method: 'POST' })).status, 405);
+  } finally {
+    await s.close();
+  }
 });
