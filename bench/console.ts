@@ -33,7 +33,7 @@ const DAY = 86_400_000;
 const email = (i: number) => `u${i}@example.com`;
 
 /** Writes the rows straight into a fresh database, the account totals agreeing with the ledger. */
-async function seedSqlite(dataDir: string): Promise<void> {
+export async function seedSqlite(dataDir: string): Promise<void> {
   await openSqliteStore(dataDir).close(); // the schema
   const db = new Database(path.join(dataDir, DB_FILE));
   db.pragma('journal_mode = WAL');
@@ -72,7 +72,7 @@ async function seedSqlite(dataDir: string): Promise<void> {
 }
 
 /** The same rows on PostgreSQL, made by the database itself; then analysed, as autovacuum would. */
-async function seedPostgres(url: string): Promise<void> {
+export async function seedPostgres(url: string): Promise<void> {
   await (await openPostgresStore(url, { max: 1 })).store.close(); // the schema
   const sql = postgres(url, { max: 1, onnotice: () => {} });
   const nowMs = Date.now();
@@ -112,7 +112,7 @@ class Session {
       method: 'POST',
       redirect: 'manual',
       headers: { 'content-type': 'application/x-www-form-urlencoded', origin: this.base },
-      body: new URLSearchParams({ password: PASSWORD }).toString(),
+      body: new URLSearchParams({ name: 'operator', password: PASSWORD }).toString(),
     });
     this.cookie = /^[^;]+/.exec(res.headers.get('set-cookie') ?? '')?.[0] ?? '';
     if (res.status !== 303 || !this.cookie) throw new Error(`sign-in answered ${res.status}`);

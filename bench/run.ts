@@ -1,10 +1,13 @@
 // All benchmarks, one after another, then one table. `npm run bench -- startup turn` runs
 // only those; each script also runs alone (node --import tsx bench/<name>.ts).
 import { benchBackend } from './backend';
+import { benchBackup } from './backup';
 import { benchBundle } from './bundle';
+import { benchCheck } from './check';
 import { benchConsole } from './console';
 import { benchMemory } from './memory';
 import { formatTable, progress, saveResults, type Section } from './lib/report';
+import { benchSignin } from './signin';
 import { benchStartup } from './startup';
 import { benchTurn } from './turn';
 
@@ -16,6 +19,9 @@ const BENCHES: [string, () => Promise<Section>][] = [
   ['turn', benchTurn],
   ['memory', benchMemory],
   ['console', benchConsole],
+  ['check', benchCheck],
+  ['signin', benchSignin],
+  ['backup', benchBackup],
 ];
 
 async function main(): Promise<number> {

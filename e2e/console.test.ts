@@ -14,12 +14,15 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { fromBase32, totp } from '../server/src/console/totp';
 import { runOperator } from '../server/src/operator';
+import { DEFAULT_SETTINGS } from '../server/src/settings';
 import { startFakeFaucetPay, type FakeFaucetPay } from '../server/test/fakeFaucetPay';
 import { launchBrowser, NO_POSTGRES, openApp, startPostgresStack, startStack, waitUntil, type Backend, type LogLine } from './harness';
 import { signIn as appSignIn, visible } from './rewardSteps';
 
 const PASSWORD = 'a console password for the journeys';
+const CONSOLE_KEY = 'the key that seals second factors in the journeys';
 const SHOTS = path.resolve(__dirname, '..', 'docs', 'console');
 const PAYOUT_PATH = '/apps/pelzory/indexpelzoryLTC.php';
 const RESET_PATH = '/apps/pelzory/users/reset_values.php';
@@ -49,6 +52,7 @@ const ENGINES: Engine[] = [
         settings: {
           faucetpay: { apiKey: fake.apiKey, baseUrl: fake.url, currency: 'LTC', unitsPerPoint: 1, timeoutMs: FAUCETPAY_TIMEOUT_MS },
           payoutIntervalMs: PAYOUT_INTERVAL_MS,
+          consoleSignIn: { ...DEFAULT_SETTINGS.consoleSignIn, secretKey: CONSOLE_KEY },
         },
       }),
   },
@@ -69,6 +73,7 @@ const ENGINES: Engine[] = [
           FAUCETPAY_UNITS_PER_POINT: '1',
           FAUCETPAY_TIMEOUT_SECONDS: String(FAUCETPAY_TIMEOUT_MS / 1000),
           PAYOUT_INTERVAL_SECONDS: String(PAYOUT_INTERVAL_MS / 1000),
+          CONSOLE_SECRET_KEY: CONSOLE_KEY,
         },
       }),
   },
@@ -170,6 +175,7 @@ for (const engine of ENGINES) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'en-US' });
       const page = await context.newPage();
       await page.goto(consoleUrl + '/');
+      await page.getByLabel('Name').fill('operator');
       await page.getByLabel('Password').fill(PASSWORD);
       await page.getByRole('button', { name: 'Sign in' }).click();
       await page.getByRole('heading', { name: 'Overview' }).waitFor();
@@ -201,12 +207,14 @@ for (const engine of ENGINES) {
       try {
         const page = await context.newPage();
         await page.goto(consoleUrl + '/');
+        await page.getByLabel('Name').fill('operator');
         await page.getByLabel('Password').fill('not it at all');
         await page.getByRole('button', { name: 'Sign in' }).click();
-        await page.getByText('Wrong password.').waitFor();
+        await page.getByText('Wrong name or password.').waitFor();
+        // The name stays in the form; the right password at once is not even checked.
         await page.getByLabel('Password').fill(PASSWORD);
         await page.getByRole('button', { name: 'Sign in' }).click();
-        await page.getByText(/Too many wrong passwords: try again in \d+ s\./).waitFor();
+        await page.getByText('Too many sign-in tries: wait a little, then try again.').waitFor();
         await shot(page, 'sign-in-slowed');
         // Once the wait is over, the right password gets in.
         await waitUntil(async () => {
@@ -350,18 +358,18 @@ for (const engine of ENGINES) {
           const line = await waitUntil(async () => logs.slice(mark).find((l) => said.test(l.msg)), `a log line like ${said}`);
           return { ...reply, pid: line.pid };
         };
-        const login = (password: string) => alone(consoleUrl + '/login', { form: { password } });
+        const login = (password: string) => alone(consoleUrl + '/login', { form: { name: 'operator', password } });
 
-        const wrong = await served(login('not it either'), 401, /: wrong password \(/);
-        const slowed = await served(login(PASSWORD), 429, /refused: wrong passwords before/);
-        assert.notEqual(slowed.pid, wrong.pid, 'the second try reached the other process');
+        // Two connections of their own, so two processes: the wrong password one counted, the other refuses the next try unchecked.
+        assert.equal((await login('not it either')).status, 401);
+        assert.equal((await login(PASSWORD)).status, 429);
 
         const mark = logs.length;
         const signedIn = await waitUntil(async () => {
           const r = await login(PASSWORD);
           return r.status === 303 ? r : undefined;
         }, 'the sign-in to be let through');
-        const signInPid = (await waitUntil(async () => logs.slice(mark).find((l) => /^Console sign-in from \S+$/.test(l.msg)), 'the sign-in line')).pid;
+        const signInPid = (await waitUntil(async () => logs.slice(mark).find((l) => /^Console sign-in: operator from \S+ \(password\)$/.test(l.msg)), 'the sign-in line')).pid;
         assert.ok(signedIn.cookie);
         // The session is known to the other process: there only the form's token is missing.
         const tokenless = await served(
@@ -375,5 +383,49 @@ for (const engine of ENGINES) {
         assert.match(audit.text, /<h1>Audit log<\/h1>/);
       });
     }
+
+    // Last: from here on, signing in asks for a code.
+    test('a second factor: enrolled from its QR code, then asked for at sign-in; the sessions page signs out everywhere', async () => {
+      const { context, page } = await signedIn();
+      try {
+        await page.getByRole('link', { name: 'Second factor' }).click();
+        await page.getByRole('button', { name: 'Set up a second factor' }).click();
+        await page.locator('#totp-qr svg').waitFor();
+        await shot(page, 'second-factor');
+        const secret = fromBase32(await page.locator('#totp-secret').innerText());
+        const code = totp(secret, Date.now());
+        await page.getByLabel('Code').fill(code);
+        await page.getByRole('button', { name: 'Turn on' }).click();
+        const codes = (await page.locator('#recovery-codes').innerText()).split('\n');
+        assert.equal(codes.length, 10);
+        await page.getByRole('button', { name: 'Sign out' }).click();
+
+        await page.getByLabel('Name').fill('operator');
+        await page.getByLabel('Password').fill(PASSWORD);
+        await page.getByRole('button', { name: 'Sign in' }).click();
+        await page.getByRole('heading', { name: 'Second factor' }).waitFor();
+        await shot(page, 'sign-in-code');
+        // The code that turned it on was used then: it does not sign in again.
+        await page.getByLabel(/Code from your authenticator app/).fill(code);
+        await page.getByRole('button', { name: 'Continue' }).click();
+        await page.getByText('Wrong code.').waitFor();
+        await waitUntil(async () => {
+          await page.getByLabel(/Code from your authenticator app/).fill(codes[0]);
+          await page.getByRole('button', { name: 'Continue' }).click();
+          await page.waitForLoadState();
+          return (await page.getByRole('heading', { name: 'Overview' }).isVisible()) ? true : undefined;
+        }, 'a recovery code to be let through');
+
+        await page.getByRole('link', { name: 'Sessions' }).click();
+        await page.locator('tr[data-session="current"]').waitFor();
+        await shot(page, 'sessions');
+        await page.getByRole('button', { name: 'Sign out everywhere' }).click();
+        await page.getByLabel('Password').waitFor();
+        await page.goto(consoleUrl + '/payouts');
+        await page.getByLabel('Password').waitFor();
+      } finally {
+        await context.close();
+      }
+    });
   });
 }

@@ -3,12 +3,17 @@ export interface Cluster {
   url: string;
   port: number;
   dir: string;
+  /** The cluster's data directory. */
+  data: string;
   stop(): void;
   /** Starts it again after stopNow() or a kill, on the same port and data. */
   start(): void;
   /** pg_ctl stop -m immediate: no shutdown checkpoint, as after a crash. */
   stopNow(): void;
   postmasterPid(): number;
+  /** A clean stop that keeps the data directory; resume() starts the cluster on it again. */
+  pause(): void;
+  resume(): void;
 }
 export interface ClusterOptions {
   log?: (line: string) => void;

@@ -109,10 +109,14 @@ export async function startCluster({ log = () => {}, settings = [] } = {}) {
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,
       port,
       dir,
+      data,
       stop,
       start,
       stopNow: () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']),
       postmasterPid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
+      // A clean stop that keeps the data directory, to copy its files; resume starts it again.
+      pause: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', '30', 'stop']),
+      resume: start,
     };
   } catch (e) {
     stop();

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// npm start: the whole system on this machine. Builds the web app when it is missing or
-// stale, then runs the backend with the local-stack controls on.
+// npm start: the whole system on this machine. Installs node_modules when missing or stale, builds
+// the web app when it is missing or stale, then runs the backend with the local-stack controls
+// on. On a terminal its log lines are made readable (pino-pretty); elsewhere they stay JSON.
 //   PORT      (8080)        port to listen on
 //   HOST      (127.0.0.1)   address to bind; 0.0.0.0 to reach it from other machines
 //   BASE_URL  (http://127.0.0.1:$PORT)  address the web app is built to call; set it with HOST
@@ -12,7 +13,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ensureNodeModules } from './bootstrap.mjs';
 import { buildWeb } from './build-web.mjs';
+
+ensureNodeModules();
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
@@ -58,11 +62,22 @@ try {
   process.exit(1);
 }
 
+// A person at a terminal reads the JSON lines through pino-pretty; a pipe or a file gets them as they are.
+const pretty = process.stdout.isTTY && !env.NO_PRETTY_LOGS;
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: ROOT,
   env: { ...env, PORT: port, HOST: host, DATA_DIR: dataDir, WEB_DIR: webDir, LOCAL_CONTROLS: '1', OPERATOR_PORT: operatorPort },
-  stdio: 'inherit',
+  stdio: ['inherit', pretty ? 'pipe' : 'inherit', 'inherit'],
 });
+let prettifier = null;
+if (pretty) {
+  // Its own process group, so that Ctrl-C ends it only when the server's last lines are through.
+  prettifier = spawn(process.execPath, [path.join(ROOT, 'node_modules', 'pino-pretty', 'bin.js')], {
+    stdio: ['pipe', 'inherit', 'inherit'],
+    detached: true,
+  });
+  child.stdout.pipe(prettifier.stdin);
+}
 
 // Ctrl-C reaches the server too (same process group); forwarding covers a plain kill of
 // this process. The server closes its database and exits, and so do we.
@@ -71,7 +86,11 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
     if (child.exitCode === null) child.kill(signal);
   });
 }
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+child.on('exit', (code, signal) => {
+  const status = code ?? (signal ? 0 : 1);
+  if (prettifier && prettifier.exitCode === null) prettifier.on('exit', () => process.exit(status));
+  else process.exit(status);
+});
 
 const probeHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 if (await waitUntilUp(`http://${probeHost}:${port}/ip`, child)) {

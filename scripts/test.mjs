@@ -1,8 +1,10 @@
-// The whole test command: typecheck, lint, unit and component tests, server tests over
-// real HTTP (on SQLite and on a throwaway PostgreSQL cluster), checks of the bundler's settings
-// and the icons, an Android bundle export (an import that breaks only the native build fails
-// here), then a web build for one free port and the browser journeys against it (the console's
-// and one of the app's again on PostgreSQL with two server processes, in a cluster of its own).
+// The whole test command, and a first command after a clone: it installs what it needs first
+// (node_modules as the lock file says; Debian's chromium, postgresql and prometheus when run as
+// root). Then typecheck, lint, unit and component tests, server tests over real HTTP (on SQLite
+// and on a throwaway PostgreSQL cluster), checks of the bundler's settings and the icons, an
+// Android bundle export (an import that breaks only the native build fails here), then a web
+// build for one free port and the browser journeys against it (the console's and one of the
+// app's again on PostgreSQL with two server processes, in a cluster of its own).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -10,7 +12,12 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { withCluster } from './pgcluster.mjs';
+import { ensureNodeModules, ensureSystemPackages } from './bootstrap.mjs';
+
+ensureNodeModules();
+ensureSystemPackages();
+// Only now: it needs a package from node_modules.
+const { withCluster } = await import('./pgcluster.mjs');
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 

@@ -3,9 +3,11 @@
 // changes, leaves an audit row (who, what, on what, before and after).
 import { isIP } from 'node:net';
 
+import { hashPassword, passwordProblem } from './console/password';
 import { documentBytes, noticeProblem, parseBlacklist, serializeDocument, type Documents } from './documents';
 import { FaucetPayClient } from './faucetpay';
-import { PayoutWorker, type PayerFigures, type PayResult } from './payouts';
+import type { LineLog } from './logging';
+import { LISTING_LAG_MS, PayoutWorker, type PayerFigures, type PayResult } from './payouts';
 import { canonicalAddress, maskSecret, type Settings } from './settings';
 import { holdReason } from './signals';
 import type { AuditNote, PayoutRecord, Store } from './store';
@@ -19,8 +21,8 @@ export interface ActionContext {
   /** The rules (signals) and the payer's settings; without a FaucetPay key nothing can be sent from here. */
   settings: Settings;
   now?: () => number;
-  log?: (line: string) => void;
-  /** Where its sends are counted (the server's /metrics); the command-line tool counts none. */
+  log?: LineLog;
+  /** Where its sends are counted: the server's /metrics, or the store for the command-line tool (the server counts them from there). */
   figures?: PayerFigures;
 }
 
@@ -50,15 +52,44 @@ export function describeResult(r: PayResult): string {
   }
 }
 
+/**
+ * What is known of FaucetPay's listing for an unknown payout: not read yet, read without a
+ * payment that may be it, or read with these payments (a row from before read times were
+ * kept shows what it found, without the time).
+ */
+export function listingState(p: PayoutRecord): { read: 'not yet' | 'none' | 'candidates'; text: string } {
+  const at = p.listingReadMs === null ? '' : ` (read ${new Date(p.listingReadMs).toISOString()})`;
+  if (p.candidates?.length) return { read: 'candidates', text: `FaucetPay's listing shows payments that may be it${at}:` };
+  if (p.listingReadMs === null) return { read: 'not yet', text: "FaucetPay's listing was not read for it yet: nothing is known of whether it was paid" };
+  return { read: 'none', text: `FaucetPay's listing was read${at}: no payment in it that may be it` };
+}
+
 /** What FaucetPay's listing holds that may be this unknown payout, for the operator to check. */
 export function candidateLines(p: PayoutRecord): string[] {
-  const lines = [`payout ${p.id} (unknown): ${p.lastError ?? 'not looked for in the listing yet'}`];
-  if (!p.candidates || p.candidates.length === 0) return [...lines, '  no payment in the listing that may be it'];
-  for (const c of p.candidates) {
+  const lines = [`payout ${p.id} (unknown): ${p.lastError ?? 'no note'}`, `  ${listingState(p).text}`];
+  for (const c of p.candidates ?? []) {
     const others = c.alsoClaimableBy.length ? `; may also be payout ${c.alsoClaimableBy.join(', ')}` : '';
     lines.push(`  FaucetPay lists ${c.amount} ${c.currency} to ${c.to} on ${c.date}${c.dateMs === null ? ' (a date in no known form)' : ''}${others}`);
   }
   return lines;
+}
+
+/**
+ * Why the operator's "not paid" needs --force: the listing was never read for the payout, or
+ * last read before a payment of its last try could be listed. null when it was read late enough.
+ */
+export function unpaidNeedsForce(p: PayoutRecord): string | null {
+  const lastTry = p.sentMs ?? p.firstSentMs;
+  if (p.listingReadMs === null) {
+    return `FaucetPay's listing was never read for payout ${p.id}, so nothing here says it was not paid`;
+  }
+  if (lastTry !== null && p.listingReadMs < lastTry + LISTING_LAG_MS) {
+    return (
+      `FaucetPay's listing was last read for payout ${p.id} at ${new Date(p.listingReadMs).toISOString()}, ` +
+      `less than ${LISTING_LAG_MS / 60_000} minutes after its last try (${new Date(lastTry).toISOString()}): FaucetPay may list a payment that late`
+    );
+  }
+  return null;
 }
 
 export function payer(ctx: ActionContext): PayoutWorker | ActionResult {
@@ -115,8 +146,16 @@ export async function confirmPaid(ctx: ActionContext, id: number, note: string |
   return row ? done(`payout ${id}: marked paid, as you found it on FaucetPay`) : cannotDecide(ctx, id);
 }
 
-/** An unknown payout the operator found NOT paid: back to pending, the payer sends it again. */
-export async function confirmUnpaid(ctx: ActionContext, id: number, note: string | null): Promise<ActionResult> {
+/**
+ * An unknown payout the operator found NOT paid: back to pending, the payer sends it again.
+ * Without force, only once the listing was read late enough to show a payment of its last try.
+ */
+export async function confirmUnpaid(ctx: ActionContext, id: number, note: string | null, force = false): Promise<ActionResult> {
+  const current = await ctx.store.getPayout(id);
+  const needsForce = current && (current.status === 'unknown' || current.status === 'sending') ? unpaidNeedsForce(current) : null;
+  if (needsForce && !force) {
+    return failed(`payout ${id} stays unknown: ${needsForce}. Look for it again (retry ${id}) or on FaucetPay's site; if you are sure it was not paid, confirm with --force`);
+  }
   const row = await ctx.store.decidePayout(id, { paid: false, nowMs: nowOf(ctx), audit: { actor: ctx.actor, action: 'payout.confirm_unpaid', note } });
   return row ? done(`payout ${id}: back to pending, the payer sends it again`) : cannotDecide(ctx, id);
 }
@@ -207,4 +246,85 @@ export async function blacklistChange(ctx: ActionContext, change: 'add' | 'remov
   await ctx.documents.put('blacklist', documentBytes({ blacklist: next }));
   await ctx.store.recordAudit({ actor: ctx.actor, action: `blacklist.${change}`, subject: 'blacklist', before, after: await documentText(ctx, 'blacklist'), note: a });
   return done(`${a} ${change === 'add' ? 'is on' : 'is off'} the blacklist (${next.length} address${next.length === 1 ? '' : 'es'})`);
+}
+
+// Console operators: their accounts, passwords, second factors and sessions.
+
+/** The name the first operator gets when none is given (and the one an upgrade gives the shared password). */
+export const FIRST_OPERATOR = 'operator';
+
+export function operatorNameProblem(name: string): string | null {
+  return /^[a-z0-9][a-z0-9._-]{0,31}$/.test(name) ? null : `"${name}" is not an operator name: 1 to 32 of a-z, 0-9, ".", "_" and "-", starting with a letter or digit`;
+}
+
+async function hashedPassword(password: string): Promise<string | ActionResult> {
+  const problem = passwordProblem(password);
+  return problem ? failed(problem) : JSON.stringify(await hashPassword(password));
+}
+
+const operatorAudit = (ctx: ActionContext, action: string, name: string, note: string | null = null) =>
+  ctx.store.recordAudit({ actor: ctx.actor, action, subject: `operator ${name}`, before: null, after: null, note });
+
+/** A new operator with a password of its own. */
+export async function addOperator(ctx: ActionContext, name: string, password: string): Promise<ActionResult> {
+  const problem = operatorNameProblem(name);
+  if (problem) return failed(problem);
+  const hash = await hashedPassword(password);
+  if (typeof hash !== 'string') return hash;
+  if (!(await ctx.store.addOperator(name, hash, nowOf(ctx)))) return failed(`There is an operator ${name} already; set-password ${name} changes its password`);
+  await operatorAudit(ctx, 'operator.add', name);
+  return done(`Operator ${name} added; they sign in to the console with this password`);
+}
+
+/**
+ * An operator's new password; that operator's sessions end. With no operator yet it makes the
+ * first one (named FIRST_OPERATOR unless a name is given); without a name, the only operator.
+ */
+export async function setOperatorPassword(ctx: ActionContext, name: string | null, password: string): Promise<ActionResult> {
+  const operators = await ctx.store.operators();
+  if (operators.length === 0) return addOperator(ctx, name ?? FIRST_OPERATOR, password);
+  if (name === null && operators.length > 1) return failed(`Name the operator: set-password NAME (operators: ${operators.map((o) => o.name).join(', ')})`);
+  const who = name ?? operators[0].name;
+  const hash = await hashedPassword(password);
+  if (typeof hash !== 'string') return hash;
+  if (!(await ctx.store.setOperatorPassword(who, hash, nowOf(ctx)))) return failed(`No operator ${who}; add-operator ${who} adds one`);
+  await operatorAudit(ctx, 'operator.set_password', who);
+  return done(`Password of ${who} set; every console session of ${who} open before is signed out`);
+}
+
+/** Removes an operator with its sessions and second factor; never the last one, which would shut the console. */
+export async function removeOperator(ctx: ActionContext, name: string): Promise<ActionResult> {
+  const operators = await ctx.store.operators();
+  if (!operators.some((o) => o.name === name)) return failed(`No operator ${name}`);
+  if (operators.length === 1) return failed(`${name} is the only operator: add another first (or set-password ${name} to change its password)`);
+  if (!(await ctx.store.removeOperator(name))) return failed(`No operator ${name}`);
+  await operatorAudit(ctx, 'operator.remove', name);
+  return done(`Operator ${name} removed; their sessions are ended`);
+}
+
+/** The pending secret confirmed by its first code: the second factor is on, with these recovery codes. */
+export async function enableSecondFactor(ctx: ActionContext, name: string, e: { sealed: string; step: number; recoveryHashes: string[] }): Promise<ActionResult> {
+  if (!(await ctx.store.enableTotp(name, e))) return failed('This set-up was replaced or finished in another tab: start again');
+  await operatorAudit(ctx, 'operator.second_factor_on', name);
+  return done('Second factor on: from now on, signing in asks for a code');
+}
+
+export async function disableSecondFactor(ctx: ActionContext, name: string): Promise<ActionResult> {
+  await ctx.store.disableTotp(name);
+  await operatorAudit(ctx, 'operator.second_factor_off', name);
+  return done('Second factor off, and its recovery codes void');
+}
+
+/** Ends one of the operator's own sessions, or (except null) all of them. */
+export async function endSessions(ctx: ActionContext, name: string, which: { one: string } | { allBut: string | null }): Promise<ActionResult> {
+  if ('one' in which) {
+    const own = (await ctx.store.sessionsOf(name)).some((s) => s.idHash === which.one);
+    if (!own) return failed('No such session of yours (it may have ended already)');
+    await ctx.store.deleteSession(which.one);
+    await operatorAudit(ctx, 'operator.session_revoke', name);
+    return done('Session ended');
+  }
+  const n = await ctx.store.endSessions(name, which.allBut ?? undefined);
+  await operatorAudit(ctx, 'operator.sign_out_everywhere', name, `${n} session${n === 1 ? '' : 's'}`);
+  return done(`${n} session${n === 1 ? '' : 's'} ended`);
 }

@@ -46,8 +46,12 @@ export interface ListedPayout {
 }
 
 export type ListOutcome =
-  /** complete: the listing reaches back past `since`, or to its own end. */
-  | { kind: 'ok'; payouts: ListedPayout[]; complete: boolean; note: string }
+  /**
+   * complete: the listing reaches back past `since`, or to its own end. coversFromMs: every
+   * payment dated from then on is in `payouts` (Infinity: none is sure to be, the listing
+   * cannot be trusted to page or to be in order).
+   */
+  | { kind: 'ok'; payouts: ListedPayout[]; complete: boolean; coversFromMs: number; note: string }
   | { kind: 'error'; error: string };
 
 /** Rows asked per page of the listing (FaucetPay may answer fewer: a short page is not the end). */
@@ -151,6 +155,15 @@ const statusOf = (r: Record<string, unknown> | null): number =>
 
 const textOf = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v : typeof v === 'number' ? String(v) : null);
 
+/**
+ * An amount as FaucetPay gives it (a JSON number, or a text of digits), kept as it is: a
+ * number is not a text the key can hide in, and masking a run of its digits falsifies it.
+ */
+function amountOf(v: unknown): string | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : null;
+  return typeof v === 'string' && /^\s*[0-9]{1,40}(\.[0-9]{1,40})?\s*$/.test(v) ? v.trim() : null;
+}
+
 function record(v: unknown): Record<string, unknown> | null {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
@@ -249,9 +262,9 @@ export class FaucetPayClient {
     const unusable = this.unusable(reply);
     if (unusable) return { kind: 'error', error: this.clean(unusable) };
     const r = record(reply.json)!;
-    const balance = textOf(r.balance);
+    const balance = amountOf(r.balance);
     if (statusOf(r) !== 200 || balance === null) return { kind: 'error', error: this.clean(`balance refused: ${reply.text}`) };
-    return { kind: 'ok', balance: this.clean(balance), currency: this.clean(textOf(r.currency) ?? currency) };
+    return { kind: 'ok', balance, currency: this.clean(textOf(r.currency) ?? currency) };
   }
 
   /**
@@ -280,12 +293,12 @@ export class FaucetPayClient {
         return { kind: 'error', error: this.clean(`listing page ${page} is of ${listed}, asked for ${currency}`) };
       }
       if (r.page !== undefined && Number(r.page) !== page) {
-        return { kind: 'ok', payouts, complete: false, note: `the listing answered page ${String(r.page)} for page ${page}` };
+        return { kind: 'ok', payouts, complete: false, coversFromMs: Infinity, note: `the listing answered page ${String(r.page)} for page ${page}` };
       }
       const rows = r.rewards as unknown[];
-      if (rows.length === 0) return { kind: 'ok', payouts, complete: true, note: 'read to the end of the listing' };
+      if (rows.length === 0) return { kind: 'ok', payouts, complete: true, coversFromMs: -Infinity, note: 'read to the end of the listing' };
       const serialized = JSON.stringify(rows);
-      if (serialized === previous) return { kind: 'ok', payouts, complete: false, note: 'the listing repeats a page: it does not page' };
+      if (serialized === previous) return { kind: 'ok', payouts, complete: false, coversFromMs: Infinity, note: 'the listing repeats a page: it does not page' };
       previous = serialized;
       let reachedBack = false;
       for (const item of rows) {
@@ -304,12 +317,14 @@ export class FaucetPayClient {
         });
         if (dateMs === null) continue;
         // Newest first: a row newer than one already read means the order cannot be trusted.
-        if (dateMs > oldestSoFar) return { kind: 'ok', payouts, complete: false, note: 'the listing is not in date order' };
+        if (dateMs > oldestSoFar) return { kind: 'ok', payouts, complete: false, coversFromMs: Infinity, note: 'the listing is not in date order' };
         oldestSoFar = dateMs;
         if (dateMs < sinceMs) reachedBack = true;
       }
-      if (reachedBack) return { kind: 'ok', payouts, complete: true, note: 'read back past the first try' };
+      if (reachedBack) return { kind: 'ok', payouts, complete: true, coversFromMs: sinceMs, note: 'read back past the first try' };
     }
-    return { kind: 'ok', payouts, complete: false, note: `${LISTING_MAX_PAGES} pages read without reaching back to the first try` };
+    // Newest first: whatever is dated after the oldest entry read was on the pages read (one
+    // dated the same may be on the next page).
+    return { kind: 'ok', payouts, complete: false, coversFromMs: oldestSoFar + 1, note: `${LISTING_MAX_PAGES} pages read without reaching back to the first try` };
   }
 }

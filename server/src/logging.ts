@@ -75,3 +75,13 @@ export function requestIds(): () => string {
   let n = 0;
   return () => `${prefix}-${(++n).toString(36)}`;
 }
+
+/** The levels plain-text lines of the domains are written at. */
+export type LineLevel = 'info' | 'warn' | 'error';
+/** A plain-text line at a level (info when none is said). */
+export type LineLog = (line: string, level?: LineLevel) => void;
+
+/** Plain-text lines written by the logger, each at its level. */
+export function levelled(logger: Logger): LineLog {
+  return (line, level = 'info') => logger[level](line);
+}

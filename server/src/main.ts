@@ -7,7 +7,7 @@ import path from 'node:path';
 import { answerMetricsOfWorkers } from './clusterMetrics';
 import { DEFAULT_SESSION_MS } from './console';
 import { databaseFromEnv } from './databaseSettings';
-import { createLogger, type Logger } from './logging';
+import { createLogger, levelled, type Logger } from './logging';
 import { untilReached } from './openStore';
 import { startServer } from './server';
 import { maskSecret, settingsFromEnv } from './settings';
@@ -184,7 +184,7 @@ async function main(): Promise<void> {
     // The schema is brought up to date once here, and a bad DATABASE_URL said once.
     const { openPostgresStore } = await import('./postgres/store');
     const { store } = await untilReached(
-      () => openPostgresStore(databaseUrl!, { max: 1 }),
+      () => openPostgresStore(databaseUrl!, { max: 1, log: levelled(logger) }),
       (why, ms) => logger.warn(`${why}; trying again in ${ms / 1000} s`),
     );
     await store.close();

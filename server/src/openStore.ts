@@ -6,6 +6,8 @@ import { fileDocuments, type Documents } from './documents';
 import { postgresDocuments } from './postgres/documents';
 import { DatabaseHealth, guardedStore, sortError, type HealthLog } from './postgres/health';
 import { describeUrl, openPostgresStore, type ClientOptions } from './postgres/store';
+import type { LineLog } from './logging';
+import { copyBeforeUpgrade } from './sqlite/backup';
 import { openSqliteStore } from './sqlite/store';
 import type { Store } from './store';
 import { ALWAYS_UP, type StoreHealth } from './unavailable';
@@ -19,7 +21,7 @@ export interface StorageOptions {
   /** A server's bounds on its waits (PostgreSQL); a one-shot tool leaves them out and waits as long as it takes. */
   database?: Omit<DatabaseSettings, 'poolSize'>;
   /** Where the outage lines go (PostgreSQL). */
-  log?: HealthLog;
+  healthLog?: HealthLog;
   /**
    * Keep trying while the database cannot be reached, saying why before each wait; without
    * it the first failure is thrown.
@@ -29,6 +31,12 @@ export interface StorageOptions {
   watchDocuments?: boolean;
   /** SQLite: refuse a data directory without a database instead of creating one (the operator tool). */
   mustExist?: boolean;
+  /**
+   * false: refuse a database of an older schema instead of upgrading it (the operator tool).
+   * Otherwise each migration run is logged, and on SQLite a copy is written beside the file first.
+   */
+  migrate?: boolean;
+  log?: LineLog;
 }
 
 export interface Storage {
@@ -79,8 +87,8 @@ async function openPostgres(url: string, options: StorageOptions): Promise<Stora
     lockTimeoutMs: d?.lockTimeoutMs,
     queueTimeoutMs: d?.queueTimeoutMs,
   };
-  const { store: raw, sql } = await openPostgresStore(url, client);
-  const health = new DatabaseHealth(sql, size, options.log ?? QUIET);
+  const { store: raw, sql } = await openPostgresStore(url, { ...client, migrate: options.migrate, log: options.log });
+  const health = new DatabaseHealth(sql, size, options.healthLog ?? QUIET);
   let documents: Documents;
   try {
     documents = await postgresDocuments(sql, { listen: options.watchDocuments ?? true, failed: (e) => health.failed(e) });
@@ -107,7 +115,8 @@ async function openPostgres(url: string, options: StorageOptions): Promise<Stora
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   const url = options.databaseUrl?.trim();
   if (url) return untilReached(() => openPostgres(url, options), options.onWait);
-  const store = openSqliteStore(options.dataDir, { mustExist: options.mustExist });
+  if (options.migrate !== false) await copyBeforeUpgrade(options.dataDir, options.log ?? (() => {}));
+  const store = openSqliteStore(options.dataDir, { mustExist: options.mustExist, migrate: options.migrate, log: options.log });
   const documents = fileDocuments(options.dataDir);
   return {
     store,

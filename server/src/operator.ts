@@ -7,13 +7,17 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 
 import * as actions from './actions';
-import { hashPassword, passwordProblem, readNewPassword } from './console/password';
-import { describeIrregular, noticeProblem, parseBlacklist, type Documents } from './documents';
+import { readNewPassword } from './console/password';
+import { recordedCheck } from './checks';
+import { storedFigures } from './console/alertMetrics';
+import { backup, checkLine, restore, type BackupIo } from './backups';
+import { describeIrregular, parseBlacklist, type Documents } from './documents';
 import { PayoutWorker } from './payouts';
 import { DEFAULT_SETTINGS, faucetPayFromEnv, redact, signalsFromEnv, type Settings } from './settings';
 import { clearSignal, SIGNAL_RULES, signalsFor } from './signals';
 import { openStorage, type Storage } from './openStore';
 import { PAYOUT_STATUSES, type PayoutRecord, type PayoutStatus, type Store } from './store';
+import { sqliteFileInUse } from './sqlite/backup';
 import { DB_FILE } from './sqlite/migrations';
 
 const USAGE = `Usage: npm run operator -- <command>
@@ -25,8 +29,10 @@ const USAGE = `Usage: npm run operator -- <command>
   pay <id> --confirm-paid [--note N] an "unknown" payout that you found paid on FaucetPay: mark it paid
   retry <id>                         look for an "unknown" payout in FaucetPay's listing again (a
                                      pending one: send it now)
-  retry <id> --confirm-unpaid        an "unknown" payout that you found NOT paid on FaucetPay: back to
-                                     pending, so that the payer sends it again
+  retry <id> --confirm-unpaid [--force]
+                                     an "unknown" payout that you found NOT paid on FaucetPay: back to
+                                     pending, so that the payer sends it again (--force: even though
+                                     the listing was not read for it late enough to show its payment)
   reject <id> --reason R             refuse a payout not paid and release its points back (an "unknown"
                                      one only after checking on FaucetPay that it was not paid)
   adjust <email> <points> --reason R add (or, negative, take) points, as a ledger row
@@ -37,14 +43,33 @@ const USAGE = `Usage: npm run operator -- <command>
   notice "line1" "line2"             the two notice lines of the reward screen
   blacklist add|remove <ip>          addresses refused credits (and advertisements, in the app)
   blacklist list
-  set-password                       the console's password (asked twice on a terminal; one line
-                                     from standard input otherwise)
+  set-password [NAME] [--drop-second-factor]
+                                     a console operator's password (asked twice on a terminal; one
+                                     line from standard input otherwise). The first one makes the
+                                     first operator (NAME, or "operator"); it may run before the
+                                     server ever started: it creates the database.
+                                     --drop-second-factor: also turn off their second factor (a
+                                     lost phone and lost recovery codes)
+  add-operator NAME                  another console operator, with a password of their own (asked
+                                     as for set-password)
+  remove-operator NAME               an operator and their sessions (never the last one)
+  list-operators                     the console's operators, their second factor and sessions
   work                               one pass of the payer: settle, then pay what is pending
   check                              ledger sums against balances, holds, payouts; SQLite integrity
+                                     (kept for the server's /metrics)
+  backup FILE                        a consistent copy of the database and the documents, taken while
+                                     the server runs (SQLite's online backup, or pg_dump), then its totals
+  restore FILE                       a backup into an empty DATA_DIR (or the empty DATABASE_URL) that no
+                                     server uses, then check
   migrate --to postgres://...        copy the SQLite database and documents of DATA_DIR into an empty
-                                     PostgreSQL database (one transaction), then check both
+                                     PostgreSQL database (one transaction), then check both; the server
+                                     must be stopped
 
-Settings from the environment: DATA_DIR (data; must hold the server's database) or DATABASE_URL
+The tool never changes the schema: on a database of an older one it says so and stops (the
+server's next start upgrades it).
+
+Settings from the environment: DATA_DIR (data; must hold the server's database, but for
+set-password) or DATABASE_URL
 (postgres://...), FAUCETPAY_API_KEY, FAUCETPAY_BASE_URL,
 FAUCETPAY_CURRENCY (LTC), FAUCETPAY_UNITS_PER_POINT (1), FAUCETPAY_TIMEOUT_SECONDS (30), and the signal thresholds
 (PAYOUT_EMAIL_COOLDOWN_HOURS, SIGNAL_*) as the server has them.`;
@@ -65,7 +90,7 @@ interface Parsed {
 }
 
 const VALUE_FLAGS = new Set(['email', 'status', 'reason', 'note', 'to']);
-const BOOLEAN_FLAGS = new Set(['manual', 'confirm-paid', 'confirm-unpaid', 'held']);
+const BOOLEAN_FLAGS = new Set(['manual', 'confirm-paid', 'confirm-unpaid', 'held', 'drop-second-factor', 'force']);
 
 function parseArgs(argv: readonly string[]): Parsed {
   const positional: string[] = [];
@@ -134,6 +159,7 @@ function payoutRows(list: PayoutRecord[]): (string | number | null)[][] {
 
 export async function runOperator(argv: readonly string[], io: OperatorIo): Promise<number> {
   let storage: Promise<Storage> | null = null;
+  let figures: ReturnType<typeof storedFigures> | null = null;
   const key = io.env.FAUCETPAY_API_KEY?.trim();
   // Nothing the tool prints carries the key, whatever the text came from.
   const out = (line: string) => io.out(redact(line, key));
@@ -148,18 +174,29 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
     const p = parseArgs(rest);
     const dataDir = path.resolve(io.env.DATA_DIR || 'data');
     const databaseUrl = io.env.DATABASE_URL?.trim() || null;
-    // A mistyped DATA_DIR must not get an empty database (or documents) of its own.
-    if (!databaseUrl && !fs.existsSync(path.join(dataDir, DB_FILE))) {
+    const backupIo: BackupIo = { dataDir, databaseUrl, actor, out, err };
+    if (command === 'restore') {
+      const [file, extra] = p.positional;
+      if (!file || extra !== undefined) throw new UsageError('restore FILE');
+      return await restore(backupIo, file);
+    }
+    // A mistyped DATA_DIR must not get an empty database (or documents) of its own; but the
+    // password is set first, before the server ever started, so set-password makes one. The
+    // tool never migrates a database that exists: the server's start does, with a copy first.
+    const creates = command === 'set-password' && !databaseUrl && !fs.existsSync(path.join(dataDir, DB_FILE));
+    if (!databaseUrl && command !== 'set-password' && !fs.existsSync(path.join(dataDir, DB_FILE))) {
       err(`No database in ${dataDir} (${DB_FILE} is missing): set DATA_DIR to the server's data directory`);
       return 1;
     }
-    const open = () => (storage ??= openStorage({ dataDir, databaseUrl, maxConnections: 2, watchDocuments: false, mustExist: true }));
+    const open = () => (storage ??= openStorage({ dataDir, databaseUrl, maxConnections: 2, watchDocuments: false, mustExist: !creates, migrate: creates }));
     const openStore = async (): Promise<Store> => (await open()).store;
     const openDocuments = async (): Promise<Documents> => (await open()).documents;
     const settings = (): Settings => ({ ...DEFAULT_SETTINGS, signals: signalsFromEnv(io.env), faucetpay: faucetPayFromEnv(io.env) });
     const context = async (): Promise<actions.ActionContext> => {
       const { store: s, documents } = await open();
-      return { store: s, documents, actor, settings: settings() };
+      // Its sends are kept in the store: the server's /metrics counts them, as this process ends before any scrape.
+      figures ??= storedFigures(s, err);
+      return { store: s, documents, actor, settings: settings(), figures };
     };
     const report = (r: actions.ActionResult): number => {
       (r.ok ? out : err)(r.message);
@@ -203,7 +240,8 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
           throw new UsageError(`--status must be one of ${PAYOUT_STATUSES.join(', ')}`);
         }
         const all = await (await openStore()).listPayouts({ status: status as PayoutStatus | undefined });
-        const list = p.flags.get('held') === true ? all.filter((row) => row.heldReason !== null) : all;
+        // A hold matters only while the payout waits: one rejected or paid since is no longer held.
+        const list = p.flags.get('held') === true ? all.filter((row) => row.heldReason !== null && row.status === 'pending') : all;
         table(payoutRows(list), out);
         for (const row of list.filter((x) => x.status === 'unknown')) {
           out('');
@@ -222,7 +260,9 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       case 'retry': {
         const id = payoutId(p.positional[0]);
         const ctx = await context();
-        if (p.flags.get('confirm-unpaid') === true) return report(await actions.confirmUnpaid(ctx, id, flag(p, 'note')?.trim() || null));
+        if (p.flags.get('confirm-unpaid') === true) {
+          return report(await actions.confirmUnpaid(ctx, id, flag(p, 'note')?.trim() || null, p.flags.get('force') === true));
+        }
         return report(await actions.retry(ctx, id));
       }
       case 'reject':
@@ -286,16 +326,47 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         if (isIP(address) === 0) throw new UsageError(`"${address}" is not an IP address`);
         return report(await actions.blacklistChange(await context(), action, address));
       }
-      case 'set-password': {
-        const password = await readNewPassword(io);
+      case 'set-password':
+      case 'add-operator': {
+        const [name, extra] = p.positional;
+        if (extra !== undefined || (command === 'add-operator' && !name)) throw new UsageError(`${command} ${command === 'add-operator' ? 'NAME' : '[NAME]'}`);
+        const problem = name === undefined ? null : actions.operatorNameProblem(name);
+        if (problem) throw new UsageError(problem);
+        const password = await readNewPassword(io, `New console password${name ? ` of ${name}` : ''}: `);
         if (password === null) return 1;
-        const problem = passwordProblem(password);
-        if (problem) {
-          err(problem);
-          return 1;
+        const ctx = await context();
+        if (command === 'add-operator') return report(await actions.addOperator(ctx, name, password));
+        const set = await actions.setOperatorPassword(ctx, name ?? null, password);
+        if (!set.ok || p.flags.get('drop-second-factor') !== true) return report(set);
+        report(set);
+        return report(await actions.disableSecondFactor(ctx, name ?? (await ctx.store.operators())[0].name));
+      }
+      case 'remove-operator': {
+        const [name, extra] = p.positional;
+        if (!name || extra !== undefined) throw new UsageError('remove-operator NAME');
+        return report(await actions.removeOperator(await context(), name));
+      }
+      case 'list-operators': {
+        const s = await openStore();
+        const list = await s.operators();
+        if (list.length === 0) {
+          out('No operators yet: set-password makes the first one');
+          return 0;
         }
-        await (await openStore()).setOperatorPassword(JSON.stringify(await hashPassword(password)), Date.now());
-        out('Console password set; every console session open before is signed out');
+        const sessions = await Promise.all(list.map((o) => s.sessionsOf(o.name)));
+        table(
+          [
+            ['name', 'added', 'password set', 'second factor', 'sessions'],
+            ...list.map((o, i) => [
+              o.name,
+              o.createdAt,
+              o.passwordSetAt,
+              o.totpSecret ? `on (${o.recoveryCodesLeft} recovery codes left)` : o.totpPending ? 'being set up' : 'off',
+              sessions[i].length,
+            ]),
+          ],
+          out,
+        );
         return 0;
       }
       case 'work': {
@@ -308,32 +379,36 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         return summary.stopped ? 1 : 0;
       }
       case 'check': {
-        const report = await (await openStore()).check();
-        const problems = [...report.problems];
-        const documents = await openDocuments();
-        const bl = parseBlacklist(await documents.read('blacklist'));
-        if (bl.problem) problems.push(`blacklist: ${bl.problem} (the app reads it as empty)`);
-        const irregular = describeIrregular(bl.irregular);
-        if (irregular) problems.push(`blacklist: ${irregular}`);
-        const notice = noticeProblem(await documents.read('notice'));
-        if (notice) problems.push(`notice: ${notice}`);
+        // Kept, so that the server's /metrics shows this run's outcome too.
+        const report = await recordedCheck(await openStore(), await openDocuments(), { actor });
+        const problems = report.problems;
         for (const line of problems) err(line);
-        out(
-          `${problems.length === 0 ? 'ok' : `${problems.length} problem${problems.length === 1 ? '' : 's'}`}: ` +
-            `${report.accounts} accounts, ${report.ledgerRows} ledger rows, ${report.openHolds} open holds`,
-        );
+        out(checkLine(report, problems.length));
         return problems.length === 0 ? 0 : 1;
+      }
+      case 'backup': {
+        const [file, extra] = p.positional;
+        if (!file || extra !== undefined) throw new UsageError('backup FILE');
+        return await backup(backupIo, file);
       }
       case 'migrate': {
         const to = flag(p, 'to');
         if (!to) throw new UsageError('migrate --to postgres://user:password@host:port/database');
+        // What a server wrote after the copy's snapshot would stay behind in the SQLite file.
+        if (sqliteFileInUse(path.join(dataDir, DB_FILE))) {
+          err(
+            `Not moved: a process has ${path.join(dataDir, DB_FILE)} open (the server, or another operator command; SQLite holds a lock ` +
+              'for every connection, and no exclusive lock could be had). Stop the server first: whatever it wrote after the copy would be lost',
+          );
+          return 1;
+        }
         const { copySqliteToPostgres, postgresTotals } = await import('./postgres/copyFromSqlite');
         const { postgresStore, describeUrl } = await import('./postgres/store');
         const { rows, sql, sourceTotals: before } = await copySqliteToPostgres(dataDir, to);
         try {
           out(`Copied into PostgreSQL at ${describeUrl(to)}: ${Object.entries(rows).map(([t, n]) => `${n} ${t}`).join(', ')}`);
           const after = await postgresTotals(sql);
-          const sqliteStorage = await openStorage({ dataDir, databaseUrl: null });
+          const sqliteStorage = await openStorage({ dataDir, databaseUrl: null, migrate: false });
           const sqliteCheck = await sqliteStorage.store.check().finally(() => sqliteStorage.close());
           const pgCheck = await postgresStore(sql).check();
           const keys = Object.keys(before) as (keyof typeof before)[];
@@ -366,6 +441,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
     err(e instanceof Error ? e.message : String(e));
     return 1;
   } finally {
+    await (figures as ReturnType<typeof storedFigures> | null)?.settled();
     await (await (storage as Promise<Storage> | null)?.catch(() => null))?.close();
   }
 }

@@ -61,6 +61,8 @@ export interface PayoutRow extends PayoutFields {
   candidates_json: string | null;
   held_reason: string | null;
   released_by: string | null;
+  listing_read_ms: number | null;
+  unpaid_checked_ms: number | null;
 }
 
 export interface AuditRow {
@@ -126,6 +128,8 @@ export function toPayout(r: PayoutRow): PayoutRecord {
     candidates: r.candidates_json === null ? null : (JSON.parse(r.candidates_json) as ListingCandidate[]),
     heldReason: r.held_reason,
     releasedBy: r.released_by,
+    listingReadMs: r.listing_read_ms ?? null,
+    unpaidCheckedMs: r.unpaid_checked_ms ?? null,
   };
 }
 

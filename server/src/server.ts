@@ -8,7 +8,9 @@ import { Endpoints } from '../../src/backend/protocol';
 import { checkTrackingRecord, TRACKING_GIF, TrackingCollector } from './analytics';
 import { createScripts } from './api';
 import { DEFAULT_SESSION_MS, startConsole, type ConsoleOptions, type RunningConsole } from './console';
+import { PayerWatch, registerAlertMetrics } from './console/alertMetrics';
 import { ServerMetrics } from './console/metrics';
+import { scheduleChecks } from './checks';
 import { guardConnections, serverTimeouts } from './connections';
 import type { DatabaseSettings } from './databaseSettings';
 import { documentBytes, type DocumentName, type Documents } from './documents';
@@ -29,7 +31,7 @@ import {
 import { LocalState, parseTiers, type AdFill, type RequestLogEntry } from './local';
 import { PayoutWorker } from './payouts';
 import { throttledLines } from './logThrottle';
-import { lineLogger, requestIds, type Logger } from './logging';
+import { levelled, lineLogger, requestIds, type Logger } from './logging';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { holdReason } from './signals';
 import { createStaticHandler } from './static';
@@ -115,7 +117,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const now = options.now ?? Date.now;
   const logger =
     options.logger ?? lineLogger(options.log ?? ((line: string) => console.log(line)), { secrets: [settings.faucetpay?.apiKey] });
-  const log = (line: string) => logger.info(line);
+  // Lines at info unless their caller says otherwise (the payer's money events are warn or error).
+  const log = levelled(logger);
   const nextRequestId = requestIds();
 
   let worker: PayoutWorker | null = null;
@@ -129,7 +132,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     databaseUrl: options.databaseUrl,
     maxConnections: options.maxConnections,
     database: options.database,
-    log: { error: (line) => logger.error(line), warn: (line) => logger.warn(line) },
+    log,
+    healthLog: { error: (line) => logger.error(line), warn: (line) => logger.warn(line) },
     // A process manager would restart a process that exits here, again and again.
     onWait: (why, ms) => logger.warn(`${why}; trying again in ${ms / 1000} s`),
   });
@@ -146,9 +150,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const trackingStore = openTrackingStore(dataDir);
   const tracking = new TrackingCollector(trackingStore, { settings, dataDir, now, log });
   const body = (req: IncomingMessage) => readBody(req, bodyLimit, settings.bodyTimeoutMs);
-  worker = settings.faucetpay
-    ? new PayoutWorker(store, new FaucetPayClient(settings.faucetpay), (line, level) => (level === 'warn' ? logger.warn(line) : log(line)), undefined, { holdFor: (p) => holdReason(store, settings, p), figures: metrics })
-    : null;
+  const client = settings.faucetpay ? new FaucetPayClient(settings.faucetpay) : null;
+  const watch = client ? new PayerWatch(client, now, log) : null;
+  worker =
+    client && watch
+      ? new PayoutWorker(store, client, log, undefined, { holdFor: (p) => holdReason(store, settings, p), figures: metrics, afterPass: watch.afterPass })
+      : null;
+  registerAlertMetrics(metrics.registry, { store, payer: client && watch ? { watch, unitsFor: (points) => client.unitsFor(points) } : null, now });
   const scripts = createScripts(store, { settings, blacklist: documents.blacklist, log, onPayoutAccepted: () => worker?.poke(), metrics });
   const local = new LocalState();
   const serveStatic = createStaticHandler(options.webDir ?? null);
@@ -417,6 +425,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sweepTimer = setInterval(sweep, settings.sweepIntervalMs);
   sweepTimer.unref();
   worker?.start(settings.payoutIntervalMs);
+  const checks = scheduleChecks({ store, documents, now, log }, settings.checkIntervalMs);
 
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
@@ -438,7 +447,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ])
         .then(async () => {
           clearInterval(sweepTimer);
-          await worker?.stop();
+          await Promise.all([worker?.stop(), checks.stop()]);
         })
         .then(() => {
           trackingStore.close();

@@ -1,6 +1,7 @@
 // Operating settings: the rules applied to what the app sends and the FaucetPay payer.
 // Read from the environment by the server and the operator tool alike.
 import { isIP } from 'node:net';
+import path from 'node:path';
 
 export interface FaucetPaySettings {
   /** Secret: never logged, never shown (see maskSecret). */
@@ -44,6 +45,25 @@ export interface Settings {
   trackingMinFreeBytes: number;
   /** Thresholds of the abuse signals (0 turns a rule off). */
   signals: SignalSettings;
+  /** How often the server runs `check` for the alerts (the latest run of any process counts); 0: never. */
+  checkIntervalMs: number;
+  /** How the operator console signs operators in. */
+  consoleSignIn: ConsoleSignInSettings;
+}
+
+export interface ConsoleSignInSettings {
+  /** A session is refused from an address other than the one it was made from (off behind proxies that change it). */
+  bindSessionAddress: boolean;
+  /** A session unused this long ends, whatever its 8 hours. */
+  sessionIdleMs: number;
+  /** Sessions one operator may hold; signing in past it ends the least recently used. */
+  sessionsPerOperator: number;
+  /** Every operator must have a second factor: one without is shown only how to enrol one. */
+  requireSecondFactor: boolean;
+  /** Secret: the second factors' secrets are sealed with a key made from it. */
+  secretKey: string | null;
+  /** Without secretKey: a file holding a random key, made on first need. */
+  secretKeyFile: string | null;
 }
 
 /** Thresholds of the abuse signals: a payout of an account with any signal waits for the operator. */
@@ -92,6 +112,15 @@ export const DEFAULT_SETTINGS: Settings = {
     rateGapMs: 20_000,
     rateRunMs: 2 * 3_600_000,
     tokensPerDay: 30,
+  },
+  checkIntervalMs: 3_600_000,
+  consoleSignIn: {
+    bindSessionAddress: true,
+    sessionIdleMs: 30 * 60_000,
+    sessionsPerOperator: 5,
+    requireSecondFactor: false,
+    secretKey: null,
+    secretKeyFile: null,
   },
 };
 
@@ -239,6 +268,32 @@ export function settingsFromEnv(env: Env): Settings {
     trackingMaxBytes: positive(env, 'TRACKING_MAX_MIB', d.trackingMaxBytes, MIB),
     trackingMinFreeBytes: positive(env, 'TRACKING_MIN_FREE_MIB', d.trackingMinFreeBytes, MIB),
     signals: signalsFromEnv(env),
+    checkIntervalMs: seconds(env, 'CHECK_INTERVAL_SECONDS', d.checkIntervalMs),
+    consoleSignIn: consoleSignInFromEnv(env),
+  };
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === '1' || raw === '0') return raw === '1';
+  throw new Error(`${name} must be 1 or 0, not "${raw}"`);
+}
+
+export function consoleSignInFromEnv(env: Env): ConsoleSignInSettings {
+  const d = DEFAULT_SETTINGS.consoleSignIn;
+  const cap = env.OPERATOR_SESSIONS_PER_OPERATOR?.trim();
+  if (cap && !/^[1-9][0-9]{0,5}$/.test(cap)) throw new Error(`OPERATOR_SESSIONS_PER_OPERATOR must be a whole number above 0, not "${cap}"`);
+  const perOperator = cap ? Number(cap) : d.sessionsPerOperator;
+  const key = env.CONSOLE_SECRET_KEY?.trim() || null;
+  if (key !== null && key.length < 16) throw new Error('CONSOLE_SECRET_KEY must have at least 16 characters');
+  return {
+    bindSessionAddress: onOff(env, 'OPERATOR_SESSION_BIND_ADDRESS', d.bindSessionAddress),
+    sessionIdleMs: positive(env, 'OPERATOR_SESSION_IDLE_MINUTES', d.sessionIdleMs, 60_000),
+    sessionsPerOperator: perOperator,
+    requireSecondFactor: onOff(env, 'OPERATOR_REQUIRE_SECOND_FACTOR', d.requireSecondFactor),
+    secretKey: key,
+    secretKeyFile: key === null ? path.join(path.resolve(env.DATA_DIR || 'data'), 'console-secret.key') : null,
   };
 }
 

@@ -21,6 +21,12 @@ const TITLES = {
 export type SignalRule = keyof typeof TITLES;
 export const SIGNAL_RULES = Object.keys(TITLES) as SignalRule[];
 
+/** The rules a payout's hold names (holdReason writes each open signal as "title: detail"); "other" for none known. */
+export function holdRules(reason: string): string[] {
+  const rules = SIGNAL_RULES.filter((rule) => reason.startsWith(`${TITLES[rule]}: `) || reason.includes(`; ${TITLES[rule]}: `));
+  return rules.length > 0 ? rules : ['other'];
+}
+
 const DAY_MS = 24 * 3_600_000;
 
 interface Finding {

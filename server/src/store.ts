@@ -53,6 +53,12 @@ export interface ListingCandidate {
   alsoClaimableBy: number[];
 }
 
+/** What one read of the listing found for a payout, and when it was read. */
+export interface ListingLook {
+  candidates: ListingCandidate[];
+  readMs: number;
+}
+
 /** One change made by someone, kept for good: who, what, on what, from what to what. */
 export interface AuditEntry {
   id: number;
@@ -109,6 +115,10 @@ export interface PayoutRecord extends PayoutFields {
   heldReason: string | null;
   /** The operator who had it sent despite its signals; the payer holds it no more. */
   releasedBy: string | null;
+  /** When FaucetPay's listing was last read for it (candidates is what it found); null: not read yet. */
+  listingReadMs: number | null;
+  /** When the operator last said it was not paid (the payer's look at the listing starts there). */
+  unpaidCheckedMs: number | null;
 }
 
 export interface AccountSeed {
@@ -218,32 +228,67 @@ export interface HoldEntry {
   closedAt: string | null;
 }
 
-/** The console's password: its hash record as text (never the password), and a version that every change moves. */
-export interface OperatorPassword {
+/** A named operator of the console: a password hash record as text (never the password), a
+ * version that every password change moves, and the second factor's state. */
+export interface OperatorRecord {
+  name: string;
   hash: string;
   version: number;
-  setAt: string;
+  createdAt: string;
+  passwordSetAt: string;
+  /** The second factor's secret, sealed (encrypted); null: none confirmed. */
+  totpSecret: string | null;
+  /** A secret being enrolled, sealed, until its first code confirms it. */
+  totpPending: string | null;
+  recoveryCodesLeft: number;
 }
+
+export type SessionStage = 'full' | 'second_factor' | 'enrol';
 
 /** A console session; only a hash of its cookie value is kept. */
 export interface OperatorSession {
   idHash: string;
   csrf: string;
+  operator: string;
+  /** full; second_factor: the password was right, a code is still due; enrol: only the second factor's page, until one is set. */
+  stage: SessionStage;
   createdMs: number;
   expiresMs: number;
-  /** The password's version at sign-in: a session from before a change is refused. */
+  lastSeenMs: number;
+  /** The operator's password version at sign-in: a session from before a change is refused. */
   passwordVersion: number;
   address: string;
+  userAgent: string;
 }
 
-export interface LoginFailures {
-  /** Wrong passwords from this address since the time asked, and the last one's time. */
-  address: number;
-  addressLastMs: number | null;
-  /** From every address. */
-  all: number;
-  allLastMs: number | null;
+/** What one sign-in key (a browser known to the console, or an address) and all the unknown ones tried lately. */
+export interface SignInFacts {
+  /** Wrong passwords or codes of this key since the time asked, and the last one's time. */
+  keyFailures: number;
+  keyLastMs: number | null;
+  /** Tries of this key being checked now. */
+  keyInFlight: number;
+  /** Over every key that is not a known browser. */
+  untrustedFailures: number;
+  untrustedLastMs: number | null;
+  untrustedInFlight: number;
 }
+
+export interface SignInTryRequest {
+  key: string;
+  /** A browser the console knows (a device cookie): the wait over all unknown browsers does not hold it. */
+  trusted: boolean;
+  nowMs: number;
+  /** Failures older than this are not counted. */
+  sinceMs: number;
+  /** A try not finished by this long is no longer in flight (its process died). */
+  leaseMs: number;
+  /** The rule, given the facts read under the same lock: 0 to go ahead, else how long to wait. */
+  decide: (facts: SignInFacts) => number;
+}
+
+/** passed: a right password whose second factor is still due (it forgives nothing yet). */
+export type SignInOutcome = 'wrong' | 'passed' | 'ok';
 
 /** The operator console's block of the contract, which each engine implements in one piece. */
 export type OperatorConsoleMethods = Pick<
@@ -256,14 +301,27 @@ export type OperatorConsoleMethods = Pick<
   | 'holdsOf'
   | 'payoutsOf'
   | 'recentPayouts'
-  | 'operatorPassword'
+  | 'operators'
+  | 'getOperator'
+  | 'addOperator'
   | 'setOperatorPassword'
+  | 'removeOperator'
+  | 'setTotpPending'
+  | 'enableTotp'
+  | 'disableTotp'
+  | 'useTotpStep'
+  | 'useRecoveryCode'
   | 'createSession'
   | 'getSession'
+  | 'touchSession'
+  | 'setSessionStage'
+  | 'sessionsOf'
   | 'deleteSession'
-  | 'noteLoginFailure'
-  | 'loginFailures'
-  | 'clearLoginFailures'
+  | 'endSessions'
+  | 'addKnownDevice'
+  | 'knownDevice'
+  | 'reserveSignInTry'
+  | 'finishSignInTry'
 >;
 
 export interface Store {
@@ -310,8 +368,13 @@ export interface Store {
    * stopped during the call); without, the payer's own call that ended without an answer.
    */
   markUnknown(id: number, error: string, expiredBy?: number): Promise<boolean>;
-  /** An unknown row stays unknown: what its last look at the listing found. */
-  noteUnknown(id: number, error: string, candidates: ListingCandidate[]): Promise<void>;
+  /** An unknown row stays unknown: what its last look at the listing found (null: the listing could not be read). */
+  noteUnknown(id: number, error: string, look: ListingLook | null): Promise<void>;
+  /**
+   * pending (or review) -> unknown without a send: the listing shows a payment that may be
+   * this one (a restored database, a payment made by hand). false when it is in no such state.
+   */
+  markMaybePaid(id: number, error: string, look: ListingLook): Promise<boolean>;
   /**
    * The operator's word on an unknown row (or a sending one whose lease ran out): paid, or
    * not paid (back to pending, to be sent again). null when the row is in no such state.
@@ -332,7 +395,8 @@ export interface Store {
   adjust(email: string, points: number, reason: string): Promise<AddResult>;
   listAccounts(email?: string): Promise<AccountDetail[]>;
   ledger(email: string, limit?: number): Promise<LedgerEntry[]>;
-  check(): Promise<CheckReport>;
+  /** quick: without reading every page of the file (SQLite's integrity check), for the server's own periodic runs. */
+  check(options?: { quick?: boolean }): Promise<CheckReport>;
   /** Creates or overwrites the given values of one account (local seeding); balances move by an adjustment row. */
   seedAccount(seed: AccountSeed): Promise<Account>;
   close(): Promise<void>;
@@ -352,15 +416,40 @@ export interface Store {
   payoutsOf(email: string, limit: number): Promise<PayoutRecord[]>;
   /** Payouts newest first, at most limit. */
   recentPayouts(filter: { status?: PayoutStatus; limit: number }): Promise<PayoutRecord[]>;
-  operatorPassword(): Promise<OperatorPassword | null>;
-  /** Stores a new hash, moves the version and ends every session; answers the new version. */
-  setOperatorPassword(hash: string, nowMs: number): Promise<number>;
-  createSession(session: OperatorSession): Promise<void>;
+  /** Every operator, by name. */
+  operators(): Promise<OperatorRecord[]>;
+  getOperator(name: string): Promise<OperatorRecord | null>;
+  /** false when an operator of that name exists. */
+  addOperator(name: string, hash: string, nowMs: number): Promise<boolean>;
+  /** Stores a new hash, moves the version and ends the operator's sessions; false for an unknown name. */
+  setOperatorPassword(name: string, hash: string, nowMs: number): Promise<boolean>;
+  /** The operator, its sessions, known browsers and recovery codes; false for an unknown name. */
+  removeOperator(name: string): Promise<boolean>;
+  setTotpPending(name: string, sealed: string | null): Promise<void>;
+  /** The pending secret becomes the second factor (only while it is still the one pending), its code's step used, and these recovery codes (hashes) replace any before. */
+  enableTotp(name: string, e: { sealed: string; step: number; recoveryHashes: string[] }): Promise<boolean>;
+  disableTotp(name: string): Promise<void>;
+  /** Takes a code's time step once: false when this step or a later one was used already (by any process). */
+  useTotpStep(name: string, step: number): Promise<boolean>;
+  /** Takes a recovery code once: false when it is unknown or used. */
+  useRecoveryCode(name: string, hash: string, nowMs: number): Promise<boolean>;
+  /** Ends expired sessions, adds this one, then ends the operator's least recently used ones past the cap. */
+  createSession(session: OperatorSession, maxPerOperator: number): Promise<void>;
   getSession(idHash: string): Promise<OperatorSession | null>;
+  touchSession(idHash: string, nowMs: number): Promise<void>;
+  setSessionStage(idHash: string, stage: SessionStage): Promise<void>;
+  /** The operator's sessions, most recently used first. */
+  sessionsOf(operator: string): Promise<OperatorSession[]>;
   deleteSession(idHash: string): Promise<void>;
-  noteLoginFailure(address: string, nowMs: number): Promise<void>;
-  loginFailures(address: string, sinceMs: number): Promise<LoginFailures>;
-  clearLoginFailures(address: string): Promise<void>;
+  /** Ends every session of the operator, but the one named; answers how many ended. */
+  endSessions(operator: string, except?: string): Promise<number>;
+  /** Notes a known browser, and forgets those last used before forgetBeforeMs. */
+  addKnownDevice(idHash: string, operator: string, nowMs: number, forgetBeforeMs: number): Promise<void>;
+  knownDevice(idHash: string): Promise<{ operator: string; createdMs: number } | null>;
+  /** Counts a sign-in try before it is checked: under one lock over every process, reads the facts, asks the rule and, when it lets the try go, notes it in flight. */
+  reserveSignInTry(r: SignInTryRequest): Promise<{ ok: true; id: number } | { ok: false; waitMs: number }>;
+  /** The try's outcome; a right one forgives its key's failures (they still count over all unknown browsers). */
+  finishSignInTry(id: number, outcome: SignInOutcome, nowMs: number): Promise<void>;
   // Abuse signals
   /** What an account was seen with, most recently seen first. */
   listSightings(email: string, filter?: { kind?: SightingKind; limit?: number }): Promise<SightingRecord[]>;
@@ -370,6 +459,56 @@ export interface Store {
   clearSignal(email: string, rule: string, clear: { throughMs: number; reason: string; audit: AuditNote }): Promise<boolean>;
   /** Holds a pending payout back from the payer (a reason) or lets it go (null); false when it is not pending. */
   holdPayout(id: number, reason: string | null): Promise<boolean>;
+  // Alerts
+  /** Pending payouts held for the operator, counted by their reason. */
+  heldPayouts(): Promise<{ reason: string; count: number }[]>;
+  /** When the oldest pending payout (held or not) was accepted, in ms; null when none is pending. */
+  oldestPendingMs(): Promise<number | null>;
+  /** Pending payouts (held or not) grouped by what the payer would send. */
+  pendingAmounts(): Promise<PendingAmount[]>;
+  /** Keeps the outcome of a check (the server's or the operator tool's). */
+  recordCheck(run: CheckRun): Promise<void>;
+  /** The check kept last, or null before any. */
+  lastCheck(): Promise<CheckRun | null>;
+  /** Keeps one send or listing look by the operator tool, which lives too briefly to be scraped. */
+  recordToolFigure(figure: ToolFigure): Promise<void>;
+  /** The operator tool's figures kept so far, counted. */
+  toolFigures(): Promise<(ToolFigure & { count: number })[]>;
+}
+
+// Alerts
+
+/** How long the outcome of a check is kept. */
+export const CHECK_RUNS_KEPT_MS = 90 * 24 * 3_600_000;
+
+/** The alerts' block of the contract, which each engine implements in one piece. */
+export type AlertMethods = Pick<
+  Store,
+  'heldPayouts' | 'oldestPendingMs' | 'pendingAmounts' | 'recordCheck' | 'lastCheck' | 'recordToolFigure' | 'toolFigures'
+>;
+
+/** Pending payouts of one amount: units and currency are set once a send was tried, points always (null: a review row). */
+export interface PendingAmount {
+  currency: string | null;
+  units: number | null;
+  points: number | null;
+  count: number;
+}
+
+export interface CheckRun {
+  timeMs: number;
+  /** "server", or the operator tool's "cli:<user>". */
+  actor: string;
+  problems: number;
+  /** The first few problems, for the operator. */
+  detail: string[];
+}
+
+/** A send (outcome and refusal as the payer counts them) or a look at the listing (outcome: its result). */
+export interface ToolFigure {
+  kind: 'send' | 'reconcile';
+  outcome: string;
+  refusal: string | null;
 }
 
 // Abuse signals
@@ -434,4 +573,12 @@ export interface SignalFacts {
   pendingPayouts: { id: number; timeMs: number }[];
   /** Each rule the operator cleared for this account: up to which evidence time. */
   cleared: Record<string, number>;
+}
+
+/** Why a tool that never migrates refuses a database of an older schema (copy: where the server's start keeps the database as it was). */
+export function olderSchema(where: string, version: number, latest: number, copy: string | null): string {
+  return (
+    `The database ${where} is at schema version ${version}, older than this version's ${latest}: ` +
+    `the server's next start upgrades it${copy ? `, writing a copy of it as it is first (${copy})` : ''}. The operator tool never changes the schema`
+  );
 }

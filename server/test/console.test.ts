@@ -3,75 +3,17 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
 import { BASE_DELAY_MS, growingDelay } from '../src/console/auth';
 import { CreditHours, settledBefore, startOfDay, startOfHour, windowStart } from '../src/console/creditHours';
 import { serializeDocument } from '../src/documents';
-import { runOperator } from '../src/operator';
+import { DEFAULT_SETTINGS } from '../src/settings';
 import { DB_FILE } from '../src/sqlite/migrations';
 import { startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';
 import type { Store } from '../src/store';
-import { acceptedPayout, ENGINE, EP, eventually, openTestStore, payoutFields, readReply, startTestServer, tempDir, testClock, type Reply, type TestServer } from './helpers';
-
-const PASSWORD = 'correct horse battery';
-
-/** set-password as a script runs it: the password on standard input. */
-async function setPassword(env: Record<string, string>, password: string): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runOperator(['set-password'], {
-    env,
-    stdin: Readable.from([`${password}\n`]),
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
-
-/** A browser's view of the console: one cookie jar, the page's own origin on every form. */
-class Operator {
-  cookie: string | null = null;
-  lastSetCookie: string | null = null;
-  constructor(readonly base: string) {}
-
-  async get(pathname: string, headers: Record<string, string> = {}): Promise<Reply> {
-    return readReply(await fetch(this.base + pathname, { redirect: 'manual', headers: { ...this.jar(), ...headers } }));
-  }
-
-  async post(pathname: string, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<Reply> {
-    const res = await fetch(this.base + pathname, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: this.base, 'sec-fetch-site': 'same-origin', ...this.jar(), ...headers },
-      body: new URLSearchParams(fields).toString(),
-    });
-    const set = res.headers.get('set-cookie');
-    if (set) {
-      this.lastSetCookie = set;
-      const value = /^pelzory_console=([^;]*)/.exec(set)?.[1] ?? '';
-      this.cookie = value === '' ? null : `pelzory_console=${value}`;
-    }
-    return readReply(res);
-  }
-
-  private jar(): Record<string, string> {
-    return this.cookie ? { cookie: this.cookie } : {};
-  }
-
-  signIn(password = PASSWORD, headers: Record<string, string> = {}): Promise<Reply> {
-    return this.post('/login', { password }, headers);
-  }
-
-  /** The session's form token, from a page. */
-  async csrf(pathname = '/documents'): Promise<string> {
-    const r = await this.get(pathname);
-    const m = /name="csrf" value="([^"]+)"/.exec(r.text);
-    assert.ok(m, `no form token on ${pathname}: ${r.status}`);
-    return m[1];
-  }
-}
+import { Operator, PASSWORD, setPassword } from './consoleClient';
+import { acceptedPayout, ENGINE, EP, eventually, openTestStore, payoutFields, readReply, startTestServer, tempDir, testClock, type TestServer } from './helpers';
 
 const payoutRow = async (s: TestServer, id: number) =>
   ((await s.request('/_local/payouts')).json as { id: number; status: string; lastError: string | null }[]).find((p) => p.id === id);
@@ -119,7 +61,7 @@ describe('set-password', () => {
         const file = fs.readFileSync(path.join(s.dataDir, DB_FILE)).toString('latin1') + fs.readFileSync(path.join(s.dataDir, `${DB_FILE}-wal`)).toString('latin1');
         assert.ok(!file.includes(PASSWORD), 'the password is in the database file');
       }
-      const stored = () => s.dumpSql('SELECT hash FROM operator_password').map((r) => JSON.parse(r.hash as string) as Record<string, unknown>)[0];
+      const stored = () => s.dumpSql('SELECT hash FROM operators').map((r) => JSON.parse(r.hash as string) as Record<string, unknown>)[0];
       const h = stored();
       assert.equal(h.algorithm, 'scrypt');
       assert.equal(h.N, 32768);
@@ -154,57 +96,91 @@ describe('console sign-in and sessions', () => {
     assert.deepEqual([0, 1, 2, 3, 4, 10, 40].map(growingDelay), [0, 1000, 2000, 4000, 8000, 60_000, 60_000]);
   });
 
-  test('wrong passwords slow the next try down, even with the right password, and are logged without the password', async () => {
+  test('a wrong password slows the next try from there down, right or not; refusals are one log line a minute, without the password', async () => {
     const op = new Operator(s.operatorUrl!);
     const wrong = await op.signIn('not the password');
     assert.equal(wrong.status, 401);
-    assert.match(wrong.text, /Wrong password/);
-    // At once, the right password is not even checked.
+    assert.match(wrong.text, /Wrong name or password/);
+    // At once, the right password is not even checked; nothing says when to come back.
     const early = await op.signIn();
     assert.equal(early.status, 429);
-    assert.match(early.text, /try again in 1 s/);
+    assert.match(early.text, /Too many sign-in tries/);
+    assert.equal(early.headers.get('retry-after'), null);
     assert.equal(op.cookie, null);
     clock.ms += BASE_DELAY_MS;
     assert.equal((await op.signIn('still wrong')).status, 401);
     clock.ms += BASE_DELAY_MS;
-    const second = await op.signIn();
-    assert.equal(second.status, 429, 'two wrong passwords wait 2 s');
-    assert.match(second.text, /try again in 1 s/);
+    assert.equal((await op.signIn()).status, 429, 'two wrong passwords wait 2 s');
     clock.ms += BASE_DELAY_MS;
     const ok = await op.signIn();
     assert.equal(ok.status, 303, ok.text);
     assert.ok(op.cookie);
-    assert.ok(lines.some((l) => /wrong password/.test(l)));
+    assert.ok(lines.some((l) => /^Console sign-in: operator from 127\.0\.0\.1 \(password\)$/.test(l)), lines.join('\n'));
+    assert.ok(!lines.some((l) => /refused from/.test(l)), 'no line per refusal');
+    // The next minute's first refusal writes the last minute's count.
+    clock.ms += 60_000;
+    assert.equal((await new Operator(s.operatorUrl!).signIn('wrong in the next minute')).status, 401);
+    const counted = lines.filter((l) => /refused from/.test(l));
+    assert.equal(counted.length, 1, counted.join('\n'));
+    assert.match(counted[0], /^Console: 4 requests refused from 127\.0\.0\.1 in the minute from \S+ \((2 wrong, 2 not checked: too many tries|2 not checked: too many tries, 2 wrong)\)$/);
     for (const l of lines) assert.ok(!l.includes('not the password') && !l.includes('still wrong') && !l.includes(PASSWORD), l);
-    // Success clears this address's record.
-    op.cookie = null;
-    assert.equal((await op.signIn('wrong once more')).status, 401);
-    assert.equal((await op.signIn()).status, 429);
-    clock.ms += BASE_DELAY_MS;
+    clock.ms += 2 * BASE_DELAY_MS;
   });
 
-  test('the session cookie: HttpOnly, SameSite=Strict, an expiry, Secure only over https through a trusted proxy', async () => {
+  test('the session cookie: HttpOnly, SameSite=Strict, an expiry; Secure and __Host- only over https through a trusted proxy', async () => {
     const plain = new Operator(s.operatorUrl!);
     assert.equal((await plain.signIn()).status, 303);
-    assert.match(plain.lastSetCookie!, /HttpOnly/);
-    assert.match(plain.lastSetCookie!, /SameSite=Strict/);
-    assert.match(plain.lastSetCookie!, /Max-Age=3600/);
-    assert.doesNotMatch(plain.lastSetCookie!, /Secure/);
+    const [session, device] = plain.lastSetCookie!.split('\n');
+    assert.match(session, /^pelzory_console=[^;]+; Path=\/; HttpOnly; SameSite=Strict; Max-Age=3600$/);
+    assert.match(device, /^pelzory_device=[^;]+; Path=\/; HttpOnly; SameSite=Strict; Max-Age=15552000$/);
     const proxied = new Operator(s.operatorUrl!);
-    assert.equal((await proxied.signIn(PASSWORD, { 'x-forwarded-proto': 'https', 'x-forwarded-for': '198.51.100.7' })).status, 303);
-    assert.match(proxied.lastSetCookie!, /; Secure/);
+    const https = { 'x-forwarded-proto': 'https', 'x-forwarded-for': '198.51.100.7' };
+    assert.equal((await proxied.signIn(PASSWORD, https)).status, 303);
+    assert.match(proxied.lastSetCookie!, /^__Host-pelzory_console=[^;]+; Path=\/; HttpOnly; SameSite=Strict; Max-Age=3600; Secure\n__Host-pelzory_device=/);
+    assert.equal((await proxied.get('/payouts', https)).status, 200);
+    // Over https the cookie without the prefix (as another port of the host could set) is not read.
+    assert.equal((await proxied.get('/payouts', { ...https, cookie: `pelzory_console=${proxied.cookies.get('__Host-pelzory_console')}` })).status, 401);
   });
 
-  test('a session ends at its expiry', async () => {
+  test('a session ends at its expiry however busy, and sooner when idle', async () => {
     const op = new Operator(s.operatorUrl!);
     await op.signIn();
-    assert.equal((await op.get('/payouts')).status, 200);
-    clock.ms += 3_600_000 - 1;
+    const idle = DEFAULT_SETTINGS.consoleSignIn.sessionIdleMs;
+    for (let i = 0; i < 2; i++) {
+      clock.ms += idle - 1000;
+      assert.equal((await op.get('/payouts')).status, 200, `use ${i}`);
+    }
+    clock.ms += 3_600_000 - 2 * (idle - 1000) - 1;
     assert.equal((await op.get('/payouts')).status, 200);
     clock.ms += 1;
     const r = await op.get('/payouts');
     assert.equal(r.status, 401);
     assert.match(r.text, /type="password"/);
+
+    const resting = new Operator(s.operatorUrl!);
+    await resting.signIn();
+    clock.ms += idle - 1;
+    assert.equal((await resting.get('/payouts')).status, 200);
+    clock.ms += idle;
+    assert.equal((await resting.get('/payouts')).status, 401);
+  });
+
+  test('a session is refused from another address, unless that check is off', async () => {
+    const op = new Operator(s.operatorUrl!);
+    const from = (a: string) => ({ 'x-forwarded-for': a });
+    assert.equal((await op.signIn(PASSWORD, from('203.0.113.5'))).status, 303);
+    assert.equal((await op.get('/payouts', from('203.0.113.5'))).status, 200);
+    assert.equal((await op.get('/payouts', from('203.0.113.6'))).status, 401);
+    assert.equal((await op.get('/payouts', from('203.0.113.5'))).status, 200, 'still good from its own address');
+    const loose = await startTestServer({ operator: { port: 0 }, settings: { trustedProxies: ['127.0.0.1'], consoleSignIn: { ...DEFAULT_SETTINGS.consoleSignIn, bindSessionAddress: false } } });
+    try {
+      assert.equal((await setPassword(loose.env, PASSWORD)).code, 0);
+      const roaming = new Operator(loose.operatorUrl!);
+      assert.equal((await roaming.signIn(PASSWORD, from('203.0.113.5'))).status, 303);
+      assert.equal((await roaming.get('/payouts', from('198.51.100.9'))).status, 200);
+    } finally {
+      await loose.close();
+    }
   });
 
   test('a cookie from before a password change is refused, for pages and for changes', async () => {
@@ -238,6 +214,8 @@ describe('console sign-in and sessions', () => {
       assert.equal(r.status, 403, what);
     }
     assert.equal((await s.request(EP.notice)).text, noticeBefore);
+    // Another site can send these without end: counted with the refused sign-ins, not a line each.
+    assert.ok(!lines.some((l) => /another site/.test(l)), lines.join('\n'));
     const ok = await op.post('/notice', { csrf: token, do: 'save', aviso: 'genuine', aviso2: 'edit' });
     assert.equal(ok.status, 200);
     assert.match((await s.request(EP.notice)).text, /genuine/);
@@ -288,7 +266,7 @@ describe('console actions', () => {
     const audit = await op.get('/audit');
     assert.match(audit.text, /payout\.pay_now/);
     assert.match(audit.text, new RegExp(`payout ${id}`));
-    assert.match(audit.text, /console@127\.0\.0\.1/);
+    assert.match(audit.text, /console:operator@127\.0\.0\.1/);
     assert.deepEqual((await s.check()).problems, []);
   });
 
@@ -307,6 +285,24 @@ describe('console actions', () => {
     assert.equal((await payoutRow(s, id))?.status, 'refused');
     assert.match((await op.get('/audit')).text, /payout\.reject[\s\S]*one device, many accounts/);
     assert.deepEqual((await s.check()).problems, []);
+  });
+
+  test('an unknown payout whose listing was never read: the page says so, and "not paid" needs the box ticked', async () => {
+    fake.script('lost');
+    const email = 'unread.listing@example.com';
+    const id = await acceptedPayout(s, email, 2300, 4);
+    await eventually(async () => ((await payoutRow(s, id))?.status === 'unknown' ? true : undefined), 'the send to end unknown', 10_000);
+    const page = await op.get(`/payout?id=${id}`);
+    assert.match(page.text, /id="listing-state">FaucetPay&#39;s listing was not read for it yet/);
+    assert.match(page.text, /name="force" value="1"> I am sure it was not paid/);
+    const token = await op.csrf(`/payout?id=${id}`);
+    const refused = await op.post('/payout/action', { csrf: token, id: String(id), action: 'confirm-unpaid' });
+    assert.match(refused.text, new RegExp(`payout ${id} stays unknown: FaucetPay&#39;s listing was never read`));
+    assert.equal((await payoutRow(s, id))?.status, 'unknown');
+    const forced = await op.post('/payout/action', { csrf: token, id: String(id), action: 'confirm-unpaid', force: '1' });
+    assert.match(forced.text, new RegExp(`payout ${id}: back to pending`));
+    // Sent again now (the payer of this server passes hourly): the listing shows nothing that may be it.
+    assert.match((await op.post('/payout/action', { csrf: token, id: String(id), action: 'pay' })).text, new RegExp(`payout ${id}: paid`));
   });
 
   test('adjust from an account page: a ledger row and an audit row with the balance before and after', async () => {
@@ -598,6 +594,7 @@ describe("the overview's credits per hour and per day", () => {
 
       // Two hours on, the hours that became final are summed by the load and kept.
       clock.ms += 2 * H;
+      await again.signIn(); // the session went idle meanwhile
       const later = (await again.get('/')).text;
       assert.deepEqual({ hourly: chart(later, 'hourly'), daily: chart(later, 'daily') }, expected(counted, clock.ms));
       const keptLater = kept();

@@ -51,10 +51,13 @@ export interface FakeFaucetPay {
   script(...behaviours: SendBehaviour[]): void;
   /** While held, new payments are made but not listed; releasing lists them, dated when they were made. */
   holdListing(held: boolean): void;
-  /** Answers the listing with this until cleared with null. */
-  listingReply(reply: RawReply | null): void;
-  /** Makes the listing fail with this JSON status until cleared with null. */
-  failListing(status: number | null): void;
+  /**
+   * Answers the listing with this until cleared with null; fromNextSend: only once the next
+   * send arrives (the payer reads the listing before it sends, and must find it readable).
+   */
+  listingReply(reply: RawReply | null, options?: { fromNextSend?: boolean }): void;
+  /** Makes the listing fail with this JSON status until cleared with null (fromNextSend: as for listingReply). */
+  failListing(status: number | null, options?: { fromNextSend?: boolean }): void;
   /** A payment the operator made by hand on FaucetPay's site. */
   payByHand(to: string, amount: number, currency: string): void;
   /** A payment made before the test (another payout, of ours or not). */
@@ -85,6 +88,7 @@ export async function startFakeFaucetPay(
   const pending = new Set<NodeJS.Timeout>();
   let held = false;
   let listingOverride: RawReply | null = null;
+  let armedOverride: RawReply | null = null;
   let nextId = 1000;
 
   const later = (fn: () => void) => {
@@ -133,6 +137,7 @@ export async function startFakeFaucetPay(
         return json({ status: 200, message: 'OK', currency, balance: String(balance), balance_bitcoin: (balance / 1e8).toFixed(8) });
       }
       if (path !== '/send') return json({ status: 404, message: 'Unknown method' }, 404);
+      if (armedOverride) [listingOverride, armedOverride] = [armedOverride, null];
 
       const amount = Number(fields.amount);
       if (!/^[1-9][0-9]*$/.test(fields.amount ?? '') || !fields.to) return json({ status: 405, message: 'Invalid payment amount' });
@@ -163,6 +168,10 @@ export async function startFakeFaucetPay(
       raw({ http: 502, body: '<html><body>Bad gateway</body></html>' });
     });
   });
+  const listingReply: FakeFaucetPay['listingReply'] = (r, options) => {
+    if (options?.fromNextSend) armedOverride = r;
+    else listingOverride = r;
+  };
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
@@ -176,8 +185,8 @@ export async function startFakeFaucetPay(
       held = h;
       if (!h) for (const p of payments) p.listed = true;
     },
-    listingReply: (r) => (listingOverride = r),
-    failListing: (status) => (listingOverride = status === null ? null : { http: 200, body: { status, message: 'Listing unavailable' } }),
+    listingReply,
+    failListing: (status, options) => listingReply(status === null ? null : { http: 200, body: { status, message: 'Listing unavailable' } }, options),
     payByHand: (to, amount, currency) => pay(to, amount, currency, 'hand'),
     history: (to, amount, currency, dateMs) => pay(to, amount, currency, 'history', dateMs),
     close: () =>

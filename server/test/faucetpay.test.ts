@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
 
-import { parseListingDate } from '../src/faucetpay';
+import { FaucetPayClient, parseListingDate } from '../src/faucetpay';
 import type { PayoutRecord } from '../src/store';
 import { startFakeFaucetPay, type FakeFaucetPay, type SendBehaviour } from './fakeFaucetPay';
 import { EP, eventually, payoutFields, startTestServer, tempDir, type TestServer } from './helpers';
@@ -144,7 +144,7 @@ describe('FaucetPay outcomes, through the server\'s own payer', () => {
     const r = await rig();
     try {
       r.fake.script('lost');
-      r.fake.failListing(503);
+      r.fake.failListing(503, { fromNextSend: true });
       await withdraw(r.s);
       await settled(r.s, 'unknown');
       const stuck = await eventually(async () => {
@@ -209,6 +209,34 @@ describe('listing dates', () => {
   for (const [name, value, expected] of cases) {
     test(`${name}: ${JSON.stringify(value)} -> ${expected === null ? 'refused' : new Date(expected).toISOString()}`, () => {
       assert.equal(parseListingDate(value), expected);
+    });
+  }
+});
+
+describe('the balance', () => {
+  // A key that holds every digit run of the balance: masking digits would falsify it.
+  const key = 'fp-0123456789-key';
+  const cases: [string, unknown, { balance: string } | { error: RegExp }][] = [
+    ['a JSON number', 123456789, { balance: '123456789' }],
+    ['a text of digits, as FaucetPay sends it', '123456789', { balance: '123456789' }],
+    ['a decimal text', '0.12345678', { balance: '0.12345678' }],
+    ['a text that is no number, with the key in it', `balance of ${key}`, { error: /^balance refused: .*\*\*\*/ }],
+    ['missing', undefined, { error: /^balance refused/ }],
+  ];
+  for (const [name, balance, expected] of cases) {
+    test(`${name}: ${'balance' in expected ? `shown as ${expected.balance}` : 'refused, the key masked'}`, async () => {
+      const client = new FaucetPayClient(
+        { apiKey: key, baseUrl: 'http://127.0.0.1:9', currency: 'LTC', unitsPerPoint: 1, timeoutMs: 1000 },
+        async () => new Response(JSON.stringify({ status: 200, message: 'OK', currency: 'LTC', balance }), { status: 200 }),
+      );
+      const r = await client.balance('LTC');
+      if ('balance' in expected) {
+        assert.deepEqual(r, { kind: 'ok', balance: expected.balance, currency: 'LTC' });
+      } else {
+        assert.equal(r.kind, 'error');
+        assert.match(r.kind === 'error' ? r.error : '', expected.error);
+        assert.ok(!JSON.stringify(r).includes('0123456789'), 'no piece of the key');
+      }
     });
   }
 });

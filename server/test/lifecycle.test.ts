@@ -158,7 +158,7 @@ describe('persistence', () => {
       assert.deepEqual(after.ledger, before.ledger);
       // Columns of later migrations are new; every column the rows had is kept.
       const strip = (rows: unknown[]) =>
-        rows.map((r) => ({ ...(r as Record<string, unknown>), candidates_json: undefined, held_reason: undefined, released_by: undefined }));
+        rows.map((r) => ({ ...(r as Record<string, unknown>), candidates_json: undefined, held_reason: undefined, released_by: undefined, listing_read_ms: undefined, unpaid_checked_ms: undefined }));
       assert.deepEqual(strip(after.payouts), strip(before.payouts));
       const check = new Database(path.join(dataDir, DB_FILE), { readonly: true });
       try {

@@ -42,12 +42,14 @@ test('each request has its id on its lines; the key echoed by FaucetPay reaches 
     await s.seed({ email: 'payer@example.com', points: 2500, vc: 9, email2: 'payer@fp.example' });
     const r = await s.form(EP.payout, payoutFields({ RecompensaPelzory: '2500', VCPelzory: '9', EmailPelzory: 'payer@fp.example' }));
     assert.equal((r.json as { status: boolean }).status, true, r.text);
-    await eventually(() => (lines.some((l) => l.includes('stays pending')) ? true : undefined), 'the refused send to be logged');
+    // The payer's look at the listing before the send is refused, key and all: nothing is sent.
+    await eventually(() => (lines.some((l) => l.includes('not sent this pass')) ? true : undefined), 'the refused look to be logged');
   } finally {
     await s.close();
     await fake.close();
   }
-  assert.equal(fake.calls.find((c) => c.path === '/send')?.fields.api_key, KEY, 'the key went to FaucetPay and came back in its answer');
+  assert.equal(fake.calls.find((c) => c.path === '/payouts')?.fields.api_key, KEY, 'the key went to FaucetPay and came back in its answer');
+  assert.equal(fake.calls.filter((c) => c.path === '/send').length, 0);
   logger.info({ password: 'operator-pass-2026', login: { password: 'operator-pass-2026', cookie: 'sid=abcdef123456' } }, 'sign-in');
 
   const entries = lines.map((l) => JSON.parse(l) as Entry);

@@ -63,7 +63,7 @@ async function withRig(run: (r: Rig) => Promise<void>): Promise<void> {
             headers: { 'content-type': 'application/x-www-form-urlencoded', origin: base, 'sec-fetch-site': 'same-origin', cookie },
             body: new URLSearchParams(fields).toString(),
           });
-        const cookie = /^(pelzory_console=[^;]+)/.exec((await form('/login', { password: PASSWORD })).headers.get('set-cookie') ?? '')?.[1];
+        const cookie = /^(pelzory_console=[^;]+)/.exec((await form('/login', { name: 'operator', password: PASSWORD })).headers.get('set-cookie') ?? '')?.[1];
         assert.ok(cookie, 'signed in');
         const page = await (await fetch(`${base}/payout?id=${id}`, { headers: { cookie } })).text();
         const csrf = /name="csrf" value="([^"]+)"/.exec(page)?.[1];
@@ -152,7 +152,7 @@ describe('payout sends on /metrics', () => {
     test(c.name, { timeout: 30_000 }, () =>
       withRig(async (r) => {
         r.fake.script(...c.script);
-        if (c.listingFails) r.fake.failListing(500);
+        if (c.listingFails) r.fake.failListing(500, { fromNextSend: true });
         const id = await r.withdraw('one@example.com');
         await eventually(async () => (c.done(await r.payout(id)) ? true : undefined), 'the payout settled', 10_000);
         const text = await r.metrics();

@@ -80,7 +80,7 @@ test('migrate --to copies a populated SQLite database into an empty PostgreSQL o
           method: 'POST',
           redirect: 'manual',
           headers: { 'content-type': 'application/x-www-form-urlencoded', origin: s.operatorUrl!, 'sec-fetch-site': 'same-origin' },
-          body: new URLSearchParams({ password }).toString(),
+          body: new URLSearchParams({ name: 'operator', password }).toString(),
         });
       const signedIn = await signIn('moving console password');
       assert.equal(signedIn.status, 303);

@@ -165,7 +165,12 @@ describe('operator tool', () => {
     fake.script('lost', 'lost');
     await payer('work');
     assert.deepEqual([await statusOf(s, again), await statusOf(s, refused)], ['unknown', 'unknown']);
-    assert.equal((await op('retry', String(again), '--confirm-unpaid', '--note', 'not on FaucetPay')).code, 0);
+    // Its listing was never read: "not paid" needs --force.
+    const unread = await op('retry', String(again), '--confirm-unpaid', '--note', 'not on FaucetPay');
+    assert.equal(unread.code, 1);
+    assert.match(unread.err, /listing was never read for payout \d+.*--force/);
+    assert.equal(await statusOf(s, again), 'unknown');
+    assert.equal((await op('retry', String(again), '--confirm-unpaid', '--force', '--note', 'not on FaucetPay')).code, 0);
     assert.equal((await op('reject', String(refused), '--reason', 'not on FaucetPay, account closed')).code, 0);
     assert.deepEqual(await accountOf(s, 'refused@example.com'), [2006, 1]);
     assert.match((await payer('work')).out, new RegExp(`payout ${again}: paid`));

@@ -284,10 +284,10 @@ const scenarios: Scenario[] = [
     end: ['paid'],
     async run(c) {
       const rows = Array.from({ length: 10 }, (_, i) => ({ to: `other${i}@faucetpay.example`, amount: 100, currency: 'LTC', date: isoListingDate(c.clock.t + 60 * 60_000) }));
-      c.fake.listingReply({ http: 200, body: { status: 200, message: 'OK', rewards: rows } });
       c.fake.script('lost');
       const id = await c.withdraw();
       await c.pass();
+      c.fake.listingReply({ http: 200, body: { status: 200, message: 'OK', rewards: rows } });
       const looks = c.fake.calls.filter((x) => x.path === '/payouts').length;
       await c.pass();
       assert.equal(c.fake.calls.filter((x) => x.path === '/payouts').length - looks, 2);
@@ -406,6 +406,78 @@ const scenarios: Scenario[] = [
       assert.equal((await c.op('pay', String(id), '--confirm-paid')).code, 0);
     },
   },
+  {
+    name: 'paid by hand on FaucetPay\'s site before the payer sent it: not sent, unknown with the payment shown, then settled from the listing',
+    accepted: 1,
+    payments: 1,
+    end: ['paid'],
+    async run(c) {
+      const id = await c.withdraw();
+      c.fake.payByHand(PAYEE, POINTS, 'LTC');
+      const r = await c.pass();
+      assert.deepEqual(r.results.map((x) => x.kind), ['unknown']);
+      assert.equal(c.sends(), 0);
+      assert.equal(await c.status(id), 'unknown');
+      const shown = await c.op('payouts', '--status', 'unknown');
+      assert.match(shown.out, /FaucetPay's listing shows payments that may be it \(read /);
+      assert.match(shown.out, new RegExp(`FaucetPay lists ${POINTS} LTC to ${PAYEE} on `));
+      await c.pass();
+      assert.equal(await c.status(id), 'paid');
+      assert.equal(c.sends(), 0);
+    },
+  },
+  {
+    name: 'the listing cannot be read before a send: nothing is sent that pass, then paid once when it can',
+    accepted: 2,
+    payments: 2,
+    end: ['paid', 'paid'],
+    async run(c) {
+      c.fake.failListing(500);
+      await c.withdraw();
+      await c.withdraw('other@faucetpay.example');
+      for (let i = 0; i < 2; i++) {
+        const r = await c.pass(i === 0 ? RECONCILE_EVERY_MS : 1);
+        assert.deepEqual(r.results.map((x) => [x.kind, x.kind === 'pending' && /listing could not be read/.test(x.error)]), [['pending', true], ['pending', true]]);
+      }
+      assert.equal(c.sends(), 0);
+      c.fake.failListing(null);
+      await c.pass(1);
+      assert.equal(c.sends(), 2);
+    },
+  },
+  {
+    name: 'more payments since its acceptance than the pages read (50): the listing cannot show it unpaid, nothing is sent',
+    accepted: 1,
+    payments: 0,
+    end: ['pending'],
+    async run(c) {
+      const id = await c.withdraw();
+      for (let i = 1; i <= 50 * 10 + 1; i++) c.fake.history(`other${i}@faucetpay.example`, 100 + i, 'LTC', c.clock.t + i);
+      const r = await c.pass(1);
+      assert.deepEqual(r.results.map((x) => x.kind), ['pending']);
+      assert.match(r.results[0].kind === 'pending' ? r.results[0].error : '', /could not be read back to .*50 pages read/);
+      assert.equal(c.sends(), 0);
+      assert.equal(await c.status(id), 'pending');
+    },
+  },
+  {
+    name: 'an earlier payout of the same amount to the same person paid just before: the payment is that one\'s, this one is sent',
+    accepted: 2,
+    payments: 2,
+    end: ['paid', 'paid'],
+    async run(c) {
+      const first = await c.withdraw();
+      const second = await c.withdraw();
+      // The second waits (held) while the first is paid: its payment is then listed after the second's acceptance.
+      assert.ok(await c.store.holdPayout(second, 'held for the test'));
+      await c.pass(SETTLE_SKEW_MS / 4);
+      assert.deepEqual([await c.status(first), await c.status(second)], ['paid', 'pending']);
+      assert.ok(await c.store.holdPayout(second, null));
+      await c.pass(SETTLE_SKEW_MS / 4);
+      assert.equal(await c.status(second), 'paid');
+      assert.equal(c.sends(), 2);
+    },
+  },
   ...[...SEND_REFUSALS].map(([status, refusal]): Scenario => ({
     name: `the documented refusal ${status} (${refusal.meaning}): ${refusal.then === 'refuse' ? 'refused, points back' : 'pending, paid once by a later pass'}`,
     accepted: 1,
@@ -448,6 +520,52 @@ describe('FaucetPay scenarios: at most once', () => {
       }, sc.fake);
     });
   }
+});
+
+describe('unknown payouts and the operator', () => {
+  test('the listing shown as not read yet, read without a payment, or read with one; "not paid" needs a read late enough, or --force', async () => {
+    await withRig(async (c) => {
+      c.fake.script('lost');
+      const id = await c.withdraw();
+      await c.pass();
+      assert.equal(await c.status(id), 'unknown');
+      const states: [string, RegExp, RegExp][] = [];
+      const look = async (when: string, listing: RegExp, refusal: RegExp) => {
+        const shown = await c.op('payouts', '--status', 'unknown');
+        const r = await c.op('retry', String(id), '--confirm-unpaid');
+        states.push([when, listing, refusal]);
+        assert.match(shown.out, listing, when);
+        assert.equal(r.code, 1, when);
+        assert.match(r.err, refusal, when);
+        assert.equal(await c.status(id), 'unknown', when);
+      };
+      await look('never read', /was not read for it yet: nothing is known of whether it was paid/, /listing was never read for payout \d+.*--force/);
+      assert.doesNotMatch((await c.op('payouts', '--status', 'unknown')).out, /no payment in it/);
+      await c.pass(60_000);
+      await look('read a minute after the send', /was read \(read [^)]+\): no payment in it that may be it/, /last read .* less than 5 minutes after its last try/);
+      await c.pass(RECONCILE_EVERY_MS);
+      const r = await c.op('retry', String(id), '--confirm-unpaid');
+      assert.equal(r.code, 0, r.err);
+      assert.equal(await c.status(id), 'pending');
+      await c.pass();
+      assert.equal(await c.status(id), 'paid');
+      assert.equal(c.fake.made().length, 1);
+    });
+  });
+
+  test('a held payout that is rejected is held no more: the held list shows pending payouts only', async () => {
+    await withRig(async (c) => {
+      const [rejected, waiting] = [await c.withdraw(), await c.withdraw()];
+      for (const id of [rejected, waiting]) assert.ok(await c.store.holdPayout(id, 'payout e-mail changed an hour ago'));
+      assert.equal((await c.op('reject', String(rejected), '--reason', 'abuse')).code, 0);
+      assert.equal((await c.row(rejected)).heldReason, null);
+      const held = await c.op('payouts', '--held');
+      assert.deepEqual(held.out.split('\n').slice(1).map((l) => Number(l.split(/\s+/)[0])), [waiting]);
+      await c.store.holdPayout(waiting, null);
+      await c.pass();
+      c.ids.splice(c.ids.indexOf(rejected), 1);
+    });
+  });
 });
 
 describe('the audit trail', () => {

@@ -98,7 +98,7 @@ describe('the FaucetPay key never shows', { concurrency: 2 }, () => {
         await waiting.close();
 
         fake.script(...echoes);
-        fake.listingReply({ http: 500, body: (k) => `<pre>${'l'.repeat(MAX_TEXT - 40)}${k}${encodeURIComponent(k)}</pre>` });
+        fake.listingReply({ http: 500, body: (k) => `<pre>${'l'.repeat(MAX_TEXT - 40)}${k}${encodeURIComponent(k)}</pre>` }, { fromNextSend: true });
         const paying = await startTestServer({
           dataDir,
           log: (l) => logs.push(l),

@@ -267,6 +267,49 @@ describe('many processes on one database', { skip }, () => {
     }
   });
 
+  test("the alerts' figures from the database and FaucetPay are one reading, not one per process", { timeout: 60_000 }, async () => {
+    const fake = await startFakeFaucetPay({ balance: 9000 });
+    const faucetpay = { FAUCETPAY_API_KEY: fake.apiKey, FAUCETPAY_BASE_URL: fake.url };
+    const c = await startWorkers(2, { OPERATOR_PORT: '0', PAYOUT_INTERVAL_SECONDS: '0.2', ...faucetpay });
+    try {
+      const metricsUrl = (await consoleOf(c)) + '/metrics';
+      const ids: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const email = `alerted-${i}@example.com`;
+        const payee = `alerted-${i}@faucetpay.example`;
+        await seed(c.url, { email, points: 2500, vc: 1 });
+        // Saved through the app just before the withdrawal: held for the cooldown.
+        assert.equal((await post(c.url + EP.saveEmail2, { email, email2: payee })).status, 200);
+        const r = await post(c.url + EP.payout, payoutFields({ VCPelzory: '1', EmailPelzory: payee }));
+        assert.equal(((await r.json()) as { status: boolean }).status, true);
+      }
+      for (const p of (await (await fetch(c.url + '/_local/payouts')).json()) as { id: number }[]) ids.push(p.id);
+      const scrape = async () => {
+        const r = await fresh(metricsUrl);
+        assert.equal(r.status, 200, r.text);
+        return {
+          held: seriesOf(r.text, 'pelzory_payouts_held'),
+          units: seriesOf(r.text, 'pelzory_payouts_pending_units'),
+          balance: seriesOf(r.text, 'pelzory_faucetpay_balance_units'),
+          toolSends: seriesOf(r.text, 'pelzory_operator_tool_sends_total'),
+        };
+      };
+      const expect = async (want: Awaited<ReturnType<typeof scrape>>, what: string) => {
+        await eventually(async () => (JSON.stringify(await scrape()) === JSON.stringify(want) ? true : undefined), what, 10_000);
+        for (let i = 0; i < 4; i++) assert.deepEqual(await scrape(), want, `${what}, scrape ${i}`);
+      };
+      const held = (n: number) => ({ 'rule="payout_email_cooldown"': n });
+      await expect({ held: held(3), units: { 'currency="LTC"': 7500 }, balance: { 'currency="LTC"': 9000 }, toolSends: {} }, 'every payout held');
+      const err: string[] = [];
+      const code = await runOperator(['pay', String(ids[0])], { env: { DATA_DIR: c.dataDir, DATABASE_URL: c.databaseUrl, ...faucetpay }, out: () => {}, err: (l) => err.push(l) });
+      assert.equal(code, 0, err.join('\n'));
+      await expect({ held: held(2), units: { 'currency="LTC"': 5000 }, balance: { 'currency="LTC"': 6500 }, toolSends: { 'outcome="paid"': 1 } }, 'one paid by the tool');
+    } finally {
+      assert.equal(await c.stop(), 0);
+      await fake.close();
+    }
+  });
+
   test('/metrics answers 503, never a partial sum, while a process cannot give its figures', { timeout: 60_000 }, async () => {
     const c = await startWorkers(2, { OPERATOR_PORT: '0' });
     const pids = c.workerPids();

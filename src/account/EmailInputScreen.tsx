@@ -3,7 +3,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { coveredProps } from '../ui/coveredProps';
+import { coveredProps } from '../platform/coveredProps';
 import { LoadingBarrier, RaisedButton, TextField } from '../ui/material';
 import type { RootStackParams } from '../ui/navigation';
 import { useServices } from '../ui/services';

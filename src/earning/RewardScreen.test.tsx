@@ -53,10 +53,16 @@ describe('RewardScreen', () => {
     expect(cells.map((c) => c.props.children)).toEqual(
       ['1', '2', '4', '8', '12', '16', '20', '30', '40', '60', '80', '100', '200', '300', '400'],
     );
+    // A table's cells to a screen reader, in reading order, the empty last one included.
+    expect(screen.getAllByRole('cell').map((c) => c.props.children)).toEqual(
+      ['1', '2', '4', '8', '12', '16', '20', '30', '40', '60', '80', '100', '200', '300', '400', ''],
+    );
     const watch = screen.getByRole('button', { name: 'WATCH' });
     expect(watch.props.accessibilityState).toMatchObject({ disabled: false });
     expect(
-      screen.getByText('By proceeding, you agree to the Privacy Policy, the Terms of Service and Data and Cookies Collection'),
+      screen.getByRole('link', {
+        name: 'By proceeding, you agree to the Privacy Policy, the Terms of Service and Data and Cookies Collection',
+      }),
     ).toBeTruthy();
     expect(screen.queryByText('Payouts on Friday')).toBeNull();
 

@@ -6,7 +6,9 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAds } from '../ads/AdsContext';
 import { BannerListener } from '../ads/BannerListener';
+import { OVERLAY_BANNER_HEIGHT } from '../ads/sdk/types';
 import { TIER_POINTS } from '../ads/tiers';
+import { Link } from '../ui/Link';
 import { AppBar, AppBarIcon, IconButton, RaisedButton } from '../ui/material';
 import type { RootStackParams } from '../ui/navigation';
 import { PRIVACY_AGREEMENT } from '../ui/privacy';
@@ -33,8 +35,9 @@ const ICON_SIZE = 50;
 
 function RewardTable() {
   return (
-    <View style={styles.table} accessibilityRole="list">
-      <View style={[styles.tableRow, styles.tableHeading]}>
+    <View style={styles.table} role="table">
+      {/* The empty headings are drawn, not read out. */}
+      <View style={[styles.tableRow, styles.tableHeading]} aria-hidden importantForAccessibility="no-hide-descendants">
         {REWARD_TABLE[0].map((_, c) => (
           <Text key={c} style={styles.cell}>
             {''}
@@ -42,9 +45,9 @@ function RewardTable() {
         ))}
       </View>
       {REWARD_TABLE.map((row, r) => (
-        <View key={r} style={styles.tableRow}>
+        <View key={r} style={styles.tableRow} role="row">
           {row.map((cell, c) => (
-            <Text key={c} style={styles.cell}>
+            <Text key={c} style={styles.cell} role="cell">
               {cell}
             </Text>
           ))}
@@ -106,9 +109,9 @@ export function RewardScreen({ route, navigation }: NativeStackScreenProps<RootS
             <BannerView key={state.bannerKey} size="BANNER" listener={new BannerListener(log, 'BANNER')} />
           </>
         ) : null}
-        <Text accessibilityRole="link" style={styles.privacy} onPress={() => state.onPrivacyPress()}>
+        <Link url={services.config.privacyPolicyUrl} style={styles.privacy} onPress={() => state.onPrivacyPress()}>
           {PRIVACY_AGREEMENT}
-        </Text>
+        </Link>
       </ScrollView>
     </View>
   );
@@ -117,7 +120,8 @@ export function RewardScreen({ route, navigation }: NativeStackScreenProps<RootS
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BACKGROUND_COLOR },
   scroll: { flex: 1 },
-  column: { alignItems: 'center', paddingHorizontal: 16, paddingBottom: 16 },
+  // Room at the end for the banner drawn over the bottom of the screen.
+  column: { alignItems: 'center', paddingHorizontal: 16, paddingBottom: 16 + OVERLAY_BANNER_HEIGHT },
   gap10: { height: 10 },
   gap20: { height: 20 },
   points: { fontSize: 30, color: '#000000' },

@@ -91,3 +91,19 @@ export interface Platform {
   /** The debug console. */
   log(line: string): void;
 }
+
+/** A layer that holds the keyboard while it is up: a dialog, a full-screen ad. */
+export interface ModalFocusOptions {
+  /** The control that takes keyboard focus when the layer opens. */
+  initial: unknown;
+  /** Where a screen reader on the phone starts reading when the layer opens (a dialog's title). */
+  readFirst?: unknown;
+  /** Escape: how the layer closes itself, when it may. */
+  onEscape?: () => void;
+}
+
+/**
+ * Holds keyboard focus inside `container` (a view's host element) from now until the returned
+ * release, which gives focus back to the control that had it before.
+ */
+export type HoldModalFocus = (container: unknown, options: ModalFocusOptions) => () => void;

@@ -134,7 +134,9 @@ describe('PrivacyPolicyScreen view', () => {
     expect(screen.getByText(/e-mail address/)).toBeTruthy();
 
     fireEvent.press(
-      screen.getByText('By proceeding, you agree to the Privacy Policy, the Terms of Service and Data and Cookies Collection'),
+      screen.getByRole('link', {
+        name: 'By proceeding, you agree to the Privacy Policy, the Terms of Service and Data and Cookies Collection',
+      }),
     );
     await settle();
     expect(services.platform.opened).toEqual([services.config.privacyPolicyUrl]);

@@ -3,6 +3,8 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { OVERLAY_BANNER_HEIGHT } from '../ads/sdk/types';
+import { Link } from '../ui/Link';
 import { AppBar, PRIMARY_COLOR, RaisedButton } from '../ui/material';
 import type { RootStackParams } from '../ui/navigation';
 import { PRIVACY_AGREEMENT } from '../ui/privacy';
@@ -36,9 +38,9 @@ export function PrivacyPolicyScreen({ route }: NativeStackScreenProps<RootStackP
             </Text>
           ))}
           <View style={styles.gap} />
-          <Text accessibilityRole="link" style={styles.link} onPress={() => state.onPolicyLinkPress()}>
+          <Link url={services.config.privacyPolicyUrl} style={styles.link} onPress={() => state.onPolicyLinkPress()}>
             {PRIVACY_AGREEMENT}
-          </Text>
+          </Link>
           <View style={styles.gap} />
           <RaisedButton label="I accept the terms" onPress={() => state.onAcceptPress()} />
         </View>
@@ -50,7 +52,8 @@ export function PrivacyPolicyScreen({ route }: NativeStackScreenProps<RootStackP
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BACKGROUND_COLOR },
   scroll: { flex: 1 },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 16 },
+  // Room at the end for a banner drawn over the bottom of the screen (it stays after a restart).
+  content: { flexGrow: 1, justifyContent: 'center', padding: 16, paddingBottom: 16 + OVERLAY_BANNER_HEIGHT },
   column: { alignItems: 'center', width: '100%', maxWidth: 720, alignSelf: 'center' },
   paragraph: { fontSize: 14, lineHeight: 20, color: '#000000', textAlign: 'center' },
   nextParagraph: { marginTop: 12 },

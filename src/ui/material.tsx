@@ -1,6 +1,6 @@
 // Material-looking pieces built from plain React Native views, so they draw the same on
 // Android and in the browser.
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -14,7 +14,12 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { isFocusVisible } from './focusVisible';
+import { useFocusableWhenDisabled } from './keepFocusable';
+
 export const PRIMARY_COLOR = '#2196F3';
+/** The keyboard focus ring: the primary blue's dark shade, 4:1 on the app background. */
+export const FOCUS_RING_COLOR = '#0D47A1';
 
 export function AppBar({ title, leading, actions }: { title: string; leading?: ReactNode; actions?: ReactNode }) {
   return (
@@ -41,8 +46,11 @@ export function RaisedButton({
   style?: StyleProp<ViewStyle>;
   labelStyle?: StyleProp<TextStyle>;
 }) {
+  const ref = useRef<View>(null);
+  useFocusableWhenDisabled(ref, disabled);
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityState={{ disabled }}
       disabled={disabled}
@@ -99,6 +107,7 @@ export function TextField({
   autoCorrect?: boolean;
 }) {
   const [focused, setFocused] = useState(false);
+  const [ringed, setRinged] = useState(false);
   const floating = focused || value.length > 0;
   return (
     <View style={styles.field}>
@@ -109,12 +118,18 @@ export function TextField({
         accessibilityLabel={label}
         value={value}
         onChangeText={onChangeText}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
+        onFocus={(e) => {
+          setFocused(true);
+          setRinged(isFocusVisible(e.target));
+        }}
+        onBlur={() => {
+          setFocused(false);
+          setRinged(false);
+        }}
         keyboardType="default"
         autoCorrect={autoCorrect}
         autoCapitalize="none"
-        style={[styles.input, focused ? styles.inputFocused : null]}
+        style={[styles.input, focused ? styles.inputFocused : null, ringed ? styles.inputRinged : null]}
       />
     </View>
   );
@@ -172,7 +187,7 @@ const styles = StyleSheet.create({
     left: 0,
     top: 28,
     fontSize: 16,
-    color: 'rgba(0,0,0,0.6)',
+    color: 'rgba(0,0,0,0.7)', // 5.8:1 on the app background
     pointerEvents: 'none', // taps reach the field beneath
   },
   labelFloating: { top: 0, fontSize: 12 },
@@ -185,9 +200,11 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: 'rgba(0,0,0,0.42)',
     outlineStyle: 'solid',
-    outlineWidth: 0, // the underline shows focus; no browser focus ring
+    outlineWidth: 0, // the underline shows focus; a ring only for the keyboard (inputRinged)
   },
   inputFocused: { borderBottomWidth: 2, borderBottomColor: PRIMARY_COLOR },
+  // The underline's blue is too light to show focus alone (under 3:1); the ring adds to it.
+  inputRinged: { outlineWidth: 2, outlineColor: FOCUS_RING_COLOR, outlineOffset: 2 },
   overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.5)' },
 });

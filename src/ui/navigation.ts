@@ -29,6 +29,21 @@ export const TRACKED_SCREENS: Partial<Record<ScreenName, string>> = {
   Withdraw: 'WithdrawScreen',
 };
 
+/** What a browser tab (and a screen reader) calls each screen; a dialog keeps its screen's. */
+export const SCREEN_TITLES: Record<ScreenName, string> = {
+  Splash: 'Pelzory',
+  PrivacyPolicy: 'Pelzory – Privacy Policy',
+  EmailInput: 'Pelzory – Sign in',
+  Reward: 'Pelzory – Reward',
+  Withdraw: 'Pelzory – Withdrawal',
+};
+
+/** The title of the topmost screen of a stack, given its route names bottom to top. */
+export function documentTitle(routeNames: readonly string[]): string {
+  const top = [...routeNames].reverse().find((name): name is ScreenName => name in SCREEN_TITLES);
+  return top ? SCREEN_TITLES[top] : SCREEN_TITLES.Splash;
+}
+
 export type ParamsArg<N extends ScreenName> = ScreenParams[N] extends undefined ? [] : [ScreenParams[N]];
 
 export interface Navigator {

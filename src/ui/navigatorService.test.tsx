@@ -116,7 +116,7 @@ describe('dialogs as modal routes', () => {
   });
 
   test.each<[string, (app: ReturnType<typeof setup>) => void]>([
-    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close dialog'))],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('dialog-scrim', { includeHiddenElements: true }))],
     ['the system back action', (app) => void pressSystemBack(app.services.platform)],
   ])('%s closes the dialog without onOk', (_what, dismiss) => {
     const app = setup('EmailInput');

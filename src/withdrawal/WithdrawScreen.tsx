@@ -6,7 +6,9 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAds } from '../ads/AdsContext';
 import { BannerListener } from '../ads/BannerListener';
-import { coveredProps } from '../ui/coveredProps';
+import { OVERLAY_BANNER_HEIGHT } from '../ads/sdk/types';
+import { coveredProps } from '../platform/coveredProps';
+import { Link } from '../ui/Link';
 import { AppBar, AppBarIcon, IconButton, LoadingBarrier, PRIMARY_COLOR, RaisedButton, TextField } from '../ui/material';
 import type { RootStackParams } from '../ui/navigation';
 import { PRIVACY_AGREEMENT } from '../ui/privacy';
@@ -107,9 +109,9 @@ export function _buildWithdrawButton(state: _WithdrawScreenState) {
 
 export function _buildPrivacyPolicyLink(state: _WithdrawScreenState) {
   return (
-    <Text accessibilityRole="link" style={styles.link} onPress={() => state.onPrivacyPolicyPress()}>
+    <Link url={state.privacyPolicyUrl} style={styles.link} onPress={() => state.onPrivacyPolicyPress()}>
       {PRIVACY_AGREEMENT}
-    </Text>
+    </Link>
   );
 }
 
@@ -117,7 +119,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BACKGROUND_COLOR },
   body: { flex: 1 },
   scroll: { flex: 1 },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 16 },
+  // Room at the end for the banner drawn over the bottom of the screen.
+  content: { flexGrow: 1, justifyContent: 'center', padding: 16, paddingBottom: 16 + OVERLAY_BANNER_HEIGHT },
   column: { alignItems: 'center', width: '100%', maxWidth: 720, alignSelf: 'center' },
   gap: { height: 20 },
   gapSmall: { height: 8 },

@@ -224,16 +224,17 @@ describe('single-device check', () => {
   });
 
   test.each([
-    ['a null token', json({ token: null }), 'Token não encontrado.'],
-    ['no token', json({ status: 'ok' }), 'Token não encontrado.'],
-    ['status 500', json({ token: TOKEN }, 500), 'Erro ao buscar token do banco de dados.'],
-    ['a token that is not text', json({ token: 42424242 }), "The server's answer could not be read."],
-    ['no connection', new Error('Network request failed'), 'The server could not be reached.'],
-  ])('a lookup with %s: "Error!" with its text, ready, and no withdrawal request', async (_, reply, text) => {
+    ['a null token', json({ token: null }), 'The server holds no session for this account.', 'Token não encontrado.'],
+    ['no token', json({ status: 'ok' }), 'The server holds no session for this account.', 'Token não encontrado.'],
+    ['status 500', json({ token: TOKEN }, 500), "The server could not check this device's session.", 'Erro ao buscar token do banco de dados.'],
+    ['a token that is not text', json({ token: 42424242 }), "The server's answer could not be read.", '"token" is not text'],
+    ['no connection', new Error('Network request failed'), 'The server could not be reached.', 'Network request failed'],
+  ])('a lookup with %s: "Error!" in plain words, its own text on the console only, ready, no withdrawal request', async (_, reply, text, detail) => {
     const screen = await startScreen();
     screen.s.network.route(Endpoints.getToken, reply);
     const before = await tapWithdraw(screen);
     expect(dialogs(screen.s)).toEqual([['Error!', text]]);
+    expect(screen.s.platform.logs).toContain(`_fetchUserToken failed: ${detail}`);
     expect(setting(screen.state)).toBe('ready');
     expect(pathsSince(screen.s, before)).toEqual([Endpoints.getToken]);
   });

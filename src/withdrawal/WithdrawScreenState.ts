@@ -32,8 +32,21 @@ export function failureText(e: unknown): string {
 
 const sentence = (text: string) => text[0].toUpperCase() + text.slice(1) + '.';
 
-/** The two lookup failures of the single-device check, whose texts are shown as they are. */
-class TokenLookupError extends Error {}
+/** The two lookup failures of the single-device check: the lookup's own text goes to the
+ *  console, the user reads `shown`. */
+class TokenLookupError extends Error {
+  constructor(
+    message: string,
+    readonly shown: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What the user reads when the server answers the token lookup with an error status. */
+export const TOKEN_LOOKUP_REFUSED = "the server could not check this device's session";
+/** ... and when it holds no session token for the account. */
+export const TOKEN_NOT_FOUND = 'the server holds no session for this account';
 
 /** What this screen's state uses of the app's services. */
 export type WithdrawScreenServices = Pick<AppServices, 'platform' | 'config' | 'prefs' | 'backend' | 'navigator' | 'dialogs'>;
@@ -110,6 +123,11 @@ export class _WithdrawScreenState extends ScreenState {
 
   onTelegramPress(): void {
     fireAndForget('_launchURL', () => this._launchURL(this.services.config.telegramChannelUrl));
+  }
+
+  /** Where the privacy link leads. */
+  get privacyPolicyUrl(): string {
+    return this.services.config.privacyPolicyUrl;
   }
 
   onPrivacyPolicyPress(): void {
@@ -234,7 +252,7 @@ export class _WithdrawScreenState extends ScreenState {
     } catch (e) {
       this.setReady();
       this.services.platform.log(`_fetchUserToken failed: ${describe(e)}`);
-      this._showDialog('Error!', e instanceof TokenLookupError ? e.message : sentence(failureText(e)));
+      this._showDialog('Error!', sentence(e instanceof TokenLookupError ? e.shown : failureText(e)));
       return;
     }
     if (this.isGone()) {
@@ -256,8 +274,8 @@ export class _WithdrawScreenState extends ScreenState {
   async fetchTokenFromDB(email: string): Promise<string> {
     const result = await this.services.backend.getToken(email);
     if (result.kind === 'failed') throw result.error;
-    if (result.kind === 'refused') throw new TokenLookupError('Erro ao buscar token do banco de dados.');
-    if (result.value.token === null) throw new TokenLookupError('Token não encontrado.');
+    if (result.kind === 'refused') throw new TokenLookupError('Erro ao buscar token do banco de dados.', TOKEN_LOOKUP_REFUSED);
+    if (result.value.token === null) throw new TokenLookupError('Token não encontrado.', TOKEN_NOT_FOUND);
     return result.value.token;
   }
 

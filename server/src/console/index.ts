@@ -13,9 +13,11 @@ import { clientAddress, HttpError, parseForm, readBody, requireMethod } from '..
 import { canonicalAddress, type Settings } from '../settings';
 import { PAYOUT_STATUSES, type OperatorSession, type PayoutStatus, type Store } from '../store';
 import { CreditHours, dailyTotals, HOUR_MS, settledBefore, startOfDay, startOfHour, windowStart } from './creditHours';
-import { ConsoleAuth, crossSiteReason, sameText } from './auth';
+import { ConsoleAuth, crossSiteReason, RefusalLog, sameText } from './auth';
 import type { ServerMetrics } from './metrics';
 import * as pages from './pages';
+import { SecretSealer } from './seal';
+import { allowedAt, signInRoutes, STAGE_HOME, type Reply } from './signInRoutes';
 import { clearSignal, signalsFor } from '../signals';
 
 export interface ConsoleOptions {
@@ -57,7 +59,7 @@ const SECURITY_HEADERS = {
   'cache-control': 'no-store',
 };
 
-function send(res: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string> = {}): void {
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string | string[]> = {}): void {
   const bytes = typeof body === 'string' ? Buffer.from(body) : body;
   res.writeHead(status, { ...SECURITY_HEADERS, 'content-type': type, 'content-length': String(bytes.length), ...headers });
   res.end(res.req.method === 'HEAD' ? undefined : bytes);
@@ -83,7 +85,11 @@ function payoutIdOf(text: string | undefined): number | null {
 
 export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): Promise<RunningConsole> {
   const { store, settings, documents, metrics, now, log } = deps;
-  const auth = new ConsoleAuth({ store, now, sessionMs: options.sessionMs, trustedProxies: settings.trustedProxies, log });
+  const sealer = new SecretSealer(settings.consoleSignIn);
+  const refusals = new RefusalLog(now, log);
+  const refusalTimer = setInterval(() => refusals.flush(), 10_000);
+  refusalTimer.unref();
+  const auth = new ConsoleAuth({ store, now, sessionMs: options.sessionMs, trustedProxies: settings.trustedProxies, signIn: settings.consoleSignIn, sealer, refusals, log });
   const assets = loadAssets();
   const fp = settings.faucetpay ? new FaucetPayClient(settings.faucetpay) : null;
   let balance: { atMs: number; text: string } | null = null;
@@ -98,15 +104,17 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     return balance.text;
   }
 
-  const actionContext = (req: IncomingMessage): actions.ActionContext => ({
+  const actionContext = (req: IncomingMessage, session: OperatorSession): actions.ActionContext => ({
     store,
     documents,
-    actor: `console@${clientAddress(req, settings.trustedProxies)}`,
+    actor: `console:${session.operator}@${clientAddress(req, settings.trustedProxies)}`,
     settings,
     now,
     log,
     figures: metrics,
   });
+
+  const own = signInRoutes({ auth, store, settings, sealer, now, context: actionContext });
 
   async function history(email: string | null) {
     if (email === null) return { account: null, ledger: [], holds: [], payouts: [], signals: null };
@@ -187,8 +195,8 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
 
   /** A change: runs it and answers the page it belongs to, with what came of it on top. */
   async function change(req: IncomingMessage, pathname: string, f: Map<string, string>, session: OperatorSession): Promise<string> {
-    const ctx = actionContext(req);
-    const frame = (flash: pages.Flash): pages.Frame => ({ title: '', csrf: session.csrf, flash });
+    const ctx = actionContext(req, session);
+    const frame = (flash: pages.Flash): pages.Frame => ({ title: '', csrf: session.csrf, operator: session.operator, flash });
     const text = (k: string) => f.get(k)?.trim() ?? '';
     switch (pathname) {
       case '/payout/action': {
@@ -199,7 +207,7 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
           pay: () => actions.payNow(ctx, id),
           manual: () => actions.payManual(ctx, id, note),
           'confirm-paid': () => actions.confirmPaid(ctx, id, note),
-          'confirm-unpaid': () => actions.confirmUnpaid(ctx, id, note),
+          'confirm-unpaid': () => actions.confirmUnpaid(ctx, id, note, f.get('force') === '1'),
           retry: () => actions.retry(ctx, id),
           reject: () => actions.reject(ctx, id, text('reason')),
         };
@@ -284,8 +292,8 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     const pathname = url.pathname;
     // Until a password is set, this listener shows how to set one, and nothing else.
     // /metrics is guarded by its token alone, and must answer while the database is away.
-    const passwordSet = pathname === '/metrics' ? await auth.passwordSet().catch(() => true) : await auth.passwordSet();
-    if (!passwordSet) return send(res, 503, HTML, pages.setupPage());
+    const hasOperators = pathname === '/metrics' ? await auth.hasOperators().catch(() => true) : await auth.hasOperators();
+    if (!hasOperators) return send(res, 503, HTML, pages.setupPage());
 
     const asset = assets[pathname];
     if (asset) {
@@ -298,44 +306,40 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
       return send(res, 200, metrics.contentType, await metrics.text());
     }
 
+    const address = clientAddress(req, settings.trustedProxies);
+    const reply = (r: Reply) => send(res, r.status, HTML, r.html, r.headers);
     if (req.method === 'POST') {
       const crossSite = crossSiteReason(req);
       if (crossSite) {
-        log(`Console: refused a ${pathname} from another site (${crossSite})`);
+        // Counted with the refused sign-ins: a page elsewhere can send these without end.
+        refusals.note(address, `${pathname} from another site`);
         return send(res, 403, HTML, pages.messagePage({ title: 'Refused', csrf: null }, 'This request did not come from the console itself.'));
       }
       const f = new Map(parseForm(req, await readBody(req, FORM_LIMIT, settings.bodyTimeoutMs)));
-      if (pathname === '/login') {
-        const address = clientAddress(req, settings.trustedProxies);
-        const r = await auth.signIn(address, f.get('password') ?? '');
-        if (r.kind === 'ok') {
-          return send(res, 303, HTML, '', { location: '/', 'set-cookie': auth.cookie(req, r.cookieValue, options.sessionMs) });
-        }
-        const message =
-          r.kind === 'wait'
-            ? `Too many wrong passwords: try again in ${Math.ceil(r.waitMs / 1000)} s.`
-            : r.kind === 'wrong'
-              ? 'Wrong password.'
-              : 'No password is set.';
-        return send(res, r.kind === 'wait' ? 429 : 401, HTML, pages.signInPage({ ok: false, message }), r.kind === 'wait' ? { 'retry-after': String(Math.ceil(r.waitMs / 1000)) } : {});
-      }
-      const session = await auth.session(req);
-      if (!session) return send(res, 401, HTML, pages.signInPage({ ok: false, message: 'Please sign in again.' }), { 'set-cookie': auth.cookie(req, '', 0) });
+      if (pathname === '/login') return reply(await own.login(req, address, f));
+      const session = await auth.session(req, address);
+      if (!session) return send(res, 401, HTML, pages.signInPage({ ok: false, message: 'Please sign in again.' }), { 'set-cookie': auth.setCookies(req, null, 0) });
       if (!auth.tokenMatches(session, f.get('csrf'))) {
         log(`Console: refused a ${pathname} without this session's token`);
         return send(res, 403, HTML, pages.messagePage({ title: 'Refused', csrf: session.csrf }, 'This form is out of date or did not come from the console: reload the page.'));
       }
       if (pathname === '/logout') {
         await auth.signOut(session);
-        return send(res, 303, HTML, '', { location: '/', 'set-cookie': auth.cookie(req, '', 0) });
+        return send(res, 303, HTML, '', { location: '/', 'set-cookie': auth.setCookies(req, null, 0) });
       }
+      if (!allowedAt(session.stage, pathname)) return send(res, 303, HTML, '', { location: STAGE_HOME[session.stage] });
+      const mine = await own.post(req, address, pathname, f, session);
+      if (mine) return reply(mine);
       return send(res, 200, HTML, await change(req, pathname, f, session));
     }
 
     requireMethod(req, ['GET', 'HEAD']);
-    const session = await auth.session(req);
+    const session = await auth.session(req, address);
     if (!session) return send(res, pathname === '/' ? 200 : 401, HTML, pages.signInPage());
-    const body = await renderGet(pathname, url.searchParams, { title: '', csrf: session.csrf });
+    if (!allowedAt(session.stage, pathname)) return send(res, 303, HTML, '', { location: STAGE_HOME[session.stage] });
+    const mine = await own.get(pathname, session);
+    if (mine) return reply(mine);
+    const body = await renderGet(pathname, url.searchParams, { title: '', csrf: session.csrf, operator: session.operator });
     if (body === null) return send(res, 404, HTML, pages.messagePage({ title: 'Not found', csrf: session.csrf }, 'No such page.'));
     return send(res, 200, HTML, body);
   }
@@ -358,7 +362,7 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
   });
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  if (options.announce !== false && !(await auth.passwordSet())) {
+  if (options.announce !== false && !(await auth.hasOperators())) {
     log('Operator console: no password is set yet, so it shows only how to set one: npm run operator -- set-password');
   }
   // The overview's hours not kept yet are summed now, so that its first load finds them; a load
@@ -379,6 +383,8 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
         server.closeAllConnections();
       });
       await creditHours.stop();
+      clearInterval(refusalTimer);
+      refusals.flush(true);
     },
   };
 }

@@ -111,7 +111,9 @@ export class ServerMetrics implements PayerFigures {
       aggregator: 'sum',
       registers: [this.registry],
       collect() {
+        // Empty without a payer: reset() alone leaves a figure without labels at 0.
         this.reset();
+        this.remove({});
         const w = worker();
         if (w) this.set(w.busy ? 1 : 0);
       },
@@ -123,7 +125,9 @@ export class ServerMetrics implements PayerFigures {
       aggregator: 'min',
       registers: [this.registry],
       collect() {
+        // Absent before the first pass, never 0 (which would read as a pass in 1970).
         this.reset();
+        this.remove({});
         const w = worker();
         if (w?.lastPassMs) this.set(w.lastPassMs / 1000);
       },

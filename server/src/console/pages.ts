@@ -1,4 +1,5 @@
 // The console's pages, rendered on the server. Every value goes through the html tag.
+import { listingState, unpaidNeedsForce } from '../actions';
 import type { Signal } from '../signals';
 import {
   PAYOUT_STATUSES,
@@ -7,12 +8,14 @@ import {
   type CreditBucket,
   type HoldEntry,
   type LedgerEntry,
+  type OperatorSession,
   type Overview,
   type PayoutRecord,
   type PayoutStatus,
   type SightingRecord,
 } from '../store';
-import { html, jsonData, type Html } from './html';
+import { Html, html, jsonData } from './html';
+import { MAX_PASSWORD_LENGTH } from './password';
 
 export interface Flash {
   ok: boolean;
@@ -24,6 +27,10 @@ export interface Frame {
   title: string;
   csrf: string | null;
   flash?: Flash | null;
+  /** The signed-in operator, named in the header. */
+  operator?: string;
+  /** Only the way out in the header (a sign-in not finished yet). */
+  bare?: boolean;
 }
 
 const NAV: [string, string][] = [
@@ -32,6 +39,8 @@ const NAV: [string, string][] = [
   ['/accounts', 'Accounts'],
   ['/documents', 'Notice and blacklist'],
   ['/audit', 'Audit log'],
+  ['/sessions', 'Sessions'],
+  ['/second-factor', 'Second factor'],
 ];
 
 const csrfField = (csrf: string | null) => html`<input type="hidden" name="csrf" value="${csrf ?? ''}">`;
@@ -51,7 +60,9 @@ export function page(frame: Frame, body: Html, options: { charts?: boolean } = {
 </head><body>
 <header><strong>Pelzory console</strong>${
     frame.csrf
-      ? html`<nav>${NAV.map(([href, label]) => html`<a href="${href}">${label}</a>`)}</nav>
+      ? html`<nav>${frame.bare ? '' : NAV.map(([href, label]) => html`<a href="${href}">${label}</a>`)}</nav>${
+          frame.operator ? html`<span class="who">${frame.operator}</span>` : ''
+        }
 <form method="post" action="/logout" class="inline">${csrfField(frame.csrf)}<button type="submit">Sign out</button></form>`
       : ''
   }</header>
@@ -71,13 +82,80 @@ export function setupPage(): string {
   );
 }
 
-export function signInPage(flash?: Flash | null): string {
+export function signInPage(flash?: Flash | null, name = ''): string {
   return page(
     { title: 'Sign in', csrf: null, flash },
     html`<form method="post" action="/login" class="card">
-<label>Password <input type="password" name="password" autocomplete="current-password" autofocus required></label>
+<label>Name <input type="text" name="name" value="${name}" autocomplete="username" autocapitalize="none" spellcheck="false" required${name ? '' : html` autofocus`}></label>
+<label>Password <input type="password" name="password" autocomplete="current-password" maxlength="${MAX_PASSWORD_LENGTH}" required${name ? html` autofocus` : ''}></label>
 <button type="submit">Sign in</button></form>`,
   );
+}
+
+/** After the password: the code of the operator's authenticator app, or a recovery code. */
+export function codePage(frame: Frame): string {
+  return page(
+    { ...frame, title: 'Second factor', bare: true },
+    html`<form method="post" action="/login/code" class="card">${csrfField(frame.csrf)}
+<label>Code from your authenticator app, or a recovery code <input type="text" name="code" autocomplete="one-time-code" inputmode="numeric" autofocus required></label>
+<button type="submit">Continue</button></form>`,
+  );
+}
+
+const when = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+export function sessionsPage(frame: Frame, sessions: OperatorSession[], currentIdHash: string): string {
+  return page(
+    frame,
+    html`<p>Your sessions, most recently used first. A session ends at its expiry, when unused for a while, and when your password changes.</p>
+<table class="sessions"><thead><tr><th>Signed in</th><th>Last used</th><th>From</th><th>Browser</th><th></th></tr></thead><tbody>
+${sessions.map(
+  (x) => html`<tr data-session="${x.idHash === currentIdHash ? 'current' : 'other'}"><td>${when(x.createdMs)}</td><td>${when(x.lastSeenMs)}</td><td>${x.address}</td><td>${x.userAgent}</td>
+<td>${x.idHash === currentIdHash ? html`<b>this one</b> ` : ''}<form method="post" action="/sessions/revoke" class="inline">${csrfField(frame.csrf)}<input type="hidden" name="id" value="${x.idHash}"><button type="submit">Revoke</button></form></td></tr>`,
+)}</tbody></table>
+<form method="post" action="/sessions/end-all" class="action">${csrfField(frame.csrf)}<button type="submit">Sign out everywhere</button> <span>ends every session of yours, this one too</span></form>`,
+  );
+}
+
+export type SecondFactorView =
+  | { kind: 'off'; sealable: boolean }
+  | { kind: 'enrolling'; qrSvg: string; secret: string }
+  | { kind: 'codes'; codes: string[] }
+  | { kind: 'on'; codesLeft: number; required: boolean };
+
+export function secondFactorPage(frame: Frame, v: SecondFactorView): string {
+  const f = csrfField(frame.csrf);
+  let body: Html;
+  switch (v.kind) {
+    case 'off':
+      body = v.sealable
+        ? html`<p>Signing in asks only for your password. With a second factor it also asks for a code from an authenticator app on your phone.</p>
+<form method="post" action="/second-factor/start" class="action">${f}<button type="submit">Set up a second factor</button></form>`
+        : html`<p class="bad">The console has no key to keep second factors with: set CONSOLE_SECRET_KEY on the server.</p>`;
+      break;
+    case 'enrolling':
+      body = html`<p>Scan this code with your authenticator app, then type the six digits it shows.</p>
+<div class="qr" id="totp-qr">${new Html(v.qrSvg)}</div>
+<p>Or type this key into the app: <code id="totp-secret">${v.secret}</code></p>
+<form method="post" action="/second-factor/confirm" class="card">${f}
+<label>Code <input type="text" name="code" autocomplete="one-time-code" inputmode="numeric" required autofocus></label>
+<button type="submit">Turn on</button></form>
+<form method="post" action="/second-factor/start" class="action">${f}<button type="submit">Start again with a new key</button></form>`;
+      break;
+    case 'codes':
+      body = html`<p>Keep these recovery codes somewhere safe: each one signs you in once instead of a code, when your phone is not at hand. They are shown only now.</p>
+<pre id="recovery-codes">${v.codes.join('\n')}</pre><p><a href="/">Go on to the overview</a></p>`;
+      break;
+    case 'on':
+      body = html`<p>On: signing in asks for a code from your authenticator app. Recovery codes left: <b id="codes-left">${v.codesLeft}</b>.</p>${
+        v.required
+          ? html`<p>Every operator must have one here, so it cannot be turned off.</p>`
+          : html`<form method="post" action="/second-factor/off" class="action">${f}<label>Code <input type="text" name="code" autocomplete="one-time-code" inputmode="numeric" required></label>
+<button type="submit">Turn off</button></form>`
+      }`;
+      break;
+  }
+  return page(frame, body);
 }
 
 const n = (v: number) => v.toLocaleString('en-US');
@@ -217,11 +295,18 @@ function historySections(h: AccountHistory): Html {
   return html`<h2>Ledger (newest first)</h2>${ledgerTable(h.ledger)}<h2>Holds</h2>${holdsTable(h.holds)}<h2>Payouts</h2>${payoutTable(h.payouts)}`;
 }
 
-function actionForm(csrf: string | null, id: number, action: string, label: string, field?: { name: string; label: string; required?: boolean }): Html {
+function actionForm(
+  csrf: string | null,
+  id: number,
+  action: string,
+  label: string,
+  field?: { name: string; label: string; required?: boolean },
+  extra: Html = html``,
+): Html {
   return html`<form method="post" action="/payout/action" class="action">${csrfField(csrf)}<input type="hidden" name="id" value="${id}">
 <input type="hidden" name="action" value="${action}">${
     field ? html`<label>${field.label} <input type="text" name="${field.name}"${field.required ? html` required` : ''}></label>` : ''
-  }<button type="submit">${label}</button></form>`;
+  }${extra}<button type="submit">${label}</button></form>`;
 }
 
 export function payoutPage(frame: Frame, p: PayoutRecord, history: AccountHistory, canSend: boolean): string {
@@ -234,7 +319,17 @@ export function payoutPage(frame: Frame, p: PayoutRecord, history: AccountHistor
   if (p.status === 'unknown' || p.status === 'sending') {
     if (canSend) actions.push(actionForm(csrf, p.id, 'retry', "Look in FaucetPay's listing again"));
     actions.push(actionForm(csrf, p.id, 'confirm-paid', 'Found paid on FaucetPay: confirm paid', { name: 'note', label: 'Note' }));
-    actions.push(actionForm(csrf, p.id, 'confirm-unpaid', 'Found NOT paid: send it again', { name: 'note', label: 'Note' }));
+    const force = unpaidNeedsForce(p);
+    actions.push(
+      actionForm(
+        csrf,
+        p.id,
+        'confirm-unpaid',
+        'Found NOT paid: send it again',
+        { name: 'note', label: 'Note' },
+        force ? html`<p class="empty">${force}.</p><label><input type="checkbox" name="force" value="1"> I am sure it was not paid</label>` : html``,
+      ),
+    );
   }
   if (p.status === 'pending' && !canSend) actions.push(html`<p class="empty">No FaucetPay key is set: pay it on FaucetPay's site, then mark it paid by hand.</p>`);
   if (['pending', 'review', 'unknown', 'sending'].includes(p.status)) {
@@ -242,13 +337,13 @@ export function payoutPage(frame: Frame, p: PayoutRecord, history: AccountHistor
   }
   const candidates =
     p.status === 'unknown'
-      ? html`<h2>FaucetPay listing: payments that may be this one</h2><p>${p.lastError ?? 'not looked for in the listing yet'}</p>${
+      ? html`<h2>FaucetPay listing: payments that may be this one</h2><p>${p.lastError ?? ''}</p><p id="listing-state">${listingState(p).text}</p>${
           p.candidates?.length
             ? html`<table><thead><tr><th>To</th><th>Amount</th><th>Currency</th><th>Date</th><th>May also be</th></tr></thead><tbody>${p.candidates.map(
                 (c) => html`<tr><td>${c.to}</td><td>${c.amount}</td><td>${c.currency}</td><td>${c.date}${c.dateMs === null ? ' (a date in no known form)' : ''}</td>
 <td>${c.alsoClaimableBy.map((o) => html`<a href="/payout?id=${o}">payout ${o}</a> `)}</td></tr>`,
               )}</tbody></table>`
-            : html`<p class="empty">No payment in the listing that may be it.</p>`
+            : html``
         }`
       : html``;
   return page(

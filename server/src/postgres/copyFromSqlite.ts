@@ -10,15 +10,23 @@ import { DOCUMENT_NAMES, readDocument } from '../documents';
 import { DB_FILE, MIGRATIONS as SQLITE_MIGRATIONS } from '../sqlite/migrations';
 import { connect, migrate, reach, type Sql } from './store';
 
-/** Copied in this order, so that every row's references already exist. The console's password
- * comes along; its sessions do not (the operator signs in again). */
-const TABLES = ['accounts', 'holds', 'payout_requests', 'ledger', 'audit_log', 'analytics_requests', 'account_seen', 'signal_clears', 'operator_password'] as const;
-/** Sums of the ledger's rows, copied with it. A console that ran on the target kept sums of its
- * empty ledger: those go, and do not make the target count as holding anything. */
-const DERIVED = ['credit_hours'] as const;
+/** Copied in this order, so that every row's references already exist. The console's operators
+ * and their second factors come along; their sessions and known browsers do not (they sign in again). */
+const TABLES = [
+  'accounts', 'holds', 'payout_requests', 'ledger', 'audit_log', 'analytics_requests', 'account_seen', 'signal_clears', 'operators', 'operator_recovery_codes',
+  'tool_figures',
+] as const;
+/** Sums of the ledger's rows, and the checks' outcomes, copied with it. A server that ran on the
+ * target kept sums and checks of its empty ledger: those go, and do not make the target count as
+ * holding anything. */
+const DERIVED = ['credit_hours', 'check_runs'] as const;
 /** Tables without a rowid, read in key order. */
-const KEY_ORDER: Partial<Record<(typeof TABLES | typeof DERIVED)[number], string>> = { account_seen: 'email, kind, value', signal_clears: 'email, rule' };
-const WITH_IDS = ['holds', 'payout_requests', 'ledger', 'audit_log', 'analytics_requests'] as const;
+const KEY_ORDER: Partial<Record<(typeof TABLES | typeof DERIVED)[number], string>> = {
+  account_seen: 'email, kind, value',
+  signal_clears: 'email, rule',
+  operator_recovery_codes: 'operator, hash',
+};
+const WITH_IDS = ['holds', 'payout_requests', 'ledger', 'audit_log', 'analytics_requests', 'tool_figures', 'check_runs'] as const;
 const BATCH = 500;
 
 export interface Totals {

@@ -3,7 +3,8 @@
 // engine to the other row for row.
 
 // Append only: entry i moves the schema from version i to i + 1. Recorded in schema_migrations.
-import { CONSOLE_MIGRATION, CREDIT_HOURS_MIGRATION } from './console';
+import { ALERTS_MIGRATION } from './alerts';
+import { CONSOLE_MIGRATION, CREDIT_HOURS_MIGRATION, OPERATORS_MIGRATION } from './console';
 
 export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE accounts (
@@ -348,6 +349,14 @@ export const MIGRATIONS: readonly string[] = [
   CONSOLE_MIGRATION,
   // The overview's credits per hour, for hours that can no longer change.
   CREDIT_HOURS_MIGRATION,
+  // The operator tool's sends and listing looks, and the outcome of each check, for the alerts.
+  ALERTS_MIGRATION,
+  // Named operators, their second factor, sessions of each, known browsers, tries counted before their check.
+  OPERATORS_MIGRATION,
+  // When FaucetPay's listing was last read for an unknown payout, and when the operator last
+  // said one was not paid. A hold left on a payout no longer pending is lifted.
+  `ALTER TABLE payout_requests ADD COLUMN listing_read_ms BIGINT, ADD COLUMN unpaid_checked_ms BIGINT;
+   UPDATE payout_requests SET held_reason = NULL WHERE status <> 'pending' AND held_reason IS NOT NULL;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

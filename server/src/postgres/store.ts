@@ -25,9 +25,12 @@ import {
   type SightingKind,
   type SightingRecord,
   type Store,
+  olderSchema,
 } from '../store';
 import { MAX, casefold, toAudit, toLedger, toPayout, type AccountRow, type AuditRow, type HoldRow, type LedgerRow, type PayoutRow, type Posting } from '../rows';
+import { alertMethods } from './alerts';
 import { consoleMethods } from './console';
+import type { LineLog } from '../logging';
 import { MIGRATION_LOCK, MIGRATIONS } from './migrations';
 
 export type Sql = postgres.Sql<Record<string, never>>;
@@ -101,8 +104,19 @@ export async function reach(sql: Sql, url: string): Promise<void> {
   }
 }
 
-/** Applies the migrations not yet applied, under an advisory lock, each in the same transaction as its record. */
-export async function migrate(sql: Sql): Promise<void> {
+/** The schema version of the database (0: no schema yet). */
+export async function schemaVersion(sql: Sql): Promise<number> {
+  const [{ t }] = await sql<{ t: string | null }[]>`SELECT to_regclass('schema_migrations')::text AS t`;
+  if (t === null) return 0;
+  const [{ v }] = await sql<{ v: number | null }[]>`SELECT max(version) AS v FROM schema_migrations`;
+  return v ?? 0;
+}
+
+/**
+ * Applies the migrations not yet applied, under an advisory lock, each in the same transaction
+ * as its record; each one run is said to log (where: the database, for the lines).
+ */
+export async function migrate(sql: Sql, log: LineLog = () => {}, where = 'PostgreSQL'): Promise<void> {
   await sql.begin(async (tx) => {
     // A migration may take long and wait for another process's: no bound of the server's applies.
     await tx`SET LOCAL statement_timeout = 0`;
@@ -115,9 +129,12 @@ export async function migrate(sql: Sql): Promise<void> {
       throw new Error(`Database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
     }
     for (let i = current; i < MIGRATIONS.length; i++) {
+      if (current > 0) log(`Database ${where}: migrating the schema from version ${i} to ${i + 1}`, 'warn');
       await tx.unsafe(MIGRATIONS[i]);
       await tx`INSERT INTO schema_migrations (version) VALUES (${i + 1})`;
     }
+    // A new database is no upgrade: only migrations of existing data are said.
+    if (current > 0 && current < MIGRATIONS.length) log(`Database ${where}: schema now at version ${MIGRATIONS.length}`, 'warn');
   });
 }
 
@@ -179,7 +196,8 @@ export function postgresStore(sql: Sql): Store {
   const setPaid = async (q: Q, id: number, p: PaidInput): Promise<boolean> => {
     const r = await q`
       UPDATE payout_requests SET status = 'paid', method = ${p.method}, faucetpay_payout_id = COALESCE(${p.payoutId ?? null}, faucetpay_payout_id),
-        faucetpay_user_hash = ${p.userHash ?? null}, paid_at = ${p.iso}, reason = ${p.note ?? null}, lease_until_ms = NULL, updated_at = ${p.iso}
+        faucetpay_user_hash = ${p.userHash ?? null}, paid_at = ${p.iso}, reason = ${p.note ?? null}, lease_until_ms = NULL, held_reason = NULL,
+        updated_at = ${p.iso}
       WHERE id = ${id} AND (
         (${p.method} = 'faucetpay' AND status IN ('sending', 'unknown'))
         OR (${p.method} = 'manual' AND status IN ('pending', 'review')))`;
@@ -187,7 +205,8 @@ export function postgresStore(sql: Sql): Store {
   };
   const setPending = async (q: Q, id: number, from: PayoutStatus, error: string, iso: string): Promise<boolean> => {
     const r = await q`
-      UPDATE payout_requests SET status = 'pending', last_error = ${error}, lease_until_ms = NULL, candidates_json = NULL, updated_at = ${iso}
+      UPDATE payout_requests SET status = 'pending', last_error = ${error}, lease_until_ms = NULL, candidates_json = NULL, listing_read_ms = NULL,
+        updated_at = ${iso}
       WHERE id = ${id} AND status = ${from}`;
     return r.count > 0;
   };
@@ -415,9 +434,16 @@ export function postgresStore(sql: Sql): Store {
         WHERE id = ${id} AND status = 'sending' AND (${expiredBy ?? null}::bigint IS NULL OR lease_until_ms <= ${expiredBy ?? null}::bigint)`;
       return r.count > 0;
     },
-    async noteUnknown(id, error, candidates) {
-      await sql`UPDATE payout_requests SET last_error = ${error}, candidates_json = ${JSON.stringify(candidates)}, updated_at = ${now()}
+    async noteUnknown(id, error, look) {
+      await sql`UPDATE payout_requests SET last_error = ${error}, candidates_json = COALESCE(${look && JSON.stringify(look.candidates)}::text, candidates_json),
+          listing_read_ms = COALESCE(${look?.readMs ?? null}::bigint, listing_read_ms), updated_at = ${now()}
         WHERE id = ${id} AND status = 'unknown'`;
+    },
+    async markMaybePaid(id, error, look) {
+      const r = await sql`UPDATE payout_requests SET status = 'unknown', last_error = ${error}, candidates_json = ${JSON.stringify(look.candidates)},
+          listing_read_ms = ${look.readMs}, updated_at = ${now()}
+        WHERE id = ${id} AND status IN ('pending', 'review')`;
+      return r.count > 0;
     },
     decidePayout(id, d) {
       return transaction(sql, async (tx) => {
@@ -426,7 +452,10 @@ export function postgresStore(sql: Sql): Store {
         if (!p || !(p.status === 'unknown' || (p.status === 'sending' && (p.lease_until_ms ?? 0) <= d.nowMs))) return null;
         const iso = new Date(d.nowMs).toISOString();
         if (d.paid) await setPaid(tx, id, { method: 'faucetpay', note: d.audit.note ?? 'confirmed paid by the operator', iso });
-        else await setPending(tx, id, p.status, `confirmed not paid by the operator${d.audit.note ? `: ${d.audit.note}` : ''}`, iso);
+        else {
+          await setPending(tx, id, p.status, `confirmed not paid by the operator${d.audit.note ? `: ${d.audit.note}` : ''}`, iso);
+          await tx`UPDATE payout_requests SET unpaid_checked_ms = ${d.nowMs} WHERE id = ${id}`;
+        }
         const after = (await payoutById(tx, id))!;
         await audit(tx, d.audit, `payout ${id}`, p.status, after.status, iso);
         return toPayout(after);
@@ -438,7 +467,7 @@ export function postgresStore(sql: Sql): Store {
         if (!p || !from.includes(p.status)) return false;
         // Someone else's send may still be in flight until its lease runs out.
         if (p.status === 'sending' && !holdsLease && (p.lease_until_ms ?? 0) > nowMs) return false;
-        await tx`UPDATE payout_requests SET status = 'refused', reason = ${reason}, lease_until_ms = NULL, updated_at = ${now()} WHERE id = ${id}`;
+        await tx`UPDATE payout_requests SET status = 'refused', reason = ${reason}, lease_until_ms = NULL, held_reason = NULL, updated_at = ${now()} WHERE id = ${id}`;
         if (p.email !== null) {
           await lockAccount(tx, p.email);
           await post(tx, { email: p.email, kind: 'release', points: p.points ?? 0, vc: p.vc ?? 0, payoutId: id, reason });
@@ -517,6 +546,7 @@ export function postgresStore(sql: Sql): Store {
     },
 
     ...consoleMethods(sql, { toDetail, toPayout }),
+    ...alertMethods(sql),
 
     // Abuse signals
     async listSightings(email, filter = {}) {
@@ -628,11 +658,21 @@ function signalFacts(sql: Sql, email: string, windowMs: number): Promise<SignalF
 }
 
 /** Connects to DATABASE_URL, migrates, and answers the engine and its client. */
-export async function openPostgresStore(url: string, options: ClientOptions = {}): Promise<{ store: Store; sql: Sql }> {
+/** migrate false: refuse a database of another schema version instead of upgrading it (the operator tool). */
+export async function openPostgresStore(
+  url: string,
+  options: ClientOptions & { migrate?: boolean; log?: LineLog } = {},
+): Promise<{ store: Store; sql: Sql }> {
   const sql = connect(url, options);
   try {
     await reach(sql, url);
-    await migrate(sql);
+    if (options.migrate === false) {
+      const version = await schemaVersion(sql);
+      if (version > MIGRATIONS.length) throw new Error(`Database schema version ${version} is newer than this server (${MIGRATIONS.length})`);
+      if (version < MIGRATIONS.length) throw new Error(olderSchema(`at ${describeUrl(url)}`, version, MIGRATIONS.length, null));
+    } else {
+      await migrate(sql, options.log, `at ${describeUrl(url)}`);
+    }
   } catch (e) {
     await sql.end({ timeout: 1 }).catch(() => undefined);
     throw e;

@@ -242,6 +242,82 @@ export const MIGRATIONS: readonly string[] = [
      credits INTEGER NOT NULL,
      points  INTEGER NOT NULL
    );`,
+  // What the alerts read that no server process sees for itself: the operator tool's sends
+  // and listing looks, and the outcome of each check.
+  `CREATE TABLE tool_figures (
+     id      INTEGER PRIMARY KEY AUTOINCREMENT,
+     time_ms INTEGER NOT NULL,
+     kind    TEXT NOT NULL CHECK (kind IN ('send', 'reconcile')),
+     outcome TEXT NOT NULL,
+     refusal TEXT
+   );
+   CREATE TABLE check_runs (
+     id       INTEGER PRIMARY KEY AUTOINCREMENT,
+     time_ms  INTEGER NOT NULL,
+     actor    TEXT NOT NULL,
+     problems INTEGER NOT NULL,
+     detail   TEXT NOT NULL
+   );
+   CREATE INDEX check_runs_by_time ON check_runs (time_ms);`,
+  // Named operators (the one shared password becomes the operator "operator"), their second
+  // factor, sessions with an operator, a stage and a last use, known browsers, and sign-in tries
+  // counted before they are checked. Sessions from before end: everyone signs in again.
+  `CREATE TABLE operators (
+     name            TEXT PRIMARY KEY,
+     hash            TEXT NOT NULL,
+     version         INTEGER NOT NULL,
+     created_at      TEXT NOT NULL,
+     password_set_at TEXT NOT NULL,
+     totp_secret     TEXT,
+     totp_pending    TEXT,
+     totp_last_step  INTEGER
+   );
+   INSERT INTO operators (name, hash, version, created_at, password_set_at)
+     SELECT 'operator', hash, version, set_at, set_at FROM operator_password;
+   DROP TABLE operator_password;
+   CREATE TABLE operator_recovery_codes (
+     operator TEXT NOT NULL,
+     hash     TEXT NOT NULL,
+     used_at  TEXT,
+     PRIMARY KEY (operator, hash)
+   ) WITHOUT ROWID;
+   DROP TABLE operator_sessions;
+   CREATE TABLE operator_sessions (
+     id_hash          TEXT PRIMARY KEY,
+     csrf             TEXT NOT NULL,
+     operator         TEXT NOT NULL,
+     stage            TEXT NOT NULL CHECK (stage IN ('full', 'second_factor', 'enrol')),
+     created_ms       INTEGER NOT NULL,
+     expires_ms       INTEGER NOT NULL,
+     last_seen_ms     INTEGER NOT NULL,
+     password_version INTEGER NOT NULL,
+     address          TEXT NOT NULL,
+     user_agent       TEXT NOT NULL
+   );
+   CREATE INDEX operator_sessions_by_expiry ON operator_sessions (expires_ms);
+   CREATE INDEX operator_sessions_by_operator ON operator_sessions (operator, last_seen_ms);
+   CREATE TABLE operator_devices (
+     id_hash      TEXT PRIMARY KEY,
+     operator     TEXT NOT NULL,
+     created_ms   INTEGER NOT NULL,
+     last_used_ms INTEGER NOT NULL
+   );
+   DROP TABLE operator_login_failures;
+   CREATE TABLE operator_sign_in_tries (
+     id          INTEGER PRIMARY KEY AUTOINCREMENT,
+     key         TEXT NOT NULL,
+     trusted     INTEGER NOT NULL,
+     started_ms  INTEGER NOT NULL,
+     outcome     TEXT CHECK (outcome IN ('wrong', 'forgiven', 'passed', 'ok')),
+     finished_ms INTEGER
+   );
+   CREATE INDEX operator_sign_in_tries_by_key ON operator_sign_in_tries (key, started_ms);
+   CREATE INDEX operator_sign_in_tries_by_time ON operator_sign_in_tries (trusted, started_ms);`,
+  // When FaucetPay's listing was last read for an unknown payout (null: not yet), and when the
+  // operator last said one was not paid. A hold left on a payout no longer pending is lifted.
+  `ALTER TABLE payout_requests ADD COLUMN listing_read_ms INTEGER;
+   ALTER TABLE payout_requests ADD COLUMN unpaid_checked_ms INTEGER;
+   UPDATE payout_requests SET held_reason = NULL WHERE status <> 'pending' AND held_reason IS NOT NULL;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

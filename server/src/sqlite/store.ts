@@ -23,7 +23,11 @@ import {
   type CreditRules,
   type HoldEntry,
   type OperatorConsoleMethods,
+  type OperatorRecord,
   type OperatorSession,
+  type SessionStage,
+  type SignInOutcome,
+  type SignInTryRequest,
   type PayoutClaim,
   type PayoutDecision,
   type PayoutStatus,
@@ -33,24 +37,42 @@ import {
   type SightingKind,
   type SightingRecord,
   type Store,
+  olderSchema,
 } from '../store';
 import { MAX, casefold, toAudit, toLedger, toPayout, type AccountRow, type AuditRow, type HoldRow, type LedgerRow, type PayoutRow, type Posting } from '../rows';
+import { alertMethods } from './alerts';
+import type { LineLog } from '../logging';
 import { DB_FILE, MIGRATIONS } from './migrations';
 
 const byCounter = (counter: CreditCounter, n: number) => (counter === 'points' ? { points: n } : { vc: n });
 
-function migrate(db: Database.Database): void {
+export interface SqliteOpenOptions {
+  /** Refuse a data directory without a database instead of creating one (the operator tool). */
+  mustExist?: boolean;
+  /** false: refuse a database of an older schema instead of upgrading it (the operator tool). */
+  migrate?: boolean;
+  /** Where the migrations run are said. */
+  log?: LineLog;
+  /** Another file than the data directory's database (a backup's copy, to check it). */
+  file?: string;
+}
+
+function migrate(db: Database.Database, file: string, { migrate: allowed = true, log = () => {} }: SqliteOpenOptions): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(`Database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
   }
   if (current === MIGRATIONS.length) return;
+  if (!allowed) throw new Error(olderSchema(file, current, MIGRATIONS.length, `${file}.before-v${MIGRATIONS.length}`));
   // A migration may rebuild a table others refer to, which needs the foreign keys off (they
   // cannot change inside a transaction); every reference is checked again before the commit.
   db.pragma('foreign_keys = OFF');
   try {
     db.transaction(() => {
-      for (let v = current; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]);
+      for (let v = current; v < MIGRATIONS.length; v++) {
+        if (current > 0) log(`Database ${file}: migrating the schema from version ${v} to ${v + 1}`, 'warn');
+        db.exec(MIGRATIONS[v]);
+      }
       const broken = db.pragma('foreign_key_check') as { table: string; rowid: number; parent: string }[];
       if (broken.length > 0) {
         throw new Error(`migration left ${broken.length} broken reference(s), e.g. ${broken[0].table} row ${broken[0].rowid} -> ${broken[0].parent}`);
@@ -60,12 +82,16 @@ function migrate(db: Database.Database): void {
   } finally {
     db.pragma('foreign_keys = ON');
   }
+  // A new database is no upgrade: only migrations of existing data are said.
+  if (current > 0) log(`Database ${file}: schema now at version ${MIGRATIONS.length}`, 'warn');
 }
 
-/** mustExist: refuse a data directory without a database instead of creating one (the operator tool). */
-export function openSqliteStore(dataDir: string, { mustExist = false } = {}): Store {
+
+export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}): Store {
+  const mustExist = options.mustExist ?? false;
   if (!mustExist) fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DB_FILE), { fileMustExist: mustExist });
+  const file = options.file ?? path.join(dataDir, DB_FILE);
+  const db = new Database(file, { fileMustExist: mustExist });
   db.pragma('journal_mode = WAL');
   // FULL: a credit answered 200, or a payout marked "sending" before its call, is on disk
   // before the answer or the call, power loss included.
@@ -74,7 +100,12 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
   db.pragma('foreign_keys = ON');
   // Case folding as JavaScript does it (SQLite's lower() folds ASCII only), for recipients.
   db.function('casefold', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? casefold(v) : v));
-  migrate(db);
+  try {
+    migrate(db, file, options);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
 
   const now = () => new Date().toISOString();
   const stmt = {
@@ -157,25 +188,32 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
     ),
     markPaid: db.prepare(
       `UPDATE payout_requests SET status = 'paid', method = @method, faucetpay_payout_id = COALESCE(@payoutId, faucetpay_payout_id),
-         faucetpay_user_hash = @userHash, paid_at = @iso, reason = @note, lease_until_ms = NULL, updated_at = @iso
+         faucetpay_user_hash = @userHash, paid_at = @iso, reason = @note, lease_until_ms = NULL, held_reason = NULL, updated_at = @iso
        WHERE id = @id AND (
          (@method = 'faucetpay' AND status IN ('sending', 'unknown'))
          OR (@method = 'manual' AND status IN ('pending', 'review')))`,
     ),
     markPending: db.prepare(
-      `UPDATE payout_requests SET status = 'pending', last_error = @error, lease_until_ms = NULL, candidates_json = NULL, updated_at = @iso
+      `UPDATE payout_requests SET status = 'pending', last_error = @error, lease_until_ms = NULL, candidates_json = NULL, listing_read_ms = NULL,
+         updated_at = @iso
        WHERE id = @id AND status = @from`,
+    ),
+    checkedUnpaid: db.prepare('UPDATE payout_requests SET unpaid_checked_ms = ? WHERE id = ?'),
+    maybePaid: db.prepare(
+      `UPDATE payout_requests SET status = 'unknown', last_error = @error, candidates_json = @candidates, listing_read_ms = @readMs, updated_at = @iso
+       WHERE id = @id AND status IN ('pending', 'review')`,
     ),
     markUnknown: db.prepare(
       `UPDATE payout_requests SET status = 'unknown', last_error = @error, lease_until_ms = NULL, updated_at = @iso
        WHERE id = @id AND status = 'sending' AND (@expiredBy IS NULL OR lease_until_ms <= @expiredBy)`,
     ),
     noteUnknown: db.prepare(
-      `UPDATE payout_requests SET last_error = @error, candidates_json = @candidates, updated_at = @iso
+      `UPDATE payout_requests SET last_error = @error, candidates_json = COALESCE(@candidates, candidates_json),
+         listing_read_ms = COALESCE(@readMs, listing_read_ms), updated_at = @iso
        WHERE id = @id AND status = 'unknown'`,
     ),
     refuse: db.prepare(
-      `UPDATE payout_requests SET status = 'refused', reason = @reason, lease_until_ms = NULL, updated_at = @iso WHERE id = @id`,
+      `UPDATE payout_requests SET status = 'refused', reason = @reason, lease_until_ms = NULL, held_reason = NULL, updated_at = @iso WHERE id = @id`,
     ),
     payoutsTo: db.prepare<[string], PayoutRow>(
       `SELECT * FROM payout_requests WHERE casefold(COALESCE(recipient, EmailPelzory)) = casefold(?) AND status <> 'refused' ORDER BY id`,
@@ -389,6 +427,7 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
       stmt.markPaid.run({ id, method: 'faucetpay', payoutId: null, userHash: null, note: d.audit.note ?? 'confirmed paid by the operator', iso });
     } else {
       stmt.markPending.run({ id, from: p.status, error: `confirmed not paid by the operator${d.audit.note ? `: ${d.audit.note}` : ''}`, iso });
+      stmt.checkedUnpaid.run(d.nowMs, id);
     }
     const after = stmt.getPayout.get(id)!;
     audit(d.audit, `payout ${id}`, p.status, after.status, iso);
@@ -467,9 +506,10 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
     ),
   };
 
-  const runCheck = (): CheckReport => {
+  const runCheck = (quick: boolean): CheckReport => {
     const problems: string[] = [];
-    const integrity = db.pragma('integrity_check') as { integrity_check: string }[];
+    // Most of a check's time on a large file; the operator's check reads it, the server's periodic one does not.
+    const integrity = quick ? [] : (db.pragma('integrity_check') as { integrity_check: string }[]);
     for (const r of integrity) if (r.integrity_check !== 'ok') problems.push(`integrity_check: ${r.integrity_check}`);
     const fk = db.pragma('foreign_key_check') as { table: string; rowid: number; parent: string }[];
     for (const r of fk) problems.push(`foreign key: ${r.table} row ${r.rowid} names a missing ${r.parent}`);
@@ -490,6 +530,52 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
   };
 
   // Operator console
+  interface OperatorRow {
+    name: string;
+    hash: string;
+    version: number;
+    created_at: string;
+    password_set_at: string;
+    totp_secret: string | null;
+    totp_pending: string | null;
+    codes_left: number;
+  }
+  type SessionRow = {
+    id_hash: string;
+    csrf: string;
+    operator: string;
+    stage: SessionStage;
+    created_ms: number;
+    expires_ms: number;
+    last_seen_ms: number;
+    password_version: number;
+    address: string;
+    user_agent: string;
+  };
+  const OPERATOR_SELECT = `SELECT o.name, o.hash, o.version, o.created_at, o.password_set_at, o.totp_secret, o.totp_pending,
+    (SELECT COUNT(*) FROM operator_recovery_codes c WHERE c.operator = o.name AND c.used_at IS NULL) AS codes_left FROM operators o`;
+  const toOperator = (r: OperatorRow): OperatorRecord => ({
+    name: r.name,
+    hash: r.hash,
+    version: r.version,
+    createdAt: r.created_at,
+    passwordSetAt: r.password_set_at,
+    totpSecret: r.totp_secret,
+    totpPending: r.totp_pending,
+    recoveryCodesLeft: r.codes_left,
+  });
+  const toSession = (r: SessionRow): OperatorSession => ({
+    idHash: r.id_hash,
+    csrf: r.csrf,
+    operator: r.operator,
+    stage: r.stage,
+    createdMs: r.created_ms,
+    expiresMs: r.expires_ms,
+    lastSeenMs: r.last_seen_ms,
+    passwordVersion: r.password_version,
+    address: r.address,
+    userAgent: r.user_agent,
+  });
   const consoleStmt = {
     counts: db.prepare<[number], { accounts: number; active: number }>(
       `SELECT (SELECT COUNT(*) FROM accounts) AS accounts,
@@ -518,35 +604,96 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
     payoutsOf: db.prepare<[string, number], PayoutRow>('SELECT * FROM payout_requests WHERE email = ? ORDER BY id DESC LIMIT ?'),
     recent: db.prepare<[number], PayoutRow>('SELECT * FROM payout_requests ORDER BY id DESC LIMIT ?'),
     recentByStatus: db.prepare<[string, number], PayoutRow>('SELECT * FROM payout_requests WHERE status = ? ORDER BY id DESC LIMIT ?'),
-    password: db.prepare<[], { hash: string; version: number; set_at: string }>('SELECT hash, version, set_at FROM operator_password WHERE id = 1'),
-    setPassword: db.prepare(
-      `INSERT INTO operator_password (id, hash, version, set_at) VALUES (1, @hash, 1, @iso)
-       ON CONFLICT (id) DO UPDATE SET hash = excluded.hash, version = operator_password.version + 1, set_at = excluded.set_at`,
+    operators: db.prepare<[], OperatorRow>(`${OPERATOR_SELECT} ORDER BY o.name`),
+    operator: db.prepare<[string], OperatorRow>(`${OPERATOR_SELECT} WHERE o.name = ?`),
+    addOperator: db.prepare(
+      `INSERT INTO operators (name, hash, version, created_at, password_set_at) VALUES (@name, @hash, 1, @iso, @iso) ON CONFLICT (name) DO NOTHING`,
     ),
-    endSessions: db.prepare('DELETE FROM operator_sessions'),
+    setPassword: db.prepare('UPDATE operators SET hash = @hash, version = version + 1, password_set_at = @iso WHERE name = @name'),
+    removeOperator: db.prepare('DELETE FROM operators WHERE name = ?'),
+    endDevices: db.prepare('DELETE FROM operator_devices WHERE operator = ?'),
+    dropCodes: db.prepare('DELETE FROM operator_recovery_codes WHERE operator = ?'),
+    setPending: db.prepare('UPDATE operators SET totp_pending = ? WHERE name = ?'),
+    enableTotp: db.prepare(
+      'UPDATE operators SET totp_secret = @sealed, totp_pending = NULL, totp_last_step = @step WHERE name = @name AND totp_pending = @sealed',
+    ),
+    addCode: db.prepare('INSERT INTO operator_recovery_codes (operator, hash) VALUES (?, ?)'),
+    disableTotp: db.prepare('UPDATE operators SET totp_secret = NULL, totp_pending = NULL, totp_last_step = NULL WHERE name = ?'),
+    useStep: db.prepare(
+      'UPDATE operators SET totp_last_step = @step WHERE name = @name AND totp_secret IS NOT NULL AND (totp_last_step IS NULL OR totp_last_step < @step)',
+    ),
+    useCode: db.prepare('UPDATE operator_recovery_codes SET used_at = ? WHERE operator = ? AND hash = ? AND used_at IS NULL'),
     endExpired: db.prepare('DELETE FROM operator_sessions WHERE expires_ms <= ?'),
     createSession: db.prepare(
-      `INSERT INTO operator_sessions (id_hash, csrf, created_ms, expires_ms, password_version, address)
-       VALUES (@idHash, @csrf, @createdMs, @expiresMs, @passwordVersion, @address)`,
+      `INSERT INTO operator_sessions (id_hash, csrf, operator, stage, created_ms, expires_ms, last_seen_ms, password_version, address, user_agent)
+       VALUES (@idHash, @csrf, @operator, @stage, @createdMs, @expiresMs, @lastSeenMs, @passwordVersion, @address, @userAgent)`,
     ),
-    getSession: db.prepare<[string], { id_hash: string; csrf: string; created_ms: number; expires_ms: number; password_version: number; address: string }>(
-      'SELECT * FROM operator_sessions WHERE id_hash = ?',
+    capSessions: db.prepare(
+      `DELETE FROM operator_sessions WHERE operator = @operator AND id_hash NOT IN (
+         SELECT id_hash FROM operator_sessions WHERE operator = @operator ORDER BY last_seen_ms DESC, created_ms DESC LIMIT @max)`,
     ),
+    getSession: db.prepare<[string], SessionRow>('SELECT * FROM operator_sessions WHERE id_hash = ?'),
+    touchSession: db.prepare('UPDATE operator_sessions SET last_seen_ms = @nowMs WHERE id_hash = @idHash AND last_seen_ms < @nowMs'),
+    setStage: db.prepare('UPDATE operator_sessions SET stage = ? WHERE id_hash = ?'),
+    sessionsOf: db.prepare<[string], SessionRow>('SELECT * FROM operator_sessions WHERE operator = ? ORDER BY last_seen_ms DESC, created_ms DESC'),
     deleteSession: db.prepare('DELETE FROM operator_sessions WHERE id_hash = ?'),
-    noteFailure: db.prepare('INSERT INTO operator_login_failures (address, time_ms) VALUES (?, ?)'),
-    pruneFailures: db.prepare('DELETE FROM operator_login_failures WHERE time_ms < ?'),
-    failures: db.prepare<[{ address: string; since: number }], { a: number; a_last: number | null; n: number; n_last: number | null }>(
-      `SELECT (SELECT COUNT(*) FROM operator_login_failures WHERE address = @address AND time_ms >= @since) AS a,
-         (SELECT MAX(time_ms) FROM operator_login_failures WHERE address = @address AND time_ms >= @since) AS a_last,
-         (SELECT COUNT(*) FROM operator_login_failures WHERE time_ms >= @since) AS n,
-         (SELECT MAX(time_ms) FROM operator_login_failures WHERE time_ms >= @since) AS n_last`,
+    endSessions: db.prepare('DELETE FROM operator_sessions WHERE operator = ? AND id_hash <> ?'),
+    addDevice: db.prepare(
+      `INSERT INTO operator_devices (id_hash, operator, created_ms, last_used_ms) VALUES (?, ?, ?, ?)
+       ON CONFLICT (id_hash) DO UPDATE SET last_used_ms = excluded.last_used_ms`,
     ),
-    clearFailures: db.prepare('DELETE FROM operator_login_failures WHERE address = ?'),
+    forgetDevices: db.prepare('DELETE FROM operator_devices WHERE last_used_ms < ?'),
+    device: db.prepare<[string], { operator: string; created_ms: number }>('SELECT operator, created_ms FROM operator_devices WHERE id_hash = ?'),
+    tryFacts: db.prepare<[{ key: string; since: number; flight: number }], { kf: number; kl: number | null; ki: number; uf: number; ul: number | null; ui: number }>(
+      `SELECT (SELECT COUNT(*) FROM operator_sign_in_tries WHERE key = @key AND outcome = 'wrong' AND started_ms >= @since) AS kf,
+         (SELECT MAX(finished_ms) FROM operator_sign_in_tries WHERE key = @key AND outcome = 'wrong' AND started_ms >= @since) AS kl,
+         (SELECT COUNT(*) FROM operator_sign_in_tries WHERE key = @key AND outcome IS NULL AND started_ms >= @flight) AS ki,
+         (SELECT COUNT(*) FROM operator_sign_in_tries WHERE trusted = 0 AND outcome IN ('wrong', 'forgiven') AND started_ms >= @since) AS uf,
+         (SELECT MAX(finished_ms) FROM operator_sign_in_tries WHERE trusted = 0 AND outcome IN ('wrong', 'forgiven') AND started_ms >= @since) AS ul,
+         (SELECT COUNT(*) FROM operator_sign_in_tries WHERE trusted = 0 AND outcome IS NULL AND started_ms >= @flight) AS ui`,
+    ),
+    pruneTries: db.prepare('DELETE FROM operator_sign_in_tries WHERE started_ms < ?'),
+    addTry: db.prepare('INSERT INTO operator_sign_in_tries (key, trusted, started_ms) VALUES (?, ?, ?)'),
+    finishTry: db.prepare<[string, number, number], { key: string }>('UPDATE operator_sign_in_tries SET outcome = ?, finished_ms = ? WHERE id = ? RETURNING key'),
+    forgive: db.prepare("UPDATE operator_sign_in_tries SET outcome = 'forgiven' WHERE key = ? AND outcome = 'wrong'"),
   };
-  const setPassword = db.transaction((hash: string, nowMs: number): number => {
-    consoleStmt.setPassword.run({ hash, iso: new Date(nowMs).toISOString() });
-    consoleStmt.endSessions.run();
-    return consoleStmt.password.get()!.version;
+  const setPassword = db.transaction((name: string, hash: string, nowMs: number): boolean => {
+    const changed = consoleStmt.setPassword.run({ name, hash, iso: new Date(nowMs).toISOString() }).changes === 1;
+    consoleStmt.endSessions.run(name, '');
+    return changed;
+  });
+  const removeOperator = db.transaction((name: string): boolean => {
+    const removed = consoleStmt.removeOperator.run(name).changes === 1;
+    consoleStmt.endSessions.run(name, '');
+    consoleStmt.endDevices.run(name);
+    consoleStmt.dropCodes.run(name);
+    return removed;
+  });
+  const enableTotp = db.transaction((name: string, e: { sealed: string; step: number; recoveryHashes: string[] }): boolean => {
+    if (consoleStmt.enableTotp.run({ name, sealed: e.sealed, step: e.step }).changes !== 1) return false;
+    consoleStmt.dropCodes.run(name);
+    for (const h of e.recoveryHashes) consoleStmt.addCode.run(name, h);
+    return true;
+  });
+  const disableTotp = db.transaction((name: string) => {
+    consoleStmt.disableTotp.run(name);
+    consoleStmt.dropCodes.run(name);
+  });
+  const createSession = db.transaction((session: OperatorSession, max: number) => {
+    consoleStmt.endExpired.run(session.createdMs);
+    consoleStmt.createSession.run(session);
+    consoleStmt.capSessions.run({ operator: session.operator, max });
+  });
+  const reserveTry = db.transaction((q: SignInTryRequest): { ok: true; id: number } | { ok: false; waitMs: number } => {
+    const f = consoleStmt.tryFacts.get({ key: q.key, since: q.sinceMs, flight: q.nowMs - q.leaseMs })!;
+    const waitMs = q.decide({ keyFailures: f.kf, keyLastMs: f.kl, keyInFlight: f.ki, untrustedFailures: f.uf, untrustedLastMs: f.ul, untrustedInFlight: f.ui });
+    if (waitMs > 0) return { ok: false, waitMs };
+    consoleStmt.pruneTries.run(q.nowMs - 86_400_000);
+    return { ok: true, id: Number(consoleStmt.addTry.run(q.key, q.trusted ? 1 : 0, q.nowMs).lastInsertRowid) };
+  });
+  const finishTry = db.transaction((id: number, outcome: SignInOutcome, nowMs: number) => {
+    const r = consoleStmt.finishTry.get(outcome, nowMs, id);
+    if (r && outcome === 'ok') consoleStmt.forgive.run(r.key);
   });
   const saveHours = db.transaction((hours: CreditBucket[]) => {
     for (const h of hours) consoleStmt.saveHour.run(h.startMs, h.credits, h.points);
@@ -595,36 +742,72 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
     async recentPayouts({ status, limit }) {
       return (status ? consoleStmt.recentByStatus.all(status, limit) : consoleStmt.recent.all(limit)).map(toPayout);
     },
-    async operatorPassword() {
-      const r = consoleStmt.password.get();
-      return r ? { hash: r.hash, version: r.version, setAt: r.set_at } : null;
+    async operators() {
+      return consoleStmt.operators.all().map(toOperator);
     },
-    async setOperatorPassword(hash, nowMs) {
-      return setPassword.immediate(hash, nowMs);
+    async getOperator(name) {
+      const r = consoleStmt.operator.get(name);
+      return r ? toOperator(r) : null;
     },
-    async createSession(session: OperatorSession) {
-      consoleStmt.endExpired.run(session.createdMs);
-      consoleStmt.createSession.run(session);
+    async addOperator(name, hash, nowMs) {
+      return consoleStmt.addOperator.run({ name, hash, iso: new Date(nowMs).toISOString() }).changes === 1;
+    },
+    async setOperatorPassword(name, hash, nowMs) {
+      return setPassword.immediate(name, hash, nowMs);
+    },
+    async removeOperator(name) {
+      return removeOperator.immediate(name);
+    },
+    async setTotpPending(name, sealed) {
+      consoleStmt.setPending.run(sealed, name);
+    },
+    async enableTotp(name, e) {
+      return enableTotp.immediate(name, e);
+    },
+    async disableTotp(name) {
+      disableTotp.immediate(name);
+    },
+    async useTotpStep(name, step) {
+      return consoleStmt.useStep.run({ name, step }).changes === 1;
+    },
+    async useRecoveryCode(name, hash, nowMs) {
+      return consoleStmt.useCode.run(new Date(nowMs).toISOString(), name, hash).changes === 1;
+    },
+    async createSession(session, max) {
+      createSession.immediate(session, max);
     },
     async getSession(idHash) {
       const r = consoleStmt.getSession.get(idHash);
-      return r
-        ? { idHash: r.id_hash, csrf: r.csrf, createdMs: r.created_ms, expiresMs: r.expires_ms, passwordVersion: r.password_version, address: r.address }
-        : null;
+      return r ? toSession(r) : null;
+    },
+    async touchSession(idHash, nowMs) {
+      consoleStmt.touchSession.run({ idHash, nowMs });
+    },
+    async setSessionStage(idHash, stage) {
+      consoleStmt.setStage.run(stage, idHash);
+    },
+    async sessionsOf(operator) {
+      return consoleStmt.sessionsOf.all(operator).map(toSession);
     },
     async deleteSession(idHash) {
       consoleStmt.deleteSession.run(idHash);
     },
-    async noteLoginFailure(address, nowMs) {
-      consoleStmt.pruneFailures.run(nowMs - 86_400_000);
-      consoleStmt.noteFailure.run(address, nowMs);
+    async endSessions(operator, except) {
+      return consoleStmt.endSessions.run(operator, except ?? '').changes;
     },
-    async loginFailures(address, sinceMs) {
-      const r = consoleStmt.failures.get({ address, since: sinceMs })!;
-      return { address: r.a, addressLastMs: r.a_last, all: r.n, allLastMs: r.n_last };
+    async addKnownDevice(idHash, operator, nowMs, forgetBeforeMs) {
+      consoleStmt.forgetDevices.run(forgetBeforeMs);
+      consoleStmt.addDevice.run(idHash, operator, nowMs, nowMs);
     },
-    async clearLoginFailures(address) {
-      consoleStmt.clearFailures.run(address);
+    async knownDevice(idHash) {
+      const r = consoleStmt.device.get(idHash);
+      return r ? { operator: r.operator, createdMs: r.created_ms } : null;
+    },
+    async reserveSignInTry(q) {
+      return reserveTry.immediate(q);
+    },
+    async finishSignInTry(id, outcome, nowMs) {
+      finishTry.immediate(id, outcome, nowMs);
     },
   };
   // Abuse signals: what each account was seen with, its runs of credits at the top rate, the
@@ -852,8 +1035,11 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
     async markUnknown(id, error, expiredBy) {
       return stmt.markUnknown.run({ id, error, expiredBy: expiredBy ?? null, iso: now() }).changes > 0;
     },
-    async noteUnknown(id, error, candidates) {
-      stmt.noteUnknown.run({ id, error, candidates: JSON.stringify(candidates), iso: now() });
+    async noteUnknown(id, error, look) {
+      stmt.noteUnknown.run({ id, error, candidates: look && JSON.stringify(look.candidates), readMs: look?.readMs ?? null, iso: now() });
+    },
+    async markMaybePaid(id, error, look) {
+      return stmt.maybePaid.run({ id, error, candidates: JSON.stringify(look.candidates), readMs: look.readMs, iso: now() }).changes > 0;
     },
     async decidePayout(id, d) {
       const row = decide.immediate(id, d);
@@ -897,8 +1083,8 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
     async ledger(email, limit = 50) {
       return stmt.ledger.all(email, limit).map(toLedger);
     },
-    async check() {
-      return runCheck();
+    async check(options) {
+      return runCheck(options?.quick ?? false);
     },
     async seedAccount(s) {
       return toAccount(seed.immediate(s));
@@ -908,6 +1094,7 @@ export function openSqliteStore(dataDir: string, { mustExist = false } = {}): St
       if (db.open) db.close();
     },
     ...consoleMethods,
+    ...alertMethods(db),
 
     // Abuse signals
     async listSightings(email, filter = {}) {

@@ -23,6 +23,10 @@ export interface TradPlusSdk {
   showInterstitial(unitId: string): void;
 }
 
+/** Code-created banners, drawn over the app at the bottom: standard 320 x 50, adaptive the full
+ *  width and as tall. Screens keep this much room at the end of their scroll. */
+export const OVERLAY_BANNER_HEIGHT = 50;
+
 export type CasBannerSize = 'BANNER' | 'ADAPTIVE' | 'MEDIUM_RECTANGLE';
 
 /** Receives one banner's events. */
@@ -67,12 +71,20 @@ export interface CasSdk {
   BannerView: ComponentType<CasBannerViewProps>;
 }
 
+/** What the root and the host of what the SDKs draw over the app tell each other. */
+export interface AdHostProps {
+  /** A dialog is up over the screens: what the host draws is out of reach until it closes. */
+  covered?: boolean;
+  /** A full-screen ad opened (true) or closed (false): the screens are out of reach meanwhile. */
+  onFullScreenChange?(shown: boolean): void;
+}
+
 export interface AdNetwork {
   tradPlus: TradPlusSdk;
   cas: CasSdk;
   /** Rendered once above the whole app: what the SDKs draw over it (full-screen ads,
    *  code-created banners). Native SDKs draw themselves, so theirs renders nothing. */
-  AdHost: ComponentType;
+  AdHost: ComponentType<AdHostProps>;
 }
 
 export interface AdNetworkDeps {

@@ -2,13 +2,13 @@
 // entry point hands the binding to createApp, which gives it to the ad network choice.
 import type { ComponentType } from 'react';
 
-import type { AdNetwork } from '../types';
+import type { AdHostProps, AdNetwork } from '../types';
 
 export interface NativeAdsBinding {
   tradPlus: AdNetwork['tradPlus'];
   cas: AdNetwork['cas'];
   /** Native SDKs draw their own full-screen ads and banners; omit unless the binding needs a host. */
-  AdHost?: ComponentType;
+  AdHost?: ComponentType<AdHostProps>;
 }
 
 function NoAdHost() {

@@ -1,8 +1,12 @@
 // Draws what the simulated SDKs put over the app: banners created in code and the
-// full-screen house ad with its close control.
-import { useSyncExternalStore, type ComponentType } from 'react';
+// full-screen house ad with its close control. The shown ad is modal: focus starts on "Close
+// ad" and stays there, the app beneath is out of reach, and focus goes back after it closes.
+import { useEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { coveredProps } from '../../../platform/coveredProps';
+import { holdModalFocus } from '../../../platform/modalFocus';
+import type { AdHostProps } from '../types';
 import type { AdSurface, FullScreenAd, OverlayBanner } from './AdSurface';
 import { HouseCreative } from './HouseCreative';
 import { OVERLAY_BANNER_HEIGHT } from './SimulatedCas';
@@ -28,9 +32,21 @@ function BannerOverlay({ banner }: { banner: OverlayBanner }) {
 }
 
 function FullScreenHouseAd({ ad, onClose }: { ad: FullScreenAd; onClose(): void }) {
+  const layer = useRef<View>(null);
+  const close = useRef<View>(null);
+  useEffect(() => holdModalFocus(layer.current, { initial: close.current, readFirst: close.current }), []);
   return (
-    <View testID="house-ad" style={styles.fullScreen} accessibilityViewIsModal>
+    <View
+      ref={layer}
+      testID="house-ad"
+      style={styles.fullScreen}
+      role="dialog"
+      aria-modal
+      aria-label="Advertisement"
+      accessibilityViewIsModal
+    >
       <Pressable
+        ref={close}
         testID="house-ad-close"
         accessibilityRole="button"
         accessibilityLabel="Close ad"
@@ -47,16 +63,24 @@ function FullScreenHouseAd({ ad, onClose }: { ad: FullScreenAd; onClose(): void 
   );
 }
 
-export function createAdHost(surface: AdSurface): ComponentType {
-  function AdHost() {
+export function createAdHost(surface: AdSurface): ComponentType<AdHostProps> {
+  function AdHost({ covered = false, onFullScreenChange }: AdHostProps) {
     const { fullScreen, banners } = useSyncExternalStore(surface.subscribe, surface.getSnapshot, surface.getSnapshot);
+    const shown = fullScreen !== null;
+    useEffect(() => {
+      if (!shown) return undefined;
+      onFullScreenChange?.(true);
+      return () => onFullScreenChange?.(false);
+    }, [shown, onFullScreenChange]);
     return (
       <>
         {fullScreen || banners.length > 0 ? (
           <View style={styles.host}>
-            {banners.map((b) => (
-              <BannerOverlay key={b.id} banner={b} />
-            ))}
+            <View style={styles.banners} {...coveredProps(covered || shown)}>
+              {banners.map((b) => (
+                <BannerOverlay key={b.id} banner={b} />
+              ))}
+            </View>
             {fullScreen && (
               <FullScreenHouseAd key={fullScreen.id} ad={fullScreen} onClose={() => surface.closeFullScreen()} />
             )}
@@ -74,6 +98,7 @@ const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as c
 const styles = StyleSheet.create({
   // Touches outside the drawn ads reach the app underneath.
   host: { ...FILL, pointerEvents: 'box-none', zIndex: 1000, elevation: 1000 },
+  banners: { ...FILL, pointerEvents: 'box-none' },
   // The row spans the width; only the creative itself takes touches.
   bannerRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center', pointerEvents: 'box-none' },
   fullScreen: {

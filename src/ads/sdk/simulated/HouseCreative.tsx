@@ -9,13 +9,13 @@ export interface HouseCreativeProps {
   onPress(): void;
 }
 
+/** Named by what it shows: its texts are its name. */
 export function HouseCreative({ size, creative, width, height, onPress }: HouseCreativeProps) {
   const tall = height >= 100;
   return (
     <Pressable
       testID="house-banner"
       accessibilityRole="button"
-      accessibilityLabel={`House banner ${size}`}
       onPress={onPress}
       style={[styles.creative, { width, height }]}
     >

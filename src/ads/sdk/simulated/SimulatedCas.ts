@@ -2,13 +2,14 @@
 // and banner views that fill their own box.
 import type { ComponentType } from 'react';
 
-import type {
-  CasBanner,
-  CasBannerEvents,
-  CasBannerViewProps,
-  CasManager,
-  CasManagerSettings,
-  CasSdk,
+import {
+  OVERLAY_BANNER_HEIGHT,
+  type CasBanner,
+  type CasBannerEvents,
+  type CasBannerViewProps,
+  type CasManager,
+  type CasManagerSettings,
+  type CasSdk,
 } from '../types';
 import type { AdSurface, OverlayPosition } from './AdSurface';
 import { fillsAnyInterstitial, type FillSource } from './fillControls';
@@ -17,8 +18,7 @@ import { LOAD_DELAY_MS, READY_QUERY_DELAY_MS, START_DELAY_MS } from './timing';
 
 export const NO_FILL_MESSAGE = 'No fill';
 
-/** Code-created banners: standard 320 x 50, adaptive the full width. */
-export const OVERLAY_BANNER_HEIGHT = 50;
+export { OVERLAY_BANNER_HEIGHT };
 
 export interface SimulatedCasDeps {
   fills: FillSource;

@@ -1,0 +1,63 @@
+// Alerts
+// What /metrics reads for the alerts, on PostgreSQL: one block of the engine (postgresStore
+// spreads it in; its migration is one entry of the engine's list).
+import type postgres from 'postgres';
+
+import { CHECK_RUNS_KEPT_MS, type AlertMethods } from '../store';
+
+type Sql = postgres.Sql<Record<string, never>>;
+
+/** The operator tool's figures and the checks' outcomes (as on SQLite). */
+export const ALERTS_MIGRATION = `CREATE TABLE tool_figures (
+     id      BIGSERIAL PRIMARY KEY,
+     time_ms BIGINT NOT NULL,
+     kind    TEXT NOT NULL CHECK (kind IN ('send', 'reconcile')),
+     outcome TEXT NOT NULL,
+     refusal TEXT
+   );
+   CREATE TABLE check_runs (
+     id       BIGSERIAL PRIMARY KEY,
+     time_ms  BIGINT NOT NULL,
+     actor    TEXT NOT NULL,
+     problems BIGINT NOT NULL,
+     detail   TEXT NOT NULL
+   );
+   CREATE INDEX check_runs_by_time ON check_runs (time_ms);`;
+
+export function alertMethods(sql: Sql): AlertMethods {
+  return {
+    async heldPayouts() {
+      return sql<{ reason: string; count: number }[]>`
+        SELECT held_reason AS reason, count(*)::int AS count FROM payout_requests
+        WHERE status = 'pending' AND held_reason IS NOT NULL GROUP BY held_reason`;
+    },
+    async oldestPendingMs() {
+      const [r] = await sql<{ t: string | null }[]>`SELECT min(received_at) AS t FROM payout_requests WHERE status = 'pending'`;
+      return r.t === null ? null : Date.parse(r.t);
+    },
+    async pendingAmounts() {
+      return sql<{ currency: string | null; units: number | null; points: number | null; count: number }[]>`
+        SELECT currency, units, points, count(*)::int AS count FROM payout_requests
+        WHERE status = 'pending' GROUP BY currency, units, points`;
+    },
+    async recordCheck(run) {
+      await sql.begin(async (tx) => {
+        await tx`INSERT INTO check_runs (time_ms, actor, problems, detail)
+          VALUES (${run.timeMs}, ${run.actor}, ${run.problems}, ${JSON.stringify(run.detail)})`;
+        await tx`DELETE FROM check_runs WHERE time_ms < ${run.timeMs - CHECK_RUNS_KEPT_MS}`;
+      });
+    },
+    async lastCheck() {
+      const [r] = await sql<{ time_ms: number; actor: string; problems: number; detail: string }[]>`
+        SELECT time_ms, actor, problems, detail FROM check_runs ORDER BY id DESC LIMIT 1`;
+      return r ? { timeMs: r.time_ms, actor: r.actor, problems: r.problems, detail: JSON.parse(r.detail) as string[] } : null;
+    },
+    async recordToolFigure(f) {
+      await sql`INSERT INTO tool_figures (time_ms, kind, outcome, refusal) VALUES (${Date.now()}, ${f.kind}, ${f.outcome}, ${f.refusal})`;
+    },
+    async toolFigures() {
+      return sql<{ kind: 'send' | 'reconcile'; outcome: string; refusal: string | null; count: number }[]>`
+        SELECT kind, outcome, refusal, count(*)::int AS count FROM tool_figures GROUP BY kind, outcome, refusal`;
+    },
+  };
+}

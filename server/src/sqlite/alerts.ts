@@ -1,0 +1,57 @@
+// Alerts
+// What /metrics reads for the alerts, on SQLite: one block of the engine (openSqliteStore
+// spreads it in).
+import type Database from 'better-sqlite3';
+
+import { CHECK_RUNS_KEPT_MS, type AlertMethods, type PendingAmount, type ToolFigure } from '../store';
+
+export function alertMethods(db: Database.Database): AlertMethods {
+  const stmt = {
+    held: db.prepare<[], { reason: string; count: number }>(
+      `SELECT held_reason AS reason, COUNT(*) AS count FROM payout_requests
+       WHERE status = 'pending' AND held_reason IS NOT NULL GROUP BY held_reason`,
+    ),
+    oldest: db.prepare<[], { t: string | null }>(`SELECT MIN(received_at) AS t FROM payout_requests WHERE status = 'pending'`),
+    amounts: db.prepare<[], PendingAmount>(
+      `SELECT currency, units, points, COUNT(*) AS count FROM payout_requests WHERE status = 'pending' GROUP BY currency, units, points`,
+    ),
+    putCheck: db.prepare('INSERT INTO check_runs (time_ms, actor, problems, detail) VALUES (?, ?, ?, ?)'),
+    pruneChecks: db.prepare('DELETE FROM check_runs WHERE time_ms < ?'),
+    lastCheck: db.prepare<[], { time_ms: number; actor: string; problems: number; detail: string }>(
+      'SELECT time_ms, actor, problems, detail FROM check_runs ORDER BY id DESC LIMIT 1',
+    ),
+    putFigure: db.prepare('INSERT INTO tool_figures (time_ms, kind, outcome, refusal) VALUES (?, ?, ?, ?)'),
+    figures: db.prepare<[], ToolFigure & { count: number }>(
+      'SELECT kind, outcome, refusal, COUNT(*) AS count FROM tool_figures GROUP BY kind, outcome, refusal',
+    ),
+  };
+  const recordCheck = db.transaction((timeMs: number, actor: string, problems: number, detail: string) => {
+    stmt.putCheck.run(timeMs, actor, problems, detail);
+    stmt.pruneChecks.run(timeMs - CHECK_RUNS_KEPT_MS);
+  });
+  return {
+    async heldPayouts() {
+      return stmt.held.all();
+    },
+    async oldestPendingMs() {
+      const t = stmt.oldest.get()?.t ?? null;
+      return t === null ? null : Date.parse(t);
+    },
+    async pendingAmounts() {
+      return stmt.amounts.all();
+    },
+    async recordCheck(run) {
+      recordCheck.immediate(run.timeMs, run.actor, run.problems, JSON.stringify(run.detail));
+    },
+    async lastCheck() {
+      const r = stmt.lastCheck.get();
+      return r ? { timeMs: r.time_ms, actor: r.actor, problems: r.problems, detail: JSON.parse(r.detail) as string[] } : null;
+    },
+    async recordToolFigure(f) {
+      stmt.putFigure.run(Date.now(), f.kind, f.outcome, f.refusal);
+    },
+    async toolFigures() {
+      return stmt.figures.all();
+    },
+  };
+}

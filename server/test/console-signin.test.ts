@@ -1,0 +1,464 @@
+// Signing in to the console as an attacker would try it: guesses sent at once, a steady stream
+// of wrong passwords meant to keep the operator out, bad passwords at set-password, named
+// operators, the second factor and its codes used once; on one process and on two.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { GLOBAL_FREE_FAILURES } from '../src/console/auth';
+import { SecretSealer } from '../src/console/seal';
+import { fromBase32, hotp, stepAt, totp } from '../src/console/totp';
+import { consoleSignInFromEnv, DEFAULT_SETTINGS, type ConsoleSignInSettings } from '../src/settings';
+import { DB_FILE, MIGRATIONS } from '../src/sqlite/migrations';
+import { Operator, operatorCommand, PASSWORD, setPassword } from './consoleClient';
+import { ENGINE, startTestServer, storageEnv, tempDir, testClock, type TestServer } from './helpers';
+
+const ROOT = path.resolve(__dirname, '../..');
+const SECRET_KEY = 'a console key for the tests, long enough';
+const signInWith = (over: Partial<ConsoleSignInSettings> = {}): ConsoleSignInSettings => ({ ...DEFAULT_SETTINGS.consoleSignIn, secretKey: SECRET_KEY, ...over });
+
+interface Raw {
+  status: number;
+  location: string | null;
+  cookies: string[];
+  text: string;
+}
+
+/** One POST on a connection of its own (with several processes, connections go to each in turn). */
+function alone(url: string, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<Raw> {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (text += d));
+      res.on('end', () =>
+        resolve({ status: res.statusCode!, location: (res.headers.location as string | undefined) ?? null, cookies: res.headers['set-cookie'] ?? [], text }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const cookieOf = (r: Raw, name: string) => r.cookies.map((c) => c.split(';')[0]).find((c) => c.startsWith(`${name}=`)) ?? null;
+
+/** Wrong passwords sent all at once; answers how many were checked (401) and refused unchecked (429). */
+async function burst(url: string, n: number, from?: (i: number) => string) {
+  const replies = await Promise.all(
+    Array.from({ length: n }, (_, i) => alone(`${url}/login`, { name: 'operator', password: `guess number ${i}` }, from ? { 'x-forwarded-for': from(i) } : {})),
+  );
+  const checked = replies.filter((r) => r.status === 401).length;
+  const refused = replies.filter((r) => r.status === 429).length;
+  assert.equal(checked + refused, n, `other answers: ${replies.map((r) => r.status).join(',')}`);
+  return { checked, refused };
+}
+
+/** The secret an enrolment page shows, after confirming it with its first code: the second factor is on. */
+async function enrol(op: Operator, nowMs: number): Promise<{ secret: Buffer; codes: string[] }> {
+  const token = await op.csrf('/second-factor');
+  const started = await op.post('/second-factor/start', { csrf: token });
+  assert.match(started.text, /<div class="qr" id="totp-qr"><svg[^>]*>[\s\S]*<\/svg>/);
+  const secret = fromBase32(/id="totp-secret">([A-Z2-7]+)</.exec(started.text)![1]);
+  const wrong = await op.post('/second-factor/confirm', { csrf: token, code: hotp(secret, stepAt(nowMs) + 5) });
+  assert.match(wrong.text, /Wrong code/);
+  const confirmed = await op.post('/second-factor/confirm', { csrf: token, code: totp(secret, nowMs) });
+  assert.match(confirmed.text, /Second factor on/);
+  const codes = /id="recovery-codes">([^<]*)</.exec(confirmed.text)![1].split('\n');
+  return { secret, codes };
+}
+
+describe('guessing the password', () => {
+  const clock = testClock();
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer({ now: clock.now, operator: { port: 0 }, settings: { trustedProxies: ['127.0.0.1'] } });
+    assert.equal((await setPassword(s.env, PASSWORD)).code, 0);
+  });
+  after(() => s.close());
+
+  // The clock stands still, so no wait ends during a burst: what gets checked is what the rule lets through at once.
+  const bursts: [string, ((i: number) => string) | undefined, number, number][] = [
+    ['400 from one address: one check, the rest refused while it runs and during the wait after it', undefined, 1, 1],
+    // Two at a time over everyone, and at most the free failures before all wait.
+    ['400 from 400 addresses: a few checks at a time, never more than the free failures', (i) => `198.51.${100 + (i >> 8)}.${i & 255}`, 2, GLOBAL_FREE_FAILURES + 1],
+  ];
+  for (const [what, from, least, most] of bursts) {
+    test(what, async (t) => {
+      clock.ms += 3_600_000; // earlier failures out of the window
+      const r = await burst(s.operatorUrl!, 400, from);
+      t.diagnostic(`400 wrong passwords at once: ${r.checked} checked, ${r.refused} refused unchecked`);
+      assert.ok(r.checked >= least && r.checked <= most, `${r.checked} checked`);
+      const expected = r.checked;
+      const counted = s.dumpSql(`SELECT COUNT(*) AS n FROM operator_sign_in_tries WHERE started_ms = ${clock.ms}`)[0].n;
+      assert.equal(Number(counted), expected, 'each check was counted before it ran');
+    });
+  }
+
+  test('a wrong password every 250 ms from anywhere keeps out unknown browsers, never the operator who signed in before', async (t) => {
+    clock.ms += 3_600_000;
+    const operator = new Operator(s.operatorUrl!);
+    assert.equal((await operator.signIn()).status, 303);
+    assert.ok(operator.cookies.get('pelzory_device'), 'a known-browser cookie');
+    let checked = 0;
+    let operatorIn = 0;
+    let operatorTries = 0;
+    // Three minutes: the attacker alternates the operator's own address and ever new ones.
+    for (let step = 1; step <= 720; step++) {
+      clock.ms += 250;
+      const from: Record<string, string> = step % 2 === 0 ? {} : { 'x-forwarded-for': `203.0.${113 + (step >> 8)}.${step & 255}` };
+      const r = await alone(`${s.operatorUrl}/login`, { name: 'operator', password: `attack ${step}` }, from);
+      if (r.status === 401) checked++;
+      if (step % 12 === 0) {
+        operatorTries++;
+        operator.cookie = null;
+        if ((await operator.signIn()).status === 303) operatorIn++;
+      }
+    }
+    t.diagnostic(`lockout run: the operator got in ${operatorIn} of ${operatorTries} times; ${checked} of 720 attacking passwords were checked`);
+    assert.equal(operatorIn, operatorTries);
+    assert.ok(checked <= GLOBAL_FREE_FAILURES + 10, `${checked} checked`);
+    const stranger = await new Operator(s.operatorUrl!).signIn(PASSWORD, { 'x-forwarded-for': '192.0.2.44' });
+    assert.equal(stranger.status, 429, 'a browser never seen waits with everyone');
+  });
+});
+
+describe('set-password', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer({ operator: { port: 0 } });
+  });
+  after(() => s.close());
+
+  const BAD: [string, string | Buffer, RegExp][] = [
+    ['invalid UTF-8', Buffer.from([...Buffer.from('ten bytes and '), 0xff, 0xfe, 0xc3, 0x28, 0x0a]), /not valid UTF-8/],
+    ['nine characters once composed (NFC)', 'e\u0301'.repeat(9), /at least 10 characters/],
+    ['longer than the cap', 'x'.repeat(1025), /at most 1024 characters/],
+    ['a control character', 'password\u0007bell', /control characters/],
+  ];
+  for (const [what, password, why] of BAD) {
+    test(`refuses ${what}`, async () => {
+      const r = await setPassword(s.env, password as string);
+      assert.equal(r.code, 1);
+      assert.match(r.err, why);
+      assert.equal(s.dumpSql('SELECT name FROM operators').length, 0);
+    });
+  }
+
+  test('takes the longest password the form can carry, and the same text typed composed or not', async () => {
+    const long = 'ü'.repeat(1024);
+    assert.equal((await setPassword(s.env, long)).code, 0);
+    const op = new Operator(s.operatorUrl!);
+    assert.equal((await op.signIn(long.normalize('NFD'))).status, 303, 'decomposed, it is the same password');
+  });
+});
+
+describe('operators', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer({ operator: { port: 0 }, settings: { trustedProxies: ['127.0.0.1'] } });
+    assert.equal((await setPassword(s.env, PASSWORD)).code, 0);
+  });
+  after(() => s.close());
+
+  test('added, listed and removed by name; each signs in with their own password and the audit names them', async () => {
+    const add = await operatorCommand(['add-operator', 'alice'], s.env, 'alice has her own password');
+    assert.equal(add.code, 0, add.err);
+    assert.equal((await operatorCommand(['add-operator', 'alice'], s.env, 'another password')).code, 1, 'a name is taken once');
+    assert.equal((await operatorCommand(['add-operator', 'Bad Name'], s.env, 'whatever password')).code, 2);
+    const list = await operatorCommand(['list-operators'], s.env);
+    assert.match(list.out, /^alice\s.*\soff\s+0$/m);
+    assert.match(list.out, /^operator\s/m);
+    assert.equal((await operatorCommand(['set-password'], s.env, 'which one then')).code, 1, 'two operators: set-password needs a name');
+
+    const alice = new Operator(s.operatorUrl!, 'alice');
+    assert.equal((await alice.signIn(PASSWORD, { 'x-forwarded-for': '192.0.2.9' })).status, 401, "the other operator's password is not hers");
+    const other = new Operator(s.operatorUrl!, 'alice');
+    assert.equal((await other.signIn('alice has her own password')).status, 303);
+    const token = await other.csrf();
+    await other.post('/notice', { csrf: token, do: 'save', aviso: 'from alice', aviso2: '' });
+    const audit = (await other.get('/audit')).text;
+    assert.match(audit, /<td>console:alice@127\.0\.0\.1<\/td><td>notice\.set<\/td>/);
+    assert.match(audit, /<td>console:alice@127\.0\.0\.1<\/td><td>console\.sign_in<\/td><td>operator alice<\/td>/);
+    assert.match(audit, /<td>cli:[^<]+<\/td><td>operator\.add<\/td><td>operator alice<\/td>/);
+
+    assert.equal((await operatorCommand(['remove-operator', 'alice'], s.env)).code, 0);
+    assert.equal((await other.get('/payouts')).status, 401, 'her session ended with her');
+    const last = await operatorCommand(['remove-operator', 'operator'], s.env);
+    assert.equal(last.code, 1);
+    assert.match(last.err, /only operator/);
+  });
+
+  test('sessions: listed, one revoked, then all ended by "sign out everywhere"; past the cap the least used ends', async () => {
+    const browsers = Array.from({ length: 6 }, () => new Operator(s.operatorUrl!));
+    for (const b of browsers) assert.equal((await b.signIn()).status, 303);
+    assert.equal((await browsers[0].get('/payouts')).status, 401, 'six sessions, a cap of five: the first ended');
+    const me = browsers[5];
+    const page = (await me.get('/sessions')).text;
+    assert.equal(page.match(/<tr data-session=/g)?.length, 5);
+    assert.equal(page.match(/data-session="current"/g)?.length, 1);
+    const otherId = /<tr data-session="other">[\s\S]*?name="id" value="([0-9a-f]{64})"/.exec(page)![1];
+    const token = await me.csrf('/sessions');
+    const revoked = await me.post('/sessions/revoke', { csrf: token, id: otherId });
+    assert.match(revoked.text, /Session ended/);
+    assert.equal(revoked.text.match(/<tr data-session=/g)?.length, 4);
+    const everywhere = await me.post('/sessions/end-all', { csrf: token });
+    assert.equal(everywhere.status, 303);
+    for (const b of browsers) assert.equal((await b.get('/payouts')).status, 401);
+  });
+});
+
+describe('an upgrade from the one shared password', { skip: ENGINE !== 'sqlite' && 'builds an old SQLite file' }, () => {
+  test('becomes the operator "operator", with the same password', async () => {
+    const dataDir = tempDir();
+    const before = MIGRATIONS.findIndex((m) => m.includes('CREATE TABLE operators ('));
+    const db = new Database(path.join(dataDir, DB_FILE));
+    db.function('casefold', (v: unknown) => v); // the server's own; the file holds no rows it would fold
+    for (let v = 0; v < before; v++) db.exec(MIGRATIONS[v]);
+    db.pragma(`user_version = ${before}`);
+    db.close();
+    // The old set-password wrote this row; a new server takes it over.
+    const { hashPassword } = await import('../src/console/password');
+    const hash = JSON.stringify(await hashPassword('the shared password of old'));
+    const old = new Database(path.join(dataDir, DB_FILE));
+    old.prepare("INSERT INTO operator_password (id, hash, version, set_at) VALUES (1, ?, 3, '2026-01-01T00:00:00.000Z')").run(hash);
+    old.close();
+    const s = await startTestServer({ dataDir, databaseUrl: null, operator: { port: 0 } });
+    try {
+      const op = new Operator(s.operatorUrl!);
+      assert.equal((await op.signIn('the shared password of old')).status, 303);
+      assert.deepEqual(s.dumpSql('SELECT name, version FROM operators'), [{ name: 'operator', version: 3 }]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('the second factor', () => {
+  const clock = testClock();
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer({ now: clock.now, operator: { port: 0 }, settings: { consoleSignIn: signInWith() } });
+    assert.equal((await setPassword(s.env, PASSWORD)).code, 0);
+  });
+  after(() => s.close());
+
+  test('enrolled with a QR code and a first code; then each sign-in asks for a code, each code and recovery code taken once', async () => {
+    const op = new Operator(s.operatorUrl!);
+    await op.signIn();
+    const { secret, codes } = await enrol(op, clock.now());
+    assert.equal(codes.length, 10);
+    assert.equal(new Set(codes).size, 10);
+    const stored = s.dumpSql('SELECT totp_secret FROM operators')[0].totp_secret as string;
+    assert.ok(!stored.includes(secret.toString('hex')) && !stored.includes(secret.toString('base64')), 'stored sealed');
+    assert.match((await op.get('/second-factor')).text, /id="codes-left">10</);
+    assert.doesNotMatch((await op.get('/second-factor')).text, /totp-secret/, 'never shown again');
+
+    const signInCode = async (code: string) => {
+      const b = new Operator(s.operatorUrl!);
+      const first = await b.signIn();
+      assert.equal(first.headers.get('location'), '/login/code');
+      assert.equal((await b.get('/payouts')).headers.get('location'), '/login/code', 'nothing else before the code');
+      const r = await b.post('/login/code', { csrf: await b.csrf('/login/code'), code });
+      return { r, b };
+    };
+    // The step confirmed at enrolment is used: its code does not sign in.
+    assert.equal((await signInCode(totp(secret, clock.now()))).r.status, 401);
+    clock.ms += 30_000;
+    const { r, b } = await signInCode(totp(secret, clock.now()));
+    assert.equal(r.status, 303);
+    assert.equal((await b.get('/payouts')).status, 200);
+    clock.ms += 1000; // out of the wait the replay below leaves
+    assert.equal((await signInCode(totp(secret, clock.now()))).r.status, 401, 'the same code again');
+    clock.ms += 2000;
+    assert.equal((await signInCode(codes[3].toUpperCase())).r.status, 303, 'a recovery code, case aside');
+    clock.ms += 1000;
+    assert.equal((await signInCode(codes[3])).r.status, 401, 'a recovery code once');
+    clock.ms += 2000;
+    assert.match((await b.get('/second-factor')).text, /id="codes-left">9</);
+    assert.match((await b.get('/audit')).text, /console\.sign_in<\/td><td>operator operator<\/td><td><pre><\/pre><\/td>\s*<td><pre><\/pre><\/td><td>password and recovery code/);
+
+    // Phone and codes lost: from the server, a new password without the second factor.
+    const dropped = await operatorCommand(['set-password', '--drop-second-factor'], s.env, PASSWORD);
+    assert.equal(dropped.code, 0, dropped.err);
+    assert.match((await operatorCommand(['list-operators'], s.env)).out, /^operator\s.*\soff\s+0$/m);
+    assert.equal((await new Operator(s.operatorUrl!).signIn()).headers.get('location'), '/');
+  });
+
+  test('a sealed secret opens only with its key and for its operator', () => {
+    const secret = Buffer.from('0123456789abcdefghij');
+    const sealed = new SecretSealer({ secretKey: SECRET_KEY, secretKeyFile: null }).seal('alice', secret);
+    const cases: [string, string, string | null][] = [
+      ['its key, its operator', SECRET_KEY, 'alice'],
+      ['another key', SECRET_KEY + '!', null],
+      ['another operator', SECRET_KEY, null],
+    ];
+    for (const [what, key, expected] of cases) {
+      const opened = new SecretSealer({ secretKey: key, secretKeyFile: null }).open(what === 'another operator' ? 'bob' : 'alice', sealed);
+      assert.equal(opened?.toString() ?? null, expected === null ? null : secret.toString(), what);
+    }
+  });
+
+  test('without CONSOLE_SECRET_KEY, processes share one random key in a file of the data directory', () => {
+    const file = path.join(tempDir(), 'console-secret.key');
+    const secret = Buffer.from('a secret of twenty b');
+    const sealed = new SecretSealer({ secretKey: null, secretKeyFile: file }).seal('alice', secret);
+    assert.equal(new SecretSealer({ secretKey: null, secretKeyFile: file }).open('alice', sealed)?.toString(), secret.toString());
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    assert.equal(new SecretSealer({ secretKey: SECRET_KEY, secretKeyFile: null }).open('alice', sealed), null);
+  });
+
+  test('the settings: read from the environment, a bad value stops the start', () => {
+    const cases: [Record<string, string>, Partial<ConsoleSignInSettings> | RegExp][] = [
+      [{ DATA_DIR: '/srv/d' }, { bindSessionAddress: true, requireSecondFactor: false, secretKey: null, secretKeyFile: '/srv/d/console-secret.key' }],
+      [{ OPERATOR_SESSION_BIND_ADDRESS: '0', OPERATOR_REQUIRE_SECOND_FACTOR: '1', OPERATOR_SESSION_IDLE_MINUTES: '5', OPERATOR_SESSIONS_PER_OPERATOR: '2' },
+        { bindSessionAddress: false, requireSecondFactor: true, sessionIdleMs: 300_000, sessionsPerOperator: 2 }],
+      [{ CONSOLE_SECRET_KEY: SECRET_KEY }, { secretKey: SECRET_KEY, secretKeyFile: null }],
+      [{ OPERATOR_SESSION_BIND_ADDRESS: 'yes' }, /must be 1 or 0/],
+      [{ CONSOLE_SECRET_KEY: 'short' }, /at least 16 characters/],
+      [{ OPERATOR_SESSIONS_PER_OPERATOR: '2.5' }, /whole number/],
+    ];
+    for (const [env, expected] of cases) {
+      if (expected instanceof RegExp) assert.throws(() => consoleSignInFromEnv(env), expected, JSON.stringify(env));
+      else assert.deepEqual({ ...consoleSignInFromEnv(env), ...expected }, consoleSignInFromEnv(env), JSON.stringify(env));
+    }
+  });
+
+  test('RFC 6238 test vectors (SHA-1, eight digits)', () => {
+    const secret = Buffer.from('12345678901234567890');
+    const vectors: [number, string][] = [
+      [59, '94287082'],
+      [1111111109, '07081804'],
+      [1111111111, '14050471'],
+      [1234567890, '89005924'],
+      [2000000000, '69279037'],
+      [20000000000, '65353130'],
+    ];
+    for (const [t, code] of vectors) assert.equal(totp(secret, t * 1000, 8), code, `T=${t}`);
+  });
+
+  test('required for every operator: one without a second factor reaches only its set-up', async () => {
+    const strict = await startTestServer({ now: clock.now, operator: { port: 0 }, settings: { consoleSignIn: signInWith({ requireSecondFactor: true }) } });
+    try {
+      assert.equal((await setPassword(strict.env, PASSWORD)).code, 0);
+      const op = new Operator(strict.operatorUrl!);
+      assert.equal((await op.signIn()).headers.get('location'), '/second-factor');
+      assert.equal((await op.get('/payouts')).headers.get('location'), '/second-factor');
+      await enrol(op, clock.now());
+      assert.equal((await op.get('/payouts')).status, 200);
+      assert.match((await op.get('/second-factor')).text, /cannot be turned off/);
+    } finally {
+      await strict.close();
+    }
+  });
+});
+
+describe('two server processes on one database', { skip: ENGINE !== 'postgres' && 'several processes run on PostgreSQL only' }, () => {
+  let consoleUrl: string;
+  let env: Record<string, string>;
+  /** Known-browser cookies of the operator, one per full sign-in. */
+  const devices: string[] = [];
+  let stop: () => Promise<void>;
+  before(async () => {
+    const dataDir = tempDir('pelzory-signin-');
+    env = await storageEnv(dataDir);
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', OPERATOR_PORT: '0', WORKERS: '2', TRUSTED_PROXIES: '127.0.0.1', CONSOLE_SECRET_KEY: SECRET_KEY, FAUCETPAY_API_KEY: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    consoleUrl = await new Promise<string>((resolve, reject) => {
+      const seen = (d: Buffer) => {
+        out += d;
+        const m = /Operator console on (http:\/\/[^\s"]+) /.exec(out);
+        if (m) resolve(m[1]);
+      };
+      child.stdout!.on('data', seen);
+      child.stderr!.on('data', seen);
+      void exited.then(() => reject(new Error(`server exited: ${out}`)));
+    });
+    stop = async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    };
+    assert.equal((await setPassword(env, PASSWORD)).code, 0);
+  });
+  after(() => stop?.());
+
+  test('400 wrong passwords at once over both processes: a handful checked', async (t) => {
+    const r = await burst(consoleUrl, 400);
+    t.diagnostic(`two processes, 400 wrong passwords at once: ${r.checked} checked, ${r.refused} refused unchecked`);
+    assert.ok(r.checked >= 1 && r.checked <= 5, `${r.checked} checked`);
+  });
+
+  test('an attacker keeping everyone waiting does not keep out the browser that signed in before', async (t) => {
+    const operator = new Operator(consoleUrl);
+    await new Promise((resolve) => setTimeout(resolve, 4000)); // the burst's wait over
+    assert.equal((await operator.signIn()).status, 303);
+    const deviceCookie = `pelzory_device=${operator.cookies.get('pelzory_device')}`;
+    // Past the free failures first, from ever new addresses; then one every 250 ms.
+    for (let i = 0; i < GLOBAL_FREE_FAILURES + 5; i++) await alone(`${consoleUrl}/login`, { name: 'operator', password: `first ${i}` }, { 'x-forwarded-for': `198.51.100.${i}` });
+    let n = 0;
+    let attacking = true;
+    const attacker = (async () => {
+      while (attacking) {
+        await alone(`${consoleUrl}/login`, { name: 'operator', password: `attack ${n}` }, { 'x-forwarded-for': `203.0.113.${n++ % 250}` });
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    })();
+    try {
+      let inCount = 0;
+      for (let i = 0; i < 8; i++) {
+        // Each on a connection of its own: both processes answer in turn.
+        const r = await alone(`${consoleUrl}/login`, { name: 'operator', password: PASSWORD }, { cookie: deviceCookie });
+        if (r.status === 303) inCount++;
+        const device = cookieOf(r, 'pelzory_device');
+        if (device) devices.push(device);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+      const stranger = await alone(`${consoleUrl}/login`, { name: 'operator', password: PASSWORD }, { 'x-forwarded-for': '192.0.2.77' });
+      t.diagnostic(`two processes, lockout run: the operator got in ${inCount} of 8 times (${n} attacking tries)`);
+      assert.equal(inCount, 8);
+      assert.equal(stranger.status, 429, 'an unknown browser waits with everyone');
+    } finally {
+      attacking = false;
+      await attacker;
+    }
+  });
+
+  test("a code is taken once over both processes, and a session from one process is known to the other", async () => {
+    const op = new Operator(consoleUrl);
+    op.cookies.set('pelzory_device', devices[0].split('=')[1]);
+    const first = await op.signIn();
+    assert.equal(first.status, 303, first.text);
+    const { secret } = await enrol(op, Date.now());
+    // Wait for a fresh step, then two browsers send its code at once, each on another process.
+    await new Promise((resolve) => setTimeout(resolve, 30_000 - (Date.now() % 30_000) + 100));
+    const pending = await Promise.all(
+      [devices[1], devices[2]].map(async (device) => {
+        const a = '127.0.0.1';
+        const r = await alone(`${consoleUrl}/login`, { name: 'operator', password: PASSWORD }, { cookie: device });
+        assert.equal(r.location, '/login/code');
+        const cookie = cookieOf(r, 'pelzory_console')!;
+        const page = await new Promise<string>((resolve) =>
+          http.get(`${consoleUrl}/login/code`, { agent: false, headers: { cookie } }, (res) => {
+            let text = '';
+            res.on('data', (d) => (text += d));
+            res.on('end', () => resolve(text));
+          }),
+        );
+        return { a, cookie: `${cookie}; ${device}`, csrf: /name="csrf" value="([^"]+)"/.exec(page)![1] };
+      }),
+    );
+    const code = totp(secret, Date.now());
+    const replies = await Promise.all(pending.map((p) => alone(`${consoleUrl}/login/code`, { csrf: p.csrf, code }, { cookie: p.cookie, origin: consoleUrl })));
+    assert.deepEqual(replies.map((r) => r.status).sort(), [303, 401]);
+  });
+});
