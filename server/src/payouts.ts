@@ -56,6 +56,8 @@ export interface PassSummary {
   stopped: string | null;
   /** Why the pass broke off (the store failed), when it did. */
   failed?: string;
+  /** Why payouts due were not sent (FaucetPay's listing could not be read), when they were not. */
+  unsent?: string;
 }
 
 /** Units as sent, or the same amount in whole coins (8 decimals). */
@@ -187,6 +189,7 @@ export class PayoutWorker {
 
   private async pass(): Promise<PassSummary> {
     const results: PayResult[] = [];
+    let unsent: string | undefined;
     try {
       const nowMs = this.now();
       for (const p of await this.store.listPayouts({ status: 'sending' })) {
@@ -217,6 +220,7 @@ export class PayoutWorker {
           const error = `not sent: FaucetPay's listing could not be read (${look.listing.error})`;
           this.log(`${toSend.length} payout(s) not sent this pass: FaucetPay's listing could not be read, and nothing is sent unseen (${look.listing.error})`, 'warn');
           results.push(...toSend.map((p): PayResult => ({ kind: 'pending', id: p.id, error })));
+          unsent = error;
           continue;
         }
         for (const p of toSend) {
@@ -225,7 +229,7 @@ export class PayoutWorker {
           results.push(r);
           if (r.kind === 'pending' && r.stopsPass) {
             this.log(`Payer stopped: ${r.error}; every other send would be refused alike, the payouts wait for a later pass`, 'error');
-            return { results, stopped: r.error };
+            return { results, stopped: r.error, unsent };
           }
         }
       }
@@ -233,9 +237,9 @@ export class PayoutWorker {
       const failed = e instanceof Error ? e.message : String(e);
       // Passes fail while the database is away, which is logged once as its own error; the next pass tries again.
       if (!this.abort.signal.aborted) this.log(`Payout pass failed, tried again next pass: ${failed}`, 'warn');
-      return { results, stopped: null, failed };
+      return { results, stopped: null, failed, unsent };
     }
-    return { results, stopped: null };
+    return { results, stopped: null, unsent };
   }
 
   /** Reads the listing of one currency once, back far enough for every row given and the payouts that may claim their payments. */

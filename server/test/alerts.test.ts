@@ -124,19 +124,20 @@ describe('alert figures on /metrics', () => {
     }),
   );
 
-  const stops: { name: string; serverKey?: string; script: SendBehaviour[]; balance: boolean }[] = [
-    // Every call answers 401: the send stops the pass, and the balance cannot be read either.
-    { name: 'a key FaucetPay refuses', serverKey: 'fp-revoked-key-0123456789abcdef', script: [], balance: false },
-    { name: 'insufficient funds', script: Array.from({ length: 2000 }, () => ({ status: 402 })), balance: true },
+  // What each pass tries: with a refused key the listing cannot be read, so nothing is sent at all.
+  const stops: { name: string; serverKey?: string; script: SendBehaviour[]; balance: boolean; tried: string }[] = [
+    // Every call answers 401: no payout is sent unseen, and the balance cannot be read either.
+    { name: 'a key FaucetPay refuses', serverKey: 'fp-revoked-key-0123456789abcdef', script: [], balance: false, tried: '/payouts' },
+    { name: 'insufficient funds', script: Array.from({ length: 2000 }, () => ({ status: 402 })), balance: true, tried: '/send' },
   ];
   for (const c of stops) {
     test(`the payer stopped by ${c.name}: seconds since its last good pass grow with the clock`, { timeout: 30_000 }, () =>
       withRig({ serverKey: c.serverKey }, async (r) => {
         r.fake.script(...c.script);
         await acceptedPayout(r.s, 'stuck@example.com');
-        await eventually(() => (r.fake.calls.filter((x) => x.path === '/send').length >= 2 ? true : undefined), 'two passes tried to send');
+        await eventually(() => (r.fake.calls.filter((x) => x.path === c.tried).length >= 2 ? true : undefined), 'two passes tried');
         r.clock.ms += HOUR_MS;
-        await eventually(() => (r.fake.calls.filter((x) => x.path === '/send').length >= 4 ? true : undefined), 'more passes at the new time');
+        await eventually(() => (r.fake.calls.filter((x) => x.path === c.tried).length >= 4 ? true : undefined), 'more passes at the new time');
         const text = await r.metrics();
         assert.ok(seriesOf(text, 'pelzory_payout_worker_seconds_since_success')[''] >= 3600, text);
         assert.equal('currency="LTC"' in seriesOf(text, 'pelzory_faucetpay_balance_units'), c.balance);

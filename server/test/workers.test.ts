@@ -119,7 +119,8 @@ const balances = (c: Cluster) =>
 
 describe('many processes on one database', { skip }, () => {
   test('4 processes take 2,000 concurrent credits for 50 accounts: exact balances, a clean ledger', { timeout: 120_000 }, async () => {
-    const c = await startWorkers(4, { CREDIT_INTERVAL_SECONDS: '0' });
+    // 2,000 requests at once open as many connections: past a process's cap, one is closed (by design).
+    const c = await startWorkers(4, { CREDIT_INTERVAL_SECONDS: '0', MAX_CLIENT_CONNECTIONS: '4096' });
     try {
       const emails = Array.from({ length: 50 }, (_, i) => `many-${i}@example.com`);
       await Promise.all(emails.map((email) => post(c.url + EP.login, { email, token: '000000000000' })));

@@ -45,7 +45,8 @@ export class PayerWatch {
 
   /** The payer's observer: called after each of its passes. */
   readonly afterPass = (summary: PassSummary): void => {
-    if (summary.failed === undefined && summary.stopped === null) this.lastGoodMs = this.now();
+    // A pass that left payouts unsent because the listing could not be read is no good pass either.
+    if (summary.failed === undefined && summary.stopped === null && summary.unsent === undefined) this.lastGoodMs = this.now();
     if (this.reading) return;
     this.reading = true;
     this.client
