@@ -47,9 +47,11 @@ function uidOf(user) {
 
 /**
  * Starts a cluster and answers { url, port, dir, stop() }. url names the "postgres" database
- * as the "postgres" superuser; tests create a database of their own from it.
+ * as the "postgres" superuser; tests create a database of their own from it. `settings` adds
+ * server settings ("max_connections=20"). For fault tests it also answers postmasterPid(),
+ * stopNow() (an immediate stop, as after a crash) and start() (again, on the same port).
  */
-export async function startCluster({ log = () => {} } = {}) {
+export async function startCluster({ log = () => {}, settings = [] } = {}) {
   const bin = findPgBin();
   // initdb refuses to run as root: the cluster then belongs to the package's unprivileged user.
   const asRoot = process.getuid?.() === 0;
@@ -95,14 +97,27 @@ export async function startCluster({ log = () => {} } = {}) {
       '-c synchronous_commit=on',
       '-c max_connections=500',
       '-c shared_buffers=128MB',
+      ...settings.map((x) => `-c ${x}`),
     ].join(' ');
     log(`PostgreSQL (${bin}) on 127.0.0.1:${port}, data in ${data}`);
-    started = true;
-    const start = () => run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', '-t', '60', 'start']);
+    const start = () => {
+      started = true;
+      run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', '-t', '60', 'start']);
+    };
     start();
-    // pause: a clean stop that keeps the data directory (data), to copy its files; resume starts it again.
-    const pause = () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', '30', 'stop']);
-    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, dir, data, stop, pause, resume: start };
+    return {
+      url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      port,
+      dir,
+      data,
+      stop,
+      start,
+      stopNow: () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']),
+      postmasterPid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
+      // A clean stop that keeps the data directory, to copy its files; resume starts it again.
+      pause: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', '30', 'stop']),
+      resume: start,
+    };
   } catch (e) {
     stop();
     throw e;

@@ -8,7 +8,9 @@ import path from 'node:path';
 import { answerMetricsOfWorkers } from './clusterMetrics';
 import { openFileLimit } from './connections';
 import { DEFAULT_SESSION_MS } from './console';
+import { databaseFromEnv } from './databaseSettings';
 import { createLogger, levelled, type Logger } from './logging';
+import { untilReached } from './openStore';
 import { startServer } from './server';
 import { maskSecret, settingsFromEnv } from './settings';
 
@@ -48,12 +50,15 @@ async function serve(workers: number, logger: Logger): Promise<void> {
   const operatorPort = env.OPERATOR_PORT?.trim() ? portFrom(env.OPERATOR_PORT, 0, 'OPERATOR_PORT') : null;
   const sessionHours = env.OPERATOR_SESSION_HOURS?.trim() ? Number(env.OPERATOR_SESSION_HOURS) : DEFAULT_SESSION_MS / 3_600_000;
   if (!(sessionHours > 0)) throw new Error(`OPERATOR_SESSION_HOURS must be a number of hours above 0, not "${env.OPERATOR_SESSION_HOURS}"`);
+  const { poolSize, ...database } = databaseFromEnv(env, workers);
   const server = await startServer({
     logger,
     port: portFrom(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     dataDir,
     databaseUrl,
+    maxConnections: poolSize,
+    database,
     webDir,
     localControls,
     settings,
@@ -82,6 +87,12 @@ async function serve(workers: number, logger: Logger): Promise<void> {
           ? `FaucetPay payer on (${fp.baseUrl}, ${fp.currency}, ${fp.unitsPerPoint} unit(s) per point, key ${maskSecret(fp.apiKey)}), every ${settings.payoutIntervalMs / 1000} s`
           : `FaucetPay key ${maskSecret(null)}: payouts wait for the operator`),
     );
+    if (databaseUrl) {
+      logger.info(
+        `Database: ${poolSize} pool connection(s) and 1 for LISTEN per process, idle ones closed after ${database.idleSeconds} s; waits at most ` +
+          `${database.statementTimeoutMs / 1000} s for a statement, ${database.lockTimeoutMs / 1000} s for a row lock, ${database.queueTimeoutMs / 1000} s for a connection`,
+      );
+    }
     const mib = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
     logger.info(
       `At most ${settings.maxClientConnections} connections${workers > 1 ? ' per process' : ''}; time limits: headers ${settings.headersTimeoutMs / 1000} s, ` +
@@ -186,7 +197,10 @@ async function main(): Promise<void> {
   if (workers > 1 && cluster.isPrimary) {
     // The schema is brought up to date once here, and a bad DATABASE_URL said once.
     const { openPostgresStore } = await import('./postgres/store');
-    const { store } = await openPostgresStore(databaseUrl!, { max: 1, log: levelled(logger) });
+    const { store } = await untilReached(
+      () => openPostgresStore(databaseUrl!, { max: 1, log: levelled(logger) }),
+      (why, ms) => logger.warn(`${why}; trying again in ${ms / 1000} s`),
+    );
     await store.close();
     supervise(workers, databaseUrl!, logger);
     return;

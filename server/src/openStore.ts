@@ -1,13 +1,16 @@
 // The one place that picks the storage engine: PostgreSQL when a database URL is given
 // (DATABASE_URL), else the SQLite file under the data directory. Everything above it sees
-// only the Store contract and the Documents interface.
+// only the Store contract, the Documents interface and the store's health.
+import type { DatabaseSettings } from './databaseSettings';
 import { fileDocuments, type Documents } from './documents';
 import { postgresDocuments } from './postgres/documents';
-import { describeUrl, openPostgresStore } from './postgres/store';
+import { DatabaseHealth, guardedStore, sortError, type HealthLog } from './postgres/health';
+import { describeUrl, openPostgresStore, type ClientOptions } from './postgres/store';
 import type { LineLog } from './logging';
 import { copyBeforeUpgrade } from './sqlite/backup';
 import { openSqliteStore } from './sqlite/store';
 import type { Store } from './store';
+import { ALWAYS_UP, type StoreHealth } from './unavailable';
 
 export interface StorageOptions {
   dataDir: string;
@@ -15,6 +18,15 @@ export interface StorageOptions {
   databaseUrl?: string | null;
   /** Connections of this process (PostgreSQL). */
   maxConnections?: number;
+  /** A server's bounds on its waits (PostgreSQL); a one-shot tool leaves them out and waits as long as it takes. */
+  database?: Omit<DatabaseSettings, 'poolSize'>;
+  /** Where the outage lines go (PostgreSQL). */
+  healthLog?: HealthLog;
+  /**
+   * Keep trying while the database cannot be reached, saying why before each wait; without
+   * it the first failure is thrown.
+   */
+  onWait?: (why: string, retryInMs: number) => void;
   /** Keep the blacklist fresh as other processes change it (a server does; a one-shot tool need not). */
   watchDocuments?: boolean;
   /** SQLite: refuse a data directory without a database instead of creating one (the operator tool). */
@@ -30,6 +42,7 @@ export interface StorageOptions {
 export interface Storage {
   store: Store;
   documents: Documents;
+  health: StoreHealth;
   /** Where the data is, for the start-up line (no password). */
   where: string;
   /** Whether several server processes may share it. */
@@ -37,34 +50,78 @@ export interface Storage {
   close(): Promise<void>;
 }
 
+const QUIET: HealthLog = { error() {}, warn() {} };
+
+/** Waits before the next start attempt: from half a second, doubling, to 10 s. */
+const startRetryMs = (attempt: number) => Math.min(10_000, 500 * 2 ** attempt);
+
+/** Whether a failed start may succeed later: the database or a connection slot is missing, not the setting. */
+export function worthRetrying(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (sortError(e) !== null) return true;
+  // Authentication, a database not created yet: an operator may fix them without restarting us.
+  return typeof code === 'string' && (code.startsWith('28') || code === '3D000');
+}
+
+/** Runs `open` until it succeeds or fails for good; without onWait, the first failure is thrown. */
+export async function untilReached<T>(open: () => Promise<T>, onWait?: (why: string, retryInMs: number) => void): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await open();
+    } catch (e) {
+      if (!onWait || !worthRetrying(e)) throw e;
+      const wait = startRetryMs(attempt);
+      onWait(e instanceof Error ? e.message : String(e), wait);
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+}
+
+async function openPostgres(url: string, options: StorageOptions): Promise<Storage> {
+  const d = options.database;
+  const size = options.maxConnections ?? 10;
+  const client: ClientOptions = {
+    max: size,
+    idleSeconds: d?.idleSeconds,
+    statementTimeoutMs: d?.statementTimeoutMs,
+    lockTimeoutMs: d?.lockTimeoutMs,
+    queueTimeoutMs: d?.queueTimeoutMs,
+  };
+  const { store: raw, sql } = await openPostgresStore(url, { ...client, migrate: options.migrate, log: options.log });
+  const health = new DatabaseHealth(sql, size, options.healthLog ?? QUIET);
+  let documents: Documents;
+  try {
+    documents = await postgresDocuments(sql, { listen: options.watchDocuments ?? true, failed: (e) => health.failed(e) });
+  } catch (e) {
+    health.close();
+    await raw.close();
+    throw e;
+  }
+  const store = guardedStore(raw, health, d?.lockTimeoutMs ?? 0);
+  return {
+    store,
+    documents,
+    health,
+    where: `PostgreSQL at ${describeUrl(url)}`,
+    shared: true,
+    async close() {
+      health.close();
+      await documents.close();
+      await raw.close();
+    },
+  };
+}
+
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   const url = options.databaseUrl?.trim();
-  if (url) {
-    const { store, sql } = await openPostgresStore(url, { max: options.maxConnections, migrate: options.migrate, log: options.log });
-    let documents: Documents;
-    try {
-      documents = await postgresDocuments(sql, { listen: options.watchDocuments ?? true });
-    } catch (e) {
-      await store.close();
-      throw e;
-    }
-    return {
-      store,
-      documents,
-      where: `PostgreSQL at ${describeUrl(url)}`,
-      shared: true,
-      async close() {
-        await documents.close();
-        await store.close();
-      },
-    };
-  }
+  if (url) return untilReached(() => openPostgres(url, options), options.onWait);
   if (options.migrate !== false) await copyBeforeUpgrade(options.dataDir, options.log ?? (() => {}));
   const store = openSqliteStore(options.dataDir, { mustExist: options.mustExist, migrate: options.migrate, log: options.log });
   const documents = fileDocuments(options.dataDir);
   return {
     store,
     documents,
+    health: ALWAYS_UP,
     where: options.dataDir,
     shared: false,
     async close() {

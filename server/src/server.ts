@@ -12,6 +12,7 @@ import { PayerWatch, registerAlertMetrics } from './console/alertMetrics';
 import { ServerMetrics } from './console/metrics';
 import { scheduleChecks } from './checks';
 import { guardConnections, serverTimeouts } from './connections';
+import type { DatabaseSettings } from './databaseSettings';
 import { documentBytes, type DocumentName, type Documents } from './documents';
 import { MAX_EMAIL_LENGTH } from './fields';
 import { FaucetPayClient } from './faucetpay';
@@ -29,6 +30,7 @@ import {
 } from './http';
 import { LocalState, parseTiers, type AdFill, type RequestLogEntry } from './local';
 import { PayoutWorker } from './payouts';
+import { throttledLines } from './logThrottle';
 import { levelled, lineLogger, requestIds, type Logger } from './logging';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { holdReason } from './signals';
@@ -36,6 +38,7 @@ import { createStaticHandler } from './static';
 import { openStorage } from './openStore';
 import { type AccountSeed, type Store } from './store';
 import { openTrackingStore } from './sqlite/tracking';
+import { RETRY_AFTER_SECONDS, StoreUnavailable } from './unavailable';
 
 export interface ServerOptions {
   /** Where the database and the two documents live; created when missing. */
@@ -44,6 +47,8 @@ export interface ServerOptions {
   databaseUrl?: string | null;
   /** Database connections of this process (PostgreSQL). */
   maxConnections?: number;
+  /** Bounds on this process's waits on the database (PostgreSQL); none when left out. */
+  database?: Omit<DatabaseSettings, 'poolSize'>;
   /** 0 (the default) takes any free port. */
   port?: number;
   host?: string;
@@ -122,7 +127,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     () => store.overview(now()),
     { ofAllProcesses: options.metricsOfAllProcesses },
   );
-  const storage = await openStorage({ dataDir, databaseUrl: options.databaseUrl, maxConnections: options.maxConnections, log });
+  const storage = await openStorage({
+    dataDir,
+    databaseUrl: options.databaseUrl,
+    maxConnections: options.maxConnections,
+    database: options.database,
+    log,
+    healthLog: { error: (line) => logger.error(line), warn: (line) => logger.warn(line) },
+    // A process manager would restart a process that exits here, again and again.
+    onWait: (why, ms) => logger.warn(`${why}; trying again in ${ms / 1000} s`),
+  });
+  metrics.watchDatabase(storage.health);
   const store: Store = metrics.timed(storage.store);
   const documents = storage.documents;
   try {
@@ -300,6 +315,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (pathname.startsWith('/apps/')) return handleScript(req, res, pathname);
     if (pathname === '/analytics/matomo.php') return handleTracking(req, res, query);
     if (pathname.startsWith('/analytics/')) throw new HttpError(404, 'Not found');
+    if (pathname === '/healthz') {
+      requireMethod(req, ['GET', 'HEAD']);
+      // For a load balancer: the status alone says it.
+      const ok = await storage.health.reach(1000);
+      res.writeHead(ok ? 200 : 503, { 'content-length': 0, 'cache-control': 'no-store', ...(ok ? {} : { 'retry-after': String(RETRY_AFTER_SECONDS) }) });
+      return void res.end();
+    }
     if (pathname === '/ip') {
       requireMethod(req, ['GET', 'HEAD']);
       return sendText(res, 200, 'text/plain; charset=utf-8', local.ipOverride ?? clientAddress(req, settings.trustedProxies));
@@ -320,6 +342,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return l;
   }
 
+  // Every request of an outage fails alike: one line a second, no stack.
+  const unavailableLine = throttledLines((line) => logger.warn(line));
   const server = http.createServer(serverTimeouts(settings), (req, res) => {
     requestIdOf.set(req, nextRequestId());
     if (logger.isLevelEnabled('debug')) {
@@ -336,6 +360,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       if (e instanceof HttpError) {
         sendJson(res, e.status, { error: e.message }, e.headers);
+      } else if (e instanceof StoreUnavailable) {
+        unavailableLine(`Answered 503 on ${req.method} ${(req.url ?? '').split('?', 1)[0]}: ${e.message}`);
+        const error = e.reason === 'down' ? 'Database unavailable; try again' : 'Database busy; try again';
+        sendJson(res, 503, { error }, { 'retry-after': String(RETRY_AFTER_SECONDS) });
       } else {
         requestLog(req).error({ err: e }, `Internal error on ${req.method} ${(req.url ?? '').split('?', 1)[0]}`);
         sendJson(res, 500, { error: 'Internal server error' });
@@ -369,7 +397,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
       (e: unknown) => {
         metrics.sweep('failed');
-        log(`Hold sweep failed: ${e instanceof Error ? e.message : String(e)}`);
+        logger.warn(`Hold sweep failed: ${e instanceof Error ? e.message : String(e)}`);
       },
     );
   };

@@ -241,9 +241,7 @@ describe('settings', () => {
     ['the key sent over plain HTTP to another machine', { FAUCETPAY_API_KEY: 'k', FAUCETPAY_BASE_URL: 'http://faucetpay.example/api/v1' }, /https/],
     ['a rate of 0 units per point', { FAUCETPAY_API_KEY: 'k', FAUCETPAY_UNITS_PER_POINT: '0' }, /FAUCETPAY_UNITS_PER_POINT/],
     ['a DATABASE_URL that is not PostgreSQL', { DATABASE_URL: 'mysql://127.0.0.1/pelzory' }, /DATABASE_URL must start with postgres:\/\//],
-    ['a DATABASE_URL nobody answers (never a fall back to SQLite)', { DATABASE_URL: 'postgres://u:hidden-pw@127.0.0.1:1/pelzory' }, /cannot use PostgreSQL at 127\.0\.0\.1:1\/pelzory/],
     ['WORKERS that is no number', { WORKERS: 'many' }, /WORKERS must be/],
-    ['WORKERS=2 on a DATABASE_URL nobody answers', { WORKERS: '2', DATABASE_URL: 'postgres://u:hidden-pw@127.0.0.1:1/pelzory' }, /cannot use PostgreSQL at 127\.0\.0\.1:1\/pelzory/],
     ['no connections allowed', { MAX_CLIENT_CONNECTIONS: '0' }, /MAX_CLIENT_CONNECTIONS/],
     ['a body time limit that is no number', { BODY_TIMEOUT_SECONDS: 'soon' }, /BODY_TIMEOUT_SECONDS/],
   ];
@@ -277,6 +275,28 @@ describe('settings', () => {
       // Once the logger is made the failure is its line (JSON, fatal); before that, plain text.
       const lines = r.stdout.split('\n').filter(Boolean).map((l) => JSON.parse(l) as { level: number; msg: string });
       assert.match([r.stderr, ...lines.filter((l) => l.level === 60).map((l) => l.msg)].join('\n'), message);
+      assert.ok(!r.stdout.includes('listening'));
+      assert.ok(!(r.stdout + r.stderr).includes('hidden-pw'), 'the password is not shown');
+      assert.equal(fs.existsSync(path.join(dataDir, DB_FILE)), false, 'nothing was written to DATA_DIR');
+    });
+  }
+});
+
+describe('a database nobody answers at start', () => {
+  // A process manager would restart a process that exits, again and again: it waits instead.
+  for (const workers of ['1', '2']) {
+    test(`WORKERS=${workers}: says why and keeps trying, never falls back to SQLite`, () => {
+      const dataDir = tempDir();
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: path.resolve(__dirname, '../..'),
+        env: { ...process.env, PORT: '0', DATA_DIR: dataDir, WORKERS: workers, DATABASE_URL: 'postgres://u:hidden-pw@127.0.0.1:1/pelzory' },
+        encoding: 'utf8',
+        timeout: 6000,
+      });
+      assert.equal(r.signal, 'SIGTERM', `still running when stopped: ${r.stdout}${r.stderr}`);
+      const lines = r.stdout.split('\n').filter(Boolean).map((l) => JSON.parse(l) as { level: number; msg: string });
+      const waits = lines.filter((l) => l.level === 40 && /cannot use PostgreSQL at 127\.0\.0\.1:1\/pelzory: .*ECONNREFUSED.*; trying again in/.test(l.msg));
+      assert.ok(waits.length >= 2 && waits.length <= 6, `tried again with back-off: ${r.stdout}`);
       assert.ok(!r.stdout.includes('listening'));
       assert.ok(!(r.stdout + r.stderr).includes('hidden-pw'), 'the password is not shown');
       assert.equal(fs.existsSync(path.join(dataDir, DB_FILE)), false, 'nothing was written to DATA_DIR');

@@ -300,7 +300,9 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     const url = new URL(req.url ?? '/', 'http://console');
     const pathname = url.pathname;
     // Until a password is set, this listener shows how to set one, and nothing else.
-    if (!(await auth.hasOperators())) return send(res, 503, HTML, pages.setupPage());
+    // /metrics is guarded by its token alone, and must answer while the database is away.
+    const hasOperators = pathname === '/metrics' ? await auth.hasOperators().catch(() => true) : await auth.hasOperators();
+    if (!hasOperators) return send(res, 503, HTML, pages.setupPage());
 
     const asset = assets[pathname];
     if (asset) {

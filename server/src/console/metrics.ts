@@ -9,9 +9,11 @@ import { performance } from 'node:perf_hooks';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 import { metricsFromPrimary } from '../clusterMetrics';
+import { databaseFigures } from '../databaseMetrics';
 import { HttpError } from '../http';
 import type { PayerFigures } from '../payouts';
 import { PAYOUT_STATUSES, type Overview, type Store } from '../store';
+import type { StoreHealth } from '../unavailable';
 
 export interface WorkerState {
   /** A pass is under way. */
@@ -77,6 +79,8 @@ export class ServerMetrics implements PayerFigures {
     registers: [this.registry],
   });
 
+  private health: StoreHealth | null = null;
+
   /** ofAllProcesses: this is one of several processes, whose primary answers for all (clusterMetrics.ts). */
   constructor(worker: () => WorkerState | null, overview: () => Promise<Overview>, options: { ofAllProcesses?: boolean } = {}) {
     collectDefaultMetrics({ register: this.registry, prefix: 'pelzory_' });
@@ -89,8 +93,14 @@ export class ServerMetrics implements PayerFigures {
       aggregator: 'first',
       registers: [this.registry],
       async collect() {
-        const counts = new Map((await overview()).payouts.map((p) => [p.status, p.count]));
         this.reset();
+        // Left out while the database cannot be read (pelzory_database_up says so); the rest is still given.
+        const read = await overview().then(
+          (o) => o,
+          () => null,
+        );
+        if (!read) return;
+        const counts = new Map(read.payouts.map((p) => [p.status, p.count]));
         for (const status of PAYOUT_STATUSES) this.set({ status }, counts.get(status) ?? 0);
       },
     });
@@ -122,7 +132,13 @@ export class ServerMetrics implements PayerFigures {
         if (w?.lastPassMs) this.set(w.lastPassMs / 1000);
       },
     });
+    databaseFigures(this.registry, () => this.health);
     this.ofAllProcesses = options.ofAllProcesses ? metricsFromPrimary(this.registry) : null;
+  }
+
+  /** The store's health, once the store is open. */
+  watchDatabase(health: StoreHealth): void {
+    this.health = health;
   }
 
   request(script: string, status: number): void {

@@ -47,8 +47,27 @@ export function describeUrl(url: string): string {
   }
 }
 
+/** How a client waits: bounds on statements, row locks and the pool queue; none when left out (a one-shot tool). */
+export interface ClientOptions {
+  max?: number;
+  idleSeconds?: number;
+  statementTimeoutMs?: number;
+  lockTimeoutMs?: number;
+  queueTimeoutMs?: number;
+}
+
+/**
+ * PostgreSQL's lock_timeout of one attempt. A statement waiting on a held row also holds up
+ * whatever is pipelined behind it on its connection, so it gives the connection back soon and
+ * is tried again (guardedStore) until the whole lock time-out has passed.
+ */
+export const LOCK_ATTEMPT_MS = 30;
+
+/** Reconnect attempts back off to 1 s at most, so a server is back within about a second of its database. */
+export const reconnectDelaySeconds = (retries: number) => Math.min(1, 0.05 * 2 ** retries) * (0.75 + Math.random() / 4);
+
 /** A client on DATABASE_URL: BIGINT read as numbers (every amount stays within 2^53 - 1). */
-export function connect(url: string, options: { max?: number } = {}): Sql {
+export function connect(url: string, options: ClientOptions = {}): Sql {
   let u: URL;
   try {
     u = new URL(url);
@@ -58,21 +77,30 @@ export function connect(url: string, options: { max?: number } = {}): Sql {
   if (u.protocol !== 'postgres:' && u.protocol !== 'postgresql:') {
     throw new Error(`DATABASE_URL must start with postgres:// or postgresql://, not ${u.protocol}//`);
   }
+  const connection: Record<string, string> = { application_name: 'pelzory' };
+  if (options.statementTimeoutMs) connection.statement_timeout = String(options.statementTimeoutMs);
+  if (options.lockTimeoutMs) connection.lock_timeout = String(Math.min(LOCK_ATTEMPT_MS, options.lockTimeoutMs));
   return postgres(url, {
     max: options.max ?? 10,
+    idle_timeout: options.idleSeconds,
+    queue_timeout: options.queueTimeoutMs ? options.queueTimeoutMs / 1000 : undefined,
+    backoff: reconnectDelaySeconds,
+    connection,
     onnotice: () => {},
     connect_timeout: 10,
     types: { bigint: { to: 20, from: [20], serialize: (x: number) => String(x), parse: (x: string) => Number(x) } },
   }) as unknown as Sql;
 }
 
-/** Fails with a clear message when the database cannot be reached or used. */
+/** Fails with a clear message when the database cannot be reached or used; the client's error code stays on it. */
 export async function reach(sql: Sql, url: string): Promise<void> {
   try {
     await sql`SELECT 1`;
   } catch (e) {
     const err = e as Error & { code?: string };
-    throw new Error(`DATABASE_URL: cannot use PostgreSQL at ${describeUrl(url)}: ${err.message}${err.code ? ` (${err.code})` : ''}`);
+    throw Object.assign(new Error(`DATABASE_URL: cannot use PostgreSQL at ${describeUrl(url)}: ${err.message}${err.code ? ` (${err.code})` : ''}`, { cause: e }), {
+      code: err.code,
+    });
   }
 }
 
@@ -90,6 +118,9 @@ export async function schemaVersion(sql: Sql): Promise<number> {
  */
 export async function migrate(sql: Sql, log: LineLog = () => {}, where = 'PostgreSQL'): Promise<void> {
   await sql.begin(async (tx) => {
+    // A migration may take long and wait for another process's: no bound of the server's applies.
+    await tx`SET LOCAL statement_timeout = 0`;
+    await tx`SET LOCAL lock_timeout = 0`;
     await tx`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`;
     await tx`CREATE TABLE IF NOT EXISTS schema_migrations (version INT PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`;
     const [{ v }] = await tx<{ v: number | null }[]>`SELECT max(version) AS v FROM schema_migrations`;
@@ -630,7 +661,7 @@ function signalFacts(sql: Sql, email: string, windowMs: number): Promise<SignalF
 /** migrate false: refuse a database of another schema version instead of upgrading it (the operator tool). */
 export async function openPostgresStore(
   url: string,
-  options: { max?: number; migrate?: boolean; log?: LineLog } = {},
+  options: ClientOptions & { migrate?: boolean; log?: LineLog } = {},
 ): Promise<{ store: Store; sql: Sql }> {
   const sql = connect(url, options);
   try {

@@ -1,0 +1,242 @@
+// How this process stands with PostgreSQL. Every store call's error is sorted: a connection
+// that cannot be had (down) or a bounded wait that ran out (busy) becomes StoreUnavailable,
+// answered 503; anything else stays a fault. An outage is said once when it starts and once
+// when it ends, and while it lasts a probe keeps the pool trying, so that the first request
+// after the database's return finds a connection.
+import type { Store } from '../store';
+import { StoreUnavailable, type PoolFigures, type StoreHealth } from '../unavailable';
+import { LOCK_ATTEMPT_MS, type Sql } from './store';
+
+export interface HealthLog {
+  error(line: string): void;
+  warn(line: string): void;
+}
+
+type Kind = 'down' | keyof PoolFigures['timeouts'];
+
+const CONNECTION_CODES = new Set([
+  'CONNECTION_CLOSED',
+  'CONNECTION_ENDED',
+  'CONNECTION_DESTROYED',
+  'CONNECT_TIMEOUT',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+/** What an error of the client says about the database, or null for an error of the request itself. */
+export function sortError(e: unknown): Kind | null {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const code = typeof err?.code === 'string' ? err.code : '';
+  if (CONNECTION_CODES.has(code)) return 'down';
+  // Connection exceptions, shutdowns and "not yet accepting connections", no slot left.
+  if (code.startsWith('08') || /^57P0[1-4]$/.test(code) || code === '53300') return 'down';
+  if (code === '55P03') return 'lock';
+  if (code === '57014') return 'statement';
+  if (code === 'QUEUE_TIMEOUT') return 'queue';
+  // Serialization failures and deadlocks still there after the retries.
+  if (code === '40001' || code === '40P01') return 'lock';
+  return null;
+}
+
+const PROBE_MS = 250;
+
+export class DatabaseHealth implements StoreHealth {
+  private downSince: number | null = null;
+  private probe: NodeJS.Timeout | null = null;
+  private closed = false;
+  private readonly timeouts: PoolFigures['timeouts'] = { lock: 0, statement: 0, queue: 0, account: 0 };
+
+  constructor(
+    private readonly sql: Sql,
+    private readonly size: number,
+    private readonly log: HealthLog,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  get up(): boolean {
+    return this.downSince === null;
+  }
+
+  /** A call answered: the outage, if any, is over, unless the call was sent before it began. */
+  ok(sentAt: number): void {
+    if (this.downSince === null || sentAt < this.downSince) return;
+    const seconds = (this.now() - this.downSince) / 1000;
+    this.downSince = null;
+    if (this.probe) clearInterval(this.probe);
+    this.probe = null;
+    if (!this.closed) this.log.warn(`Database reachable again after ${seconds.toFixed(1)} s`);
+  }
+
+  /** Sorts a call's error: StoreUnavailable for the database's state, the error itself otherwise. */
+  failed(e: unknown): unknown {
+    if (e instanceof StoreUnavailable) return e;
+    const kind = sortError(e);
+    if (kind === null) return e;
+    const message = e instanceof Error ? e.message : String(e);
+    if (kind !== 'down') {
+      this.timeouts[kind]++;
+      return new StoreUnavailable('busy', `Database busy (${kind} wait ran out): ${message}`, { cause: e });
+    }
+    if (this.downSince === null && !this.closed) {
+      this.downSince = this.now();
+      this.log.error(`Database unreachable: ${message}; answering 503 until it is back`);
+      let probing = false;
+      this.probe = setInterval(() => {
+        if (probing) return;
+        probing = true;
+        void this.reach(1000).finally(() => (probing = false));
+      }, PROBE_MS);
+      this.probe.unref();
+    }
+    return new StoreUnavailable('down', `Database unreachable: ${message}`, { cause: e });
+  }
+
+  /** Counts a wait for an account's earlier request that ran out. */
+  accountWaitRanOut(): StoreUnavailable {
+    this.timeouts.account++;
+    return new StoreUnavailable('busy', 'Database busy: an earlier request for this account is still waiting');
+  }
+
+  async reach(timeoutMs: number): Promise<boolean> {
+    const sentAt = this.now();
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        Promise.resolve(this.sql`SELECT 1`),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('no answer')), timeoutMs);
+        }),
+      ]);
+      this.ok(sentAt);
+      const p = this.pool();
+      return p.waiting < p.size;
+    } catch (e) {
+      this.failed(e);
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  pool(): PoolFigures {
+    const s = this.sql.stats as { connections: number; idle: number; waiting: number };
+    return { size: this.size, open: s.connections, inUse: s.connections - s.idle, waiting: s.waiting, timeouts: { ...this.timeouts } };
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.probe) clearInterval(this.probe);
+    this.probe = null;
+  }
+}
+
+/** Calls that lock one account's row, keyed by its e-mail (the first argument). */
+const ONE_ACCOUNT = new Set(['credit', 'addPoints', 'addVc', 'signIn', 'setToken', 'setEmail2', 'resetValues']);
+
+/**
+ * The store with every error sorted, and with at most one call per account on a connection at
+ * a time: a second credit of an account whose row another holds waits here instead of taking
+ * a second connection, so a held row never fills the pool. A call that found a row held (each
+ * attempt waits LOCK_ATTEMPT_MS) is tried again until `lockTimeoutMs` has passed; 0: never.
+ */
+export function guardedStore(store: Store, health: DatabaseHealth, lockTimeoutMs: number): Store {
+  // Without a lock time-out (a one-shot tool) a call waits for its account's earlier ones as long as it takes.
+  const turns = new AccountTurns(lockTimeoutMs > 0 ? lockTimeoutMs : Infinity, () => health.accountWaitRanOut());
+  return new Proxy(store, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver) as unknown;
+      if (typeof value !== 'function' || key === 'close') return value;
+      const call = async (args: unknown[]) => {
+        const sentAt = Date.now();
+        for (;;) {
+          try {
+            const r = await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+            health.ok(sentAt);
+            return r;
+          } catch (e) {
+            // Rolled back by its lock time-out: nothing of it was applied.
+            const again = (e as { code?: unknown } | null)?.code === '55P03' && Date.now() - sentAt + LOCK_ATTEMPT_MS <= lockTimeoutMs;
+            if (!again) throw health.failed(e);
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+        }
+      };
+      if (ONE_ACCOUNT.has(String(key))) return (...args: unknown[]) => turns.run(String(args[0]), () => call(args));
+      return (...args: unknown[]) => call(args);
+    },
+  });
+}
+
+/**
+ * One call at a time per key, each waiting for the one before it at most `waitMs`. When the
+ * one before ran out of its wait on the row, those queued behind it give up at once too.
+ */
+export class AccountTurns {
+  /** Per key, the last turn's end: whether the row was found held (null: it gave up waiting, no news). */
+  private readonly tails = new Map<string, { end: Promise<boolean | null>; pending: number }>();
+
+  constructor(
+    private readonly waitMs: number,
+    private readonly ranOut: () => Error,
+  ) {}
+
+  async run<T>(key: string, fn: () => Promise<T>): Promise<T> {
+    const queue = this.tails.get(key);
+    const before = queue?.end;
+    let done!: (held: boolean | null) => void;
+    const mine = new Promise<boolean | null>((resolve) => (done = resolve));
+    // The turn after this one waits for every call before it, even one that gave up waiting.
+    const end = before ? Promise.all([before, mine]).then(([earlier, held]) => held ?? earlier) : mine;
+    const q = queue ?? { end, pending: 0 };
+    q.end = end;
+    q.pending++;
+    this.tails.set(key, q);
+    let held: boolean | null = null;
+    try {
+      if (before) {
+        const ahead = await within(before, this.waitMs);
+        if (ahead === TIMED_OUT) throw this.ranOut();
+        if (ahead) {
+          held = true;
+          throw this.ranOut();
+        }
+      }
+      try {
+        const r = await fn();
+        held = false;
+        return r;
+      } catch (e) {
+        held = e instanceof StoreUnavailable && e.reason === 'busy';
+        throw e;
+      }
+    } finally {
+      done(held);
+      // The last one out leaves no queue: the next call goes straight to the database.
+      if (--q.pending === 0) this.tails.delete(key);
+    }
+  }
+
+  /** Keys with a call under way or waiting (for tests). */
+  get size(): number {
+    return this.tails.size;
+  }
+}
+
+const TIMED_OUT = Symbol('timed out');
+
+function within<T>(p: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+  if (!Number.isFinite(ms)) return p;
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(TIMED_OUT), ms);
+    void p.then((v) => {
+      clearTimeout(timer);
+      resolve(v);
+    });
+  });
+}

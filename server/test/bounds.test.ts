@@ -1,0 +1,136 @@
+// The pieces that keep a slow or absent database from spreading: one call per account at a
+// time with a bounded wait, the sorting of the client's errors, the log throttle and the
+// connection budget's default.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { databaseFromEnv, defaultPoolSize } from '../src/databaseSettings';
+import { throttledLines } from '../src/logThrottle';
+import { AccountTurns, sortError } from '../src/postgres/health';
+import { StoreUnavailable } from '../src/unavailable';
+import { startTestServer } from './helpers';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const busy = () => new StoreUnavailable('busy', 'ran out');
+
+describe('one call per account at a time', () => {
+  test('calls of one account run one after the other; another account does not wait', async () => {
+    const turns = new AccountTurns(1000, busy);
+    const log: string[] = [];
+    const call = (key: string, name: string, ms: number) =>
+      turns.run(key, async () => {
+        log.push(`${name} start`);
+        await sleep(ms);
+        log.push(`${name} end`);
+        return name;
+      });
+    const results = await Promise.all([call('a', 'a1', 60), call('a', 'a2', 10), call('b', 'b1', 10)]);
+    assert.deepEqual(results, ['a1', 'a2', 'b1']);
+    await sleep(0);
+    assert.deepEqual(log, ['a1 start', 'b1 start', 'b1 end', 'a1 end', 'a2 start', 'a2 end']);
+    assert.equal(turns.size, 0, 'nothing left behind');
+  });
+
+  test('a wait past its bound is refused without running; the account is served again once the first is done', async () => {
+    const turns = new AccountTurns(50, busy);
+    let running = 0;
+    let most = 0;
+    const call = (ms: number) =>
+      turns
+        .run('a', async () => {
+          most = Math.max(most, ++running);
+          await sleep(ms);
+          running--;
+          return 'ran';
+        })
+        .catch((e: unknown) => (e instanceof StoreUnavailable ? 'refused' : 'failed'));
+    const first = call(150);
+    const second = call(10);
+    const started = Date.now();
+    assert.equal(await second, 'refused');
+    assert.ok(Date.now() - started < 140, 'refused at its bound, not when the first ended');
+    assert.equal(await first, 'ran');
+    assert.equal(await call(10), 'ran');
+    assert.equal(most, 1);
+  });
+
+  test('when the call ahead ran out of time on the row, those queued behind it are refused at once', async () => {
+    const turns = new AccountTurns(5000, busy);
+    const ran: number[] = [];
+    const head = turns.run('a', async () => {
+      await sleep(50);
+      throw busy();
+    });
+    const started = Date.now();
+    const queued = [1, 2, 3].map((n) => turns.run('a', async () => void ran.push(n)).catch((e: unknown) => e));
+    await assert.rejects(head, StoreUnavailable);
+    for (const q of queued) assert.ok((await q) instanceof StoreUnavailable);
+    assert.ok(Date.now() - started < 1000, 'not after their own bound');
+    assert.deepEqual(ran, []);
+    // The row free again: the next call runs.
+    assert.equal(await turns.run('a', async () => 'ran'), 'ran');
+  });
+
+  test('an ordinary failure ahead does not refuse the next', async () => {
+    const turns = new AccountTurns(1000, busy);
+    const head = turns.run('a', async () => {
+      throw new Error('bad request');
+    });
+    const next = turns.run('a', async () => 'ran');
+    head.catch(() => undefined);
+    await assert.rejects(head, /bad request/);
+    assert.equal(await next, 'ran');
+  });
+});
+
+test('the client errors sorted: the database away, a wait that ran out, or the request itself', () => {
+  const cases: [string, unknown, ReturnType<typeof sortError>][] = [
+    ['refused connection', { code: 'ECONNREFUSED' }, 'down'],
+    ['connection closed', { code: 'CONNECTION_CLOSED' }, 'down'],
+    ['not yet accepting connections', { code: '57P03' }, 'down'],
+    ['crash shutdown', { code: '57P02' }, 'down'],
+    ['no slot left', { code: '53300' }, 'down'],
+    ['connection failure', { code: '08006' }, 'down'],
+    ['lock time-out', { code: '55P03' }, 'lock'],
+    ['statement time-out', { code: '57014' }, 'statement'],
+    ['pool queue time-out', { code: 'QUEUE_TIMEOUT' }, 'queue'],
+    ['unique violation', { code: '23505' }, null],
+    ['a plain error', new Error('bug'), null],
+    ['nothing', null, null],
+  ];
+  for (const [what, error, kind] of cases) assert.equal(sortError(error), kind, what);
+});
+
+test('a repeated line is written at most once a second, the next saying how many were left out', () => {
+  let t = 0;
+  const out: string[] = [];
+  const line = throttledLines((l) => out.push(l), 1000, () => t);
+  for (t = 0; t < 2500; t += 100) line('503');
+  assert.deepEqual(out, ['503', '503 (9 more like it suppressed)', '503 (9 more like it suppressed)']);
+});
+
+test('the default pool shares 44 connections among a host\'s processes, 2 to 10 each', () => {
+  const cases: [number, number][] = [
+    [1, 10],
+    [4, 10],
+    [8, 4],
+    [14, 2],
+    [15, 2],
+    [64, 2],
+  ];
+  for (const [processes, pool] of cases) assert.equal(defaultPoolSize(processes), pool, `${processes} processes`);
+  assert.equal(databaseFromEnv({ DATABASE_POOL_SIZE: '3' }, 8).poolSize, 3);
+  assert.throws(() => databaseFromEnv({ DATABASE_LOCK_TIMEOUT_SECONDS: '0' }, 1), /DATABASE_LOCK_TIMEOUT_SECONDS must be a number of seconds above 0/);
+});
+
+test('GET /healthz on a database that answers: 200 with nothing else; other methods refused', async () => {
+  const s = await startTestServer();
+  try {
+    const r = await s.request('/healthz');
+    assert.equal(r.status, 200);
+    assert.equal(r.text, '');
+    assert.equal((await s.request('/healthz', { method: 'POST' })).status, 405);
+  } finally {
+    await s.close();
+  }
+});

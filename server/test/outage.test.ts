@@ -1,0 +1,401 @@
+// The database failing under two server processes, on a cluster of the test's own: a row held
+// by another connection, the postmaster killed, an immediate stop, no connection slot left.
+// Each scenario runs credits through it and compares what was answered with the database
+// afterwards: every 200 is there, nothing answered 503 was applied (beyond the few whose
+// commit the fault itself cut off), and the answers while it lasts are quick 503s with
+// Retry-After. Durations are settings (PELZORY_OUTAGE_LOCK_SECONDS, PELZORY_OUTAGE_STOP_SECONDS).
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { after, before, describe, test } from 'node:test';
+
+import postgres from 'postgres';
+
+import { startCluster, type Cluster } from '../../scripts/pgcluster.mjs';
+import { runOperator } from '../src/operator';
+import { ENGINE, EP, eventually, FORM, seriesOf, tempDir } from './helpers';
+
+const ROOT = path.resolve(__dirname, '../..');
+const skip = ENGINE !== 'postgres' && 'database faults are played on PostgreSQL';
+const LOCK_SECONDS = Number(process.env.PELZORY_OUTAGE_LOCK_SECONDS || 6);
+const STOP_SECONDS = Number(process.env.PELZORY_OUTAGE_STOP_SECONDS || 4);
+/** Connections of the app's role: max_connections less the 3 reserved. */
+const MAX_CONNECTIONS = 20;
+const POOL = 3;
+const PROCESSES = 2;
+
+interface Line {
+  t: number;
+  text: string;
+}
+
+interface Host {
+  url: string;
+  child: ChildProcess;
+  dataDir: string;
+  lines: Line[];
+  listening: Promise<string>;
+  stop(): Promise<void>;
+}
+
+function spawnHost(databaseUrl: string, env: Record<string, string> = {}): Host {
+  const dataDir = tempDir('pelzory-outage-');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      LOCAL_CONTROLS: '',
+      FAUCETPAY_API_KEY: '',
+      WORKERS: String(PROCESSES),
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      CREDIT_INTERVAL_SECONDS: '0',
+      DATABASE_POOL_SIZE: String(POOL),
+      DATABASE_IDLE_SECONDS: '1',
+      OPERATOR_PORT: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: Line[] = [];
+  let rest = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const host: Host = {
+    url: '',
+    child,
+    dataDir,
+    lines,
+    listening: new Promise<string>((resolve, reject) => {
+      const take = (d: Buffer) => {
+        rest += d;
+        const parts = rest.split('\n');
+        rest = parts.pop()!;
+        for (const text of parts) {
+          lines.push({ t: Date.now(), text });
+          const m = /listening on (http:\/\/[^\s"]+)/.exec(text);
+          if (m) resolve((host.url = m[1]));
+        }
+      };
+      child.stdout!.on('data', take);
+      child.stderr!.on('data', take);
+      void exited.then(() => reject(new Error(`server exited: ${lines.map((l) => l.text).join('\n')}`)));
+    }),
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+  host.listening.catch(() => undefined);
+  return host;
+}
+
+interface Sent {
+  email: string;
+  start: number;
+  end: number;
+  status: number;
+  retryAfter: string | null;
+  /** The answer's text, when not 200. */
+  said?: string;
+}
+
+async function credit(url: string, email: string): Promise<Sent> {
+  const start = Date.now();
+  try {
+    const r = await fetch(url + EP.updateVc, {
+      method: 'POST',
+      headers: { 'content-type': FORM },
+      body: new URLSearchParams({ email, vc: '1' }).toString(),
+      signal: AbortSignal.timeout(15_000),
+    });
+    const text = await r.text();
+    return { email, start, end: Date.now(), status: r.status, retryAfter: r.headers.get('retry-after'), said: r.status === 200 ? undefined : text };
+  } catch {
+    return { email, start, end: Date.now(), status: 0, retryAfter: null };
+  }
+}
+
+/** `loops` clients crediting the accounts in turn until `stop` resolves. */
+async function traffic(url: string, emails: string[], loops: number, stop: Promise<unknown>): Promise<Sent[]> {
+  let done = false;
+  void stop.then(() => (done = true));
+  const sent: Sent[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: loops }, async () => {
+      while (!done) {
+        const s = await credit(url, emails[next++ % emails.length]);
+        sent.push(s);
+        // A refused one is tried again a little later, as a client honouring Retry-After would, sooner.
+        if (s.status !== 200) await sleep(50);
+      }
+    }),
+  );
+  return sent;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
+};
+
+async function balances(sql: postgres.Sql): Promise<Map<string, number>> {
+  const rows = await sql<{ email: string; vc: number }[]>`SELECT email, vc::int AS vc FROM accounts`;
+  return new Map(rows.map((r) => [r.email, r.vc]));
+}
+
+/**
+ * Every account's balance against the answers: at least its 200s, and above them only by
+ * 503s sent before the fault that may have committed as it struck.
+ */
+function compare(sent: Sent[], got: Map<string, number>, faultAt: number | null): void {
+  const by = new Map<string, { ok: number; cut: number }>();
+  for (const s of sent) {
+    const e = by.get(s.email) ?? { ok: 0, cut: 0 };
+    if (s.status === 200) e.ok++;
+    else if (faultAt !== null && s.start <= faultAt) e.cut++;
+    by.set(s.email, e);
+  }
+  for (const [email, { ok, cut }] of by) {
+    const vc = got.get(email) ?? 0;
+    assert.ok(vc >= ok && vc <= ok + cut, `${email}: ${vc} in the database, ${ok} answered 200, ${cut} cut off by the fault`);
+  }
+}
+
+async function signIn(url: string, emails: string[]): Promise<void> {
+  for (let i = 0; i < emails.length; i += 25) {
+    const rs = await Promise.all(
+      emails.slice(i, i + 25).map((email) =>
+        fetch(url + EP.login, { method: 'POST', headers: { 'content-type': FORM }, body: new URLSearchParams({ email, token: '000000000000' }).toString() }),
+      ),
+    );
+    for (const r of rs) assert.equal(r.status, 200, await r.text());
+  }
+}
+
+const get = async (url: string) => {
+  const r = await fetch(url, { signal: AbortSignal.timeout(10_000) });
+  return { status: r.status, text: await r.text(), retryAfter: r.headers.get('retry-after') };
+};
+
+/** The cluster comes back: at once after an immediate stop, or once the killed postmaster's backends are gone. */
+async function restart(cluster: Cluster): Promise<number> {
+  for (let i = 0; ; i++) {
+    try {
+      cluster.start();
+      return Date.now();
+    } catch (e) {
+      if (i > 100) throw e;
+      await sleep(200);
+    }
+  }
+}
+
+interface Outage {
+  name: string;
+  fault(cluster: Cluster): void;
+  /** How long the database stays away. */
+  awayMs: number;
+}
+
+const OUTAGES: Outage[] = [
+  { name: 'SIGKILL of the postmaster', fault: (c) => process.kill(c.postmasterPid(), 'SIGKILL'), awayMs: 1000 },
+  { name: `pg_ctl stop -m immediate for ${STOP_SECONDS} s`, fault: (c) => c.stopNow(), awayMs: STOP_SECONDS * 1000 },
+];
+
+describe('the database failing under two server processes', { skip }, () => {
+  let cluster: Cluster;
+  let appUrl: string;
+  let sql: postgres.Sql;
+  let host: Host;
+  let metricsUrl: string;
+  const accounts = Array.from({ length: 101 }, (_, i) => `outage-${i}@example.com`);
+  const figures: string[] = [];
+
+  before(async () => {
+    cluster = await startCluster({ settings: [`max_connections=${MAX_CONNECTIONS}`] });
+    const admin = postgres(cluster.url, { max: 1, onnotice: () => {} });
+    // A role of its own, so that the reserved slots stay out of its reach as in a deployment.
+    await admin.unsafe('CREATE ROLE app LOGIN');
+    await admin.unsafe('CREATE DATABASE pelzory OWNER app');
+    await admin.end();
+    const u = new URL(cluster.url);
+    u.username = 'app';
+    u.pathname = '/pelzory';
+    appUrl = u.toString();
+    sql = postgres(appUrl, { max: 2, idle_timeout: 1, onnotice: () => {} });
+    host = spawnHost(appUrl);
+    await host.listening;
+    const err: string[] = [];
+    const code = await runOperator(['set-password'], {
+      env: { DATA_DIR: host.dataDir, DATABASE_URL: appUrl },
+      stdin: Readable.from(['correct horse battery\n']),
+      out: () => {},
+      err: (l) => err.push(l),
+    });
+    assert.equal(code, 0, err.join('\n'));
+    metricsUrl = (await eventually(() => /Operator console on (http:\/\/[^\s]+) /.exec(host.lines.map((l) => l.text).join('\n'))?.[1], 'the console')) + '/metrics';
+    await signIn(host.url, accounts);
+  });
+
+  after(async () => {
+    await host?.stop();
+    await sql?.end({ timeout: 1 });
+    cluster?.stop();
+    if (figures.length) console.log(figures.join('\n'));
+  });
+
+  test(`a row held for ${LOCK_SECONDS} s: the other 100 accounts are answered as usual, the held one 503 after the lock time-out`, { timeout: 120_000 }, async () => {
+    const [held, ...others] = accounts;
+    const before = await balances(sql);
+    const ledgerRows = async () => (await sql<{ n: number }[]>`SELECT count(*)::int AS n FROM ledger WHERE email = ${held}`)[0].n;
+    const rowsBefore = await ledgerRows();
+    const holder = postgres(appUrl, { max: 1, onnotice: () => {} });
+    let heldFrom = 0;
+    let heldUntil = 0;
+    const lock = holder.begin(async (tx) => {
+      await tx`SELECT 1 FROM accounts WHERE email = ${held} FOR UPDATE`;
+      heldFrom = Date.now();
+      await sleep(LOCK_SECONDS * 1000);
+      heldUntil = Date.now();
+    });
+    await eventually(() => (heldFrom ? true : undefined), 'the lock');
+    const end = lock.then(() => sleep(1500));
+    // More credits of the held account at once than a process has connections, as a phone retrying would send.
+    const [toOthers, toHeld] = await Promise.all([traffic(host.url, others, 16, end), traffic(host.url, [held], 4 * POOL, end)]);
+    await holder.end();
+
+    const notOk = toOthers.filter((s) => s.status !== 200);
+    assert.deepEqual(notOk, [], 'every credit of another account answered 200');
+    const during = toOthers.filter((s) => s.start >= heldFrom && s.end <= heldUntil).map((s) => s.end - s.start);
+    const usual = toOthers.filter((s) => s.start > heldUntil).map((s) => s.end - s.start);
+    assert.ok(during.length > 100, `${during.length} credits of other accounts while the row was held`);
+
+    const refused = toHeld.filter((s) => s.status !== 200);
+    assert.ok(refused.length > 0, 'the held account was refused while its row was held');
+    for (const s of refused) {
+      assert.equal(s.status, 503);
+      assert.equal(s.retryAfter, '2');
+      assert.ok(s.start < heldUntil, 'refused only while held');
+    }
+    assert.ok(toHeld.some((s) => s.status === 200 && s.start > heldUntil), 'credited again once the row is free');
+    // Exact: nothing refused by a time-out was applied, nothing answered 200 is missing.
+    const after = await balances(sql);
+    const ok = (email: string) => toOthers.concat(toHeld).filter((s) => s.email === email && s.status === 200).length;
+    for (const email of accounts) assert.equal((after.get(email) ?? 0) - (before.get(email) ?? 0), ok(email), email);
+    assert.equal((await ledgerRows()) - rowsBefore, ok(held), 'a ledger row for each 200 of the held account, none for its 503s');
+    const waits = refused.map((s) => s.end - s.start);
+    figures.push(
+      `held row: other accounts' p50 ${percentile(during, 50)} ms, p99 ${percentile(during, 99)} ms (${during.length} credits; ` +
+        `after the lock p99 ${percentile(usual, 99)} ms); the held account: ${refused.length} answered 503 after ${Math.min(...waits)}-${Math.max(...waits)} ms`,
+    );
+  });
+
+  for (const outage of OUTAGES) {
+    test(`${outage.name}: quick 503s with Retry-After while away, documents from the last copy, normal within 2 s of its return`, { timeout: 120_000 }, async () => {
+      const emails = accounts.slice(0, 20);
+      const before = await balances(sql);
+      const notice = await get(host.url + EP.notice);
+      assert.equal(notice.status, 200);
+      assert.equal((await get(host.url + '/healthz')).status, 200);
+
+      let faultAt = 0;
+      let backAt = 0;
+      let finish!: () => void;
+      const stop = new Promise<void>((r) => (finish = r));
+      const running = traffic(host.url, emails, 8, stop);
+      await sleep(1000);
+      const linesBefore = host.lines.length;
+      faultAt = Date.now();
+      outage.fault(cluster);
+      await sleep(Math.min(1000, outage.awayMs));
+
+      // While it is away: the documents as last read, a 503 from /healthz, and /metrics with its counters.
+      const away = { notice: await get(host.url + EP.notice), health: await get(host.url + '/healthz'), metrics: await get(metricsUrl) };
+      await sleep(Math.max(0, outage.awayMs - (Date.now() - faultAt)));
+      backAt = await restart(cluster);
+      await sleep(4000);
+      finish();
+      const sent = await running;
+      const lines = host.lines.slice(linesBefore).filter((l) => l.t <= Date.now());
+
+      assert.deepEqual(away.notice, { ...notice, retryAfter: null });
+      assert.equal(away.health.status, 503);
+      assert.equal(away.health.text, '');
+      assert.equal(away.metrics.status, 200, away.metrics.text);
+      assert.deepEqual(seriesOf(away.metrics.text, 'pelzory_database_up'), { '': 0 });
+      assert.deepEqual(seriesOf(away.metrics.text, 'pelzory_database_pool_size'), { '': PROCESSES * POOL });
+      assert.ok((seriesOf(away.metrics.text, 'pelzory_requests_total')['script="/apps/pelzory/users/update_vc.php",status="200"'] ?? 0) > 0);
+      assert.equal((await get(host.url + '/healthz')).status, 200);
+
+      const failedOnes = sent.filter((s) => s.status !== 200);
+      assert.ok(failedOnes.length > 0);
+      for (const s of failedOnes) {
+        assert.equal(s.status, 503, `answered ${s.status}`);
+        assert.equal(s.retryAfter, '2');
+        assert.ok(s.end - s.start < 3000, `a 503 after ${s.end - s.start} ms`);
+      }
+      const lastFailed = Math.max(...failedOnes.map((s) => s.end));
+      const firstOk = Math.min(...sent.filter((s) => s.status === 200 && s.end > backAt).map((s) => s.end));
+      assert.ok(lastFailed - backAt < 3000, `the last 503 ${lastFailed - backAt} ms after the database's return`);
+      compare(sent, await balances(sql).then((m) => new Map(emails.map((e) => [e, (m.get(e) ?? 0) - (before.get(e) ?? 0)]))), faultAt);
+
+      // Said once when it started and once when it ended, per process, and never a stack per request.
+      assert.ok(!lines.some((l) => /\n\s+at /.test(l.text) || /^\s+at /.test(l.text)), 'no stack trace');
+      const level = (n: number) => lines.filter((l) => l.text.includes(`"level":${n}`) && l.text.includes('Database unreachable')).length;
+      assert.equal(level(50), PROCESSES, lines.map((l) => l.text).join('\n'));
+      assert.equal(lines.filter((l) => l.text.includes('Database reachable again')).length, PROCESSES);
+      const seconds = (backAt - faultAt) / 1000 + 4;
+      assert.ok(lines.length <= PROCESSES * (seconds + 4), `${lines.length} lines in ${seconds} s`);
+      figures.push(
+        `${outage.name}: ${sent.length} credits, ${failedOnes.length} answered 503; after the database's return ` +
+          `first 200 at ${firstOk - backAt} ms, last 503 at ${lastFailed - backAt} ms; ${lines.length} log lines over ${seconds.toFixed(1)} s`,
+      );
+    });
+  }
+
+  test('no connection slot left: a second host says why and keeps trying, then serves; idle connections are closed', { timeout: 120_000 }, async () => {
+    // The first host's idle pool connections close, leaving its LISTEN ones.
+    const pelzory = async () =>
+      (await sql<{ n: number }[]>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = 'pelzory'`)[0].n;
+    const t0 = Date.now();
+    await eventually(async () => ((await pelzory()) <= PROCESSES ? true : undefined), 'idle connections closed', 15_000);
+    const idleClosed = Date.now() - t0;
+    const fillers: postgres.Sql[] = [];
+    try {
+      for (;;) {
+        // A refused slot is retried by the client until its connect time-out: kept short.
+        const f = postgres(appUrl, { max: 1, connect_timeout: 1, onnotice: () => {} });
+        try {
+          await f`SELECT 1`;
+        } catch (e) {
+          await f.end({ timeout: 0 });
+          assert.equal((e as { code?: string }).code, '53300', String(e));
+          break;
+        }
+        fillers.push(f);
+      }
+      const second = spawnHost(appUrl);
+      try {
+        await eventually(() => (second.lines.some((l) => /too many|remaining connection slots/.test(l.text) && l.text.includes('trying again')) ? true : undefined), 'the reason', 20_000);
+        await sleep(1500);
+        assert.equal(second.child.exitCode, null, 'still trying');
+        await Promise.all(fillers.splice(0).map((f) => f.end({ timeout: 0 })));
+        const freed = Date.now();
+        const url = await second.listening;
+        figures.push(`no slot: idle connections closed within ${idleClosed} ms; the second host listening ${Date.now() - freed} ms after slots were freed`);
+        const r = await credit(url, accounts[100]);
+        assert.equal(r.status, 200);
+        assert.ok((await pelzory()) <= 2 * PROCESSES * (POOL + 1), 'within the budget');
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await Promise.all(fillers.map((f) => f.end({ timeout: 0 })));
+    }
+  });
+});
