@@ -72,4 +72,10 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // One log seam: app code logs through the platform's log; only its two implementations write to the console.
+    files: ['index.ts', 'src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**', 'src/platform/index.ts', 'src/platform/index.web.ts'],
+    rules: { 'no-console': 'error' },
+  },
 ]);

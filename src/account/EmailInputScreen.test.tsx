@@ -19,12 +19,6 @@ function startLogin(services: TestServices) {
 
 const signIns = (s: TestServices) => s.network.sent(Endpoints.login);
 
-let log: jest.SpyInstance;
-beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => log.mockRestore());
-
 // Replies after which no reward screen can be built: the form must come back.
 const UNUSABLE: [string, FakeReply][] = [
   ['status 201', json(ACCOUNT, 201)],
@@ -137,13 +131,13 @@ describe('automatic sign-in with the kept e-mail', () => {
     expect(services.platform.storage.stored(PrefKeys.email)).toBe('kept@example.com');
   });
 
-  test('a sign-in that fails without a usable reply reaches the console', async () => {
+  test('a sign-in that fails without a usable reply reaches the log', async () => {
     const services = createTestServices();
     services.platform.storage.seed(PrefKeys.email, 'kept@example.com');
     services.network.route(Endpoints.login, new TypeError('Network request failed'));
     startLogin(services);
     await settle();
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('Network request failed'));
+    expect(services.platform.logs).toEqual(['Sign-in failed: Network request failed']);
   });
 });
 
@@ -197,7 +191,7 @@ describe('typed sign-in', () => {
     state.setEmailText('some.user@example.com');
     state.onLoginPress();
     await settle();
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('disk full'));
+    expect(services.platform.logs).toEqual(['Preference "email" was not saved: Error: disk full', 'Saving the e-mail failed: disk full']);
     expect(services.navigator.names()).toEqual(['EmailInput', 'Reward']);
   });
 

@@ -2,7 +2,7 @@
 // form waits for "Login/Register". Success opens the reward screen above this one.
 import type { Result, SignIn } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
-import { fireAndForget, ScreenState } from '../ui/ScreenState';
+import { ScreenState } from '../ui/ScreenState';
 import type { AppServices } from '../ui/services';
 import { newSessionToken } from './sessionToken';
 
@@ -20,16 +20,16 @@ export class _EmailInputScreenState extends ScreenState {
   isLoading = false;
 
   constructor(private readonly services: EmailInputScreenServices) {
-    super();
+    super(services.platform);
   }
 
   protected onStart(): void {
-    fireAndForget('limparCache', () => this.services.limparCache());
+    this.fireAndForget('limparCache', () => this.services.limparCache());
     this.generateToken();
     this.setState(() => {
       this.isLoading = true;
     });
-    fireAndForget('loadSavedEmail', () => this.loadSavedEmail());
+    this.fireAndForget('loadSavedEmail', () => this.loadSavedEmail());
   }
 
   /** The text field's edits. */
@@ -50,7 +50,7 @@ export class _EmailInputScreenState extends ScreenState {
       saved = prefs.get(PrefKeys.email);
     } catch (e) {
       // Without the store nothing can be read; the form stays usable instead of a barrier for ever.
-      console.log(`loadSavedEmail failed: ${describe(e)}`);
+      this.services.platform.log(`loadSavedEmail failed: ${describe(e)}`);
       saved = undefined;
     }
     this.savedEmail = saved;
@@ -60,7 +60,7 @@ export class _EmailInputScreenState extends ScreenState {
       });
       return;
     }
-    fireAndForget('loginWithSavedEmail', () => this.loginWithSavedEmail());
+    this.fireAndForget('loginWithSavedEmail', () => this.loginWithSavedEmail());
   }
 
   async loginWithSavedEmail(): Promise<void> {
@@ -74,7 +74,7 @@ export class _EmailInputScreenState extends ScreenState {
 
   /** "Login/Register". Shows no barrier: the form stays as it is while the request is out. */
   onLoginPress(): void {
-    fireAndForget('login', () => this.login());
+    this.fireAndForget('login', () => this.login());
   }
 
   async login(): Promise<void> {
@@ -89,7 +89,7 @@ export class _EmailInputScreenState extends ScreenState {
       await prefs.set(PrefKeys.email, email);
     } catch (e) {
       // The account is signed in; only the next start will ask for the e-mail again.
-      console.log(`Saving the e-mail failed: ${describe(e)}`);
+      this.services.platform.log(`Saving the e-mail failed: ${describe(e)}`);
     }
     this.openReward(result.value);
   }
@@ -101,7 +101,7 @@ export class _EmailInputScreenState extends ScreenState {
 
   /** A refused or failed sign-in: the form is usable again, without a message. */
   private signInEnded(result: Exclude<Result<SignIn>, { kind: 'ok' }>): void {
-    if (result.kind === 'failed') console.log(`Sign-in failed: ${result.error.message}`);
+    if (result.kind === 'failed') this.services.platform.log(`Sign-in failed: ${result.error.message}`);
     this.setState(() => {
       this.isLoading = false;
     });

@@ -3,6 +3,12 @@ import { deferred } from '../testing/fakeAds';
 import { MemoryStorage } from '../testing/fakes';
 import { PreferencesProvider, PrefKeys, STORAGE_PREFIX } from './preferences';
 
+let logged: string[] = [];
+const log = (line: string) => void logged.push(line);
+beforeEach(() => {
+  logged = [];
+});
+
 describe('obtaining the store', () => {
   test('the first request loads everything once; later requests get the same store', async () => {
     const storage = new MemoryStorage();
@@ -10,7 +16,7 @@ describe('obtaining the store', () => {
     storage.seed(PrefKeys.agreedToPrivacyPolicy, true);
     storage.seed(PrefKeys.zerarPontos, 0);
     const loadAll = jest.spyOn(storage, 'loadAll');
-    const provider = new PreferencesProvider(storage);
+    const provider = new PreferencesProvider(storage, log);
 
     const [a, b] = await Promise.all([provider.getInstance(), provider.getInstance()]);
     const c = await provider.getInstance();
@@ -27,7 +33,7 @@ describe('obtaining the store', () => {
     const storage = new MemoryStorage();
     storage.seed(PrefKeys.email, 'ana@example.com');
     storage.failLoads = 1;
-    const provider = new PreferencesProvider(storage);
+    const provider = new PreferencesProvider(storage, log);
 
     await expect(provider.getInstance()).rejects.toThrow('storage unavailable');
     const prefs = await provider.getInstance();
@@ -39,7 +45,7 @@ describe('obtaining the store', () => {
   test('requests made while a failing load is under way all see that failure', async () => {
     const storage = new MemoryStorage();
     storage.failLoads = 1;
-    const provider = new PreferencesProvider(storage);
+    const provider = new PreferencesProvider(storage, log);
     const results = await Promise.allSettled([provider.getInstance(), provider.getInstance()]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     await expect(provider.getInstance()).resolves.toBeDefined();
@@ -51,7 +57,7 @@ describe('reads and writes', () => {
     const storage = new MemoryStorage();
     const gate = deferred<void>();
     storage.gate = gate.promise; // the device write has not finished
-    const prefs = await new PreferencesProvider(storage).getInstance();
+    const prefs = await new PreferencesProvider(storage, log).getInstance();
 
     void prefs.set(PrefKeys.ip, '203.0.113.7');
     void prefs.set(PrefKeys.agreedToPrivacyPolicy, true);
@@ -68,7 +74,7 @@ describe('reads and writes', () => {
     const storage = new MemoryStorage();
     const gate = deferred<void>();
     storage.gate = gate.promise;
-    const prefs = await new PreferencesProvider(storage).getInstance();
+    const prefs = await new PreferencesProvider(storage, log).getInstance();
 
     let done = false;
     const write = prefs.set(PrefKeys.email, 'ana@example.com').then(() => (done = true));
@@ -81,31 +87,29 @@ describe('reads and writes', () => {
 
   test('a later process reads what an earlier one wrote', async () => {
     const storage = new MemoryStorage();
-    const first = await new PreferencesProvider(storage).getInstance();
+    const first = await new PreferencesProvider(storage, log).getInstance();
     await Promise.all([
       first.set(PrefKeys.email, 'ana@example.com'),
       first.set(PrefKeys.agreedToPrivacyPolicy, true),
       first.set(PrefKeys.matomoVisitCount, 3),
     ]);
-    const second = await new PreferencesProvider(storage).getInstance();
+    const second = await new PreferencesProvider(storage, log).getInstance();
     expect(second.get(PrefKeys.email)).toBe('ana@example.com');
     expect(second.get(PrefKeys.agreedToPrivacyPolicy)).toBe(true);
     expect(second.get(PrefKeys.matomoVisitCount)).toBe(3);
   });
 
   test('a failed device write rejects for the caller that waits, and is logged', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const failing: KeyValueStorage = {
       loadAll: async () => ({}),
       setItem: async () => {
         throw new Error('disk full');
       },
     };
-    const prefs = await new PreferencesProvider(failing).getInstance();
+    const prefs = await new PreferencesProvider(failing, log).getInstance();
     await expect(prefs.set(PrefKeys.email, 'x')).rejects.toThrow('disk full');
     expect(prefs.get(PrefKeys.email)).toBe('x');
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('disk full'));
-    log.mockRestore();
+    expect(logged).toEqual(['Preference "email" was not saved: Error: disk full']);
   });
 
   test.each([
@@ -117,7 +121,7 @@ describe('reads and writes', () => {
   ])('a value stored under another type reads as absent: %s', async (_what, key, value, read) => {
     const storage = new MemoryStorage();
     storage.seed(key, value);
-    const prefs = await new PreferencesProvider(storage).getInstance();
+    const prefs = await new PreferencesProvider(storage, log).getInstance();
     expect(read(prefs)).toBeUndefined();
   });
 
@@ -126,7 +130,7 @@ describe('reads and writes', () => {
     storage.data.set(STORAGE_PREFIX + PrefKeys.email, '{not json');
     storage.data.set(STORAGE_PREFIX + PrefKeys.zerarPontos, JSON.stringify({ t: 'i', v: 1.5 }));
     storage.data.set(PrefKeys.ip, JSON.stringify({ t: 's', v: '203.0.113.7' })); // no prefix: not ours
-    const prefs = await new PreferencesProvider(storage).getInstance();
+    const prefs = await new PreferencesProvider(storage, log).getInstance();
     expect(prefs.get(PrefKeys.email)).toBeUndefined();
     expect(prefs.get(PrefKeys.zerarPontos)).toBeUndefined();
     expect(prefs.get(PrefKeys.ip)).toBeUndefined();
@@ -135,7 +139,7 @@ describe('reads and writes', () => {
   test('each key is read and written only as what it holds', async () => {
     const storage = new MemoryStorage();
     storage.seed(PrefKeys.agreedToPrivacyPolicy, true);
-    const prefs = await new PreferencesProvider(storage).getInstance();
+    const prefs = await new PreferencesProvider(storage, log).getInstance();
     // @ts-expect-error "agreedToPrivacyPolicy" holds a truth value, not text
     const asText: string | undefined = prefs.get(PrefKeys.agreedToPrivacyPolicy);
     expect(asText).toBe(true); // the compiler, not the store, refuses that read
@@ -147,7 +151,7 @@ describe('reads and writes', () => {
   });
 
   test('a number that is not whole is refused and not kept', async () => {
-    const prefs = await new PreferencesProvider(new MemoryStorage()).getInstance();
+    const prefs = await new PreferencesProvider(new MemoryStorage(), log).getInstance();
     await expect(prefs.set(PrefKeys.accumulatedPoints, 1.5)).rejects.toThrow(RangeError);
     expect(prefs.get(PrefKeys.accumulatedPoints)).toBeUndefined();
   });

@@ -1,6 +1,9 @@
 // The typed preferences store: everything is loaded into memory on first use, reads are
 // immediate, writes update memory at once and persist in the background (awaitable).
-import type { KeyValueStorage } from '../platform/types';
+import type { KeyValueStorage, Platform } from '../platform/types';
+
+/** Where the store reports a write that did not reach storage. */
+export type PreferencesLog = Platform['log'];
 
 /** Every key the app and its analytics tracker keep on the device, with what it holds. */
 export interface Prefs {
@@ -83,6 +86,7 @@ export class Preferences {
   constructor(
     private readonly storage: KeyValueStorage,
     initial: Record<string, string>,
+    private readonly log: PreferencesLog,
   ) {
     for (const [k, raw] of Object.entries(initial)) {
       if (!k.startsWith(STORAGE_PREFIX)) continue;
@@ -112,7 +116,7 @@ export class Preferences {
     this.values.set(key, value);
     const done = this.storage.setItem(STORAGE_PREFIX + key, JSON.stringify(value));
     // Callers that do not wait must not see an unhandled rejection.
-    done.catch((e) => console.log(`Preference "${key}" was not saved: ${String(e)}`));
+    done.catch((e) => this.log(`Preference "${key}" was not saved: ${String(e)}`));
     return done;
   }
 }
@@ -121,11 +125,14 @@ export class Preferences {
 export class PreferencesProvider {
   private loading: Promise<Preferences> | null = null;
 
-  constructor(private readonly storage: KeyValueStorage) {}
+  constructor(
+    private readonly storage: KeyValueStorage,
+    private readonly log: PreferencesLog,
+  ) {}
 
   getInstance(): Promise<Preferences> {
     if (!this.loading) {
-      const attempt = this.storage.loadAll().then((all) => new Preferences(this.storage, all));
+      const attempt = this.storage.loadAll().then((all) => new Preferences(this.storage, all, this.log));
       // A failed load is reported to this requester; the next request tries again.
       attempt.catch(() => {
         if (this.loading === attempt) this.loading = null;

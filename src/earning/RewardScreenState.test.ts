@@ -181,7 +181,6 @@ describe('the session token', () => {
   ])("the backend's reply: %s", async (_, reply, expected) => {
     const { services, state, snapshot } = makeScreen({ routes: { [Endpoints.updateToken]: reply } });
     services.platform.random.next = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 0, 5];
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await state.updateToken();
     await settle();
     expect(snapshot.token).toBe(expected);
@@ -331,11 +330,10 @@ describe('the server notice', () => {
     ['a body that is not JSON', { status: 200, body: 'maintenance' }, '', ''],
     ['no connection', new Error('offline'), '', ''],
   ])('%s', async (_, reply, line1, line2) => {
-    const { state } = makeScreen({ routes: { [Endpoints.notice]: reply } });
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { state, services } = makeScreen({ routes: { [Endpoints.notice]: reply } });
     await state._carregarAviso();
     expect([state.noticeLine1, state.noticeLine2]).toEqual([line1, line2]);
-    expect(log).not.toHaveBeenCalled();
+    expect(services.platform.logs).toEqual([]);
   });
 });
 
@@ -362,12 +360,11 @@ describe('navigation and links', () => {
   ])('the %s link opens outside when it can, and only logs when it cannot', async (_, press, key) => {
     const { state, services } = makeScreen();
     const url = services.config[key];
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 
     press(state);
     await settle();
     expect(services.platform.opened).toEqual([]);
-    expect(log).toHaveBeenCalledWith('_launchURL failed: Não foi possível abrir o link ' + url);
+    expect(services.platform.logs).toEqual(['_launchURL failed: Não foi possível abrir o link ' + url]);
 
     services.platform.openable.add(url);
     press(state);
@@ -532,25 +529,25 @@ describe('a tap on "WATCH"', () => {
     expect(queries(tradPlus.unitCalls())[0]).toEqual({ op: 'isRewardedVideoReady', unitId: video(1, services) });
   });
 
-  test.each<[string, (s: TestServices) => void, string]>([
-    ['the first lookup fails', (s) => (s.publicIpAnswers = [new Error('offline')]), 'conferirIp failed: offline'],
-    ['the second lookup fails', (s) => (s.publicIpAnswers = [IP, new Error('offline')]), '_verifyIp failed: offline'],
+  test.each<[string, (s: TestServices) => void, string[]]>([
+    ['the first lookup fails', (s) => (s.publicIpAnswers = [new Error('offline')]), ['conferirIp failed: offline']],
+    ['the second lookup fails', (s) => (s.publicIpAnswers = [IP, new Error('offline')]), ['_verifyIp failed: offline']],
     [
       'the address cannot be stored',
       (s) => {
         s.publicIpAnswers = ['198.51.100.4'];
         s.platform.storage.setItem = () => Promise.reject(new Error('disk full'));
       },
-      'conferirIp failed: disk full',
+      ['Preference "ip" was not saved: Error: disk full', 'conferirIp failed: disk full'],
     ],
-  ])('when %s, the turn ends with "WATCH" enabled and a console line', async (_, breakIt, line) => {
+  ])('when %s, the turn ends with "WATCH" enabled and the failure logged', async (_, breakIt, lines) => {
     const { state, services, tradPlus } = await startedScreen();
     breakIt(services);
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    services.platform.logs.length = 0;
     state.onWatchPress();
     await settle();
     expect(state.watchEnabled).toBe(true);
-    expect(log).toHaveBeenCalledWith(line);
+    expect(services.platform.logs).toEqual(lines);
     expect(tradPlus.unitCalls()).toEqual([]);
     expect(services.platform.restarts).toBe(0);
   });
@@ -558,11 +555,10 @@ describe('a tap on "WATCH"', () => {
   test('when the store cannot be opened, the turn ends with "WATCH" enabled', async () => {
     const { state, services } = makeScreen(); // not started: the store is not loaded yet
     services.platform.storage.failLoads = 1;
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     state.onWatchPress();
     await settle();
     expect(state.watchEnabled).toBe(true);
-    expect(log).toHaveBeenCalledWith('conferirIp failed: storage unavailable');
+    expect(services.platform.logs).toEqual(['conferirIp failed: storage unavailable']);
   });
 });
 
@@ -651,7 +647,6 @@ describe('banners', () => {
     const { state, services } = makeScreen();
     const { cas } = services.ads;
     cas.interstitialReady = new Error('not initialised');
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     state.start();
     await settle();
     expect(services.platform.logs.filter((l) => l.startsWith('isReady'))).toEqual([]);

@@ -10,7 +10,7 @@ import { startTradPlus, Waterfall } from '../ads/waterfall';
 import { Endpoints } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
 import { copySnapshot, type AccountSnapshot } from '../ui/AccountSnapshot';
-import { fireAndForget, ScreenState } from '../ui/ScreenState';
+import { ScreenState } from '../ui/ScreenState';
 import type { AppServices } from '../ui/services';
 
 export const BANNER_REFRESH_SECONDS = 20;
@@ -53,7 +53,7 @@ export class _RewardScreenState extends ScreenState {
   private readonly book: AccountBook;
 
   constructor(services: RewardScreenServices, routeKey: string, snapshot: AccountSnapshot) {
-    super();
+    super(services.platform);
     this.services = services;
     this.routeKey = routeKey;
     this.bannerKey = `reward-banner-${routeKey}`;
@@ -75,23 +75,23 @@ export class _RewardScreenState extends ScreenState {
           this.setState(() => {
             this.rewardAmount = points;
           }),
-        startAddPoints: (points) => fireAndForget('_addPoints', () => this._addPoints(points)),
-        startUpdateVC: () => fireAndForget('updateVC', () => this.updateVC()),
+        startAddPoints: (points) => this.fireAndForget('_addPoints', () => this._addPoints(points)),
+        startUpdateVC: () => this.fireAndForget('updateVC', () => this.updateVC()),
       },
     });
   }
 
   /** Nine independent steps; each runs to its first wait before the next one starts. */
   protected onStart(): void {
-    fireAndForget('updateToken', () => this.updateToken());
-    fireAndForget('_loadPointsFromPreferences', () => this._loadPointsFromPreferences());
+    this.fireAndForget('updateToken', () => this.updateToken());
+    this.fireAndForget('_loadPointsFromPreferences', () => this._loadPointsFromPreferences());
     this._loadPoints();
-    fireAndForget('_carregarAviso', () => this._carregarAviso());
+    this.fireAndForget('_carregarAviso', () => this._carregarAviso());
     this.initTPSDK();
-    fireAndForget('getDeviceInfo', () => this.getDeviceInfo());
-    fireAndForget('loadAd', () => this.loadAd());
-    fireAndForget('initialize', () => this.initialize());
-    fireAndForget('createStandartBanner', () => this.createStandartBanner());
+    this.fireAndForget('getDeviceInfo', () => this.getDeviceInfo());
+    this.fireAndForget('loadAd', () => this.loadAd());
+    this.fireAndForget('initialize', () => this.initialize());
+    this.fireAndForget('createStandartBanner', () => this.createStandartBanner());
   }
 
   // -------------------------------------------------------------------------
@@ -103,11 +103,11 @@ export class _RewardScreenState extends ScreenState {
   }
 
   onTelegramPress(): void {
-    fireAndForget('_launchURL', () => this._launchURL(this.services.config.telegramChannelUrl));
+    this.fireAndForget('_launchURL', () => this._launchURL(this.services.config.telegramChannelUrl));
   }
 
   onPrivacyPress(): void {
-    fireAndForget('_launchURL', () => this._launchURL(this.services.config.privacyPolicyUrl));
+    this.fireAndForget('_launchURL', () => this._launchURL(this.services.config.privacyPolicyUrl));
   }
 
   async _launchURL(url: string): Promise<void> {
@@ -124,7 +124,7 @@ export class _RewardScreenState extends ScreenState {
   /** "WATCH": a disabled button ignores taps. */
   onWatchPress(): void {
     if (!this.watchEnabled) return;
-    fireAndForget('conferirIp', () => this.conferirIp());
+    this.fireAndForget('conferirIp', () => this.conferirIp());
   }
 
   // -------------------------------------------------------------------------
@@ -137,7 +137,7 @@ export class _RewardScreenState extends ScreenState {
     this.setState(() => {
       this.snapshot.token = token;
     });
-    fireAndForget('updateTokenInDB', () => this.updateTokenInDB());
+    this.fireAndForget('updateTokenInDB', () => this.updateTokenInDB());
   }
 
   async updateTokenInDB(): Promise<void> {
@@ -229,7 +229,7 @@ export class _RewardScreenState extends ScreenState {
     }
     this._loadPoints();
     if (stored !== undefined && stored === current) {
-      fireAndForget('_verifyIp', () => this._verifyIp());
+      this.fireAndForget('_verifyIp', () => this._verifyIp());
       return;
     }
     try {
@@ -266,7 +266,7 @@ export class _RewardScreenState extends ScreenState {
       });
       return;
     }
-    fireAndForget('showAd', () => this.showAd());
+    this.fireAndForget('showAd', () => this.showAd());
     this.services.analytics.trackEvent('showAd', 'Watch');
   }
 
@@ -285,7 +285,7 @@ export class _RewardScreenState extends ScreenState {
 
   /** A lookup or store failure ends the turn with the button usable again. */
   private turnFailed(what: string, e: unknown): void {
-    console.log(`${what} failed: ${describe(e)}`);
+    this.services.platform.log(`${what} failed: ${describe(e)}`);
     this.setState(() => {
       this.watchEnabled = true;
     });
@@ -375,7 +375,7 @@ export class _RewardScreenState extends ScreenState {
     this.setState(() => {
       this.mediationReady = this.mediationManager !== null;
     });
-    fireAndForget('createAdaptiveBanner', () => this.createAdaptiveBanner());
+    this.fireAndForget('createAdaptiveBanner', () => this.createAdaptiveBanner());
   }
 
   async getInterStatus(): Promise<boolean> {

@@ -14,12 +14,6 @@ function startConsent(services: TestServices) {
   return { key, state };
 }
 
-let log: jest.SpyInstance;
-beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => log.mockRestore());
-
 describe('_checkPrivacySet', () => {
   test('consent stored earlier: the cache is cleared, then the login screen takes this place', async () => {
     const services = createTestServices();
@@ -60,7 +54,7 @@ describe('_checkPrivacySet', () => {
     const { state } = startConsent(services);
     await settle();
     expect(services.navigator.ops).toEqual([]);
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^_checkPrivacySet failed: /));
+    expect(services.platform.logs).toEqual([expect.stringMatching(/^_checkPrivacySet failed: /)]);
 
     state.onAcceptPress();
     await settle();
@@ -106,9 +100,7 @@ describe('the policy link', () => {
     await settle();
     state.onPolicyLinkPress();
     await settle();
-    expect(log).toHaveBeenCalledWith(
-      expect.stringContaining('Não foi possível abrir o link ' + services.config.privacyPolicyUrl),
-    );
+    expect(services.platform.logs).toEqual(['_launchURL failed: Não foi possível abrir o link ' + services.config.privacyPolicyUrl]);
     expect(services.platform.opened).toEqual([]);
     expect(services.dialogs.shown).toEqual([]);
     expect(services.navigator.names()).toEqual(['PrivacyPolicy']);

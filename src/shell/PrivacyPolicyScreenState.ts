@@ -1,7 +1,7 @@
 // First-run consent: moves on by itself when consent was stored earlier, otherwise waits
 // for "I accept the terms". There is no way to refuse or withdraw consent.
 import { PrefKeys } from '../backend/preferences';
-import { fireAndForget, ScreenState } from '../ui/ScreenState';
+import { ScreenState } from '../ui/ScreenState';
 import type { AppServices } from '../ui/services';
 
 /** What this screen's state uses of the app's services. */
@@ -12,11 +12,11 @@ export class _PrivacyPolicyScreenState extends ScreenState {
     private readonly services: PrivacyPolicyScreenServices,
     private readonly routeKey: string,
   ) {
-    super();
+    super(services.platform);
   }
 
   protected onStart(): void {
-    fireAndForget('_checkPrivacySet', () => this._checkPrivacySet());
+    this.fireAndForget('_checkPrivacySet', () => this._checkPrivacySet());
   }
 
   async _checkPrivacySet(): Promise<void> {
@@ -28,7 +28,7 @@ export class _PrivacyPolicyScreenState extends ScreenState {
 
   /** The link under the summary; the screen stays as it is. */
   onPolicyLinkPress(): void {
-    fireAndForget('_launchURL', () => this._launchURL());
+    this.fireAndForget('_launchURL', () => this._launchURL());
   }
 
   async _launchURL(): Promise<void> {
@@ -40,7 +40,7 @@ export class _PrivacyPolicyScreenState extends ScreenState {
 
   /** "I accept the terms". */
   onAcceptPress(): void {
-    fireAndForget('_acceptTerms', () => this._acceptTerms());
+    this.fireAndForget('_acceptTerms', () => this._acceptTerms());
   }
 
   async _acceptTerms(): Promise<void> {

@@ -15,15 +15,11 @@ function startSplash(services: TestServices) {
   return key;
 }
 
-let log: jest.SpyInstance;
-
 beforeEach(() => {
   jest.useFakeTimers();
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
-  log.mockRestore();
   jest.useRealTimers();
 });
 
@@ -86,7 +82,7 @@ describe('detectIP', () => {
     await settle();
     expect(services.platform.storage.stored(PrefKeys.ip)).toBe('198.51.100.1');
     expect(services.cacheClears).toBe(0);
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('Public IP lookup answered 503'));
+    expect(services.platform.logs).toEqual(['detectIP failed: Public IP lookup answered 503']);
   });
 
   test('a lookup slower than 3 s stores "ip" after the consent screen is showing', async () => {
@@ -125,7 +121,7 @@ describe('detectIP', () => {
     services.limparCache = () => Promise.reject(new Error('cache busy'));
     startSplash(services);
     await jest.advanceTimersByTimeAsync(3000);
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('cache busy'));
+    expect(services.platform.logs).toContain('detectIP failed: cache busy');
     expect(services.navigator.names()).toEqual(['PrivacyPolicy']);
   });
 });

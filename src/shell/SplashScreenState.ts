@@ -1,7 +1,7 @@
 // The splash screen's start: record the public IP address and clear the temporary
 // directory, and hand over to the consent screen after 3 seconds whatever the lookup does.
 import { PrefKeys } from '../backend/preferences';
-import { fireAndForget, ScreenState } from '../ui/ScreenState';
+import { ScreenState } from '../ui/ScreenState';
 import type { AppServices } from '../ui/services';
 
 export const SPLASH_DURATION_MS = 3000;
@@ -14,11 +14,11 @@ export class _SplashScreenState extends ScreenState {
     private readonly services: SplashScreenServices,
     private readonly routeKey: string,
   ) {
-    super();
+    super(services.platform);
   }
 
   protected onStart(): void {
-    fireAndForget('detectIP', () => this.detectIP());
+    this.fireAndForget('detectIP', () => this.detectIP());
     this.telaPrivacyPolicy();
   }
 

@@ -23,7 +23,7 @@ export interface AppOptions {
 export function createApp(options: AppOptions = {}) {
   const platform = createPlatform();
   const { AdHost, ...ads } = createAds(config, { fetch: platform.fetch, log: platform.log }, options.nativeAds);
-  const prefs = new PreferencesProvider(platform.storage);
+  const prefs = new PreferencesProvider(platform.storage, platform.log);
   const tracker = new MatomoTracker({ platform, prefs, config });
   const navigationRef = createNavigationContainerRef<RootStackParams>();
   const dialogs = createDialogs(navigationRef);
@@ -47,10 +47,10 @@ export function createApp(options: AppOptions = {}) {
     ads,
     Root,
     startAnalytics() {
-      tracker.initialize().catch((e) => console.log(`Analytics start failed: ${String(e)}`));
+      tracker.initialize().catch((e) => platform.log(`Analytics start failed: ${String(e)}`));
     },
     enterFullScreen() {
-      platform.immersive.enterImmersiveSticky().catch((e) => console.log(`Immersive mode failed: ${String(e)}`));
+      platform.immersive.enterImmersiveSticky().catch((e) => platform.log(`Immersive mode failed: ${String(e)}`));
     },
   };
 }

@@ -426,7 +426,7 @@ export function createTestServices(): TestServices {
     platform,
     network,
     config: testConfig,
-    prefs: new PreferencesProvider(platform.storage),
+    prefs: new PreferencesProvider(platform.storage, platform.log),
     backend: new BackendClient(TEST_BASE_URL, network.fetch),
     navigator,
     dialogs: new FakeDialogs(navigator),

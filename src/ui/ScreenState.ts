@@ -1,10 +1,14 @@
 // Base of every screen's state object: plain TypeScript, no React Native.
 // The view subscribes (useSyncExternalStore) and renders from the fields.
+import type { Platform } from '../platform/types';
 
 export abstract class ScreenState {
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private started = false;
+
+  /** The platform is the one place a screen's log lines go. */
+  constructor(private readonly logger: Pick<Platform, 'log'>) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -30,16 +34,18 @@ export abstract class ScreenState {
   }
 
   protected abstract onStart(): void;
+
+  /** Runs an operation that nobody awaits; a failure goes to the log, never unhandled. */
+  protected fireAndForget(what: string, op: () => Promise<unknown>): void {
+    const failed = (e: unknown) => this.logger.log(`${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+    let p: Promise<unknown>;
+    try {
+      p = op();
+    } catch (e) {
+      failed(e);
+      return;
+    }
+    p.catch(failed);
+  }
 }
 
-/** Runs an operation that nobody awaits; a failure goes to the console, never unhandled. */
-export function fireAndForget(what: string, op: () => Promise<unknown>): void {
-  let p: Promise<unknown>;
-  try {
-    p = op();
-  } catch (e) {
-    console.log(`${what} failed: ${e instanceof Error ? e.message : String(e)}`);
-    return;
-  }
-  p.catch((e) => console.log(`${what} failed: ${e instanceof Error ? e.message : String(e)}`));
-}

@@ -113,7 +113,7 @@ describe('start: payout e-mail lookup and referral code', () => {
     ['no connection', new Error('Network request failed'), 'The server could not be reached.', 'Network request failed'],
     ['a reply that is not an object', json(['pay@example.com']), "The server's answer could not be read.", 'Reply is not a JSON object'],
     ['an "email2" of another type', json({ email2: 42 }), "The server's answer could not be read.", '"email2" is not text'],
-  ])('a lookup that fails with %s: ready setting, "Error!" in plain words, the detail on the console', async (_, reply, text, detail) => {
+  ])('a lookup that fails with %s: ready setting, "Error!" in plain words, the detail in the log', async (_, reply, text, detail) => {
     const { s, state } = await startScreen({ email2: reply });
     expect(setting(state)).toBe('ready');
     expect(state.payoutEmailKnown).toBe(false);
@@ -195,7 +195,6 @@ describe('saveEmail2', () => {
 
   test('500 or no connection: nothing changes and nothing is shown', async () => {
     const { s, state } = await startScreen({ email2: json({ email2: null }) });
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     state.setPayoutEmailText('pay@example.com');
     for (const reply of [json({}, 500), new Error('offline')]) {
       s.network.route(Endpoints.saveEmail2, reply);
@@ -209,7 +208,7 @@ describe('saveEmail2', () => {
     }
     expect(s.dialogs.shown).toEqual([]);
     expect(s.network.sent(Endpoints.saveEmail2)).toHaveLength(2);
-    log.mockRestore();
+    expect(s.platform.logs.filter((l) => l.startsWith('saveEmail2'))).toEqual(['saveEmail2 failed: offline']);
   });
 });
 
@@ -229,7 +228,7 @@ describe('single-device check', () => {
     ['status 500', json({ token: TOKEN }, 500), "The server could not check this device's session.", 'Erro ao buscar token do banco de dados.'],
     ['a token that is not text', json({ token: 42424242 }), "The server's answer could not be read.", '"token" is not text'],
     ['no connection', new Error('Network request failed'), 'The server could not be reached.', 'Network request failed'],
-  ])('a lookup with %s: "Error!" in plain words, its own text on the console only, ready, no withdrawal request', async (_, reply, text, detail) => {
+  ])('a lookup with %s: "Error!" in plain words, its own text in the log only, ready, no withdrawal request', async (_, reply, text, detail) => {
     const screen = await startScreen();
     screen.s.network.route(Endpoints.getToken, reply);
     const before = await tapWithdraw(screen);
@@ -511,16 +510,14 @@ describe('_launchURL', () => {
     ['privacy policy', (st: _WithdrawScreenState) => st.onPrivacyPolicyPress(), testConfig.privacyPolicyUrl],
   ])('%s: opens the link when it can be opened, else only logs "Could not launch "', async (_, press, url) => {
     const screen = await startScreen();
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     press(screen.state);
     await settle();
     expect(screen.s.platform.opened).toEqual([]);
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('Could not launch ' + url));
+    expect(screen.s.platform.logs).toContain('_launchURL failed: Could not launch ' + url);
     screen.s.platform.openable.add(url);
     press(screen.state);
     await settle();
     expect(screen.s.platform.opened).toEqual([url]);
     expect(screen.s.dialogs.shown).toEqual([]);
-    log.mockRestore();
   });
 });

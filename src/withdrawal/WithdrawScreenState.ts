@@ -5,7 +5,7 @@ import { isSameSession, storedSessionToken } from '../account/sessionToken';
 import { RequestFailure, type PayoutRequest } from '../backend/endpoints';
 import { PrefKeys } from '../backend/preferences';
 import { copySnapshot, type AccountSnapshot } from '../ui/AccountSnapshot';
-import { fireAndForget, ScreenState } from '../ui/ScreenState';
+import { ScreenState } from '../ui/ScreenState';
 import type { AppServices } from '../ui/services';
 
 export const MIN_WITHDRAW_POINTS = 2000;
@@ -22,7 +22,7 @@ function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** What the user reads about a failure, in plain words; the error's own text is for the console. */
+/** What the user reads about a failure, in plain words; the error's own text is for the log. */
 export function failureText(e: unknown): string {
   if (e instanceof RequestFailure) {
     return e.reason === 'unreachable' ? 'the server could not be reached' : "the server's answer could not be read";
@@ -33,7 +33,7 @@ export function failureText(e: unknown): string {
 const sentence = (text: string) => text[0].toUpperCase() + text.slice(1) + '.';
 
 /** The two lookup failures of the single-device check: the lookup's own text goes to the
- *  console, the user reads `shown`. */
+ *  log, the user reads `shown`. */
 class TokenLookupError extends Error {
   constructor(
     message: string,
@@ -68,13 +68,13 @@ export class _WithdrawScreenState extends ScreenState {
     private readonly routeKey: string,
     readonly snapshot: AccountSnapshot,
   ) {
-    super();
+    super(services.platform);
     this.book = new AccountBook(services.backend, snapshot, (change) => this.setState(change));
   }
 
   protected onStart(): void {
-    fireAndForget('loadEmail2', () => this.loadEmail2());
-    fireAndForget('_checkAndGenerateRef', () => this._checkAndGenerateRef());
+    this.fireAndForget('loadEmail2', () => this.loadEmail2());
+    this.fireAndForget('_checkAndGenerateRef', () => this._checkAndGenerateRef());
   }
 
   // ---------------------------------------------------------------------------
@@ -112,17 +112,17 @@ export class _WithdrawScreenState extends ScreenState {
 
   /** "Confirm Email FaucetPay": always enabled, every tap sends. */
   onConfirmEmailPress(): void {
-    fireAndForget('saveEmail2', () => this.saveEmail2());
+    this.fireAndForget('saveEmail2', () => this.saveEmail2());
   }
 
   /** "Withdrawal". */
   onWithdrawPress(): void {
     if (!this.withdrawEnabled) return;
-    fireAndForget('_fetchUserToken', () => this._fetchUserToken());
+    this.fireAndForget('_fetchUserToken', () => this._fetchUserToken());
   }
 
   onTelegramPress(): void {
-    fireAndForget('_launchURL', () => this._launchURL(this.services.config.telegramChannelUrl));
+    this.fireAndForget('_launchURL', () => this._launchURL(this.services.config.telegramChannelUrl));
   }
 
   /** Where the privacy link leads. */
@@ -131,7 +131,7 @@ export class _WithdrawScreenState extends ScreenState {
   }
 
   onPrivacyPolicyPress(): void {
-    fireAndForget('_launchURL', () => this._launchURL(this.services.config.privacyPolicyUrl));
+    this.fireAndForget('_launchURL', () => this._launchURL(this.services.config.privacyPolicyUrl));
   }
 
   /** The system back action: always handled here, so the system never closes the screen. */
@@ -261,7 +261,7 @@ export class _WithdrawScreenState extends ScreenState {
       return;
     }
     if (isSameSession(remote, local)) {
-      fireAndForget('_handleWithdraw', () => this._handleWithdraw());
+      this.fireAndForget('_handleWithdraw', () => this._handleWithdraw());
       return;
     }
     this._showDialog('Error', 'User logged in on another device.');
@@ -303,7 +303,7 @@ export class _WithdrawScreenState extends ScreenState {
       this.setReady();
       return;
     }
-    fireAndForget('resetValues', () => this.resetValues(this.snapshot.email));
+    this.fireAndForget('resetValues', () => this.resetValues(this.snapshot.email));
 
     let succeeded = false;
     try {
@@ -337,8 +337,8 @@ export class _WithdrawScreenState extends ScreenState {
       this._showDialog('Error!', 'Request error: ' + failureText(e));
     }
     if (!succeeded) {
-      fireAndForget('_addPoints', () => this._addPoints(amount));
-      fireAndForget('updateVC', () => this.updateVC(count));
+      this.fireAndForget('_addPoints', () => this._addPoints(amount));
+      this.fireAndForget('updateVC', () => this.updateVC(count));
     }
     this.setReady();
   }

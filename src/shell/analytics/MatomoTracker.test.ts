@@ -21,7 +21,7 @@ function setup(platform: FakePlatform = createFakePlatform()) {
     sent.push({ url: String(input), init });
     return answer(String(input));
   };
-  const prefs = new PreferencesProvider(platform.storage);
+  const prefs = new PreferencesProvider(platform.storage, platform.log);
   const tracker = new MatomoTracker({ platform, prefs, config: testConfig });
   trackers.push(tracker);
   return {
