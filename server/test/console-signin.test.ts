@@ -20,6 +20,7 @@ import { ENGINE, startTestServer, storageEnv, tempDir, testClock, type TestServe
 
 const ROOT = path.resolve(__dirname, '../..');
 const SECRET_KEY = 'a console key for the tests, long enough';
+const WIDE_DOOR = { operatorMaxConnections: 1024, operatorConnectionsPerAddress: 1024 };
 const signInWith = (over: Partial<ConsoleSignInSettings> = {}): ConsoleSignInSettings => ({ ...DEFAULT_SETTINGS.consoleSignIn, secretKey: SECRET_KEY, ...over });
 
 interface Raw {
@@ -77,7 +78,8 @@ describe('guessing the password', () => {
   const clock = testClock();
   let s: TestServer;
   before(async () => {
-    s = await startTestServer({ now: clock.now, operator: { port: 0 }, settings: { trustedProxies: ['127.0.0.1'] } });
+    // The door's connection caps are tested on their own; here the bursts must reach the sign-in.
+    s = await startTestServer({ now: clock.now, operator: { port: 0 }, settings: { trustedProxies: ['127.0.0.1'], ...WIDE_DOOR } });
     assert.equal((await setPassword(s.env, PASSWORD)).code, 0);
   });
   after(() => s.close());
@@ -369,7 +371,7 @@ describe('two server processes on one database', { skip: ENGINE !== 'postgres' &
     env = await storageEnv(dataDir);
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, PORT: '0', OPERATOR_PORT: '0', WORKERS: '2', TRUSTED_PROXIES: '127.0.0.1', CONSOLE_SECRET_KEY: SECRET_KEY, FAUCETPAY_API_KEY: '', ...env },
+      env: { ...process.env, PORT: '0', OPERATOR_PORT: '0', WORKERS: '2', TRUSTED_PROXIES: '127.0.0.1', OPERATOR_MAX_CONNECTIONS: '1024', OPERATOR_CONNECTIONS_PER_ADDRESS: '1024', CONSOLE_SECRET_KEY: SECRET_KEY, FAUCETPAY_API_KEY: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
