@@ -371,6 +371,8 @@ for (const engine of ENGINES) {
         assert.equal(serving(0).length, 2, 'no other process took the console meanwhile');
         const notice = await fetch(stack.url + '/apps/pelzory/avisopelzory.json');
         assert.equal(notice.status, 200, 'the app port answers');
+        // The tests' console port is 0, so the replacement listens on a port of its own.
+        consoleUrl = url;
       });
     }
 
