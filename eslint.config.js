@@ -2,7 +2,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-// The app's floors, top to bottom; an import only goes down (README, "Working on the code"):
+// The app's floors, top to bottom; an import only goes down (CONTRIBUTING.md, "Floors"):
 //   shell/ (the roof) -> account/ earning/ withdrawal/ (screens) -> ads/, ui/ (kit)
 //   -> backend/ -> platform/ -> config.ts (and readConfig.ts, which checks it)
 const SCREENS = ['./src/account', './src/earning', './src/withdrawal'];

@@ -1,5 +1,5 @@
 // axe-core in the page: each screen's violations of impact serious or critical, less the
-// contrast pairs that the app's design fixes (README, "Accessibility").
+// contrast pairs that the app's design fixes (docs/app.md, "Accessibility").
 import type { Page } from 'playwright-core';
 
 const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
