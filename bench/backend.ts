@@ -13,10 +13,10 @@ import { performance } from 'node:perf_hooks';
 
 import { TIER_POINTS } from '../src/ads/tiers';
 import { createDatabase, findPgBin, startCluster } from '../scripts/pgcluster.mjs';
-import { openPostgresStore } from '../server/src/postgres/store';
-import { DEFAULT_SETTINGS, type Settings } from '../server/src/settings';
-import { openSqliteStore } from '../server/src/sqlite/store';
-import type { Store } from '../server/src/store';
+import { openPostgresStore } from '../server/src/storage/postgres/store';
+import { DEFAULT_SETTINGS, type Settings } from '../server/src/ops/settings';
+import { openSqliteStore } from '../server/src/storage/sqlite/store';
+import type { Store } from '../server/src/storage/store';
 import { refusedTotal, runLoad, type LoadPlan, type LoadResult } from './lib/load';
 import { startBareHttpChild, startMainChild, startServerChild, type ChildServer } from './lib/procs';
 import { progress, runAlone, type Figure, type Section } from './lib/report';

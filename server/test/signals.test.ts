@@ -7,14 +7,14 @@ import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { runOperator } from '../src/operator';
-import { DEFAULT_SETTINGS, type Settings, type SignalSettings } from '../src/settings';
-import { clearSignal, signalsFor } from '../src/signals';
-import { MIGRATIONS as PG_MIGRATIONS } from '../src/postgres/migrations';
-import { connect } from '../src/postgres/store';
-import { DB_FILE, MIGRATIONS } from '../src/sqlite/migrations';
-import { openSqliteStore } from '../src/sqlite/store';
-import type { PayoutRecord, Store } from '../src/store';
+import { runOperator } from '../src/operator/cli';
+import { DEFAULT_SETTINGS, type Settings, type SignalSettings } from '../src/ops/settings';
+import { clearSignal, signalsFor } from '../src/signals/rules';
+import { MIGRATIONS as PG_MIGRATIONS } from '../src/storage/postgres/migrations';
+import { connect } from '../src/storage/postgres/store';
+import { DB_FILE, MIGRATIONS } from '../src/storage/sqlite/migrations';
+import { openSqliteStore } from '../src/storage/sqlite/store';
+import type { PayoutRecord, Store } from '../src/storage/store';
 import { startFakeFaucetPay } from './fakeFaucetPay';
 import {
   encodeForm,
