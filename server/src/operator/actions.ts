@@ -9,7 +9,7 @@ import { FaucetPayClient } from '../payouts/faucetpay';
 import type { LineLog } from '../ops/logging';
 import { LISTING_LAG_MS, PayoutWorker, type PayerFigures, type PayResult } from '../payouts/payer';
 import { canonicalAddress, maskSecret, type Settings } from '../ops/settings';
-import { holdReason } from '../signals/rules';
+import { holdReason, signalClearing } from '../signals/rules';
 import type { AuditNote, PayoutRecord, Store } from '../storage/store';
 
 export interface ActionContext {
@@ -184,7 +184,7 @@ export async function reject(ctx: ActionContext, id: number, reason: string): Pr
   // A "sending" row the listing could not settle may be rejected once its lease ran out:
   // the operator has looked on FaucetPay and found it unpaid.
   const audit: AuditNote = { actor: ctx.actor, action: 'payout.reject', note: why };
-  if (await ctx.store.refusePayout(id, `rejected by the operator: ${why}`, ['pending', 'review', 'unknown', 'sending'], nowOf(ctx), false, audit)) {
+  if (await ctx.store.refusePayout({ id, reason: `rejected by the operator: ${why}`, from: ['pending', 'review', 'unknown', 'sending'], nowMs: nowOf(ctx), audit })) {
     return done(`payout ${id}: rejected, points released back`);
   }
   const row = await ctx.store.getPayout(id);
@@ -327,4 +327,17 @@ export async function endSessions(ctx: ActionContext, name: string, which: { one
   const n = await ctx.store.endSessions(name, which.allBut ?? undefined);
   await operatorAudit(ctx, 'operator.sign_out_everywhere', name, `${n} session${n === 1 ? '' : 's'}`);
   return done(`${n} session${n === 1 ? '' : 's'} ended`);
+}
+
+/** Clears a signal of an account for its evidence so far, with an audit row (the store writes it with the clearing). */
+export async function clearSignal(ctx: Pick<ActionContext, 'store' | 'actor'>, email: string, rule: string, reason: string): Promise<ActionResult> {
+  let clearing: { throughMs: number; reason: string };
+  try {
+    clearing = await signalClearing(ctx.store, email, rule, reason);
+  } catch (e) {
+    return failed(e instanceof Error ? e.message : String(e));
+  }
+  const audit = { actor: ctx.actor, action: 'signal.clear', note: `${rule}: ${clearing.reason}` };
+  if (!(await ctx.store.clearSignal(email, rule, { ...clearing, audit }))) return failed(`No account ${email}`);
+  return done(`${rule}: cleared for ${email}`);
 }

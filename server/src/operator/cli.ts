@@ -14,7 +14,7 @@ import { backup, checkLine, restore, type BackupIo } from './backups';
 import { describeIrregular, parseBlacklist, type Documents } from '../documents/documents';
 import { PayoutWorker } from '../payouts/payer';
 import { DEFAULT_SETTINGS, faucetPayFromEnv, redact, signalsFromEnv, type Settings } from '../ops/settings';
-import { clearSignal, SIGNAL_RULES, signalsFor } from '../signals/rules';
+import { SIGNAL_RULES, signalsFor } from '../signals/rules';
 import { DB_FILE, describeUrl, moveSqliteToPostgres, openStorage, sqliteFileInUse, type Storage } from '../storage/open';
 import { PAYOUT_STATUSES, type PayoutRecord, type PayoutStatus, type Store } from '../storage/store';
 
@@ -300,8 +300,8 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       case 'clear-signal': {
         const [email, rule, extra] = p.positional;
         if (!email || !rule || extra !== undefined) throw new UsageError(`clear-signal <email> <rule> --reason R (rules: ${SIGNAL_RULES.join(', ')})`);
-        const reason = requiredReason(p);
-        await clearSignal(await openStore(), email, rule, actor, reason);
+        const cleared = await actions.clearSignal({ store: await openStore(), actor }, email, rule, requiredReason(p));
+        if (!cleared.ok) return report(cleared);
         out(`${email}: ${rule} cleared for what was seen so far; new evidence makes it a signal again`);
         return 0;
       }

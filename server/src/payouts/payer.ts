@@ -475,7 +475,7 @@ export class PayoutWorker {
 
   /** holdsLease: this payer has the row "sending" itself (its own call just answered). */
   private async refuse(id: number, reason: string, from: PayoutRecord['status'][], holdsLease = false): Promise<PayResult> {
-    if (!(await this.store.refusePayout(id, reason, from, this.now(), holdsLease))) {
+    if (!(await this.store.refusePayout({ id, reason, from, nowMs: this.now(), holdsLease }))) {
       const row = await this.store.getPayout(id);
       return { kind: 'skipped', id, status: row?.status ?? 'missing' };
     }

@@ -138,11 +138,11 @@ function latestEvidence(f: SignalFacts, rule: SignalRule): number | null {
 }
 
 /**
- * The operator's word that a rule's evidence so far is no abuse: it stops holding the
- * account's payouts until new evidence comes. Written with an audit row. Throws for an
- * unknown rule or account, a missing reason, or a rule with nothing to clear.
+ * What the operator's word that a rule's evidence so far is no abuse covers: the rule, up to
+ * its latest evidence (it holds the account's payouts again once new evidence comes). Throws
+ * for an unknown rule or account, a missing reason, or a rule with nothing to clear.
  */
-export async function clearSignal(store: Store, email: string, rule: string, actor: string, reason: string): Promise<void> {
+export async function signalClearing(store: Store, email: string, rule: string, reason: string): Promise<{ throughMs: number; reason: string }> {
   if (!(SIGNAL_RULES as string[]).includes(rule)) throw new Error(`Unknown signal "${rule}" (one of ${SIGNAL_RULES.join(', ')})`);
   if (reason.trim() === '') throw new Error('A reason is required to clear a signal');
   // Every account ever seen with the same value counts here, so that the clearing covers
@@ -151,8 +151,7 @@ export async function clearSignal(store: Store, email: string, rule: string, act
   if (!facts) throw new Error(`No account ${email}`);
   const throughMs = latestEvidence(facts, rule as SignalRule);
   if (throughMs === null) throw new Error(`Nothing to clear: no evidence of ${rule} for ${email}`);
-  const audit = { actor, action: 'signal.clear', note: `${rule}: ${reason.trim()}` };
-  if (!(await store.clearSignal(email, rule, { throughMs, reason: reason.trim(), audit }))) throw new Error(`No account ${email}`);
+  return { throughMs, reason: reason.trim() };
 }
 
 /** Why the payer must not send this payout by itself (its account's signals not cleared), or null. */

@@ -2,6 +2,8 @@
 // tables have the same columns).
 import {
   PAYOUT_FIELDS,
+  type Account,
+  type AccountDetail,
   type AuditEntry,
   type LedgerEntry,
   type LedgerKind,
@@ -159,3 +161,15 @@ export function toLedger(r: LedgerRow): LedgerEntry {
     time: r.created_at,
   };
 }
+
+export const toAccount = (r: AccountRow): Account => ({ email: r.email, points: r.points, vc: r.vc, token: r.token, email2: r.email2 });
+
+export const toDetail = (r: AccountRow): AccountDetail => ({
+  email: r.email,
+  points: r.points,
+  vc: r.vc,
+  heldPoints: r.held_points,
+  heldVc: r.held_vc,
+  email2: r.email2,
+  createdAt: r.created_at,
+});

@@ -183,6 +183,18 @@ export interface PayoutClaim {
   time: Date;
 }
 
+/** A refusal of a payout not paid: its points go back to the account. */
+export interface PayoutRefusal {
+  id: number;
+  reason: string;
+  /** The states it may be refused from. */
+  from: readonly PayoutStatus[];
+  nowMs: number;
+  /** The caller is the payer holding the row's lease (its own send ended). */
+  holdsLease?: boolean;
+  audit?: AuditNote;
+}
+
 export type PayoutDecision =
   | { kind: 'accepted'; payout: PayoutRecord; from: 'hold' | 'balance' }
   | { kind: 'refused'; reason: 'unknown_email' | 'mismatch' | 'ambiguous' };
@@ -384,7 +396,7 @@ export interface Store {
    * -> refused, releasing the points back to the account; only from the given states. A
    * sending row only once its lease ran out, unless the caller is the payer holding it.
    */
-  refusePayout(id: number, reason: string, from: readonly PayoutStatus[], nowMs: number, holdsLease?: boolean, audit?: AuditNote): Promise<boolean>;
+  refusePayout(refusal: PayoutRefusal): Promise<boolean>;
   /** Every payout not refused whose recipient (or payout e-mail, before any send) is this one, case aside. */
   payoutsTo(recipient: string): Promise<PayoutRecord[]>;
   /** Appends to the audit trail. */
@@ -444,7 +456,7 @@ export interface Store {
   /** Ends every session of the operator, but the one named; answers how many ended. */
   endSessions(operator: string, except?: string): Promise<number>;
   /** Notes a known browser, and forgets those last used before forgetBeforeMs. */
-  addKnownDevice(idHash: string, operator: string, nowMs: number, forgetBeforeMs: number): Promise<void>;
+  addKnownDevice(device: { idHash: string; operator: string; nowMs: number; forgetBeforeMs: number }): Promise<void>;
   knownDevice(idHash: string): Promise<{ operator: string; createdMs: number } | null>;
   /** Counts a sign-in try before it is checked: under one lock over every process, reads the facts, asks the rule and, when it lets the try go, notes it in flight. */
   reserveSignInTry(r: SignInTryRequest): Promise<{ ok: true; id: number } | { ok: false; waitMs: number }>;

@@ -320,7 +320,7 @@ export class ConsoleAuth {
     if (how !== null) {
       // Signed in: this browser is known from now on (a new id each time, the old one kept until it ages out).
       const device = randomBytes(32).toString('base64url');
-      await this.o.store.addKnownDevice(hashSessionId(device), operator.name, nowMs, nowMs - DEVICE_MS);
+      await this.o.store.addKnownDevice({ idHash: hashSessionId(device), operator: operator.name, nowMs, forgetBeforeMs: nowMs - DEVICE_MS });
       cookies.device = device;
       await this.o.store.recordAudit({ actor: `console:${operator.name}@${address}`, action: 'console.sign_in', subject: `operator ${operator.name}`, before: null, after: null, note: how });
       this.o.log(`Console sign-in: ${operator.name} from ${address} (${how})`);

@@ -20,7 +20,7 @@ import type { ServerMetrics } from '../../ops/metrics/server';
 import * as pages from './pages';
 import { SecretSealer } from './seal';
 import { allowedAt, signInRoutes, STAGE_HOME, type Reply } from './signInRoutes';
-import { clearSignal, signalsFor } from '../../signals/rules';
+import { signalsFor } from '../../signals/rules';
 
 export interface ConsoleOptions {
   port: number;
@@ -257,14 +257,8 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
       case '/signals/clear': {
         const email = f.get('email') ?? '';
         const rule = f.get('rule') ?? '';
-        let r: actions.ActionResult;
-        try {
-          // Written to the audit log by the clearing itself.
-          await clearSignal(store, email, rule, ctx.actor, text('reason'));
-          r = { ok: true, message: `${rule}: cleared for ${email}; its payouts are no longer held for it` };
-        } catch (e) {
-          r = { ok: false, message: e instanceof Error ? e.message : String(e) };
-        }
+        const cleared = await actions.clearSignal(ctx, email, rule, text('reason'));
+        const r = cleared.ok ? { ok: true, message: `${rule}: cleared for ${email}; its payouts are no longer held for it` } : cleared;
         const back = f.get('back') ?? '';
         const target = back.startsWith('/payout?') ? '/payout' : '/account';
         return (await renderGet(target, new URLSearchParams(back.slice(back.indexOf('?') + 1)), frame(r)))!;

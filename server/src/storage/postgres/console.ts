@@ -325,7 +325,7 @@ export function consoleMethods<A, P>(sql: Sql, rows: RowReaders<A, P>): Operator
       const r = await sql`DELETE FROM operator_sessions WHERE operator = ${operator} AND id_hash <> ${except ?? ''}`;
       return r.count;
     },
-    async addKnownDevice(idHash, operator, nowMs, forgetBeforeMs) {
+    async addKnownDevice({ idHash, operator, nowMs, forgetBeforeMs }) {
       await sql`DELETE FROM operator_devices WHERE last_used_ms < ${forgetBeforeMs}`;
       await sql`INSERT INTO operator_devices (id_hash, operator, created_ms, last_used_ms) VALUES (${idHash}, ${operator}, ${nowMs}, ${nowMs})
         ON CONFLICT (id_hash) DO UPDATE SET last_used_ms = excluded.last_used_ms`;

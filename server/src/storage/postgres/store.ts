@@ -10,8 +10,6 @@ import postgres from 'postgres';
 
 import {
   PAYOUT_FIELDS,
-  type Account,
-  type AccountDetail,
   type AddResult,
   type AuditNote,
   type CheckReport,
@@ -27,7 +25,9 @@ import {
   type Store,
   olderSchema,
 } from '../store';
-import { MAX, casefold, toAudit, toLedger, toPayout, type AccountRow, type AuditRow, type HoldRow, type LedgerRow, type PayoutRow, type Posting } from '../rows';
+import { MAX, casefold, toAccount, toAudit, toDetail, toLedger, toPayout, type AccountRow, type AuditRow, type HoldRow, type LedgerRow, type PayoutRow, type Posting } from '../rows';
+import * as shared from '../rules';
+import type { SeenSpan } from '../rules';
 import { alertMethods } from './alerts';
 import { consoleMethods } from './console';
 import type { LineLog } from '../../ops/logging';
@@ -156,17 +156,6 @@ async function audit(q: Q, a: AuditNote, subject: string, before: string | null,
     VALUES (${time}, ${a.actor}, ${a.action}, ${subject}, ${before}, ${after}, ${a.note ?? null})`;
 }
 
-const toAccount = (r: AccountRow): Account => ({ email: r.email, points: r.points, vc: r.vc, token: r.token, email2: r.email2 });
-const toDetail = (r: AccountRow): AccountDetail => ({
-  email: r.email,
-  points: r.points,
-  vc: r.vc,
-  heldPoints: r.held_points,
-  heldVc: r.held_vc,
-  email2: r.email2,
-  createdAt: r.created_at,
-});
-
 const now = () => new Date().toISOString();
 const ACCOUNT_COLUMNS = 'email, points, vc, token, email2, held_points, held_vc, last_points_credit_ms, last_vc_credit_ms, created_at';
 
@@ -226,40 +215,18 @@ export function postgresStore(sql: Sql): Store {
           AND tgenabled <> 'D'`;
       if (n !== 2) problems.push(`${table}: the triggers that keep its rows final are missing or disabled`);
     }
-    const accounts = await sql<Record<string, string>[]>`
-      SELECT a.email, a.points::text, a.vc::text, a.held_points::text, a.held_vc::text,
+    const accounts = await sql.unsafe<Parameters<typeof shared.problems.account>[0][]>(
+      `SELECT a.email, a.points::text, a.vc::text, a.held_points::text, a.held_vc::text,
         COALESCE(l.points, 0)::text AS lp, COALESCE(l.vc, 0)::text AS lv, COALESCE(l.hp, 0)::text AS lhp, COALESCE(l.hv, 0)::text AS lhv,
         COALESCE(h.rp, 0)::text AS hrp, COALESCE(h.rv, 0)::text AS hrv
-      FROM accounts a
-      LEFT JOIN (SELECT email, SUM(points) AS points, SUM(vc) AS vc, SUM(held_points) AS hp, SUM(held_vc) AS hv
-                 FROM ledger GROUP BY email) l ON l.email = a.email
-      LEFT JOIN (SELECT email, SUM(remaining_points) AS rp, SUM(remaining_vc) AS rv
-                 FROM holds WHERE status = 'open' GROUP BY email) h ON h.email = a.email
-      WHERE a.points <> COALESCE(l.points, 0) OR a.vc <> COALESCE(l.vc, 0)
-         OR a.held_points <> COALESCE(l.hp, 0) OR a.held_vc <> COALESCE(l.hv, 0)
-         OR a.held_points <> COALESCE(h.rp, 0) OR a.held_vc <> COALESCE(h.rv, 0)`;
-    for (const r of accounts) {
-      problems.push(
-        `account ${r.email}: balance ${r.points}/${r.vc} vc, held ${r.held_points}/${r.held_vc} vc; ` +
-          `ledger says ${r.lp}/${r.lv} vc, held ${r.lhp}/${r.lhv} vc; open holds ${r.hrp}/${r.hrv} vc`,
-      );
-    }
-    const closed = await sql<{ id: number; status: string }[]>`
-      SELECT id, status FROM holds WHERE status <> 'open' AND (remaining_points <> 0 OR remaining_vc <> 0) ORDER BY id`;
-    for (const r of closed) problems.push(`hold ${r.id} is ${r.status} but still holds something`);
-    // A payout takes exactly its amount out of the account; a refused one gives it all back.
-    const payouts = await sql<Record<string, string>[]>`
-      SELECT p.id::text, p.status, p.points::text, p.vc::text, np::text, nv::text FROM (
-        SELECT p.id, p.status, p.points, p.vc,
-          COALESCE(SUM(l.points + l.held_points), 0) AS np, COALESCE(SUM(l.vc + l.held_vc), 0) AS nv
-        FROM payout_requests p LEFT JOIN ledger l ON l.payout_id = p.id
-        WHERE p.email IS NOT NULL GROUP BY p.id) p
-      WHERE np <> CASE WHEN p.status = 'refused' THEN 0 ELSE -p.points END
-         OR nv <> CASE WHEN p.status = 'refused' THEN 0 ELSE -p.vc END
-      ORDER BY p.id`;
-    for (const r of payouts) {
-      problems.push(`payout ${r.id} (${r.status}, ${r.points} points, ${r.vc} vc) moved ${r.np} points and ${r.nv} vc in the ledger`);
-    }
+      ${shared.MISMATCHED_ACCOUNTS}`,
+    );
+    for (const r of accounts) problems.push(shared.problems.account(r));
+    for (const r of await sql.unsafe<{ id: number; status: string }[]>(shared.CLOSED_HOLDS_HOLDING)) problems.push(shared.problems.closedHold(r));
+    const payouts = await sql.unsafe<Parameters<typeof shared.problems.payout>[0][]>(
+      `SELECT p.id::text, p.status, p.points::text, p.vc::text, np::text, nv::text FROM (${shared.PAYOUT_NET}) p WHERE ${shared.PAYOUT_NET_WRONG} ORDER BY p.id`,
+    );
+    for (const r of payouts) problems.push(shared.problems.payout(r));
     const [c] = await sql<{ accounts: number; ledger: number; holds: number }[]>`
       SELECT (SELECT count(*) FROM accounts)::int AS accounts, (SELECT count(*) FROM ledger)::int AS ledger,
         (SELECT count(*) FROM holds WHERE status = 'open')::int AS holds`;
@@ -293,6 +260,8 @@ export function postgresStore(sql: Sql): Store {
     },
     addPoints: (email, amount) => plainCredit(email, 'points', amount),
     addVc: (email, amount) => plainCredit(email, 'vc', amount),
+    // pelzory_credit (migrations.ts) is the credit rule of sqlite/store.ts in PL/pgSQL, one round trip a credit.
+    // Change both together: server/test/ledger.test.ts runs one table of credit cases on each engine.
     async credit(email, counter, amount, rules): Promise<CreditResult> {
       const [r] = await sql<{ kind: string; total: number | null; wait_ms: number | null }[]>`
         SELECT kind, total, wait_ms FROM pelzory_credit(${email}, ${counter}, ${amount}, ${rules.isTier}, ${rules.blacklisted},
@@ -448,12 +417,11 @@ export function postgresStore(sql: Sql): Store {
     decidePayout(id, d) {
       return transaction(sql, async (tx) => {
         const p = await payoutById(tx, id, true);
-        // A sending row is decided only once its payer is gone: a call may still be in flight.
-        if (!p || !(p.status === 'unknown' || (p.status === 'sending' && (p.lease_until_ms ?? 0) <= d.nowMs))) return null;
+        if (!p || !shared.mayDecide(p, d.nowMs)) return null;
         const iso = new Date(d.nowMs).toISOString();
-        if (d.paid) await setPaid(tx, id, { method: 'faucetpay', note: d.audit.note ?? 'confirmed paid by the operator', iso });
+        if (d.paid) await setPaid(tx, id, { method: 'faucetpay', note: shared.decidedPaidNote(d.audit), iso });
         else {
-          await setPending(tx, id, p.status, `confirmed not paid by the operator${d.audit.note ? `: ${d.audit.note}` : ''}`, iso);
+          await setPending(tx, id, p.status, shared.decidedUnpaidError(d.audit), iso);
           await tx`UPDATE payout_requests SET unpaid_checked_ms = ${d.nowMs} WHERE id = ${id}`;
         }
         const after = (await payoutById(tx, id))!;
@@ -461,18 +429,17 @@ export function postgresStore(sql: Sql): Store {
         return toPayout(after);
       });
     },
-    refusePayout(id, reason, from, nowMs, holdsLease = false, note) {
+    refusePayout(refusal) {
+      const { id, reason } = refusal;
       return transaction(sql, async (tx) => {
-        const p = await payoutById(tx, id, true);
-        if (!p || !from.includes(p.status)) return false;
-        // Someone else's send may still be in flight until its lease runs out.
-        if (p.status === 'sending' && !holdsLease && (p.lease_until_ms ?? 0) > nowMs) return false;
+        const row = await payoutById(tx, id, true);
+        if (!row || !shared.mayRefuse(row, refusal)) return false;
         await tx`UPDATE payout_requests SET status = 'refused', reason = ${reason}, lease_until_ms = NULL, held_reason = NULL, updated_at = ${now()} WHERE id = ${id}`;
-        if (p.email !== null) {
-          await lockAccount(tx, p.email);
-          await post(tx, { email: p.email, kind: 'release', points: p.points ?? 0, vc: p.vc ?? 0, payoutId: id, reason });
+        if (row.email !== null) {
+          await lockAccount(tx, row.email);
+          await post(tx, { email: row.email, kind: 'release', points: row.points ?? 0, vc: row.vc ?? 0, payoutId: id, reason });
         }
-        if (note) await audit(tx, note, `payout ${id}`, p.status, 'refused');
+        if (refusal.audit) await audit(tx, refusal.audit, `payout ${id}`, row.status, 'refused');
         return true;
       });
     },
@@ -486,7 +453,7 @@ export function postgresStore(sql: Sql): Store {
             WHERE status <> 'refused'
               AND (lower(btrim(COALESCE(recipient, "EmailPelzory"))) = ${want} OR COALESCE(recipient, "EmailPelzory") ~ '[^\x01-\x7f]')
             ORDER BY id`;
-      return rows.filter((r) => casefold(r.recipient ?? r.EmailPelzory) === want).map(toPayout);
+      return rows.filter((row) => shared.listingMustAccountFor(row, recipient)).map(toPayout);
     },
     async recordAudit(e) {
       const [r] = await sql<AuditRow[]>`
@@ -569,9 +536,8 @@ export function postgresStore(sql: Sql): Store {
           VALUES (${email}, ${rule}, ${c.throughMs}, ${iso}, ${c.audit.actor}, ${c.reason})
           ON CONFLICT (email, rule) DO UPDATE SET through_ms = excluded.through_ms, cleared_at = excluded.cleared_at,
             actor = excluded.actor, reason = excluded.reason`;
-        const through = (ms: number) => `${rule} cleared through ${new Date(ms).toISOString()}`;
-        const note = { ...c.audit, note: c.audit.note ?? c.reason };
-        await audit(tx, note, `account ${email}`, before ? through(before.through_ms) : null, through(c.throughMs), iso);
+        const entry = shared.clearingAudit(rule, before?.through_ms ?? null, c.throughMs, c);
+        await audit(tx, entry.note, `account ${email}`, entry.before, entry.after, iso);
         return true;
       });
     },
@@ -595,7 +561,7 @@ interface SeenRow {
 
 const toSighting = (r: SeenRow): SightingRecord => ({ kind: r.kind, value: r.value, firstMs: r.first_ms, lastMs: r.last_ms, count: r.count });
 
-/** Notes a value seen with an account (the 200 most recently seen of each kind are kept). */
+/** Notes a value seen with an account (pelzory_seen keeps the SIGHTINGS_KEPT (rules.ts) most recently seen of each kind). */
 async function see(q: Q, email: string, kind: SightingKind, value: string, nowMs: number): Promise<void> {
   await q`SELECT pelzory_seen(${email}, ${kind}, ${value}, ${nowMs})`;
 }
@@ -606,16 +572,16 @@ async function seeSession(q: Q, email: string, token: string, seen: Sighting): P
 }
 
 /** The accounts seen with one value of this account's, within the window around its own time with it. */
-async function shared(q: Q, email: string, kind: SightingKind, value: string, mine: { first: number; last: number }, windowMs: number): Promise<SharedValue> {
-  const [since, until] = [mine.first - windowMs, mine.last + windowMs];
-  const [{ n, newest }] = await q<{ n: number; newest: number | null }[]>`
+async function sharedValue(q: Q, email: string, kind: SightingKind, value: string, mine: SeenSpan, windowMs: number): Promise<SharedValue> {
+  const [since, until] = shared.sharingWindow(mine, windowMs);
+  const [found] = await q<{ n: number; newest: number | null }[]>`
     SELECT count(*)::int AS n, max(first_ms) AS newest FROM account_seen
     WHERE kind = ${kind} AND value = ${value} AND last_ms >= ${since} AND first_ms <= ${until}`;
   const others = await q<{ email: string }[]>`
     SELECT email FROM account_seen
     WHERE kind = ${kind} AND value = ${value} AND last_ms >= ${since} AND first_ms <= ${until} AND email <> ${email}
     ORDER BY last_ms DESC LIMIT 5`;
-  return { value, accounts: n, others: others.map((r) => r.email), newestMs: newest ?? mine.last };
+  return shared.toSharedValue(value, found, others.map((r) => r.email), mine);
 }
 
 function signalFacts(sql: Sql, email: string, windowMs: number): Promise<SignalFacts | null> {
@@ -626,34 +592,24 @@ function signalFacts(sql: Sql, email: string, windowMs: number): Promise<SignalF
       { email2: string | null; email2_changed_ms: number | null; long_run_start_ms: number | null; long_run_end_ms: number | null }[]
     >`SELECT email2, email2_changed_ms, long_run_start_ms, long_run_end_ms FROM accounts WHERE email = ${email}`;
     if (!a) return null;
-    const addresses = await q<SeenRow[]>`SELECT * FROM account_seen WHERE email = ${email} AND kind = 'address' ORDER BY last_ms DESC LIMIT 200`;
+    const addresses = await q<SeenRow[]>`
+      SELECT * FROM account_seen WHERE email = ${email} AND kind = 'address' ORDER BY last_ms DESC LIMIT ${shared.SIGHTINGS_KEPT}`;
     const sharedAddresses: SharedValue[] = [];
-    for (const r of addresses) {
-      const v = await shared(q, email, 'address', r.value, { first: r.first_ms, last: r.last_ms }, windowMs);
-      if (v.accounts > 1) sharedAddresses.push(v);
-    }
+    for (const r of addresses) sharedAddresses.push(await sharedValue(q, email, 'address', r.value, { first: r.first_ms, last: r.last_ms }, windowMs));
     let sharedPayoutEmail: SharedValue | null = null;
     if (a.email2 !== null) {
       const value = casefold(a.email2);
       const [mine] = await q<SeenRow[]>`SELECT * FROM account_seen WHERE email = ${email} AND kind = 'payout_email' AND value = ${value}`;
-      const at = mine ? { first: mine.first_ms, last: mine.last_ms } : { first: Date.now(), last: Date.now() };
-      sharedPayoutEmail = await shared(q, email, 'payout_email', value, at, windowMs);
+      sharedPayoutEmail = await sharedValue(q, email, 'payout_email', value, shared.payoutEmailSpan(mine), windowMs);
     }
-    const tokens = await q<{ first_ms: number }[]>`SELECT first_ms FROM account_seen WHERE email = ${email} AND kind = 'token' ORDER BY first_ms`;
-    const pending = await q<{ id: number; received_at: string }[]>`
-      SELECT id, received_at FROM payout_requests WHERE status = 'pending' AND email = ${email} ORDER BY id`;
-    const clears = await q<{ rule: string; through_ms: number }[]>`SELECT rule, through_ms FROM signal_clears WHERE email = ${email}`;
-    return {
-      email,
-      email2: a.email2,
-      email2ChangedMs: a.email2_changed_ms,
+    return shared.toSignalFacts(email, a, {
       sharedAddresses,
       sharedPayoutEmail,
-      tokenFirstSeenMs: tokens.map((r) => r.first_ms),
-      creditRun: a.long_run_start_ms === null || a.long_run_end_ms === null ? null : { startMs: a.long_run_start_ms, endMs: a.long_run_end_ms },
-      pendingPayouts: pending.map((r) => ({ id: r.id, timeMs: Date.parse(r.received_at) })),
-      cleared: Object.fromEntries(clears.map((r) => [r.rule, r.through_ms])),
-    };
+      tokens: await q<{ first_ms: number }[]>`SELECT first_ms FROM account_seen WHERE email = ${email} AND kind = 'token' ORDER BY first_ms`,
+      pending: await q<{ id: number; received_at: string }[]>`
+        SELECT id, received_at FROM payout_requests WHERE status = 'pending' AND email = ${email} ORDER BY id`,
+      clears: await q<{ rule: string; through_ms: number }[]>`SELECT rule, through_ms FROM signal_clears WHERE email = ${email}`,
+    });
   }) as Promise<SignalFacts | null>;
 }
 

@@ -11,8 +11,6 @@ import Database from 'better-sqlite3';
 
 import {
   PAYOUT_FIELDS,
-  type Account,
-  type AccountDetail,
   type AccountSeed,
   type AddResult,
   type AuditNote,
@@ -36,10 +34,13 @@ import {
   type Sighting,
   type SightingKind,
   type SightingRecord,
+  type PayoutRefusal,
   type Store,
   olderSchema,
 } from '../store';
-import { MAX, casefold, toAudit, toLedger, toPayout, type AccountRow, type AuditRow, type HoldRow, type LedgerRow, type PayoutRow, type Posting } from '../rows';
+import { MAX, casefold, toAccount, toAudit, toDetail, toLedger, toPayout, type AccountRow, type AuditRow, type HoldRow, type LedgerRow, type PayoutRow, type Posting } from '../rows';
+import * as shared from '../rules';
+import type { SeenSpan } from '../rules';
 import { alertMethods } from './alerts';
 import type { LineLog } from '../../ops/logging';
 import { DB_FILE, MIGRATIONS } from './migrations';
@@ -215,6 +216,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
     refuse: db.prepare(
       `UPDATE payout_requests SET status = 'refused', reason = @reason, lease_until_ms = NULL, held_reason = NULL, updated_at = @iso WHERE id = @id`,
     ),
+    // Narrows by the rule's terms; listingMustAccountFor (rules.ts) decides.
     payoutsTo: db.prepare<[string], PayoutRow>(
       `SELECT * FROM payout_requests WHERE casefold(COALESCE(recipient, EmailPelzory)) = casefold(?) AND status <> 'refused' ORDER BY id`,
     ),
@@ -259,6 +261,8 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
     return { kind: 'ok', total: a[counter] + n };
   });
 
+  // The credit rule; PostgreSQL runs the same one as pelzory_credit (postgres/migrations.ts) in one round trip.
+  // Change both together: server/test/ledger.test.ts runs one table of credit cases on each engine.
   const credit = db.transaction((email: string, counter: CreditCounter, n: number, rules: CreditRules): CreditResult => {
     const a = stmt.get.get(email);
     if (!a) return { kind: 'unknown' };
@@ -387,20 +391,17 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
     stmt.insertAudit.run({ time, actor: a.actor, action: a.action, subject, before, after, note: a.note ?? null });
   };
 
-  const refuse = db.transaction(
-    (id: number, reason: string, from: readonly PayoutStatus[], nowMs: number, holdsLease: boolean, note?: AuditNote): boolean => {
-      const p = stmt.getPayout.get(id);
-      if (!p || !from.includes(p.status)) return false;
-      // Someone else's send may still be in flight until its lease runs out.
-      if (p.status === 'sending' && !holdsLease && (p.lease_until_ms ?? 0) > nowMs) return false;
-      stmt.refuse.run({ id, reason, iso: now() });
-      if (p.email !== null) {
-        post({ email: p.email, kind: 'release', points: p.points ?? 0, vc: p.vc ?? 0, payoutId: id, reason });
-      }
-      if (note) audit(note, `payout ${id}`, p.status, 'refused');
-      return true;
-    },
-  );
+  const refuse = db.transaction((refusal: PayoutRefusal): boolean => {
+    const { id, reason } = refusal;
+    const row = stmt.getPayout.get(id);
+    if (!row || !shared.mayRefuse(row, refusal)) return false;
+    stmt.refuse.run({ id, reason, iso: now() });
+    if (row.email !== null) {
+      post({ email: row.email, kind: 'release', points: row.points ?? 0, vc: row.vc ?? 0, payoutId: id, reason });
+    }
+    if (refusal.audit) audit(refusal.audit, `payout ${id}`, row.status, 'refused');
+    return true;
+  });
 
   type PaidInput = Parameters<Store['markPaid']>[1];
   const paid = db.transaction((id: number, p: PaidInput): boolean => {
@@ -420,13 +421,12 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
 
   const decide = db.transaction((id: number, d: { paid: boolean; nowMs: number; audit: AuditNote }): PayoutRow | null => {
     const p = stmt.getPayout.get(id);
-    // A sending row is decided only once its payer is gone: a call may still be in flight.
-    if (!p || !(p.status === 'unknown' || (p.status === 'sending' && (p.lease_until_ms ?? 0) <= d.nowMs))) return null;
+    if (!p || !shared.mayDecide(p, d.nowMs)) return null;
     const iso = new Date(d.nowMs).toISOString();
     if (d.paid) {
-      stmt.markPaid.run({ id, method: 'faucetpay', payoutId: null, userHash: null, note: d.audit.note ?? 'confirmed paid by the operator', iso });
+      stmt.markPaid.run({ id, method: 'faucetpay', payoutId: null, userHash: null, note: shared.decidedPaidNote(d.audit), iso });
     } else {
-      stmt.markPending.run({ id, from: p.status, error: `confirmed not paid by the operator${d.audit.note ? `: ${d.audit.note}` : ''}`, iso });
+      stmt.markPending.run({ id, from: p.status, error: shared.decidedUnpaidError(d.audit), iso });
       stmt.checkedUnpaid.run(d.nowMs, id);
     }
     const after = stmt.getPayout.get(id)!;
@@ -458,17 +458,6 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
     return stmt.get.get(s.email)!;
   });
 
-  const toAccount = (r: AccountRow): Account => ({ email: r.email, points: r.points, vc: r.vc, token: r.token, email2: r.email2 });
-  const toDetail = (r: AccountRow): AccountDetail => ({
-    email: r.email,
-    points: r.points,
-    vc: r.vc,
-    heldPoints: r.held_points,
-    heldVc: r.held_vc,
-    email2: r.email2,
-    createdAt: r.created_at,
-  });
-
   // Sums in 64-bit integers: a total over many accounts may pass 2^53.
   const checks = {
     accounts: db
@@ -476,30 +465,11 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
         `SELECT a.email, a.points, a.vc, a.held_points, a.held_vc,
            COALESCE(l.points, 0) AS lp, COALESCE(l.vc, 0) AS lv, COALESCE(l.hp, 0) AS lhp, COALESCE(l.hv, 0) AS lhv,
            COALESCE(h.rp, 0) AS hrp, COALESCE(h.rv, 0) AS hrv
-         FROM accounts a
-         LEFT JOIN (SELECT email, SUM(points) AS points, SUM(vc) AS vc, SUM(held_points) AS hp, SUM(held_vc) AS hv
-                    FROM ledger GROUP BY email) l ON l.email = a.email
-         LEFT JOIN (SELECT email, SUM(remaining_points) AS rp, SUM(remaining_vc) AS rv
-                    FROM holds WHERE status = 'open' GROUP BY email) h ON h.email = a.email
-         WHERE a.points <> COALESCE(l.points, 0) OR a.vc <> COALESCE(l.vc, 0)
-            OR a.held_points <> COALESCE(l.hp, 0) OR a.held_vc <> COALESCE(l.hv, 0)
-            OR a.held_points <> COALESCE(h.rp, 0) OR a.held_vc <> COALESCE(h.rv, 0)`,
+         ${shared.MISMATCHED_ACCOUNTS}`,
       )
       .safeIntegers(true),
-    closedHolds: db.prepare(
-      `SELECT id, status FROM holds WHERE status <> 'open' AND (remaining_points <> 0 OR remaining_vc <> 0)`,
-    ),
-    // A payout takes exactly its amount out of the account; a refused one gives it all back.
-    payouts: db
-      .prepare(
-        `SELECT p.id, p.status, p.points, p.vc,
-           COALESCE(SUM(l.points + l.held_points), 0) AS np, COALESCE(SUM(l.vc + l.held_vc), 0) AS nv
-         FROM payout_requests p LEFT JOIN ledger l ON l.payout_id = p.id
-         WHERE p.email IS NOT NULL GROUP BY p.id
-         HAVING np <> CASE WHEN p.status = 'refused' THEN 0 ELSE -p.points END
-             OR nv <> CASE WHEN p.status = 'refused' THEN 0 ELSE -p.vc END`,
-      )
-      .safeIntegers(true),
+    closedHolds: db.prepare(shared.CLOSED_HOLDS_HOLDING),
+    payouts: db.prepare(`SELECT * FROM (${shared.PAYOUT_NET}) p WHERE ${shared.PAYOUT_NET_WRONG} ORDER BY p.id`).safeIntegers(true),
     counts: db.prepare<[], { accounts: number; ledger: number; holds: number }>(
       `SELECT (SELECT COUNT(*) FROM accounts) AS accounts, (SELECT COUNT(*) FROM ledger) AS ledger,
          (SELECT COUNT(*) FROM holds WHERE status = 'open') AS holds`,
@@ -513,18 +483,9 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
     for (const r of integrity) if (r.integrity_check !== 'ok') problems.push(`integrity_check: ${r.integrity_check}`);
     const fk = db.pragma('foreign_key_check') as { table: string; rowid: number; parent: string }[];
     for (const r of fk) problems.push(`foreign key: ${r.table} row ${r.rowid} names a missing ${r.parent}`);
-    for (const r of checks.accounts.all() as Record<string, string | bigint>[]) {
-      problems.push(
-        `account ${r.email}: balance ${r.points}/${r.vc} vc, held ${r.held_points}/${r.held_vc} vc; ` +
-          `ledger says ${r.lp}/${r.lv} vc, held ${r.lhp}/${r.lhv} vc; open holds ${r.hrp}/${r.hrv} vc`,
-      );
-    }
-    for (const r of checks.closedHolds.all() as { id: number; status: string }[]) {
-      problems.push(`hold ${r.id} is ${r.status} but still holds something`);
-    }
-    for (const r of checks.payouts.all() as Record<string, string | bigint>[]) {
-      problems.push(`payout ${r.id} (${r.status}, ${r.points} points, ${r.vc} vc) moved ${r.np} points and ${r.nv} vc in the ledger`);
-    }
+    for (const r of checks.accounts.all() as Parameters<typeof shared.problems.account>[0][]) problems.push(shared.problems.account(r));
+    for (const r of checks.closedHolds.all() as { id: number; status: string }[]) problems.push(shared.problems.closedHold(r));
+    for (const r of checks.payouts.all() as Parameters<typeof shared.problems.payout>[0][]) problems.push(shared.problems.payout(r));
     const c = checks.counts.get()!;
     return { ok: problems.length === 0, problems, accounts: c.accounts, ledgerRows: c.ledger, openHolds: c.holds };
   };
@@ -795,7 +756,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
     async endSessions(operator, except) {
       return consoleStmt.endSessions.run(operator, except ?? '').changes;
     },
-    async addKnownDevice(idHash, operator, nowMs, forgetBeforeMs) {
+    async addKnownDevice({ idHash, operator, nowMs, forgetBeforeMs }) {
       consoleStmt.forgetDevices.run(forgetBeforeMs);
       consoleStmt.addDevice.run(idHash, operator, nowMs, nowMs);
     },
@@ -869,14 +830,12 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
        WHERE id = @id AND status = 'pending' AND (@reason IS NULL OR released_by IS NULL)`,
     ),
   };
-  const SEEN_KEPT = 200;
-
   /** Notes a value seen with an account; call inside a transaction. */
   function see(email: string, kind: SightingKind, value: string, nowMs: number): void {
     const row = { email, kind, value, now: nowMs };
     if (signal.seenAgain.run(row).changes > 0) return;
     signal.seenFirst.run(row);
-    signal.trim.run({ email, kind, keep: SEEN_KEPT });
+    signal.trim.run({ email, kind, keep: shared.SIGHTINGS_KEPT });
   }
 
   function seeSession(email: string, token: string, seen: Sighting): void {
@@ -911,11 +870,10 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
   const toSighting = (r: SeenRow): SightingRecord => ({ kind: r.kind, value: r.value, firstMs: r.first_ms, lastMs: r.last_ms, count: r.count });
 
   /** The accounts seen with one value of this account's, within the window around its own time with it. */
-  function shared(email: string, kind: SightingKind, value: string, mine: { first: number; last: number }, windowMs: number): SharedValue {
-    const [since, until] = [mine.first - windowMs, mine.last + windowMs];
-    const { n, newest } = signal.sharing.get(kind, value, since, until)!;
+  function sharedValue(email: string, kind: SightingKind, value: string, mine: SeenSpan, windowMs: number): SharedValue {
+    const [since, until] = shared.sharingWindow(mine, windowMs);
     const others = signal.sharingOthers.all(kind, value, since, until, email).map((r) => r.email);
-    return { value, accounts: n, others, newestMs: newest ?? mine.last };
+    return shared.toSharedValue(value, signal.sharing.get(kind, value, since, until)!, others, mine);
   }
 
   function facts(email: string, windowMs: number): SignalFacts | null {
@@ -923,27 +881,20 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
       const a = signal.account.get(email);
       if (!a) return null;
       const sharedAddresses = signal.sightingsOfKind
-        .all(email, 'address', SEEN_KEPT)
-        .map((r) => shared(email, 'address', r.value, { first: r.first_ms, last: r.last_ms }, windowMs))
-        .filter((v) => v.accounts > 1);
+        .all(email, 'address', shared.SIGHTINGS_KEPT)
+        .map((r) => sharedValue(email, 'address', r.value, { first: r.first_ms, last: r.last_ms }, windowMs));
       let sharedPayoutEmail: SharedValue | null = null;
       if (a.email2 !== null) {
         const value = casefold(a.email2);
-        const mine = signal.sightingOf.get(email, 'payout_email', value);
-        const at = mine ? { first: mine.first_ms, last: mine.last_ms } : { first: Date.now(), last: Date.now() };
-        sharedPayoutEmail = shared(email, 'payout_email', value, at, windowMs);
+        sharedPayoutEmail = sharedValue(email, 'payout_email', value, shared.payoutEmailSpan(signal.sightingOf.get(email, 'payout_email', value)), windowMs);
       }
-      return {
-        email,
-        email2: a.email2,
-        email2ChangedMs: a.email2_changed_ms,
+      return shared.toSignalFacts(email, a, {
         sharedAddresses,
         sharedPayoutEmail,
-        tokenFirstSeenMs: signal.tokens.all(email).map((r) => r.first_ms),
-        creditRun: a.long_run_start_ms === null || a.long_run_end_ms === null ? null : { startMs: a.long_run_start_ms, endMs: a.long_run_end_ms },
-        pendingPayouts: signal.pending.all(email).map((r) => ({ id: r.id, timeMs: Date.parse(r.received_at) })),
-        cleared: Object.fromEntries(signal.clears.all(email).map((r) => [r.rule, r.through_ms])),
-      };
+        tokens: signal.tokens.all(email),
+        pending: signal.pending.all(email),
+        clears: signal.clears.all(email),
+      });
     })();
   }
 
@@ -952,8 +903,8 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
     const iso = now();
     const before = signal.clearOf.get(email, rule);
     signal.putClear.run({ email, rule, through: c.throughMs, iso, actor: c.audit.actor, reason: c.reason });
-    const through = (ms: number) => `${rule} cleared through ${new Date(ms).toISOString()}`;
-    audit({ ...c.audit, note: c.audit.note ?? c.reason }, `account ${email}`, before ? through(before.through_ms) : null, through(c.throughMs), iso);
+    const entry = shared.clearingAudit(rule, before?.through_ms ?? null, c.throughMs, c);
+    audit(entry.note, `account ${email}`, entry.before, entry.after, iso);
     return true;
   });
 
@@ -1045,11 +996,11 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
       const row = decide.immediate(id, d);
       return row ? toPayout(row) : null;
     },
-    async refusePayout(id, reason, from, nowMs, holdsLease = false, note) {
-      return refuse.immediate(id, reason, from, nowMs, holdsLease, note);
+    async refusePayout(refusal) {
+      return refuse.immediate(refusal);
     },
     async payoutsTo(recipient) {
-      return stmt.payoutsTo.all(recipient).map(toPayout);
+      return stmt.payoutsTo.all(recipient).filter((row) => shared.listingMustAccountFor(row, recipient)).map(toPayout);
     },
     async recordAudit(e) {
       const id = Number(
