@@ -83,10 +83,10 @@ describe(`the credit rule (${ENGINE})`, () => {
       await store.seedAccount({ email, points: c.given?.points ?? 0, vc: c.given?.vc ?? 0 });
       if (c.given?.held) assert.equal(await store.resetValues(email, T0 - 60_000, 3_600_000), true);
       for (const earlier of c.given?.credited ?? []) {
-        const r = await store.credit(email, earlier.counter, earlier.counter === 'points' ? 400 : 1, rules({ nowMs: earlier.atMs }));
+        const r = await store.credit({ email, counter: earlier.counter, amount: earlier.counter === 'points' ? 400 : 1, rules: rules({ nowMs: earlier.atMs }) });
         assert.equal(r.kind, 'ok', `earlier credit of ${c.name}`);
       }
-      assert.deepEqual(await store.credit(email, c.credit.counter, c.credit.amount, rules(c.credit.rules)), c.expect);
+      assert.deepEqual(await store.credit({ email, counter: c.credit.counter, amount: c.credit.amount, rules: rules(c.credit.rules) }), c.expect);
       if (c.then) {
         const account = await store.getAccount(email);
         assert.deepEqual([account?.points, account?.vc], c.then);
@@ -96,6 +96,6 @@ describe(`the credit rule (${ENGINE})`, () => {
   });
 
   test('an unknown account', async () => {
-    assert.deepEqual(await store.credit('nobody@example.com', 'points', 400, rules()), { kind: 'unknown' });
+    assert.deepEqual(await store.credit({ email: 'nobody@example.com', counter: 'points', amount: 400, rules: rules() }), { kind: 'unknown' });
   });
 });

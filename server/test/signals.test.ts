@@ -467,7 +467,7 @@ test(
       const found = await signalsFor(store, { ...DEFAULT_SETTINGS }, { email: 't2@x.example' });
       assert.deepEqual(found.map((f) => f.rule), ['shared_payout_email']);
       const rules = { isTier: true, blacklisted: false, intervalMs: 0, nowMs: Date.now(), address: '198.51.100.1' };
-      assert.equal((await store.credit('t1@x.example', 'points', 4, rules)).kind, 'ok');
+      assert.equal((await store.credit({ email: 't1@x.example', counter: 'points', amount: 4, rules })).kind, 'ok');
       assert.deepEqual((await store.listSightings('t1@x.example', { kind: 'address' })).map((x) => x.value), ['198.51.100.1']);
     } finally {
       await store.close();

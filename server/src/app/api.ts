@@ -12,7 +12,7 @@ import { Fields } from './fields';
 import { HttpError } from '../http/request';
 import { creditSightings } from '../signals/rules';
 import type { Settings } from '../ops/settings';
-import { PAYOUT_FIELDS, type CreditCounter, type CreditResult, type PayoutFields, type Sighting, type Store } from '../storage/store';
+import { PAYOUT_FIELDS, type CreditCounter, type CreditResult, type CreditRules, type PayoutFields, type Sighting, type Store } from '../storage/store';
 
 export const MIN_PAYOUT = 2000;
 
@@ -107,14 +107,15 @@ export function createScripts(store: Store, options: ScriptOptions): Record<stri
     const email = f.email('email');
     const n = f.count(field);
     const note = sightings.due(email, ctx.clientAddress, ctx.nowMs);
-    const r: CreditResult = await store.credit(email, counter, n, {
+    const rules: CreditRules = {
       isTier: TIER_AMOUNTS[counter].has(n),
       blacklisted: isBlacklisted(ctx.clientAddress),
       intervalMs: settings.creditIntervalMs,
       nowMs: ctx.nowMs,
       address: note ? ctx.clientAddress : undefined,
       run: { gapMs: settings.signals.rateGapMs, minMs: settings.signals.rateRunMs },
-    });
+    };
+    const r: CreditResult = await store.credit({ email, counter, amount: n, rules });
     options.metrics?.credit(counter, r.kind === 'ok' ? r.as : r.kind, n);
     switch (r.kind) {
       case 'ok':

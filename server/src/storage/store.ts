@@ -166,6 +166,14 @@ export interface CreditRules {
   run?: CreditRunRule;
 }
 
+/** An amount of one counter the app sent for an account, with the rules it is held to. */
+export interface CreditRequest {
+  email: string;
+  counter: CreditCounter;
+  amount: number;
+  rules: CreditRules;
+}
+
 export type CreditResult =
   | { kind: 'ok'; total: number; as: 'credit' | 'give_back' }
   | { kind: 'unknown' }
@@ -303,40 +311,10 @@ export interface SignInTryRequest {
 export type SignInOutcome = 'wrong' | 'passed' | 'ok';
 
 /** The operator console's block of the contract, which each engine implements in one piece. */
-export type OperatorConsoleMethods = Pick<
-  Store,
-  | 'overview'
-  | 'creditSeries'
-  | 'creditHours'
-  | 'saveCreditHours'
-  | 'searchAccounts'
-  | 'holdsOf'
-  | 'payoutsOf'
-  | 'recentPayouts'
-  | 'operators'
-  | 'getOperator'
-  | 'addOperator'
-  | 'setOperatorPassword'
-  | 'removeOperator'
-  | 'setTotpPending'
-  | 'enableTotp'
-  | 'disableTotp'
-  | 'useTotpStep'
-  | 'useRecoveryCode'
-  | 'createSession'
-  | 'getSession'
-  | 'touchSession'
-  | 'setSessionStage'
-  | 'sessionsOf'
-  | 'deleteSession'
-  | 'endSessions'
-  | 'addKnownDevice'
-  | 'knownDevice'
-  | 'reserveSignInTry'
-  | 'finishSignInTry'
->;
+export type OperatorConsoleMethods = ConsoleStore;
 
-export interface Store {
+/** Accounts, their balances and holds: every change of a balance is a ledger row. */
+export interface LedgerStore {
   /** Creates the account on first use (0 points, 0 vc) and stores the token either way. */
   signIn(email: string, token: string, seen?: Sighting): Promise<Account>;
   getAccount(email: string): Promise<Account | null>;
@@ -344,17 +322,27 @@ export interface Store {
   addPoints(email: string, amount: number): Promise<AddResult>;
   addVc(email: string, amount: number): Promise<AddResult>;
   /** An amount sent by the app: a giving back when it matches a hold exactly, else a tier credit under the rules. */
-  credit(email: string, counter: CreditCounter, amount: number, rules: CreditRules): Promise<CreditResult>;
+  credit(request: CreditRequest): Promise<CreditResult>;
   /** false when there is no such account. */
   setToken(email: string, token: string, seen?: Sighting): Promise<boolean>;
   /** Moves the balance and count into a hold that returns by itself after holdMs; false for an unknown account. */
   resetValues(email: string, nowMs: number, holdMs: number): Promise<boolean>;
   /** With seen, a new payout e-mail (case aside) is noted as changed at seen.nowMs. */
   setEmail2(email: string, email2: string, seen?: Sighting): Promise<boolean>;
-  /** Accepts a payout only against an exact hold or balance of an account with this payout e-mail. */
-  requestPayout(claim: PayoutClaim): Promise<PayoutDecision>;
   /** Returns every open hold past its time to the balance; answers how many. */
   releaseExpiredHolds(nowMs: number): Promise<number>;
+  /** An operator's correction of a balance, with its reason. */
+  adjust(email: string, points: number, reason: string): Promise<AddResult>;
+  listAccounts(email?: string): Promise<AccountDetail[]>;
+  ledger(email: string, limit?: number): Promise<LedgerEntry[]>;
+  /** Creates or overwrites the given values of one account (local seeding); balances move by an adjustment row. */
+  seedAccount(seed: AccountSeed): Promise<Account>;
+}
+
+/** Payout requests from acceptance to paid or refused, and the payer's leases on them. */
+export interface PayoutStore {
+  /** Accepts a payout only against an exact hold or balance of an account with this payout e-mail. */
+  requestPayout(claim: PayoutClaim): Promise<PayoutDecision>;
   listPayouts(filter?: { status?: PayoutStatus }): Promise<PayoutRecord[]>;
   getPayout(id: number): Promise<PayoutRecord | null>;
   /**
@@ -399,21 +387,30 @@ export interface Store {
   refusePayout(refusal: PayoutRefusal): Promise<boolean>;
   /** Every payout not refused whose recipient (or payout e-mail, before any send) is this one, case aside. */
   payoutsTo(recipient: string): Promise<PayoutRecord[]>;
+  /** Holds a pending payout back from the payer (a reason) or lets it go (null); false when it is not pending. */
+  holdPayout(id: number, reason: string | null): Promise<boolean>;
+}
+
+/** The audit trail of every change someone made. */
+export interface AuditStore {
   /** Appends to the audit trail. */
   recordAudit(entry: AuditInput): Promise<AuditEntry>;
   /** The audit trail, newest first. */
   listAudit(filter?: { subject?: string; limit?: number }): Promise<AuditEntry[]>;
-  /** An operator's correction of a balance, with its reason. */
-  adjust(email: string, points: number, reason: string): Promise<AddResult>;
-  listAccounts(email?: string): Promise<AccountDetail[]>;
-  ledger(email: string, limit?: number): Promise<LedgerEntry[]>;
-  /** quick: without reading every page of the file (SQLite's integrity check), for the server's own periodic runs. */
-  check(options?: { quick?: boolean }): Promise<CheckReport>;
-  /** Creates or overwrites the given values of one account (local seeding); balances move by an adjustment row. */
-  seedAccount(seed: AccountSeed): Promise<Account>;
-  close(): Promise<void>;
+}
 
-  // Operator console
+/** What the abuse rules read, and the operator's clearings. */
+export interface SignalStore {
+  /** What an account was seen with, most recently seen first. */
+  listSightings(email: string, filter?: { kind?: SightingKind; limit?: number }): Promise<SightingRecord[]>;
+  /** What the signal rules read of one account; null for an unknown account. */
+  signalFacts(email: string, q: { windowMs: number }): Promise<SignalFacts | null>;
+  /** The operator cleared a rule for an account, for its evidence up to throughMs; false for an unknown account. */
+  clearSignal(email: string, rule: string, clear: { throughMs: number; reason: string; audit: AuditNote }): Promise<boolean>;
+}
+
+/** The operator console: overview figures, operators, sessions, sign-in tries. */
+export interface ConsoleStore {
   overview(dayStartMs: number): Promise<Overview>;
   /** Point credits of the ledger from sinceMs (up to untilMs) per hour, oldest first; hours without any left out. */
   creditSeries(sinceMs: number, untilMs?: number): Promise<CreditBucket[]>;
@@ -462,16 +459,10 @@ export interface Store {
   reserveSignInTry(r: SignInTryRequest): Promise<{ ok: true; id: number } | { ok: false; waitMs: number }>;
   /** The try's outcome; a right one forgives its key's failures (they still count over all unknown browsers). */
   finishSignInTry(id: number, outcome: SignInOutcome, nowMs: number): Promise<void>;
-  // Abuse signals
-  /** What an account was seen with, most recently seen first. */
-  listSightings(email: string, filter?: { kind?: SightingKind; limit?: number }): Promise<SightingRecord[]>;
-  /** What the signal rules read of one account; null for an unknown account. */
-  signalFacts(email: string, q: { windowMs: number }): Promise<SignalFacts | null>;
-  /** The operator cleared a rule for an account, for its evidence up to throughMs; false for an unknown account. */
-  clearSignal(email: string, rule: string, clear: { throughMs: number; reason: string; audit: AuditNote }): Promise<boolean>;
-  /** Holds a pending payout back from the payer (a reason) or lets it go (null); false when it is not pending. */
-  holdPayout(id: number, reason: string | null): Promise<boolean>;
-  // Alerts
+}
+
+/** What the alerts read, and the outcomes kept for them. */
+export interface AlertStore {
   /** Pending payouts held for the operator, counted by their reason. */
   heldPayouts(): Promise<{ reason: string; count: number }[]>;
   /** When the oldest pending payout (held or not) was accepted, in ms; null when none is pending. */
@@ -488,16 +479,20 @@ export interface Store {
   toolFigures(): Promise<(ToolFigure & { count: number })[]>;
 }
 
+/** The whole contract, one domain beside the other; each engine implements all of it. */
+export interface Store extends LedgerStore, PayoutStore, AuditStore, SignalStore, ConsoleStore, AlertStore {
+  /** quick: without reading every page of the file (SQLite's integrity check), for the server's own periodic runs. */
+  check(options?: { quick?: boolean }): Promise<CheckReport>;
+  close(): Promise<void>;
+}
+
 // Alerts
 
 /** How long the outcome of a check is kept. */
 export const CHECK_RUNS_KEPT_MS = 90 * 24 * 3_600_000;
 
 /** The alerts' block of the contract, which each engine implements in one piece. */
-export type AlertMethods = Pick<
-  Store,
-  'heldPayouts' | 'oldestPendingMs' | 'pendingAmounts' | 'recordCheck' | 'lastCheck' | 'recordToolFigure' | 'toolFigures'
->;
+export type AlertMethods = AlertStore;
 
 /** Pending payouts of one amount: units and currency are set once a send was tried, points always (null: a review row). */
 export interface PendingAmount {

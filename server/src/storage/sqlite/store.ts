@@ -928,7 +928,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
     async addVc(email, amount) {
       return plainCredit.immediate(email, 'vc', amount);
     },
-    credit(email, counter, amount, rules) {
+    credit({ email, counter, amount, rules }) {
       return new Promise<CreditResult>((resolve, reject) => {
         creditBatch.push({ run: () => credit(email, counter, amount, rules), resolve, reject });
         if (creditBatch.length === 1) setImmediate(flushCredits);
