@@ -99,6 +99,23 @@ export function mayDecide(row: Pick<PayoutRow, 'status' | 'lease_until_ms'>, now
 export const decidedPaidNote = (audit: AuditNote) => audit.note ?? 'confirmed paid by the operator';
 export const decidedUnpaidError = (audit: AuditNote) => `confirmed not paid by the operator${audit.note ? `: ${audit.note}` : ''}`;
 
+/**
+ * Where a payout is taken from: the untouched hold of exactly this amount found for the
+ * payout e-mail, else the one balance of exactly this amount among its accounts.
+ */
+export function payoutSource(
+  claim: { points: number; vc: number },
+  hold: { email: string } | undefined,
+  candidates: readonly Pick<AccountRow, 'email' | 'points' | 'vc'>[],
+): { email: string; from: 'hold' | 'balance' } | { refused: 'mismatch' | 'ambiguous' } {
+  if (hold) return { email: hold.email, from: 'hold' };
+  // The reset has not arrived yet: the balance itself must be exactly what is asked for.
+  const matching = candidates.filter((a) => a.points === claim.points && a.vc === claim.vc);
+  if (matching.length === 0) return { refused: 'mismatch' };
+  if (matching.length > 1) return { refused: 'ambiguous' };
+  return { email: matching[0].email, from: 'balance' };
+}
+
 // check()
 
 /**

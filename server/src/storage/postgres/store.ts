@@ -326,19 +326,9 @@ export function postgresStore(sql: Sql): Store {
           WHERE a.email2 = ${c.email2} AND h.status = 'open' AND h.points = ${c.points} AND h.vc = ${c.vc}
             AND h.remaining_points = h.points AND h.remaining_vc = h.vc
           ORDER BY h.id DESC LIMIT 1 FOR UPDATE OF h`;
-        let email: string;
-        let from: 'hold' | 'balance';
-        if (hold) {
-          email = hold.email;
-          from = 'hold';
-        } else {
-          // The reset has not arrived yet: the balance itself must be exactly what is asked for.
-          const matching = candidates.filter((a) => a.points === c.points && a.vc === c.vc);
-          if (matching.length === 0) return { kind: 'refused', reason: 'mismatch' };
-          if (matching.length > 1) return { kind: 'refused', reason: 'ambiguous' };
-          email = matching[0].email;
-          from = 'balance';
-        }
+        const source = shared.payoutSource(c, hold, candidates);
+        if ('refused' in source) return { kind: 'refused', reason: source.refused };
+        const { email, from } = source;
         const columns = PAYOUT_FIELDS.map((f) => `"${f}"`).join(', ');
         const values = PAYOUT_FIELDS.map((f) => c.fields[f]);
         const [row] = await tx.unsafe<PayoutRow[]>(

@@ -344,19 +344,9 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
     if (candidates.length === 0) return { kind: 'refused', reason: 'unknown_email' };
     const time = c.time.toISOString();
     const hold = stmt.holdForPayout.get(c.email2, c.points, c.vc);
-    let email: string;
-    let from: 'hold' | 'balance';
-    if (hold) {
-      email = hold.email;
-      from = 'hold';
-    } else {
-      // The reset has not arrived yet: the balance itself must be exactly what is asked for.
-      const matching = candidates.filter((a) => a.points === c.points && a.vc === c.vc);
-      if (matching.length === 0) return { kind: 'refused', reason: 'mismatch' };
-      if (matching.length > 1) return { kind: 'refused', reason: 'ambiguous' };
-      email = matching[0].email;
-      from = 'balance';
-    }
+    const source = shared.payoutSource(c, hold, candidates);
+    if ('refused' in source) return { kind: 'refused', reason: source.refused };
+    const { email, from } = source;
     const id = Number(
       stmt.insertPayout.run({ ...c.fields, time, email, points: c.points, vc: c.vc, holdId: hold?.id ?? null }).lastInsertRowid,
     );
