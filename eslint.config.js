@@ -49,6 +49,44 @@ const floors = [
   },
 ];
 
+// The server's floors (README, "Working on the code"): the front ends (app/, operator/, with
+// main.ts and server.ts above them) stand on the domains (ledger/ payouts/ signals/ documents/),
+// which stand on storage/'s contract; http/ and ops/ serve them all. Only storage/open.ts picks
+// an engine, so the engines (queries, locking, migrations) can change behind the contract.
+const SERVER = './server/src';
+const FRONT_ENDS = [`${SERVER}/app`, `${SERVER}/operator`, `${SERVER}/main.ts`, `${SERVER}/server.ts`];
+const DOMAINS = ['ledger', 'payouts', 'signals', 'documents'].map((d) => `${SERVER}/${d}`);
+const ENGINES = [`${SERVER}/storage/sqlite`, `${SERVER}/storage/postgres`];
+const serverFloors = [
+  {
+    target: [...FRONT_ENDS, ...DOMAINS, `${SERVER}/http`, `${SERVER}/ops`, `${SERVER}/storage/!(open).ts`],
+    from: ENGINES,
+    message: 'Only storage/open.ts picks an engine; everything else sees the storage contract.',
+  },
+  {
+    target: [...DOMAINS, `${SERVER}/storage`, `${SERVER}/http`, `${SERVER}/ops`],
+    from: FRONT_ENDS,
+    message: 'app/ and operator/ are front ends: nothing below them imports them.',
+  },
+  { target: `${SERVER}/app`, from: `${SERVER}/operator`, message: 'The two front ends stand side by side; what both need lives below them.' },
+  { target: `${SERVER}/operator`, from: `${SERVER}/app`, message: 'The two front ends stand side by side; what both need lives below them.' },
+  {
+    target: `${SERVER}/storage`,
+    from: [`${SERVER}/ledger`, `${SERVER}/payouts`, `${SERVER}/signals`],
+    message: 'storage/ holds the contract, its shared rules and the engines; the domains stand on it.',
+  },
+  {
+    target: `${SERVER}/http`,
+    from: [...DOMAINS, `${SERVER}/storage`, `${SERVER}/ops/metrics`],
+    message: 'http/ parses requests and guards connections; it knows no domain.',
+  },
+  {
+    target: `${SERVER}/ops/*.ts`,
+    from: [...FRONT_ENDS, ...DOMAINS, `${SERVER}/storage`, `${SERVER}/http`, `${SERVER}/ops/metrics`],
+    message: 'Settings, logging and redaction are the bottom floor of the server.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -57,7 +95,7 @@ module.exports = defineConfig([
   {
     files: ['index.ts', 'src/**/*.ts', 'src/**/*.tsx', 'server/**/*.ts'],
     rules: {
-      'import/no-restricted-paths': ['error', { zones: floors }],
+      'import/no-restricted-paths': ['error', { zones: [...floors, ...serverFloors] }],
       'import/no-cycle': ['error', { ignoreExternal: true }],
     },
   },

@@ -13,10 +13,10 @@ import { performance } from 'node:perf_hooks';
 
 import { TIER_POINTS } from '../src/ads/tiers';
 import { createDatabase, findPgBin, startCluster } from '../scripts/pgcluster.mjs';
-import { openPostgresStore } from '../server/src/postgres/store';
-import { DEFAULT_SETTINGS, type Settings } from '../server/src/settings';
-import { openSqliteStore } from '../server/src/sqlite/store';
-import type { Store } from '../server/src/store';
+import { openPostgresStore } from '../server/src/storage/postgres/store';
+import { DEFAULT_SETTINGS, type Settings } from '../server/src/ops/settings';
+import { openSqliteStore } from '../server/src/storage/sqlite/store';
+import type { Store } from '../server/src/storage/store';
 import { refusedTotal, runLoad, type LoadPlan, type LoadResult } from './lib/load';
 import { startBareHttpChild, startMainChild, startServerChild, type ChildServer } from './lib/procs';
 import { progress, runAlone, type Figure, type Section } from './lib/report';
@@ -94,7 +94,7 @@ async function storageCeiling(dir: string): Promise<{ rate: number; ops: number 
           // address only once a minute).
           run: { gapMs: DEFAULT_SETTINGS.signals.rateGapMs, minMs: DEFAULT_SETTINGS.signals.rateRunMs },
         };
-        const r = await store.credit(accounts[ops % accounts.length], 'points', TIER_POINTS[ops % TIER_POINTS.length], rules);
+        const r = await store.credit({ email: accounts[ops % accounts.length], counter: 'points', amount: TIER_POINTS[ops % TIER_POINTS.length], rules });
         if (r.kind !== 'ok') throw new Error(`storage loop: ${r.kind}`);
       }
     }
@@ -114,7 +114,7 @@ async function postgresStorageCeiling(store: Store, concurrency: number): Promis
       for (let k = 0; performance.now() < end; k++) {
         const i = c + k * concurrency;
         const rules = { isTier: true, blacklisted: false, intervalMs: 0, nowMs: Date.now() };
-        const r = await store.credit(accounts[i % accounts.length], 'points', TIER_POINTS[i % TIER_POINTS.length], rules);
+        const r = await store.credit({ email: accounts[i % accounts.length], counter: 'points', amount: TIER_POINTS[i % TIER_POINTS.length], rules });
         if (r.kind !== 'ok') throw new Error(`storage loop: ${r.kind}`);
         ops++;
       }

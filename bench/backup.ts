@@ -11,9 +11,9 @@ import Database from 'better-sqlite3';
 import postgres from 'postgres';
 
 import { createDatabase, startCluster } from '../scripts/pgcluster.mjs';
-import { openStorage } from '../server/src/openStore';
-import { runOperator } from '../server/src/operator';
-import { DB_FILE } from '../server/src/sqlite/migrations';
+import { openStorage } from '../server/src/storage/open';
+import { runOperator } from '../server/src/operator/cli';
+import { DB_FILE } from '../server/src/storage/sqlite/migrations';
 import { seedPostgres, seedSqlite } from './console';
 import { progress, runAlone, type Figure, type Section } from './lib/report';
 import { mib } from './lib/stats';

@@ -14,11 +14,11 @@ import postgres from 'postgres';
 
 import { TIER_POINTS } from '../src/ads/tiers';
 import { createDatabase, findPgBin, startCluster } from '../scripts/pgcluster.mjs';
-import { settledBefore, windowStart, HOUR_MS } from '../server/src/console/creditHours';
-import { runOperator } from '../server/src/operator';
-import { openPostgresStore } from '../server/src/postgres/store';
-import { DB_FILE } from '../server/src/sqlite/migrations';
-import { openSqliteStore } from '../server/src/sqlite/store';
+import { settledBefore, windowStart, HOUR_MS } from '../server/src/operator/console/creditHours';
+import { runOperator } from '../server/src/operator/cli';
+import { openPostgresStore } from '../server/src/storage/postgres/store';
+import { DB_FILE } from '../server/src/storage/sqlite/migrations';
+import { openSqliteStore } from '../server/src/storage/sqlite/store';
 import { startServerChild, type ChildServer } from './lib/procs';
 import { progress, runAlone, type Figure, type Section } from './lib/report';
 import { median, percentile } from './lib/stats';

@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 
 import { TIER_POINTS } from '../src/ads/tiers';
-import { openSqliteStore } from '../server/src/sqlite/store';
+import { openSqliteStore } from '../server/src/storage/sqlite/store';
 import { launchChromium, newAppContext, startStack, waitMounted } from './lib/browser';
 import { refusedTotal, runLoad } from './lib/load';
 import { startServerChild, type ChildServer } from './lib/procs';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 
-import { runOperator } from '../server/src/operator';
+import { runOperator } from '../server/src/operator/cli';
 import { startServer } from '../server/src/server';
 import { startServerChild } from './lib/procs';
 import { progress, runAlone, type Figure, type Section } from './lib/report';

@@ -14,9 +14,9 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { fromBase32, totp } from '../server/src/console/totp';
-import { runOperator } from '../server/src/operator';
-import { DEFAULT_SETTINGS } from '../server/src/settings';
+import { fromBase32, totp } from '../server/src/operator/console/totp';
+import { runOperator } from '../server/src/operator/cli';
+import { DEFAULT_SETTINGS } from '../server/src/ops/settings';
 import { startFakeFaucetPay, type FakeFaucetPay } from '../server/test/fakeFaucetPay';
 import { launchBrowser, NO_POSTGRES, openApp, startPostgresStack, startStack, waitUntil, type Backend, type LogLine } from './harness';
 import { signIn as appSignIn, visible } from './rewardSteps';

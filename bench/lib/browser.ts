@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS, LocalControls, PHONE_VIEWPORT } from '../../e2e/harness';
-import type { Settings } from '../../server/src/settings';
+import type { Settings } from '../../server/src/ops/settings';
 import { STORAGE_PREFIX } from '../../src/backend/preferences';
 import { startServerChild, type ChildServer } from './procs';
 

@@ -5,14 +5,14 @@ import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
 import path from 'node:path';
 
-import { answerMetricsOfWorkers } from './clusterMetrics';
-import { openFileLimit } from './connections';
-import { DEFAULT_SESSION_MS } from './console';
-import { databaseFromEnv } from './databaseSettings';
-import { createLogger, levelled, type Logger } from './logging';
-import { untilReached } from './openStore';
+import { answerMetricsOfWorkers } from './ops/metrics/cluster';
+import { openFileLimit } from './http/connections';
+import { DEFAULT_SESSION_MS } from './operator/console';
+import { databaseFromEnv } from './ops/databaseSettings';
+import { createLogger, levelled, type Logger } from './ops/logging';
+import { upgradePostgres } from './storage/open';
 import { startServer } from './server';
-import { maskSecret, settingsFromEnv } from './settings';
+import { maskSecret, settingsFromEnv } from './ops/settings';
 
 function portFrom(raw: string | undefined, fallback: number, name = 'PORT'): number {
   if (raw === undefined || raw === '') return fallback;
@@ -196,12 +196,7 @@ async function main(): Promise<void> {
   processLogger = logger;
   if (workers > 1 && cluster.isPrimary) {
     // The schema is brought up to date once here, and a bad DATABASE_URL said once.
-    const { openPostgresStore } = await import('./postgres/store');
-    const { store } = await untilReached(
-      () => openPostgresStore(databaseUrl!, { max: 1, log: levelled(logger) }),
-      (why, ms) => logger.warn(`${why}; trying again in ${ms / 1000} s`),
-    );
-    await store.close();
+    await upgradePostgres(databaseUrl!, levelled(logger), (why, ms) => logger.warn(`${why}; trying again in ${ms / 1000} s`));
     supervise(workers, databaseUrl!, logger);
     return;
   }

@@ -5,17 +5,17 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
 import { Endpoints } from '../../src/backend/protocol';
-import { checkTrackingRecord, TRACKING_GIF, TrackingCollector } from './analytics';
-import { createScripts } from './api';
-import { DEFAULT_SESSION_MS, startConsole, type ConsoleOptions, type RunningConsole } from './console';
-import { PayerWatch, registerAlertMetrics } from './console/alertMetrics';
-import { ServerMetrics } from './console/metrics';
-import { scheduleChecks } from './checks';
-import { guardConnections, serverTimeouts } from './connections';
-import type { DatabaseSettings } from './databaseSettings';
-import { documentBytes, type DocumentName, type Documents } from './documents';
-import { MAX_EMAIL_LENGTH } from './fields';
-import { FaucetPayClient } from './faucetpay';
+import { checkTrackingRecord, TRACKING_GIF, TrackingCollector } from './app/collector';
+import { createScripts } from './app/api';
+import { DEFAULT_SESSION_MS, startConsole, type ConsoleOptions, type RunningConsole } from './operator/console';
+import { PayerWatch, registerAlertMetrics } from './ops/metrics/alerts';
+import { ServerMetrics } from './ops/metrics/server';
+import { scheduleChecks } from './ledger/checks';
+import { guardConnections, serverTimeouts } from './http/connections';
+import type { DatabaseSettings } from './ops/databaseSettings';
+import { documentBytes, type DocumentName, type Documents } from './documents/documents';
+import { MAX_EMAIL_LENGTH } from './app/fields';
+import { FaucetPayClient } from './payouts/faucetpay';
 import {
   clientAddress,
   HttpError,
@@ -27,18 +27,18 @@ import {
   requireMethod,
   sendJson,
   sendText,
-} from './http';
-import { LocalState, parseTiers, type AdFill, type RequestLogEntry } from './local';
-import { PayoutWorker } from './payouts';
-import { throttledLines } from './logThrottle';
-import { levelled, lineLogger, requestIds, type Logger } from './logging';
-import { DEFAULT_SETTINGS, type Settings } from './settings';
-import { holdReason } from './signals';
-import { createStaticHandler } from './static';
-import { openStorage } from './openStore';
-import { type AccountSeed, type Store } from './store';
-import { openTrackingStore } from './sqlite/tracking';
-import { RETRY_AFTER_SECONDS, StoreUnavailable } from './unavailable';
+} from './http/request';
+import { LocalState, parseTiers, type AdFill, type RequestLogEntry } from './app/local';
+import { PayoutWorker } from './payouts/payer';
+import { throttledLines } from './ops/logThrottle';
+import { levelled, lineLogger, requestIds, type Logger } from './ops/logging';
+import { DEFAULT_SETTINGS, type Settings } from './ops/settings';
+import { holdReason } from './signals/rules';
+import { createStaticHandler } from './http/static';
+import { openStorage } from './storage/open';
+import { type AccountSeed, type Store } from './storage/store';
+import { openTrackingStore } from './storage/tracking';
+import { RETRY_AFTER_SECONDS, StoreUnavailable } from './storage/unavailable';
 
 export interface ServerOptions {
   /** Where the database and the two documents live; created when missing. */

@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { parseBlacklist } from '../src/documents';
-import { runOperator } from '../src/operator';
+import { parseBlacklist } from '../src/documents/documents';
+import { runOperator } from '../src/operator/cli';
 import { EP, startTestServer } from './helpers';
 
 describe('X-Forwarded-For from a trusted proxy', () => {

@@ -8,10 +8,10 @@ import { describe, test } from 'node:test';
 
 import { Registry } from 'prom-client';
 
-import { registerAlertMetrics } from '../src/console/alertMetrics';
-import { runOperator } from '../src/operator';
-import type { Settings } from '../src/settings';
-import type { AlertMethods, Store } from '../src/store';
+import { registerAlertMetrics } from '../src/ops/metrics/alerts';
+import { runOperator } from '../src/operator/cli';
+import type { Settings } from '../src/ops/settings';
+import type { AlertMethods, Store } from '../src/storage/store';
 import { startFakeFaucetPay, type FakeFaucetPay, type SendBehaviour } from './fakeFaucetPay';
 import { acceptedPayout, EP, eventually, payoutFields, seriesOf, startTestServer, testClock, type TestServer } from './helpers';
 

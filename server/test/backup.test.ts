@@ -11,11 +11,11 @@ import Database from 'better-sqlite3';
 import postgres from 'postgres';
 
 import { createDatabase, startCluster } from '../../scripts/pgcluster.mjs';
-import { runOperator } from '../src/operator';
-import { pgTool } from '../src/postgres/backup';
-import { MIGRATIONS as PG_MIGRATIONS } from '../src/postgres/migrations';
-import { DB_FILE, MIGRATIONS } from '../src/sqlite/migrations';
-import type { PayoutRecord } from '../src/store';
+import { runOperator } from '../src/operator/cli';
+import { pgTool } from '../src/storage/postgres/backup';
+import { MIGRATIONS as PG_MIGRATIONS } from '../src/storage/postgres/migrations';
+import { DB_FILE, MIGRATIONS } from '../src/storage/sqlite/migrations';
+import type { PayoutRecord } from '../src/storage/store';
 import { startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';
 import { acceptedPayout, databaseFor, ENGINE, EP, eventually, sqliteOnly, startTestServer, storageEnv, tempDir, type TestServer } from './helpers';
 

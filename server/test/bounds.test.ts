@@ -4,10 +4,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { databaseFromEnv, defaultPoolSize } from '../src/databaseSettings';
-import { throttledLines } from '../src/logThrottle';
-import { AccountTurns, sortError } from '../src/postgres/health';
-import { StoreUnavailable } from '../src/unavailable';
+import { databaseFromEnv, defaultPoolSize } from '../src/ops/databaseSettings';
+import { throttledLines } from '../src/ops/logThrottle';
+import { AccountTurns, sortError } from '../src/storage/postgres/health';
+import { StoreUnavailable } from '../src/storage/unavailable';
 import { startTestServer } from './helpers';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { compactRecord, MAX_TRACKING_VALUE } from '../src/analytics';
+import { compactRecord, MAX_TRACKING_VALUE } from '../src/app/collector';
 import { EP, startTestServer, testClock, trackingRows, type TestServer } from './helpers';
 
 const UUID = '3f2b8c1e-9a4d-4c6e-8b7a-1d2e3f4a5b6c';

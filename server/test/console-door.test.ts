@@ -10,8 +10,8 @@ import net, { type AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
-import { guardConnections, type PeerLimits } from '../src/connections';
-import { runOperator } from '../src/operator';
+import { guardConnections, type PeerLimits } from '../src/http/connections';
+import { runOperator } from '../src/operator/cli';
 import { startFlood } from './flood';
 import { ENGINE, EP, eventually, FORM, startServerProcess, startTestServer, storageEnv, tempDir, type TestServer } from './helpers';
 

@@ -10,11 +10,11 @@ import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { GLOBAL_FREE_FAILURES } from '../src/console/auth';
-import { SecretSealer } from '../src/console/seal';
-import { fromBase32, hotp, stepAt, totp } from '../src/console/totp';
-import { consoleSignInFromEnv, DEFAULT_SETTINGS, type ConsoleSignInSettings } from '../src/settings';
-import { DB_FILE, MIGRATIONS } from '../src/sqlite/migrations';
+import { GLOBAL_FREE_FAILURES } from '../src/operator/console/auth';
+import { SecretSealer } from '../src/operator/console/seal';
+import { fromBase32, hotp, stepAt, totp } from '../src/operator/console/totp';
+import { consoleSignInFromEnv, DEFAULT_SETTINGS, type ConsoleSignInSettings } from '../src/ops/settings';
+import { DB_FILE, MIGRATIONS } from '../src/storage/sqlite/migrations';
 import { Operator, operatorCommand, PASSWORD, setPassword } from './consoleClient';
 import { ENGINE, startTestServer, storageEnv, tempDir, testClock, type TestServer } from './helpers';
 
@@ -225,7 +225,7 @@ describe('an upgrade from the one shared password', { skip: ENGINE !== 'sqlite' 
     db.pragma(`user_version = ${before}`);
     db.close();
     // The old set-password wrote this row; a new server takes it over.
-    const { hashPassword } = await import('../src/console/password');
+    const { hashPassword } = await import('../src/operator/console/password');
     const hash = JSON.stringify(await hashPassword('the shared password of old'));
     const old = new Database(path.join(dataDir, DB_FILE));
     old.prepare("INSERT INTO operator_password (id, hash, version, set_at) VALUES (1, ?, 3, '2026-01-01T00:00:00.000Z')").run(hash);

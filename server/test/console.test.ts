@@ -5,13 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { BASE_DELAY_MS, growingDelay } from '../src/console/auth';
-import { CreditHours, settledBefore, startOfDay, startOfHour, windowStart } from '../src/console/creditHours';
-import { serializeDocument } from '../src/documents';
-import { DEFAULT_SETTINGS } from '../src/settings';
-import { DB_FILE } from '../src/sqlite/migrations';
+import { BASE_DELAY_MS, growingDelay } from '../src/operator/console/auth';
+import { CreditHours, settledBefore, startOfDay, startOfHour, windowStart } from '../src/operator/console/creditHours';
+import { serializeDocument } from '../src/documents/documents';
+import { DEFAULT_SETTINGS } from '../src/ops/settings';
+import { DB_FILE } from '../src/storage/sqlite/migrations';
 import { startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';
-import type { Store } from '../src/store';
+import type { Store } from '../src/storage/store';
 import { Operator, PASSWORD, setPassword } from './consoleClient';
 import { acceptedPayout, ENGINE, EP, eventually, openTestStore, payoutFields, readReply, startTestServer, tempDir, testClock, type TestServer } from './helpers';
 

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { Readable } from 'node:stream';
 
-import { runOperator } from '../src/operator';
+import { runOperator } from '../src/operator/cli';
 import { readReply, type Reply } from './helpers';
 
 export const PASSWORD = 'correct horse battery';

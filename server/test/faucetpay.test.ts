@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
 
-import { FaucetPayClient, parseListingDate } from '../src/faucetpay';
-import type { PayoutRecord } from '../src/store';
+import { FaucetPayClient, parseListingDate } from '../src/payouts/faucetpay';
+import type { PayoutRecord } from '../src/storage/store';
 import { startFakeFaucetPay, type FakeFaucetPay, type SendBehaviour } from './fakeFaucetPay';
 import { EP, eventually, payoutFields, startTestServer, tempDir, type TestServer } from './helpers';
 

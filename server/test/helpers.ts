@@ -10,12 +10,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import postgres from 'postgres';
 
-import type { DocumentName } from '../src/documents';
-import { openStorage } from '../src/openStore';
+import type { DocumentName } from '../src/documents/documents';
+import { openStorage } from '../src/storage/open';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
-import { DB_FILE } from '../src/sqlite/migrations';
-import { TRACKING_DB_FILE } from '../src/sqlite/tracking';
-import type { CheckReport, Store } from '../src/store';
+import { DB_FILE } from '../src/storage/sqlite/migrations';
+import { TRACKING_DB_FILE } from '../src/storage/tracking';
+import type { CheckReport, Store } from '../src/storage/store';
 
 export type Engine = 'sqlite' | 'postgres';
 export const ENGINE: Engine = process.env.PELZORY_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';

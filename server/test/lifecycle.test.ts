@@ -7,10 +7,10 @@ import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { SCHEMA_VERSION as PG_SCHEMA_VERSION } from '../src/postgres/migrations';
-import { DEFAULT_SETTINGS, settingsFromEnv } from '../src/settings';
-import { DB_FILE, MIGRATIONS, SCHEMA_VERSION } from '../src/sqlite/migrations';
-import { openSqliteStore } from '../src/sqlite/store';
+import { SCHEMA_VERSION as PG_SCHEMA_VERSION } from '../src/storage/postgres/migrations';
+import { DEFAULT_SETTINGS, settingsFromEnv } from '../src/ops/settings';
+import { DB_FILE, MIGRATIONS, SCHEMA_VERSION } from '../src/storage/sqlite/migrations';
+import { openSqliteStore } from '../src/storage/sqlite/store';
 import { dumpDatabase, ENGINE, EP, payoutFields, sqliteOnly, startTestServer, tempDir } from './helpers';
 
 describe('concurrency', () => {

@@ -1,13 +1,13 @@
 // Clients that hold connections open, send slowly or leave half-way cannot take the server
 // down: past the connection cap the oldest idle connection makes room, and each stage of a
-// request has a time limit. Small limits here; the defaults are in settings.ts.
+// request has a time limit. Small limits here; the defaults are in ops/settings.ts.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http, { type ServerResponse } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 
-import { guardConnections } from '../src/connections';
+import { guardConnections } from '../src/http/connections';
 import { documentIn, EP, eventually, FORM, startServerProcess, startTestServer, tempDir, type TestServer } from './helpers';
 
 const LIMITS = { maxClientConnections: 16, headersTimeoutMs: 400, requestTimeoutMs: 1500, keepAliveTimeoutMs: 300, bodyTimeoutMs: 400 };

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { createLogger } from '../src/logging';
+import { createLogger } from '../src/ops/logging';
 import { startFakeFaucetPay } from './fakeFaucetPay';
 import { EP, eventually, payoutFields, startTestServer } from './helpers';
 

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { Readable } from 'node:stream';
 import { describe, test } from 'node:test';
 
-import { runOperator } from '../src/operator';
-import type { PayoutRecord } from '../src/store';
+import { runOperator } from '../src/operator/cli';
+import type { PayoutRecord } from '../src/storage/store';
 import { startFakeFaucetPay, type FakeFaucetPay, type SendBehaviour } from './fakeFaucetPay';
 import { EP, eventually, payoutFields, seriesOf, startTestServer, type TestServer } from './helpers';
 

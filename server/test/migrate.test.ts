@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { Readable } from 'node:stream';
 import { test } from 'node:test';
 
-import { CreditHours, settledBefore, windowStart } from '../src/console/creditHours';
-import { runOperator } from '../src/operator';
+import { CreditHours, settledBefore, windowStart } from '../src/operator/console/creditHours';
+import { runOperator } from '../src/operator/cli';
 import { databaseFor, dumpDatabase, ENGINE, EP, eventually, openTestStore, payoutFields, startTestServer, tempDir } from './helpers';
 
 async function operator(argv: string[], env: Record<string, string>, stdin?: string) {

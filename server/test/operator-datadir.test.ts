@@ -8,8 +8,8 @@ import { describe, test } from 'node:test';
 
 import { Readable } from 'node:stream';
 
-import { runOperator } from '../src/operator';
-import { DB_FILE } from '../src/sqlite/migrations';
+import { runOperator } from '../src/operator/cli';
+import { DB_FILE } from '../src/storage/sqlite/migrations';
 import { ENGINE, readReply, startTestServer, tempDir } from './helpers';
 
 const COMMANDS: string[][] = [

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { runOperator } from '../src/operator';
+import { runOperator } from '../src/operator/cli';
 import { startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';
 import { acceptedPayout, ENGINE, EP, startTestServer, type TestServer } from './helpers';
 

@@ -13,7 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import postgres from 'postgres';
 
 import { startCluster, type Cluster } from '../../scripts/pgcluster.mjs';
-import { runOperator } from '../src/operator';
+import { runOperator } from '../src/operator/cli';
 import { ENGINE, EP, eventually, FORM, seriesOf, tempDir } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');

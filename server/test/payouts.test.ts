@@ -4,10 +4,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { FaucetPayClient, SEND_REFUSALS } from '../src/faucetpay';
-import { runOperator } from '../src/operator';
-import { PayoutWorker, RECONCILE_EVERY_MS, RECONCILE_FOR_MS, SETTLE_SKEW_MS, type PassSummary } from '../src/payouts';
-import type { PayoutRecord, PayoutStatus, Store } from '../src/store';
+import { FaucetPayClient, SEND_REFUSALS } from '../src/payouts/faucetpay';
+import { runOperator } from '../src/operator/cli';
+import { PayoutWorker, RECONCILE_EVERY_MS, RECONCILE_FOR_MS, SETTLE_SKEW_MS, type PassSummary } from '../src/payouts/payer';
+import type { PayoutRecord, PayoutStatus, Store } from '../src/storage/store';
 import { isoListingDate, startFakeFaucetPay, type FakeFaucetPay, type SendBehaviour } from './fakeFaucetPay';
 import { EP, openTestStore, payoutFields, startTestServer, type TestServer } from './helpers';
 

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { PayoutFields } from '../src/store';
+import type { PayoutFields } from '../src/storage/store';
 import { openTestStore, payoutFields, tempDir } from './helpers';
 
 const PAYEES = ['Ünï@FP.example', 'plain@FP.example', ' PLAIN@fp.example', 'plaín@fp.example', 'other@fp.example'];

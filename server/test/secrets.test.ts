@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { MAX_TEXT } from '../src/faucetpay';
-import { runOperator } from '../src/operator';
-import { redactAndCut } from '../src/redact';
-import { DB_FILE } from '../src/sqlite/migrations';
-import type { PayoutRecord } from '../src/store';
+import { MAX_TEXT } from '../src/payouts/faucetpay';
+import { runOperator } from '../src/operator/cli';
+import { redactAndCut } from '../src/ops/redact';
+import { DB_FILE } from '../src/storage/sqlite/migrations';
+import type { PayoutRecord } from '../src/storage/store';
 import { startFakeFaucetPay, type SendBehaviour } from './fakeFaucetPay';
 import { EP, eventually, payoutFields, startTestServer, tempDir } from './helpers';
 

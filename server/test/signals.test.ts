@@ -7,14 +7,15 @@ import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { runOperator } from '../src/operator';
-import { DEFAULT_SETTINGS, type Settings, type SignalSettings } from '../src/settings';
-import { clearSignal, signalsFor } from '../src/signals';
-import { MIGRATIONS as PG_MIGRATIONS } from '../src/postgres/migrations';
-import { connect } from '../src/postgres/store';
-import { DB_FILE, MIGRATIONS } from '../src/sqlite/migrations';
-import { openSqliteStore } from '../src/sqlite/store';
-import type { PayoutRecord, Store } from '../src/store';
+import { runOperator } from '../src/operator/cli';
+import { DEFAULT_SETTINGS, type Settings, type SignalSettings } from '../src/ops/settings';
+import { clearSignal } from '../src/operator/actions';
+import { signalsFor } from '../src/signals/rules';
+import { MIGRATIONS as PG_MIGRATIONS } from '../src/storage/postgres/migrations';
+import { connect } from '../src/storage/postgres/store';
+import { DB_FILE, MIGRATIONS } from '../src/storage/sqlite/migrations';
+import { openSqliteStore } from '../src/storage/sqlite/store';
+import type { PayoutRecord, Store } from '../src/storage/store';
 import { startFakeFaucetPay } from './fakeFaucetPay';
 import {
   encodeForm,
@@ -275,7 +276,8 @@ describe('clearing a signal', () => {
   test('cleared with an audit row, until a new account shows up behind the address', () =>
     withRig(async (r) => {
       for (const e of ['n1@x.example', 'n2@x.example', 'n3@x.example']) await r.signIn(e, '198.51.100.7');
-      await clearSignal(r.store, 'n1@x.example', 'shared_address', 'cli:tester', 'a family behind one router');
+      const cleared = await clearSignal({ store: r.store, actor: 'cli:tester' }, 'n1@x.example', 'shared_address', 'a family behind one router');
+      assert.ok(cleared.ok, cleared.message);
       assert.deepEqual((await r.signals('n1@x.example')).map((f) => [f.rule, f.cleared]), [['shared_address', true]]);
       const [entry] = await r.store.listAudit({ subject: 'account n1@x.example' });
       assert.equal(entry.actor, 'cli:tester');
@@ -301,7 +303,9 @@ describe('clearing a signal', () => {
     withRig(async (r) => {
       await r.signIn('o1@x.example');
       for (const [name, email, rule, reason, message] of refusals) {
-        await assert.rejects(clearSignal(r.store, email, rule, 'cli:tester', reason), message, name);
+        const refused = await clearSignal({ store: r.store, actor: 'cli:tester' }, email, rule, reason);
+        assert.equal(refused.ok, false, name);
+        assert.match(refused.message, message, name);
       }
       assert.deepEqual(await r.store.listAudit({ subject: 'account o1@x.example' }), []);
     }));
@@ -463,7 +467,7 @@ test(
       const found = await signalsFor(store, { ...DEFAULT_SETTINGS }, { email: 't2@x.example' });
       assert.deepEqual(found.map((f) => f.rule), ['shared_payout_email']);
       const rules = { isTier: true, blacklisted: false, intervalMs: 0, nowMs: Date.now(), address: '198.51.100.1' };
-      assert.equal((await store.credit('t1@x.example', 'points', 4, rules)).kind, 'ok');
+      assert.equal((await store.credit({ email: 't1@x.example', counter: 'points', amount: 4, rules })).kind, 'ok');
       assert.deepEqual((await store.listSightings('t1@x.example', { kind: 'address' })).map((x) => x.value), ['198.51.100.1']);
     } finally {
       await store.close();

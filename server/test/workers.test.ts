@@ -9,7 +9,7 @@ import { Readable } from 'node:stream';
 import { describe, test } from 'node:test';
 
 import { TIER_POINTS } from '../../src/ads/tiers';
-import { runOperator } from '../src/operator';
+import { runOperator } from '../src/operator/cli';
 import { startFakeFaucetPay } from './fakeFaucetPay';
 import { checkLedger, dumpDatabase, ENGINE, EP, eventually, FORM, payoutFields, seriesOf, storageEnv, tempDir } from './helpers';
 

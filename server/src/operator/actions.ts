@@ -1,0 +1,343 @@
+// The operator's actions, one implementation each, for both front ends: the command-line
+// tool and the console. Each one goes through the store contract and, where something
+// changes, leaves an audit row (who, what, on what, before and after).
+import { isIP } from 'node:net';
+
+import { hashPassword, passwordProblem } from './console/password';
+import { documentBytes, noticeProblem, parseBlacklist, serializeDocument, type Documents } from '../documents/documents';
+import { FaucetPayClient } from '../payouts/faucetpay';
+import type { LineLog } from '../ops/logging';
+import { LISTING_LAG_MS, PayoutWorker, type PayerFigures, type PayResult } from '../payouts/payer';
+import { canonicalAddress, maskSecret, type Settings } from '../ops/settings';
+import { holdReason, signalClearing } from '../signals/rules';
+import type { AuditNote, PayoutRecord, Store } from '../storage/store';
+
+export interface ActionContext {
+  store: Store;
+  /** The two documents the app reads (files in DATA_DIR, or rows of the database). */
+  documents: Documents;
+  /** Who acts, e.g. "cli:alice" or "console@127.0.0.1". */
+  actor: string;
+  /** The rules (signals) and the payer's settings; without a FaucetPay key nothing can be sent from here. */
+  settings: Settings;
+  now?: () => number;
+  log?: LineLog;
+  /** Where its sends are counted: the server's /metrics, or the store for the command-line tool (the server counts them from there). */
+  figures?: PayerFigures;
+}
+
+/** What an action came to: ok or not, a sentence for the operator, and any lines to show below it. */
+export interface ActionResult {
+  ok: boolean;
+  message: string;
+  detail?: string[];
+}
+
+const done = (message: string, detail?: string[]): ActionResult => ({ ok: true, message, detail });
+const failed = (message: string, detail?: string[]): ActionResult => ({ ok: false, message, detail });
+const nowOf = (ctx: ActionContext) => (ctx.now ?? Date.now)();
+
+export function describeResult(r: PayResult): string {
+  switch (r.kind) {
+    case 'paid':
+      return `payout ${r.id}: paid${r.via === 'listing' ? ' (found in the FaucetPay listing)' : ''}`;
+    case 'pending':
+      return `payout ${r.id}: not paid, stays pending (${r.error})`;
+    case 'refused':
+      return `payout ${r.id}: refused, points released back (${r.reason})`;
+    case 'unknown':
+      return `payout ${r.id}: outcome unknown, not sent again (${r.error})`;
+    case 'skipped':
+      return `payout ${r.id}: nothing done, it is ${r.status}`;
+  }
+}
+
+/**
+ * What is known of FaucetPay's listing for an unknown payout: not read yet, read without a
+ * payment that may be it, or read with these payments (a row from before read times were
+ * kept shows what it found, without the time).
+ */
+export function listingState(p: PayoutRecord): { read: 'not yet' | 'none' | 'candidates'; text: string } {
+  const at = p.listingReadMs === null ? '' : ` (read ${new Date(p.listingReadMs).toISOString()})`;
+  if (p.candidates?.length) return { read: 'candidates', text: `FaucetPay's listing shows payments that may be it${at}:` };
+  if (p.listingReadMs === null) return { read: 'not yet', text: "FaucetPay's listing was not read for it yet: nothing is known of whether it was paid" };
+  return { read: 'none', text: `FaucetPay's listing was read${at}: no payment in it that may be it` };
+}
+
+/** What FaucetPay's listing holds that may be this unknown payout, for the operator to check. */
+export function candidateLines(p: PayoutRecord): string[] {
+  const lines = [`payout ${p.id} (unknown): ${p.lastError ?? 'no note'}`, `  ${listingState(p).text}`];
+  for (const c of p.candidates ?? []) {
+    const others = c.alsoClaimableBy.length ? `; may also be payout ${c.alsoClaimableBy.join(', ')}` : '';
+    lines.push(`  FaucetPay lists ${c.amount} ${c.currency} to ${c.to} on ${c.date}${c.dateMs === null ? ' (a date in no known form)' : ''}${others}`);
+  }
+  return lines;
+}
+
+/**
+ * Why the operator's "not paid" needs --force: the listing was never read for the payout, or
+ * last read before a payment of its last try could be listed. null when it was read late enough.
+ */
+export function unpaidNeedsForce(p: PayoutRecord): string | null {
+  const lastTry = p.sentMs ?? p.firstSentMs;
+  if (p.listingReadMs === null) {
+    return `FaucetPay's listing was never read for payout ${p.id}, so nothing here says it was not paid`;
+  }
+  if (lastTry !== null && p.listingReadMs < lastTry + LISTING_LAG_MS) {
+    return (
+      `FaucetPay's listing was last read for payout ${p.id} at ${new Date(p.listingReadMs).toISOString()}, ` +
+      `less than ${LISTING_LAG_MS / 60_000} minutes after its last try (${new Date(lastTry).toISOString()}): FaucetPay may list a payment that late`
+    );
+  }
+  return null;
+}
+
+export function payer(ctx: ActionContext): PayoutWorker | ActionResult {
+  const fp = ctx.settings.faucetpay;
+  if (!fp) return failed(`FAUCETPAY_API_KEY is ${maskSecret(null)}: pay by hand (mark paid manually), or set it`);
+  // The same hold as the server's payer: a payout of an account with a signal waits for the operator.
+  return new PayoutWorker(ctx.store, new FaucetPayClient(fp), ctx.log ?? (() => {}), ctx.now, {
+    holdFor: (row) => holdReason(ctx.store, ctx.settings, row),
+    figures: ctx.figures,
+  });
+}
+
+const inFlight = (row: PayoutRecord) => `payout ${row.id}: a send may still be in flight; try again after ${new Date(row.leaseUntilMs ?? 0).toISOString()}`;
+
+async function cannotDecide(ctx: ActionContext, id: number): Promise<ActionResult> {
+  const row = await ctx.store.getPayout(id);
+  return failed(row?.status === 'sending' ? inFlight(row) : `payout ${id}: only an unknown payout is decided this way; it is ${row?.status ?? 'missing'}`);
+}
+
+async function audited(ctx: ActionContext, id: number, action: string, before: string, r: PayResult): Promise<ActionResult> {
+  const after = (await ctx.store.getPayout(id))?.status ?? null;
+  if (after !== before) await ctx.store.recordAudit({ actor: ctx.actor, action, subject: `payout ${id}`, before, after, note: null });
+  return { ok: r.kind === 'paid', message: describeResult(r) };
+}
+
+/** Pay now through FaucetPay (a pending or review payout); the operator's word releases a payout held for a signal. */
+export async function payNow(ctx: ActionContext, id: number, note: string | null = null): Promise<ActionResult> {
+  const row = await ctx.store.getPayout(id);
+  if (!row) return failed(`payout ${id}: no such payout`);
+  if (row.status === 'sending' || row.status === 'unknown') {
+    return failed(`payout ${id} is "${row.status}": FaucetPay may have paid it; look for it again (retry), or check on FaucetPay and confirm paid or not paid`);
+  }
+  const p = payer(ctx);
+  if (!(p instanceof PayoutWorker)) return p;
+  const releasedBy: AuditNote = { actor: ctx.actor, action: 'payout.release_hold', note };
+  return audited(ctx, id, 'payout.pay_now', row.status, await p.pay(id, { allowReview: true, releasedBy }));
+}
+
+/** A pending or review payout the operator paid by hand on FaucetPay's site. */
+export async function payManual(ctx: ActionContext, id: number, note: string | null): Promise<ActionResult> {
+  const audit: AuditNote = { actor: ctx.actor, action: 'payout.paid_by_hand', note };
+  if (await ctx.store.markPaid(id, { method: 'manual', note: note ?? 'paid by hand', nowMs: nowOf(ctx), audit })) return done(`payout ${id}: marked paid by hand`);
+  const row = await ctx.store.getPayout(id);
+  return failed(
+    row?.status === 'sending' || row?.status === 'unknown'
+      ? `payout ${id} is ${row.status}: FaucetPay may have paid it already; check there, then "pay ${id} --confirm-paid" or "retry ${id} --confirm-unpaid"`
+      : `payout ${id}: cannot be marked paid, it is ${row?.status ?? 'missing'}`,
+  );
+}
+
+/** An unknown payout the operator found paid on FaucetPay. */
+export async function confirmPaid(ctx: ActionContext, id: number, note: string | null): Promise<ActionResult> {
+  const row = await ctx.store.decidePayout(id, { paid: true, nowMs: nowOf(ctx), audit: { actor: ctx.actor, action: 'payout.confirm_paid', note } });
+  return row ? done(`payout ${id}: marked paid, as you found it on FaucetPay`) : cannotDecide(ctx, id);
+}
+
+/**
+ * An unknown payout the operator found NOT paid: back to pending, the payer sends it again.
+ * Without force, only once the listing was read late enough to show a payment of its last try.
+ */
+export async function confirmUnpaid(ctx: ActionContext, id: number, note: string | null, force = false): Promise<ActionResult> {
+  const current = await ctx.store.getPayout(id);
+  const needsForce = current && (current.status === 'unknown' || current.status === 'sending') ? unpaidNeedsForce(current) : null;
+  if (needsForce && !force) {
+    return failed(`payout ${id} stays unknown: ${needsForce}. Look for it again (retry ${id}) or on FaucetPay's site; if you are sure it was not paid, confirm with --force`);
+  }
+  const row = await ctx.store.decidePayout(id, { paid: false, nowMs: nowOf(ctx), audit: { actor: ctx.actor, action: 'payout.confirm_unpaid', note } });
+  return row ? done(`payout ${id}: back to pending, the payer sends it again`) : cannotDecide(ctx, id);
+}
+
+/** Looks for an unknown payout in FaucetPay's listing now; a pending one is sent now. */
+export async function retry(ctx: ActionContext, id: number): Promise<ActionResult> {
+  const row = await ctx.store.getPayout(id);
+  if (row?.status !== 'pending' && row?.status !== 'sending' && row?.status !== 'unknown') {
+    return failed(`payout ${id}: nothing to retry, it is ${row?.status ?? 'missing'}`);
+  }
+  if (row.status === 'sending' && (row.leaseUntilMs ?? 0) > nowOf(ctx)) return failed(inFlight(row));
+  const p = payer(ctx);
+  if (!(p instanceof PayoutWorker)) return p;
+  if (row.status === 'pending') return audited(ctx, id, 'payout.pay_now', row.status, await p.pay(id));
+  const r = await p.settle(id);
+  const result = await audited(ctx, id, 'payout.settle', row.status, r);
+  const after = await ctx.store.getPayout(id);
+  if (r.kind === 'unknown' && after) result.detail = candidateLines(after);
+  return result;
+}
+
+/** Refuses a payout that was not paid and gives its points back. */
+export async function reject(ctx: ActionContext, id: number, reason: string): Promise<ActionResult> {
+  const why = reason.trim();
+  if (!why) return failed('A reason is required');
+  // A "sending" row the listing could not settle may be rejected once its lease ran out:
+  // the operator has looked on FaucetPay and found it unpaid.
+  const audit: AuditNote = { actor: ctx.actor, action: 'payout.reject', note: why };
+  if (await ctx.store.refusePayout({ id, reason: `rejected by the operator: ${why}`, from: ['pending', 'review', 'unknown', 'sending'], nowMs: nowOf(ctx), audit })) {
+    return done(`payout ${id}: rejected, points released back`);
+  }
+  const row = await ctx.store.getPayout(id);
+  return failed(
+    row?.status === 'sending' ? inFlight(row) : `payout ${id}: only a pending, review or unknown payout can be rejected; it is ${row?.status ?? 'missing'}`,
+  );
+}
+
+/** Adds (or, negative, takes) points as a ledger row with its reason. */
+export async function adjust(ctx: ActionContext, email: string, points: number, reason: string): Promise<ActionResult> {
+  const why = reason.trim();
+  if (!why) return failed('A reason is required');
+  if (!Number.isSafeInteger(points) || points === 0) return failed('The points must be a non-zero whole number (negative takes points away)');
+  const before = (await ctx.store.getAccount(email))?.points;
+  const r = await ctx.store.adjust(email, points, why);
+  if (r.kind === 'unknown') return failed(`No account ${email}`);
+  if (r.kind === 'overflow') return failed('The balance would go below 0 or past the largest supported total');
+  await ctx.store.recordAudit({ actor: ctx.actor, action: 'account.adjust', subject: `account ${email}`, before: String(before), after: String(r.total), note: why });
+  return done(`${email}: ${points > 0 ? '+' : ''}${points} points, balance now ${r.total}`);
+}
+
+const documentText = async (ctx: ActionContext, name: 'notice' | 'blacklist') => (await ctx.documents.read(name))?.toString('utf8') ?? null;
+
+/** The two notice lines of the reward screen. */
+export async function setNotice(ctx: ActionContext, aviso: string, aviso2: string): Promise<ActionResult> {
+  const value = { aviso, aviso2 };
+  const problem = noticeProblem(serializeDocument(value));
+  if (problem) return failed(`Notice not saved: ${problem}`);
+  const before = await documentText(ctx, 'notice');
+  await ctx.documents.put('notice', documentBytes(value));
+  await ctx.store.recordAudit({ actor: ctx.actor, action: 'notice.set', subject: 'notice', before, after: await documentText(ctx, 'notice'), note: null });
+  return done('Notice written; a new reward screen shows it');
+}
+
+/** The whole blacklist: every entry an address in canonical form, so the app matches each. */
+export async function setBlacklist(ctx: ActionContext, entries: readonly string[]): Promise<ActionResult> {
+  const list = entries.map((e) => e.trim()).filter((e) => e !== '');
+  const bad = list.filter((e) => isIP(e) === 0);
+  if (bad.length > 0) return failed(`Blacklist not saved: not an IP address: ${bad.slice(0, 5).join(', ')}`);
+  const canonical = [...new Set(list.map(canonicalAddress))];
+  const parsed = parseBlacklist(Buffer.from(serializeDocument({ blacklist: canonical })));
+  if (parsed.problem || parsed.irregular.length > 0) return failed(`Blacklist not saved: ${parsed.problem ?? parsed.irregular.join(', ')}`);
+  const before = await documentText(ctx, 'blacklist');
+  await ctx.documents.put('blacklist', documentBytes({ blacklist: canonical }));
+  await ctx.store.recordAudit({ actor: ctx.actor, action: 'blacklist.set', subject: 'blacklist', before, after: await documentText(ctx, 'blacklist'), note: null });
+  return done(`Blacklist written (${canonical.length} address${canonical.length === 1 ? '' : 'es'})`);
+}
+
+/** One address on or off the blacklist; the entries already there are kept as they are. */
+export async function blacklistChange(ctx: ActionContext, change: 'add' | 'remove', address: string): Promise<ActionResult> {
+  if (isIP(address) === 0) return failed(`"${address}" is not an IP address`);
+  const raw = await ctx.documents.read('blacklist');
+  const current = parseBlacklist(raw);
+  if (current.problem) return failed(`${current.problem}: fix or remove the file first`);
+  const a = canonicalAddress(address);
+  const list = raw ? ((JSON.parse(raw.toString('utf8')) as { blacklist: unknown[] }).blacklist.filter((x) => typeof x === 'string') as string[]) : [];
+  const next = change === 'add' ? (current.addresses.has(a) ? list : [...list, a]) : list.filter((x) => canonicalAddress(x) !== a);
+  const before = raw?.toString('utf8') ?? null;
+  await ctx.documents.put('blacklist', documentBytes({ blacklist: next }));
+  await ctx.store.recordAudit({ actor: ctx.actor, action: `blacklist.${change}`, subject: 'blacklist', before, after: await documentText(ctx, 'blacklist'), note: a });
+  return done(`${a} ${change === 'add' ? 'is on' : 'is off'} the blacklist (${next.length} address${next.length === 1 ? '' : 'es'})`);
+}
+
+// Console operators: their accounts, passwords, second factors and sessions.
+
+/** The name the first operator gets when none is given (and the one an upgrade gives the shared password). */
+export const FIRST_OPERATOR = 'operator';
+
+export function operatorNameProblem(name: string): string | null {
+  return /^[a-z0-9][a-z0-9._-]{0,31}$/.test(name) ? null : `"${name}" is not an operator name: 1 to 32 of a-z, 0-9, ".", "_" and "-", starting with a letter or digit`;
+}
+
+async function hashedPassword(password: string): Promise<string | ActionResult> {
+  const problem = passwordProblem(password);
+  return problem ? failed(problem) : JSON.stringify(await hashPassword(password));
+}
+
+const operatorAudit = (ctx: ActionContext, action: string, name: string, note: string | null = null) =>
+  ctx.store.recordAudit({ actor: ctx.actor, action, subject: `operator ${name}`, before: null, after: null, note });
+
+/** A new operator with a password of its own. */
+export async function addOperator(ctx: ActionContext, name: string, password: string): Promise<ActionResult> {
+  const problem = operatorNameProblem(name);
+  if (problem) return failed(problem);
+  const hash = await hashedPassword(password);
+  if (typeof hash !== 'string') return hash;
+  if (!(await ctx.store.addOperator(name, hash, nowOf(ctx)))) return failed(`There is an operator ${name} already; set-password ${name} changes its password`);
+  await operatorAudit(ctx, 'operator.add', name);
+  return done(`Operator ${name} added; they sign in to the console with this password`);
+}
+
+/**
+ * An operator's new password; that operator's sessions end. With no operator yet it makes the
+ * first one (named FIRST_OPERATOR unless a name is given); without a name, the only operator.
+ */
+export async function setOperatorPassword(ctx: ActionContext, name: string | null, password: string): Promise<ActionResult> {
+  const operators = await ctx.store.operators();
+  if (operators.length === 0) return addOperator(ctx, name ?? FIRST_OPERATOR, password);
+  if (name === null && operators.length > 1) return failed(`Name the operator: set-password NAME (operators: ${operators.map((o) => o.name).join(', ')})`);
+  const who = name ?? operators[0].name;
+  const hash = await hashedPassword(password);
+  if (typeof hash !== 'string') return hash;
+  if (!(await ctx.store.setOperatorPassword(who, hash, nowOf(ctx)))) return failed(`No operator ${who}; add-operator ${who} adds one`);
+  await operatorAudit(ctx, 'operator.set_password', who);
+  return done(`Password of ${who} set; every console session of ${who} open before is signed out`);
+}
+
+/** Removes an operator with its sessions and second factor; never the last one, which would shut the console. */
+export async function removeOperator(ctx: ActionContext, name: string): Promise<ActionResult> {
+  const operators = await ctx.store.operators();
+  if (!operators.some((o) => o.name === name)) return failed(`No operator ${name}`);
+  if (operators.length === 1) return failed(`${name} is the only operator: add another first (or set-password ${name} to change its password)`);
+  if (!(await ctx.store.removeOperator(name))) return failed(`No operator ${name}`);
+  await operatorAudit(ctx, 'operator.remove', name);
+  return done(`Operator ${name} removed; their sessions are ended`);
+}
+
+/** The pending secret confirmed by its first code: the second factor is on, with these recovery codes. */
+export async function enableSecondFactor(ctx: ActionContext, name: string, e: { sealed: string; step: number; recoveryHashes: string[] }): Promise<ActionResult> {
+  if (!(await ctx.store.enableTotp(name, e))) return failed('This set-up was replaced or finished in another tab: start again');
+  await operatorAudit(ctx, 'operator.second_factor_on', name);
+  return done('Second factor on: from now on, signing in asks for a code');
+}
+
+export async function disableSecondFactor(ctx: ActionContext, name: string): Promise<ActionResult> {
+  await ctx.store.disableTotp(name);
+  await operatorAudit(ctx, 'operator.second_factor_off', name);
+  return done('Second factor off, and its recovery codes void');
+}
+
+/** Ends one of the operator's own sessions, or (except null) all of them. */
+export async function endSessions(ctx: ActionContext, name: string, which: { one: string } | { allBut: string | null }): Promise<ActionResult> {
+  if ('one' in which) {
+    const own = (await ctx.store.sessionsOf(name)).some((s) => s.idHash === which.one);
+    if (!own) return failed('No such session of yours (it may have ended already)');
+    await ctx.store.deleteSession(which.one);
+    await operatorAudit(ctx, 'operator.session_revoke', name);
+    return done('Session ended');
+  }
+  const n = await ctx.store.endSessions(name, which.allBut ?? undefined);
+  await operatorAudit(ctx, 'operator.sign_out_everywhere', name, `${n} session${n === 1 ? '' : 's'}`);
+  return done(`${n} session${n === 1 ? '' : 's'} ended`);
+}
+
+/** Clears a signal of an account for its evidence so far, with an audit row (the store writes it with the clearing). */
+export async function clearSignal(ctx: Pick<ActionContext, 'store' | 'actor'>, email: string, rule: string, reason: string): Promise<ActionResult> {
+  let clearing: { throughMs: number; reason: string };
+  try {
+    clearing = await signalClearing(ctx.store, email, rule, reason);
+  } catch (e) {
+    return failed(e instanceof Error ? e.message : String(e));
+  }
+  const audit = { actor: ctx.actor, action: 'signal.clear', note: `${rule}: ${clearing.reason}` };
+  if (!(await ctx.store.clearSignal(email, rule, { ...clearing, audit }))) return failed(`No account ${email}`);
+  return done(`${rule}: cleared for ${email}`);
+}

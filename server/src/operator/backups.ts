@@ -1,0 +1,131 @@
+// The operator tool's backup and restore: a consistent copy of everything that brings the
+// service back (database and documents), on either engine, and its restore into an empty
+// target that no server uses, each followed by the totals of check.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { runCheck } from '../ledger/checks';
+import {
+  backupPostgres,
+  backupSqlite,
+  DB_FILE,
+  describeUrl,
+  inspectSqliteCopy,
+  openStorage,
+  restorePostgres,
+  restoreSqlite,
+  type Totals,
+} from '../storage/open';
+import type { CheckReport } from '../storage/store';
+
+export interface BackupIo {
+  dataDir: string;
+  databaseUrl: string | null;
+  actor: string;
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+/** What a restore means for what happened after the backup, said after every restore. */
+export const AFTER_RESTORE = [
+  'Everything recorded after the backup was taken is gone: credits, withdrawals and operator changes; balances are as they were then.',
+  "Payouts that were not final in the backup may have been paid since: before sending any payout the payer reads FaucetPay's listing,",
+  'and one that a listed payment may be is not sent but shown as unknown (payouts --status unknown).',
+];
+
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+/** The check's line: ok or how many problems, and the totals. */
+export function checkLine(report: Pick<CheckReport, 'accounts' | 'ledgerRows' | 'openHolds'>, problems: number): string {
+  return (
+    `${problems === 0 ? 'ok' : `${problems} problem${problems === 1 ? '' : 's'}`}: ` +
+    `${report.accounts} accounts, ${report.ledgerRows} ledger rows, ${report.openHolds} open holds`
+  );
+}
+
+function holds(io: BackupIo, totals: Totals, report: CheckReport, problems: string[]): number {
+  for (const line of problems) io.err(line);
+  io.out(`It holds (check ${checkLine(report, problems.length)}); ${totals.payouts} payouts, ${totals.auditRows} audit rows`);
+  return problems.length === 0 ? 0 : 1;
+}
+
+export async function backup(io: BackupIo, file: string): Promise<number> {
+  const target = path.resolve(file);
+  if (io.databaseUrl) {
+    const r = await backupPostgres(io.databaseUrl, target);
+    io.out(`Backup written to ${target} (${mib(r.bytes)}, pg_dump custom format by ${r.tool}, one snapshot taken at ${r.takenAt}; the documents are in it)`);
+    const storage = await openStorage({ dataDir: io.dataDir, databaseUrl: io.databaseUrl, maxConnections: 2, watchDocuments: false, migrate: false });
+    try {
+      const report = await runCheck(storage.store, storage.documents);
+      const problems = report.problems;
+      // The snapshot's own totals; the check reads the database as it is now.
+      return holds(io, r.totals, { ...report, accounts: Number(r.totals.accounts), ledgerRows: Number(r.totals.ledgerRows), openHolds: Number(r.totals.openHolds) }, problems);
+    } finally {
+      await storage.close();
+    }
+  }
+  const r = await backupSqlite(io.dataDir, target, (copy) => inspectSqliteCopy(io.dataDir, copy));
+  io.out(
+    `Backup written to ${target} (${mib(r.bytes)}, SQLite's online backup of ${path.join(io.dataDir, DB_FILE)} taken at ${r.takenAt}; ` +
+      `documents: ${r.documents.join(', ') || 'none'})`,
+  );
+  return holds(io, r.inspected.totals, r.inspected.report, r.inspected.report.problems);
+}
+
+/** What a file holds: a SQLite database, a dump in pg_dump's custom format, or neither. */
+function kindOf(file: string): 'sqlite' | 'postgres' | null {
+  const head = Buffer.alloc(16);
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.readSync(fd, head, 0, 16, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (head.toString('latin1') === 'SQLite format 3\0') return 'sqlite';
+  if (head.subarray(0, 5).toString('latin1') === 'PGDMP') return 'postgres';
+  return null;
+}
+
+export async function restore(io: BackupIo, file: string): Promise<number> {
+  const source = path.resolve(file);
+  if (!fs.existsSync(source)) {
+    io.err(`No such file: ${source}`);
+    return 1;
+  }
+  const kind = kindOf(source);
+  const want = io.databaseUrl ? 'postgres' : 'sqlite';
+  if (kind !== want) {
+    io.err(
+      kind === null
+        ? `${source} is not a backup (neither a SQLite database nor a pg_dump custom-format dump)`
+        : kind === 'sqlite'
+          ? `${source} is a SQLite backup: restore it without DATABASE_URL into DATA_DIR, then move it with migrate --to`
+          : `${source} is a PostgreSQL dump: restore it with DATABASE_URL set to an empty database`,
+    );
+    return 1;
+  }
+  let takenAt: string | null = null;
+  if (io.databaseUrl) {
+    const r = await restorePostgres(io.databaseUrl, source);
+    io.out(`Restored ${source} into PostgreSQL at ${describeUrl(io.databaseUrl)} (pg_restore ${r.tool}, one transaction)`);
+  } else {
+    const r = await restoreSqlite(io.dataDir, source);
+    takenAt = r.takenAt;
+    io.out(
+      `Restored ${source}${r.takenAt ? ` (taken at ${r.takenAt})` : ' (a copy of the file)'} into ${path.join(io.dataDir, DB_FILE)} ` +
+        `through SQLite's online backup; documents: ${r.takenAt ? r.documents.join(', ') || 'none' : 'not in a plain copy, left as they are'}`,
+    );
+  }
+  const storage = await openStorage({ dataDir: io.dataDir, databaseUrl: io.databaseUrl, maxConnections: 2, watchDocuments: false, mustExist: true, migrate: false });
+  try {
+    await storage.store.recordAudit({ actor: io.actor, action: 'database.restore', subject: 'database', before: null, after: takenAt ? `backup taken at ${takenAt}` : 'restored', note: source });
+    const report = await runCheck(storage.store, storage.documents);
+    const problems = report.problems;
+    for (const line of problems) io.err(line);
+    io.out(`check ${checkLine(report, problems.length)}`);
+    for (const line of AFTER_RESTORE) io.out(line);
+    return problems.length === 0 ? 0 : 1;
+  } finally {
+    await storage.close();
+  }
+}

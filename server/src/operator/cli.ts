@@ -1,0 +1,451 @@
+// Operator tools, run on the server's machine against its store (PostgreSQL when DATABASE_URL
+// is set, else the SQLite file in DATA_DIR):
+//   npm run operator -- <command> [arguments]
+// The FaucetPay key comes from the environment and is never printed.
+import fs from 'node:fs';
+import { isIP } from 'node:net';
+import path from 'node:path';
+
+import * as actions from './actions';
+import { readNewPassword, type PasswordIo } from './console/password';
+import { recordedCheck } from '../ledger/checks';
+import { storedFigures } from '../ops/metrics/alerts';
+import { backup, checkLine, restore, type BackupIo } from './backups';
+import { describeIrregular, parseBlacklist, type Documents } from '../documents/documents';
+import { PayoutWorker } from '../payouts/payer';
+import { DEFAULT_SETTINGS, faucetPayFromEnv, redact, signalsFromEnv, type Settings } from '../ops/settings';
+import { SIGNAL_RULES, signalsFor } from '../signals/rules';
+import { DB_FILE, describeUrl, moveSqliteToPostgres, openStorage, sqliteFileInUse, type Storage } from '../storage/open';
+import { PAYOUT_STATUSES, type PayoutRecord, type PayoutStatus, type Store } from '../storage/store';
+
+const USAGE = `Usage: npm run operator -- <command>
+
+  accounts [--email X]               balances, held amounts, payout e-mails (one account: its ledger too)
+  payouts [--status S] [--held]      payout requests (S: ${PAYOUT_STATUSES.join(', ')}); --held: those
+                                     the payer holds back for their account's signals
+  pay <id> [--manual [--note N]]     pay now through FaucetPay (a held one too), or mark paid by hand
+  pay <id> --confirm-paid [--note N] an "unknown" payout that you found paid on FaucetPay: mark it paid
+  retry <id>                         look for an "unknown" payout in FaucetPay's listing again (a
+                                     pending one: send it now)
+  retry <id> --confirm-unpaid [--force]
+                                     an "unknown" payout that you found NOT paid on FaucetPay: back to
+                                     pending, so that the payer sends it again (--force: even though
+                                     the listing was not read for it late enough to show its payment)
+  reject <id> --reason R             refuse a payout not paid and release its points back (an "unknown"
+                                     one only after checking on FaucetPay that it was not paid)
+  adjust <email> <points> --reason R add (or, negative, take) points, as a ledger row
+  signals <email>                    the account's abuse signals, and what it was seen with
+  clear-signal <email> <rule> --reason R
+                                     the evidence of one signal so far is no abuse: it holds the
+                                     account's payouts no more (rules: ${SIGNAL_RULES.join(', ')})
+  notice "line1" "line2"             the two notice lines of the reward screen
+  blacklist add|remove <ip>          addresses refused credits (and advertisements, in the app)
+  blacklist list
+  set-password [NAME] [--drop-second-factor]
+                                     a console operator's password (asked twice on a terminal; one
+                                     line from standard input otherwise). The first one makes the
+                                     first operator (NAME, or "operator"); it may run before the
+                                     server ever started: it creates the database.
+                                     --drop-second-factor: also turn off their second factor (a
+                                     lost phone and lost recovery codes)
+  add-operator NAME                  another console operator, with a password of their own (asked
+                                     as for set-password)
+  remove-operator NAME               an operator and their sessions (never the last one)
+  list-operators                     the console's operators, their second factor and sessions
+  work                               one pass of the payer: settle, then pay what is pending
+  check                              ledger sums against balances, holds, payouts; SQLite integrity
+                                     (kept for the server's /metrics)
+  backup FILE                        a consistent copy of the database and the documents, taken while
+                                     the server runs (SQLite's online backup, or pg_dump), then its totals
+  restore FILE                       a backup into an empty DATA_DIR (or the empty DATABASE_URL) that no
+                                     server uses, then check
+  migrate --to postgres://...        copy the SQLite database and documents of DATA_DIR into an empty
+                                     PostgreSQL database (one transaction), then check both; the server
+                                     must be stopped
+
+The tool never changes the schema: on a database of an older one it says so and stops (the
+server's next start upgrades it).
+
+Settings from the environment: DATA_DIR (data; must hold the server's database, but for
+set-password) or DATABASE_URL
+(postgres://...), FAUCETPAY_API_KEY, FAUCETPAY_BASE_URL,
+FAUCETPAY_CURRENCY (LTC), FAUCETPAY_UNITS_PER_POINT (1), FAUCETPAY_TIMEOUT_SECONDS (30), and the signal thresholds
+(PAYOUT_EMAIL_COOLDOWN_HOURS, SIGNAL_*) as the server has them.`;
+
+export interface OperatorIo {
+  env: Record<string, string | undefined>;
+  out: (line: string) => void;
+  err: (line: string) => void;
+  /** Standard input, for set-password; a terminal is asked without echo. */
+  stdin?: PasswordIo['stdin'];
+}
+
+class UsageError extends Error {}
+
+interface Parsed {
+  positional: string[];
+  flags: Map<string, string | true>;
+}
+
+const VALUE_FLAGS = new Set(['email', 'status', 'reason', 'note', 'to']);
+const BOOLEAN_FLAGS = new Set(['manual', 'confirm-paid', 'confirm-unpaid', 'held', 'drop-second-factor', 'force']);
+
+function parseArgs(argv: readonly string[]): Parsed {
+  const positional: string[] = [];
+  const flags = new Map<string, string | true>();
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (!a.startsWith('--')) {
+      positional.push(a);
+      continue;
+    }
+    const eq = a.indexOf('=');
+    const name = eq < 0 ? a.slice(2) : a.slice(2, eq);
+    if (BOOLEAN_FLAGS.has(name) && eq < 0) {
+      flags.set(name, true);
+    } else if (VALUE_FLAGS.has(name)) {
+      const value = eq >= 0 ? a.slice(eq + 1) : argv[++i];
+      if (value === undefined) throw new UsageError(`--${name} needs a value`);
+      flags.set(name, value);
+    } else {
+      throw new UsageError(`Unknown option --${name}`);
+    }
+  }
+  return { positional, flags };
+}
+
+function flag(p: Parsed, name: string): string | undefined {
+  const v = p.flags.get(name);
+  return typeof v === 'string' ? v : undefined;
+}
+
+function requiredReason(p: Parsed): string {
+  const r = flag(p, 'reason')?.trim();
+  if (!r) throw new UsageError('--reason R is required');
+  return r;
+}
+
+function payoutId(text: string | undefined): number {
+  if (text === undefined || !/^[1-9][0-9]{0,15}$/.test(text)) throw new UsageError('A payout id (a positive whole number) is required');
+  return Number(text);
+}
+
+function table(rows: (string | number | null)[][], out: (line: string) => void): void {
+  const cells = rows.map((r) => r.map((c) => (c === null ? '-' : String(c))));
+  const widths = cells[0].map((_, i) => Math.max(...cells.map((r) => r[i].length)));
+  for (const r of cells) out(r.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd());
+}
+
+function payoutRows(list: PayoutRecord[]): (string | number | null)[][] {
+  return [
+    ['id', 'accepted', 'status', 'account', 'to', 'points', 'vc', 'tries', 'note'],
+    ...list.map((p) => [
+      p.id,
+      p.time,
+      p.heldReason !== null ? `${p.status} (held)` : p.status,
+      p.email,
+      p.EmailPelzory,
+      p.points ?? p.RecompensaPelzory,
+      p.vc ?? p.VCPelzory,
+      p.attempts,
+      p.heldReason !== null
+        ? `held for you: ${p.heldReason}`
+        : (p.reason ?? p.lastError ?? (p.faucetpayPayoutId ? `FaucetPay ${p.faucetpayPayoutId}` : null)),
+    ]),
+  ];
+}
+
+export async function runOperator(argv: readonly string[], io: OperatorIo): Promise<number> {
+  let storage: Promise<Storage> | null = null;
+  let figures: ReturnType<typeof storedFigures> | null = null;
+  const key = io.env.FAUCETPAY_API_KEY?.trim();
+  // Nothing the tool prints carries the key, whatever the text came from.
+  const out = (line: string) => io.out(redact(line, key));
+  const err = (line: string) => io.err(redact(line, key));
+  const actor = `cli:${io.env.USER || io.env.LOGNAME || 'operator'}`;
+  try {
+    const [command, ...rest] = argv;
+    if (!command || command === 'help' || command === '--help') {
+      out(USAGE);
+      return command ? 0 : 2;
+    }
+    const p = parseArgs(rest);
+    const dataDir = path.resolve(io.env.DATA_DIR || 'data');
+    const databaseUrl = io.env.DATABASE_URL?.trim() || null;
+    const backupIo: BackupIo = { dataDir, databaseUrl, actor, out, err };
+    if (command === 'restore') {
+      const [file, extra] = p.positional;
+      if (!file || extra !== undefined) throw new UsageError('restore FILE');
+      return await restore(backupIo, file);
+    }
+    // A mistyped DATA_DIR must not get an empty database (or documents) of its own; but the
+    // password is set first, before the server ever started, so set-password makes one. The
+    // tool never migrates a database that exists: the server's start does, with a copy first.
+    const creates = command === 'set-password' && !databaseUrl && !fs.existsSync(path.join(dataDir, DB_FILE));
+    if (!databaseUrl && command !== 'set-password' && !fs.existsSync(path.join(dataDir, DB_FILE))) {
+      err(`No database in ${dataDir} (${DB_FILE} is missing): set DATA_DIR to the server's data directory`);
+      return 1;
+    }
+    const open = () => (storage ??= openStorage({ dataDir, databaseUrl, maxConnections: 2, watchDocuments: false, mustExist: !creates, migrate: creates }));
+    const openStore = async (): Promise<Store> => (await open()).store;
+    const openDocuments = async (): Promise<Documents> => (await open()).documents;
+    const settings = (): Settings => ({ ...DEFAULT_SETTINGS, signals: signalsFromEnv(io.env), faucetpay: faucetPayFromEnv(io.env) });
+    const context = async (): Promise<actions.ActionContext> => {
+      const { store: s, documents } = await open();
+      // Its sends are kept in the store: the server's /metrics counts them, as this process ends before any scrape.
+      figures ??= storedFigures(s, err);
+      return { store: s, documents, actor, settings: settings(), figures };
+    };
+    const report = (r: actions.ActionResult): number => {
+      (r.ok ? out : err)(r.message);
+      for (const line of r.detail ?? []) err(line);
+      return r.ok ? 0 : 1;
+    };
+
+    switch (command) {
+      case 'accounts': {
+        const s = await openStore();
+        const email = flag(p, 'email');
+        const list = await s.listAccounts(email);
+        if (email !== undefined && list.length === 0) {
+          err(`No account ${email}`);
+          return 1;
+        }
+        table(
+          [
+            ['email', 'points', 'vc', 'held', 'held vc', 'payout e-mail', 'created'],
+            ...list.map((a) => [a.email, a.points, a.vc, a.heldPoints, a.heldVc, a.email2, a.createdAt]),
+          ],
+          out,
+        );
+        if (email !== undefined) {
+          out('');
+          out('Ledger, newest first:');
+          const rows = await s.ledger(email, 50);
+          table(
+            [
+              ['id', 'time', 'kind', 'points', 'vc', 'held', 'held vc', 'hold', 'payout', 'reason'],
+              ...rows.map((l) => [l.id, l.time, l.kind, l.points, l.vc, l.heldPoints, l.heldVc, l.holdId, l.payoutId, l.reason]),
+            ],
+            out,
+          );
+        }
+        return 0;
+      }
+      case 'payouts': {
+        const status = flag(p, 'status');
+        if (status !== undefined && !PAYOUT_STATUSES.includes(status as PayoutStatus)) {
+          throw new UsageError(`--status must be one of ${PAYOUT_STATUSES.join(', ')}`);
+        }
+        const all = await (await openStore()).listPayouts({ status: status as PayoutStatus | undefined });
+        // A hold matters only while the payout waits: one rejected or paid since is no longer held.
+        const list = p.flags.get('held') === true ? all.filter((row) => row.heldReason !== null && row.status === 'pending') : all;
+        table(payoutRows(list), out);
+        for (const row of list.filter((x) => x.status === 'unknown')) {
+          out('');
+          for (const line of actions.candidateLines(row)) out(line);
+        }
+        return 0;
+      }
+      case 'pay': {
+        const id = payoutId(p.positional[0]);
+        const note = flag(p, 'note')?.trim() || null;
+        const ctx = await context();
+        if (p.flags.get('confirm-paid') === true) return report(await actions.confirmPaid(ctx, id, note));
+        if (p.flags.get('manual') === true) return report(await actions.payManual(ctx, id, note));
+        return report(await actions.payNow(ctx, id, note));
+      }
+      case 'retry': {
+        const id = payoutId(p.positional[0]);
+        const ctx = await context();
+        if (p.flags.get('confirm-unpaid') === true) {
+          return report(await actions.confirmUnpaid(ctx, id, flag(p, 'note')?.trim() || null, p.flags.get('force') === true));
+        }
+        return report(await actions.retry(ctx, id));
+      }
+      case 'reject':
+        return report(await actions.reject(await context(), payoutId(p.positional[0]), requiredReason(p)));
+      case 'adjust': {
+        const [email, amount] = p.positional;
+        if (!email || amount === undefined || !/^[+-]?[0-9]{1,16}$/.test(amount) || Number(amount) === 0) {
+          throw new UsageError('adjust <email> <points> --reason R, with points a non-zero whole number (negative takes points away)');
+        }
+        return report(await actions.adjust(await context(), email, Number(amount), requiredReason(p)));
+      }
+      case 'signals': {
+        const [email, extra] = p.positional;
+        if (!email || extra !== undefined) throw new UsageError('signals <email>');
+        const s = await openStore();
+        if ((await s.listAccounts(email)).length === 0) {
+          err(`No account ${email}`);
+          return 1;
+        }
+        const found = await signalsFor(s, settings(), { email });
+        if (found.length === 0) out(`${email}: no signals`);
+        for (const g of found) out(`${g.cleared ? 'cleared' : 'SIGNAL '}  ${g.rule}: ${g.title}: ${g.detail}`);
+        const seen = await s.listSightings(email, { limit: 50 });
+        if (seen.length > 0) {
+          out('');
+          out('Seen with, most recent first:');
+          table(
+            [
+              ['kind', 'value', 'first seen', 'last seen', 'times'],
+              ...seen.map((x) => [x.kind, x.value, new Date(x.firstMs).toISOString(), new Date(x.lastMs).toISOString(), x.count]),
+            ],
+            out,
+          );
+        }
+        return 0;
+      }
+      case 'clear-signal': {
+        const [email, rule, extra] = p.positional;
+        if (!email || !rule || extra !== undefined) throw new UsageError(`clear-signal <email> <rule> --reason R (rules: ${SIGNAL_RULES.join(', ')})`);
+        const cleared = await actions.clearSignal({ store: await openStore(), actor }, email, rule, requiredReason(p));
+        if (!cleared.ok) return report(cleared);
+        out(`${email}: ${rule} cleared for what was seen so far; new evidence makes it a signal again`);
+        return 0;
+      }
+      case 'notice': {
+        const [aviso, aviso2, extra] = p.positional;
+        if (aviso === undefined || aviso2 === undefined || extra !== undefined) throw new UsageError('notice "line1" "line2"');
+        return report(await actions.setNotice(await context(), aviso, aviso2));
+      }
+      case 'blacklist': {
+        const [action, address] = p.positional;
+        if (action === 'list') {
+          const current = parseBlacklist(await (await openDocuments()).read('blacklist'));
+          if (current.problem) err(`Warning: ${current.problem}; the app reads it as empty`);
+          const irregular = describeIrregular(current.irregular);
+          if (irregular) err(`Warning: ${irregular}`);
+          for (const a of current.addresses) out(a);
+          return 0;
+        }
+        if ((action !== 'add' && action !== 'remove') || !address) throw new UsageError('blacklist add|remove <ip>, or blacklist list');
+        if (isIP(address) === 0) throw new UsageError(`"${address}" is not an IP address`);
+        return report(await actions.blacklistChange(await context(), action, address));
+      }
+      case 'set-password':
+      case 'add-operator': {
+        const [name, extra] = p.positional;
+        if (extra !== undefined || (command === 'add-operator' && !name)) throw new UsageError(`${command} ${command === 'add-operator' ? 'NAME' : '[NAME]'}`);
+        const problem = name === undefined ? null : actions.operatorNameProblem(name);
+        if (problem) throw new UsageError(problem);
+        const password = await readNewPassword(io, `New console password${name ? ` of ${name}` : ''}: `);
+        if (password === null) return 1;
+        const ctx = await context();
+        if (command === 'add-operator') return report(await actions.addOperator(ctx, name, password));
+        const set = await actions.setOperatorPassword(ctx, name ?? null, password);
+        if (!set.ok || p.flags.get('drop-second-factor') !== true) return report(set);
+        report(set);
+        return report(await actions.disableSecondFactor(ctx, name ?? (await ctx.store.operators())[0].name));
+      }
+      case 'remove-operator': {
+        const [name, extra] = p.positional;
+        if (!name || extra !== undefined) throw new UsageError('remove-operator NAME');
+        return report(await actions.removeOperator(await context(), name));
+      }
+      case 'list-operators': {
+        const s = await openStore();
+        const list = await s.operators();
+        if (list.length === 0) {
+          out('No operators yet: set-password makes the first one');
+          return 0;
+        }
+        const sessions = await Promise.all(list.map((o) => s.sessionsOf(o.name)));
+        table(
+          [
+            ['name', 'added', 'password set', 'second factor', 'sessions'],
+            ...list.map((o, i) => [
+              o.name,
+              o.createdAt,
+              o.passwordSetAt,
+              o.totpSecret ? `on (${o.recoveryCodesLeft} recovery codes left)` : o.totpPending ? 'being set up' : 'off',
+              sessions[i].length,
+            ]),
+          ],
+          out,
+        );
+        return 0;
+      }
+      case 'work': {
+        const worker = actions.payer(await context());
+        if (!(worker instanceof PayoutWorker)) return report(worker);
+        const summary = await worker.runOnce();
+        for (const r of summary.results) out(actions.describeResult(r));
+        if (summary.stopped) err(`Stopped: ${summary.stopped}`);
+        if (summary.results.length === 0) out('Nothing to pay');
+        return summary.stopped ? 1 : 0;
+      }
+      case 'check': {
+        // Kept, so that the server's /metrics shows this run's outcome too.
+        const report = await recordedCheck(await openStore(), await openDocuments(), { actor });
+        const problems = report.problems;
+        for (const line of problems) err(line);
+        out(checkLine(report, problems.length));
+        return problems.length === 0 ? 0 : 1;
+      }
+      case 'backup': {
+        const [file, extra] = p.positional;
+        if (!file || extra !== undefined) throw new UsageError('backup FILE');
+        return await backup(backupIo, file);
+      }
+      case 'migrate': {
+        const to = flag(p, 'to');
+        if (!to) throw new UsageError('migrate --to postgres://user:password@host:port/database');
+        // What a server wrote after the copy's snapshot would stay behind in the SQLite file.
+        if (sqliteFileInUse(path.join(dataDir, DB_FILE))) {
+          err(
+            `Not moved: a process has ${path.join(dataDir, DB_FILE)} open (the server, or another operator command; SQLite holds a lock ` +
+              'for every connection, and no exclusive lock could be had). Stop the server first: whatever it wrote after the copy would be lost',
+          );
+          return 1;
+        }
+        const { before, after, sqliteCheck, pgCheck } = await moveSqliteToPostgres(dataDir, to, (rows) =>
+          out(`Copied into PostgreSQL at ${describeUrl(to)}: ${Object.entries(rows).map(([t, n]) => `${n} ${t}`).join(', ')}`),
+        );
+        const keys = Object.keys(before) as (keyof typeof before)[];
+        table([['total', 'SQLite', 'PostgreSQL', ''], ...keys.map((k) => [k, before[k], after[k], before[k] === after[k] ? 'same' : 'DIFFERENT'])], out);
+        for (const [name, report] of [['SQLite', sqliteCheck], ['PostgreSQL', pgCheck]] as const) {
+          for (const line of report.problems) err(`${name}: ${line}`);
+        }
+        const same = keys.every((k) => before[k] === after[k]);
+        const ok = same && sqliteCheck.ok && pgCheck.ok;
+        (ok ? out : err)(
+          ok
+            ? 'check ok on both; totals match. Point the servers at it with DATABASE_URL and keep the SQLite file as it is.'
+            : `${same ? '' : 'totals differ; '}${sqliteCheck.ok ? '' : 'SQLite check failed; '}${pgCheck.ok ? '' : 'PostgreSQL check failed'}`,
+        );
+        return ok ? 0 : 1;
+      }
+      default:
+        throw new UsageError(`Unknown command "${command}"`);
+    }
+  } catch (e) {
+    if (e instanceof UsageError) {
+      err(e.message);
+      err('');
+      err(USAGE);
+      return 2;
+    }
+    err(e instanceof Error ? e.message : String(e));
+    return 1;
+  } finally {
+    await (figures as ReturnType<typeof storedFigures> | null)?.settled();
+    await (await (storage as Promise<Storage> | null)?.catch(() => null))?.close();
+  }
+}
+
+if (require.main === module) {
+  runOperator(process.argv.slice(2), {
+    env: process.env,
+    stdin: process.stdin,
+    out: (line) => process.stdout.write(line + '\n'),
+    err: (line) => process.stderr.write(line + '\n'),
+  }).then(
+    (code) => (process.exitCode = code),
+    (e: unknown) => {
+      process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,405 @@
+// The operator console: its own listener (never the app's port), server-rendered pages over
+// the store contract, the operator actions shared with the command-line tool, and /metrics.
+import fs from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import { isIP, type AddressInfo } from 'node:net';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import * as actions from '../actions';
+import { noticeProblem, parseBlacklist, serializeDocument, type Documents } from '../../documents/documents';
+import { FaucetPayClient } from '../../payouts/faucetpay';
+import { clientAddress, HttpError, parseForm, readBody, requireMethod } from '../../http/request';
+import { canonicalAddress, type Settings } from '../../ops/settings';
+import { PAYOUT_STATUSES, type OperatorSession, type PayoutStatus, type Store } from '../../storage/store';
+import { CreditHours, dailyTotals, HOUR_MS, settledBefore, startOfDay, startOfHour, windowStart } from './creditHours';
+import { ConsoleAuth, crossSiteReason, RefusalLog, sameText } from './auth';
+import { guardConnections, serverTimeouts, type ConnectionLimits } from '../../http/connections';
+import { hostAllowed, isLoopbackAddress, viaPublicHost } from './door';
+import type { ServerMetrics } from '../../ops/metrics/server';
+import * as pages from './pages';
+import { SecretSealer } from './seal';
+import { allowedAt, signInRoutes, STAGE_HOME, type Reply } from './signInRoutes';
+import { signalsFor } from '../../signals/rules';
+
+export interface ConsoleOptions {
+  port: number;
+  host: string;
+  /** Bearer token for /metrics; without one it answers only on a loopback listener, and not through the proxy. */
+  metricsToken: string | null;
+  sessionMs: number;
+  /** Logs the first-run hint when no password is set (default on). */
+  announce?: boolean;
+}
+
+export const DEFAULT_SESSION_MS = 8 * 3_600_000;
+
+export interface ConsoleDeps {
+  store: Store;
+  settings: Settings;
+  documents: Documents;
+  metrics: ServerMetrics;
+  now: () => number;
+  log: (line: string) => void;
+}
+
+export interface RunningConsole {
+  url: string;
+  close(): Promise<void>;
+}
+
+const FORM_LIMIT = 64 * 1024;
+const LIST_LIMIT = 200;
+
+const SECURITY_HEADERS = {
+  'content-security-policy':
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  // not no-referrer: with it, Chromium sends "Origin: null" on the console's own forms
+  'referrer-policy': 'same-origin',
+  'cache-control': 'no-store',
+};
+
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string | string[]> = {}): void {
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+  res.writeHead(status, { ...SECURITY_HEADERS, 'content-type': type, 'content-length': String(bytes.length), ...headers });
+  res.end(res.req.method === 'HEAD' ? undefined : bytes);
+}
+
+const HTML = 'text/html; charset=utf-8';
+
+function loadAssets(): Record<string, { type: string; bytes: Buffer }> {
+  const uplot = path.dirname(require.resolve('uplot/dist/uPlot.iife.min.js'));
+  const own = path.join(__dirname, 'assets');
+  const file = (p: string, type: string) => ({ type, bytes: fs.readFileSync(p) });
+  return {
+    '/assets/uplot.js': file(path.join(uplot, 'uPlot.iife.min.js'), 'text/javascript; charset=utf-8'),
+    '/assets/uplot.css': file(path.join(uplot, 'uPlot.min.css'), 'text/css; charset=utf-8'),
+    '/assets/console.js': file(path.join(own, 'console.js'), 'text/javascript; charset=utf-8'),
+    '/assets/console.css': file(path.join(own, 'console.css'), 'text/css; charset=utf-8'),
+  };
+}
+
+function payoutIdOf(text: string | undefined): number | null {
+  return text !== undefined && /^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : null;
+}
+
+export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): Promise<RunningConsole> {
+  const { store, settings, documents, metrics, now, log } = deps;
+  const sealer = new SecretSealer(settings.consoleSignIn);
+  const refusals = new RefusalLog(now, log);
+  const refusalTimer = setInterval(() => refusals.flush(), 10_000);
+  refusalTimer.unref();
+  const auth = new ConsoleAuth({ store, now, sessionMs: options.sessionMs, trustedProxies: settings.trustedProxies, signIn: settings.consoleSignIn, sealer, refusals, log });
+  const assets = loadAssets();
+  const fp = settings.faucetpay ? new FaucetPayClient(settings.faucetpay) : null;
+  let balance: { atMs: number; text: string } | null = null;
+  const creditHours = new CreditHours(store);
+
+  async function faucetPayBalance(): Promise<string | null> {
+    if (!fp) return null;
+    // Read at most once a minute: FaucetPay limits its calls, and the overview must stay fast.
+    if (balance && now() - balance.atMs < 60_000) return balance.text;
+    const r = await fp.balance(settings.faucetpay!.currency);
+    balance = { atMs: now(), text: r.kind === 'ok' ? `${r.balance} ${r.currency} units` : `unavailable (${r.error})` };
+    return balance.text;
+  }
+
+  const actionContext = (req: IncomingMessage, session: OperatorSession): actions.ActionContext => ({
+    store,
+    documents,
+    actor: `console:${session.operator}@${clientAddress(req, settings.trustedProxies)}`,
+    settings,
+    now,
+    log,
+    figures: metrics,
+  });
+
+  const own = signInRoutes({ auth, store, settings, sealer, now, context: actionContext });
+
+  async function history(email: string | null) {
+    if (email === null) return { account: null, ledger: [], holds: [], payouts: [], signals: null };
+    const [account] = await store.listAccounts(email);
+    const [ledger, holds, payouts, signals] = await Promise.all([
+      store.ledger(email, 100),
+      store.holdsOf(email, 50),
+      store.payoutsOf(email, 50),
+      signalsFor(store, settings, { email }),
+    ]);
+    return { account: account ?? null, ledger, holds, payouts, signals };
+  }
+
+  async function documentsData(): Promise<pages.DocumentsData> {
+    const noticeBytes = await documents.read('notice');
+    const blacklistBytes = await documents.read('blacklist');
+    const problem = noticeProblem(noticeBytes);
+    const notice = problem ? { aviso: '', aviso2: '' } : (JSON.parse(noticeBytes!.toString('utf8')) as { aviso: string; aviso2: string });
+    const bl = parseBlacklist(blacklistBytes);
+    let entries: string[] = [...bl.addresses];
+    try {
+      const raw = blacklistBytes ? (JSON.parse(blacklistBytes.toString('utf8')) as { blacklist?: unknown }).blacklist : [];
+      if (Array.isArray(raw)) entries = raw.map((e) => (typeof e === 'string' ? e : JSON.stringify(e)));
+    } catch {
+      // shown as the problem below
+    }
+    return {
+      notice: { aviso: notice.aviso, aviso2: notice.aviso2 },
+      noticeBytes: noticeBytes?.toString('utf8') ?? null,
+      noticeProblem: problem,
+      blacklist: entries,
+      blacklistBytes: blacklistBytes?.toString('utf8') ?? null,
+      blacklistProblem: bl.problem ?? (bl.irregular.length ? `not an address in canonical form: ${bl.irregular.join(', ')}` : null),
+    };
+  }
+
+  async function renderGet(pathname: string, query: URLSearchParams, frame: pages.Frame): Promise<string | null> {
+    switch (pathname) {
+      case '/': {
+        const t = now();
+        const hourlyFromMs = startOfHour(t) - 47 * HOUR_MS;
+        const dailyFromMs = windowStart(t);
+        const [overview, hours, bal] = await Promise.all([store.overview(startOfDay(t)), creditHours.series(dailyFromMs, t), faucetPayBalance()]);
+        const hourly = hours.filter((h) => h.startMs >= hourlyFromMs);
+        return pages.overviewPage({ ...frame, title: 'Overview' }, { overview, hourly, daily: dailyTotals(hours), hourlyFromMs, dailyFromMs, balance: bal });
+      }
+      case '/payouts': {
+        const s = query.get('status');
+        const status = s !== null && (PAYOUT_STATUSES as readonly string[]).includes(s) ? (s as PayoutStatus) : null;
+        const list = await store.recentPayouts({ status: status ?? undefined, limit: LIST_LIMIT });
+        return pages.payoutsPage({ ...frame, title: status ? `Payouts: ${status}` : 'Payouts' }, status, list, LIST_LIMIT);
+      }
+      case '/payout': {
+        const id = payoutIdOf(query.get('id') ?? undefined);
+        const p = id === null ? null : await store.getPayout(id);
+        if (!p) return pages.messagePage({ ...frame, title: 'No such payout' }, 'There is no payout with this id.');
+        return pages.payoutPage({ ...frame, title: `Payout ${p.id}` }, p, await history(p.email), fp !== null);
+      }
+      case '/accounts': {
+        const q = (query.get('q') ?? '').trim();
+        const results = q === '' ? null : await store.searchAccounts(q, LIST_LIMIT);
+        return pages.accountsPage({ ...frame, title: 'Accounts' }, q, results, LIST_LIMIT);
+      }
+      case '/account': {
+        const email = query.get('email') ?? '';
+        const [h, seen] = await Promise.all([history(email), store.listSightings(email, { limit: 100 })]);
+        if (!h.account) return pages.messagePage({ ...frame, title: 'No such account' }, `There is no account ${email}.`);
+        return pages.accountPage({ ...frame, title: h.account.email }, { ...h, account: h.account, seen });
+      }
+      case '/documents':
+        return pages.documentsPage({ ...frame, title: 'Notice and blacklist' }, await documentsData());
+      case '/audit':
+        return pages.auditPage({ ...frame, title: 'Audit log' }, await store.listAudit({ limit: LIST_LIMIT }), LIST_LIMIT);
+      default:
+        return null;
+    }
+  }
+
+  /** A change: runs it and answers the page it belongs to, with what came of it on top. */
+  async function change(req: IncomingMessage, pathname: string, f: Map<string, string>, session: OperatorSession): Promise<string> {
+    const ctx = actionContext(req, session);
+    const frame = (flash: pages.Flash): pages.Frame => ({ title: '', csrf: session.csrf, operator: session.operator, flash });
+    const text = (k: string) => f.get(k)?.trim() ?? '';
+    switch (pathname) {
+      case '/payout/action': {
+        const id = payoutIdOf(f.get('id'));
+        if (id === null) throw new HttpError(400, 'A payout id is required');
+        const note = text('note') || null;
+        const run: Record<string, () => Promise<actions.ActionResult>> = {
+          pay: () => actions.payNow(ctx, id),
+          manual: () => actions.payManual(ctx, id, note),
+          'confirm-paid': () => actions.confirmPaid(ctx, id, note),
+          'confirm-unpaid': () => actions.confirmUnpaid(ctx, id, note, f.get('force') === '1'),
+          retry: () => actions.retry(ctx, id),
+          reject: () => actions.reject(ctx, id, text('reason')),
+        };
+        const action = run[f.get('action') ?? ''];
+        if (!action) throw new HttpError(400, 'Unknown action');
+        const r = await action();
+        return (await renderGet('/payout', new URLSearchParams({ id: String(id) }), frame(r)))!;
+      }
+      case '/account/adjust': {
+        const email = f.get('email') ?? '';
+        const raw = text('points');
+        const points = /^[+-]?[0-9]{1,16}$/.test(raw) ? Number(raw) : NaN;
+        const r = await actions.adjust(ctx, email, points, text('reason'));
+        return (await renderGet('/account', new URLSearchParams({ email }), frame(r)))!;
+      }
+      case '/notice': {
+        const value = { aviso: f.get('aviso') ?? '', aviso2: f.get('aviso2') ?? '' };
+        if (f.get('do') === 'save') {
+          const r = await actions.setNotice(ctx, value.aviso, value.aviso2);
+          const d = await documentsData();
+          // A refused edit stays in the form, with why.
+          if (!r.ok) d.notice = value;
+          return pages.documentsPage({ ...frame(r), title: 'Notice and blacklist' }, d);
+        }
+        const bytes = serializeDocument(value);
+        const d = await documentsData();
+        d.notice = value;
+        d.preview = { kind: 'notice', bytes, problem: noticeProblem(bytes), notice: value };
+        return pages.documentsPage({ title: 'Notice and blacklist', csrf: session.csrf }, d);
+      }
+      case '/blacklist': {
+        const entries = (f.get('entries') ?? '').split(/\r?\n/);
+        if (f.get('do') === 'save') {
+          const r = await actions.setBlacklist(ctx, entries);
+          const d = await documentsData();
+          if (!r.ok) d.blacklist = entries;
+          return pages.documentsPage({ ...frame(r), title: 'Notice and blacklist' }, d);
+        }
+        const d = await documentsData();
+        d.blacklist = entries;
+        const check = previewBlacklist(entries);
+        d.preview = { kind: 'blacklist', ...check };
+        return pages.documentsPage({ title: 'Notice and blacklist', csrf: session.csrf }, d);
+      }
+      case '/signals/clear': {
+        const email = f.get('email') ?? '';
+        const rule = f.get('rule') ?? '';
+        const cleared = await actions.clearSignal(ctx, email, rule, text('reason'));
+        const r = cleared.ok ? { ok: true, message: `${rule}: cleared for ${email}; its payouts are no longer held for it` } : cleared;
+        const back = f.get('back') ?? '';
+        const target = back.startsWith('/payout?') ? '/payout' : '/account';
+        return (await renderGet(target, new URLSearchParams(back.slice(back.indexOf('?') + 1)), frame(r)))!;
+      }
+      default:
+        throw new HttpError(404, 'Not found');
+    }
+  }
+
+  /** What saving these entries would write, or why it would be refused; nothing is written. */
+  function previewBlacklist(entries: string[]): { bytes: string | null; problem: string | null } {
+    const list = entries.map((e) => e.trim()).filter((e) => e !== '');
+    const bad = list.filter((e) => isIP(e) === 0);
+    if (bad.length) return { bytes: null, problem: `not an IP address: ${bad.slice(0, 5).join(', ')}` };
+    return { bytes: serializeDocument({ blacklist: [...new Set(list.map(canonicalAddress))] }), problem: null };
+  }
+
+  /** Set once listening: whether the listener's own address is loopback. */
+  let onLoopback = false;
+
+  function metricsAllowed(req: IncomingMessage): boolean {
+    if (!options.metricsToken) return onLoopback && !viaPublicHost(req, settings.operatorPublicHost);
+    const header = req.headers.authorization ?? '';
+    // The scheme's name is case-insensitive (RFC 9110).
+    const given = /^bearer +(.+)$/i.exec(header)?.[1] ?? '';
+    return sameText(given, options.metricsToken);
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hostAllowed(req, settings.operatorPublicHost)) {
+      return send(res, 421, 'text/plain; charset=utf-8', 'This console answers only under its own address or OPERATOR_PUBLIC_HOST.\n', { connection: 'close' });
+    }
+    const url = new URL(req.url ?? '/', 'http://console');
+    const pathname = url.pathname;
+    // Until a password is set, this listener shows how to set one, and nothing else.
+    // /metrics is guarded by its token alone, and must answer while the database is away.
+    const hasOperators = pathname === '/metrics' ? await auth.hasOperators().catch(() => true) : await auth.hasOperators();
+    if (!hasOperators) return send(res, 503, HTML, pages.setupPage());
+
+    const asset = assets[pathname];
+    if (asset) {
+      requireMethod(req, ['GET', 'HEAD']);
+      return send(res, 200, asset.type, asset.bytes, { 'cache-control': 'max-age=3600' });
+    }
+    if (pathname === '/metrics') {
+      requireMethod(req, ['GET', 'HEAD']);
+      if (!metricsAllowed(req)) {
+        if (!options.metricsToken) return send(res, 403, 'text/plain; charset=utf-8', 'Set METRICS_TOKEN: without it /metrics answers only on loopback\n');
+        return send(res, 401, 'text/plain; charset=utf-8', 'A bearer token is required\n', { 'www-authenticate': 'Bearer' });
+      }
+      return send(res, 200, metrics.contentType, await metrics.text());
+    }
+
+    const address = clientAddress(req, settings.trustedProxies);
+    const reply = (r: Reply) => send(res, r.status, HTML, r.html, r.headers);
+    if (req.method === 'POST') {
+      const crossSite = crossSiteReason(req);
+      if (crossSite) {
+        // Counted with the refused sign-ins: a page elsewhere can send these without end.
+        refusals.note(address, `${pathname} from another site`);
+        return send(res, 403, HTML, pages.messagePage({ title: 'Refused', csrf: null }, 'This request did not come from the console itself.'));
+      }
+      const f = new Map(parseForm(req, await readBody(req, FORM_LIMIT, settings.bodyTimeoutMs)));
+      if (pathname === '/login') return reply(await own.login(req, address, f));
+      const session = await auth.session(req, address);
+      if (!session) return send(res, 401, HTML, pages.signInPage({ ok: false, message: 'Please sign in again.' }), { 'set-cookie': auth.setCookies(req, null, 0) });
+      if (!auth.tokenMatches(session, f.get('csrf'))) {
+        log(`Console: refused a ${pathname} without this session's token`);
+        return send(res, 403, HTML, pages.messagePage({ title: 'Refused', csrf: session.csrf }, 'This form is out of date or did not come from the console: reload the page.'));
+      }
+      if (pathname === '/logout') {
+        await auth.signOut(session);
+        return send(res, 303, HTML, '', { location: '/', 'set-cookie': auth.setCookies(req, null, 0) });
+      }
+      if (!allowedAt(session.stage, pathname)) return send(res, 303, HTML, '', { location: STAGE_HOME[session.stage] });
+      const mine = await own.post(req, address, pathname, f, session);
+      if (mine) return reply(mine);
+      return send(res, 200, HTML, await change(req, pathname, f, session));
+    }
+
+    requireMethod(req, ['GET', 'HEAD']);
+    const session = await auth.session(req, address);
+    if (!session) return send(res, pathname === '/' ? 200 : 401, HTML, pages.signInPage());
+    if (!allowedAt(session.stage, pathname)) return send(res, 303, HTML, '', { location: STAGE_HOME[session.stage] });
+    const mine = await own.get(pathname, session);
+    if (mine) return reply(mine);
+    const body = await renderGet(pathname, url.searchParams, { title: '', csrf: session.csrf, operator: session.operator });
+    if (body === null) return send(res, 404, HTML, pages.messagePage({ title: 'Not found', csrf: session.csrf }, 'No such page.'));
+    return send(res, 200, HTML, body);
+  }
+
+  // The app's time limits, a cap of its own and one per peer, so that a flood here never takes
+  // the descriptors the app's port needs.
+  const limits: ConnectionLimits = { ...settings, maxClientConnections: settings.operatorMaxConnections };
+  const server = http.createServer(serverTimeouts(limits), (req, res) => {
+    route(req, res).catch((e: unknown) => {
+      if (res.headersSent) return void res.destroy();
+      if (e instanceof HttpError) return send(res, e.status, 'text/plain; charset=utf-8', `${e.message}\n`, e.headers);
+      log(`Console: internal error on ${req.method} ${req.url}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      send(res, 500, 'text/plain; charset=utf-8', 'Internal error\n');
+    });
+  });
+  guardConnections(server, limits, { perAddress: settings.operatorConnectionsPerAddress, exempt: settings.trustedProxies });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    // Exclusive: in a cluster worker the listener is this process's own, never the primary's,
+    // which would otherwise accept (and hold) every connection for the workers.
+    server.listen({ port: options.port, host: options.host, exclusive: true }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  onLoopback = isLoopbackAddress(address.address);
+  if (!onLoopback && !options.metricsToken) {
+    log(`Console: listening on ${host}, not loopback, and METRICS_TOKEN is not set: /metrics is refused until it is`);
+  }
+  if (options.announce !== false && !(await auth.hasOperators())) {
+    log('Operator console: no password is set yet, so it shows only how to set one: npm run operator -- set-password');
+  }
+  // The overview's hours not kept yet are summed now, so that its first load finds them; a load
+  // during this waits for it, and one after a failure sums what is still missing itself.
+  const fillFrom = now();
+  const fillStarted = performance.now();
+  creditHours.fill(windowStart(fillFrom), settledBefore(fillFrom)).then(
+    (n) => {
+      if (n > 0) log(`Console: ${n} hours of credits summed from the ledger in ${Math.round(performance.now() - fillStarted)} ms`);
+    },
+    (e: unknown) => log(`Console: summing the hours of credits failed, the overview sums them when it loads: ${e instanceof Error ? e.message : String(e)}`),
+  );
+  return {
+    url: `http://${host}:${address.port}`,
+    close: async () => {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await creditHours.stop();
+      clearInterval(refusalTimer);
+      refusals.flush(true);
+    },
+  };
+}

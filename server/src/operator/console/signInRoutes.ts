@@ -1,0 +1,159 @@
+// The console's own pages for signing in: the password, the second factor's code, the
+// operator's sessions and the second factor's set-up. Every change goes through actions.
+import type { IncomingMessage } from 'node:http';
+
+import QRCode from 'qrcode';
+
+import * as actions from '../actions';
+import type { Settings } from '../../ops/settings';
+import type { OperatorSession, SessionStage, Store } from '../../storage/store';
+import type { ConsoleAuth, SignInResult } from './auth';
+import * as pages from './pages';
+import type { SecretSealer } from './seal';
+import { base32, matchingStep, newRecoveryCodes, newTotpSecret, otpauthUri, recoveryHash } from './totp';
+
+export interface Reply {
+  status: number;
+  html: string;
+  headers?: Record<string, string | string[]>;
+}
+
+export interface SignInDeps {
+  auth: ConsoleAuth;
+  store: Store;
+  settings: Settings;
+  sealer: SecretSealer;
+  now: () => number;
+  context: (req: IncomingMessage, session: OperatorSession) => actions.ActionContext;
+}
+
+const TOO_MANY = 'Too many sign-in tries: wait a little, then try again.';
+const ISSUER = 'Pelzory console';
+
+/** Where a session of each stage belongs. */
+export const STAGE_HOME: Record<SessionStage, string> = { full: '/', second_factor: '/login/code', enrol: '/second-factor' };
+/** What a session not fully signed in may reach besides signing out. */
+const STAGE_PATHS: Record<SessionStage, readonly string[] | null> = {
+  full: null,
+  second_factor: ['/login/code'],
+  enrol: ['/second-factor', '/second-factor/start', '/second-factor/confirm'],
+};
+
+export function allowedAt(stage: SessionStage, pathname: string): boolean {
+  const only = STAGE_PATHS[stage];
+  return only === null ? pathname !== '/login/code' : only.includes(pathname);
+}
+
+const redirect = (location: string, cookies?: string[]): Reply => ({ status: 303, html: '', headers: { location, ...(cookies ? { 'set-cookie': cookies } : {}) } });
+
+export function signInRoutes(d: SignInDeps) {
+  const { auth, store, settings, sealer, now } = d;
+  const frame = (session: OperatorSession, title: string, flash?: pages.Flash | null): pages.Frame => ({
+    title,
+    csrf: session.csrf,
+    operator: session.operator,
+    flash,
+    bare: session.stage !== 'full',
+  });
+
+  const signedIn = (req: IncomingMessage, r: Extract<SignInResult, { kind: 'signed_in' }>) =>
+    redirect(STAGE_HOME[r.stage], auth.setCookies(req, r.cookies, r.session.expiresMs - now()));
+
+  async function enrolling(session: OperatorSession, sealed: string, flash?: pages.Flash): Promise<Reply> {
+    const secret = sealer.open(session.operator, sealed);
+    if (!secret) return { status: 200, html: pages.secondFactorPage(frame(session, 'Second factor', { ok: false, message: 'The key changed: start again' }), { kind: 'off', sealable: sealer.available }) };
+    const qrSvg = await QRCode.toString(otpauthUri(ISSUER, session.operator, secret), { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+    return { status: 200, html: pages.secondFactorPage(frame(session, 'Second factor', flash), { kind: 'enrolling', qrSvg, secret: base32(secret) }) };
+  }
+
+  async function secondFactorView(session: OperatorSession, flash?: pages.Flash | null): Promise<Reply> {
+    const op = await store.getOperator(session.operator);
+    if (op?.totpPending && !op.totpSecret) return enrolling(session, op.totpPending, flash ?? undefined);
+    const view: pages.SecondFactorView = op?.totpSecret
+      ? { kind: 'on', codesLeft: op.recoveryCodesLeft, required: settings.consoleSignIn.requireSecondFactor }
+      : { kind: 'off', sealable: sealer.available };
+    const title = session.stage === 'enrol' ? 'Set up a second factor to go on' : 'Second factor';
+    return { status: 200, html: pages.secondFactorPage(frame(session, title, flash), view) };
+  }
+
+  /** The operator's code for their own second factor (not a sign-in: the session is there already). */
+  async function currentCodeStep(name: string, code: string): Promise<boolean> {
+    const op = await store.getOperator(name);
+    const secret = op?.totpSecret ? sealer.open(name, op.totpSecret) : null;
+    const step = secret ? matchingStep(secret, code.trim(), now()) : null;
+    return step !== null && store.useTotpStep(name, step);
+  }
+
+  return {
+    /** POST /login: the name and password. */
+    async login(req: IncomingMessage, address: string, f: Map<string, string>): Promise<Reply> {
+      const name = (f.get('name') ?? '').trim().toLowerCase();
+      const r = await auth.signIn(req, address, name, f.get('password') ?? '');
+      if (r.kind === 'signed_in') return signedIn(req, r);
+      const message = r.kind === 'wait' ? TOO_MANY : 'Wrong name or password.';
+      return { status: r.kind === 'wait' ? 429 : 401, html: pages.signInPage({ ok: false, message }, name) };
+    },
+
+    async get(pathname: string, session: OperatorSession): Promise<Reply | null> {
+      switch (pathname) {
+        case '/login/code':
+          return { status: 200, html: pages.codePage(frame(session, 'Second factor')) };
+        case '/sessions':
+          return { status: 200, html: pages.sessionsPage(frame(session, 'Sessions'), await store.sessionsOf(session.operator), session.idHash) };
+        case '/second-factor':
+          return secondFactorView(session);
+        default:
+          return null;
+      }
+    },
+
+    async post(req: IncomingMessage, address: string, pathname: string, f: Map<string, string>, session: OperatorSession): Promise<Reply | null> {
+      const ctx = d.context(req, session);
+      const code = f.get('code') ?? '';
+      switch (pathname) {
+        case '/login/code': {
+          const r = await auth.secondFactor(req, address, session, code);
+          if (r.kind === 'signed_in') return signedIn(req, r);
+          const message = r.kind === 'wait' ? TOO_MANY : 'Wrong code.';
+          return { status: r.kind === 'wait' ? 429 : 401, html: pages.codePage(frame(session, 'Second factor', { ok: false, message })) };
+        }
+        case '/sessions/revoke': {
+          const id = f.get('id') ?? '';
+          const r = await actions.endSessions(ctx, session.operator, { one: id });
+          if (r.ok && id === session.idHash) return redirect('/', auth.setCookies(req, null, 0));
+          return { status: 200, html: pages.sessionsPage(frame(session, 'Sessions', r), await store.sessionsOf(session.operator), session.idHash) };
+        }
+        case '/sessions/end-all':
+          await actions.endSessions(ctx, session.operator, { allBut: null });
+          return redirect('/', auth.setCookies(req, null, 0));
+        case '/second-factor/start': {
+          const op = await store.getOperator(session.operator);
+          if (op?.totpSecret) return secondFactorView(session, { ok: false, message: 'The second factor is on already' });
+          if (!sealer.available) return secondFactorView(session);
+          const sealed = sealer.seal(session.operator, newTotpSecret());
+          await store.setTotpPending(session.operator, sealed);
+          return enrolling(session, sealed);
+        }
+        case '/second-factor/confirm': {
+          const op = await store.getOperator(session.operator);
+          if (!op?.totpPending) return secondFactorView(session, { ok: false, message: 'Nothing is being set up: start again' });
+          const secret = sealer.open(op.name, op.totpPending);
+          const step = secret ? matchingStep(secret, code.trim(), now()) : null;
+          if (step === null) return enrolling(session, op.totpPending, { ok: false, message: 'Wrong code: type the one your app shows now' });
+          const codes = newRecoveryCodes();
+          const r = await actions.enableSecondFactor(ctx, op.name, { sealed: op.totpPending, step, recoveryHashes: codes.map(recoveryHash) });
+          if (!r.ok) return secondFactorView(session, r);
+          if (session.stage === 'enrol') await store.setSessionStage(session.idHash, 'full');
+          return { status: 200, html: pages.secondFactorPage({ ...frame(session, 'Second factor', r), bare: false }, { kind: 'codes', codes }) };
+        }
+        case '/second-factor/off': {
+          if (settings.consoleSignIn.requireSecondFactor) return secondFactorView(session, { ok: false, message: 'Every operator must have a second factor here' });
+          if (!(await currentCodeStep(session.operator, code))) return secondFactorView(session, { ok: false, message: 'Wrong code: nothing changed' });
+          return secondFactorView(session, await actions.disableSecondFactor(ctx, session.operator));
+        }
+        default:
+          return null;
+      }
+    },
+  };
+}

@@ -1,0 +1,485 @@
+// The payer: turns pending payout rows into FaucetPay sends, at most once each.
+//
+// A row is marked "sending" (on disk) before its call. Only a reply that proves nothing was
+// paid (one of FaucetPay's documented refusals) lets it be sent again. Any other ending, and
+// a payer that stopped during the call, leaves it "unknown": never sent again by itself, it
+// is settled as paid when FaucetPay's listing proves it, and otherwise by the operator.
+//
+// Our own record may be older than FaucetPay's: a database brought back from a backup, a
+// payment made by hand on FaucetPay's site, a second server on the same key. So before any
+// send the listing is read back to the payout's acceptance (once per pass for every row), and
+// a payout that a listed payment may be is not sent but becomes "unknown" like the others.
+import { FaucetPayClient, type ListedPayout, type ListOutcome } from './faucetpay';
+import type { LineLevel, LineLog } from '../ops/logging';
+import type { AuditNote, ListingCandidate, PayoutRecord, Store } from '../storage/store';
+
+/**
+ * How much earlier than our first try FaucetPay's listing may date the payment. Both clocks
+ * are normally NTP-synchronised and the listing shows whole seconds; two minutes covers a
+ * clock that drifted for weeks. A payment dated earlier still is not taken as this one: the
+ * row stays unknown for the operator, which costs time, never money.
+ */
+export const SETTLE_SKEW_MS = 2 * 60_000;
+/** Least time between two looks at the listing for one currency (FaucetPay asks not to poll it). */
+export const RECONCILE_EVERY_MS = 5 * 60_000;
+/** How late FaucetPay may list a payment after its send: a read sooner than this proves nothing absent. */
+export const LISTING_LAG_MS = RECONCILE_EVERY_MS;
+/** How long after its first try an unknown row is looked for by itself; later, on the operator's request only. */
+export const RECONCILE_FOR_MS = 24 * 60 * 60_000;
+
+export type PayResult =
+  | { kind: 'paid'; id: number; via: 'send' | 'listing' }
+  /** stopsPass: every other send of the pass would be refused alike (key, funds, permission). */
+  | { kind: 'pending'; id: number; error: string; faucetpayStatus?: number; stopsPass?: boolean }
+  | { kind: 'refused'; id: number; reason: string }
+  | { kind: 'unknown'; id: number; error: string; candidates?: ListingCandidate[] }
+  /** The row was not in a state to act on (another payer has it, or it is done). */
+  | { kind: 'skipped'; id: number; status: string };
+
+/** Why a pending payout must wait for the operator (its account's signals), or null to send it. */
+export type HoldCheck = (payout: PayoutRecord) => Promise<string | null>;
+
+/** What the payer counts for the server's figures: bounded names only, never a text from FaucetPay. */
+export interface PayerFigures {
+  /** A send by its outcome (refused: with the refusal's name from SEND_REFUSALS), or one not made because its payout was held. */
+  sent(outcome: 'paid' | 'unknown' | 'held'): void;
+  sent(outcome: 'refused', refusal: string): void;
+  /** An unknown row looked for in the listing: found paid, still unknown, or the listing could not be read. */
+  reconciled(result: 'paid' | 'unknown' | 'listing_error'): void;
+}
+
+const NO_FIGURES: PayerFigures = { sent() {}, reconciled() {} };
+
+export interface PassSummary {
+  results: PayResult[];
+  /** Why the pass stopped early (FaucetPay refused in a way every send would be), or null. */
+  stopped: string | null;
+  /** Why the pass broke off (the store failed), when it did. */
+  failed?: string;
+  /** Why payouts due were not sent (FaucetPay's listing could not be read), when they were not. */
+  unsent?: string;
+}
+
+/** Units as sent, or the same amount in whole coins (8 decimals). */
+function sameAmount(listed: number, units: number): boolean {
+  return listed === units || Math.round(listed * 1e8) === units;
+}
+
+const fold = (s: string) => s.trim().toLowerCase();
+
+/** Earliest listing date a payment of this row can carry. */
+const windowStart = (r: PayoutRecord) => (r.firstSentMs ?? Date.parse(r.time)) - SETTLE_SKEW_MS;
+
+/**
+ * Earliest listing date a payment of a row about to be sent can carry, whatever our record
+ * says of earlier tries: its acceptance, or the operator's word that it was not paid.
+ */
+const unsentStart = (r: PayoutRecord) => r.unpaidCheckedMs ?? Date.parse(r.time) - SETTLE_SKEW_MS;
+
+/** Latest listing date the payment of a paid row can carry: its last try, or when it was marked paid by hand. */
+const paidBy = (r: PayoutRecord) => (r.method === 'manual' || r.sentMs === null ? Date.parse(r.paidAt ?? '') : r.sentMs) + SETTLE_SKEW_MS;
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+interface Window {
+  from: number;
+  to: number;
+}
+
+/** Size of a largest matching of payments (by date) to rows (by the window of dates each can take), each used once. */
+function maxMatching(paymentDates: number[], windows: Window[]): number {
+  const rowTaken = new Array<number>(windows.length).fill(-1);
+  const place = (p: number, seen: boolean[]): boolean => {
+    for (let r = 0; r < windows.length; r++) {
+      if (seen[r] || paymentDates[p] < windows[r].from || paymentDates[p] > windows[r].to) continue;
+      seen[r] = true;
+      if (rowTaken[r] < 0 || place(rowTaken[r], seen)) {
+        rowTaken[r] = p;
+        return true;
+      }
+    }
+    return false;
+  };
+  let n = 0;
+  for (let p = 0; p < paymentDates.length; p++) if (place(p, new Array<boolean>(windows.length).fill(false))) n++;
+  return n;
+}
+
+const from = (start: number): Window => ({ from: start, to: Infinity });
+
+/** One read of a currency's listing, shared by every row judged against it in a pass. */
+export interface Look {
+  listing: ListOutcome;
+  readMs: number;
+  /** Per row: our other payouts to the same recipient, of the same amount and currency. */
+  others: Map<number, PayoutRecord[]>;
+}
+
+/** What the listing says of a row about to be sent. */
+type UnsentVerdict = { kind: 'send' } | { kind: 'wait'; reason: string } | { kind: 'maybe'; reason: string; candidates: ListingCandidate[] };
+
+export class PayoutWorker {
+  private running: Promise<PassSummary> | null = null;
+  private lastPassMs: number | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private readonly abort = new AbortController();
+  private readonly log: (line: string, level?: LineLevel) => void;
+  /** Currency -> when the listing was last looked at for unknown rows. */
+  private readonly lastLook = new Map<string, number>();
+
+  private readonly holdFor: HoldCheck | null;
+  private readonly figures: PayerFigures;
+  private readonly afterPass: ((summary: PassSummary) => void) | null;
+
+  constructor(
+    private readonly store: Store,
+    private readonly client: FaucetPayClient,
+    log: LineLog,
+    private readonly now: () => number = Date.now,
+    options: { holdFor?: HoldCheck; figures?: PayerFigures; afterPass?: (summary: PassSummary) => void } = {},
+  ) {
+    this.log = (line, level) => log(client.scrub(line), level);
+    this.holdFor = options.holdFor ?? null;
+    this.figures = options.figures ?? NO_FIGURES;
+    this.afterPass = options.afterPass ?? null;
+  }
+
+  /** A lease outlives the call's own time limit, so that a call in flight is never taken for a stopped payer. */
+  private get leaseMs(): number {
+    return this.client.timeoutMs * 2;
+  }
+
+  /** Runs a pass now and then every intervalMs; a pass never overlaps another. */
+  start(intervalMs: number): void {
+    void this.runOnce();
+    this.timer = setInterval(() => void this.runOnce(), intervalMs);
+    this.timer.unref();
+  }
+
+  /** Asks for a pass soon (a new payout was accepted). */
+  poke(): void {
+    if (this.timer) setImmediate(() => void this.runOnce());
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    // A call cut short ends "unknown", and is settled like any other.
+    this.abort.abort();
+    await this.running?.catch(() => undefined);
+  }
+
+  /** One pass: rows whose payer stopped go to unknown, unknown rows are looked for, then pending rows are paid. */
+  runOnce(): Promise<PassSummary> {
+    if (this.running) return this.running;
+    this.running = this.pass().then((summary) => {
+      this.afterPass?.(summary);
+      return summary;
+    }).finally(() => {
+      this.running = null;
+      this.lastPassMs = this.now();
+    });
+    return this.running;
+  }
+
+  /** For the server's figures: a pass under way, and when the last one ended. */
+  get state(): { busy: boolean; lastPassMs: number | null } {
+    return { busy: this.running !== null, lastPassMs: this.lastPassMs };
+  }
+
+  private async pass(): Promise<PassSummary> {
+    const results: PayResult[] = [];
+    let unsent: string | undefined;
+    try {
+      const nowMs = this.now();
+      for (const p of await this.store.listPayouts({ status: 'sending' })) {
+        if ((p.leaseUntilMs ?? 0) > nowMs) continue;
+        if (await this.store.markUnknown(p.id, 'the payer stopped during the call: outcome unknown', nowMs)) {
+          // Its own payer never counted this send: it is counted here, by the outcome now recorded.
+          this.figures.sent('unknown');
+          this.log(`Payout ${p.id}: its payer stopped during the FaucetPay call; outcome unknown, not sent again`, 'warn');
+        }
+      }
+      const due = (await this.store.listPayouts({ status: 'unknown' })).filter((p) => nowMs - windowStart(p) < RECONCILE_FOR_MS);
+      const sendable: PayoutRecord[] = [];
+      for (const p of await this.store.listPayouts({ status: 'pending' })) {
+        if (this.abort.signal.aborted) break;
+        if (!(await this.held(p))) sendable.push(p);
+      }
+      for (const currency of new Set([...due, ...sendable].map((p) => this.currencyOf(p)))) {
+        if (this.abort.signal.aborted) break;
+        const ofCurrency = (p: PayoutRecord) => this.currencyOf(p) === currency;
+        const lookDue = nowMs - (this.lastLook.get(currency) ?? -Infinity) >= RECONCILE_EVERY_MS;
+        const unknown = lookDue ? due.filter(ofCurrency) : [];
+        const toSend = sendable.filter(ofCurrency);
+        if (unknown.length === 0 && toSend.length === 0) continue;
+        if (unknown.length > 0) this.lastLook.set(currency, nowMs);
+        const look = await this.look(currency, [...unknown, ...toSend]);
+        if (unknown.length > 0) results.push(...(await this.reconcile(unknown, look)));
+        if (toSend.length > 0 && look.listing.kind === 'error') {
+          const error = `not sent: FaucetPay's listing could not be read (${look.listing.error})`;
+          this.log(`${toSend.length} payout(s) not sent this pass: FaucetPay's listing could not be read, and nothing is sent unseen (${look.listing.error})`, 'warn');
+          results.push(...toSend.map((p): PayResult => ({ kind: 'pending', id: p.id, error })));
+          unsent = error;
+          continue;
+        }
+        for (const p of toSend) {
+          if (this.abort.signal.aborted) break;
+          const r = await this.pay(p.id, { look });
+          results.push(r);
+          if (r.kind === 'pending' && r.stopsPass) {
+            this.log(`Payer stopped: ${r.error}; every other send would be refused alike, the payouts wait for a later pass`, 'error');
+            return { results, stopped: r.error, unsent };
+          }
+        }
+      }
+    } catch (e) {
+      const failed = e instanceof Error ? e.message : String(e);
+      // Passes fail while the database is away, which is logged once as its own error; the next pass tries again.
+      if (!this.abort.signal.aborted) this.log(`Payout pass failed, tried again next pass: ${failed}`, 'warn');
+      return { results, stopped: null, failed, unsent };
+    }
+    return { results, stopped: null, unsent };
+  }
+
+  /** Reads the listing of one currency once, back far enough for every row given and the payouts that may claim their payments. */
+  private async look(currency: string, rows: PayoutRecord[]): Promise<Look> {
+    const others = new Map<number, PayoutRecord[]>();
+    let since = Infinity;
+    for (const row of rows) {
+      const units = this.unitsOf(row);
+      const same = (await this.store.payoutsTo(row.recipient ?? row.EmailPelzory)).filter(
+        (o) => o.id !== row.id && this.unitsOf(o) === units && this.currencyOf(o) === currency,
+      );
+      others.set(row.id, same);
+      if (row.status === 'unknown' || row.status === 'sending') {
+        // Reading back to the others' tries too lets each of them be matched with its own payment.
+        for (const r of [row, ...same]) since = Math.min(since, windowStart(r));
+      } else {
+        const start = unsentStart(row);
+        since = Math.min(since, start);
+        for (const o of this.claimants(same, start)) since = Math.min(since, windowStart(o));
+      }
+    }
+    const listing = await this.client.listPayouts(currency, since, this.abort.signal);
+    return { listing, readMs: this.now(), others };
+  }
+
+  /** Our paid payouts whose payment may be dated from `start` on: each explains one listed payment. */
+  private claimants(others: PayoutRecord[], start: number): PayoutRecord[] {
+    return others.filter((o) => o.status === 'paid' && paidBy(o) >= start);
+  }
+
+  /** Whether a pending row waits for the operator; a hold is written, or lifted once its signals are cleared. */
+  private async held(p: PayoutRecord): Promise<boolean> {
+    if (!this.holdFor || p.releasedBy !== null) return p.heldReason !== null;
+    let reason: string | null;
+    try {
+      reason = await this.holdFor(p);
+    } catch (e) {
+      // Not knowing its signals, the payer does not send it this pass.
+      this.log(`Payout ${p.id} not sent: its signals could not be read (${e instanceof Error ? e.message : String(e)})`, 'warn');
+      return true;
+    }
+    if (reason === p.heldReason) return reason !== null;
+    if (!(await this.store.holdPayout(p.id, reason))) return true; // no longer pending: another payer has it
+    if (reason !== null) this.figures.sent('held');
+    if (reason === null) this.log(`Payout ${p.id}: its signals were cleared, no longer held`);
+    else this.log(`Payout ${p.id} held for the operator: ${reason}`, 'warn');
+    return reason !== null;
+  }
+
+  private currencyOf(p: PayoutRecord): string {
+    return (p.currency ?? this.client.currency).toUpperCase();
+  }
+
+  private unitsOf(p: PayoutRecord): number {
+    return p.units ?? this.client.unitsFor(p.points ?? Number(p.RecompensaPelzory));
+  }
+
+  /**
+   * Sends one pending row (or a review row, when the operator says so). releasedBy: the
+   * operator's decision, which sends a row held for its signals too (with an audit row).
+   * look: the pass's read of the listing; without it, the listing is read for this row.
+   */
+  async pay(id: number, options: { allowReview?: boolean; releasedBy?: AuditNote; look?: Look } = {}): Promise<PayResult> {
+    const row = await this.store.getPayout(id);
+    if (!row) return { kind: 'skipped', id, status: 'missing' };
+    // A row sent before keeps its amount and currency, so that the listing can still find that try.
+    const units = this.unitsOf(row);
+    const currency = row.currency ?? this.client.currency;
+    if (!(units >= 1)) return this.refuse(id, `${row.points} points come to less than one unit of ${currency}`, ['pending', 'review']);
+    const sendable =
+      (row.status === 'pending' && (row.heldReason === null || options.releasedBy !== undefined)) || (row.status === 'review' && options.allowReview === true);
+    if (sendable) {
+      const look = options.look ?? (await this.look(this.currencyOf(row), [row]));
+      const verdict = this.judgeUnsent(row, look);
+      if (verdict.kind === 'wait') {
+        this.log(`Payout ${id} not sent: ${verdict.reason}; it is sent once the listing can be read`, 'warn');
+        return { kind: 'pending', id, error: `not sent: ${verdict.reason}` };
+      }
+      if (verdict.kind === 'maybe') {
+        const error = `not sent: ${verdict.reason}`;
+        if (!(await this.store.markMaybePaid(id, error, { candidates: verdict.candidates, readMs: look.readMs }))) {
+          return { kind: 'skipped', id, status: (await this.store.getPayout(id))?.status ?? 'missing' };
+        }
+        this.log(`Payout ${id} not sent, outcome unknown: ${verdict.reason}; settled by FaucetPay's listing or by the operator`, 'warn');
+        return { kind: 'unknown', id, error, candidates: verdict.candidates };
+      }
+    }
+    const claimed = await this.store.claimSend(id, {
+      nowMs: this.now(),
+      leaseMs: this.leaseMs,
+      units,
+      currency,
+      allowReview: options.allowReview,
+      releasedBy: options.releasedBy?.actor,
+    });
+    if (!claimed) return { kind: 'skipped', id, status: row.heldReason !== null && row.status === 'pending' ? 'held for the operator' : row.status };
+    if (options.releasedBy && row.heldReason !== null) {
+      const { actor, action, note } = options.releasedBy;
+      await this.store.recordAudit({ actor, action, subject: `payout ${id}`, before: `held: ${row.heldReason}`, after: 'sending', note: note ?? null });
+    }
+    const outcome = await this.client.send(claimed.EmailPelzory, units, currency, this.abort.signal);
+    if (outcome.kind === 'paid') {
+      await this.store.markPaid(id, { method: 'faucetpay', payoutId: outcome.payoutId, userHash: outcome.userHash, nowMs: this.now() });
+      this.figures.sent('paid');
+      this.log(`Payout ${id} paid: ${units} ${currency} units (FaucetPay payout ${outcome.payoutId})`);
+      return { kind: 'paid', id, via: 'send' };
+    }
+    if (outcome.kind === 'unknown') {
+      const error = `outcome unknown: ${outcome.error}`;
+      await this.store.markUnknown(id, error);
+      this.figures.sent('unknown');
+      this.log(`Payout ${id}: ${error}; not sent again, settled by FaucetPay's listing or by the operator`, 'warn');
+      return { kind: 'unknown', id, error };
+    }
+    const said = `FaucetPay ${outcome.status} (${outcome.refusal.meaning})${outcome.message ? `: ${outcome.message}` : ''}`;
+    this.figures.sent('refused', outcome.refusal.name);
+    if (outcome.refusal.then === 'refuse') return this.refuse(id, said, ['sending'], true);
+    await this.store.markPending(id, said);
+    this.log(`Payout ${id} not paid, stays pending: ${said}`, 'warn');
+    return { kind: 'pending', id, error: said, faucetpayStatus: outcome.status, stopsPass: outcome.refusal.stopsPass };
+  }
+
+  /**
+   * Looks for one unknown row (or a sending one whose payer stopped) in the listing now,
+   * whatever its age: the operator's "retry".
+   */
+  async settle(id: number): Promise<PayResult> {
+    await this.store.markUnknown(id, 'the payer stopped during the call: outcome unknown', this.now());
+    const row = await this.store.getPayout(id);
+    if (row?.status !== 'unknown') return { kind: 'skipped', id, status: row?.status ?? 'missing' };
+    const [r] = await this.reconcile([row]);
+    return r;
+  }
+
+  /** Settles unknown rows of one currency against one read of the listing (the pass's, or one of their own). */
+  private async reconcile(rows: PayoutRecord[], look?: Look): Promise<PayResult[]> {
+    const { listing, readMs, others } = look ?? (await this.look(this.currencyOf(rows[0]), rows));
+    const results: PayResult[] = [];
+    for (const row of rows) {
+      if (listing.kind === 'error') {
+        const error = `listing unavailable: ${listing.error}`;
+        // What an earlier read found, and when, stays as it was.
+        await this.store.noteUnknown(row.id, error, null);
+        this.figures.reconciled('listing_error');
+        this.log(`Payout ${row.id} still unknown: ${error}`, 'warn');
+        results.push({ kind: 'unknown', id: row.id, error });
+        continue;
+      }
+      const v = this.judge(row, others.get(row.id)!, listing.payouts);
+      if (v.paid && (await this.store.markPaid(row.id, { method: 'faucetpay', note: 'found in the FaucetPay listing', nowMs: this.now() }))) {
+        this.figures.reconciled('paid');
+        this.log(`Payout ${row.id} settled: FaucetPay's listing shows it paid`);
+        results.push({ kind: 'paid', id: row.id, via: 'listing' });
+        continue;
+      }
+      const error = `${v.reason} (${listing.note})`;
+      await this.store.noteUnknown(row.id, error, { candidates: v.candidates, readMs });
+      this.figures.reconciled('unknown');
+      this.log(`Payout ${row.id} still unknown: ${error}`, 'warn');
+      results.push({ kind: 'unknown', id: row.id, error, candidates: v.candidates });
+    }
+    return results;
+  }
+
+  /**
+   * Paid only when some listed payment can be this row's and no assignment of the listed
+   * payments to our other rows that could claim them (paid through the API or by hand,
+   * sent or still unsettled, of any age) explains them all without it.
+   */
+  private judge(row: PayoutRecord, others: PayoutRecord[], listed: ListedPayout[]): { paid: boolean; reason: string; candidates: ListingCandidate[] } {
+    const start = windowStart(row);
+    const mayBeOurs = this.mayBeOf(row, listed);
+    const candidates = this.candidatesOf(mayBeOurs, start, others);
+    if (mayBeOurs.some((p) => p.to === null || p.amount === null)) {
+      return { paid: false, reason: 'a listing entry that may be this payment names no recipient or amount', candidates };
+    }
+    if (candidates.some((c) => c.dateMs === null)) {
+      return { paid: false, reason: 'a payment that may be this one has a date in no known form', candidates };
+    }
+    if (candidates.length === 0) return { paid: false, reason: 'no payment to this recipient of this amount since the first try', candidates };
+    const dates = mayBeOurs.map((p) => p.dateMs!);
+    const windows = others.map((o) => from(windowStart(o)));
+    if (maxMatching(dates, [...windows, from(start)]) > maxMatching(dates, windows)) return { paid: true, reason: 'paid', candidates };
+    return { paid: false, reason: 'every matching payment may be another payout of ours', candidates };
+  }
+
+  /** Listed payments to this row's recipient of its amount (or that do not say). */
+  private mayBeOf(row: PayoutRecord, listed: ListedPayout[]): ListedPayout[] {
+    const to = fold(row.recipient ?? row.EmailPelzory);
+    const units = this.unitsOf(row);
+    return listed.filter((p) => (p.to === null || fold(p.to) === to) && (p.amount === null || sameAmount(p.amount, units)));
+  }
+
+  /** The payments, dated from start on (or undated), that may be the row's, for the operator to see. */
+  private candidatesOf(mayBeOurs: ListedPayout[], start: number, others: PayoutRecord[]): ListingCandidate[] {
+    return mayBeOurs
+      .filter((p) => p.dateMs === null || p.dateMs >= start)
+      .map((p) => ({
+        to: p.to ?? '?',
+        amount: p.amount ?? NaN,
+        currency: p.currency,
+        date: p.date,
+        dateMs: p.dateMs,
+        alsoClaimableBy: others.filter((o) => p.dateMs === null || p.dateMs >= windowStart(o)).map((o) => o.id),
+      }));
+  }
+
+  /**
+   * Sent only when no listed payment can be this row's: none dated from its start, or every
+   * one explained by our paid payouts without it. The listing must reach back to its start.
+   */
+  private judgeUnsent(row: PayoutRecord, look: Look): UnsentVerdict {
+    const { listing } = look;
+    if (listing.kind === 'error') return { kind: 'wait', reason: `FaucetPay's listing could not be read (${listing.error})` };
+    const start = unsentStart(row);
+    if (listing.coversFromMs > start) return { kind: 'wait', reason: `FaucetPay's listing could not be read back to ${iso(start)} (${listing.note})` };
+    const others = look.others.get(row.id) ?? [];
+    const mayBeOurs = this.mayBeOf(row, listing.payouts);
+    const candidates = this.candidatesOf(mayBeOurs, start, others);
+    if (candidates.length === 0) return { kind: 'send' };
+    const why = 'FaucetPay lists a payment that may be this one (a database brought back from a backup, a payment by hand, another server on the key)';
+    if (mayBeOurs.some((p) => (p.dateMs === null || p.dateMs >= start) && (p.to === null || p.amount === null || p.dateMs === null))) {
+      return { kind: 'maybe', reason: why, candidates };
+    }
+    // A claimant whose tries are older than the pages read cannot be matched: it is left out, which only keeps more rows back.
+    const windows = this.claimants(others, start)
+      .filter((o) => windowStart(o) >= listing.coversFromMs)
+      .map((o) => ({ from: windowStart(o), to: paidBy(o) }));
+    const dates = mayBeOurs.filter((p) => p.dateMs !== null).map((p) => p.dateMs!);
+    if (maxMatching(dates, [...windows, from(start)]) > maxMatching(dates, windows)) return { kind: 'maybe', reason: why, candidates };
+    return { kind: 'send' };
+  }
+
+  /** holdsLease: this payer has the row "sending" itself (its own call just answered). */
+  private async refuse(id: number, reason: string, from: PayoutRecord['status'][], holdsLease = false): Promise<PayResult> {
+    if (!(await this.store.refusePayout({ id, reason, from, nowMs: this.now(), holdsLease }))) {
+      const row = await this.store.getPayout(id);
+      return { kind: 'skipped', id, status: row?.status ?? 'missing' };
+    }
+    this.log(`Payout ${id} refused, points released back: ${reason}`, 'warn');
+    return { kind: 'refused', id, reason };
+  }
+}

@@ -1,0 +1,182 @@
+// Abuse signals: plain rules over what the store noted of an account (addresses, session
+// tokens and payout e-mails seen, runs of credits at the top rate, payout e-mail changes),
+// each with its threshold in the settings. They are shown to the operator and hold the
+// account's payouts back from the payer; they never refuse anything the app asks.
+//
+// The operator clears a rule for an account up to the evidence seen so far: new evidence
+// (another account at the address, a later withdrawal, a new run) makes it a signal again.
+import type { Settings, SignalSettings } from '../ops/settings';
+import type { PayoutRecord, SignalFacts, Store } from '../storage/store';
+
+export type Signal = { rule: string; title: string; detail: string; cleared: boolean };
+
+const TITLES = {
+  shared_address: 'Many accounts behind one client address',
+  shared_payout_email: 'One payout e-mail shared by several accounts',
+  payout_email_cooldown: 'Payout e-mail changed shortly before a withdrawal',
+  credit_rate: 'Credits at the maximum rate for hours on end',
+  token_churn: 'Session token changes constantly (many devices)',
+} as const;
+
+export type SignalRule = keyof typeof TITLES;
+export const SIGNAL_RULES = Object.keys(TITLES) as SignalRule[];
+
+/** The rules a payout's hold names (holdReason writes each open signal as "title: detail"); "other" for none known. */
+export function holdRules(reason: string): string[] {
+  const rules = SIGNAL_RULES.filter((rule) => reason.startsWith(`${TITLES[rule]}: `) || reason.includes(`; ${TITLES[rule]}: `));
+  return rules.length > 0 ? rules : ['other'];
+}
+
+const DAY_MS = 24 * 3_600_000;
+
+interface Finding {
+  rule: SignalRule;
+  detail: string;
+  /** When the latest evidence that makes it a signal was seen; a clearing through it covers it. */
+  evidenceMs: number;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+const hours = (ms: number) => `${Math.round((ms / 3_600_000) * 10) / 10} h`;
+const also = (others: string[], total: number) =>
+  others.length === 0 ? '' : ` (also ${others.join(', ')}${total - 1 > others.length ? ', ...' : ''})`;
+
+/** The latest run of `n` session tokens first seen within one day: [first, last], or null. */
+function tokenBurst(firstSeen: number[], n: number): [number, number] | null {
+  for (let i = firstSeen.length - 1; i >= n - 1; i--) {
+    if (firstSeen[i] - firstSeen[i - n + 1] <= DAY_MS) return [firstSeen[i - n + 1], firstSeen[i]];
+  }
+  return null;
+}
+
+/** Each rule that fires on these facts under these thresholds (0 turns a rule off). */
+export function findings(f: SignalFacts, s: SignalSettings): Finding[] {
+  const out: Finding[] = [];
+  const days = Math.round((s.windowMs / DAY_MS) * 10) / 10;
+
+  const crowded = s.accountsPerAddress > 0 ? f.sharedAddresses.filter((a) => a.accounts >= s.accountsPerAddress) : [];
+  if (crowded.length > 0) {
+    out.push({
+      rule: 'shared_address',
+      detail: crowded.map((a) => `${a.value}: ${a.accounts} accounts within ${days} days${also(a.others, a.accounts)}`).join('; '),
+      evidenceMs: Math.max(...crowded.map((a) => a.newestMs)),
+    });
+  }
+
+  const pe = f.sharedPayoutEmail;
+  if (s.accountsPerPayoutEmail > 0 && pe && pe.accounts >= s.accountsPerPayoutEmail) {
+    out.push({
+      rule: 'shared_payout_email',
+      detail: `${f.email2} is the payout e-mail of ${pe.accounts} accounts within ${days} days${also(pe.others, pe.accounts)}`,
+      evidenceMs: pe.newestMs,
+    });
+  }
+
+  const changed = f.email2ChangedMs;
+  if (s.payoutEmailCooldownMs > 0 && changed !== null) {
+    const soon = f.pendingPayouts.filter((p) => p.timeMs >= changed && p.timeMs - changed < s.payoutEmailCooldownMs);
+    if (soon.length > 0) {
+      out.push({
+        rule: 'payout_email_cooldown',
+        detail:
+          `payout e-mail changed to ${f.email2} at ${iso(changed)}; ` +
+          soon.map((p) => `withdrawal ${p.id} ${hours(p.timeMs - changed)} later`).join(', ') +
+          ` (within ${hours(s.payoutEmailCooldownMs)})`,
+        evidenceMs: Math.max(...soon.map((p) => p.timeMs)),
+      });
+    }
+  }
+
+  const run = f.creditRun;
+  if (s.rateRunMs > 0 && run && run.endMs - run.startMs >= s.rateRunMs) {
+    out.push({
+      rule: 'credit_rate',
+      detail: `credits at most ${s.rateGapMs / 1000} s apart for ${hours(run.endMs - run.startMs)}, from ${iso(run.startMs)} to ${iso(run.endMs)}`,
+      // A cleared run stays cleared while it goes on; a new one after a pause is new evidence.
+      evidenceMs: run.startMs,
+    });
+  }
+
+  const burst = s.tokensPerDay > 0 ? tokenBurst(f.tokenFirstSeenMs, s.tokensPerDay) : null;
+  if (burst) {
+    out.push({
+      rule: 'token_churn',
+      detail: `${s.tokensPerDay} different session tokens within ${hours(burst[1] - burst[0])}, from ${iso(burst[0])} to ${iso(burst[1])}`,
+      evidenceMs: burst[1],
+    });
+  }
+  return out;
+}
+
+/** The account's signals, cleared ones included (cleared: true); none for an unknown account. */
+export async function signalsFor(store: Store, settings: Settings, subject: { email: string }): Promise<Signal[]> {
+  const facts = await store.signalFacts(subject.email, { windowMs: settings.signals.windowMs });
+  if (!facts) return [];
+  return findings(facts, settings.signals).map((x) => ({
+    rule: x.rule,
+    title: TITLES[x.rule],
+    detail: x.detail,
+    cleared: x.evidenceMs <= (facts.cleared[x.rule] ?? -Infinity),
+  }));
+}
+
+/** The latest evidence of a rule whatever the thresholds: what a clearing covers. */
+function latestEvidence(f: SignalFacts, rule: SignalRule): number | null {
+  const latest = (values: number[]) => (values.length === 0 ? null : Math.max(...values));
+  switch (rule) {
+    case 'shared_address':
+      return latest(f.sharedAddresses.map((a) => a.newestMs));
+    case 'shared_payout_email':
+      return f.sharedPayoutEmail && f.sharedPayoutEmail.accounts > 1 ? f.sharedPayoutEmail.newestMs : null;
+    case 'payout_email_cooldown':
+      return f.email2ChangedMs === null ? null : latest(f.pendingPayouts.map((p) => p.timeMs));
+    case 'credit_rate':
+      return f.creditRun?.startMs ?? null;
+    case 'token_churn':
+      return latest(f.tokenFirstSeenMs);
+  }
+}
+
+/**
+ * What the operator's word that a rule's evidence so far is no abuse covers: the rule, up to
+ * its latest evidence (it holds the account's payouts again once new evidence comes). Throws
+ * for an unknown rule or account, a missing reason, or a rule with nothing to clear.
+ */
+export async function signalClearing(store: Store, email: string, rule: string, reason: string): Promise<{ throughMs: number; reason: string }> {
+  if (!(SIGNAL_RULES as string[]).includes(rule)) throw new Error(`Unknown signal "${rule}" (one of ${SIGNAL_RULES.join(', ')})`);
+  if (reason.trim() === '') throw new Error('A reason is required to clear a signal');
+  // Every account ever seen with the same value counts here, so that the clearing covers
+  // whatever window the settings give.
+  const facts = await store.signalFacts(email, { windowMs: Number.MAX_SAFE_INTEGER });
+  if (!facts) throw new Error(`No account ${email}`);
+  const throughMs = latestEvidence(facts, rule as SignalRule);
+  if (throughMs === null) throw new Error(`Nothing to clear: no evidence of ${rule} for ${email}`);
+  return { throughMs, reason: reason.trim() };
+}
+
+/** Why the payer must not send this payout by itself (its account's signals not cleared), or null. */
+export async function holdReason(store: Store, settings: Settings, payout: PayoutRecord): Promise<string | null> {
+  if (payout.email === null || payout.releasedBy !== null) return null;
+  const open = (await signalsFor(store, settings, { email: payout.email })).filter((s) => !s.cleared);
+  return open.length === 0 ? null : open.map((s) => `${s.title}: ${s.detail}`).join('; ');
+}
+
+/**
+ * Which (account, address) pairs a credit noted lately: a busy account's credits note their
+ * address once per interval rather than each time, which keeps the credit path one write
+ * shorter (the rules read days, not seconds). Bounded: forgets everything past `max` pairs.
+ */
+export function creditSightings(everyMs = 60_000, max = 100_000) {
+  const noted = new Map<string, number>();
+  const key = (email: string, address: string) => `${email}\n${address}`;
+  return {
+    due(email: string, address: string, nowMs: number): boolean {
+      const at = noted.get(key(email, address));
+      return at === undefined || nowMs < at || nowMs - at >= everyMs;
+    },
+    noted(email: string, address: string, nowMs: number): void {
+      if (noted.size >= max) noted.clear();
+      noted.set(key(email, address), nowMs);
+    },
+  };
+}

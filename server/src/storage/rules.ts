@@ -1,0 +1,154 @@
+// Decisions both engines make, written once. The engines hold the queries and the locking:
+// each reads its rows under its own locks and asks these what to do and what to say.
+//
+// The credit rule is the exception: SQLite runs it in TypeScript (sqlite/store.ts, `credit`)
+// and PostgreSQL in PL/pgSQL (postgres/migrations.ts, pelzory_credit), one round trip a credit.
+// Change both together; server/test/ledger.test.ts runs one table of credit cases on each.
+import { casefold, type AccountRow, type PayoutRow } from './rows';
+import type { AuditNote, PayoutStatus, SharedValue, SignalFacts } from './store';
+
+// Abuse signals
+
+/** Sightings kept per account and kind, the most recently seen (pelzory_seen keeps as many on PostgreSQL). */
+export const SIGHTINGS_KEPT = 200;
+
+/** A sighting's span: when this account was first and last seen with the value. */
+export interface SeenSpan {
+  first: number;
+  last: number;
+}
+
+/** Seen with the value within the window around this account's own time with it. */
+export const sharingWindow = (mine: SeenSpan, windowMs: number): [since: number, until: number] => [mine.first - windowMs, mine.last + windowMs];
+
+export const toSharedValue = (value: string, found: { n: number; newest: number | null }, others: string[], mine: SeenSpan): SharedValue => ({
+  value,
+  accounts: found.n,
+  others,
+  newestMs: found.newest ?? mine.last,
+});
+
+/** The span of the account's own sighting of its payout e-mail; one not noted yet counts as now. */
+export function payoutEmailSpan(mine: { first_ms: number; last_ms: number } | undefined): SeenSpan {
+  return mine ? { first: mine.first_ms, last: mine.last_ms } : { first: Date.now(), last: Date.now() };
+}
+
+export type FactsAccountRow = Pick<AccountRow, 'email2'> & {
+  email2_changed_ms: number | null;
+  long_run_start_ms: number | null;
+  long_run_end_ms: number | null;
+};
+
+/** What the signal rules read of one account, from the rows an engine read in one snapshot. */
+export function toSignalFacts(
+  email: string,
+  account: FactsAccountRow,
+  read: {
+    sharedAddresses: SharedValue[];
+    sharedPayoutEmail: SharedValue | null;
+    tokens: { first_ms: number }[];
+    pending: { id: number; received_at: string }[];
+    clears: { rule: string; through_ms: number }[];
+  },
+): SignalFacts {
+  return {
+    email,
+    email2: account.email2,
+    email2ChangedMs: account.email2_changed_ms,
+    sharedAddresses: read.sharedAddresses.filter((v) => v.accounts > 1),
+    sharedPayoutEmail: read.sharedPayoutEmail,
+    tokenFirstSeenMs: read.tokens.map((r) => r.first_ms),
+    creditRun:
+      account.long_run_start_ms === null || account.long_run_end_ms === null
+        ? null
+        : { startMs: account.long_run_start_ms, endMs: account.long_run_end_ms },
+    pendingPayouts: read.pending.map((r) => ({ id: r.id, timeMs: Date.parse(r.received_at) })),
+    cleared: Object.fromEntries(read.clears.map((r) => [r.rule, r.through_ms])),
+  };
+}
+
+/** The audit row of a clearing: the rule's state before and after, and the reason as its note unless one is given. */
+export function clearingAudit(rule: string, beforeMs: number | null, throughMs: number, clear: { reason: string; audit: AuditNote }) {
+  const through = (ms: number) => `${rule} cleared through ${new Date(ms).toISOString()}`;
+  return {
+    note: { ...clear.audit, note: clear.audit.note ?? clear.reason },
+    before: beforeMs === null ? null : through(beforeMs),
+    after: through(throughMs),
+  };
+}
+
+// Payouts
+
+/** Whether a recipient's listing must account for this payout: any not refused that went (or, before a send, will go) to that address, case aside. */
+export function listingMustAccountFor(row: Pick<PayoutRow, 'status' | 'recipient' | 'EmailPelzory'>, recipient: string): boolean {
+  return row.status !== 'refused' && casefold(row.recipient ?? row.EmailPelzory) === casefold(recipient);
+}
+
+/** A refusal goes only from the states given; a sending row only once its lease ran out, as someone else's send may still be in flight, unless the caller holds it. */
+export function mayRefuse(row: Pick<PayoutRow, 'status' | 'lease_until_ms'>, refusal: { from: readonly PayoutStatus[]; nowMs: number; holdsLease?: boolean }): boolean {
+  if (!refusal.from.includes(row.status)) return false;
+  return !(row.status === 'sending' && !refusal.holdsLease && (row.lease_until_ms ?? 0) > refusal.nowMs);
+}
+
+/** The operator decides an unknown row, or a sending one only once its payer is gone: a call may still be in flight. */
+export function mayDecide(row: Pick<PayoutRow, 'status' | 'lease_until_ms'>, nowMs: number): boolean {
+  return row.status === 'unknown' || (row.status === 'sending' && (row.lease_until_ms ?? 0) <= nowMs);
+}
+
+/** What a decision writes on the row: the note of one paid, the error of one not paid. */
+export const decidedPaidNote = (audit: AuditNote) => audit.note ?? 'confirmed paid by the operator';
+export const decidedUnpaidError = (audit: AuditNote) => `confirmed not paid by the operator${audit.note ? `: ${audit.note}` : ''}`;
+
+/**
+ * Where a payout is taken from: the untouched hold of exactly this amount found for the
+ * payout e-mail, else the one balance of exactly this amount among its accounts.
+ */
+export function payoutSource(
+  claim: { points: number; vc: number },
+  hold: { email: string } | undefined,
+  candidates: readonly Pick<AccountRow, 'email' | 'points' | 'vc'>[],
+): { email: string; from: 'hold' | 'balance' } | { refused: 'mismatch' | 'ambiguous' } {
+  if (hold) return { email: hold.email, from: 'hold' };
+  // The reset has not arrived yet: the balance itself must be exactly what is asked for.
+  const matching = candidates.filter((a) => a.points === claim.points && a.vc === claim.vc);
+  if (matching.length === 0) return { refused: 'mismatch' };
+  if (matching.length > 1) return { refused: 'ambiguous' };
+  return { email: matching[0].email, from: 'balance' };
+}
+
+// check()
+
+/**
+ * Accounts whose cached balance or held amount differs from their ledger rows or their open
+ * holds. Each engine selects these columns over this FROM ... WHERE (as 64-bit sums, read as text or bigint).
+ */
+export const MISMATCHED_ACCOUNTS = `FROM accounts a
+  LEFT JOIN (SELECT email, SUM(points) AS points, SUM(vc) AS vc, SUM(held_points) AS hp, SUM(held_vc) AS hv
+             FROM ledger GROUP BY email) l ON l.email = a.email
+  LEFT JOIN (SELECT email, SUM(remaining_points) AS rp, SUM(remaining_vc) AS rv
+             FROM holds WHERE status = 'open' GROUP BY email) h ON h.email = a.email
+  WHERE a.points <> COALESCE(l.points, 0) OR a.vc <> COALESCE(l.vc, 0)
+     OR a.held_points <> COALESCE(l.hp, 0) OR a.held_vc <> COALESCE(l.hv, 0)
+     OR a.held_points <> COALESCE(h.rp, 0) OR a.held_vc <> COALESCE(h.rv, 0)`;
+
+/** A payout takes exactly its amount out of the account; a refused one gives it all back. */
+export const PAYOUT_NET = `SELECT p.id, p.status, p.points, p.vc,
+    COALESCE(SUM(l.points + l.held_points), 0) AS np, COALESCE(SUM(l.vc + l.held_vc), 0) AS nv
+  FROM payout_requests p LEFT JOIN ledger l ON l.payout_id = p.id
+  WHERE p.email IS NOT NULL GROUP BY p.id`;
+export const PAYOUT_NET_WRONG = `np <> CASE WHEN p.status = 'refused' THEN 0 ELSE -p.points END
+  OR nv <> CASE WHEN p.status = 'refused' THEN 0 ELSE -p.vc END`;
+
+export const CLOSED_HOLDS_HOLDING = `SELECT id, status FROM holds WHERE status <> 'open' AND (remaining_points <> 0 OR remaining_vc <> 0) ORDER BY id`;
+
+type Figure = string | number | bigint;
+
+/** The problems check() reports, in the same words on either engine. */
+export const problems = {
+  account: (r: Record<'email' | 'points' | 'vc' | 'held_points' | 'held_vc' | 'lp' | 'lv' | 'lhp' | 'lhv' | 'hrp' | 'hrv', Figure>) =>
+    `account ${r.email}: balance ${r.points}/${r.vc} vc, held ${r.held_points}/${r.held_vc} vc; ` +
+    `ledger says ${r.lp}/${r.lv} vc, held ${r.lhp}/${r.lhv} vc; open holds ${r.hrp}/${r.hrv} vc`,
+  closedHold: (r: { id: number; status: string }) => `hold ${r.id} is ${r.status} but still holds something`,
+  payout: (r: Record<'id' | 'status' | 'points' | 'vc' | 'np' | 'nv', Figure>) =>
+    `payout ${r.id} (${r.status}, ${r.points} points, ${r.vc} vc) moved ${r.np} points and ${r.nv} vc in the ledger`,
+};
