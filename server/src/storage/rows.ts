@@ -5,12 +5,21 @@ import {
   type Account,
   type AccountDetail,
   type AuditEntry,
+  type CheckRun,
+  type CreditBucket,
+  type HoldEntry,
   type LedgerEntry,
   type LedgerKind,
   type ListingCandidate,
   type PayoutFields,
   type PayoutRecord,
   type PayoutStatus,
+  type OperatorRecord,
+  type OperatorSession,
+  type SessionStage,
+  type SightingKind,
+  type SightingRecord,
+  type SignInFacts,
 } from './store';
 
 export const MAX = Number.MAX_SAFE_INTEGER;
@@ -173,3 +182,128 @@ export const toDetail = (r: AccountRow): AccountDetail => ({
   email2: r.email2,
   createdAt: r.created_at,
 });
+
+/** The account columns every engine reads an AccountRow by. */
+export const ACCOUNT_COLUMNS = 'email, points, vc, token, email2, held_points, held_vc, last_points_credit_ms, last_vc_credit_ms, created_at';
+
+// Holds as the console shows them
+
+export interface HoldDetailRow extends Omit<HoldRow, 'email'> {
+  status: string;
+  created_at: string;
+  expires_ms: number;
+  closed_at: string | null;
+}
+
+export const toHoldEntry = (h: HoldDetailRow): HoldEntry => ({
+  id: h.id,
+  points: h.points,
+  vc: h.vc,
+  remainingPoints: h.remaining_points,
+  remainingVc: h.remaining_vc,
+  status: h.status,
+  createdAt: h.created_at,
+  expiresMs: h.expires_ms,
+  closedAt: h.closed_at,
+});
+
+/** Credits of one hour as the series query groups them (hour: the first 13 characters of an ISO time). */
+export const toHourBucket = (r: { hour: string; n: number; points: number }): CreditBucket => ({
+  startMs: Date.parse(`${r.hour}:00:00.000Z`),
+  credits: r.n,
+  points: r.points,
+});
+
+// Operators and their sessions (PostgreSQL reads BIGINT counts as text in some forms: Number() either way)
+
+export interface OperatorRow {
+  name: string;
+  hash: string;
+  version: number;
+  created_at: string;
+  password_set_at: string;
+  totp_secret: string | null;
+  totp_pending: string | null;
+  codes_left: number;
+}
+
+export interface SessionRow {
+  id_hash: string;
+  csrf: string;
+  operator: string;
+  stage: SessionStage;
+  created_ms: number;
+  expires_ms: number;
+  last_seen_ms: number;
+  password_version: number;
+  address: string;
+  user_agent: string;
+}
+
+export const OPERATOR_SELECT = `SELECT o.name, o.hash, o.version, o.created_at, o.password_set_at, o.totp_secret, o.totp_pending,
+  (SELECT COUNT(*) FROM operator_recovery_codes c WHERE c.operator = o.name AND c.used_at IS NULL) AS codes_left FROM operators o`;
+
+export const toOperator = (r: OperatorRow): OperatorRecord => ({
+  name: r.name,
+  hash: r.hash,
+  version: Number(r.version),
+  createdAt: r.created_at,
+  passwordSetAt: r.password_set_at,
+  totpSecret: r.totp_secret,
+  totpPending: r.totp_pending,
+  recoveryCodesLeft: Number(r.codes_left),
+});
+
+export const toSession = (r: SessionRow): OperatorSession => ({
+  idHash: r.id_hash,
+  csrf: r.csrf,
+  operator: r.operator,
+  stage: r.stage,
+  createdMs: Number(r.created_ms),
+  expiresMs: Number(r.expires_ms),
+  lastSeenMs: Number(r.last_seen_ms),
+  passwordVersion: Number(r.password_version),
+  address: r.address,
+  userAgent: r.user_agent,
+});
+
+/** The counts of sign-in tries as both engines select them (kf: key failures, ui: unknown browsers in flight, ...). */
+export interface SignInFactsRow {
+  kf: number;
+  kl: number | null;
+  ki: number;
+  uf: number;
+  ul: number | null;
+  ui: number;
+}
+
+export const toSignInFacts = (f: SignInFactsRow): SignInFacts => ({
+  keyFailures: Number(f.kf),
+  keyLastMs: f.kl === null ? null : Number(f.kl),
+  keyInFlight: Number(f.ki),
+  untrustedFailures: Number(f.uf),
+  untrustedLastMs: f.ul === null ? null : Number(f.ul),
+  untrustedInFlight: Number(f.ui),
+});
+
+// Sightings and checks
+
+export interface SeenRow {
+  email: string;
+  kind: SightingKind;
+  value: string;
+  first_ms: number;
+  last_ms: number;
+  count: number;
+}
+
+export const toSighting = (r: SeenRow): SightingRecord => ({ kind: r.kind, value: r.value, firstMs: r.first_ms, lastMs: r.last_ms, count: r.count });
+
+export interface CheckRunRow {
+  time_ms: number;
+  actor: string;
+  problems: number;
+  detail: string;
+}
+
+export const toCheckRun = (r: CheckRunRow): CheckRun => ({ timeMs: r.time_ms, actor: r.actor, problems: r.problems, detail: JSON.parse(r.detail) as string[] });

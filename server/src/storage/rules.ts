@@ -1,11 +1,61 @@
 // Decisions both engines make, written once. The engines hold the queries and the locking:
 // each reads its rows under its own locks and asks these what to do and what to say.
 //
-// The credit rule is the exception: SQLite runs it in TypeScript (sqlite/store.ts, `credit`)
+// The credit rule is the exception: SQLite runs it in TypeScript (sqlite/ledger.ts, `credit`)
 // and PostgreSQL in PL/pgSQL (postgres/migrations.ts, pelzory_credit), one round trip a credit.
-// Change both together; server/test/ledger.test.ts runs one table of credit cases on each.
-import { casefold, type AccountRow, type PayoutRow } from './rows';
-import type { AuditNote, PayoutStatus, SharedValue, SignalFacts } from './store';
+// Change both together; server/test/credit.test.ts runs one table of credit cases on each.
+import { MAX, casefold, type AccountRow, type PayoutRow, type Posting } from './rows';
+import type { AccountSeed, AddResult, AuditNote, PayoutStatus, SharedValue, SignalFacts } from './store';
+
+// Ledger
+
+/** A credit with no rules applied (local tooling): refused only past the safe range. */
+export const plainCreditTotal = (balance: number, amount: number): AddResult =>
+  balance > MAX - amount ? { kind: 'overflow' } : { kind: 'ok', total: balance + amount };
+
+/** An operator's correction: the balance stays within 0 and the safe range. */
+export function adjustedTotal(balance: number, amount: number): AddResult {
+  const total = balance + amount;
+  return total < 0 || total > MAX ? { kind: 'overflow' } : { kind: 'ok', total };
+}
+
+/** A reset of an empty account holds nothing (e.g. a payout already took it). */
+export const nothingToHold = (account: Pick<AccountRow, 'points' | 'vc'>) => account.points === 0 && account.vc === 0;
+
+/** The adjustment that brings an account to the values the local controls set. */
+export const seedAdjustment = (seed: AccountSeed, account: Pick<AccountRow, 'points' | 'vc'>): Posting => ({
+  email: seed.email,
+  kind: 'adjust',
+  points: seed.points === undefined ? 0 : seed.points - account.points,
+  vc: seed.vc === undefined ? 0 : seed.vc - account.vc,
+  reason: 'set by the local controls',
+});
+
+/** What an accepted payout takes out of the ledger: its hold's amount, else the balance. */
+export function payoutPosting(email: string, claim: { points: number; vc: number }, holdId: number | null, payoutId: number): Posting {
+  return holdId !== null
+    ? { email, kind: 'payout', heldPoints: -claim.points, heldVc: -claim.vc, holdId, payoutId }
+    : { email, kind: 'payout', points: -claim.points, vc: -claim.vc, payoutId };
+}
+
+/** A refused payout's points go back to its account (none for a review row, which took nothing). */
+export function refusalRelease(row: Pick<PayoutRow, 'id' | 'email' | 'points' | 'vc'>, reason: string): Posting | null {
+  return row.email === null ? null : { email: row.email, kind: 'release', points: row.points ?? 0, vc: row.vc ?? 0, payoutId: row.id, reason };
+}
+
+/** A payout e-mail (case aside) other than the one before is a change the signals note. */
+export const payoutEmailChanged = (before: string | null, after: string) => before === null || casefold(before) !== casefold(after);
+
+// Operator console
+
+/** An account search matches the text anywhere, its LIKE wildcards taken as they are. */
+export const searchPattern = (text: string) => `%${text.trim().replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+
+/** The upper bound of a credit series as ISO text; "~" sorts after every ISO time: no bound. */
+export const seriesUntil = (untilMs: number | undefined) => (untilMs === undefined ? '~' : new Date(untilMs).toISOString());
+
+/** Sign-in tries are counted over a day at the most; older ones are dropped when a new one is noted. */
+export const SIGN_IN_TRIES_KEPT_MS = 86_400_000;
 
 // Abuse signals
 

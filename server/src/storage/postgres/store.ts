@@ -261,7 +261,7 @@ export function postgresStore(sql: Sql): Store {
     addPoints: (email, amount) => plainCredit(email, 'points', amount),
     addVc: (email, amount) => plainCredit(email, 'vc', amount),
     // pelzory_credit (migrations.ts) is the credit rule of sqlite/store.ts in PL/pgSQL, one round trip a credit.
-    // Change both together: server/test/ledger.test.ts runs one table of credit cases on each engine.
+    // Change both together: server/test/credit.test.ts runs one table of credit cases on each engine.
     async credit({ email, counter, amount, rules }): Promise<CreditResult> {
       const [r] = await sql<{ kind: string; total: number | null; wait_ms: number | null }[]>`
         SELECT kind, total, wait_ms FROM pelzory_credit(${email}, ${counter}, ${amount}, ${rules.isTier}, ${rules.blacklisted},

@@ -1,0 +1,315 @@
+// Accounts, balances and holds on SQLite. Points and vc move only through ledger rows: every
+// row is a change of an account's balance and of its held amount, and the cached columns on
+// the account are updated in the same transaction as the row.
+import type Database from 'better-sqlite3';
+
+import { ACCOUNT_COLUMNS, MAX, casefold, toAccount, toDetail, toLedger, type AccountRow, type HoldRow, type LedgerRow, type Posting } from '../rows';
+import * as shared from '../rules';
+import type { AccountSeed, AddResult, CreditCounter, CreditResult, CreditRules, LedgerStore, Sighting } from '../store';
+import type { SightingWrite } from './signals';
+
+const now = () => new Date().toISOString();
+const byCounter = (counter: CreditCounter, amount: number) => (counter === 'points' ? { points: amount } : { vc: amount });
+
+/** What the other domains write to the ledger with; call inside a transaction. */
+export interface LedgerWrite {
+  /** Writes one ledger row and moves the cached totals with it. */
+  post(posting: Posting): void;
+  /** A hold's amounts left; at none it is closed as the given status. */
+  setHoldRemaining(hold: { id: number; rp: number; rv: number; closedAs: string; now: string }): void;
+}
+
+export function ledgerWriter(db: Database.Database): LedgerWrite {
+  const stmt = {
+    insertLedger: db.prepare(
+      `INSERT INTO ledger (email, kind, points, vc, held_points, held_vc, hold_id, payout_id, reason, created_at)
+       VALUES (@email, @kind, @points, @vc, @heldPoints, @heldVc, @holdId, @payoutId, @reason, @now)`,
+    ),
+    applyLedger: db.prepare(
+      `UPDATE accounts SET points = points + @points, vc = vc + @vc, held_points = held_points + @heldPoints,
+         held_vc = held_vc + @heldVc, updated_at = @now WHERE email = @email`,
+    ),
+    setHoldRemaining: db.prepare(
+      `UPDATE holds SET remaining_points = @rp, remaining_vc = @rv,
+         status = CASE WHEN @rp = 0 AND @rv = 0 THEN @closedAs ELSE status END,
+         closed_at = CASE WHEN @rp = 0 AND @rv = 0 THEN @now ELSE closed_at END
+       WHERE id = @id`,
+    ),
+  };
+  return {
+    post(posting) {
+      const row = {
+        email: posting.email,
+        kind: posting.kind,
+        points: posting.points ?? 0,
+        vc: posting.vc ?? 0,
+        heldPoints: posting.heldPoints ?? 0,
+        heldVc: posting.heldVc ?? 0,
+        holdId: posting.holdId ?? null,
+        payoutId: posting.payoutId ?? null,
+        reason: posting.reason ?? null,
+        now: now(),
+      };
+      if (row.points === 0 && row.vc === 0 && row.heldPoints === 0 && row.heldVc === 0) return;
+      stmt.insertLedger.run(row);
+      if (stmt.applyLedger.run(row).changes !== 1) throw new Error(`ledger row for unknown account ${posting.email}`);
+    },
+    setHoldRemaining(hold) {
+      stmt.setHoldRemaining.run(hold);
+    },
+  };
+}
+
+/** The ledger's block of the contract, and a way to answer the credits still queued (before closing). */
+export function ledgerMethods(db: Database.Database, ledger: LedgerWrite, sightings: SightingWrite): LedgerStore & { drainCredits(): void } {
+  const { post } = ledger;
+  const { see, seeSession } = sightings;
+  const stmt = {
+    get: db.prepare<[string], AccountRow & { run_start_ms: number | null }>(`SELECT ${ACCOUNT_COLUMNS}, run_start_ms FROM accounts WHERE email = ?`),
+    signIn: db.prepare(
+      `INSERT INTO accounts (email, token, created_at, updated_at) VALUES (@email, @token, @now, @now)
+       ON CONFLICT (email) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
+    ),
+    insertIfMissing: db.prepare(`INSERT INTO accounts (email, created_at, updated_at) VALUES (@email, @now, @now) ON CONFLICT (email) DO NOTHING`),
+    lastPointsCredit: db.prepare(
+      `UPDATE accounts SET last_points_credit_ms = @now, run_start_ms = @runStart,
+         long_run_start_ms = CASE WHEN @long = 1 THEN @runStart ELSE long_run_start_ms END,
+         long_run_end_ms = CASE WHEN @long = 1 THEN @now ELSE long_run_end_ms END
+       WHERE email = @email`,
+    ),
+    lastVcCredit: db.prepare('UPDATE accounts SET last_vc_credit_ms = ? WHERE email = ?'),
+    setToken: db.prepare('UPDATE accounts SET token = ?, updated_at = ? WHERE email = ?'),
+    setEmail2: db.prepare('UPDATE accounts SET email2 = ?, updated_at = ? WHERE email = ?'),
+    changedEmail2: db.prepare('UPDATE accounts SET email2_changed_ms = ? WHERE email = ?'),
+    insertHold: db.prepare(
+      `INSERT INTO holds (email, points, vc, remaining_points, remaining_vc, status, created_at, expires_ms)
+       VALUES (@email, @points, @vc, @points, @vc, 'open', @now, @expires)`,
+    ),
+    holdForPoints: db.prepare<[string, number], HoldRow>(
+      `SELECT id, email, points, vc, remaining_points, remaining_vc FROM holds
+       WHERE email = ? AND status = 'open' AND remaining_points = ? ORDER BY id LIMIT 1`,
+    ),
+    holdForVc: db.prepare<[string, number], HoldRow>(
+      `SELECT id, email, points, vc, remaining_points, remaining_vc FROM holds
+       WHERE email = ? AND status = 'open' AND remaining_vc = ? ORDER BY id LIMIT 1`,
+    ),
+    expiredHolds: db.prepare<[number], HoldRow>(
+      `SELECT id, email, points, vc, remaining_points, remaining_vc FROM holds
+       WHERE status = 'open' AND expires_ms <= ? ORDER BY id LIMIT 500`,
+    ),
+    listAccounts: db.prepare<[], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts ORDER BY email`),
+    ledger: db.prepare<[string, number], LedgerRow>('SELECT * FROM ledger WHERE email = ? ORDER BY id DESC LIMIT ?'),
+  };
+
+  const plainCredit = db.transaction((email: string, counter: CreditCounter, amount: number): AddResult => {
+    const account = stmt.get.get(email);
+    if (!account) return { kind: 'unknown' };
+    const result = shared.plainCreditTotal(account[counter], amount);
+    if (result.kind === 'ok') post({ email, kind: 'credit', ...byCounter(counter, amount) });
+    return result;
+  });
+
+  /** A points credit: the run at the top rate goes on or starts again, and a long one is kept. */
+  function notePointsCredit(account: AccountRow & { run_start_ms: number | null }, rules: CreditRules): void {
+    const gap = account.last_points_credit_ms === null ? Infinity : rules.nowMs - account.last_points_credit_ms;
+    const runStart = rules.run && account.run_start_ms !== null && gap >= 0 && gap <= rules.run.gapMs ? account.run_start_ms : rules.nowMs;
+    const long = rules.run !== undefined && rules.run.minMs > 0 && rules.nowMs - runStart >= rules.run.minMs;
+    stmt.lastPointsCredit.run({ email: account.email, now: rules.nowMs, runStart, long: long ? 1 : 0 });
+  }
+
+  // The credit rule; PostgreSQL runs the same one as pelzory_credit (postgres/migrations.ts) in one round trip.
+  // Change both together: server/test/credit.test.ts runs one table of credit cases on each engine.
+  const credit = db.transaction((email: string, counter: CreditCounter, n: number, rules: CreditRules): CreditResult => {
+    const a = stmt.get.get(email);
+    if (!a) return { kind: 'unknown' };
+    // An exact match with a hold is the app giving back after a payout that did not go
+    // through: it returns points that were the account's, so no tier, address or interval rule.
+    const hold = n > 0 ? (counter === 'points' ? stmt.holdForPoints : stmt.holdForVc).get(email, n) : undefined;
+    if (hold) {
+      if (a[counter] > MAX - n) return { kind: 'overflow' };
+      ledger.setHoldRemaining({
+        id: hold.id,
+        rp: counter === 'points' ? 0 : hold.remaining_points,
+        rv: counter === 'vc' ? 0 : hold.remaining_vc,
+        closedAs: 'returned',
+        now: now(),
+      });
+      post(
+        counter === 'points'
+          ? { email, kind: 'give_back', points: n, heldPoints: -n, holdId: hold.id }
+          : { email, kind: 'give_back', vc: n, heldVc: -n, holdId: hold.id },
+      );
+      if (rules.address !== undefined) see(email, 'address', rules.address, rules.nowMs);
+      return { kind: 'ok', total: a[counter] + n, as: 'give_back' };
+    }
+    if (!rules.isTier) return { kind: 'not_allowed' };
+    if (rules.blacklisted) return { kind: 'blacklisted' };
+    const last = counter === 'points' ? a.last_points_credit_ms : a.last_vc_credit_ms;
+    // abs: a clock set back must not lock an account out for as long as it jumped.
+    if (last !== null && Math.abs(rules.nowMs - last) < rules.intervalMs) {
+      return { kind: 'too_soon', waitMs: rules.intervalMs - Math.abs(rules.nowMs - last) };
+    }
+    if (a[counter] > MAX - n) return { kind: 'overflow' };
+    post({ email, kind: 'credit', ...byCounter(counter, n) });
+    if (counter === 'points') notePointsCredit(a, rules);
+    else stmt.lastVcCredit.run(rules.nowMs, email);
+    if (rules.address !== undefined) see(email, 'address', rules.address, rules.nowMs);
+    return { kind: 'ok', total: a[counter] + n, as: 'credit' };
+  });
+
+  // Group commit: the credits that arrive within one turn of the event loop share one
+  // transaction, so one disk sync covers them all. Each still runs as its own nested
+  // transaction (a savepoint: a refused or failing credit rolls back alone), and every
+  // caller is answered only after the shared COMMIT, so a 200 still means "on disk".
+  type QueuedCredit = { run: () => CreditResult; resolve: (r: CreditResult) => void; reject: (e: unknown) => void };
+  type Outcome = { ok: true; value: CreditResult } | { ok: false; error: unknown };
+  let creditBatch: QueuedCredit[] = [];
+  const creditAll = db.transaction((items: QueuedCredit[]): Outcome[] =>
+    items.map((item) => {
+      try {
+        return { ok: true, value: item.run() };
+      } catch (error) {
+        return { ok: false, error };
+      }
+    }),
+  );
+  const flushCredits = () => {
+    const items = creditBatch;
+    creditBatch = [];
+    let outcomes: Outcome[];
+    try {
+      outcomes = creditAll.immediate(items);
+    } catch (e) {
+      for (const item of items) item.reject(e);
+      return;
+    }
+    outcomes.forEach((o, i) => (o.ok ? items[i].resolve(o.value) : items[i].reject(o.error)));
+  };
+
+  const reset = db.transaction((email: string, nowMs: number, holdMs: number): boolean => {
+    const account = stmt.get.get(email);
+    if (!account) return false;
+    if (shared.nothingToHold(account)) return true;
+    const holdId = Number(
+      stmt.insertHold.run({ email, points: account.points, vc: account.vc, now: now(), expires: nowMs + holdMs }).lastInsertRowid,
+    );
+    post({ email, kind: 'hold', points: -account.points, vc: -account.vc, heldPoints: account.points, heldVc: account.vc, holdId });
+    return true;
+  });
+
+  const sweep = db.transaction((nowMs: number): number => {
+    const due = stmt.expiredHolds.all(nowMs);
+    for (const h of due) {
+      ledger.setHoldRemaining({ id: h.id, rp: 0, rv: 0, closedAs: 'released', now: now() });
+      post({
+        email: h.email,
+        kind: 'release',
+        points: h.remaining_points,
+        vc: h.remaining_vc,
+        heldPoints: -h.remaining_points,
+        heldVc: -h.remaining_vc,
+        holdId: h.id,
+        reason: 'hold not claimed in time',
+      });
+    }
+    return due.length;
+  });
+
+  const adjust = db.transaction((email: string, amount: number, reason: string): AddResult => {
+    const account = stmt.get.get(email);
+    if (!account) return { kind: 'unknown' };
+    const result = shared.adjustedTotal(account.points, amount);
+    if (result.kind === 'ok') post({ email, kind: 'adjust', points: amount, reason });
+    return result;
+  });
+
+  const seed = db.transaction((seedValues: AccountSeed): AccountRow => {
+    stmt.insertIfMissing.run({ email: seedValues.email, now: now() });
+    post(shared.seedAdjustment(seedValues, stmt.get.get(seedValues.email)!));
+    if (seedValues.token !== undefined) stmt.setToken.run(seedValues.token, now(), seedValues.email);
+    if (seedValues.email2 !== undefined) stmt.setEmail2.run(seedValues.email2, now(), seedValues.email);
+    return stmt.get.get(seedValues.email)!;
+  });
+
+  const setTokenSeen = db.transaction((email: string, token: string, seen: Sighting): boolean => {
+    if (stmt.setToken.run(token, now(), email).changes === 0) return false;
+    seeSession(email, token, seen);
+    return true;
+  });
+
+  const setEmail2Seen = db.transaction((email: string, email2: string, seen: Sighting): boolean => {
+    const before = stmt.get.get(email);
+    if (!before) return false;
+    stmt.setEmail2.run(email2, now(), email);
+    if (shared.payoutEmailChanged(before.email2, email2)) stmt.changedEmail2.run(seen.nowMs, email);
+    see(email, 'payout_email', casefold(email2), seen.nowMs);
+    see(email, 'address', seen.address, seen.nowMs);
+    return true;
+  });
+
+  return {
+    async signIn(email, token, seen) {
+      return toAccount(
+        db.transaction(() => {
+          stmt.signIn.run({ email, token, now: now() });
+          if (seen) seeSession(email, token, seen);
+          return stmt.get.get(email)!;
+        }).immediate(),
+      );
+    },
+    async getAccount(email) {
+      const row = stmt.get.get(email);
+      return row ? toAccount(row) : null;
+    },
+    async addPoints(email, amount) {
+      return plainCredit.immediate(email, 'points', amount);
+    },
+    async addVc(email, amount) {
+      return plainCredit.immediate(email, 'vc', amount);
+    },
+    credit({ email, counter, amount, rules }) {
+      return new Promise<CreditResult>((resolve, reject) => {
+        creditBatch.push({ run: () => credit(email, counter, amount, rules), resolve, reject });
+        if (creditBatch.length === 1) setImmediate(flushCredits);
+      });
+    },
+    async setToken(email, token, seen) {
+      if (!seen) return stmt.setToken.run(token, now(), email).changes > 0;
+      return setTokenSeen.immediate(email, token, seen);
+    },
+    async resetValues(email, nowMs, holdMs) {
+      return reset.immediate(email, nowMs, holdMs);
+    },
+    async setEmail2(email, email2, seen) {
+      if (!seen) return stmt.setEmail2.run(email2, now(), email).changes > 0;
+      return setEmail2Seen.immediate(email, email2, seen);
+    },
+    async releaseExpiredHolds(nowMs) {
+      let total = 0;
+      for (;;) {
+        const released = sweep.immediate(nowMs);
+        total += released;
+        if (released < 500) return total;
+      }
+    },
+    async adjust(email, points, reason) {
+      return adjust.immediate(email, points, reason);
+    },
+    async listAccounts(email) {
+      if (email !== undefined) {
+        const row = stmt.get.get(email);
+        return row ? [toDetail(row)] : [];
+      }
+      return stmt.listAccounts.all().map(toDetail);
+    },
+    async ledger(email, limit = 50) {
+      return stmt.ledger.all(email, limit).map(toLedger);
+    },
+    async seedAccount(seedValues) {
+      return toAccount(seed.immediate(seedValues));
+    },
+    drainCredits() {
+      if (db.open && creditBatch.length > 0) flushCredits();
+    },
+  };
+}
