@@ -11,7 +11,7 @@ import { Registry } from 'prom-client';
 import { registerAlertMetrics } from '../src/ops/metrics/alerts';
 import { runOperator } from '../src/operator/cli';
 import type { Settings } from '../src/ops/settings';
-import type { AlertMethods, Store } from '../src/storage/store';
+import type { AlertStore, Store } from '../src/storage/store';
 import { startFakeFaucetPay, type FakeFaucetPay, type SendBehaviour } from './fakeFaucetPay';
 import { acceptedPayout, EP, eventually, payoutFields, seriesOf, startTestServer, testClock, type TestServer } from './helpers';
 
@@ -215,7 +215,7 @@ describe('alert figures on /metrics', () => {
 
 describe('alert figures read from the database, one read each', () => {
   // Which figures each read feeds: a failing read leaves out those and no others.
-  const reads: [keyof AlertMethods, string[]][] = [
+  const reads: [keyof AlertStore, string[]][] = [
     ['heldPayouts', ['pelzory_payouts_held']],
     ['oldestPendingMs', ['pelzory_payout_oldest_pending_age_seconds']],
     ['lastCheck', ['pelzory_check_problems', 'pelzory_check_last_run_timestamp_seconds']],

@@ -12,7 +12,7 @@ import { DEFAULT_SETTINGS, type Settings, type SignalSettings } from '../src/ops
 import { clearSignal } from '../src/operator/actions';
 import { signalsFor } from '../src/signals/rules';
 import { MIGRATIONS as PG_MIGRATIONS } from '../src/storage/postgres/migrations';
-import { connect } from '../src/storage/postgres/store';
+import { connect } from '../src/storage/postgres/client';
 import { DB_FILE, MIGRATIONS } from '../src/storage/sqlite/migrations';
 import { openSqliteStore } from '../src/storage/sqlite/store';
 import type { PayoutRecord, Store } from '../src/storage/store';

@@ -310,9 +310,6 @@ export interface SignInTryRequest {
 /** passed: a right password whose second factor is still due (it forgives nothing yet). */
 export type SignInOutcome = 'wrong' | 'passed' | 'ok';
 
-/** The operator console's block of the contract, which each engine implements in one piece. */
-export type OperatorConsoleMethods = ConsoleStore;
-
 /** Accounts, their balances and holds: every change of a balance is a ledger row. */
 export interface LedgerStore {
   /** Creates the account on first use (0 points, 0 vc) and stores the token either way. */
@@ -490,9 +487,6 @@ export interface Store extends LedgerStore, PayoutStore, AuditStore, SignalStore
 
 /** How long the outcome of a check is kept. */
 export const CHECK_RUNS_KEPT_MS = 90 * 24 * 3_600_000;
-
-/** The alerts' block of the contract, which each engine implements in one piece. */
-export type AlertMethods = AlertStore;
 
 /** Pending payouts of one amount: units and currency are set once a send was tried, points always (null: a review row). */
 export interface PendingAmount {

@@ -1,11 +1,9 @@
 // Alerts
 // What /metrics reads for the alerts, on PostgreSQL: one block of the engine (postgresStore
 // spreads it in; its migration is one entry of the engine's list).
-import type postgres from 'postgres';
-
-import { CHECK_RUNS_KEPT_MS, type AlertMethods } from '../store';
-
-type Sql = postgres.Sql<Record<string, never>>;
+import { toCheckRun, type CheckRunRow } from '../rows';
+import { CHECK_RUNS_KEPT_MS, type AlertStore } from '../store';
+import type { Sql } from './client';
 
 /** The operator tool's figures and the checks' outcomes (as on SQLite). */
 export const ALERTS_MIGRATION = `CREATE TABLE tool_figures (
@@ -24,7 +22,7 @@ export const ALERTS_MIGRATION = `CREATE TABLE tool_figures (
    );
    CREATE INDEX check_runs_by_time ON check_runs (time_ms);`;
 
-export function alertMethods(sql: Sql): AlertMethods {
+export function alertMethods(sql: Sql): AlertStore {
   return {
     async heldPayouts() {
       return sql<{ reason: string; count: number }[]>`
@@ -48,9 +46,8 @@ export function alertMethods(sql: Sql): AlertMethods {
       });
     },
     async lastCheck() {
-      const [r] = await sql<{ time_ms: number; actor: string; problems: number; detail: string }[]>`
-        SELECT time_ms, actor, problems, detail FROM check_runs ORDER BY id DESC LIMIT 1`;
-      return r ? { timeMs: r.time_ms, actor: r.actor, problems: r.problems, detail: JSON.parse(r.detail) as string[] } : null;
+      const [r] = await sql<CheckRunRow[]>`SELECT time_ms, actor, problems, detail FROM check_runs ORDER BY id DESC LIMIT 1`;
+      return r ? toCheckRun(r) : null;
     },
     async recordToolFigure(f) {
       await sql`INSERT INTO tool_figures (time_ms, kind, outcome, refusal) VALUES (${Date.now()}, ${f.kind}, ${f.outcome}, ${f.refusal})`;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { postgresTotals, type Totals } from './copyFromSqlite';
-import { connect, describeUrl, reach, type Sql } from './store';
+import { connect, describeUrl, reach, type Sql } from './client';
 
 const CLIENT_PACKAGE = 'postgresql-client';
 

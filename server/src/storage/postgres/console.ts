@@ -2,11 +2,10 @@
 // What the console's pages read, and its password, sessions and wrong-password record, on
 // PostgreSQL: one block of the engine (postgresStore spreads it in; its migration is one entry
 // of the engine's list).
-import type postgres from 'postgres';
-
-import type { AccountDetail, HoldEntry, OperatorConsoleMethods, OperatorRecord, OperatorSession, PayoutRecord, PayoutStatus, SessionStage } from '../store';
-
-type Sql = postgres.Sql<Record<string, never>>;
+import * as rows from '../rows';
+import * as shared from '../rules';
+import type { ConsoleStore, PayoutStatus } from '../store';
+import type { Sql } from './client';
 
 /** The console's tables and the indexes its pages read by (as on SQLite). */
 export const CONSOLE_MIGRATION = `CREATE TABLE operator_password (
@@ -99,78 +98,7 @@ export const OPERATORS_MIGRATION = `CREATE TABLE operators (
 /** Key of the advisory lock under which sign-in tries are counted, so that processes take turns. */
 const SIGN_IN_LOCK = 7_105_118_234;
 
-interface OperatorRow {
-  name: string;
-  hash: string;
-  version: number;
-  created_at: string;
-  password_set_at: string;
-  totp_secret: string | null;
-  totp_pending: string | null;
-  codes_left: number;
-}
-
-interface SessionRow {
-  id_hash: string;
-  csrf: string;
-  operator: string;
-  stage: SessionStage;
-  created_ms: number;
-  expires_ms: number;
-  last_seen_ms: number;
-  password_version: number;
-  address: string;
-  user_agent: string;
-}
-
-const toOperator = (r: OperatorRow): OperatorRecord => ({
-  name: r.name,
-  hash: r.hash,
-  version: Number(r.version),
-  createdAt: r.created_at,
-  passwordSetAt: r.password_set_at,
-  totpSecret: r.totp_secret,
-  totpPending: r.totp_pending,
-  recoveryCodesLeft: Number(r.codes_left),
-});
-
-const toSession = (r: SessionRow): OperatorSession => ({
-  idHash: r.id_hash,
-  csrf: r.csrf,
-  operator: r.operator,
-  stage: r.stage,
-  createdMs: Number(r.created_ms),
-  expiresMs: Number(r.expires_ms),
-  lastSeenMs: Number(r.last_seen_ms),
-  passwordVersion: Number(r.password_version),
-  address: r.address,
-  userAgent: r.user_agent,
-});
-
-const OPERATOR_SELECT = `SELECT o.name, o.hash, o.version, o.created_at, o.password_set_at, o.totp_secret, o.totp_pending,
-  (SELECT COUNT(*) FROM operator_recovery_codes c WHERE c.operator = o.name AND c.used_at IS NULL) AS codes_left FROM operators o`;
-
-const ACCOUNT_COLUMNS = 'email, points, vc, token, email2, held_points, held_vc, last_points_credit_ms, last_vc_credit_ms, created_at';
-
-interface HoldRow {
-  id: number;
-  points: number;
-  vc: number;
-  remaining_points: number;
-  remaining_vc: number;
-  status: string;
-  created_at: string;
-  expires_ms: number;
-  closed_at: string | null;
-}
-
-/** The engine's own row readers, so that a row reads the same on every page. */
-export interface RowReaders<A, P> {
-  toDetail: (r: A) => AccountDetail;
-  toPayout: (r: P) => PayoutRecord;
-}
-
-export function consoleMethods<A, P>(sql: Sql, rows: RowReaders<A, P>): OperatorConsoleMethods {
+export function consoleMethods(sql: Sql): ConsoleStore {
   return {
     async overview(dayStartMs) {
       const [c] = await sql<{ accounts: number; active: number }[]>`
@@ -183,12 +111,12 @@ export function consoleMethods<A, P>(sql: Sql, rows: RowReaders<A, P>): Operator
       return { accounts: c.accounts, activeToday: c.active, payouts: totals.map((r) => ({ status: r.status, count: r.n, points: r.points })) };
     },
     async creditSeries(sinceMs, untilMs) {
-      const until = untilMs === undefined ? '~' : new Date(untilMs).toISOString();
+      const until = shared.seriesUntil(untilMs);
       const found = await sql<{ hour: string; n: number; points: number }[]>`
         SELECT substr(created_at, 1, 13) AS hour, COUNT(*) AS n, SUM(points)::BIGINT AS points
         FROM ledger WHERE kind = 'credit' AND created_at >= ${new Date(sinceMs).toISOString()} AND created_at < ${until} AND points <> 0
         GROUP BY 1 ORDER BY 1`;
-      return found.map((r) => ({ startMs: Date.parse(`${r.hour}:00:00.000Z`), credits: r.n, points: r.points }));
+      return found.map(rows.toHourBucket);
     },
     async creditHours(fromMs, untilMs) {
       const found = await sql<{ hour_ms: number; credits: number; points: number }[]>`
@@ -202,47 +130,35 @@ export function consoleMethods<A, P>(sql: Sql, rows: RowReaders<A, P>): Operator
       await sql`INSERT INTO credit_hours ${sql(rows, 'hour_ms', 'credits', 'points')} ON CONFLICT (hour_ms) DO NOTHING`;
     },
     async searchAccounts(text, limit) {
-      const pattern = `%${text.trim().replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-      const found = await sql.unsafe(
-        `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email ILIKE $1 OR email2 ILIKE $1 ORDER BY email COLLATE "C" LIMIT $2`,
+      const pattern = shared.searchPattern(text);
+      const found = await sql.unsafe<rows.AccountRow[]>(
+        `SELECT ${rows.ACCOUNT_COLUMNS} FROM accounts WHERE email ILIKE $1 OR email2 ILIKE $1 ORDER BY email COLLATE "C" LIMIT $2`,
         [pattern, limit],
       );
-      return (found as unknown as A[]).map(rows.toDetail);
+      return found.map(rows.toDetail);
     },
     async holdsOf(email, limit) {
-      const found = await sql<HoldRow[]>`
+      const found = await sql<rows.HoldDetailRow[]>`
         SELECT id, points, vc, remaining_points, remaining_vc, status, created_at, expires_ms, closed_at
         FROM holds WHERE email = ${email} ORDER BY id DESC LIMIT ${limit}`;
-      return found.map(
-        (h): HoldEntry => ({
-          id: h.id,
-          points: h.points,
-          vc: h.vc,
-          remainingPoints: h.remaining_points,
-          remainingVc: h.remaining_vc,
-          status: h.status,
-          createdAt: h.created_at,
-          expiresMs: h.expires_ms,
-          closedAt: h.closed_at,
-        }),
-      );
+      return found.map(rows.toHoldEntry);
     },
     async payoutsOf(email, limit) {
-      const found = await sql`SELECT * FROM payout_requests WHERE email = ${email} ORDER BY id DESC LIMIT ${limit}`;
-      return (found as unknown as P[]).map(rows.toPayout);
+      const found = await sql<rows.PayoutRow[]>`SELECT * FROM payout_requests WHERE email = ${email} ORDER BY id DESC LIMIT ${limit}`;
+      return found.map(rows.toPayout);
     },
     async recentPayouts({ status, limit }) {
       const found = status
-        ? await sql`SELECT * FROM payout_requests WHERE status = ${status} ORDER BY id DESC LIMIT ${limit}`
-        : await sql`SELECT * FROM payout_requests ORDER BY id DESC LIMIT ${limit}`;
-      return (found as unknown as P[]).map(rows.toPayout);
+        ? await sql<rows.PayoutRow[]>`SELECT * FROM payout_requests WHERE status = ${status} ORDER BY id DESC LIMIT ${limit}`
+        : await sql<rows.PayoutRow[]>`SELECT * FROM payout_requests ORDER BY id DESC LIMIT ${limit}`;
+      return found.map(rows.toPayout);
     },
     async operators() {
-      return (await sql.unsafe<OperatorRow[]>(`${OPERATOR_SELECT} ORDER BY o.name`)).map(toOperator);
+      return (await sql.unsafe<rows.OperatorRow[]>(`${rows.OPERATOR_SELECT} ORDER BY o.name`)).map(rows.toOperator);
     },
     async getOperator(name) {
-      const [r] = await sql.unsafe<OperatorRow[]>(`${OPERATOR_SELECT} WHERE o.name = $1`, [name]);
-      return r ? toOperator(r) : null;
+      const [r] = await sql.unsafe<rows.OperatorRow[]>(`${rows.OPERATOR_SELECT} WHERE o.name = $1`, [name]);
+      return r ? rows.toOperator(r) : null;
     },
     async addOperator(name, hash, nowMs) {
       const iso = new Date(nowMs).toISOString();
@@ -305,8 +221,8 @@ export function consoleMethods<A, P>(sql: Sql, rows: RowReaders<A, P>): Operator
       });
     },
     async getSession(idHash) {
-      const [r] = await sql<SessionRow[]>`SELECT * FROM operator_sessions WHERE id_hash = ${idHash}`;
-      return r ? toSession(r) : null;
+      const [r] = await sql<rows.SessionRow[]>`SELECT * FROM operator_sessions WHERE id_hash = ${idHash}`;
+      return r ? rows.toSession(r) : null;
     },
     async touchSession(idHash, nowMs) {
       await sql`UPDATE operator_sessions SET last_seen_ms = ${nowMs} WHERE id_hash = ${idHash} AND last_seen_ms < ${nowMs}`;
@@ -315,8 +231,8 @@ export function consoleMethods<A, P>(sql: Sql, rows: RowReaders<A, P>): Operator
       await sql`UPDATE operator_sessions SET stage = ${stage} WHERE id_hash = ${idHash}`;
     },
     async sessionsOf(operator) {
-      const found = await sql<SessionRow[]>`SELECT * FROM operator_sessions WHERE operator = ${operator} ORDER BY last_seen_ms DESC, created_ms DESC`;
-      return found.map(toSession);
+      const found = await sql<rows.SessionRow[]>`SELECT * FROM operator_sessions WHERE operator = ${operator} ORDER BY last_seen_ms DESC, created_ms DESC`;
+      return found.map(rows.toSession);
     },
     async deleteSession(idHash) {
       await sql`DELETE FROM operator_sessions WHERE id_hash = ${idHash}`;
@@ -338,23 +254,16 @@ export function consoleMethods<A, P>(sql: Sql, rows: RowReaders<A, P>): Operator
       return (await sql.begin(async (tx) => {
         await tx`SELECT pg_advisory_xact_lock(${SIGN_IN_LOCK})`;
         const inFlightSince = q.nowMs - q.leaseMs;
-        const [f] = await tx<{ kf: number; kl: number | null; ki: number; uf: number; ul: number | null; ui: number }[]>`
+        const [f] = await tx<rows.SignInFactsRow[]>`
           SELECT (SELECT COUNT(*) FROM operator_sign_in_tries WHERE key = ${q.key} AND outcome = 'wrong' AND started_ms >= ${q.sinceMs}) AS kf,
             (SELECT MAX(finished_ms) FROM operator_sign_in_tries WHERE key = ${q.key} AND outcome = 'wrong' AND started_ms >= ${q.sinceMs}) AS kl,
             (SELECT COUNT(*) FROM operator_sign_in_tries WHERE key = ${q.key} AND outcome IS NULL AND started_ms >= ${inFlightSince}) AS ki,
             (SELECT COUNT(*) FROM operator_sign_in_tries WHERE NOT trusted AND outcome IN ('wrong', 'forgiven') AND started_ms >= ${q.sinceMs}) AS uf,
             (SELECT MAX(finished_ms) FROM operator_sign_in_tries WHERE NOT trusted AND outcome IN ('wrong', 'forgiven') AND started_ms >= ${q.sinceMs}) AS ul,
             (SELECT COUNT(*) FROM operator_sign_in_tries WHERE NOT trusted AND outcome IS NULL AND started_ms >= ${inFlightSince}) AS ui`;
-        const waitMs = q.decide({
-          keyFailures: Number(f.kf),
-          keyLastMs: f.kl === null ? null : Number(f.kl),
-          keyInFlight: Number(f.ki),
-          untrustedFailures: Number(f.uf),
-          untrustedLastMs: f.ul === null ? null : Number(f.ul),
-          untrustedInFlight: Number(f.ui),
-        });
+        const waitMs = q.decide(rows.toSignInFacts(f));
         if (waitMs > 0) return { ok: false as const, waitMs };
-        await tx`DELETE FROM operator_sign_in_tries WHERE started_ms < ${q.nowMs - 86_400_000}`;
+        await tx`DELETE FROM operator_sign_in_tries WHERE started_ms < ${q.nowMs - shared.SIGN_IN_TRIES_KEPT_MS}`;
         const [r] = await tx<{ id: number }[]>`INSERT INTO operator_sign_in_tries (key, trusted, started_ms) VALUES (${q.key}, ${q.trusted}, ${q.nowMs}) RETURNING id`;
         return { ok: true as const, id: Number(r.id) };
       })) as { ok: true; id: number } | { ok: false; waitMs: number };

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 
 import { DOCUMENT_NAMES, readDocument } from '../../documents/documents';
 import { DB_FILE, MIGRATIONS as SQLITE_MIGRATIONS } from '../sqlite/migrations';
-import { connect, migrate, reach, type Sql } from './store';
+import { connect, migrate, reach, type Sql } from './client';
 
 /** Copied in this order, so that every row's references already exist. The console's operators
  * and their second factors come along; their sessions and known browsers do not (they sign in again). */

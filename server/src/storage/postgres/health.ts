@@ -5,7 +5,7 @@
 // after the database's return finds a connection.
 import type { Store } from '../store';
 import { StoreUnavailable, type PoolFigures, type StoreHealth } from '../unavailable';
-import { LOCK_ATTEMPT_MS, type Sql } from './store';
+import { LOCK_ATTEMPT_MS, type Sql } from './client';
 
 export interface HealthLog {
   error(line: string): void;

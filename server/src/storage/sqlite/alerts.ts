@@ -3,9 +3,10 @@
 // spreads it in).
 import type Database from 'better-sqlite3';
 
-import { CHECK_RUNS_KEPT_MS, type AlertMethods, type PendingAmount, type ToolFigure } from '../store';
+import { toCheckRun, type CheckRunRow } from '../rows';
+import { CHECK_RUNS_KEPT_MS, type AlertStore, type PendingAmount, type ToolFigure } from '../store';
 
-export function alertMethods(db: Database.Database): AlertMethods {
+export function alertMethods(db: Database.Database): AlertStore {
   const stmt = {
     held: db.prepare<[], { reason: string; count: number }>(
       `SELECT held_reason AS reason, COUNT(*) AS count FROM payout_requests
@@ -17,7 +18,7 @@ export function alertMethods(db: Database.Database): AlertMethods {
     ),
     putCheck: db.prepare('INSERT INTO check_runs (time_ms, actor, problems, detail) VALUES (?, ?, ?, ?)'),
     pruneChecks: db.prepare('DELETE FROM check_runs WHERE time_ms < ?'),
-    lastCheck: db.prepare<[], { time_ms: number; actor: string; problems: number; detail: string }>(
+    lastCheck: db.prepare<[], CheckRunRow>(
       'SELECT time_ms, actor, problems, detail FROM check_runs ORDER BY id DESC LIMIT 1',
     ),
     putFigure: db.prepare('INSERT INTO tool_figures (time_ms, kind, outcome, refusal) VALUES (?, ?, ?, ?)'),
@@ -45,7 +46,7 @@ export function alertMethods(db: Database.Database): AlertMethods {
     },
     async lastCheck() {
       const r = stmt.lastCheck.get();
-      return r ? { timeMs: r.time_ms, actor: r.actor, problems: r.problems, detail: JSON.parse(r.detail) as string[] } : null;
+      return r ? toCheckRun(r) : null;
     },
     async recordToolFigure(f) {
       stmt.putFigure.run(Date.now(), f.kind, f.outcome, f.refusal);

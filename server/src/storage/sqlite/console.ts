@@ -2,23 +2,7 @@
 // browsers and sign-in tries.
 import type Database from 'better-sqlite3';
 
-import {
-  ACCOUNT_COLUMNS,
-  OPERATOR_SELECT,
-  toDetail,
-  toHoldEntry,
-  toHourBucket,
-  toOperator,
-  toPayout,
-  toSession,
-  toSignInFacts,
-  type AccountRow,
-  type HoldDetailRow,
-  type OperatorRow,
-  type PayoutRow,
-  type SessionRow,
-  type SignInFactsRow,
-} from '../rows';
+import * as rows from '../rows';
 import * as shared from '../rules';
 import type { ConsoleStore, CreditBucket, OperatorSession, PayoutStatus, SignInOutcome, SignInTryRequest } from '../store';
 
@@ -40,18 +24,18 @@ export function consoleMethods(db: Database.Database): ConsoleStore {
       'SELECT hour_ms, credits, points FROM credit_hours WHERE hour_ms >= ? AND hour_ms < ? ORDER BY hour_ms',
     ),
     saveHour: db.prepare('INSERT INTO credit_hours (hour_ms, credits, points) VALUES (?, ?, ?) ON CONFLICT (hour_ms) DO NOTHING'),
-    search: db.prepare<[string, string, number], AccountRow>(
-      `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email LIKE ? ESCAPE '\\' OR email2 LIKE ? ESCAPE '\\' ORDER BY email LIMIT ?`,
+    search: db.prepare<[string, string, number], rows.AccountRow>(
+      `SELECT ${rows.ACCOUNT_COLUMNS} FROM accounts WHERE email LIKE ? ESCAPE '\\' OR email2 LIKE ? ESCAPE '\\' ORDER BY email LIMIT ?`,
     ),
-    holdsOf: db.prepare<[string, number], HoldDetailRow>(
+    holdsOf: db.prepare<[string, number], rows.HoldDetailRow>(
       `SELECT id, email, points, vc, remaining_points, remaining_vc, status, created_at, expires_ms, closed_at
        FROM holds WHERE email = ? ORDER BY id DESC LIMIT ?`,
     ),
-    payoutsOf: db.prepare<[string, number], PayoutRow>('SELECT * FROM payout_requests WHERE email = ? ORDER BY id DESC LIMIT ?'),
-    recent: db.prepare<[number], PayoutRow>('SELECT * FROM payout_requests ORDER BY id DESC LIMIT ?'),
-    recentByStatus: db.prepare<[string, number], PayoutRow>('SELECT * FROM payout_requests WHERE status = ? ORDER BY id DESC LIMIT ?'),
-    operators: db.prepare<[], OperatorRow>(`${OPERATOR_SELECT} ORDER BY o.name`),
-    operator: db.prepare<[string], OperatorRow>(`${OPERATOR_SELECT} WHERE o.name = ?`),
+    payoutsOf: db.prepare<[string, number], rows.PayoutRow>('SELECT * FROM payout_requests WHERE email = ? ORDER BY id DESC LIMIT ?'),
+    recent: db.prepare<[number], rows.PayoutRow>('SELECT * FROM payout_requests ORDER BY id DESC LIMIT ?'),
+    recentByStatus: db.prepare<[string, number], rows.PayoutRow>('SELECT * FROM payout_requests WHERE status = ? ORDER BY id DESC LIMIT ?'),
+    operators: db.prepare<[], rows.OperatorRow>(`${rows.OPERATOR_SELECT} ORDER BY o.name`),
+    operator: db.prepare<[string], rows.OperatorRow>(`${rows.OPERATOR_SELECT} WHERE o.name = ?`),
     addOperator: db.prepare(
       `INSERT INTO operators (name, hash, version, created_at, password_set_at) VALUES (@name, @hash, 1, @iso, @iso) ON CONFLICT (name) DO NOTHING`,
     ),
@@ -78,10 +62,10 @@ export function consoleMethods(db: Database.Database): ConsoleStore {
       `DELETE FROM operator_sessions WHERE operator = @operator AND id_hash NOT IN (
          SELECT id_hash FROM operator_sessions WHERE operator = @operator ORDER BY last_seen_ms DESC, created_ms DESC LIMIT @max)`,
     ),
-    getSession: db.prepare<[string], SessionRow>('SELECT * FROM operator_sessions WHERE id_hash = ?'),
+    getSession: db.prepare<[string], rows.SessionRow>('SELECT * FROM operator_sessions WHERE id_hash = ?'),
     touchSession: db.prepare('UPDATE operator_sessions SET last_seen_ms = @nowMs WHERE id_hash = @idHash AND last_seen_ms < @nowMs'),
     setStage: db.prepare('UPDATE operator_sessions SET stage = ? WHERE id_hash = ?'),
-    sessionsOf: db.prepare<[string], SessionRow>('SELECT * FROM operator_sessions WHERE operator = ? ORDER BY last_seen_ms DESC, created_ms DESC'),
+    sessionsOf: db.prepare<[string], rows.SessionRow>('SELECT * FROM operator_sessions WHERE operator = ? ORDER BY last_seen_ms DESC, created_ms DESC'),
     deleteSession: db.prepare('DELETE FROM operator_sessions WHERE id_hash = ?'),
     endSessions: db.prepare('DELETE FROM operator_sessions WHERE operator = ? AND id_hash <> ?'),
     addDevice: db.prepare(
@@ -90,7 +74,7 @@ export function consoleMethods(db: Database.Database): ConsoleStore {
     ),
     forgetDevices: db.prepare('DELETE FROM operator_devices WHERE last_used_ms < ?'),
     device: db.prepare<[string], { operator: string; created_ms: number }>('SELECT operator, created_ms FROM operator_devices WHERE id_hash = ?'),
-    tryFacts: db.prepare<[{ key: string; since: number; flight: number }], SignInFactsRow>(
+    tryFacts: db.prepare<[{ key: string; since: number; flight: number }], rows.SignInFactsRow>(
       `SELECT (SELECT COUNT(*) FROM operator_sign_in_tries WHERE key = @key AND outcome = 'wrong' AND started_ms >= @since) AS kf,
          (SELECT MAX(finished_ms) FROM operator_sign_in_tries WHERE key = @key AND outcome = 'wrong' AND started_ms >= @since) AS kl,
          (SELECT COUNT(*) FROM operator_sign_in_tries WHERE key = @key AND outcome IS NULL AND started_ms >= @flight) AS ki,
@@ -132,7 +116,7 @@ export function consoleMethods(db: Database.Database): ConsoleStore {
   });
   const reserveTry = db.transaction((request: SignInTryRequest): { ok: true; id: number } | { ok: false; waitMs: number } => {
     const facts = consoleStmt.tryFacts.get({ key: request.key, since: request.sinceMs, flight: request.nowMs - request.leaseMs })!;
-    const waitMs = request.decide(toSignInFacts(facts));
+    const waitMs = request.decide(rows.toSignInFacts(facts));
     if (waitMs > 0) return { ok: false, waitMs };
     consoleStmt.pruneTries.run(request.nowMs - shared.SIGN_IN_TRIES_KEPT_MS);
     return { ok: true, id: Number(consoleStmt.addTry.run(request.key, request.trusted ? 1 : 0, request.nowMs).lastInsertRowid) };
@@ -151,7 +135,7 @@ export function consoleMethods(db: Database.Database): ConsoleStore {
       return { accounts: counts.accounts, activeToday: counts.active, payouts };
     },
     async creditSeries(sinceMs, untilMs) {
-      return consoleStmt.series.all(new Date(sinceMs).toISOString(), shared.seriesUntil(untilMs)).map(toHourBucket);
+      return consoleStmt.series.all(new Date(sinceMs).toISOString(), shared.seriesUntil(untilMs)).map(rows.toHourBucket);
     },
     async creditHours(fromMs, untilMs) {
       return consoleStmt.hours.all(fromMs, untilMs).map((r) => ({ startMs: r.hour_ms, credits: r.credits, points: r.points }));
@@ -161,23 +145,23 @@ export function consoleMethods(db: Database.Database): ConsoleStore {
     },
     async searchAccounts(text, limit) {
       const pattern = shared.searchPattern(text);
-      return consoleStmt.search.all(pattern, pattern, limit).map(toDetail);
+      return consoleStmt.search.all(pattern, pattern, limit).map(rows.toDetail);
     },
     async holdsOf(email, limit) {
-      return consoleStmt.holdsOf.all(email, limit).map(toHoldEntry);
+      return consoleStmt.holdsOf.all(email, limit).map(rows.toHoldEntry);
     },
     async payoutsOf(email, limit) {
-      return consoleStmt.payoutsOf.all(email, limit).map(toPayout);
+      return consoleStmt.payoutsOf.all(email, limit).map(rows.toPayout);
     },
     async recentPayouts({ status, limit }) {
-      return (status ? consoleStmt.recentByStatus.all(status, limit) : consoleStmt.recent.all(limit)).map(toPayout);
+      return (status ? consoleStmt.recentByStatus.all(status, limit) : consoleStmt.recent.all(limit)).map(rows.toPayout);
     },
     async operators() {
-      return consoleStmt.operators.all().map(toOperator);
+      return consoleStmt.operators.all().map(rows.toOperator);
     },
     async getOperator(name) {
       const row = consoleStmt.operator.get(name);
-      return row ? toOperator(row) : null;
+      return row ? rows.toOperator(row) : null;
     },
     async addOperator(name, hash, nowMs) {
       return consoleStmt.addOperator.run({ name, hash, iso: new Date(nowMs).toISOString() }).changes === 1;
@@ -208,7 +192,7 @@ export function consoleMethods(db: Database.Database): ConsoleStore {
     },
     async getSession(idHash) {
       const row = consoleStmt.getSession.get(idHash);
-      return row ? toSession(row) : null;
+      return row ? rows.toSession(row) : null;
     },
     async touchSession(idHash, nowMs) {
       consoleStmt.touchSession.run({ idHash, nowMs });
@@ -217,7 +201,7 @@ export function consoleMethods(db: Database.Database): ConsoleStore {
       consoleStmt.setStage.run(stage, idHash);
     },
     async sessionsOf(operator) {
-      return consoleStmt.sessionsOf.all(operator).map(toSession);
+      return consoleStmt.sessionsOf.all(operator).map(rows.toSession);
     },
     async deleteSession(idHash) {
       consoleStmt.deleteSession.run(idHash);

@@ -6,7 +6,7 @@ import type Database from 'better-sqlite3';
 import { ACCOUNT_COLUMNS, MAX, casefold, toAccount, toDetail, toLedger, type AccountRow, type HoldRow, type LedgerRow, type Posting } from '../rows';
 import * as shared from '../rules';
 import type { AccountSeed, AddResult, CreditCounter, CreditResult, CreditRules, LedgerStore, Sighting } from '../store';
-import type { SightingWrite } from './signals';
+import type { SightingWrite } from './sightings';
 
 const now = () => new Date().toISOString();
 const byCounter = (counter: CreditCounter, amount: number) => (counter === 'points' ? { points: amount } : { vc: amount });

@@ -16,7 +16,8 @@ import { checker } from './check';
 import { consoleMethods } from './console';
 import { ledgerMethods, ledgerWriter } from './ledger';
 import { payoutMethods } from './payouts';
-import { signalMethods, sightingWriter } from './signals';
+import { signalMethods } from './signals';
+import { sightingWriter } from './sightings';
 import { DB_FILE, MIGRATIONS } from './migrations';
 
 export interface SqliteOpenOptions {

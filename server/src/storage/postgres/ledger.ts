@@ -1,0 +1,146 @@
+// Accounts, balances and holds on PostgreSQL. Whatever changes an account's balance or holds
+// locks that account's row first; the credit and the sweep of expired holds are functions in
+// the schema (pelzory_credit, pelzory_sweep), one round trip each.
+import { ACCOUNT_COLUMNS, casefold, toAccount, toDetail, toLedger, type AccountRow, type LedgerRow, type Posting } from '../rows';
+import * as shared from '../rules';
+import type { AddResult, CreditCounter, CreditResult, LedgerStore } from '../store';
+import { now, transaction, type Q, type Sql } from './client';
+import { see, seeSession } from './sightings';
+
+/** Writes one ledger row and moves the cached totals with it; the caller holds the account's lock. */
+export async function post(q: Q, p: Posting): Promise<void> {
+  await q`SELECT pelzory_post(${p.email}, ${p.kind}, ${p.points ?? 0}, ${p.vc ?? 0}, ${p.heldPoints ?? 0}, ${p.heldVc ?? 0},
+    ${p.holdId ?? null}, ${p.payoutId ?? null}, ${p.reason ?? null}, ${now()})`;
+}
+
+export async function lockAccount(q: Q, email: string): Promise<AccountRow | undefined> {
+  const [account] = await q.unsafe<AccountRow[]>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = $1 FOR UPDATE`, [email]);
+  return account;
+}
+
+export function ledgerMethods(sql: Sql): LedgerStore {
+  const plainCredit = (email: string, counter: CreditCounter, amount: number): Promise<AddResult> =>
+    transaction(sql, async (tx) => {
+      const account = await lockAccount(tx, email);
+      if (!account) return { kind: 'unknown' };
+      const result = shared.plainCreditTotal(account[counter], amount);
+      if (result.kind === 'ok') await post(tx, { email, kind: 'credit', ...(counter === 'points' ? { points: amount } : { vc: amount }) });
+      return result;
+    });
+
+  return {
+    async signIn(email, token, seen) {
+      const upsert = async (q: Q) => {
+        const t = now();
+        const [a] = await q.unsafe<AccountRow[]>(
+          `INSERT INTO accounts (email, token, created_at, updated_at) VALUES ($1, $2, $3, $3)
+           ON CONFLICT (email) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at
+           RETURNING ${ACCOUNT_COLUMNS}`,
+          [email, token, t],
+        );
+        return a;
+      };
+      if (!seen) return toAccount(await upsert(sql));
+      return toAccount(
+        await transaction(sql, async (tx) => {
+          const a = await upsert(tx);
+          await seeSession(tx, email, token, seen);
+          return a;
+        }),
+      );
+    },
+    async getAccount(email) {
+      const [a] = await sql.unsafe<AccountRow[]>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = $1`, [email]);
+      return a ? toAccount(a) : null;
+    },
+    addPoints: (email, amount) => plainCredit(email, 'points', amount),
+    addVc: (email, amount) => plainCredit(email, 'vc', amount),
+    // pelzory_credit (migrations.ts) is the credit rule of sqlite/ledger.ts in PL/pgSQL, one round trip a credit.
+    // Change both together: server/test/credit.test.ts runs one table of credit cases on each engine.
+    async credit({ email, counter, amount, rules }): Promise<CreditResult> {
+      const [r] = await sql<{ kind: string; total: number | null; wait_ms: number | null }[]>`
+        SELECT kind, total, wait_ms FROM pelzory_credit(${email}, ${counter}, ${amount}, ${rules.isTier}, ${rules.blacklisted},
+          ${rules.intervalMs}, ${rules.nowMs}, ${now()}, ${rules.address ?? null}, ${rules.run?.gapMs ?? null}, ${rules.run?.minMs ?? null})`;
+      switch (r.kind) {
+        case 'credit':
+        case 'give_back':
+          return { kind: 'ok', total: r.total!, as: r.kind };
+        case 'too_soon':
+          return { kind: 'too_soon', waitMs: r.wait_ms! };
+        default:
+          return { kind: r.kind as 'unknown' | 'overflow' | 'not_allowed' | 'blacklisted' };
+      }
+    },
+    async setToken(email, token, seen) {
+      if (!seen) return (await sql`UPDATE accounts SET token = ${token}, updated_at = ${now()} WHERE email = ${email}`).count > 0;
+      return transaction(sql, async (tx) => {
+        if ((await tx`UPDATE accounts SET token = ${token}, updated_at = ${now()} WHERE email = ${email}`).count === 0) return false;
+        await seeSession(tx, email, token, seen);
+        return true;
+      });
+    },
+    resetValues(email, nowMs, holdMs) {
+      return transaction(sql, async (tx) => {
+        const a = await lockAccount(tx, email);
+        if (!a) return false;
+        if (shared.nothingToHold(a)) return true;
+        const [h] = await tx<{ id: number }[]>`
+          INSERT INTO holds (email, points, vc, remaining_points, remaining_vc, status, created_at, expires_ms)
+          VALUES (${email}, ${a.points}, ${a.vc}, ${a.points}, ${a.vc}, 'open', ${now()}, ${nowMs + holdMs}) RETURNING id`;
+        await post(tx, { email, kind: 'hold', points: -a.points, vc: -a.vc, heldPoints: a.points, heldVc: a.vc, holdId: h.id });
+        return true;
+      });
+    },
+    async setEmail2(email, email2, seen) {
+      if (!seen) return (await sql`UPDATE accounts SET email2 = ${email2}, updated_at = ${now()} WHERE email = ${email}`).count > 0;
+      return transaction(sql, async (tx) => {
+        const [before] = await tx<{ email2: string | null }[]>`SELECT email2 FROM accounts WHERE email = ${email} FOR UPDATE`;
+        if (!before) return false;
+        const changed = shared.payoutEmailChanged(before.email2, email2);
+        await tx`UPDATE accounts SET email2 = ${email2}, updated_at = ${now()},
+          email2_changed_ms = CASE WHEN ${changed} THEN ${seen.nowMs}::bigint ELSE email2_changed_ms END WHERE email = ${email}`;
+        await see(tx, email, 'payout_email', casefold(email2), seen.nowMs);
+        await see(tx, email, 'address', seen.address, seen.nowMs);
+        return true;
+      });
+    },
+    async releaseExpiredHolds(nowMs) {
+      const BATCH = 500;
+      let total = 0;
+      for (;;) {
+        const [{ n }] = await sql<{ n: number }[]>`SELECT pelzory_sweep(${nowMs}, ${now()}, ${BATCH}) AS n`;
+        total += n;
+        if (n < BATCH) return total;
+      }
+    },
+    adjust(email, n, reason) {
+      return transaction(sql, async (tx): Promise<AddResult> => {
+        const a = await lockAccount(tx, email);
+        if (!a) return { kind: 'unknown' };
+        const result = shared.adjustedTotal(a.points, n);
+        if (result.kind === 'ok') await post(tx, { email, kind: 'adjust', points: n, reason });
+        return result;
+      });
+    },
+    async listAccounts(email) {
+      const rows =
+        email !== undefined
+          ? await sql.unsafe<AccountRow[]>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = $1`, [email])
+          : await sql.unsafe<AccountRow[]>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts ORDER BY email COLLATE "C"`);
+      return rows.map(toDetail);
+    },
+    async ledger(email, limit = 50) {
+      const rows = await sql<LedgerRow[]>`SELECT * FROM ledger WHERE email = ${email} ORDER BY id DESC LIMIT ${limit}`;
+      return rows.map(toLedger);
+    },
+    seedAccount(s) {
+      return transaction(sql, async (tx) => {
+        await tx`INSERT INTO accounts (email, created_at, updated_at) VALUES (${s.email}, ${now()}, ${now()}) ON CONFLICT (email) DO NOTHING`;
+        await post(tx, shared.seedAdjustment(s, (await lockAccount(tx, s.email))!));
+        if (s.token !== undefined) await tx`UPDATE accounts SET token = ${s.token}, updated_at = ${now()} WHERE email = ${s.email}`;
+        if (s.email2 !== undefined) await tx`UPDATE accounts SET email2 = ${s.email2}, updated_at = ${now()} WHERE email = ${s.email}`;
+        return toAccount((await lockAccount(tx, s.email))!);
+      });
+    },
+  };
+}

@@ -1,0 +1,169 @@
+// Payout requests on PostgreSQL, from acceptance to paid or refused. Payout rows change only by
+// conditional updates, so that of processes racing for one row one wins and the others see it
+// taken; what changes a balance locks the account first.
+import { ACCOUNT_COLUMNS, casefold, toPayout, type AccountRow, type HoldRow, type PayoutRow } from '../rows';
+import * as shared from '../rules';
+import { PAYOUT_FIELDS, type PayoutDecision, type PayoutStatus, type PayoutStore } from '../store';
+import { audit } from './audit';
+import { now, transaction, type Q, type Sql } from './client';
+import { lockAccount, post } from './ledger';
+
+type PaidInput = { method: 'faucetpay' | 'manual'; payoutId?: string | null; userHash?: string | null; note?: string | null; iso: string };
+
+async function setPaid(q: Q, id: number, p: PaidInput): Promise<boolean> {
+  const r = await q`
+    UPDATE payout_requests SET status = 'paid', method = ${p.method}, faucetpay_payout_id = COALESCE(${p.payoutId ?? null}, faucetpay_payout_id),
+      faucetpay_user_hash = ${p.userHash ?? null}, paid_at = ${p.iso}, reason = ${p.note ?? null}, lease_until_ms = NULL, held_reason = NULL,
+      updated_at = ${p.iso}
+    WHERE id = ${id} AND (
+      (${p.method} = 'faucetpay' AND status IN ('sending', 'unknown'))
+      OR (${p.method} = 'manual' AND status IN ('pending', 'review')))`;
+  return r.count > 0;
+}
+
+async function setPending(q: Q, id: number, from: PayoutStatus, error: string, iso: string): Promise<boolean> {
+  const r = await q`
+    UPDATE payout_requests SET status = 'pending', last_error = ${error}, lease_until_ms = NULL, candidates_json = NULL, listing_read_ms = NULL,
+      updated_at = ${iso}
+    WHERE id = ${id} AND status = ${from}`;
+  return r.count > 0;
+}
+
+async function payoutById(q: Q, id: number, lock = false): Promise<PayoutRow | undefined> {
+  const [r] = await q.unsafe<PayoutRow[]>(`SELECT * FROM payout_requests WHERE id = $1${lock ? ' FOR UPDATE' : ''}`, [id]);
+  return r;
+}
+
+export function payoutMethods(sql: Sql): PayoutStore {
+  return {
+    requestPayout(c) {
+      return transaction(sql, async (tx): Promise<PayoutDecision> => {
+        // Every account with this payout e-mail, locked: a second request for the same
+        // balance waits here and then finds it taken.
+        const candidates = await tx.unsafe<AccountRow[]>(
+          `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email2 = $1 ORDER BY email FOR UPDATE`,
+          [c.email2],
+        );
+        if (candidates.length === 0) return { kind: 'refused', reason: 'unknown_email' };
+        const time = c.time.toISOString();
+        // Untouched holds only: one partly given back is no longer "what the account holds".
+        const [hold] = await tx<HoldRow[]>`
+          SELECT h.id, h.email, h.points, h.vc, h.remaining_points, h.remaining_vc FROM holds h
+          JOIN accounts a ON a.email = h.email
+          WHERE a.email2 = ${c.email2} AND h.status = 'open' AND h.points = ${c.points} AND h.vc = ${c.vc}
+            AND h.remaining_points = h.points AND h.remaining_vc = h.vc
+          ORDER BY h.id DESC LIMIT 1 FOR UPDATE OF h`;
+        const source = shared.payoutSource(c, hold, candidates);
+        if ('refused' in source) return { kind: 'refused', reason: source.refused };
+        const { email, from } = source;
+        const columns = PAYOUT_FIELDS.map((f) => `"${f}"`).join(', ');
+        const values = PAYOUT_FIELDS.map((f) => c.fields[f]);
+        const [row] = await tx.unsafe<PayoutRow[]>(
+          `INSERT INTO payout_requests (${columns}, received_at, status, email, points, vc, hold_id, updated_at)
+           VALUES (${PAYOUT_FIELDS.map((_, i) => `$${i + 1}`).join(', ')}, $11, 'pending', $12, $13, $14, $15, $11) RETURNING *`,
+          [...values, time, email, c.points, c.vc, hold?.id ?? null],
+        );
+        if (hold) await tx`UPDATE holds SET remaining_points = 0, remaining_vc = 0, status = 'claimed', closed_at = ${time} WHERE id = ${hold.id}`;
+        await post(tx, shared.payoutPosting(email, c, hold?.id ?? null, row.id));
+        return { kind: 'accepted', payout: toPayout(row), from };
+      });
+    },
+    async listPayouts(filter = {}) {
+      const rows = filter.status
+        ? await sql<PayoutRow[]>`SELECT * FROM payout_requests WHERE status = ${filter.status} ORDER BY id`
+        : await sql<PayoutRow[]>`SELECT * FROM payout_requests ORDER BY id`;
+      return rows.map(toPayout);
+    },
+    async getPayout(id) {
+      const r = await payoutById(sql, id);
+      return r ? toPayout(r) : null;
+    },
+    // Conditional updates: of processes racing for one row, one changes it and the others match nothing.
+    async claimSend(id, s) {
+      const [r] = await sql<PayoutRow[]>`
+        UPDATE payout_requests SET status = 'sending', units = ${s.units}, currency = ${s.currency}, recipient = "EmailPelzory",
+          attempts = attempts + 1, sent_ms = ${s.nowMs}, first_sent_ms = COALESCE(first_sent_ms, ${s.nowMs}),
+          lease_until_ms = ${s.nowMs + s.leaseMs}, last_error = NULL, updated_at = ${new Date(s.nowMs).toISOString()},
+          held_reason = NULL, released_by = COALESCE(${s.releasedBy ?? null}::text, released_by)
+        WHERE id = ${id} AND (status = 'pending' OR (${s.allowReview ?? false} AND status = 'review'))
+          AND (held_reason IS NULL OR ${s.releasedBy ?? null}::text IS NOT NULL)
+        RETURNING *`;
+      return r ? toPayout(r) : null;
+    },
+    markPaid(id, p) {
+      return transaction(sql, async (tx) => {
+        const before = await payoutById(tx, id, true);
+        const changed = await setPaid(tx, id, { ...p, iso: new Date(p.nowMs).toISOString() });
+        if (changed && p.audit) await audit(tx, p.audit, `payout ${id}`, before?.status ?? null, 'paid');
+        return changed;
+      });
+    },
+    async markPending(id, error) {
+      return setPending(sql, id, 'sending', error, now());
+    },
+    async markUnknown(id, error, expiredBy) {
+      const r = await sql`
+        UPDATE payout_requests SET status = 'unknown', last_error = ${error}, lease_until_ms = NULL, updated_at = ${now()}
+        WHERE id = ${id} AND status = 'sending' AND (${expiredBy ?? null}::bigint IS NULL OR lease_until_ms <= ${expiredBy ?? null}::bigint)`;
+      return r.count > 0;
+    },
+    async noteUnknown(id, error, look) {
+      await sql`UPDATE payout_requests SET last_error = ${error}, candidates_json = COALESCE(${look && JSON.stringify(look.candidates)}::text, candidates_json),
+          listing_read_ms = COALESCE(${look?.readMs ?? null}::bigint, listing_read_ms), updated_at = ${now()}
+        WHERE id = ${id} AND status = 'unknown'`;
+    },
+    async markMaybePaid(id, error, look) {
+      const r = await sql`UPDATE payout_requests SET status = 'unknown', last_error = ${error}, candidates_json = ${JSON.stringify(look.candidates)},
+          listing_read_ms = ${look.readMs}, updated_at = ${now()}
+        WHERE id = ${id} AND status IN ('pending', 'review')`;
+      return r.count > 0;
+    },
+    decidePayout(id, d) {
+      return transaction(sql, async (tx) => {
+        const p = await payoutById(tx, id, true);
+        if (!p || !shared.mayDecide(p, d.nowMs)) return null;
+        const iso = new Date(d.nowMs).toISOString();
+        if (d.paid) await setPaid(tx, id, { method: 'faucetpay', note: shared.decidedPaidNote(d.audit), iso });
+        else {
+          await setPending(tx, id, p.status, shared.decidedUnpaidError(d.audit), iso);
+          await tx`UPDATE payout_requests SET unpaid_checked_ms = ${d.nowMs} WHERE id = ${id}`;
+        }
+        const after = (await payoutById(tx, id))!;
+        await audit(tx, d.audit, `payout ${id}`, p.status, after.status, iso);
+        return toPayout(after);
+      });
+    },
+    refusePayout(refusal) {
+      const { id, reason } = refusal;
+      return transaction(sql, async (tx) => {
+        const row = await payoutById(tx, id, true);
+        if (!row || !shared.mayRefuse(row, refusal)) return false;
+        await tx`UPDATE payout_requests SET status = 'refused', reason = ${reason}, lease_until_ms = NULL, held_reason = NULL, updated_at = ${now()} WHERE id = ${id}`;
+        const release = shared.refusalRelease(row, reason);
+        if (release) {
+          await lockAccount(tx, release.email);
+          await post(tx, release);
+        }
+        if (refusal.audit) await audit(tx, refusal.audit, `payout ${id}`, row.status, 'refused');
+        return true;
+      });
+    },
+    async payoutsTo(recipient) {
+      const want = casefold(recipient);
+      // Compared in SQL where the texts are ASCII; any other text is compared here, as the payer folds it.
+      const rows = /[^\x01-\x7f]/.test(recipient)
+        ? await sql<PayoutRow[]>`SELECT * FROM payout_requests WHERE status <> 'refused' ORDER BY id`
+        : await sql<PayoutRow[]>`
+            SELECT * FROM payout_requests
+            WHERE status <> 'refused'
+              AND (lower(btrim(COALESCE(recipient, "EmailPelzory"))) = ${want} OR COALESCE(recipient, "EmailPelzory") ~ '[^\x01-\x7f]')
+            ORDER BY id`;
+      return rows.filter((row) => shared.listingMustAccountFor(row, recipient)).map(toPayout);
+    },
+    async holdPayout(id, reason) {
+      const r = await sql`UPDATE payout_requests SET held_reason = ${reason}, updated_at = ${now()}
+        WHERE id = ${id} AND status = 'pending' AND (${reason}::text IS NULL OR released_by IS NULL)`;
+      return r.count > 0;
+    },
+  };
+}

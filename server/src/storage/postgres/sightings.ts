@@ -1,0 +1,14 @@
+// What an account was seen with, noted inside the transaction of the request that saw it
+// (sign-in, token, payout e-mail, credit); the signal rules read them (signals.ts).
+import type { Sighting, SightingKind } from '../store';
+import type { Q } from './client';
+
+/** Notes a value seen with an account (pelzory_seen keeps the SIGHTINGS_KEPT (rules.ts) most recently seen of each kind). */
+export async function see(q: Q, email: string, kind: SightingKind, value: string, nowMs: number): Promise<void> {
+  await q`SELECT pelzory_seen(${email}, ${kind}, ${value}, ${nowMs})`;
+}
+
+export async function seeSession(q: Q, email: string, token: string, seen: Sighting): Promise<void> {
+  await see(q, email, 'token', token, seen.nowMs);
+  await see(q, email, 'address', seen.address, seen.nowMs);
+}
