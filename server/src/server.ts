@@ -28,7 +28,7 @@ import {
   sendJson,
   sendText,
 } from './http/request';
-import { LocalState, parseTiers, type AdFill, type RequestLogEntry } from './app/local';
+import { LocalState, localAccount, parseTiers, type AdFill, type RequestLogEntry } from './app/local';
 import { PayoutWorker } from './payouts/payer';
 import { throttledLines } from './ops/logThrottle';
 import { levelled, lineLogger, requestIds, type Logger } from './ops/logging';
@@ -249,9 +249,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (req.method === 'GET') {
           const email = new URLSearchParams(query).get('email');
           if (!email) throw new HttpError(400, 'Query parameter "email" is required');
-          const a = await store.getAccount(email);
-          if (!a) throw new HttpError(404, 'Unknown account');
-          return sendJson(res, 200, a);
+          const account = await store.getAccount(email);
+          if (!account) throw new HttpError(404, 'Unknown account');
+          return sendJson(res, 200, localAccount(account));
         }
         const body = await jsonBody(req);
         onlyKeys(body, ['email', 'points', 'vc', 'token', 'email2']);
@@ -265,9 +265,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         }
         if (body.email2 !== undefined) {
           if (body.email2 !== null && typeof body.email2 !== 'string') throw new HttpError(400, '"email2" must be text or null');
-          seed.email2 = body.email2;
+          seed.payoutEmail = body.email2;
         }
-        return sendJson(res, 200, await store.seedAccount(seed));
+        return sendJson(res, 200, localAccount(await store.seedAccount(seed)));
       }
       case '/_local/payouts':
         requireMethod(req, ['GET']);

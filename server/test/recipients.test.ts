@@ -20,9 +20,9 @@ test('payoutsTo folds case and spaces as the payer does, letters outside ASCII i
   const store = await openTestStore(tempDir());
   try {
     for (const [i, to] of PAYEES.entries()) {
-      await store.seedAccount({ email: `payee-${i}@example.com`, points: 2000, vc: 0, email2: to });
+      await store.seedAccount({ email: `payee-${i}@example.com`, points: 2000, vc: 0, payoutEmail: to });
       const fields = Object.fromEntries(payoutFields({ RecompensaPelzory: '2000', VCPelzory: '0', EmailPelzory: to })) as PayoutFields;
-      const r = await store.requestPayout({ email2: to, points: 2000, vc: 0, fields, time: new Date() });
+      const r = await store.requestPayout({ payoutEmail: to, points: 2000, vc: 0, fields, time: new Date() });
       assert.equal(r.kind, 'accepted', to);
     }
     for (const [asked, found] of cases) {

@@ -55,9 +55,9 @@ const unknownAccount = () => new HttpError(404, 'Unknown account');
 /** What the abuse signals note of a request. */
 const seen = (ctx: RequestContext): Sighting => ({ address: ctx.clientAddress, nowMs: ctx.nowMs });
 
-function payoutFields(f: Fields): { fields: PayoutFields; points: number; vc: number; email2: string } {
+function payoutFields(f: Fields): { fields: PayoutFields; points: number; vc: number; payoutEmail: string } {
   const points = f.count('RecompensaPelzory');
-  const email2 = f.email('EmailPelzory');
+  const payoutEmail = f.email('EmailPelzory');
   f.text('VersaoAppPelzory', { max: 32, allowEmpty: false });
   f.text('ReferenciaPelzory', { max: 64 });
   const vc = f.count('VCPelzory');
@@ -69,7 +69,7 @@ function payoutFields(f: Fields): { fields: PayoutFields; points: number; vc: nu
   f.text('androidID');
   if (points < MIN_PAYOUT) throw new HttpError(400, `The minimum withdrawal is ${MIN_PAYOUT} points.`);
   const fields = Object.fromEntries(PAYOUT_FIELDS.map((k) => [k, f.raw(k)])) as PayoutFields;
-  return { fields, points, vc, email2 };
+  return { fields, points, vc, payoutEmail };
 }
 
 const REFUSAL_MESSAGES = {
@@ -178,15 +178,15 @@ export function createScripts(store: Store, options: ScriptOptions): Record<stri
 
     [Endpoints.saveEmail2]: withFields(async (f, ctx) => {
       const email = f.email('email');
-      const email2 = f.email('email2');
-      if (!(await store.setEmail2(email, email2, seen(ctx)))) throw unknownAccount();
-      return { status: 'success', email2 };
+      const payoutEmail = f.email('email2');
+      if (!(await store.setPayoutEmail(email, payoutEmail, seen(ctx)))) throw unknownAccount();
+      return { status: 'success', email2: payoutEmail };
     }),
 
     [Endpoints.getEmail2]: withFields(async (f) => {
       const a = await store.getAccount(f.email('email'));
       if (!a) throw unknownAccount();
-      return { email2: a.email2 };
+      return { email2: a.payoutEmail };
     }),
 
     // The app shows "message" either way and gives the amounts back after a refusal, so a
@@ -209,7 +209,7 @@ export function createScripts(store: Store, options: ScriptOptions): Record<stri
       options.onPayoutAccepted?.(decision.payout.id);
       return {
         status: true,
-        message: `Withdrawal request accepted: ${request.points} points will be paid to ${request.email2}.`,
+        message: `Withdrawal request accepted: ${request.points} points will be paid to ${request.payoutEmail}.`,
       };
     },
   };

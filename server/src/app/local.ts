@@ -1,5 +1,6 @@
 // State of the local stack's controls: the public-IP override, which simulated ad units
 // fill, and the recent API requests. Held in memory; a restart starts from the defaults.
+import type { Account } from '../storage/store';
 
 export const TIER_COUNT = 15;
 const ALL_TIERS = Array.from({ length: TIER_COUNT }, (_, i) => i + 1);
@@ -50,3 +51,12 @@ export function parseTiers(value: unknown, key: string): number[] {
   }
   return [...new Set(value as number[])].sort((a, b) => a - b);
 }
+
+/** An account as the controls' JSON shows it: the payout e-mail under the app's wire name. */
+export const localAccount = (account: Account) => ({
+  email: account.email,
+  points: account.points,
+  vc: account.vc,
+  token: account.token,
+  email2: account.payoutEmail,
+});

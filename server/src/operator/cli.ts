@@ -214,7 +214,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         table(
           [
             ['email', 'points', 'vc', 'held', 'held vc', 'payout e-mail', 'created'],
-            ...list.map((a) => [a.email, a.points, a.vc, a.heldPoints, a.heldVc, a.email2, a.createdAt]),
+            ...list.map((a) => [a.email, a.points, a.vc, a.heldPoints, a.heldVc, a.payoutEmail, a.createdAt]),
           ],
           out,
         );

@@ -67,19 +67,19 @@ export function findings(f: SignalFacts, s: SignalSettings): Finding[] {
   if (s.accountsPerPayoutEmail > 0 && pe && pe.accounts >= s.accountsPerPayoutEmail) {
     out.push({
       rule: 'shared_payout_email',
-      detail: `${f.email2} is the payout e-mail of ${pe.accounts} accounts within ${days} days${also(pe.others, pe.accounts)}`,
+      detail: `${f.payoutEmail} is the payout e-mail of ${pe.accounts} accounts within ${days} days${also(pe.others, pe.accounts)}`,
       evidenceMs: pe.newestMs,
     });
   }
 
-  const changed = f.email2ChangedMs;
+  const changed = f.payoutEmailChangedMs;
   if (s.payoutEmailCooldownMs > 0 && changed !== null) {
     const soon = f.pendingPayouts.filter((p) => p.timeMs >= changed && p.timeMs - changed < s.payoutEmailCooldownMs);
     if (soon.length > 0) {
       out.push({
         rule: 'payout_email_cooldown',
         detail:
-          `payout e-mail changed to ${f.email2} at ${iso(changed)}; ` +
+          `payout e-mail changed to ${f.payoutEmail} at ${iso(changed)}; ` +
           soon.map((p) => `withdrawal ${p.id} ${hours(p.timeMs - changed)} later`).join(', ') +
           ` (within ${hours(s.payoutEmailCooldownMs)})`,
         evidenceMs: Math.max(...soon.map((p) => p.timeMs)),
@@ -129,7 +129,7 @@ function latestEvidence(f: SignalFacts, rule: SignalRule): number | null {
     case 'shared_payout_email':
       return f.sharedPayoutEmail && f.sharedPayoutEmail.accounts > 1 ? f.sharedPayoutEmail.newestMs : null;
     case 'payout_email_cooldown':
-      return f.email2ChangedMs === null ? null : latest(f.pendingPayouts.map((p) => p.timeMs));
+      return f.payoutEmailChangedMs === null ? null : latest(f.pendingPayouts.map((p) => p.timeMs));
     case 'credit_rate':
       return f.creditRun?.startMs ?? null;
     case 'token_churn':

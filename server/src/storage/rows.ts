@@ -171,7 +171,7 @@ export function toLedger(r: LedgerRow): LedgerEntry {
   };
 }
 
-export const toAccount = (r: AccountRow): Account => ({ email: r.email, points: r.points, vc: r.vc, token: r.token, email2: r.email2 });
+export const toAccount = (r: AccountRow): Account => ({ email: r.email, points: r.points, vc: r.vc, token: r.token, payoutEmail: r.email2 });
 
 export const toDetail = (r: AccountRow): AccountDetail => ({
   email: r.email,
@@ -179,7 +179,7 @@ export const toDetail = (r: AccountRow): AccountDetail => ({
   vc: r.vc,
   heldPoints: r.held_points,
   heldVc: r.held_vc,
-  email2: r.email2,
+  payoutEmail: r.email2,
   createdAt: r.created_at,
 });
 

@@ -103,8 +103,8 @@ export function toSignalFacts(
 ): SignalFacts {
   return {
     email,
-    email2: account.email2,
-    email2ChangedMs: account.email2_changed_ms,
+    payoutEmail: account.email2,
+    payoutEmailChangedMs: account.email2_changed_ms,
     sharedAddresses: read.sharedAddresses.filter((v) => v.accounts > 1),
     sharedPayoutEmail: read.sharedPayoutEmail,
     tokenFirstSeenMs: read.tokens.map((r) => r.first_ms),

@@ -12,7 +12,7 @@ export interface Account {
   points: number;
   vc: number;
   token: string;
-  email2: string | null;
+  payoutEmail: string | null;
 }
 
 /** What the operator sees of an account (the session token is left out). */
@@ -22,7 +22,7 @@ export interface AccountDetail {
   vc: number;
   heldPoints: number;
   heldVc: number;
-  email2: string | null;
+  payoutEmail: string | null;
   createdAt: string;
 }
 
@@ -126,7 +126,7 @@ export interface AccountSeed {
   points?: number;
   vc?: number;
   token?: string;
-  email2?: string | null;
+  payoutEmail?: string | null;
 }
 
 export const LEDGER_KINDS = ['credit', 'hold', 'give_back', 'release', 'payout', 'adjust'] as const;
@@ -184,7 +184,7 @@ export type CreditResult =
   | { kind: 'too_soon'; waitMs: number };
 
 export interface PayoutClaim {
-  email2: string;
+  payoutEmail: string;
   points: number;
   vc: number;
   fields: PayoutFields;
@@ -325,7 +325,7 @@ export interface LedgerStore {
   /** Moves the balance and count into a hold that returns by itself after holdMs; false for an unknown account. */
   resetValues(email: string, nowMs: number, holdMs: number): Promise<boolean>;
   /** With seen, a new payout e-mail (case aside) is noted as changed at seen.nowMs. */
-  setEmail2(email: string, email2: string, seen?: Sighting): Promise<boolean>;
+  setPayoutEmail(email: string, payoutEmail: string, seen?: Sighting): Promise<boolean>;
   /** Returns every open hold past its time to the balance; answers how many. */
   releaseExpiredHolds(nowMs: number): Promise<number>;
   /** An operator's correction of a balance, with its reason. */
@@ -559,9 +559,9 @@ export interface SharedValue {
 
 export interface SignalFacts {
   email: string;
-  email2: string | null;
+  payoutEmail: string | null;
   /** When the payout e-mail last changed (a first one included); null before any change was noted. */
-  email2ChangedMs: number | null;
+  payoutEmailChangedMs: number | null;
   /** This account's client addresses seen by other accounts too. */
   sharedAddresses: SharedValue[];
   /** This account's current payout e-mail, as seen by every account that used it. */

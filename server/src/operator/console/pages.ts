@@ -287,7 +287,7 @@ function accountSummary(a: AccountDetail): Html {
   return html`<table class="summary"><tbody>
 <tr><th>E-mail</th><td><a href="/account?email=${encodeURIComponent(a.email)}">${a.email}</a></td></tr>
 <tr><th>Balance</th><td id="account-points">${a.points}</td></tr><tr><th>Vc</th><td>${a.vc}</td></tr>
-<tr><th>Held</th><td>${a.heldPoints} / ${a.heldVc} vc</td></tr><tr><th>Payout e-mail</th><td>${a.email2 ?? '-'}</td></tr>
+<tr><th>Held</th><td>${a.heldPoints} / ${a.heldVc} vc</td></tr><tr><th>Payout e-mail</th><td>${a.payoutEmail ?? '-'}</td></tr>
 <tr><th>Created</th><td>${a.createdAt}</td></tr></tbody></table>`;
 }
 
@@ -376,7 +376,7 @@ ${
       ? html`<p class="empty">No account matches.</p>`
       : html`<table><thead><tr><th>E-mail</th><th>Points</th><th>Vc</th><th>Held</th><th>Payout e-mail</th><th>Created</th></tr></thead><tbody>${results.map(
           (a) => html`<tr><td><a href="/account?email=${encodeURIComponent(a.email)}">${a.email}</a></td><td>${a.points}</td><td>${a.vc}</td>
-<td>${a.heldPoints}</td><td>${a.email2 ?? ''}</td><td>${a.createdAt}</td></tr>`,
+<td>${a.heldPoints}</td><td>${a.payoutEmail ?? ''}</td><td>${a.createdAt}</td></tr>`,
         )}</tbody></table>${results.length >= limit ? html`<p class="empty">The first ${limit} are shown; narrow the search.</p>` : ''}`
 }`,
   );

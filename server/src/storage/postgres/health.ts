@@ -137,7 +137,7 @@ export class DatabaseHealth implements StoreHealth {
 }
 
 /** Calls that lock one account's row, keyed by its e-mail (the first argument). */
-const ONE_ACCOUNT = new Set(['credit', 'addPoints', 'addVc', 'signIn', 'setToken', 'setEmail2', 'resetValues']);
+const ONE_ACCOUNT = new Set(['credit', 'addPoints', 'addVc', 'signIn', 'setToken', 'setPayoutEmail', 'resetValues']);
 
 /**
  * The store with every error sorted, and with at most one call per account on a connection at

@@ -91,15 +91,15 @@ export function ledgerMethods(sql: Sql): LedgerStore {
         return true;
       });
     },
-    async setEmail2(email, email2, seen) {
-      if (!seen) return (await sql`UPDATE accounts SET email2 = ${email2}, updated_at = ${now()} WHERE email = ${email}`).count > 0;
+    async setPayoutEmail(email, payoutEmail, seen) {
+      if (!seen) return (await sql`UPDATE accounts SET email2 = ${payoutEmail}, updated_at = ${now()} WHERE email = ${email}`).count > 0;
       return transaction(sql, async (tx) => {
         const [before] = await tx<{ email2: string | null }[]>`SELECT email2 FROM accounts WHERE email = ${email} FOR UPDATE`;
         if (!before) return false;
-        const changed = shared.payoutEmailChanged(before.email2, email2);
-        await tx`UPDATE accounts SET email2 = ${email2}, updated_at = ${now()},
+        const changed = shared.payoutEmailChanged(before.email2, payoutEmail);
+        await tx`UPDATE accounts SET email2 = ${payoutEmail}, updated_at = ${now()},
           email2_changed_ms = CASE WHEN ${changed} THEN ${seen.nowMs}::bigint ELSE email2_changed_ms END WHERE email = ${email}`;
-        await see(tx, email, 'payout_email', casefold(email2), seen.nowMs);
+        await see(tx, email, 'payout_email', casefold(payoutEmail), seen.nowMs);
         await see(tx, email, 'address', seen.address, seen.nowMs);
         return true;
       });
@@ -138,7 +138,7 @@ export function ledgerMethods(sql: Sql): LedgerStore {
         await tx`INSERT INTO accounts (email, created_at, updated_at) VALUES (${s.email}, ${now()}, ${now()}) ON CONFLICT (email) DO NOTHING`;
         await post(tx, shared.seedAdjustment(s, (await lockAccount(tx, s.email))!));
         if (s.token !== undefined) await tx`UPDATE accounts SET token = ${s.token}, updated_at = ${now()} WHERE email = ${s.email}`;
-        if (s.email2 !== undefined) await tx`UPDATE accounts SET email2 = ${s.email2}, updated_at = ${now()} WHERE email = ${s.email}`;
+        if (s.payoutEmail !== undefined) await tx`UPDATE accounts SET email2 = ${s.payoutEmail}, updated_at = ${now()} WHERE email = ${s.email}`;
         return toAccount((await lockAccount(tx, s.email))!);
       });
     },

@@ -42,7 +42,7 @@ export function payoutMethods(sql: Sql): PayoutStore {
         // balance waits here and then finds it taken.
         const candidates = await tx.unsafe<AccountRow[]>(
           `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email2 = $1 ORDER BY email FOR UPDATE`,
-          [c.email2],
+          [c.payoutEmail],
         );
         if (candidates.length === 0) return { kind: 'refused', reason: 'unknown_email' };
         const time = c.time.toISOString();
@@ -50,7 +50,7 @@ export function payoutMethods(sql: Sql): PayoutStore {
         const [hold] = await tx<HoldRow[]>`
           SELECT h.id, h.email, h.points, h.vc, h.remaining_points, h.remaining_vc FROM holds h
           JOIN accounts a ON a.email = h.email
-          WHERE a.email2 = ${c.email2} AND h.status = 'open' AND h.points = ${c.points} AND h.vc = ${c.vc}
+          WHERE a.email2 = ${c.payoutEmail} AND h.status = 'open' AND h.points = ${c.points} AND h.vc = ${c.vc}
             AND h.remaining_points = h.points AND h.remaining_vc = h.vc
           ORDER BY h.id DESC LIMIT 1 FOR UPDATE OF h`;
         const source = shared.payoutSource(c, hold, candidates);

@@ -79,8 +79,8 @@ export function ledgerMethods(db: Database.Database, ledger: LedgerWrite, sighti
     ),
     lastVcCredit: db.prepare('UPDATE accounts SET last_vc_credit_ms = ? WHERE email = ?'),
     setToken: db.prepare('UPDATE accounts SET token = ?, updated_at = ? WHERE email = ?'),
-    setEmail2: db.prepare('UPDATE accounts SET email2 = ?, updated_at = ? WHERE email = ?'),
-    changedEmail2: db.prepare('UPDATE accounts SET email2_changed_ms = ? WHERE email = ?'),
+    setPayoutEmail: db.prepare('UPDATE accounts SET email2 = ?, updated_at = ? WHERE email = ?'),
+    payoutEmailChanged: db.prepare('UPDATE accounts SET email2_changed_ms = ? WHERE email = ?'),
     insertHold: db.prepare(
       `INSERT INTO holds (email, points, vc, remaining_points, remaining_vc, status, created_at, expires_ms)
        VALUES (@email, @points, @vc, @points, @vc, 'open', @now, @expires)`,
@@ -227,7 +227,7 @@ export function ledgerMethods(db: Database.Database, ledger: LedgerWrite, sighti
     stmt.insertIfMissing.run({ email: seedValues.email, now: now() });
     post(shared.seedAdjustment(seedValues, stmt.get.get(seedValues.email)!));
     if (seedValues.token !== undefined) stmt.setToken.run(seedValues.token, now(), seedValues.email);
-    if (seedValues.email2 !== undefined) stmt.setEmail2.run(seedValues.email2, now(), seedValues.email);
+    if (seedValues.payoutEmail !== undefined) stmt.setPayoutEmail.run(seedValues.payoutEmail, now(), seedValues.email);
     return stmt.get.get(seedValues.email)!;
   });
 
@@ -237,12 +237,12 @@ export function ledgerMethods(db: Database.Database, ledger: LedgerWrite, sighti
     return true;
   });
 
-  const setEmail2Seen = db.transaction((email: string, email2: string, seen: Sighting): boolean => {
+  const setPayoutEmailSeen = db.transaction((email: string, payoutEmail: string, seen: Sighting): boolean => {
     const before = stmt.get.get(email);
     if (!before) return false;
-    stmt.setEmail2.run(email2, now(), email);
-    if (shared.payoutEmailChanged(before.email2, email2)) stmt.changedEmail2.run(seen.nowMs, email);
-    see(email, 'payout_email', casefold(email2), seen.nowMs);
+    stmt.setPayoutEmail.run(payoutEmail, now(), email);
+    if (shared.payoutEmailChanged(before.email2, payoutEmail)) stmt.payoutEmailChanged.run(seen.nowMs, email);
+    see(email, 'payout_email', casefold(payoutEmail), seen.nowMs);
     see(email, 'address', seen.address, seen.nowMs);
     return true;
   });
@@ -280,9 +280,9 @@ export function ledgerMethods(db: Database.Database, ledger: LedgerWrite, sighti
     async resetValues(email, nowMs, holdMs) {
       return reset.immediate(email, nowMs, holdMs);
     },
-    async setEmail2(email, email2, seen) {
-      if (!seen) return stmt.setEmail2.run(email2, now(), email).changes > 0;
-      return setEmail2Seen.immediate(email, email2, seen);
+    async setPayoutEmail(email, payoutEmail, seen) {
+      if (!seen) return stmt.setPayoutEmail.run(payoutEmail, now(), email).changes > 0;
+      return setPayoutEmailSeen.immediate(email, payoutEmail, seen);
     },
     async releaseExpiredHolds(nowMs) {
       let total = 0;

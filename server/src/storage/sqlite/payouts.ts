@@ -13,7 +13,7 @@ const now = () => new Date().toISOString();
 export function payoutMethods(db: Database.Database, ledger: LedgerWrite, audit: AuditWrite): PayoutStore {
   const { post } = ledger;
   const stmt = {
-    byEmail2: db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email2 = ? ORDER BY email`),
+    byPayoutEmail: db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email2 = ? ORDER BY email`),
     // Untouched holds only: one partly given back is no longer "what the account holds".
     holdForPayout: db.prepare<[string, number, number], HoldRow>(
       `SELECT h.id, h.email, h.points, h.vc, h.remaining_points, h.remaining_vc FROM holds h
@@ -77,10 +77,10 @@ export function payoutMethods(db: Database.Database, ledger: LedgerWrite, audit:
   };
 
   const payout = db.transaction((claim: PayoutClaim): PayoutDecision => {
-    const candidates = stmt.byEmail2.all(claim.email2);
+    const candidates = stmt.byPayoutEmail.all(claim.payoutEmail);
     if (candidates.length === 0) return { kind: 'refused', reason: 'unknown_email' };
     const time = claim.time.toISOString();
-    const hold = stmt.holdForPayout.get(claim.email2, claim.points, claim.vc);
+    const hold = stmt.holdForPayout.get(claim.payoutEmail, claim.points, claim.vc);
     const source = shared.payoutSource(claim, hold, candidates);
     if ('refused' in source) return { kind: 'refused', reason: source.refused };
     const { email, from } = source;
