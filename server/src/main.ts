@@ -125,8 +125,8 @@ async function serve(workers: number, logger: Logger): Promise<void> {
     if (cluster.isPrimary) logger.info(`${signal}: closing`);
     server.close().then(
       () => process.exit(0),
-      (e: unknown) => {
-        logger.error({ err: e }, 'Closing failed');
+      (error: unknown) => {
+        logger.error({ err: error }, 'Closing failed');
         process.exit(1);
       },
     );
@@ -144,16 +144,16 @@ function supervise(workers: number, databaseUrl: string, logger: Logger): void {
   const fork = (withConsole = false) => {
     const w = cluster.fork(withConsole ? {} : { OPERATOR_PORT: '' });
     if (withConsole) consoleWorker = w;
-    w.on('message', (m: { type?: string; url?: string }) => {
-      if (m?.type !== 'listening' || announced) return;
+    w.on('message', (message: { type?: string; url?: string }) => {
+      if (message?.type !== 'listening' || announced) return;
       if (++listening === workers) {
         announced = true;
         const u = new URL(databaseUrl);
-        logger.info(`Pelzory backend listening on ${m.url} (${workers} processes, data in PostgreSQL at ${u.hostname}${u.port ? ':' + u.port : ''}${u.pathname})`);
+        logger.info(`Pelzory backend listening on ${message.url} (${workers} processes, data in PostgreSQL at ${u.hostname}${u.port ? ':' + u.port : ''}${u.pathname})`);
       }
     });
   };
-  cluster.on('exit', (w, code, signal) => {
+  cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
@@ -167,8 +167,8 @@ function supervise(workers: number, databaseUrl: string, logger: Logger): void {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
       return;
     }
-    logger.error(`Server process ${w.process.pid} exited (${signal ?? code}); starting another`);
-    fork(w === consoleWorker);
+    logger.error(`Server process ${worker.process.pid} exited (${signal ?? code}); starting another`);
+    fork(worker === consoleWorker);
   });
   // A worker asked for /metrics asks here for the sum over all of them.
   answerMetricsOfWorkers((line) => logger.warn(line));
@@ -203,8 +203,8 @@ async function main(): Promise<void> {
   await serve(workers, logger);
 }
 
-main().catch((e: unknown) => {
-  const message = e instanceof Error ? e.message : String(e);
+main().catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
   if (processLogger) processLogger.fatal(message);
   else console.error(message);
   process.exit(1);

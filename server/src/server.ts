@@ -91,8 +91,8 @@ const DOCUMENT_PATHS: Record<string, DocumentName> = {
   [Endpoints.notice]: 'notice',
 };
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function onlyKeys(body: Record<string, unknown>, allowed: readonly string[]): void {
@@ -353,19 +353,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         requestLog(req).debug({ method: req.method, path, status: res.statusCode, ms: Math.round((performance.now() - started) * 10) / 10 }, 'request');
       });
     }
-    route(req, res).catch((e: unknown) => {
+    route(req, res).catch((failure: unknown) => {
       if (res.headersSent) {
         res.destroy();
         return;
       }
-      if (e instanceof HttpError) {
-        sendJson(res, e.status, { error: e.message }, e.headers);
-      } else if (e instanceof StoreUnavailable) {
-        unavailableLine(`Answered 503 on ${req.method} ${(req.url ?? '').split('?', 1)[0]}: ${e.message}`);
-        const error = e.reason === 'down' ? 'Database unavailable; try again' : 'Database busy; try again';
+      if (failure instanceof HttpError) {
+        sendJson(res, failure.status, { error: failure.message }, failure.headers);
+      } else if (failure instanceof StoreUnavailable) {
+        unavailableLine(`Answered 503 on ${req.method} ${(req.url ?? '').split('?', 1)[0]}: ${failure.message}`);
+        const error = failure.reason === 'down' ? 'Database unavailable; try again' : 'Database busy; try again';
         sendJson(res, 503, { error }, { 'retry-after': String(RETRY_AFTER_SECONDS) });
       } else {
-        requestLog(req).error({ err: e }, `Internal error on ${req.method} ${(req.url ?? '').split('?', 1)[0]}`);
+        requestLog(req).error({ err: failure }, `Internal error on ${req.method} ${(req.url ?? '').split('?', 1)[0]}`);
         sendJson(res, 500, { error: 'Internal server error' });
       }
     });
@@ -391,13 +391,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // server was down) and then periodically.
   const sweep = () => {
     store.releaseExpiredHolds(now()).then(
-      (n) => {
-        metrics.sweep('ok', n);
-        if (n > 0) log(`Returned ${n} unclaimed hold${n === 1 ? '' : 's'} to the balance`);
+      (released) => {
+        metrics.sweep('ok', released);
+        if (released > 0) log(`Returned ${released} unclaimed hold${released === 1 ? '' : 's'} to the balance`);
       },
-      (e: unknown) => {
+      (error: unknown) => {
         metrics.sweep('failed');
-        logger.warn(`Hold sweep failed: ${e instanceof Error ? e.message : String(e)}`);
+        logger.warn(`Hold sweep failed: ${error instanceof Error ? error.message : String(error)}`);
       },
     );
   };

@@ -46,7 +46,7 @@ export interface ScriptOptions {
 }
 
 const withFields =
-  (fn: (f: Fields, ctx: RequestContext) => Promise<unknown>): Script =>
+  (fn: (fields: Fields, ctx: RequestContext) => Promise<unknown>): Script =>
   (pairs, ctx) =>
     fn(new Fields(pairs), ctx);
 
@@ -55,20 +55,20 @@ const unknownAccount = () => new HttpError(404, 'Unknown account');
 /** What the abuse signals note of a request. */
 const seen = (ctx: RequestContext): Sighting => ({ address: ctx.clientAddress, nowMs: ctx.nowMs });
 
-function payoutFields(f: Fields): { fields: PayoutFields; points: number; vc: number; payoutEmail: string } {
-  const points = f.count('RecompensaPelzory');
-  const payoutEmail = f.email('EmailPelzory');
-  f.text('VersaoAppPelzory', { max: 32, allowEmpty: false });
-  f.text('ReferenciaPelzory', { max: 64 });
-  const vc = f.count('VCPelzory');
-  f.text('celModel');
-  f.text('celDevice');
-  const fisico = f.raw('celFisico');
+function payoutFields(form: Fields): { fields: PayoutFields; points: number; vc: number; payoutEmail: string } {
+  const points = form.count('RecompensaPelzory');
+  const payoutEmail = form.email('EmailPelzory');
+  form.text('VersaoAppPelzory', { max: 32, allowEmpty: false });
+  form.text('ReferenciaPelzory', { max: 64 });
+  const vc = form.count('VCPelzory');
+  form.text('celModel');
+  form.text('celDevice');
+  const fisico = form.raw('celFisico');
   if (fisico !== 'true' && fisico !== 'false') throw new HttpError(400, 'Field "celFisico" must be "true" or "false"');
-  f.text('serialCel');
-  f.text('androidID');
+  form.text('serialCel');
+  form.text('androidID');
   if (points < MIN_PAYOUT) throw new HttpError(400, `The minimum withdrawal is ${MIN_PAYOUT} points.`);
-  const fields = Object.fromEntries(PAYOUT_FIELDS.map((k) => [k, f.raw(k)])) as PayoutFields;
+  const fields = Object.fromEntries(PAYOUT_FIELDS.map((k) => [k, form.raw(k)])) as PayoutFields;
   return { fields, points, vc, payoutEmail };
 }
 
@@ -103,9 +103,9 @@ export function createScripts(store: Store, options: ScriptOptions): Record<stri
 
   const sightings = creditSightings();
 
-  async function credit(f: Fields, ctx: RequestContext, counter: CreditCounter, field: string): Promise<number> {
-    const email = f.email('email');
-    const n = f.count(field);
+  async function credit(form: Fields, ctx: RequestContext, counter: CreditCounter, field: string): Promise<number> {
+    const email = form.email('email');
+    const n = form.count(field);
     const note = sightings.due(email, ctx.clientAddress, ctx.nowMs);
     const rules: CreditRules = {
       isTier: TIER_AMOUNTS[counter].has(n),
@@ -144,47 +144,47 @@ export function createScripts(store: Store, options: ScriptOptions): Record<stri
   }
 
   return {
-    [Endpoints.login]: withFields(async (f, ctx) => {
-      const email = f.email('email');
-      const token = f.token('token');
+    [Endpoints.login]: withFields(async (form, ctx) => {
+      const email = form.email('email');
+      const token = form.token('token');
       const a = await store.signIn(email, token, seen(ctx));
       return { email: a.email, points: a.points, vc: a.vc };
     }),
 
-    [Endpoints.updatePoints]: withFields(async (f, ctx) => ({
-      points: await credit(f, ctx, 'points', 'points_to_add'),
+    [Endpoints.updatePoints]: withFields(async (form, ctx) => ({
+      points: await credit(form, ctx, 'points', 'points_to_add'),
     })),
 
     [Endpoints.updateVc]: withFields(async (f, ctx) => ({ vc: await credit(f, ctx, 'vc', 'vc') })),
 
-    [Endpoints.updateToken]: withFields(async (f, ctx) => {
-      const email = f.email('email');
-      const token = f.token('token');
+    [Endpoints.updateToken]: withFields(async (form, ctx) => {
+      const email = form.email('email');
+      const token = form.token('token');
       if (!(await store.setToken(email, token, seen(ctx)))) throw unknownAccount();
       return { token };
     }),
 
-    [Endpoints.getToken]: withFields(async (f) => {
-      const a = await store.getAccount(f.email('email'));
+    [Endpoints.getToken]: withFields(async (form) => {
+      const a = await store.getAccount(form.email('email'));
       if (!a) throw unknownAccount();
       return { token: a.token };
     }),
 
     // Held, not destroyed: the payout claims the hold, or the app gives it back, or it returns by itself.
-    [Endpoints.resetValues]: withFields(async (f, ctx) => {
-      if (!(await store.resetValues(f.email('email'), ctx.nowMs, settings.holdMs))) throw unknownAccount();
+    [Endpoints.resetValues]: withFields(async (form, ctx) => {
+      if (!(await store.resetValues(form.email('email'), ctx.nowMs, settings.holdMs))) throw unknownAccount();
       return { status: 'success' };
     }),
 
-    [Endpoints.saveEmail2]: withFields(async (f, ctx) => {
-      const email = f.email('email');
-      const payoutEmail = f.email('email2');
+    [Endpoints.saveEmail2]: withFields(async (form, ctx) => {
+      const email = form.email('email');
+      const payoutEmail = form.email('email2');
       if (!(await store.setPayoutEmail(email, payoutEmail, seen(ctx)))) throw unknownAccount();
       return { status: 'success', email2: payoutEmail };
     }),
 
-    [Endpoints.getEmail2]: withFields(async (f) => {
-      const a = await store.getAccount(f.email('email'));
+    [Endpoints.getEmail2]: withFields(async (form) => {
+      const a = await store.getAccount(form.email('email'));
       if (!a) throw unknownAccount();
       return { email2: a.payoutEmail };
     }),

@@ -15,7 +15,7 @@ const REFRESH_MS = 5000;
 
 export async function postgresDocuments(
   sql: Sql,
-  options: { listen?: boolean; failed?: (e: unknown) => unknown } = {},
+  options: { listen?: boolean; failed?: (error: unknown) => unknown } = {},
 ): Promise<Documents> {
   let current: Blacklist = parseBlacklist(null);
   let closed = false;
@@ -72,8 +72,8 @@ export async function postgresDocuments(
           }
           await tx`SELECT pg_notify(${CHANNEL}, ${name})`;
         })
-        .catch((e: unknown) => {
-          throw failed(e);
+        .catch((error: unknown) => {
+          throw failed(error);
         });
       if (listener) await refresh();
     },

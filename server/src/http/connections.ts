@@ -42,10 +42,10 @@ export function guardConnections(server: Server, limits: ConnectionLimits, peers
   const byAddress = new Map<string, Set<Socket>>();
   const exempt = new Set(peers?.exempt.map(canonicalAddress));
 
-  const arm = (socket: Socket, t: Tracked, ms: number) => {
-    if (t.timer) clearTimeout(t.timer);
-    t.timer = setTimeout(() => socket.destroy(), ms);
-    t.timer.unref();
+  const arm = (socket: Socket, tracked: Tracked, ms: number) => {
+    if (tracked.timer) clearTimeout(tracked.timer);
+    tracked.timer = setTimeout(() => socket.destroy(), ms);
+    tracked.timer.unref();
   };
 
   const forget = (socket: Socket) => {

@@ -37,18 +37,18 @@ const done = (message: string, detail?: string[]): ActionResult => ({ ok: true, 
 const failed = (message: string, detail?: string[]): ActionResult => ({ ok: false, message, detail });
 const nowOf = (ctx: ActionContext) => (ctx.now ?? Date.now)();
 
-export function describeResult(r: PayResult): string {
-  switch (r.kind) {
+export function describeResult(result: PayResult): string {
+  switch (result.kind) {
     case 'paid':
-      return `payout ${r.id}: paid${r.via === 'listing' ? ' (found in the FaucetPay listing)' : ''}`;
+      return `payout ${result.id}: paid${result.via === 'listing' ? ' (found in the FaucetPay listing)' : ''}`;
     case 'pending':
-      return `payout ${r.id}: not paid, stays pending (${r.error})`;
+      return `payout ${result.id}: not paid, stays pending (${result.error})`;
     case 'refused':
-      return `payout ${r.id}: refused, points released back (${r.reason})`;
+      return `payout ${result.id}: refused, points released back (${result.reason})`;
     case 'unknown':
-      return `payout ${r.id}: outcome unknown, not sent again (${r.error})`;
+      return `payout ${result.id}: outcome unknown, not sent again (${result.error})`;
     case 'skipped':
-      return `payout ${r.id}: nothing done, it is ${r.status}`;
+      return `payout ${result.id}: nothing done, it is ${result.status}`;
   }
 }
 
@@ -57,17 +57,17 @@ export function describeResult(r: PayResult): string {
  * payment that may be it, or read with these payments (a row from before read times were
  * kept shows what it found, without the time).
  */
-export function listingState(p: PayoutRecord): { read: 'not yet' | 'none' | 'candidates'; text: string } {
-  const at = p.listingReadMs === null ? '' : ` (read ${new Date(p.listingReadMs).toISOString()})`;
-  if (p.candidates?.length) return { read: 'candidates', text: `FaucetPay's listing shows payments that may be it${at}:` };
-  if (p.listingReadMs === null) return { read: 'not yet', text: "FaucetPay's listing was not read for it yet: nothing is known of whether it was paid" };
+export function listingState(payout: PayoutRecord): { read: 'not yet' | 'none' | 'candidates'; text: string } {
+  const at = payout.listingReadMs === null ? '' : ` (read ${new Date(payout.listingReadMs).toISOString()})`;
+  if (payout.candidates?.length) return { read: 'candidates', text: `FaucetPay's listing shows payments that may be it${at}:` };
+  if (payout.listingReadMs === null) return { read: 'not yet', text: "FaucetPay's listing was not read for it yet: nothing is known of whether it was paid" };
   return { read: 'none', text: `FaucetPay's listing was read${at}: no payment in it that may be it` };
 }
 
 /** What FaucetPay's listing holds that may be this unknown payout, for the operator to check. */
-export function candidateLines(p: PayoutRecord): string[] {
-  const lines = [`payout ${p.id} (unknown): ${p.lastError ?? 'no note'}`, `  ${listingState(p).text}`];
-  for (const c of p.candidates ?? []) {
+export function candidateLines(payout: PayoutRecord): string[] {
+  const lines = [`payout ${payout.id} (unknown): ${payout.lastError ?? 'no note'}`, `  ${listingState(payout).text}`];
+  for (const c of payout.candidates ?? []) {
     const others = c.alsoClaimableBy.length ? `; may also be payout ${c.alsoClaimableBy.join(', ')}` : '';
     lines.push(`  FaucetPay lists ${c.amount} ${c.currency} to ${c.to} on ${c.date}${c.dateMs === null ? ' (a date in no known form)' : ''}${others}`);
   }
@@ -78,14 +78,14 @@ export function candidateLines(p: PayoutRecord): string[] {
  * Why the operator's "not paid" needs --force: the listing was never read for the payout, or
  * last read before a payment of its last try could be listed. null when it was read late enough.
  */
-export function unpaidNeedsForce(p: PayoutRecord): string | null {
-  const lastTry = p.sentMs ?? p.firstSentMs;
-  if (p.listingReadMs === null) {
-    return `FaucetPay's listing was never read for payout ${p.id}, so nothing here says it was not paid`;
+export function unpaidNeedsForce(payout: PayoutRecord): string | null {
+  const lastTry = payout.sentMs ?? payout.firstSentMs;
+  if (payout.listingReadMs === null) {
+    return `FaucetPay's listing was never read for payout ${payout.id}, so nothing here says it was not paid`;
   }
-  if (lastTry !== null && p.listingReadMs < lastTry + LISTING_LAG_MS) {
+  if (lastTry !== null && payout.listingReadMs < lastTry + LISTING_LAG_MS) {
     return (
-      `FaucetPay's listing was last read for payout ${p.id} at ${new Date(p.listingReadMs).toISOString()}, ` +
+      `FaucetPay's listing was last read for payout ${payout.id} at ${new Date(payout.listingReadMs).toISOString()}, ` +
       `less than ${LISTING_LAG_MS / 60_000} minutes after its last try (${new Date(lastTry).toISOString()}): FaucetPay may list a payment that late`
     );
   }
@@ -109,10 +109,10 @@ async function cannotDecide(ctx: ActionContext, id: number): Promise<ActionResul
   return failed(row?.status === 'sending' ? inFlight(row) : `payout ${id}: only an unknown payout is decided this way; it is ${row?.status ?? 'missing'}`);
 }
 
-async function audited(ctx: ActionContext, id: number, action: string, before: string, r: PayResult): Promise<ActionResult> {
+async function audited(ctx: ActionContext, id: number, action: string, before: string, result: PayResult): Promise<ActionResult> {
   const after = (await ctx.store.getPayout(id))?.status ?? null;
   if (after !== before) await ctx.store.recordAudit({ actor: ctx.actor, action, subject: `payout ${id}`, before, after, note: null });
-  return { ok: r.kind === 'paid', message: describeResult(r) };
+  return { ok: result.kind === 'paid', message: describeResult(result) };
 }
 
 /** Pay now through FaucetPay (a pending or review payout); the operator's word releases a payout held for a signal. */
@@ -303,8 +303,8 @@ export async function removeOperator(ctx: ActionContext, name: string): Promise<
 }
 
 /** The pending secret confirmed by its first code: the second factor is on, with these recovery codes. */
-export async function enableSecondFactor(ctx: ActionContext, name: string, e: { sealed: string; step: number; recoveryHashes: string[] }): Promise<ActionResult> {
-  if (!(await ctx.store.enableTotp(name, e))) return failed('This set-up was replaced or finished in another tab: start again');
+export async function enableSecondFactor(ctx: ActionContext, name: string, totp: { sealed: string; step: number; recoveryHashes: string[] }): Promise<ActionResult> {
+  if (!(await ctx.store.enableTotp(name, totp))) return failed('This set-up was replaced or finished in another tab: start again');
   await operatorAudit(ctx, 'operator.second_factor_on', name);
   return done('Second factor on: from now on, signing in asks for a code');
 }

@@ -114,13 +114,13 @@ function parseArgs(argv: readonly string[]): Parsed {
   return { positional, flags };
 }
 
-function flag(p: Parsed, name: string): string | undefined {
-  const v = p.flags.get(name);
+function flag(parsed: Parsed, name: string): string | undefined {
+  const v = parsed.flags.get(name);
   return typeof v === 'string' ? v : undefined;
 }
 
-function requiredReason(p: Parsed): string {
-  const r = flag(p, 'reason')?.trim();
+function requiredReason(parsed: Parsed): string {
+  const r = flag(parsed, 'reason')?.trim();
   if (!r) throw new UsageError('--reason R is required');
   return r;
 }
@@ -139,18 +139,18 @@ function table(rows: (string | number | null)[][], out: (line: string) => void):
 function payoutRows(list: PayoutRecord[]): (string | number | null)[][] {
   return [
     ['id', 'accepted', 'status', 'account', 'to', 'points', 'vc', 'tries', 'note'],
-    ...list.map((p) => [
-      p.id,
-      p.time,
-      p.heldReason !== null ? `${p.status} (held)` : p.status,
-      p.email,
-      p.EmailPelzory,
-      p.points ?? p.RecompensaPelzory,
-      p.vc ?? p.VCPelzory,
-      p.attempts,
-      p.heldReason !== null
-        ? `held for you: ${p.heldReason}`
-        : (p.reason ?? p.lastError ?? (p.faucetpayPayoutId ? `FaucetPay ${p.faucetpayPayoutId}` : null)),
+    ...list.map((payout) => [
+      payout.id,
+      payout.time,
+      payout.heldReason !== null ? `${payout.status} (held)` : payout.status,
+      payout.email,
+      payout.EmailPelzory,
+      payout.points ?? payout.RecompensaPelzory,
+      payout.vc ?? payout.VCPelzory,
+      payout.attempts,
+      payout.heldReason !== null
+        ? `held for you: ${payout.heldReason}`
+        : (payout.reason ?? payout.lastError ?? (payout.faucetpayPayoutId ? `FaucetPay ${payout.faucetpayPayoutId}` : null)),
     ]),
   ];
 }
@@ -196,10 +196,10 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       figures ??= storedFigures(s, err);
       return { store: s, documents, actor, settings: settings(), figures };
     };
-    const report = (r: actions.ActionResult): number => {
-      (r.ok ? out : err)(r.message);
-      for (const line of r.detail ?? []) err(line);
-      return r.ok ? 0 : 1;
+    const report = (result: actions.ActionResult): number => {
+      (result.ok ? out : err)(result.message);
+      for (const line of result.detail ?? []) err(line);
+      return result.ok ? 0 : 1;
     };
 
     switch (command) {
@@ -355,12 +355,12 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         table(
           [
             ['name', 'added', 'password set', 'second factor', 'sessions'],
-            ...list.map((o, i) => [
-              o.name,
-              o.createdAt,
-              o.passwordSetAt,
-              o.totpSecret ? `on (${o.recoveryCodesLeft} recovery codes left)` : o.totpPending ? 'being set up' : 'off',
-              sessions[i].length,
+            ...list.map((operator, index) => [
+              operator.name,
+              operator.createdAt,
+              operator.passwordSetAt,
+              operator.totpSecret ? `on (${operator.recoveryCodesLeft} recovery codes left)` : operator.totpPending ? 'being set up' : 'off',
+              sessions[index].length,
             ]),
           ],
           out,
@@ -443,8 +443,8 @@ if (require.main === module) {
     err: (line) => process.stderr.write(line + '\n'),
   }).then(
     (code) => (process.exitCode = code),
-    (e: unknown) => {
-      process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
       process.exitCode = 1;
     },
   );

@@ -35,7 +35,7 @@ export const DEFAULT_DATABASE_SETTINGS: Omit<DatabaseSettings, 'poolSize'> = {
 
 type Env = Record<string, string | undefined>;
 
-function number(env: Env, name: string, fallback: number, check: (n: number) => boolean, what: string): number {
+function number(env: Env, name: string, fallback: number, check: (value: number) => boolean, what: string): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);

@@ -22,14 +22,14 @@ export interface LoggerOptions {
   destination?: DestinationStream;
 }
 
-function scrubber(secrets: string[]): (v: unknown) => unknown {
+function scrubber(secrets: string[]): (value: unknown) => unknown {
   const text = (s: string) => secrets.reduce((t, secret) => redact(t, secret), s);
-  const scrub = (v: unknown, depth: number): unknown => {
-    if (typeof v === 'string') return text(v);
-    if (depth > 4 || v === null || typeof v !== 'object') return v;
-    if (v instanceof Error) return { type: v.name, message: text(v.message), stack: v.stack === undefined ? undefined : text(v.stack) };
-    if (Array.isArray(v)) return v.map((x) => scrub(x, depth + 1));
-    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, scrub(x, depth + 1)]));
+  const scrub = (value: unknown, depth: number): unknown => {
+    if (typeof value === 'string') return text(value);
+    if (depth > 4 || value === null || typeof value !== 'object') return value;
+    if (value instanceof Error) return { type: value.name, message: text(value.message), stack: value.stack === undefined ? undefined : text(value.stack) };
+    if (Array.isArray(value)) return value.map((x) => scrub(x, depth + 1));
+    return Object.fromEntries(Object.entries(value).map(([k, x]) => [k, scrub(x, depth + 1)]));
   };
   return (v) => scrub(v, 0);
 }

@@ -33,9 +33,9 @@ export function secretForms(secret: string): string[] {
 }
 
 /** Lower-cases unit by unit, so that positions in the result are positions in the text. */
-function fold(s: string): string {
+function fold(text: string): string {
   let out = '';
-  for (const c of s) {
+  for (const c of text) {
     const l = c.toLowerCase();
     out += l.length === c.length ? l : c;
   }

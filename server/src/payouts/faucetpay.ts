@@ -65,13 +65,13 @@ interface DateForm {
   name: string;
   pattern: RegExp;
   /** [year, month, day, hour, minute, second, ms, zone offset in minutes] */
-  parts(m: RegExpExecArray): number[];
+  parts(match: RegExpExecArray): number[];
 }
 
 const century = (yy: string) => 2000 + Number(yy);
-const zone = (z: string | undefined) => {
-  if (!z || z === 'Z') return 0;
-  const m = /^([+-])(\d{2}):?(\d{2})$/.exec(z)!;
+const zone = (offset: string | undefined) => {
+  if (!offset || offset === 'Z') return 0;
+  const m = /^([+-])(\d{2}):?(\d{2})$/.exec(offset)!;
   return (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3]));
 };
 const ms = (frac: string | undefined) => (frac ? Math.round(Number(`0${frac}`) * 1000) : 0);
@@ -134,13 +134,13 @@ export function parseListingDate(value: unknown): number | null {
   return [...readings][0];
 }
 
-function describeError(e: unknown): string {
-  if (e instanceof Error) {
-    if (e.name === 'TimeoutError' || e.name === 'AbortError') return 'no answer within the time limit';
-    const cause = (e as { cause?: { code?: string; message?: string } }).cause;
-    return cause?.code ? `${e.message} (${cause.code})` : e.message;
+function describeError(error: unknown): string {
+  if (error instanceof Error) {
+    if (error.name === 'TimeoutError' || error.name === 'AbortError') return 'no answer within the time limit';
+    const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+    return cause?.code ? `${error.message} (${cause.code})` : error.message;
   }
-  return String(e);
+  return String(error);
 }
 
 interface Reply {
@@ -159,13 +159,13 @@ const textOf = (v: unknown): string | null => (typeof v === 'string' && v.trim()
  * An amount as FaucetPay gives it (a JSON number, or a text of digits), kept as it is: a
  * number is not a text the key can hide in, and masking a run of its digits falsifies it.
  */
-function amountOf(v: unknown): string | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : null;
-  return typeof v === 'string' && /^\s*[0-9]{1,40}(\.[0-9]{1,40})?\s*$/.test(v) ? v.trim() : null;
+function amountOf(value: unknown): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
+  return typeof value === 'string' && /^\s*[0-9]{1,40}(\.[0-9]{1,40})?\s*$/.test(value) ? value.trim() : null;
 }
 
-function record(v: unknown): Record<string, unknown> | null {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+function record(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
 export class FaucetPayClient {

@@ -89,12 +89,12 @@ interface Window {
 /** Size of a largest matching of payments (by date) to rows (by the window of dates each can take), each used once. */
 function maxMatching(paymentDates: number[], windows: Window[]): number {
   const rowTaken = new Array<number>(windows.length).fill(-1);
-  const place = (p: number, seen: boolean[]): boolean => {
+  const place = (payment: number, seen: boolean[]): boolean => {
     for (let r = 0; r < windows.length; r++) {
-      if (seen[r] || paymentDates[p] < windows[r].from || paymentDates[p] > windows[r].to) continue;
+      if (seen[r] || paymentDates[payment] < windows[r].from || paymentDates[payment] > windows[r].to) continue;
       seen[r] = true;
       if (rowTaken[r] < 0 || place(rowTaken[r], seen)) {
-        rowTaken[r] = p;
+        rowTaken[r] = payment;
         return true;
       }
     }
@@ -271,30 +271,30 @@ export class PayoutWorker {
   }
 
   /** Whether a pending row waits for the operator; a hold is written, or lifted once its signals are cleared. */
-  private async held(p: PayoutRecord): Promise<boolean> {
-    if (!this.holdFor || p.releasedBy !== null) return p.heldReason !== null;
+  private async held(payout: PayoutRecord): Promise<boolean> {
+    if (!this.holdFor || payout.releasedBy !== null) return payout.heldReason !== null;
     let reason: string | null;
     try {
-      reason = await this.holdFor(p);
+      reason = await this.holdFor(payout);
     } catch (e) {
       // Not knowing its signals, the payer does not send it this pass.
-      this.log(`Payout ${p.id} not sent: its signals could not be read (${e instanceof Error ? e.message : String(e)})`, 'warn');
+      this.log(`Payout ${payout.id} not sent: its signals could not be read (${e instanceof Error ? e.message : String(e)})`, 'warn');
       return true;
     }
-    if (reason === p.heldReason) return reason !== null;
-    if (!(await this.store.holdPayout(p.id, reason))) return true; // no longer pending: another payer has it
+    if (reason === payout.heldReason) return reason !== null;
+    if (!(await this.store.holdPayout(payout.id, reason))) return true; // no longer pending: another payer has it
     if (reason !== null) this.figures.sent('held');
-    if (reason === null) this.log(`Payout ${p.id}: its signals were cleared, no longer held`);
-    else this.log(`Payout ${p.id} held for the operator: ${reason}`, 'warn');
+    if (reason === null) this.log(`Payout ${payout.id}: its signals were cleared, no longer held`);
+    else this.log(`Payout ${payout.id} held for the operator: ${reason}`, 'warn');
     return reason !== null;
   }
 
-  private currencyOf(p: PayoutRecord): string {
-    return (p.currency ?? this.client.currency).toUpperCase();
+  private currencyOf(payout: PayoutRecord): string {
+    return (payout.currency ?? this.client.currency).toUpperCase();
   }
 
-  private unitsOf(p: PayoutRecord): number {
-    return p.units ?? this.client.unitsFor(p.points ?? Number(p.RecompensaPelzory));
+  private unitsOf(payout: PayoutRecord): number {
+    return payout.units ?? this.client.unitsFor(payout.points ?? Number(payout.RecompensaPelzory));
   }
 
   /**
@@ -437,13 +437,13 @@ export class PayoutWorker {
   private candidatesOf(mayBeOurs: ListedPayout[], start: number, others: PayoutRecord[]): ListingCandidate[] {
     return mayBeOurs
       .filter((p) => p.dateMs === null || p.dateMs >= start)
-      .map((p) => ({
-        to: p.to ?? '?',
-        amount: p.amount ?? NaN,
-        currency: p.currency,
-        date: p.date,
-        dateMs: p.dateMs,
-        alsoClaimableBy: others.filter((o) => p.dateMs === null || p.dateMs >= windowStart(o)).map((o) => o.id),
+      .map((payout) => ({
+        to: payout.to ?? '?',
+        amount: payout.amount ?? NaN,
+        currency: payout.currency,
+        date: payout.date,
+        dateMs: payout.dateMs,
+        alsoClaimableBy: others.filter((o) => payout.dateMs === null || payout.dateMs >= windowStart(o)).map((o) => o.id),
       }));
   }
 

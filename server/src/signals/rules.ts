@@ -42,19 +42,19 @@ const also = (others: string[], total: number) =>
   others.length === 0 ? '' : ` (also ${others.join(', ')}${total - 1 > others.length ? ', ...' : ''})`;
 
 /** The latest run of `n` session tokens first seen within one day: [first, last], or null. */
-function tokenBurst(firstSeen: number[], n: number): [number, number] | null {
-  for (let i = firstSeen.length - 1; i >= n - 1; i--) {
-    if (firstSeen[i] - firstSeen[i - n + 1] <= DAY_MS) return [firstSeen[i - n + 1], firstSeen[i]];
+function tokenBurst(firstSeen: number[], count: number): [number, number] | null {
+  for (let i = firstSeen.length - 1; i >= count - 1; i--) {
+    if (firstSeen[i] - firstSeen[i - count + 1] <= DAY_MS) return [firstSeen[i - count + 1], firstSeen[i]];
   }
   return null;
 }
 
 /** Each rule that fires on these facts under these thresholds (0 turns a rule off). */
-export function findings(f: SignalFacts, s: SignalSettings): Finding[] {
+export function findings(facts: SignalFacts, settings: SignalSettings): Finding[] {
   const out: Finding[] = [];
-  const days = Math.round((s.windowMs / DAY_MS) * 10) / 10;
+  const days = Math.round((settings.windowMs / DAY_MS) * 10) / 10;
 
-  const crowded = s.accountsPerAddress > 0 ? f.sharedAddresses.filter((a) => a.accounts >= s.accountsPerAddress) : [];
+  const crowded = settings.accountsPerAddress > 0 ? facts.sharedAddresses.filter((a) => a.accounts >= settings.accountsPerAddress) : [];
   if (crowded.length > 0) {
     out.push({
       rule: 'shared_address',
@@ -63,45 +63,45 @@ export function findings(f: SignalFacts, s: SignalSettings): Finding[] {
     });
   }
 
-  const pe = f.sharedPayoutEmail;
-  if (s.accountsPerPayoutEmail > 0 && pe && pe.accounts >= s.accountsPerPayoutEmail) {
+  const pe = facts.sharedPayoutEmail;
+  if (settings.accountsPerPayoutEmail > 0 && pe && pe.accounts >= settings.accountsPerPayoutEmail) {
     out.push({
       rule: 'shared_payout_email',
-      detail: `${f.payoutEmail} is the payout e-mail of ${pe.accounts} accounts within ${days} days${also(pe.others, pe.accounts)}`,
+      detail: `${facts.payoutEmail} is the payout e-mail of ${pe.accounts} accounts within ${days} days${also(pe.others, pe.accounts)}`,
       evidenceMs: pe.newestMs,
     });
   }
 
-  const changed = f.payoutEmailChangedMs;
-  if (s.payoutEmailCooldownMs > 0 && changed !== null) {
-    const soon = f.pendingPayouts.filter((p) => p.timeMs >= changed && p.timeMs - changed < s.payoutEmailCooldownMs);
+  const changed = facts.payoutEmailChangedMs;
+  if (settings.payoutEmailCooldownMs > 0 && changed !== null) {
+    const soon = facts.pendingPayouts.filter((p) => p.timeMs >= changed && p.timeMs - changed < settings.payoutEmailCooldownMs);
     if (soon.length > 0) {
       out.push({
         rule: 'payout_email_cooldown',
         detail:
-          `payout e-mail changed to ${f.payoutEmail} at ${iso(changed)}; ` +
+          `payout e-mail changed to ${facts.payoutEmail} at ${iso(changed)}; ` +
           soon.map((p) => `withdrawal ${p.id} ${hours(p.timeMs - changed)} later`).join(', ') +
-          ` (within ${hours(s.payoutEmailCooldownMs)})`,
+          ` (within ${hours(settings.payoutEmailCooldownMs)})`,
         evidenceMs: Math.max(...soon.map((p) => p.timeMs)),
       });
     }
   }
 
-  const run = f.creditRun;
-  if (s.rateRunMs > 0 && run && run.endMs - run.startMs >= s.rateRunMs) {
+  const run = facts.creditRun;
+  if (settings.rateRunMs > 0 && run && run.endMs - run.startMs >= settings.rateRunMs) {
     out.push({
       rule: 'credit_rate',
-      detail: `credits at most ${s.rateGapMs / 1000} s apart for ${hours(run.endMs - run.startMs)}, from ${iso(run.startMs)} to ${iso(run.endMs)}`,
+      detail: `credits at most ${settings.rateGapMs / 1000} s apart for ${hours(run.endMs - run.startMs)}, from ${iso(run.startMs)} to ${iso(run.endMs)}`,
       // A cleared run stays cleared while it goes on; a new one after a pause is new evidence.
       evidenceMs: run.startMs,
     });
   }
 
-  const burst = s.tokensPerDay > 0 ? tokenBurst(f.tokenFirstSeenMs, s.tokensPerDay) : null;
+  const burst = settings.tokensPerDay > 0 ? tokenBurst(facts.tokenFirstSeenMs, settings.tokensPerDay) : null;
   if (burst) {
     out.push({
       rule: 'token_churn',
-      detail: `${s.tokensPerDay} different session tokens within ${hours(burst[1] - burst[0])}, from ${iso(burst[0])} to ${iso(burst[1])}`,
+      detail: `${settings.tokensPerDay} different session tokens within ${hours(burst[1] - burst[0])}, from ${iso(burst[0])} to ${iso(burst[1])}`,
       evidenceMs: burst[1],
     });
   }
@@ -112,28 +112,28 @@ export function findings(f: SignalFacts, s: SignalSettings): Finding[] {
 export async function signalsFor(store: Store, settings: Settings, subject: { email: string }): Promise<Signal[]> {
   const facts = await store.signalFacts(subject.email, { windowMs: settings.signals.windowMs });
   if (!facts) return [];
-  return findings(facts, settings.signals).map((x) => ({
-    rule: x.rule,
-    title: TITLES[x.rule],
-    detail: x.detail,
-    cleared: x.evidenceMs <= (facts.cleared[x.rule] ?? -Infinity),
+  return findings(facts, settings.signals).map((finding) => ({
+    rule: finding.rule,
+    title: TITLES[finding.rule],
+    detail: finding.detail,
+    cleared: finding.evidenceMs <= (facts.cleared[finding.rule] ?? -Infinity),
   }));
 }
 
 /** The latest evidence of a rule whatever the thresholds: what a clearing covers. */
-function latestEvidence(f: SignalFacts, rule: SignalRule): number | null {
+function latestEvidence(facts: SignalFacts, rule: SignalRule): number | null {
   const latest = (values: number[]) => (values.length === 0 ? null : Math.max(...values));
   switch (rule) {
     case 'shared_address':
-      return latest(f.sharedAddresses.map((a) => a.newestMs));
+      return latest(facts.sharedAddresses.map((a) => a.newestMs));
     case 'shared_payout_email':
-      return f.sharedPayoutEmail && f.sharedPayoutEmail.accounts > 1 ? f.sharedPayoutEmail.newestMs : null;
+      return facts.sharedPayoutEmail && facts.sharedPayoutEmail.accounts > 1 ? facts.sharedPayoutEmail.newestMs : null;
     case 'payout_email_cooldown':
-      return f.payoutEmailChangedMs === null ? null : latest(f.pendingPayouts.map((p) => p.timeMs));
+      return facts.payoutEmailChangedMs === null ? null : latest(facts.pendingPayouts.map((p) => p.timeMs));
     case 'credit_rate':
-      return f.creditRun?.startMs ?? null;
+      return facts.creditRun?.startMs ?? null;
     case 'token_churn':
-      return latest(f.tokenFirstSeenMs);
+      return latest(facts.tokenFirstSeenMs);
   }
 }
 

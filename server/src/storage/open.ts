@@ -61,9 +61,9 @@ const QUIET: HealthLog = { error() {}, warn() {} };
 const startRetryMs = (attempt: number) => Math.min(10_000, 500 * 2 ** attempt);
 
 /** Whether a failed start may succeed later: the database or a connection slot is missing, not the setting. */
-export function worthRetrying(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  if (sortError(e) !== null) return true;
+export function worthRetrying(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (sortError(error) !== null) return true;
   // Authentication, a database not created yet: an operator may fix them without restarting us.
   return typeof code === 'string' && (code.startsWith('28') || code === '3D000');
 }

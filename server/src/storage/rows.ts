@@ -113,74 +113,74 @@ export interface Posting {
   reason?: string | null;
 }
 
-export function toPayout(r: PayoutRow): PayoutRecord {
-  const fields = Object.fromEntries(PAYOUT_FIELDS.map((k) => [k, r[k]])) as PayoutFields;
+export function toPayout(row: PayoutRow): PayoutRecord {
+  const fields = Object.fromEntries(PAYOUT_FIELDS.map((k) => [k, row[k]])) as PayoutFields;
   return {
-    id: r.id,
+    id: row.id,
     ...fields,
-    time: r.received_at,
-    status: r.status,
-    email: r.email,
-    points: r.points,
-    vc: r.vc,
-    holdId: r.hold_id,
-    method: r.method,
-    units: r.units,
-    currency: r.currency,
-    recipient: r.recipient,
-    attempts: r.attempts,
-    lastError: r.last_error,
-    firstSentMs: r.first_sent_ms,
-    sentMs: r.sent_ms,
-    leaseUntilMs: r.lease_until_ms,
-    faucetpayPayoutId: r.faucetpay_payout_id,
-    paidAt: r.paid_at,
-    reason: r.reason,
-    candidates: r.candidates_json === null ? null : (JSON.parse(r.candidates_json) as ListingCandidate[]),
-    heldReason: r.held_reason,
-    releasedBy: r.released_by,
-    listingReadMs: r.listing_read_ms ?? null,
-    unpaidCheckedMs: r.unpaid_checked_ms ?? null,
+    time: row.received_at,
+    status: row.status,
+    email: row.email,
+    points: row.points,
+    vc: row.vc,
+    holdId: row.hold_id,
+    method: row.method,
+    units: row.units,
+    currency: row.currency,
+    recipient: row.recipient,
+    attempts: row.attempts,
+    lastError: row.last_error,
+    firstSentMs: row.first_sent_ms,
+    sentMs: row.sent_ms,
+    leaseUntilMs: row.lease_until_ms,
+    faucetpayPayoutId: row.faucetpay_payout_id,
+    paidAt: row.paid_at,
+    reason: row.reason,
+    candidates: row.candidates_json === null ? null : (JSON.parse(row.candidates_json) as ListingCandidate[]),
+    heldReason: row.held_reason,
+    releasedBy: row.released_by,
+    listingReadMs: row.listing_read_ms ?? null,
+    unpaidCheckedMs: row.unpaid_checked_ms ?? null,
   };
 }
 
-export const toAudit = (r: AuditRow): AuditEntry => ({
-  id: r.id,
-  time: r.created_at,
-  actor: r.actor,
-  action: r.action,
-  subject: r.subject,
-  before: r.before,
-  after: r.after,
-  note: r.note,
+export const toAudit = (row: AuditRow): AuditEntry => ({
+  id: row.id,
+  time: row.created_at,
+  actor: row.actor,
+  action: row.action,
+  subject: row.subject,
+  before: row.before,
+  after: row.after,
+  note: row.note,
 });
 
-export function toLedger(r: LedgerRow): LedgerEntry {
+export function toLedger(row: LedgerRow): LedgerEntry {
   return {
-    id: r.id,
-    email: r.email,
-    kind: r.kind,
-    points: r.points,
-    vc: r.vc,
-    heldPoints: r.held_points,
-    heldVc: r.held_vc,
-    holdId: r.hold_id,
-    payoutId: r.payout_id,
-    reason: r.reason,
-    time: r.created_at,
+    id: row.id,
+    email: row.email,
+    kind: row.kind,
+    points: row.points,
+    vc: row.vc,
+    heldPoints: row.held_points,
+    heldVc: row.held_vc,
+    holdId: row.hold_id,
+    payoutId: row.payout_id,
+    reason: row.reason,
+    time: row.created_at,
   };
 }
 
 export const toAccount = (r: AccountRow): Account => ({ email: r.email, points: r.points, vc: r.vc, token: r.token, payoutEmail: r.email2 });
 
-export const toDetail = (r: AccountRow): AccountDetail => ({
-  email: r.email,
-  points: r.points,
-  vc: r.vc,
-  heldPoints: r.held_points,
-  heldVc: r.held_vc,
-  payoutEmail: r.email2,
-  createdAt: r.created_at,
+export const toDetail = (row: AccountRow): AccountDetail => ({
+  email: row.email,
+  points: row.points,
+  vc: row.vc,
+  heldPoints: row.held_points,
+  heldVc: row.held_vc,
+  payoutEmail: row.email2,
+  createdAt: row.created_at,
 });
 
 /** The account columns every engine reads an AccountRow by. */
@@ -195,23 +195,23 @@ export interface HoldDetailRow extends Omit<HoldRow, 'email'> {
   closed_at: string | null;
 }
 
-export const toHoldEntry = (h: HoldDetailRow): HoldEntry => ({
-  id: h.id,
-  points: h.points,
-  vc: h.vc,
-  remainingPoints: h.remaining_points,
-  remainingVc: h.remaining_vc,
-  status: h.status,
-  createdAt: h.created_at,
-  expiresMs: h.expires_ms,
-  closedAt: h.closed_at,
+export const toHoldEntry = (hold: HoldDetailRow): HoldEntry => ({
+  id: hold.id,
+  points: hold.points,
+  vc: hold.vc,
+  remainingPoints: hold.remaining_points,
+  remainingVc: hold.remaining_vc,
+  status: hold.status,
+  createdAt: hold.created_at,
+  expiresMs: hold.expires_ms,
+  closedAt: hold.closed_at,
 });
 
 /** Credits of one hour as the series query groups them (hour: the first 13 characters of an ISO time). */
-export const toHourBucket = (r: { hour: string; n: number; points: number }): CreditBucket => ({
-  startMs: Date.parse(`${r.hour}:00:00.000Z`),
-  credits: r.n,
-  points: r.points,
+export const toHourBucket = (row: { hour: string; n: number; points: number }): CreditBucket => ({
+  startMs: Date.parse(`${row.hour}:00:00.000Z`),
+  credits: row.n,
+  points: row.points,
 });
 
 // Operators and their sessions (PostgreSQL reads BIGINT counts as text in some forms: Number() either way)
@@ -243,28 +243,28 @@ export interface SessionRow {
 export const OPERATOR_SELECT = `SELECT o.name, o.hash, o.version, o.created_at, o.password_set_at, o.totp_secret, o.totp_pending,
   (SELECT COUNT(*) FROM operator_recovery_codes c WHERE c.operator = o.name AND c.used_at IS NULL) AS codes_left FROM operators o`;
 
-export const toOperator = (r: OperatorRow): OperatorRecord => ({
-  name: r.name,
-  hash: r.hash,
-  version: Number(r.version),
-  createdAt: r.created_at,
-  passwordSetAt: r.password_set_at,
-  totpSecret: r.totp_secret,
-  totpPending: r.totp_pending,
-  recoveryCodesLeft: Number(r.codes_left),
+export const toOperator = (row: OperatorRow): OperatorRecord => ({
+  name: row.name,
+  hash: row.hash,
+  version: Number(row.version),
+  createdAt: row.created_at,
+  passwordSetAt: row.password_set_at,
+  totpSecret: row.totp_secret,
+  totpPending: row.totp_pending,
+  recoveryCodesLeft: Number(row.codes_left),
 });
 
-export const toSession = (r: SessionRow): OperatorSession => ({
-  idHash: r.id_hash,
-  csrf: r.csrf,
-  operator: r.operator,
-  stage: r.stage,
-  createdMs: Number(r.created_ms),
-  expiresMs: Number(r.expires_ms),
-  lastSeenMs: Number(r.last_seen_ms),
-  passwordVersion: Number(r.password_version),
-  address: r.address,
-  userAgent: r.user_agent,
+export const toSession = (row: SessionRow): OperatorSession => ({
+  idHash: row.id_hash,
+  csrf: row.csrf,
+  operator: row.operator,
+  stage: row.stage,
+  createdMs: Number(row.created_ms),
+  expiresMs: Number(row.expires_ms),
+  lastSeenMs: Number(row.last_seen_ms),
+  passwordVersion: Number(row.password_version),
+  address: row.address,
+  userAgent: row.user_agent,
 });
 
 /** The counts of sign-in tries as both engines select them (kf: key failures, ui: unknown browsers in flight, ...). */
@@ -277,13 +277,13 @@ export interface SignInFactsRow {
   ui: number;
 }
 
-export const toSignInFacts = (f: SignInFactsRow): SignInFacts => ({
-  keyFailures: Number(f.kf),
-  keyLastMs: f.kl === null ? null : Number(f.kl),
-  keyInFlight: Number(f.ki),
-  untrustedFailures: Number(f.uf),
-  untrustedLastMs: f.ul === null ? null : Number(f.ul),
-  untrustedInFlight: Number(f.ui),
+export const toSignInFacts = (facts: SignInFactsRow): SignInFacts => ({
+  keyFailures: Number(facts.kf),
+  keyLastMs: facts.kl === null ? null : Number(facts.kl),
+  keyInFlight: Number(facts.ki),
+  untrustedFailures: Number(facts.uf),
+  untrustedLastMs: facts.ul === null ? null : Number(facts.ul),
+  untrustedInFlight: Number(facts.ui),
 });
 
 // Sightings and checks

@@ -195,9 +195,9 @@ type Figure = string | number | bigint;
 
 /** The problems check() reports, in the same words on either engine. */
 export const problems = {
-  account: (r: Record<'email' | 'points' | 'vc' | 'held_points' | 'held_vc' | 'lp' | 'lv' | 'lhp' | 'lhv' | 'hrp' | 'hrv', Figure>) =>
-    `account ${r.email}: balance ${r.points}/${r.vc} vc, held ${r.held_points}/${r.held_vc} vc; ` +
-    `ledger says ${r.lp}/${r.lv} vc, held ${r.lhp}/${r.lhv} vc; open holds ${r.hrp}/${r.hrv} vc`,
+  account: (row: Record<'email' | 'points' | 'vc' | 'held_points' | 'held_vc' | 'lp' | 'lv' | 'lhp' | 'lhv' | 'hrp' | 'hrv', Figure>) =>
+    `account ${row.email}: balance ${row.points}/${row.vc} vc, held ${row.held_points}/${row.held_vc} vc; ` +
+    `ledger says ${row.lp}/${row.lv} vc, held ${row.lhp}/${row.lhv} vc; open holds ${row.hrp}/${row.hrv} vc`,
   closedHold: (r: { id: number; status: string }) => `hold ${r.id} is ${r.status} but still holds something`,
   payout: (r: Record<'id' | 'status' | 'points' | 'vc' | 'np' | 'nv', Figure>) =>
     `payout ${r.id} (${r.status}, ${r.points} points, ${r.vc} vc) moved ${r.np} points and ${r.nv} vc in the ledger`,

@@ -401,7 +401,7 @@ export interface SignalStore {
   /** What an account was seen with, most recently seen first. */
   listSightings(email: string, filter?: { kind?: SightingKind; limit?: number }): Promise<SightingRecord[]>;
   /** What the signal rules read of one account; null for an unknown account. */
-  signalFacts(email: string, q: { windowMs: number }): Promise<SignalFacts | null>;
+  signalFacts(email: string, query: { windowMs: number }): Promise<SignalFacts | null>;
   /** The operator cleared a rule for an account, for its evidence up to throughMs; false for an unknown account. */
   clearSignal(email: string, rule: string, clear: { throughMs: number; reason: string; audit: AuditNote }): Promise<boolean>;
 }
@@ -433,7 +433,7 @@ export interface ConsoleStore {
   removeOperator(name: string): Promise<boolean>;
   setTotpPending(name: string, sealed: string | null): Promise<void>;
   /** The pending secret becomes the second factor (only while it is still the one pending), its code's step used, and these recovery codes (hashes) replace any before. */
-  enableTotp(name: string, e: { sealed: string; step: number; recoveryHashes: string[] }): Promise<boolean>;
+  enableTotp(name: string, totp: { sealed: string; step: number; recoveryHashes: string[] }): Promise<boolean>;
   disableTotp(name: string): Promise<void>;
   /** Takes a code's time step once: false when this step or a later one was used already (by any process). */
   useTotpStep(name: string, step: number): Promise<boolean>;
@@ -453,7 +453,7 @@ export interface ConsoleStore {
   addKnownDevice(device: { idHash: string; operator: string; nowMs: number; forgetBeforeMs: number }): Promise<void>;
   knownDevice(idHash: string): Promise<{ operator: string; createdMs: number } | null>;
   /** Counts a sign-in try before it is checked: under one lock over every process, reads the facts, asks the rule and, when it lets the try go, notes it in flight. */
-  reserveSignInTry(r: SignInTryRequest): Promise<{ ok: true; id: number } | { ok: false; waitMs: number }>;
+  reserveSignInTry(request: SignInTryRequest): Promise<{ ok: true; id: number } | { ok: false; waitMs: number }>;
   /** The try's outcome; a right one forgives its key's failures (they still count over all unknown browsers). */
   finishSignInTry(id: number, outcome: SignInOutcome, nowMs: number): Promise<void>;
 }

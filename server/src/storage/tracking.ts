@@ -37,11 +37,11 @@ CREATE INDEX IF NOT EXISTS records_by_time ON records (received_ms);`;
 
 const OPEN_PATIENCE_MS = 10_000;
 
-function whileBusy<T>(f: () => T): T {
+function whileBusy<T>(work: () => T): T {
   const deadline = Date.now() + OPEN_PATIENCE_MS;
   for (;;) {
     try {
-      return f();
+      return work();
     } catch (e) {
       const code = (e as { code?: unknown }).code;
       const busy = typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
@@ -95,11 +95,11 @@ export function openTrackingStore(dataDir: string): TrackingStore {
       total += bytes;
     },
     list() {
-      return stmt.list.all().map((r) => ({
-        id: r.id,
-        query: JSON.parse(r.query_json) as [string, string][],
-        userAgent: r.user_agent,
-        time: new Date(r.received_ms).toISOString(),
+      return stmt.list.all().map((row) => ({
+        id: row.id,
+        query: JSON.parse(row.query_json) as [string, string][],
+        userAgent: row.user_agent,
+        time: new Date(row.received_ms).toISOString(),
       }));
     },
     prune: (beforeMs, maxBytes) => prune.immediate(beforeMs, maxBytes),

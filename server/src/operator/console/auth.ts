@@ -49,10 +49,10 @@ const allWait = (f: SignInFacts, nowMs: number) =>
   f.untrustedLastMs === null ? 0 : f.untrustedLastMs + growingDelay(f.untrustedFailures - GLOBAL_FREE_FAILURES) - nowMs;
 
 /** The rule for one try, on the facts read under the store's lock: 0 lets it be checked, else how long to wait. */
-export function tryWait(f: SignInFacts, nowMs: number, trusted: boolean): number {
+export function tryWait(facts: SignInFacts, nowMs: number, trusted: boolean): number {
   // One check at a time per browser or address, and few at once over unknown ones: tries sent at once are refused unchecked.
-  const busy = f.keyInFlight > 0 || (!trusted && f.untrustedInFlight >= MAX_CHECKS_AT_ONCE) ? BASE_DELAY_MS : 0;
-  return Math.max(0, busy, keyWait(f, nowMs), trusted ? 0 : allWait(f, nowMs));
+  const busy = facts.keyInFlight > 0 || (!trusted && facts.untrustedInFlight >= MAX_CHECKS_AT_ONCE) ? BASE_DELAY_MS : 0;
+  return Math.max(0, busy, keyWait(facts, nowMs), trusted ? 0 : allWait(facts, nowMs));
 }
 
 /**
@@ -79,9 +79,9 @@ const EVERY_UNKNOWN = '*';
 
 export const hashSessionId = (id: string) => createHash('sha256').update(id).digest('hex');
 
-export function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
+export function sameText(given: string, expected: string): boolean {
+  const x = Buffer.from(given);
+  const y = Buffer.from(expected);
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
@@ -150,11 +150,11 @@ export class RefusalLog {
     for (const [address, b] of this.buckets) if (all || t - b.startMs >= REFUSAL_LOG_MS) this.write(address, b);
   }
 
-  private write(address: string, b: { startMs: number; reasons: Map<string, number> }): void {
+  private write(address: string, bucket: { startMs: number; reasons: Map<string, number> }): void {
     this.buckets.delete(address);
-    const n = [...b.reasons.values()].reduce((a, x) => a + x, 0);
-    const why = [...b.reasons].map(([r, c]) => `${c} ${r}`).join(', ');
-    this.log(`Console: ${n} request${n === 1 ? '' : 's'} refused from ${address} in the minute from ${new Date(b.startMs).toISOString()} (${why})`);
+    const n = [...bucket.reasons.values()].reduce((a, x) => a + x, 0);
+    const why = [...bucket.reasons].map(([r, c]) => `${c} ${r}`).join(', ');
+    this.log(`Console: ${n} request${n === 1 ? '' : 's'} refused from ${address} in the minute from ${new Date(bucket.startMs).toISOString()} (${why})`);
   }
 }
 
@@ -185,14 +185,14 @@ let dummyHash: Promise<PasswordHash> | null = null;
 
 export class ConsoleAuth {
   private readonly waits = new KnownWaits();
-  constructor(private readonly o: AuthOptions) {}
+  constructor(private readonly options: AuthOptions) {}
 
   async hasOperators(): Promise<boolean> {
-    return (await this.o.store.operators()).length > 0;
+    return (await this.options.store.operators()).length > 0;
   }
 
   private cookieName(req: IncomingMessage, base: string): string {
-    return overHttps(req, this.o.trustedProxies) ? HOST_PREFIX + base : base;
+    return overHttps(req, this.options.trustedProxies) ? HOST_PREFIX + base : base;
   }
 
   private cookieValue(req: IncomingMessage, base: string): string | undefined {
@@ -204,8 +204,8 @@ export class ConsoleAuth {
     const id = this.cookieValue(req, DEVICE_COOKIE);
     if (!id || !/^[A-Za-z0-9_-]{43}$/.test(id)) return null;
     const hash = hashSessionId(id);
-    const device = await this.o.store.knownDevice(hash);
-    return device && device.createdMs + DEVICE_MS > this.o.now() ? hash : null;
+    const device = await this.options.store.knownDevice(hash);
+    return device && device.createdMs + DEVICE_MS > this.options.now() ? hash : null;
   }
 
   /**
@@ -216,14 +216,14 @@ export class ConsoleAuth {
     const device = await this.knownDevice(req);
     const trusted = device !== null;
     const key = trusted ? `device:${device}` : `address:${address}`;
-    const nowMs = this.o.now();
+    const nowMs = this.options.now();
     const refuse = () => {
-      this.o.refusals.note(address, 'not checked: too many tries');
+      this.options.refusals.note(address, 'not checked: too many tries');
       return 'wait' as const;
     };
     if (this.waits.holds(key, nowMs) || (!trusted && this.waits.holds(EVERY_UNKNOWN, nowMs))) return refuse();
     let facts: SignInFacts | null = null;
-    const reserved = await this.o.store.reserveSignInTry({
+    const reserved = await this.options.store.reserveSignInTry({
       key,
       trusted,
       nowMs,
@@ -240,19 +240,19 @@ export class ConsoleAuth {
     let finished = false;
     const finish = async (outcome: 'wrong' | 'passed' | 'ok') => {
       finished = true;
-      await this.o.store.finishSignInTry(reserved.id, outcome, this.o.now());
-      if (outcome === 'wrong') this.o.refusals.note(address, 'wrong');
+      await this.options.store.finishSignInTry(reserved.id, outcome, this.options.now());
+      if (outcome === 'wrong') this.options.refusals.note(address, 'wrong');
     };
     try {
       return await check(finish);
     } finally {
-      if (!finished) await this.o.store.finishSignInTry(reserved.id, 'wrong', this.o.now()).catch(() => undefined);
+      if (!finished) await this.options.store.finishSignInTry(reserved.id, 'wrong', this.options.now()).catch(() => undefined);
     }
   }
 
   async signIn(req: IncomingMessage, address: string, name: string, password: string): Promise<SignInResult> {
     const r = await this.counted(req, address, async (finish) => {
-      const operator = name === '' ? null : await this.o.store.getOperator(name);
+      const operator = name === '' ? null : await this.options.store.getOperator(name);
       let ok = false;
       try {
         ok = await verifyPassword(password, operator ? (JSON.parse(operator.hash) as PasswordHash) : await (dummyHash ??= hashPassword(randomBytes(16).toString('hex'))));
@@ -268,7 +268,7 @@ export class ConsoleAuth {
         return this.startSession(req, operator, address, 'second_factor', null);
       }
       await finish('ok');
-      const stage: SessionStage = this.o.signIn.requireSecondFactor ? 'enrol' : 'full';
+      const stage: SessionStage = this.options.signIn.requireSecondFactor ? 'enrol' : 'full';
       return this.startSession(req, operator, address, stage, 'password');
     });
     return r === 'wait' ? { kind: 'wait' } : r;
@@ -277,15 +277,15 @@ export class ConsoleAuth {
   /** The code after the password (or a recovery code): the session that waited for it is replaced by a full one. */
   async secondFactor(req: IncomingMessage, address: string, pending: OperatorSession, code: string): Promise<SignInResult> {
     const r = await this.counted(req, address, async (finish) => {
-      const operator = await this.o.store.getOperator(pending.operator);
+      const operator = await this.options.store.getOperator(pending.operator);
       const typed = code.trim().replace(/\s/g, '');
       let how: string | null = null;
       if (operator?.totpSecret) {
-        const secret = this.o.sealer.open(operator.name, operator.totpSecret);
-        const step = secret ? matchingStep(secret, typed, this.o.now()) : null;
+        const secret = this.options.sealer.open(operator.name, operator.totpSecret);
+        const step = secret ? matchingStep(secret, typed, this.options.now()) : null;
         // Each step's code is taken once, over every process; a replayed one is wrong.
-        if (step !== null && (await this.o.store.useTotpStep(operator.name, step))) how = 'password and code';
-        else if (looksLikeRecoveryCode(typed) && (await this.o.store.useRecoveryCode(operator.name, recoveryHash(typed), this.o.now()))) {
+        if (step !== null && (await this.options.store.useTotpStep(operator.name, step))) how = 'password and code';
+        else if (looksLikeRecoveryCode(typed) && (await this.options.store.useRecoveryCode(operator.name, recoveryHash(typed), this.options.now()))) {
           how = 'password and recovery code';
         }
       }
@@ -294,14 +294,14 @@ export class ConsoleAuth {
         return { kind: 'wrong' } as const;
       }
       await finish('ok');
-      await this.o.store.deleteSession(pending.idHash);
+      await this.options.store.deleteSession(pending.idHash);
       return this.startSession(req, operator, address, 'full', how);
     });
     return r === 'wait' ? { kind: 'wait' } : r;
   }
 
   private async startSession(req: IncomingMessage, operator: OperatorRecord, address: string, stage: SessionStage, how: string | null): Promise<SignInResult> {
-    const nowMs = this.o.now();
+    const nowMs = this.options.now();
     const value = randomBytes(32).toString('base64url');
     const session: OperatorSession = {
       idHash: hashSessionId(value),
@@ -309,21 +309,21 @@ export class ConsoleAuth {
       operator: operator.name,
       stage,
       createdMs: nowMs,
-      expiresMs: nowMs + (stage === 'second_factor' ? Math.min(CODE_STAGE_MS, this.o.sessionMs) : this.o.sessionMs),
+      expiresMs: nowMs + (stage === 'second_factor' ? Math.min(CODE_STAGE_MS, this.options.sessionMs) : this.options.sessionMs),
       lastSeenMs: nowMs,
       passwordVersion: operator.version,
       address,
       userAgent: String(req.headers['user-agent'] ?? '').slice(0, 200),
     };
-    await this.o.store.createSession(session, this.o.signIn.sessionsPerOperator);
+    await this.options.store.createSession(session, this.options.signIn.sessionsPerOperator);
     const cookies: Cookies = { session: value };
     if (how !== null) {
       // Signed in: this browser is known from now on (a new id each time, the old one kept until it ages out).
       const device = randomBytes(32).toString('base64url');
-      await this.o.store.addKnownDevice({ idHash: hashSessionId(device), operator: operator.name, nowMs, forgetBeforeMs: nowMs - DEVICE_MS });
+      await this.options.store.addKnownDevice({ idHash: hashSessionId(device), operator: operator.name, nowMs, forgetBeforeMs: nowMs - DEVICE_MS });
       cookies.device = device;
-      await this.o.store.recordAudit({ actor: `console:${operator.name}@${address}`, action: 'console.sign_in', subject: `operator ${operator.name}`, before: null, after: null, note: how });
-      this.o.log(`Console sign-in: ${operator.name} from ${address} (${how})`);
+      await this.options.store.recordAudit({ actor: `console:${operator.name}@${address}`, action: 'console.sign_in', subject: `operator ${operator.name}`, before: null, after: null, note: how });
+      this.options.log(`Console sign-in: ${operator.name} from ${address} (${how})`);
     }
     return { kind: 'signed_in', stage, session, cookies };
   }
@@ -332,27 +332,27 @@ export class ConsoleAuth {
   async session(req: IncomingMessage, address: string): Promise<OperatorSession | null> {
     const id = this.cookieValue(req, SESSION_COOKIE);
     if (!id) return null;
-    const session = await this.o.store.getSession(hashSessionId(id));
+    const session = await this.options.store.getSession(hashSessionId(id));
     if (!session) return null;
-    const nowMs = this.o.now();
-    const operator = await this.o.store.getOperator(session.operator);
-    if (session.expiresMs <= nowMs || nowMs - session.lastSeenMs >= this.o.signIn.sessionIdleMs || !operator || operator.version !== session.passwordVersion) {
-      await this.o.store.deleteSession(session.idHash);
+    const nowMs = this.options.now();
+    const operator = await this.options.store.getOperator(session.operator);
+    if (session.expiresMs <= nowMs || nowMs - session.lastSeenMs >= this.options.signIn.sessionIdleMs || !operator || operator.version !== session.passwordVersion) {
+      await this.options.store.deleteSession(session.idHash);
       return null;
     }
-    if (this.o.signIn.bindSessionAddress && session.address !== address) {
+    if (this.options.signIn.bindSessionAddress && session.address !== address) {
       // Left in place: the operator's own browser may still use it from its address.
-      this.o.refusals.note(address, 'session from another address');
+      this.options.refusals.note(address, 'session from another address');
       return null;
     }
-    if (nowMs - session.lastSeenMs >= TOUCH_MS) await this.o.store.touchSession(session.idHash, nowMs);
+    if (nowMs - session.lastSeenMs >= TOUCH_MS) await this.options.store.touchSession(session.idHash, nowMs);
     // Required since this session began: it reaches only the set-up until there is one.
-    if (session.stage === 'full' && this.o.signIn.requireSecondFactor && !operator.totpSecret) return { ...session, stage: 'enrol' };
+    if (session.stage === 'full' && this.options.signIn.requireSecondFactor && !operator.totpSecret) return { ...session, stage: 'enrol' };
     return session;
   }
 
   async signOut(session: OperatorSession): Promise<void> {
-    await this.o.store.deleteSession(session.idHash);
+    await this.options.store.deleteSession(session.idHash);
   }
 
   tokenMatches(session: OperatorSession, token: string | undefined): boolean {
@@ -361,7 +361,7 @@ export class ConsoleAuth {
 
   /** Set-Cookie values: the session's (maxAgeMs 0 ends it) and, when given, the known browser's. */
   setCookies(req: IncomingMessage, cookies: Cookies | null, maxAgeMs: number): string[] {
-    const https = overHttps(req, this.o.trustedProxies);
+    const https = overHttps(req, this.options.trustedProxies);
     const make = (base: string, value: string, ageMs: number) =>
       `${this.cookieName(req, base)}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${Math.max(0, Math.floor(ageMs / 1000))}${https ? '; Secure' : ''}`;
     const out = [make(SESSION_COOKIE, cookies?.session ?? '', cookies ? maxAgeMs : 0)];

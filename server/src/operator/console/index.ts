@@ -196,38 +196,38 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
   }
 
   /** A change: runs it and answers the page it belongs to, with what came of it on top. */
-  async function change(req: IncomingMessage, pathname: string, f: Map<string, string>, session: OperatorSession): Promise<string> {
+  async function change(req: IncomingMessage, pathname: string, form: Map<string, string>, session: OperatorSession): Promise<string> {
     const ctx = actionContext(req, session);
     const frame = (flash: pages.Flash): pages.Frame => ({ title: '', csrf: session.csrf, operator: session.operator, flash });
-    const text = (k: string) => f.get(k)?.trim() ?? '';
+    const text = (k: string) => form.get(k)?.trim() ?? '';
     switch (pathname) {
       case '/payout/action': {
-        const id = payoutIdOf(f.get('id'));
+        const id = payoutIdOf(form.get('id'));
         if (id === null) throw new HttpError(400, 'A payout id is required');
         const note = text('note') || null;
         const run: Record<string, () => Promise<actions.ActionResult>> = {
           pay: () => actions.payNow(ctx, id),
           manual: () => actions.payManual(ctx, id, note),
           'confirm-paid': () => actions.confirmPaid(ctx, id, note),
-          'confirm-unpaid': () => actions.confirmUnpaid(ctx, id, note, f.get('force') === '1'),
+          'confirm-unpaid': () => actions.confirmUnpaid(ctx, id, note, form.get('force') === '1'),
           retry: () => actions.retry(ctx, id),
           reject: () => actions.reject(ctx, id, text('reason')),
         };
-        const action = run[f.get('action') ?? ''];
+        const action = run[form.get('action') ?? ''];
         if (!action) throw new HttpError(400, 'Unknown action');
         const r = await action();
         return (await renderGet('/payout', new URLSearchParams({ id: String(id) }), frame(r)))!;
       }
       case '/account/adjust': {
-        const email = f.get('email') ?? '';
+        const email = form.get('email') ?? '';
         const raw = text('points');
         const points = /^[+-]?[0-9]{1,16}$/.test(raw) ? Number(raw) : NaN;
         const r = await actions.adjust(ctx, email, points, text('reason'));
         return (await renderGet('/account', new URLSearchParams({ email }), frame(r)))!;
       }
       case '/notice': {
-        const value = { aviso: f.get('aviso') ?? '', aviso2: f.get('aviso2') ?? '' };
-        if (f.get('do') === 'save') {
+        const value = { aviso: form.get('aviso') ?? '', aviso2: form.get('aviso2') ?? '' };
+        if (form.get('do') === 'save') {
           const r = await actions.setNotice(ctx, value.aviso, value.aviso2);
           const d = await documentsData();
           // A refused edit stays in the form, with why.
@@ -241,8 +241,8 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
         return pages.documentsPage({ title: 'Notice and blacklist', csrf: session.csrf }, d);
       }
       case '/blacklist': {
-        const entries = (f.get('entries') ?? '').split(/\r?\n/);
-        if (f.get('do') === 'save') {
+        const entries = (form.get('entries') ?? '').split(/\r?\n/);
+        if (form.get('do') === 'save') {
           const r = await actions.setBlacklist(ctx, entries);
           const d = await documentsData();
           if (!r.ok) d.blacklist = entries;
@@ -255,11 +255,11 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
         return pages.documentsPage({ title: 'Notice and blacklist', csrf: session.csrf }, d);
       }
       case '/signals/clear': {
-        const email = f.get('email') ?? '';
-        const rule = f.get('rule') ?? '';
+        const email = form.get('email') ?? '';
+        const rule = form.get('rule') ?? '';
         const cleared = await actions.clearSignal(ctx, email, rule, text('reason'));
         const r = cleared.ok ? { ok: true, message: `${rule}: cleared for ${email}; its payouts are no longer held for it` } : cleared;
-        const back = f.get('back') ?? '';
+        const back = form.get('back') ?? '';
         const target = back.startsWith('/payout?') ? '/payout' : '/account';
         return (await renderGet(target, new URLSearchParams(back.slice(back.indexOf('?') + 1)), frame(r)))!;
       }
@@ -354,10 +354,10 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
   // the descriptors the app's port needs.
   const limits: ConnectionLimits = { ...settings, maxClientConnections: settings.operatorMaxConnections };
   const server = http.createServer(serverTimeouts(limits), (req, res) => {
-    route(req, res).catch((e: unknown) => {
+    route(req, res).catch((error: unknown) => {
       if (res.headersSent) return void res.destroy();
-      if (e instanceof HttpError) return send(res, e.status, 'text/plain; charset=utf-8', `${e.message}\n`, e.headers);
-      log(`Console: internal error on ${req.method} ${req.url}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      if (error instanceof HttpError) return send(res, error.status, 'text/plain; charset=utf-8', `${error.message}\n`, error.headers);
+      log(`Console: internal error on ${req.method} ${req.url}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       send(res, 500, 'text/plain; charset=utf-8', 'Internal error\n');
     });
   });
@@ -385,8 +385,8 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
   const fillFrom = now();
   const fillStarted = performance.now();
   creditHours.fill(windowStart(fillFrom), settledBefore(fillFrom)).then(
-    (n) => {
-      if (n > 0) log(`Console: ${n} hours of credits summed from the ledger in ${Math.round(performance.now() - fillStarted)} ms`);
+    (hours) => {
+      if (hours > 0) log(`Console: ${hours} hours of credits summed from the ledger in ${Math.round(performance.now() - fillStarted)} ms`);
     },
     (e: unknown) => log(`Console: summing the hours of credits failed, the overview sums them when it loads: ${e instanceof Error ? e.message : String(e)}`),
   );

@@ -45,10 +45,10 @@ const NAV: [string, string][] = [
 
 const csrfField = (csrf: string | null) => html`<input type="hidden" name="csrf" value="${csrf ?? ''}">`;
 
-function flashBox(f: Flash | null | undefined): Html {
-  if (!f) return html``;
-  return html`<div class="flash ${f.ok ? 'ok' : 'bad'}" role="status"><p>${f.message}</p>${
-    f.detail?.length ? html`<pre>${f.detail.join('\n')}</pre>` : ''
+function flashBox(flash: Flash | null | undefined): Html {
+  if (!flash) return html``;
+  return html`<div class="flash ${flash.ok ? 'ok' : 'bad'}" role="status"><p>${flash.message}</p>${
+    flash.detail?.length ? html`<pre>${flash.detail.join('\n')}</pre>` : ''
   }</div>`;
 }
 
@@ -123,20 +123,20 @@ export type SecondFactorView =
   | { kind: 'codes'; codes: string[] }
   | { kind: 'on'; codesLeft: number; required: boolean };
 
-export function secondFactorPage(frame: Frame, v: SecondFactorView): string {
+export function secondFactorPage(frame: Frame, view: SecondFactorView): string {
   const f = csrfField(frame.csrf);
   let body: Html;
-  switch (v.kind) {
+  switch (view.kind) {
     case 'off':
-      body = v.sealable
+      body = view.sealable
         ? html`<p>Signing in asks only for your password. With a second factor it also asks for a code from an authenticator app on your phone.</p>
 <form method="post" action="/second-factor/start" class="action">${f}<button type="submit">Set up a second factor</button></form>`
         : html`<p class="bad">The console has no key to keep second factors with: set CONSOLE_SECRET_KEY on the server.</p>`;
       break;
     case 'enrolling':
       body = html`<p>Scan this code with your authenticator app, then type the six digits it shows.</p>
-<div class="qr" id="totp-qr">${new Html(v.qrSvg)}</div>
-<p>Or type this key into the app: <code id="totp-secret">${v.secret}</code></p>
+<div class="qr" id="totp-qr">${new Html(view.qrSvg)}</div>
+<p>Or type this key into the app: <code id="totp-secret">${view.secret}</code></p>
 <form method="post" action="/second-factor/confirm" class="card">${f}
 <label>Code <input type="text" name="code" autocomplete="one-time-code" inputmode="numeric" required autofocus></label>
 <button type="submit">Turn on</button></form>
@@ -144,11 +144,11 @@ export function secondFactorPage(frame: Frame, v: SecondFactorView): string {
       break;
     case 'codes':
       body = html`<p>Keep these recovery codes somewhere safe: each one signs you in once instead of a code, when your phone is not at hand. They are shown only now.</p>
-<pre id="recovery-codes">${v.codes.join('\n')}</pre><p><a href="/">Go on to the overview</a></p>`;
+<pre id="recovery-codes">${view.codes.join('\n')}</pre><p><a href="/">Go on to the overview</a></p>`;
       break;
     case 'on':
-      body = html`<p>On: signing in asks for a code from your authenticator app. Recovery codes left: <b id="codes-left">${v.codesLeft}</b>.</p>${
-        v.required
+      body = html`<p>On: signing in asks for a code from your authenticator app. Recovery codes left: <b id="codes-left">${view.codesLeft}</b>.</p>${
+        view.required
           ? html`<p>Every operator must have one here, so it cannot be turned off.</p>`
           : html`<form method="post" action="/second-factor/off" class="action">${f}<label>Code <input type="text" name="code" autocomplete="one-time-code" inputmode="numeric" required></label>
 <button type="submit">Turn off</button></form>`
@@ -190,22 +190,22 @@ function filled(buckets: CreditBucket[], fromMs: number, stepMs: number, count: 
   return { x, credits, points };
 }
 
-export function overviewPage(frame: Frame, d: OverviewData): string {
-  const totals = new Map(d.overview.payouts.map((p) => [p.status, p]));
-  const hourly = filled(d.hourly, d.hourlyFromMs, 3_600_000, 48);
-  const daily = filled(d.daily, d.dailyFromMs, 86_400_000, 30);
+export function overviewPage(frame: Frame, data: OverviewData): string {
+  const totals = new Map(data.overview.payouts.map((p) => [p.status, p]));
+  const hourly = filled(data.hourly, data.hourlyFromMs, 3_600_000, 48);
+  const daily = filled(data.daily, data.dailyFromMs, 86_400_000, 30);
   return page(
     frame,
     html`<section class="cards">
-<div class="card"><span>Accounts</span><b id="stat-accounts">${n(d.overview.accounts)}</b></div>
-<div class="card"><span>Credited today (UTC)</span><b id="stat-active">${n(d.overview.activeToday)}</b></div>
-<div class="card"><span>FaucetPay balance</span><b id="stat-balance">${d.balance ?? 'no key set'}</b></div>
+<div class="card"><span>Accounts</span><b id="stat-accounts">${n(data.overview.accounts)}</b></div>
+<div class="card"><span>Credited today (UTC)</span><b id="stat-active">${n(data.overview.activeToday)}</b></div>
+<div class="card"><span>FaucetPay balance</span><b id="stat-balance">${data.balance ?? 'no key set'}</b></div>
 </section>
 <h2>Payouts</h2>
 <table><thead><tr><th>Status</th><th>Payouts</th><th>Points</th></tr></thead><tbody>
-${PAYOUT_STATUSES.map((s) => {
-  const t = totals.get(s);
-  return html`<tr><td><a href="/payouts?status=${s}">${statusLink(s)}</a></td><td>${n(t?.count ?? 0)}</td><td>${n(t?.points ?? 0)}</td></tr>`;
+${PAYOUT_STATUSES.map((status) => {
+  const t = totals.get(status);
+  return html`<tr><td><a href="/payouts?status=${status}">${statusLink(status)}</a></td><td>${n(t?.count ?? 0)}</td><td>${n(t?.points ?? 0)}</td></tr>`;
 })}
 </tbody></table>
 <h2>Credits per hour, last 48 hours</h2>
@@ -222,9 +222,9 @@ function payoutTable(list: PayoutRecord[]): Html {
   if (list.length === 0) return html`<p class="empty">No payouts.</p>`;
   return html`<table class="payouts"><thead><tr><th>Id</th><th>Accepted</th><th>Status</th><th>Account</th><th>To</th><th>Points</th><th>Tries</th><th>Note</th></tr></thead><tbody>
 ${list.map(
-  (p) => html`<tr data-payout="${p.id}"><td><a href="/payout?id=${p.id}">${p.id}</a></td><td>${p.time}</td><td>${statusLink(p.status)}</td>
-<td>${p.email ? html`<a href="/account?email=${encodeURIComponent(p.email)}">${p.email}</a>` : '-'}</td><td>${p.EmailPelzory}</td>
-<td>${p.points ?? p.RecompensaPelzory}</td><td>${p.attempts}</td><td>${p.reason ?? p.lastError ?? (p.faucetpayPayoutId ? `FaucetPay ${p.faucetpayPayoutId}` : '')}</td></tr>`,
+  (payout) => html`<tr data-payout="${payout.id}"><td><a href="/payout?id=${payout.id}">${payout.id}</a></td><td>${payout.time}</td><td>${statusLink(payout.status)}</td>
+<td>${payout.email ? html`<a href="/account?email=${encodeURIComponent(payout.email)}">${payout.email}</a>` : '-'}</td><td>${payout.EmailPelzory}</td>
+<td>${payout.points ?? payout.RecompensaPelzory}</td><td>${payout.attempts}</td><td>${payout.reason ?? payout.lastError ?? (payout.faucetpayPayoutId ? `FaucetPay ${payout.faucetpayPayoutId}` : '')}</td></tr>`,
 )}</tbody></table>`;
 }
 
@@ -264,11 +264,11 @@ export function signalsSection(email: string | null, signals: Signal[] | null, c
       : signals.length === 0
         ? html`<p class="empty">No risk signal for this account.</p>`
         : html`<ul>${signals.map(
-            (s) => html`<li class="${s.cleared ? 'cleared' : 'open'}" data-rule="${s.rule}"><b>${s.title}</b> ${s.detail}${
-              s.cleared
+            (signal) => html`<li class="${signal.cleared ? 'cleared' : 'open'}" data-rule="${signal.rule}"><b>${signal.title}</b> ${signal.detail}${
+              signal.cleared
                 ? html` <em>(cleared)</em>`
                 : html` <form method="post" action="/signals/clear" class="inline">${csrfField(csrf)}<input type="hidden" name="email" value="${email ?? ''}">
-<input type="hidden" name="rule" value="${s.rule}"><input type="hidden" name="back" value="${back}">
+<input type="hidden" name="rule" value="${signal.rule}"><input type="hidden" name="back" value="${back}">
 <label>Reason <input type="text" name="reason" required></label><button type="submit">Clear</button></form>`
             }</li>`,
           )}</ul>`;
@@ -283,16 +283,16 @@ export interface AccountHistory {
   signals: Signal[] | null;
 }
 
-function accountSummary(a: AccountDetail): Html {
+function accountSummary(account: AccountDetail): Html {
   return html`<table class="summary"><tbody>
-<tr><th>E-mail</th><td><a href="/account?email=${encodeURIComponent(a.email)}">${a.email}</a></td></tr>
-<tr><th>Balance</th><td id="account-points">${a.points}</td></tr><tr><th>Vc</th><td>${a.vc}</td></tr>
-<tr><th>Held</th><td>${a.heldPoints} / ${a.heldVc} vc</td></tr><tr><th>Payout e-mail</th><td>${a.payoutEmail ?? '-'}</td></tr>
-<tr><th>Created</th><td>${a.createdAt}</td></tr></tbody></table>`;
+<tr><th>E-mail</th><td><a href="/account?email=${encodeURIComponent(account.email)}">${account.email}</a></td></tr>
+<tr><th>Balance</th><td id="account-points">${account.points}</td></tr><tr><th>Vc</th><td>${account.vc}</td></tr>
+<tr><th>Held</th><td>${account.heldPoints} / ${account.heldVc} vc</td></tr><tr><th>Payout e-mail</th><td>${account.payoutEmail ?? '-'}</td></tr>
+<tr><th>Created</th><td>${account.createdAt}</td></tr></tbody></table>`;
 }
 
-function historySections(h: AccountHistory): Html {
-  return html`<h2>Ledger (newest first)</h2>${ledgerTable(h.ledger)}<h2>Holds</h2>${holdsTable(h.holds)}<h2>Payouts</h2>${payoutTable(h.payouts)}`;
+function historySections(history: AccountHistory): Html {
+  return html`<h2>Ledger (newest first)</h2>${ledgerTable(history.ledger)}<h2>Holds</h2>${holdsTable(history.holds)}<h2>Payouts</h2>${payoutTable(history.payouts)}`;
 }
 
 function actionForm(
@@ -309,21 +309,21 @@ function actionForm(
   }${extra}<button type="submit">${label}</button></form>`;
 }
 
-export function payoutPage(frame: Frame, p: PayoutRecord, history: AccountHistory, canSend: boolean): string {
+export function payoutPage(frame: Frame, payout: PayoutRecord, history: AccountHistory, canSend: boolean): string {
   const csrf = frame.csrf;
   const actions: Html[] = [];
-  if (p.status === 'pending' || p.status === 'review') {
-    if (canSend) actions.push(actionForm(csrf, p.id, 'pay', 'Approve: pay now through FaucetPay'));
-    actions.push(actionForm(csrf, p.id, 'manual', 'Mark paid by hand', { name: 'note', label: 'Note' }));
+  if (payout.status === 'pending' || payout.status === 'review') {
+    if (canSend) actions.push(actionForm(csrf, payout.id, 'pay', 'Approve: pay now through FaucetPay'));
+    actions.push(actionForm(csrf, payout.id, 'manual', 'Mark paid by hand', { name: 'note', label: 'Note' }));
   }
-  if (p.status === 'unknown' || p.status === 'sending') {
-    if (canSend) actions.push(actionForm(csrf, p.id, 'retry', "Look in FaucetPay's listing again"));
-    actions.push(actionForm(csrf, p.id, 'confirm-paid', 'Found paid on FaucetPay: confirm paid', { name: 'note', label: 'Note' }));
-    const force = unpaidNeedsForce(p);
+  if (payout.status === 'unknown' || payout.status === 'sending') {
+    if (canSend) actions.push(actionForm(csrf, payout.id, 'retry', "Look in FaucetPay's listing again"));
+    actions.push(actionForm(csrf, payout.id, 'confirm-paid', 'Found paid on FaucetPay: confirm paid', { name: 'note', label: 'Note' }));
+    const force = unpaidNeedsForce(payout);
     actions.push(
       actionForm(
         csrf,
-        p.id,
+        payout.id,
         'confirm-unpaid',
         'Found NOT paid: send it again',
         { name: 'note', label: 'Note' },
@@ -331,15 +331,15 @@ export function payoutPage(frame: Frame, p: PayoutRecord, history: AccountHistor
       ),
     );
   }
-  if (p.status === 'pending' && !canSend) actions.push(html`<p class="empty">No FaucetPay key is set: pay it on FaucetPay's site, then mark it paid by hand.</p>`);
-  if (['pending', 'review', 'unknown', 'sending'].includes(p.status)) {
-    actions.push(actionForm(csrf, p.id, 'reject', 'Reject, points back', { name: 'reason', label: 'Reason', required: true }));
+  if (payout.status === 'pending' && !canSend) actions.push(html`<p class="empty">No FaucetPay key is set: pay it on FaucetPay's site, then mark it paid by hand.</p>`);
+  if (['pending', 'review', 'unknown', 'sending'].includes(payout.status)) {
+    actions.push(actionForm(csrf, payout.id, 'reject', 'Reject, points back', { name: 'reason', label: 'Reason', required: true }));
   }
   const candidates =
-    p.status === 'unknown'
-      ? html`<h2>FaucetPay listing: payments that may be this one</h2><p>${p.lastError ?? ''}</p><p id="listing-state">${listingState(p).text}</p>${
-          p.candidates?.length
-            ? html`<table><thead><tr><th>To</th><th>Amount</th><th>Currency</th><th>Date</th><th>May also be</th></tr></thead><tbody>${p.candidates.map(
+    payout.status === 'unknown'
+      ? html`<h2>FaucetPay listing: payments that may be this one</h2><p>${payout.lastError ?? ''}</p><p id="listing-state">${listingState(payout).text}</p>${
+          payout.candidates?.length
+            ? html`<table><thead><tr><th>To</th><th>Amount</th><th>Currency</th><th>Date</th><th>May also be</th></tr></thead><tbody>${payout.candidates.map(
                 (c) => html`<tr><td>${c.to}</td><td>${c.amount}</td><td>${c.currency}</td><td>${c.date}${c.dateMs === null ? ' (a date in no known form)' : ''}</td>
 <td>${c.alsoClaimableBy.map((o) => html`<a href="/payout?id=${o}">payout ${o}</a> `)}</td></tr>`,
               )}</tbody></table>`
@@ -349,16 +349,16 @@ export function payoutPage(frame: Frame, p: PayoutRecord, history: AccountHistor
   return page(
     frame,
     html`<table class="summary"><tbody>
-<tr><th>Status</th><td id="payout-status">${statusLink(p.status)}</td></tr><tr><th>Accepted</th><td>${p.time}</td></tr>
-<tr><th>Points</th><td>${p.points ?? p.RecompensaPelzory}</td></tr><tr><th>Vc</th><td>${p.vc ?? p.VCPelzory}</td></tr>
-<tr><th>To (FaucetPay)</th><td>${p.EmailPelzory}</td></tr><tr><th>Sent</th><td>${p.units === null ? '-' : `${p.units} units of ${p.currency}`}, ${p.attempts} tries</td></tr>
-<tr><th>Note</th><td>${p.reason ?? p.lastError ?? ''}</td></tr>${
-      p.heldReason && p.status === 'pending' ? html`<tr><th>Held for review</th><td id="payout-held">${p.heldReason}</td></tr>` : ''
-    }<tr><th>Device</th><td>${p.celModel} (${p.celDevice}), physical ${p.celFisico}, app ${p.VersaoAppPelzory}</td></tr>
+<tr><th>Status</th><td id="payout-status">${statusLink(payout.status)}</td></tr><tr><th>Accepted</th><td>${payout.time}</td></tr>
+<tr><th>Points</th><td>${payout.points ?? payout.RecompensaPelzory}</td></tr><tr><th>Vc</th><td>${payout.vc ?? payout.VCPelzory}</td></tr>
+<tr><th>To (FaucetPay)</th><td>${payout.EmailPelzory}</td></tr><tr><th>Sent</th><td>${payout.units === null ? '-' : `${payout.units} units of ${payout.currency}`}, ${payout.attempts} tries</td></tr>
+<tr><th>Note</th><td>${payout.reason ?? payout.lastError ?? ''}</td></tr>${
+      payout.heldReason && payout.status === 'pending' ? html`<tr><th>Held for review</th><td id="payout-held">${payout.heldReason}</td></tr>` : ''
+    }<tr><th>Device</th><td>${payout.celModel} (${payout.celDevice}), physical ${payout.celFisico}, app ${payout.VersaoAppPelzory}</td></tr>
 </tbody></table>
 <section class="actions">${actions.length ? actions : html`<p class="empty">Nothing left to decide.</p>`}</section>
 ${candidates}
-${signalsSection(p.email, history.signals, csrf, `/payout?id=${p.id}`)}
+${signalsSection(payout.email, history.signals, csrf, `/payout?id=${payout.id}`)}
 <h2>The account</h2>${history.account ? accountSummary(history.account) : html`<p class="empty">No account (recorded before the ledger).</p>`}
 ${historySections(history)}`,
   );
@@ -389,17 +389,17 @@ function sightingsTable(rows: SightingRecord[]): Html {
   )}</tbody></table>`;
 }
 
-export function accountPage(frame: Frame, h: AccountHistory & { account: AccountDetail; seen: SightingRecord[] }): string {
-  const a = h.account;
+export function accountPage(frame: Frame, history: AccountHistory & { account: AccountDetail; seen: SightingRecord[] }): string {
+  const a = history.account;
   return page(
     frame,
     html`${accountSummary(a)}
 <form method="post" action="/account/adjust" class="card">${csrfField(frame.csrf)}<input type="hidden" name="email" value="${a.email}">
 <label>Points (negative takes away) <input type="number" name="points" step="1" required></label>
 <label>Reason <input type="text" name="reason" required></label><button type="submit">Adjust</button></form>
-${signalsSection(a.email, h.signals, frame.csrf, `/account?email=${encodeURIComponent(a.email)}`)}
-<h2>Addresses, session tokens and payout e-mails seen</h2>${sightingsTable(h.seen)}
-${historySections(h)}`,
+${signalsSection(a.email, history.signals, frame.csrf, `/account?email=${encodeURIComponent(a.email)}`)}
+<h2>Addresses, session tokens and payout e-mails seen</h2>${sightingsTable(history.seen)}
+${historySections(history)}`,
   );
 }
 
@@ -414,8 +414,8 @@ export interface DocumentsData {
   preview?: { kind: 'notice' | 'blacklist'; bytes: string | null; problem: string | null; notice?: { aviso: string; aviso2: string } };
 }
 
-export function documentsPage(frame: Frame, d: DocumentsData): string {
-  const pv = d.preview;
+export function documentsPage(frame: Frame, data: DocumentsData): string {
+  const pv = data.preview;
   const noticePreview =
     pv?.kind === 'notice'
       ? html`<div class="preview" id="notice-preview"><h3>Preview</h3>${
@@ -432,19 +432,19 @@ export function documentsPage(frame: Frame, d: DocumentsData): string {
       : '';
   return page(
     frame,
-    html`<section><h2>Notice (reward screen)</h2>${d.noticeProblem ? html`<p class="bad">The file on disk: ${d.noticeProblem}</p>` : ''}
+    html`<section><h2>Notice (reward screen)</h2>${data.noticeProblem ? html`<p class="bad">The file on disk: ${data.noticeProblem}</p>` : ''}
 <form method="post" action="/notice" class="card">${csrfField(frame.csrf)}
-<label>First line (aviso) <input type="text" name="aviso" value="${d.notice.aviso}"></label>
-<label>Second line (aviso2) <input type="text" name="aviso2" value="${d.notice.aviso2}"></label>
+<label>First line (aviso) <input type="text" name="aviso" value="${data.notice.aviso}"></label>
+<label>Second line (aviso2) <input type="text" name="aviso2" value="${data.notice.aviso2}"></label>
 <button type="submit" name="do" value="preview">Preview</button> <button type="submit" name="do" value="save">Save</button></form>
 ${noticePreview}
-<details><summary>What the app receives now</summary><pre>${d.noticeBytes ?? '(no file)'}</pre></details></section>
-<section><h2>IP blacklist</h2>${d.blacklistProblem ? html`<p class="bad">The file on disk: ${d.blacklistProblem}</p>` : ''}
+<details><summary>What the app receives now</summary><pre>${data.noticeBytes ?? '(no file)'}</pre></details></section>
+<section><h2>IP blacklist</h2>${data.blacklistProblem ? html`<p class="bad">The file on disk: ${data.blacklistProblem}</p>` : ''}
 <form method="post" action="/blacklist" class="card">${csrfField(frame.csrf)}
-<label>One address a line <textarea name="entries" rows="8">${d.blacklist.join('\n')}</textarea></label>
+<label>One address a line <textarea name="entries" rows="8">${data.blacklist.join('\n')}</textarea></label>
 <button type="submit" name="do" value="preview">Preview</button> <button type="submit" name="do" value="save">Save</button></form>
 ${blacklistPreview}
-<details><summary>What the app receives now</summary><pre>${d.blacklistBytes ?? '(no file)'}</pre></details></section>`,
+<details><summary>What the app receives now</summary><pre>${data.blacklistBytes ?? '(no file)'}</pre></details></section>`,
   );
 }
 

@@ -25,9 +25,9 @@ export interface PasswordHash {
 const PARAMS = { N: 1 << 15, r: 8, p: 1, keyLength: 64 };
 export const MIN_PASSWORD_LENGTH = 10;
 
-function derive(password: string, salt: Buffer, h: Pick<PasswordHash, 'N' | 'r' | 'p' | 'keyLength'>): Promise<Buffer> {
-  const options: ScryptOptions = { N: h.N, r: h.r, p: h.p, maxmem: 256 * h.N * h.r + 1024 * 1024 };
-  return new Promise((resolve, reject) => scrypt(normalPassword(password), salt, h.keyLength, options, (e, key) => (e ? reject(e) : resolve(key))));
+function derive(password: string, salt: Buffer, cost: Pick<PasswordHash, 'N' | 'r' | 'p' | 'keyLength'>): Promise<Buffer> {
+  const options: ScryptOptions = { N: cost.N, r: cost.r, p: cost.p, maxmem: 256 * cost.N * cost.r + 1024 * 1024 };
+  return new Promise((resolve, reject) => scrypt(normalPassword(password), salt, cost.keyLength, options, (e, key) => (e ? reject(e) : resolve(key))));
 }
 
 export async function hashPassword(password: string): Promise<PasswordHash> {

@@ -9,20 +9,20 @@ import type { ConsoleSignInSettings } from '../../ops/settings';
 
 export class SecretSealer {
   private key: Buffer | null = null;
-  constructor(private readonly s: Pick<ConsoleSignInSettings, 'secretKey' | 'secretKeyFile'>) {}
+  constructor(private readonly settings: Pick<ConsoleSignInSettings, 'secretKey' | 'secretKeyFile'>) {}
 
   /** Whether secrets can be sealed at all (a key, or a file to keep one in). */
   get available(): boolean {
-    return this.s.secretKey !== null || this.s.secretKeyFile !== null;
+    return this.settings.secretKey !== null || this.settings.secretKeyFile !== null;
   }
 
   private keyBytes(): Buffer {
     if (this.key) return this.key;
     let material: string;
-    if (this.s.secretKey !== null) {
-      material = this.s.secretKey;
-    } else if (this.s.secretKeyFile !== null) {
-      const file = this.s.secretKeyFile;
+    if (this.settings.secretKey !== null) {
+      material = this.settings.secretKey;
+    } else if (this.settings.secretKeyFile !== null) {
+      const file = this.settings.secretKeyFile;
       try {
         fs.mkdirSync(path.dirname(file), { recursive: true });
         // wx: of processes starting together, one writes it and the others read that one.

@@ -46,8 +46,8 @@ export function allowedAt(stage: SessionStage, pathname: string): boolean {
 
 const redirect = (location: string, cookies?: string[]): Reply => ({ status: 303, html: '', headers: { location, ...(cookies ? { 'set-cookie': cookies } : {}) } });
 
-export function signInRoutes(d: SignInDeps) {
-  const { auth, store, settings, sealer, now } = d;
+export function signInRoutes(deps: SignInDeps) {
+  const { auth, store, settings, sealer, now } = deps;
   const frame = (session: OperatorSession, title: string, flash?: pages.Flash | null): pages.Frame => ({
     title,
     csrf: session.csrf,
@@ -86,9 +86,9 @@ export function signInRoutes(d: SignInDeps) {
 
   return {
     /** POST /login: the name and password. */
-    async login(req: IncomingMessage, address: string, f: Map<string, string>): Promise<Reply> {
-      const name = (f.get('name') ?? '').trim().toLowerCase();
-      const r = await auth.signIn(req, address, name, f.get('password') ?? '');
+    async login(req: IncomingMessage, address: string, form: Map<string, string>): Promise<Reply> {
+      const name = (form.get('name') ?? '').trim().toLowerCase();
+      const r = await auth.signIn(req, address, name, form.get('password') ?? '');
       if (r.kind === 'signed_in') return signedIn(req, r);
       const message = r.kind === 'wait' ? TOO_MANY : 'Wrong name or password.';
       return { status: r.kind === 'wait' ? 429 : 401, html: pages.signInPage({ ok: false, message }, name) };
@@ -107,9 +107,9 @@ export function signInRoutes(d: SignInDeps) {
       }
     },
 
-    async post(req: IncomingMessage, address: string, pathname: string, f: Map<string, string>, session: OperatorSession): Promise<Reply | null> {
-      const ctx = d.context(req, session);
-      const code = f.get('code') ?? '';
+    async post(req: IncomingMessage, address: string, pathname: string, form: Map<string, string>, session: OperatorSession): Promise<Reply | null> {
+      const ctx = deps.context(req, session);
+      const code = form.get('code') ?? '';
       switch (pathname) {
         case '/login/code': {
           const r = await auth.secondFactor(req, address, session, code);
@@ -118,7 +118,7 @@ export function signInRoutes(d: SignInDeps) {
           return { status: r.kind === 'wait' ? 429 : 401, html: pages.codePage(frame(session, 'Second factor', { ok: false, message })) };
         }
         case '/sessions/revoke': {
-          const id = f.get('id') ?? '';
+          const id = form.get('id') ?? '';
           const r = await actions.endSessions(ctx, session.operator, { one: id });
           if (r.ok && id === session.idHash) return redirect('/', auth.setCookies(req, null, 0));
           return { status: 200, html: pages.sessionsPage(frame(session, 'Sessions', r), await store.sessionsOf(session.operator), session.idHash) };

@@ -51,10 +51,10 @@ export class PayerWatch {
     this.reading = true;
     this.client
       .balance(this.client.currency)
-      .then((r) => {
-        const units = r.kind === 'ok' && /^[0-9]+$/.test(r.balance) ? Number(r.balance) : null;
+      .then((read) => {
+        const units = read.kind === 'ok' && /^[0-9]+$/.test(read.balance) ? Number(read.balance) : null;
         if (units === null && this.balanceUnits !== null) {
-          this.warn(`FaucetPay balance unreadable (${r.kind === 'ok' ? `"${r.balance}" is no whole number of units` : r.error}); left out of /metrics`);
+          this.warn(`FaucetPay balance unreadable (${read.kind === 'ok' ? `"${read.balance}" is no whole number of units` : read.error}); left out of /metrics`);
         }
         this.balanceUnits = units;
       })

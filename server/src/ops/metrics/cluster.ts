@@ -49,7 +49,7 @@ export function answerMetricsOfWorkers(warn: (line: string) => void): void {
   const latest = new Map<number, Figures>();
   /** The counts of every worker gone, summed (one exit after the other). */
   let gone: Promise<Figures> = Promise.resolve([]);
-  const gatherings = new Map<number, (worker: Worker, m: Gathered) => void>();
+  const gatherings = new Map<number, (worker: Worker, gathered: Gathered) => void>();
   let next = 0;
 
   cluster.on('exit', (worker) => {
@@ -76,14 +76,14 @@ export function answerMetricsOfWorkers(warn: (line: string) => void): void {
         gatherings.delete(id);
         resolve(workers.map((w) => latest.get(w.id) ?? []));
       };
-      gatherings.set(id, (worker, m) => {
+      gatherings.set(id, (worker, gathered) => {
         if (!waiting.has(worker.id)) return;
-        if (m.figures) latest.set(worker.id, m.figures);
+        if (gathered.figures) latest.set(worker.id, gathered.figures);
         waiting.delete(worker.id);
-        if (m.error) {
+        if (gathered.error) {
           clearTimeout(timer);
           gatherings.delete(id);
-          reject(new Error(m.error));
+          reject(new Error(gathered.error));
         } else if (waiting.size === 0) finish();
       });
       if (waiting.size === 0) return finish();
@@ -101,8 +101,8 @@ export function answerMetricsOfWorkers(warn: (line: string) => void): void {
     const id = m.id;
     gather().then(
       async (live) => reply(worker, { type: ANSWER, id, text: await AggregatorRegistry.aggregate([...live, await gone]).metrics() }),
-      (e: unknown) => {
-        const error = e instanceof Error ? e.message : String(e);
+      (failure: unknown) => {
+        const error = failure instanceof Error ? failure.message : String(failure);
         warn(`Metrics: not every server process gave its figures (${error}); the scrape is answered 503`);
         reply(worker, { type: ANSWER, id, error });
       },

@@ -17,7 +17,7 @@ export function databaseFigures(registry: Registry, health: () => StoreHealth | 
       if (h) this.set(h.up ? 1 : 0);
     },
   });
-  const poolGauge = (name: string, help: string, read: (p: PoolFigures) => number) =>
+  const poolGauge = (name: string, help: string, read: (pool: PoolFigures) => number) =>
     new Gauge({
       name,
       help,

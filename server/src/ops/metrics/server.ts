@@ -179,7 +179,7 @@ export class ServerMetrics implements PayerFigures {
         const call = String(key);
         return (...args: unknown[]) => {
           const started = performance.now();
-          const result = (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+          const result = (value as (...callArgs: unknown[]) => Promise<unknown>).apply(target, args);
           return result.finally(() => histogram.observe({ call }, (performance.now() - started) / 1000));
         };
       },

@@ -49,8 +49,8 @@ export function alertMethods(sql: Sql): AlertStore {
       const [r] = await sql<CheckRunRow[]>`SELECT time_ms, actor, problems, detail FROM check_runs ORDER BY id DESC LIMIT 1`;
       return r ? toCheckRun(r) : null;
     },
-    async recordToolFigure(f) {
-      await sql`INSERT INTO tool_figures (time_ms, kind, outcome, refusal) VALUES (${Date.now()}, ${f.kind}, ${f.outcome}, ${f.refusal})`;
+    async recordToolFigure(figure) {
+      await sql`INSERT INTO tool_figures (time_ms, kind, outcome, refusal) VALUES (${Date.now()}, ${figure.kind}, ${figure.outcome}, ${figure.refusal})`;
     },
     async toolFigures() {
       return sql<{ kind: 'send' | 'reconcile'; outcome: string; refusal: string | null; count: number }[]>`

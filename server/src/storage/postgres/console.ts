@@ -185,13 +185,13 @@ export function consoleMethods(sql: Sql): ConsoleStore {
     async setTotpPending(name, sealed) {
       await sql`UPDATE operators SET totp_pending = ${sealed} WHERE name = ${name}`;
     },
-    async enableTotp(name, e) {
+    async enableTotp(name, totp) {
       return (await sql.begin(async (tx) => {
-        const r = await tx`UPDATE operators SET totp_secret = ${e.sealed}, totp_pending = NULL, totp_last_step = ${e.step}
-          WHERE name = ${name} AND totp_pending = ${e.sealed}`;
+        const r = await tx`UPDATE operators SET totp_secret = ${totp.sealed}, totp_pending = NULL, totp_last_step = ${totp.step}
+          WHERE name = ${name} AND totp_pending = ${totp.sealed}`;
         if (r.count !== 1) return false;
         await tx`DELETE FROM operator_recovery_codes WHERE operator = ${name}`;
-        for (const hash of e.recoveryHashes) await tx`INSERT INTO operator_recovery_codes (operator, hash) VALUES (${name}, ${hash})`;
+        for (const hash of totp.recoveryHashes) await tx`INSERT INTO operator_recovery_codes (operator, hash) VALUES (${name}, ${hash})`;
         return true;
       })) as boolean;
     },
@@ -211,13 +211,13 @@ export function consoleMethods(sql: Sql): ConsoleStore {
         WHERE operator = ${name} AND hash = ${hash} AND used_at IS NULL`;
       return r.count === 1;
     },
-    async createSession(s, maxPerOperator) {
+    async createSession(session, maxPerOperator) {
       await sql.begin(async (tx) => {
-        await tx`DELETE FROM operator_sessions WHERE expires_ms <= ${s.createdMs}`;
+        await tx`DELETE FROM operator_sessions WHERE expires_ms <= ${session.createdMs}`;
         await tx`INSERT INTO operator_sessions (id_hash, csrf, operator, stage, created_ms, expires_ms, last_seen_ms, password_version, address, user_agent)
-          VALUES (${s.idHash}, ${s.csrf}, ${s.operator}, ${s.stage}, ${s.createdMs}, ${s.expiresMs}, ${s.lastSeenMs}, ${s.passwordVersion}, ${s.address}, ${s.userAgent})`;
-        await tx`DELETE FROM operator_sessions WHERE operator = ${s.operator} AND id_hash NOT IN (
-          SELECT id_hash FROM operator_sessions WHERE operator = ${s.operator} ORDER BY last_seen_ms DESC, created_ms DESC LIMIT ${maxPerOperator})`;
+          VALUES (${session.idHash}, ${session.csrf}, ${session.operator}, ${session.stage}, ${session.createdMs}, ${session.expiresMs}, ${session.lastSeenMs}, ${session.passwordVersion}, ${session.address}, ${session.userAgent})`;
+        await tx`DELETE FROM operator_sessions WHERE operator = ${session.operator} AND id_hash NOT IN (
+          SELECT id_hash FROM operator_sessions WHERE operator = ${session.operator} ORDER BY last_seen_ms DESC, created_ms DESC LIMIT ${maxPerOperator})`;
       });
     },
     async getSession(idHash) {
@@ -250,21 +250,21 @@ export function consoleMethods(sql: Sql): ConsoleStore {
       const [r] = await sql<{ operator: string; created_ms: number }[]>`SELECT operator, created_ms FROM operator_devices WHERE id_hash = ${idHash}`;
       return r ? { operator: r.operator, createdMs: Number(r.created_ms) } : null;
     },
-    async reserveSignInTry(q) {
+    async reserveSignInTry(request) {
       return (await sql.begin(async (tx) => {
         await tx`SELECT pg_advisory_xact_lock(${SIGN_IN_LOCK})`;
-        const inFlightSince = q.nowMs - q.leaseMs;
+        const inFlightSince = request.nowMs - request.leaseMs;
         const [f] = await tx<rows.SignInFactsRow[]>`
-          SELECT (SELECT COUNT(*) FROM operator_sign_in_tries WHERE key = ${q.key} AND outcome = 'wrong' AND started_ms >= ${q.sinceMs}) AS kf,
-            (SELECT MAX(finished_ms) FROM operator_sign_in_tries WHERE key = ${q.key} AND outcome = 'wrong' AND started_ms >= ${q.sinceMs}) AS kl,
-            (SELECT COUNT(*) FROM operator_sign_in_tries WHERE key = ${q.key} AND outcome IS NULL AND started_ms >= ${inFlightSince}) AS ki,
-            (SELECT COUNT(*) FROM operator_sign_in_tries WHERE NOT trusted AND outcome IN ('wrong', 'forgiven') AND started_ms >= ${q.sinceMs}) AS uf,
-            (SELECT MAX(finished_ms) FROM operator_sign_in_tries WHERE NOT trusted AND outcome IN ('wrong', 'forgiven') AND started_ms >= ${q.sinceMs}) AS ul,
+          SELECT (SELECT COUNT(*) FROM operator_sign_in_tries WHERE key = ${request.key} AND outcome = 'wrong' AND started_ms >= ${request.sinceMs}) AS kf,
+            (SELECT MAX(finished_ms) FROM operator_sign_in_tries WHERE key = ${request.key} AND outcome = 'wrong' AND started_ms >= ${request.sinceMs}) AS kl,
+            (SELECT COUNT(*) FROM operator_sign_in_tries WHERE key = ${request.key} AND outcome IS NULL AND started_ms >= ${inFlightSince}) AS ki,
+            (SELECT COUNT(*) FROM operator_sign_in_tries WHERE NOT trusted AND outcome IN ('wrong', 'forgiven') AND started_ms >= ${request.sinceMs}) AS uf,
+            (SELECT MAX(finished_ms) FROM operator_sign_in_tries WHERE NOT trusted AND outcome IN ('wrong', 'forgiven') AND started_ms >= ${request.sinceMs}) AS ul,
             (SELECT COUNT(*) FROM operator_sign_in_tries WHERE NOT trusted AND outcome IS NULL AND started_ms >= ${inFlightSince}) AS ui`;
-        const waitMs = q.decide(rows.toSignInFacts(f));
+        const waitMs = request.decide(rows.toSignInFacts(f));
         if (waitMs > 0) return { ok: false as const, waitMs };
-        await tx`DELETE FROM operator_sign_in_tries WHERE started_ms < ${q.nowMs - shared.SIGN_IN_TRIES_KEPT_MS}`;
-        const [r] = await tx<{ id: number }[]>`INSERT INTO operator_sign_in_tries (key, trusted, started_ms) VALUES (${q.key}, ${q.trusted}, ${q.nowMs}) RETURNING id`;
+        await tx`DELETE FROM operator_sign_in_tries WHERE started_ms < ${request.nowMs - shared.SIGN_IN_TRIES_KEPT_MS}`;
+        const [r] = await tx<{ id: number }[]>`INSERT INTO operator_sign_in_tries (key, trusted, started_ms) VALUES (${request.key}, ${request.trusted}, ${request.nowMs}) RETURNING id`;
         return { ok: true as const, id: Number(r.id) };
       })) as { ok: true; id: number } | { ok: false; waitMs: number };
     },

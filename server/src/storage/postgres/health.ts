@@ -30,8 +30,8 @@ const CONNECTION_CODES = new Set([
 ]);
 
 /** What an error of the client says about the database, or null for an error of the request itself. */
-export function sortError(e: unknown): Kind | null {
-  const err = e as { code?: unknown; message?: unknown } | null;
+export function sortError(error: unknown): Kind | null {
+  const err = error as { code?: unknown; message?: unknown } | null;
   const code = typeof err?.code === 'string' ? err.code : '';
   if (CONNECTION_CODES.has(code)) return 'down';
   // Connection exceptions, shutdowns and "not yet accepting connections", no slot left.
@@ -74,14 +74,14 @@ export class DatabaseHealth implements StoreHealth {
   }
 
   /** Sorts a call's error: StoreUnavailable for the database's state, the error itself otherwise. */
-  failed(e: unknown): unknown {
-    if (e instanceof StoreUnavailable) return e;
-    const kind = sortError(e);
-    if (kind === null) return e;
-    const message = e instanceof Error ? e.message : String(e);
+  failed(error: unknown): unknown {
+    if (error instanceof StoreUnavailable) return error;
+    const kind = sortError(error);
+    if (kind === null) return error;
+    const message = error instanceof Error ? error.message : String(error);
     if (kind !== 'down') {
       this.timeouts[kind]++;
-      return new StoreUnavailable('busy', `Database busy (${kind} wait ran out): ${message}`, { cause: e });
+      return new StoreUnavailable('busy', `Database busy (${kind} wait ran out): ${message}`, { cause: error });
     }
     if (this.downSince === null && !this.closed) {
       this.downSince = this.now();
@@ -94,7 +94,7 @@ export class DatabaseHealth implements StoreHealth {
       }, PROBE_MS);
       this.probe.unref();
     }
-    return new StoreUnavailable('down', `Database unreachable: ${message}`, { cause: e });
+    return new StoreUnavailable('down', `Database unreachable: ${message}`, { cause: error });
   }
 
   /** Counts a wait for an account's earlier request that ran out. */
@@ -156,7 +156,7 @@ export function guardedStore(store: Store, health: DatabaseHealth, lockTimeoutMs
         const sentAt = Date.now();
         for (;;) {
           try {
-            const r = await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+            const r = await (value as (...callArgs: unknown[]) => Promise<unknown>).apply(target, args);
             health.ok(sentAt);
             return r;
           } catch (e) {
@@ -230,13 +230,13 @@ export class AccountTurns {
 
 const TIMED_OUT = Symbol('timed out');
 
-function within<T>(p: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
-  if (!Number.isFinite(ms)) return p;
+function within<T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+  if (!Number.isFinite(ms)) return promise;
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(TIMED_OUT), ms);
-    void p.then((v) => {
+    void promise.then((value) => {
       clearTimeout(timer);
-      resolve(v);
+      resolve(value);
     });
   });
 }

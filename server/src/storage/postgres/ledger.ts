@@ -8,13 +8,13 @@ import { now, transaction, type Q, type Sql } from './client';
 import { see, seeSession } from './sightings';
 
 /** Writes one ledger row and moves the cached totals with it; the caller holds the account's lock. */
-export async function post(q: Q, p: Posting): Promise<void> {
-  await q`SELECT pelzory_post(${p.email}, ${p.kind}, ${p.points ?? 0}, ${p.vc ?? 0}, ${p.heldPoints ?? 0}, ${p.heldVc ?? 0},
-    ${p.holdId ?? null}, ${p.payoutId ?? null}, ${p.reason ?? null}, ${now()})`;
+export async function post(db: Q, posting: Posting): Promise<void> {
+  await db`SELECT pelzory_post(${posting.email}, ${posting.kind}, ${posting.points ?? 0}, ${posting.vc ?? 0}, ${posting.heldPoints ?? 0}, ${posting.heldVc ?? 0},
+    ${posting.holdId ?? null}, ${posting.payoutId ?? null}, ${posting.reason ?? null}, ${now()})`;
 }
 
-export async function lockAccount(q: Q, email: string): Promise<AccountRow | undefined> {
-  const [account] = await q.unsafe<AccountRow[]>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = $1 FOR UPDATE`, [email]);
+export async function lockAccount(db: Q, email: string): Promise<AccountRow | undefined> {
+  const [account] = await db.unsafe<AccountRow[]>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = $1 FOR UPDATE`, [email]);
   return account;
 }
 
@@ -30,9 +30,9 @@ export function ledgerMethods(sql: Sql): LedgerStore {
 
   return {
     async signIn(email, token, seen) {
-      const upsert = async (q: Q) => {
+      const upsert = async (db: Q) => {
         const t = now();
-        const [a] = await q.unsafe<AccountRow[]>(
+        const [a] = await db.unsafe<AccountRow[]>(
           `INSERT INTO accounts (email, token, created_at, updated_at) VALUES ($1, $2, $3, $3)
            ON CONFLICT (email) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at
            RETURNING ${ACCOUNT_COLUMNS}`,
@@ -113,12 +113,12 @@ export function ledgerMethods(sql: Sql): LedgerStore {
         if (n < BATCH) return total;
       }
     },
-    adjust(email, n, reason) {
+    adjust(email, amount, reason) {
       return transaction(sql, async (tx): Promise<AddResult> => {
         const a = await lockAccount(tx, email);
         if (!a) return { kind: 'unknown' };
-        const result = shared.adjustedTotal(a.points, n);
-        if (result.kind === 'ok') await post(tx, { email, kind: 'adjust', points: n, reason });
+        const result = shared.adjustedTotal(a.points, amount);
+        if (result.kind === 'ok') await post(tx, { email, kind: 'adjust', points: amount, reason });
         return result;
       });
     },
@@ -133,13 +133,13 @@ export function ledgerMethods(sql: Sql): LedgerStore {
       const rows = await sql<LedgerRow[]>`SELECT * FROM ledger WHERE email = ${email} ORDER BY id DESC LIMIT ${limit}`;
       return rows.map(toLedger);
     },
-    seedAccount(s) {
+    seedAccount(seed) {
       return transaction(sql, async (tx) => {
-        await tx`INSERT INTO accounts (email, created_at, updated_at) VALUES (${s.email}, ${now()}, ${now()}) ON CONFLICT (email) DO NOTHING`;
-        await post(tx, shared.seedAdjustment(s, (await lockAccount(tx, s.email))!));
-        if (s.token !== undefined) await tx`UPDATE accounts SET token = ${s.token}, updated_at = ${now()} WHERE email = ${s.email}`;
-        if (s.payoutEmail !== undefined) await tx`UPDATE accounts SET email2 = ${s.payoutEmail}, updated_at = ${now()} WHERE email = ${s.email}`;
-        return toAccount((await lockAccount(tx, s.email))!);
+        await tx`INSERT INTO accounts (email, created_at, updated_at) VALUES (${seed.email}, ${now()}, ${now()}) ON CONFLICT (email) DO NOTHING`;
+        await post(tx, shared.seedAdjustment(seed, (await lockAccount(tx, seed.email))!));
+        if (seed.token !== undefined) await tx`UPDATE accounts SET token = ${seed.token}, updated_at = ${now()} WHERE email = ${seed.email}`;
+        if (seed.payoutEmail !== undefined) await tx`UPDATE accounts SET email2 = ${seed.payoutEmail}, updated_at = ${now()} WHERE email = ${seed.email}`;
+        return toAccount((await lockAccount(tx, seed.email))!);
       });
     },
   };

@@ -10,61 +10,61 @@ import { lockAccount, post } from './ledger';
 
 type PaidInput = { method: 'faucetpay' | 'manual'; payoutId?: string | null; userHash?: string | null; note?: string | null; iso: string };
 
-async function setPaid(q: Q, id: number, p: PaidInput): Promise<boolean> {
-  const r = await q`
-    UPDATE payout_requests SET status = 'paid', method = ${p.method}, faucetpay_payout_id = COALESCE(${p.payoutId ?? null}, faucetpay_payout_id),
-      faucetpay_user_hash = ${p.userHash ?? null}, paid_at = ${p.iso}, reason = ${p.note ?? null}, lease_until_ms = NULL, held_reason = NULL,
-      updated_at = ${p.iso}
+async function setPaid(db: Q, id: number, paidAs: PaidInput): Promise<boolean> {
+  const r = await db`
+    UPDATE payout_requests SET status = 'paid', method = ${paidAs.method}, faucetpay_payout_id = COALESCE(${paidAs.payoutId ?? null}, faucetpay_payout_id),
+      faucetpay_user_hash = ${paidAs.userHash ?? null}, paid_at = ${paidAs.iso}, reason = ${paidAs.note ?? null}, lease_until_ms = NULL, held_reason = NULL,
+      updated_at = ${paidAs.iso}
     WHERE id = ${id} AND (
-      (${p.method} = 'faucetpay' AND status IN ('sending', 'unknown'))
-      OR (${p.method} = 'manual' AND status IN ('pending', 'review')))`;
+      (${paidAs.method} = 'faucetpay' AND status IN ('sending', 'unknown'))
+      OR (${paidAs.method} = 'manual' AND status IN ('pending', 'review')))`;
   return r.count > 0;
 }
 
-async function setPending(q: Q, id: number, from: PayoutStatus, error: string, iso: string): Promise<boolean> {
-  const r = await q`
+async function setPending(db: Q, id: number, from: PayoutStatus, error: string, iso: string): Promise<boolean> {
+  const r = await db`
     UPDATE payout_requests SET status = 'pending', last_error = ${error}, lease_until_ms = NULL, candidates_json = NULL, listing_read_ms = NULL,
       updated_at = ${iso}
     WHERE id = ${id} AND status = ${from}`;
   return r.count > 0;
 }
 
-async function payoutById(q: Q, id: number, lock = false): Promise<PayoutRow | undefined> {
-  const [r] = await q.unsafe<PayoutRow[]>(`SELECT * FROM payout_requests WHERE id = $1${lock ? ' FOR UPDATE' : ''}`, [id]);
+async function payoutById(db: Q, id: number, lock = false): Promise<PayoutRow | undefined> {
+  const [r] = await db.unsafe<PayoutRow[]>(`SELECT * FROM payout_requests WHERE id = $1${lock ? ' FOR UPDATE' : ''}`, [id]);
   return r;
 }
 
 export function payoutMethods(sql: Sql): PayoutStore {
   return {
-    requestPayout(c) {
+    requestPayout(claim) {
       return transaction(sql, async (tx): Promise<PayoutDecision> => {
         // Every account with this payout e-mail, locked: a second request for the same
         // balance waits here and then finds it taken.
         const candidates = await tx.unsafe<AccountRow[]>(
           `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email2 = $1 ORDER BY email FOR UPDATE`,
-          [c.payoutEmail],
+          [claim.payoutEmail],
         );
         if (candidates.length === 0) return { kind: 'refused', reason: 'unknown_email' };
-        const time = c.time.toISOString();
+        const time = claim.time.toISOString();
         // Untouched holds only: one partly given back is no longer "what the account holds".
         const [hold] = await tx<HoldRow[]>`
           SELECT h.id, h.email, h.points, h.vc, h.remaining_points, h.remaining_vc FROM holds h
           JOIN accounts a ON a.email = h.email
-          WHERE a.email2 = ${c.payoutEmail} AND h.status = 'open' AND h.points = ${c.points} AND h.vc = ${c.vc}
+          WHERE a.email2 = ${claim.payoutEmail} AND h.status = 'open' AND h.points = ${claim.points} AND h.vc = ${claim.vc}
             AND h.remaining_points = h.points AND h.remaining_vc = h.vc
           ORDER BY h.id DESC LIMIT 1 FOR UPDATE OF h`;
-        const source = shared.payoutSource(c, hold, candidates);
+        const source = shared.payoutSource(claim, hold, candidates);
         if ('refused' in source) return { kind: 'refused', reason: source.refused };
         const { email, from } = source;
         const columns = PAYOUT_FIELDS.map((f) => `"${f}"`).join(', ');
-        const values = PAYOUT_FIELDS.map((f) => c.fields[f]);
+        const values = PAYOUT_FIELDS.map((f) => claim.fields[f]);
         const [row] = await tx.unsafe<PayoutRow[]>(
           `INSERT INTO payout_requests (${columns}, received_at, status, email, points, vc, hold_id, updated_at)
            VALUES (${PAYOUT_FIELDS.map((_, i) => `$${i + 1}`).join(', ')}, $11, 'pending', $12, $13, $14, $15, $11) RETURNING *`,
-          [...values, time, email, c.points, c.vc, hold?.id ?? null],
+          [...values, time, email, claim.points, claim.vc, hold?.id ?? null],
         );
         if (hold) await tx`UPDATE holds SET remaining_points = 0, remaining_vc = 0, status = 'claimed', closed_at = ${time} WHERE id = ${hold.id}`;
-        await post(tx, shared.payoutPosting(email, c, hold?.id ?? null, row.id));
+        await post(tx, shared.payoutPosting(email, claim, hold?.id ?? null, row.id));
         return { kind: 'accepted', payout: toPayout(row), from };
       });
     },
@@ -79,22 +79,22 @@ export function payoutMethods(sql: Sql): PayoutStore {
       return r ? toPayout(r) : null;
     },
     // Conditional updates: of processes racing for one row, one changes it and the others match nothing.
-    async claimSend(id, s) {
+    async claimSend(id, send) {
       const [r] = await sql<PayoutRow[]>`
-        UPDATE payout_requests SET status = 'sending', units = ${s.units}, currency = ${s.currency}, recipient = "EmailPelzory",
-          attempts = attempts + 1, sent_ms = ${s.nowMs}, first_sent_ms = COALESCE(first_sent_ms, ${s.nowMs}),
-          lease_until_ms = ${s.nowMs + s.leaseMs}, last_error = NULL, updated_at = ${new Date(s.nowMs).toISOString()},
-          held_reason = NULL, released_by = COALESCE(${s.releasedBy ?? null}::text, released_by)
-        WHERE id = ${id} AND (status = 'pending' OR (${s.allowReview ?? false} AND status = 'review'))
-          AND (held_reason IS NULL OR ${s.releasedBy ?? null}::text IS NOT NULL)
+        UPDATE payout_requests SET status = 'sending', units = ${send.units}, currency = ${send.currency}, recipient = "EmailPelzory",
+          attempts = attempts + 1, sent_ms = ${send.nowMs}, first_sent_ms = COALESCE(first_sent_ms, ${send.nowMs}),
+          lease_until_ms = ${send.nowMs + send.leaseMs}, last_error = NULL, updated_at = ${new Date(send.nowMs).toISOString()},
+          held_reason = NULL, released_by = COALESCE(${send.releasedBy ?? null}::text, released_by)
+        WHERE id = ${id} AND (status = 'pending' OR (${send.allowReview ?? false} AND status = 'review'))
+          AND (held_reason IS NULL OR ${send.releasedBy ?? null}::text IS NOT NULL)
         RETURNING *`;
       return r ? toPayout(r) : null;
     },
-    markPaid(id, p) {
+    markPaid(id, paidAs) {
       return transaction(sql, async (tx) => {
         const before = await payoutById(tx, id, true);
-        const changed = await setPaid(tx, id, { ...p, iso: new Date(p.nowMs).toISOString() });
-        if (changed && p.audit) await audit(tx, p.audit, `payout ${id}`, before?.status ?? null, 'paid');
+        const changed = await setPaid(tx, id, { ...paidAs, iso: new Date(paidAs.nowMs).toISOString() });
+        if (changed && paidAs.audit) await audit(tx, paidAs.audit, `payout ${id}`, before?.status ?? null, 'paid');
         return changed;
       });
     },
@@ -118,18 +118,18 @@ export function payoutMethods(sql: Sql): PayoutStore {
         WHERE id = ${id} AND status IN ('pending', 'review')`;
       return r.count > 0;
     },
-    decidePayout(id, d) {
+    decidePayout(id, decision) {
       return transaction(sql, async (tx) => {
         const p = await payoutById(tx, id, true);
-        if (!p || !shared.mayDecide(p, d.nowMs)) return null;
-        const iso = new Date(d.nowMs).toISOString();
-        if (d.paid) await setPaid(tx, id, { method: 'faucetpay', note: shared.decidedPaidNote(d.audit), iso });
+        if (!p || !shared.mayDecide(p, decision.nowMs)) return null;
+        const iso = new Date(decision.nowMs).toISOString();
+        if (decision.paid) await setPaid(tx, id, { method: 'faucetpay', note: shared.decidedPaidNote(decision.audit), iso });
         else {
-          await setPending(tx, id, p.status, shared.decidedUnpaidError(d.audit), iso);
-          await tx`UPDATE payout_requests SET unpaid_checked_ms = ${d.nowMs} WHERE id = ${id}`;
+          await setPending(tx, id, p.status, shared.decidedUnpaidError(decision.audit), iso);
+          await tx`UPDATE payout_requests SET unpaid_checked_ms = ${decision.nowMs} WHERE id = ${id}`;
         }
         const after = (await payoutById(tx, id))!;
-        await audit(tx, d.audit, `payout ${id}`, p.status, after.status, iso);
+        await audit(tx, decision.audit, `payout ${id}`, p.status, after.status, iso);
         return toPayout(after);
       });
     },

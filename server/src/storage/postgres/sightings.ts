@@ -4,11 +4,11 @@ import type { Sighting, SightingKind } from '../store';
 import type { Q } from './client';
 
 /** Notes a value seen with an account (pelzory_seen keeps the SIGHTINGS_KEPT (rules.ts) most recently seen of each kind). */
-export async function see(q: Q, email: string, kind: SightingKind, value: string, nowMs: number): Promise<void> {
-  await q`SELECT pelzory_seen(${email}, ${kind}, ${value}, ${nowMs})`;
+export async function see(db: Q, email: string, kind: SightingKind, value: string, nowMs: number): Promise<void> {
+  await db`SELECT pelzory_seen(${email}, ${kind}, ${value}, ${nowMs})`;
 }
 
-export async function seeSession(q: Q, email: string, token: string, seen: Sighting): Promise<void> {
-  await see(q, email, 'token', token, seen.nowMs);
-  await see(q, email, 'address', seen.address, seen.nowMs);
+export async function seeSession(db: Q, email: string, token: string, seen: Sighting): Promise<void> {
+  await see(db, email, 'token', token, seen.nowMs);
+  await see(db, email, 'address', seen.address, seen.nowMs);
 }

@@ -9,12 +9,12 @@ import { now, transaction, type Q, type Sql, type Tx } from './client';
 import { lockAccount } from './ledger';
 
 /** The accounts seen with one value of this account's, within the window around its own time with it. */
-async function sharedValue(q: Q, email: string, kind: SightingKind, value: string, mine: SeenSpan, windowMs: number): Promise<SharedValue> {
+async function sharedValue(db: Q, email: string, kind: SightingKind, value: string, mine: SeenSpan, windowMs: number): Promise<SharedValue> {
   const [since, until] = shared.sharingWindow(mine, windowMs);
-  const [found] = await q<{ n: number; newest: number | null }[]>`
+  const [found] = await db<{ n: number; newest: number | null }[]>`
     SELECT count(*)::int AS n, max(first_ms) AS newest FROM account_seen
     WHERE kind = ${kind} AND value = ${value} AND last_ms >= ${since} AND first_ms <= ${until}`;
-  const others = await q<{ email: string }[]>`
+  const others = await db<{ email: string }[]>`
     SELECT email FROM account_seen
     WHERE kind = ${kind} AND value = ${value} AND last_ms >= ${since} AND first_ms <= ${until} AND email <> ${email}
     ORDER BY last_ms DESC LIMIT 5`;

@@ -48,8 +48,8 @@ export function alertMethods(db: Database.Database): AlertStore {
       const r = stmt.lastCheck.get();
       return r ? toCheckRun(r) : null;
     },
-    async recordToolFigure(f) {
-      stmt.putFigure.run(Date.now(), f.kind, f.outcome, f.refusal);
+    async recordToolFigure(figure) {
+      stmt.putFigure.run(Date.now(), figure.kind, figure.outcome, figure.refusal);
     },
     async toolFigures() {
       return stmt.figures.all();

@@ -18,8 +18,8 @@ const INFO_TABLE = 'backup_info';
 /** The whole file in one step: a write by the server between two steps would start the copy over. */
 const ALL_PAGES = () => 2 ** 30;
 
-const isBusy = (e: unknown) => {
-  const code = (e as { code?: unknown }).code;
+const isBusy = (error: unknown) => {
+  const code = (error as { code?: unknown }).code;
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 };
 

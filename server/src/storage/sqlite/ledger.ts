@@ -119,14 +119,14 @@ export function ledgerMethods(db: Database.Database, ledger: LedgerWrite, sighti
 
   // The credit rule; PostgreSQL runs the same one as pelzory_credit (postgres/migrations.ts) in one round trip.
   // Change both together: server/test/credit.test.ts runs one table of credit cases on each engine.
-  const credit = db.transaction((email: string, counter: CreditCounter, n: number, rules: CreditRules): CreditResult => {
+  const credit = db.transaction((email: string, counter: CreditCounter, amount: number, rules: CreditRules): CreditResult => {
     const a = stmt.get.get(email);
     if (!a) return { kind: 'unknown' };
     // An exact match with a hold is the app giving back after a payout that did not go
     // through: it returns points that were the account's, so no tier, address or interval rule.
-    const hold = n > 0 ? (counter === 'points' ? stmt.holdForPoints : stmt.holdForVc).get(email, n) : undefined;
+    const hold = amount > 0 ? (counter === 'points' ? stmt.holdForPoints : stmt.holdForVc).get(email, amount) : undefined;
     if (hold) {
-      if (a[counter] > MAX - n) return { kind: 'overflow' };
+      if (a[counter] > MAX - amount) return { kind: 'overflow' };
       ledger.setHoldRemaining({
         id: hold.id,
         rp: counter === 'points' ? 0 : hold.remaining_points,
@@ -136,11 +136,11 @@ export function ledgerMethods(db: Database.Database, ledger: LedgerWrite, sighti
       });
       post(
         counter === 'points'
-          ? { email, kind: 'give_back', points: n, heldPoints: -n, holdId: hold.id }
-          : { email, kind: 'give_back', vc: n, heldVc: -n, holdId: hold.id },
+          ? { email, kind: 'give_back', points: amount, heldPoints: -amount, holdId: hold.id }
+          : { email, kind: 'give_back', vc: amount, heldVc: -amount, holdId: hold.id },
       );
       if (rules.address !== undefined) see(email, 'address', rules.address, rules.nowMs);
-      return { kind: 'ok', total: a[counter] + n, as: 'give_back' };
+      return { kind: 'ok', total: a[counter] + amount, as: 'give_back' };
     }
     if (!rules.isTier) return { kind: 'not_allowed' };
     if (rules.blacklisted) return { kind: 'blacklisted' };
@@ -149,19 +149,19 @@ export function ledgerMethods(db: Database.Database, ledger: LedgerWrite, sighti
     if (last !== null && Math.abs(rules.nowMs - last) < rules.intervalMs) {
       return { kind: 'too_soon', waitMs: rules.intervalMs - Math.abs(rules.nowMs - last) };
     }
-    if (a[counter] > MAX - n) return { kind: 'overflow' };
-    post({ email, kind: 'credit', ...byCounter(counter, n) });
+    if (a[counter] > MAX - amount) return { kind: 'overflow' };
+    post({ email, kind: 'credit', ...byCounter(counter, amount) });
     if (counter === 'points') notePointsCredit(a, rules);
     else stmt.lastVcCredit.run(rules.nowMs, email);
     if (rules.address !== undefined) see(email, 'address', rules.address, rules.nowMs);
-    return { kind: 'ok', total: a[counter] + n, as: 'credit' };
+    return { kind: 'ok', total: a[counter] + amount, as: 'credit' };
   });
 
   // Group commit: the credits that arrive within one turn of the event loop share one
   // transaction, so one disk sync covers them all. Each still runs as its own nested
   // transaction (a savepoint: a refused or failing credit rolls back alone), and every
   // caller is answered only after the shared COMMIT, so a 200 still means "on disk".
-  type QueuedCredit = { run: () => CreditResult; resolve: (r: CreditResult) => void; reject: (e: unknown) => void };
+  type QueuedCredit = { run: () => CreditResult; resolve: (result: CreditResult) => void; reject: (error: unknown) => void };
   type Outcome = { ok: true; value: CreditResult } | { ok: false; error: unknown };
   let creditBatch: QueuedCredit[] = [];
   const creditAll = db.transaction((items: QueuedCredit[]): Outcome[] =>
