@@ -49,7 +49,7 @@ const floors = [
   },
 ];
 
-// The server's floors (README, "Working on the code"): the front ends (app/, operator/, with
+// The server's floors (CONTRIBUTING.md, "The server's"): the front ends (app/, operator/, with
 // main.ts and server.ts above them) stand on the domains (ledger/ payouts/ signals/ documents/),
 // which stand on storage/'s contract; http/ and ops/ serve them all. Only storage/open.ts picks
 // an engine, so the engines (queries, locking, migrations) can change behind the contract.
