@@ -104,7 +104,7 @@ describe('one call per account at a time', () => {
           if (email === 'held@example.org') await gate;
         },
       } as unknown as Store;
-      const store = guardedStore(fake, new DatabaseHealth(null as never, 1, () => {}), 1000);
+      const store = guardedStore(fake, new DatabaseHealth(null as never, 1, { error: () => {}, warn: () => {} }), 1000);
       const invoke = (email: string) => (store[method] as (...a: unknown[]) => Promise<unknown>)(...argsFor(email));
       const first = invoke('held@example.org');
       const second = invoke('held@example.org');
