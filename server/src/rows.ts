@@ -27,6 +27,8 @@ export interface AccountRow {
   last_points_credit_ms: number | null;
   last_vc_credit_ms: number | null;
   created_at: string;
+  /** Read where a suspension refuses something. */
+  suspended_at?: string | null;
 }
 
 export interface HoldRow {

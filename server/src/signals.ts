@@ -5,6 +5,7 @@
 //
 // The operator clears a rule for an account up to the evidence seen so far: new evidence
 // (another account at the address, a later withdrawal, a new run) makes it a signal again.
+import type { HoldCheck } from './payouts';
 import type { Settings, SignalSettings } from './settings';
 import type { PayoutRecord, SignalFacts, Store } from './store';
 
@@ -21,11 +22,18 @@ const TITLES = {
 export type SignalRule = keyof typeof TITLES;
 export const SIGNAL_RULES = Object.keys(TITLES) as SignalRule[];
 
-/** The rules a payout's hold names (holdReason writes each open signal as "title: detail"); "other" for none known. */
+/** What holds a payout: the signals, and a suspension of its account (lifted by unsuspending, never cleared). */
+export const HOLD_TITLES: Record<SignalRule | 'suspended', string> = { ...TITLES, suspended: 'Account suspended' };
+export const HOLD_RULES = Object.keys(HOLD_TITLES) as (keyof typeof HOLD_TITLES)[];
+
+/** The rules a payout's hold names (holdReason writes each as "title: detail"); "other" for none known. */
 export function holdRules(reason: string): string[] {
-  const rules = SIGNAL_RULES.filter((rule) => reason.startsWith(`${TITLES[rule]}: `) || reason.includes(`; ${TITLES[rule]}: `));
+  const rules = HOLD_RULES.filter((rule) => reason.startsWith(`${HOLD_TITLES[rule]}: `) || reason.includes(`; ${HOLD_TITLES[rule]}: `));
   return rules.length > 0 ? rules : ['other'];
 }
+
+/** The hold a suspension puts on its account's pending payouts. */
+export const suspendedHold = (reason: string) => `${HOLD_TITLES.suspended}: ${reason}`;
 
 const DAY_MS = 24 * 3_600_000;
 
@@ -49,8 +57,8 @@ function tokenBurst(firstSeen: number[], n: number): [number, number] | null {
   return null;
 }
 
-/** Each rule that fires on these facts under these thresholds (0 turns a rule off). */
-export function findings(f: SignalFacts, s: SignalSettings): Finding[] {
+/** Each rule that fires on these facts under these thresholds (0 turns a rule off), at nowMs. */
+export function findings(f: SignalFacts, s: SignalSettings, nowMs = Date.now()): Finding[] {
   const out: Finding[] = [];
   const days = Math.round((s.windowMs / DAY_MS) * 10) / 10;
 
@@ -73,7 +81,8 @@ export function findings(f: SignalFacts, s: SignalSettings): Finding[] {
   }
 
   const changed = f.email2ChangedMs;
-  if (s.payoutEmailCooldownMs > 0 && changed !== null) {
+  // Once the cooldown has passed since the change, it holds nothing: a first withdrawal waits at most that long.
+  if (s.payoutEmailCooldownMs > 0 && changed !== null && nowMs - changed < s.payoutEmailCooldownMs) {
     const soon = f.pendingPayouts.filter((p) => p.timeMs >= changed && p.timeMs - changed < s.payoutEmailCooldownMs);
     if (soon.length > 0) {
       out.push({
@@ -109,10 +118,10 @@ export function findings(f: SignalFacts, s: SignalSettings): Finding[] {
 }
 
 /** The account's signals, cleared ones included (cleared: true); none for an unknown account. */
-export async function signalsFor(store: Store, settings: Settings, subject: { email: string }): Promise<Signal[]> {
+export async function signalsFor(store: Store, settings: Settings, subject: { email: string }, nowMs = Date.now()): Promise<Signal[]> {
   const facts = await store.signalFacts(subject.email, { windowMs: settings.signals.windowMs });
   if (!facts) return [];
-  return findings(facts, settings.signals).map((x) => ({
+  return findings(facts, settings.signals, nowMs).map((x) => ({
     rule: x.rule,
     title: TITLES[x.rule],
     detail: x.detail,
@@ -155,11 +164,29 @@ export async function clearSignal(store: Store, email: string, rule: string, act
   if (!(await store.clearSignal(email, rule, { throughMs, reason: reason.trim(), audit }))) throw new Error(`No account ${email}`);
 }
 
-/** Why the payer must not send this payout by itself (its account's signals not cleared), or null. */
-export async function holdReason(store: Store, settings: Settings, payout: PayoutRecord): Promise<string | null> {
+/** Why the payer must not send this payout by itself (its account suspended, or signals not cleared), or null. */
+export async function holdReason(store: Store, settings: Settings, payout: PayoutRecord, nowMs = Date.now()): Promise<string | null> {
   if (payout.email === null || payout.releasedBy !== null) return null;
-  const open = (await signalsFor(store, settings, { email: payout.email })).filter((s) => !s.cleared);
-  return open.length === 0 ? null : open.map((s) => `${s.title}: ${s.detail}`).join('; ');
+  const suspension = await store.suspension(payout.email);
+  const open = (await signalsFor(store, settings, { email: payout.email }, nowMs)).filter((s) => !s.cleared).map((s) => `${s.title}: ${s.detail}`);
+  const all = suspension ? [suspendedHold(suspension.reason), ...open] : open;
+  return all.length === 0 ? null : all.join('; ');
+}
+
+/** The payer's hold rules, on the clock it is given: what holds a payout, and what a lifted hold's audit row says. */
+export function payerHolds(store: Store, settings: Settings, now: () => number): { holdFor: HoldCheck; liftNote: (p: PayoutRecord) => Promise<string> } {
+  return {
+    holdFor: (p) => holdReason(store, settings, p, now()),
+    async liftNote(p) {
+      const rules = holdRules(p.heldReason ?? '');
+      if (rules.includes('suspended')) return 'released: suspension lifted';
+      if (rules.length === 1 && rules[0] === 'payout_email_cooldown' && p.email !== null) {
+        const changed = (await store.signalFacts(p.email, { windowMs: settings.signals.windowMs }))?.email2ChangedMs ?? null;
+        if (changed !== null && now() - changed >= settings.signals.payoutEmailCooldownMs) return 'released: cooldown passed';
+      }
+      return 'released: signals cleared';
+    },
+  };
 }
 
 /**

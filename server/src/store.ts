@@ -6,6 +6,7 @@
 // balance and of its held amount, and the cached columns on the account are updated in the
 // same transaction as the row. check() proves that they agree.
 import { PAYOUT_FIELDS } from '../../src/backend/protocol';
+import type { ReviewMethods } from './storeReview';
 
 export interface Account {
   email: string;
@@ -129,7 +130,8 @@ export interface AccountSeed {
   email2?: string | null;
 }
 
-export const LEDGER_KINDS = ['credit', 'hold', 'give_back', 'release', 'payout', 'adjust'] as const;
+/** forfeit: a refused payout's points taken again (the operator's reject that keeps them). */
+export const LEDGER_KINDS = ['credit', 'hold', 'give_back', 'release', 'payout', 'adjust', 'forfeit'] as const;
 export type LedgerKind = (typeof LEDGER_KINDS)[number];
 
 export interface LedgerEntry {
@@ -173,6 +175,8 @@ export type CreditResult =
   /** Neither a tier amount nor an amount held back from this account. */
   | { kind: 'not_allowed' }
   | { kind: 'blacklisted' }
+  /** The operator suspended the account: only a giving back goes through. */
+  | { kind: 'suspended' }
   | { kind: 'too_soon'; waitMs: number };
 
 export interface PayoutClaim {
@@ -185,7 +189,7 @@ export interface PayoutClaim {
 
 export type PayoutDecision =
   | { kind: 'accepted'; payout: PayoutRecord; from: 'hold' | 'balance' }
-  | { kind: 'refused'; reason: 'unknown_email' | 'mismatch' | 'ambiguous' };
+  | { kind: 'refused'; reason: 'unknown_email' | 'mismatch' | 'ambiguous' | 'suspended' };
 
 export interface CheckReport {
   ok: boolean;
@@ -324,7 +328,7 @@ export type OperatorConsoleMethods = Pick<
   | 'finishSignInTry'
 >;
 
-export interface Store {
+export interface Store extends ReviewMethods {
   /** Creates the account on first use (0 points, 0 vc) and stores the token either way. */
   signIn(email: string, token: string, seen?: Sighting): Promise<Account>;
   getAccount(email: string): Promise<Account | null>;

@@ -1,5 +1,6 @@
 // The console's pages, rendered on the server. Every value goes through the html tag.
 import { listingState, unpaidNeedsForce } from '../actions';
+import { queueStatus } from '../review';
 import type { Signal } from '../signals';
 import {
   PAYOUT_STATUSES,
@@ -11,7 +12,6 @@ import {
   type OperatorSession,
   type Overview,
   type PayoutRecord,
-  type PayoutStatus,
   type SightingRecord,
 } from '../store';
 import { Html, html, jsonData } from './html';
@@ -172,6 +172,8 @@ export interface OverviewData {
   dailyFromMs: number;
   /** null: no key set; a text: the balance or why it could not be read. */
   balance: string | null;
+  /** Pending payouts held for the operator, apart from the pending ones, and by the rules holding them. */
+  held: { count: number; points: number; byRule: [string, number][] };
 }
 
 /** Every bucket from `from` up to now, empty ones as zero, so the chart's time axis is even. */
@@ -205,9 +207,16 @@ export function overviewPage(frame: Frame, d: OverviewData): string {
 <table><thead><tr><th>Status</th><th>Payouts</th><th>Points</th></tr></thead><tbody>
 ${PAYOUT_STATUSES.map((s) => {
   const t = totals.get(s);
-  return html`<tr><td><a href="/payouts?status=${s}">${statusLink(s)}</a></td><td>${n(t?.count ?? 0)}</td><td>${n(t?.points ?? 0)}</td></tr>`;
+  const row = (status: string, count: number, points: number) =>
+    html`<tr><td><a href="/payouts?status=${status}">${statusLink(status)}</a></td><td>${n(count)}</td><td>${n(points)}</td></tr>`;
+  if (s !== 'pending') return row(s, t?.count ?? 0, t?.points ?? 0);
+  return [row(s, (t?.count ?? 0) - d.held.count, (t?.points ?? 0) - d.held.points), row('held', d.held.count, d.held.points)];
 })}
-</tbody></table>
+</tbody></table>${
+    d.held.byRule.length
+      ? html`<p id="held-by-rule">Held for: ${d.held.byRule.map(([rule, count]) => html`<a href="/payouts?status=held&amp;rule=${rule}">${rule}</a> ${n(count)} `)}</p>`
+      : ''
+  }
 <h2>Credits per hour, last 48 hours</h2>
 <div class="chart" data-chart="hourly"></div>
 <script type="application/json" id="chart-hourly">${jsonData(hourly)}</script>
@@ -222,20 +231,10 @@ function payoutTable(list: PayoutRecord[]): Html {
   if (list.length === 0) return html`<p class="empty">No payouts.</p>`;
   return html`<table class="payouts"><thead><tr><th>Id</th><th>Accepted</th><th>Status</th><th>Account</th><th>To</th><th>Points</th><th>Tries</th><th>Note</th></tr></thead><tbody>
 ${list.map(
-  (p) => html`<tr data-payout="${p.id}"><td><a href="/payout?id=${p.id}">${p.id}</a></td><td>${p.time}</td><td>${statusLink(p.status)}</td>
+  (p) => html`<tr data-payout="${p.id}"><td><a href="/payout?id=${p.id}">${p.id}</a></td><td>${p.time}</td><td>${statusLink(queueStatus(p))}</td>
 <td>${p.email ? html`<a href="/account?email=${encodeURIComponent(p.email)}">${p.email}</a>` : '-'}</td><td>${p.EmailPelzory}</td>
 <td>${p.points ?? p.RecompensaPelzory}</td><td>${p.attempts}</td><td>${p.reason ?? p.lastError ?? (p.faucetpayPayoutId ? `FaucetPay ${p.faucetpayPayoutId}` : '')}</td></tr>`,
 )}</tbody></table>`;
-}
-
-export function payoutsPage(frame: Frame, status: PayoutStatus | null, list: PayoutRecord[], limit: number): string {
-  return page(
-    frame,
-    html`<nav class="filters">Show: <a href="/payouts"${status === null ? html` class="on"` : ''}>all</a>${PAYOUT_STATUSES.map(
-      (s) => html` <a href="/payouts?status=${s}"${status === s ? html` class="on"` : ''}>${s}</a>`,
-    )}</nav>
-${payoutTable(list)}${list.length >= limit ? html`<p class="empty">The newest ${limit} are shown.</p>` : ''}`,
-  );
 }
 
 function ledgerTable(rows: LedgerEntry[]): Html {
@@ -281,6 +280,8 @@ export interface AccountHistory {
   holds: HoldEntry[];
   payouts: PayoutRecord[];
   signals: Signal[] | null;
+  /** The account's suspension and referral codes (reviewPages). */
+  review?: Html;
 }
 
 function accountSummary(a: AccountDetail): Html {
@@ -332,8 +333,13 @@ export function payoutPage(frame: Frame, p: PayoutRecord, history: AccountHistor
     );
   }
   if (p.status === 'pending' && !canSend) actions.push(html`<p class="empty">No FaucetPay key is set: pay it on FaucetPay's site, then mark it paid by hand.</p>`);
+  if (p.status === 'pending' && p.heldReason !== null) {
+    actions.push(actionForm(csrf, p.id, 'release', 'Release the hold: the payer sends it', { name: 'reason', label: 'Reason', required: true }));
+  }
   if (['pending', 'review', 'unknown', 'sending'].includes(p.status)) {
-    actions.push(actionForm(csrf, p.id, 'reject', 'Reject, points back', { name: 'reason', label: 'Reason', required: true }));
+    const outcome = html`<label><input type="radio" name="outcome" value="back" checked> give the points back</label>
+<label><input type="radio" name="outcome" value="forfeit"> forfeit them</label>`;
+    actions.push(actionForm(csrf, p.id, 'reject', 'Reject', { name: 'reason', label: 'Reason', required: true }, outcome));
   }
   const candidates =
     p.status === 'unknown'
@@ -354,31 +360,13 @@ export function payoutPage(frame: Frame, p: PayoutRecord, history: AccountHistor
 <tr><th>To (FaucetPay)</th><td>${p.EmailPelzory}</td></tr><tr><th>Sent</th><td>${p.units === null ? '-' : `${p.units} units of ${p.currency}`}, ${p.attempts} tries</td></tr>
 <tr><th>Note</th><td>${p.reason ?? p.lastError ?? ''}</td></tr>${
       p.heldReason && p.status === 'pending' ? html`<tr><th>Held for review</th><td id="payout-held">${p.heldReason}</td></tr>` : ''
-    }<tr><th>Device</th><td>${p.celModel} (${p.celDevice}), physical ${p.celFisico}, app ${p.VersaoAppPelzory}</td></tr>
+    }<tr><th>Referral code</th><td id="payout-referral">${p.ReferenciaPelzory || '-'}</td></tr><tr><th>Device</th><td>${p.celModel} (${p.celDevice}), physical ${p.celFisico}, app ${p.VersaoAppPelzory}</td></tr>
 </tbody></table>
 <section class="actions">${actions.length ? actions : html`<p class="empty">Nothing left to decide.</p>`}</section>
 ${candidates}
 ${signalsSection(p.email, history.signals, csrf, `/payout?id=${p.id}`)}
-<h2>The account</h2>${history.account ? accountSummary(history.account) : html`<p class="empty">No account (recorded before the ledger).</p>`}
+<h2>The account</h2>${history.account ? html`${accountSummary(history.account)}${history.review ?? ''}` : html`<p class="empty">No account (recorded before the ledger).</p>`}
 ${historySections(history)}`,
-  );
-}
-
-export function accountsPage(frame: Frame, query: string, results: AccountDetail[] | null, limit: number): string {
-  return page(
-    frame,
-    html`<form method="get" action="/accounts" class="card"><label>E-mail or payout e-mail contains <input type="search" name="q" value="${query}" autofocus></label>
-<button type="submit">Search</button></form>
-${
-  results === null
-    ? ''
-    : results.length === 0
-      ? html`<p class="empty">No account matches.</p>`
-      : html`<table><thead><tr><th>E-mail</th><th>Points</th><th>Vc</th><th>Held</th><th>Payout e-mail</th><th>Created</th></tr></thead><tbody>${results.map(
-          (a) => html`<tr><td><a href="/account?email=${encodeURIComponent(a.email)}">${a.email}</a></td><td>${a.points}</td><td>${a.vc}</td>
-<td>${a.heldPoints}</td><td>${a.email2 ?? ''}</td><td>${a.createdAt}</td></tr>`,
-        )}</tbody></table>${results.length >= limit ? html`<p class="empty">The first ${limit} are shown; narrow the search.</p>` : ''}`
-}`,
   );
 }
 
@@ -393,7 +381,7 @@ export function accountPage(frame: Frame, h: AccountHistory & { account: Account
   const a = h.account;
   return page(
     frame,
-    html`${accountSummary(a)}
+    html`${accountSummary(a)}${h.review ?? ''}
 <form method="post" action="/account/adjust" class="card">${csrfField(frame.csrf)}<input type="hidden" name="email" value="${a.email}">
 <label>Points (negative takes away) <input type="number" name="points" step="1" required></label>
 <label>Reason <input type="text" name="reason" required></label><button type="submit">Adjust</button></form>

@@ -4,6 +4,7 @@
 
 // Append only: entry i moves the schema from version i to i + 1. Recorded in schema_migrations.
 import { ALERTS_MIGRATION } from './alerts';
+import { REVIEW_MIGRATION } from './review';
 import { CONSOLE_MIGRATION, CREDIT_HOURS_MIGRATION, OPERATORS_MIGRATION } from './console';
 
 export const MIGRATIONS: readonly string[] = [
@@ -357,6 +358,8 @@ export const MIGRATIONS: readonly string[] = [
   // said one was not paid. A hold left on a payout no longer pending is lifted.
   `ALTER TABLE payout_requests ADD COLUMN listing_read_ms BIGINT, ADD COLUMN unpaid_checked_ms BIGINT;
    UPDATE payout_requests SET held_reason = NULL WHERE status <> 'pending' AND held_reason IS NOT NULL;`,
+  // The ledger's forfeit rows, suspended accounts, and the referral codes the lists filter by.
+  REVIEW_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -30,6 +30,8 @@ import {
 import { MAX, casefold, toAudit, toLedger, toPayout, type AccountRow, type AuditRow, type HoldRow, type LedgerRow, type PayoutRow, type Posting } from '../rows';
 import { alertMethods } from './alerts';
 import { consoleMethods } from './console';
+import { reviewMethods } from './review';
+import { withProblems } from '../storeReview';
 import type { LineLog } from '../logging';
 import { MIGRATION_LOCK, MIGRATIONS } from './migrations';
 
@@ -168,7 +170,7 @@ const toDetail = (r: AccountRow): AccountDetail => ({
 });
 
 const now = () => new Date().toISOString();
-const ACCOUNT_COLUMNS = 'email, points, vc, token, email2, held_points, held_vc, last_points_credit_ms, last_vc_credit_ms, created_at';
+const ACCOUNT_COLUMNS = 'email, points, vc, token, email2, held_points, held_vc, last_points_credit_ms, last_vc_credit_ms, created_at, suspended_at';
 
 /** Writes one ledger row and moves the cached totals with it; the caller holds the account's lock. */
 async function post(q: Q, p: Posting): Promise<void> {
@@ -252,7 +254,7 @@ export function postgresStore(sql: Sql): Store {
       SELECT p.id::text, p.status, p.points::text, p.vc::text, np::text, nv::text FROM (
         SELECT p.id, p.status, p.points, p.vc,
           COALESCE(SUM(l.points + l.held_points), 0) AS np, COALESCE(SUM(l.vc + l.held_vc), 0) AS nv
-        FROM payout_requests p LEFT JOIN ledger l ON l.payout_id = p.id
+        FROM payout_requests p LEFT JOIN ledger l ON l.payout_id = p.id AND l.kind <> 'forfeit'
         WHERE p.email IS NOT NULL GROUP BY p.id) p
       WHERE np <> CASE WHEN p.status = 'refused' THEN 0 ELSE -p.points END
          OR nv <> CASE WHEN p.status = 'refused' THEN 0 ELSE -p.vc END
@@ -265,6 +267,8 @@ export function postgresStore(sql: Sql): Store {
         (SELECT count(*) FROM holds WHERE status = 'open')::int AS holds`;
     return { ok: problems.length === 0, problems, accounts: c.accounts, ledgerRows: c.ledger, openHolds: c.holds };
   };
+
+  const review = reviewMethods(sql, { transaction, lockAccount, post, audit, toDetail });
 
   return {
     async signIn(email, token, seen) {
@@ -304,7 +308,7 @@ export function postgresStore(sql: Sql): Store {
         case 'too_soon':
           return { kind: 'too_soon', waitMs: r.wait_ms! };
         default:
-          return { kind: r.kind as 'unknown' | 'overflow' | 'not_allowed' | 'blacklisted' };
+          return { kind: r.kind as 'unknown' | 'overflow' | 'not_allowed' | 'blacklisted' | 'suspended' };
       }
     },
     async setToken(email, token, seen) {
@@ -370,6 +374,7 @@ export function postgresStore(sql: Sql): Store {
           email = matching[0].email;
           from = 'balance';
         }
+        if (candidates.find((a) => a.email === email)?.suspended_at) return { kind: 'refused', reason: 'suspended' };
         const columns = PAYOUT_FIELDS.map((f) => `"${f}"`).join(', ');
         const values = PAYOUT_FIELDS.map((f) => c.fields[f]);
         const [row] = await tx.unsafe<PayoutRow[]>(
@@ -524,7 +529,7 @@ export function postgresStore(sql: Sql): Store {
       const rows = await sql<LedgerRow[]>`SELECT * FROM ledger WHERE email = ${email} ORDER BY id DESC LIMIT ${limit}`;
       return rows.map(toLedger);
     },
-    check: runCheck,
+    check: async () => withProblems(await runCheck(), await review.forfeitProblems()),
     seedAccount(s) {
       return transaction(sql, async (tx) => {
         await tx`INSERT INTO accounts (email, created_at, updated_at) VALUES (${s.email}, ${now()}, ${now()}) ON CONFLICT (email) DO NOTHING`;
@@ -547,6 +552,7 @@ export function postgresStore(sql: Sql): Store {
 
     ...consoleMethods(sql, { toDetail, toPayout }),
     ...alertMethods(sql),
+    ...review,
 
     // Abuse signals
     async listSightings(email, filter = {}) {

@@ -41,6 +41,8 @@ import {
 } from '../store';
 import { MAX, casefold, toAudit, toLedger, toPayout, type AccountRow, type AuditRow, type HoldRow, type LedgerRow, type PayoutRow, type Posting } from '../rows';
 import { alertMethods } from './alerts';
+import { reviewMethods } from './review';
+import { withProblems } from '../storeReview';
 import type { LineLog } from '../logging';
 import { DB_FILE, MIGRATIONS } from './migrations';
 
@@ -110,7 +112,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
   const now = () => new Date().toISOString();
   const stmt = {
     get: db.prepare<[string], AccountRow & { run_start_ms: number | null }>(
-      `SELECT email, points, vc, token, email2, held_points, held_vc, last_points_credit_ms, last_vc_credit_ms, created_at, run_start_ms
+      `SELECT email, points, vc, token, email2, held_points, held_vc, last_points_credit_ms, last_vc_credit_ms, created_at, run_start_ms, suspended_at
        FROM accounts WHERE email = ?`,
     ),
     signIn: db.prepare(
@@ -138,7 +140,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
     setToken: db.prepare('UPDATE accounts SET token = ?, updated_at = ? WHERE email = ?'),
     setEmail2: db.prepare('UPDATE accounts SET email2 = ?, updated_at = ? WHERE email = ?'),
     byEmail2: db.prepare<[string], AccountRow>(
-      `SELECT email, points, vc, token, email2, held_points, held_vc, last_points_credit_ms, last_vc_credit_ms, created_at
+      `SELECT email, points, vc, token, email2, held_points, held_vc, last_points_credit_ms, last_vc_credit_ms, created_at, suspended_at
        FROM accounts WHERE email2 = ? ORDER BY email`,
     ),
     insertHold: db.prepare(
@@ -282,6 +284,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
       if (rules.address !== undefined) see(email, 'address', rules.address, rules.nowMs);
       return { kind: 'ok', total: a[counter] + n, as: 'give_back' };
     }
+    if (a.suspended_at) return { kind: 'suspended' };
     if (!rules.isTier) return { kind: 'not_allowed' };
     if (rules.blacklisted) return { kind: 'blacklisted' };
     const last = counter === 'points' ? a.last_points_credit_ms : a.last_vc_credit_ms;
@@ -353,6 +356,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
       email = matching[0].email;
       from = 'balance';
     }
+    if (candidates.find((a) => a.email === email)?.suspended_at) return { kind: 'refused', reason: 'suspended' };
     const id = Number(
       stmt.insertPayout.run({ ...c.fields, time, email, points: c.points, vc: c.vc, holdId: hold?.id ?? null }).lastInsertRowid,
     );
@@ -494,7 +498,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
       .prepare(
         `SELECT p.id, p.status, p.points, p.vc,
            COALESCE(SUM(l.points + l.held_points), 0) AS np, COALESCE(SUM(l.vc + l.held_vc), 0) AS nv
-         FROM payout_requests p LEFT JOIN ledger l ON l.payout_id = p.id
+         FROM payout_requests p LEFT JOIN ledger l ON l.payout_id = p.id AND l.kind <> 'forfeit'
          WHERE p.email IS NOT NULL GROUP BY p.id
          HAVING np <> CASE WHEN p.status = 'refused' THEN 0 ELSE -p.points END
              OR nv <> CASE WHEN p.status = 'refused' THEN 0 ELSE -p.vc END`,
@@ -957,6 +961,8 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
     return true;
   });
 
+  const review = reviewMethods(db, { post, audit, toDetail });
+
   return {
     async signIn(email, token, seen) {
       return toAccount(
@@ -1084,7 +1090,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
       return stmt.ledger.all(email, limit).map(toLedger);
     },
     async check(options) {
-      return runCheck(options?.quick ?? false);
+      return withProblems(runCheck(options?.quick ?? false), await review.forfeitProblems());
     },
     async seedAccount(s) {
       return toAccount(seed.immediate(s));
@@ -1095,6 +1101,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
     },
     ...consoleMethods,
     ...alertMethods(db),
+    ...review,
 
     // Abuse signals
     async listSightings(email, filter = {}) {
