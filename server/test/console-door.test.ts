@@ -76,7 +76,7 @@ describe('the console answers only under its own host names', () => {
     ['an empty Host', () => '', false],
   ];
   test("a page under another name, holding the operator's session and its form's token, saves nothing", async () => {
-    const signedIn = await ask(url + '/login', { method: 'POST', form: { password: PASSWORD }, headers: { origin: url } });
+    const signedIn = await ask(url + '/login', { method: 'POST', form: { name: 'operator', password: PASSWORD }, headers: { origin: url } });
     assert.equal(signedIn.status, 303, signedIn.text);
     const cookie = signedIn.cookie!;
     const csrf = /name="csrf" value="([^"]+)"/.exec((await ask(url + '/documents', { headers: { cookie } })).text)?.[1];
@@ -104,10 +104,10 @@ describe('the console answers only under its own host names', () => {
       assert.doesNotMatch(page.text, /<form|Password/);
       // Nothing is routed: no figures, no sign-in (right or wrong), and a wrong password is not counted.
       assert.equal((await ask(url + '/metrics', { host: host(port) })).status, 421);
-      const wrong = await ask(url + '/login', { method: 'POST', host: host(port), form: { password: 'a guess' }, headers: { origin: `http://${host(port)}` } });
-      const right = await ask(url + '/login', { method: 'POST', host: host(port), form: { password: PASSWORD }, headers: { origin: `http://${host(port)}` } });
+      const wrong = await ask(url + '/login', { method: 'POST', host: host(port), form: { name: 'operator', password: 'a guess' }, headers: { origin: `http://${host(port)}` } });
+      const right = await ask(url + '/login', { method: 'POST', host: host(port), form: { name: 'operator', password: PASSWORD }, headers: { origin: `http://${host(port)}` } });
       assert.deepEqual([wrong.status, wrong.cookie, right.status, right.cookie], [421, null, 421, null]);
-      const own = await ask(url + '/login', { method: 'POST', form: { password: PASSWORD }, headers: { origin: url } });
+      const own = await ask(url + '/login', { method: 'POST', form: { name: 'operator', password: PASSWORD }, headers: { origin: url } });
       assert.equal(own.status, 303, `the operator's own sign-in is not slowed down: ${own.text}`);
     });
   }

@@ -181,14 +181,14 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
         const id = payoutIdOf(query.get('id') ?? undefined);
         const p = id === null ? null : await store.getPayout(id);
         if (!p) return pages.messagePage({ ...frame, title: 'No such payout' }, 'There is no payout with this id.');
-        const section = p.email === null ? undefined : await queue.accountSection(p.email, frame.csrf);
+        const section = p.email === null ? undefined : await queue.accountSection(p.email, frame.csrf, false);
         return pages.payoutPage({ ...frame, title: `Payout ${p.id}` }, p, { ...(await history(p.email)), review: section }, fp !== null);
       }
       case '/account': {
         const email = query.get('email') ?? '';
         const [h, seen] = await Promise.all([history(email), store.listSightings(email, { limit: 100 })]);
         if (!h.account) return pages.messagePage({ ...frame, title: 'No such account' }, `There is no account ${email}.`);
-        return pages.accountPage({ ...frame, title: h.account.email }, { ...h, account: h.account, seen, review: await queue.accountSection(email, frame.csrf) });
+        return pages.accountPage({ ...frame, title: h.account.email }, { ...h, account: h.account, seen, review: await queue.accountSection(email, frame.csrf, true) });
       }
       case '/documents':
         return pages.documentsPage({ ...frame, title: 'Notice and blacklist' }, await documentsData());

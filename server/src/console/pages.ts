@@ -303,11 +303,12 @@ function actionForm(
   label: string,
   field?: { name: string; label: string; required?: boolean },
   extra: Html = html``,
+  more: Html = html``,
 ): Html {
   return html`<form method="post" action="/payout/action" class="action">${csrfField(csrf)}<input type="hidden" name="id" value="${id}">
 <input type="hidden" name="action" value="${action}">${
     field ? html`<label>${field.label} <input type="text" name="${field.name}"${field.required ? html` required` : ''}></label>` : ''
-  }${extra}<button type="submit">${label}</button></form>`;
+  }${extra}<button type="submit">${label}</button>${more}</form>`;
 }
 
 export function payoutPage(frame: Frame, p: PayoutRecord, history: AccountHistory, canSend: boolean): string {
@@ -337,9 +338,9 @@ export function payoutPage(frame: Frame, p: PayoutRecord, history: AccountHistor
     actions.push(actionForm(csrf, p.id, 'release', 'Release the hold: the payer sends it', { name: 'reason', label: 'Reason', required: true }));
   }
   if (['pending', 'review', 'unknown', 'sending'].includes(p.status)) {
-    const outcome = html`<label><input type="radio" name="outcome" value="back" checked> give the points back</label>
-<label><input type="radio" name="outcome" value="forfeit"> forfeit them</label>`;
-    actions.push(actionForm(csrf, p.id, 'reject', 'Reject', { name: 'reason', label: 'Reason', required: true }, outcome));
+    // Two outcomes, one reason: the points back (as before), or forfeited (kept from the account).
+    const forfeit = html`<button type="submit" name="outcome" value="forfeit">Reject, points forfeited</button>`;
+    actions.push(actionForm(csrf, p.id, 'reject', 'Reject, points back', { name: 'reason', label: 'Reason', required: true }, html``, forfeit));
   }
   const candidates =
     p.status === 'unknown'

@@ -111,9 +111,9 @@ ${
 }
 
 /** An account's suspension (with the form to suspend or lift it) and the referral codes its payout requests carried. */
-export function accountReview(email: string, suspension: Suspension | null, codes: string[], csrf: string | null): Html {
-  const form = (action: string, label: string) => html`<form method="post" action="${action}" class="action">${csrfField(csrf)}<input type="hidden" name="email" value="${email}">
-<label>Reason <input type="text" name="reason" required></label><button type="submit">${label}</button></form>`;
+export function accountReview(email: string, suspension: Suspension | null, codes: string[], csrf: string | null, withForm: boolean): Html {
+  const form = (action: string, label: string) => (!withForm ? html`` : html`<form method="post" action="${action}" class="action">${csrfField(csrf)}<input type="hidden" name="email" value="${email}">
+<label>Reason <input type="text" name="reason" required></label><button type="submit">${label}</button></form>`);
   return html`<section class="review" id="account-review">${
     suspension
       ? html`<p class="bad" id="suspension">Suspended since ${suspension.at}: ${suspension.reason}. Its credits and payout requests are refused, its pending payouts held.</p>${form('/account/unsuspend', 'Lift the suspension')}`

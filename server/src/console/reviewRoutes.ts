@@ -87,9 +87,10 @@ export function reviewRoutes(store: Store) {
       return queuePage(frame({ ok: r.ok, message: r.message, detail }), filter);
     },
 
-    async accountSection(email: string, csrf: string | null) {
+    /** withForm: with the form to suspend or lift it (the account's page; a payout's page only says). */
+    async accountSection(email: string, csrf: string | null, withForm: boolean) {
       const [suspension, codes] = await Promise.all([store.suspension(email), store.referralCodesOf(email)]);
-      return accountReview(email, suspension, codes, csrf);
+      return accountReview(email, suspension, codes, csrf, withForm);
     },
   };
 }
