@@ -2,6 +2,7 @@
 // only those; each script also runs alone (node --import tsx bench/<name>.ts).
 import { benchBackend } from './backend';
 import { benchBackup } from './backup';
+import { benchBulk } from './bulk';
 import { benchBundle } from './bundle';
 import { benchCheck } from './check';
 import { benchConsole } from './console';
@@ -24,6 +25,7 @@ const BENCHES: [string, () => Promise<Section>][] = [
   ['signin', benchSignin],
   ['backup', benchBackup],
   ['flood', benchFlood],
+  ['bulk', benchBulk],
 ];
 
 async function main(): Promise<number> {

@@ -33,7 +33,7 @@ import { PayoutWorker } from './payouts/payer';
 import { throttledLines } from './ops/logThrottle';
 import { levelled, lineLogger, requestIds, type Logger } from './ops/logging';
 import { DEFAULT_SETTINGS, type Settings } from './ops/settings';
-import { holdReason } from './signals/rules';
+import { payerHolds } from './signals/rules';
 import { createStaticHandler } from './http/static';
 import { openStorage } from './storage/open';
 import { type AccountSeed, type Store } from './storage/store';
@@ -154,7 +154,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const watch = client ? new PayerWatch(client, now, log) : null;
   worker =
     client && watch
-      ? new PayoutWorker(store, client, log, undefined, { holdFor: (p) => holdReason(store, settings, p), figures: metrics, afterPass: watch.afterPass })
+      ? new PayoutWorker(store, client, log, undefined, { ...payerHolds(store, settings, now), figures: metrics, afterPass: watch.afterPass })
       : null;
   registerAlertMetrics(metrics.registry, { store, payer: client && watch ? { watch, unitsFor: (points) => client.unitsFor(points) } : null, now });
   const scripts = createScripts(store, { settings, blacklist: documents.blacklist, log, onPayoutAccepted: () => worker?.poke(), metrics });

@@ -10,7 +10,7 @@ import { Registry } from 'prom-client';
 
 import { registerAlertMetrics } from '../src/ops/metrics/alerts';
 import { runOperator } from '../src/operator/cli';
-import type { Settings } from '../src/ops/settings';
+import { DEFAULT_SETTINGS, type Settings } from '../src/ops/settings';
 import type { AlertStore, Store } from '../src/storage/store';
 import { startFakeFaucetPay, type FakeFaucetPay, type SendBehaviour } from './fakeFaucetPay';
 import { acceptedPayout, EP, eventually, payoutFields, seriesOf, startTestServer, testClock, type TestServer } from './helpers';
@@ -85,7 +85,8 @@ async function heldWithdrawal(s: TestServer, email: string, points: number): Pro
 
 describe('alert figures on /metrics', () => {
   test('payouts waiting: held by rule, the oldest one\'s age, what they come to against the balance', { timeout: 30_000 }, () =>
-    withRig({ balance: 7000, unitsPerPoint: 2 }, async (r) => {
+    // A cooldown longer than the day waited here: the holds do not end by themselves meanwhile.
+    withRig({ balance: 7000, unitsPerPoint: 2, settings: { signals: { ...DEFAULT_SETTINGS.signals, payoutEmailCooldownMs: 72 * HOUR_MS } } }, async (r) => {
       await heldWithdrawal(r.s, 'one@example.com', 2500);
       r.clock.ms += HOUR_MS;
       await heldWithdrawal(r.s, 'two@example.com', 3000);

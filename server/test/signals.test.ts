@@ -343,7 +343,7 @@ describe('a payout with a signal waits for the operator', () => {
           assert.equal(work.code, 0, work.err);
           assert.equal(sends(), 0);
           const listed = await operator('payouts', '--held');
-          assert.match(listed.out, new RegExp(`^${held.id}\\s.*pending \\(held\\).*held for you: Payout e-mail changed`, 'm'));
+          assert.match(listed.out, new RegExp(`^${held.id}\\s.*held\\s.*\\spayout_email_cooldown\\s.*held for you: Payout e-mail changed`, 'm'));
 
           // The operator's pay sends it, once.
           const paid = await operator('pay', String(held.id), '--note', 'checked with the user');

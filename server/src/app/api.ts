@@ -76,6 +76,7 @@ const REFUSAL_MESSAGES = {
   unknown_email: 'No account uses this FaucetPay e-mail.',
   mismatch: 'The amount does not match the balance of the account using this FaucetPay e-mail.',
   ambiguous: 'Several accounts using this FaucetPay e-mail hold this amount; please try again.',
+  suspended: 'This account is suspended: withdrawals are refused.',
 } as const;
 
 export function createScripts(store: Store, options: ScriptOptions): Record<string, Script> {
@@ -134,6 +135,8 @@ export function createScripts(store: Store, options: ScriptOptions): Record<stri
         );
       case 'blacklisted':
         throw new HttpError(403, 'Credits from this address are refused');
+      case 'suspended':
+        throw new HttpError(403, 'This account is suspended');
       case 'too_soon': {
         const wait = Math.max(1, Math.ceil(r.waitMs / 1000));
         throw new HttpError(429, `One credit per ${settings.creditIntervalMs / 1000} s; try again in ${wait} s`, {

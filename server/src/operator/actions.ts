@@ -9,7 +9,7 @@ import { FaucetPayClient } from '../payouts/faucetpay';
 import type { LineLog } from '../ops/logging';
 import { LISTING_LAG_MS, PayoutWorker, type PayerFigures, type PayResult } from '../payouts/payer';
 import { canonicalAddress, maskSecret, type Settings } from '../ops/settings';
-import { holdReason, signalClearing } from '../signals/rules';
+import { payerHolds, signalClearing } from '../signals/rules';
 import type { AuditNote, PayoutRecord, Store } from '../storage/store';
 
 export interface ActionContext {
@@ -97,7 +97,7 @@ export function payer(ctx: ActionContext): PayoutWorker | ActionResult {
   if (!fp) return failed(`FAUCETPAY_API_KEY is ${maskSecret(null)}: pay by hand (mark paid manually), or set it`);
   // The same hold as the server's payer: a payout of an account with a signal waits for the operator.
   return new PayoutWorker(ctx.store, new FaucetPayClient(fp), ctx.log ?? (() => {}), ctx.now, {
-    holdFor: (row) => holdReason(ctx.store, ctx.settings, row),
+    ...payerHolds(ctx.store, ctx.settings, ctx.now ?? Date.now),
     figures: ctx.figures,
   });
 }
@@ -109,19 +109,25 @@ async function cannotDecide(ctx: ActionContext, id: number): Promise<ActionResul
   return failed(row?.status === 'sending' ? inFlight(row) : `payout ${id}: only an unknown payout is decided this way; it is ${row?.status ?? 'missing'}`);
 }
 
-async function audited(ctx: ActionContext, id: number, action: string, before: string, result: PayResult): Promise<ActionResult> {
+export async function audited(ctx: ActionContext, id: number, action: string, before: string, result: PayResult): Promise<ActionResult> {
   const after = (await ctx.store.getPayout(id))?.status ?? null;
   if (after !== before) await ctx.store.recordAudit({ actor: ctx.actor, action, subject: `payout ${id}`, before, after, note: null });
   return { ok: result.kind === 'paid', message: describeResult(result) };
+}
+
+/** Why this payout must not be sent now (FaucetPay may have paid it), or null. */
+export function cannotPayNow(row: PayoutRecord): string | null {
+  return row.status === 'sending' || row.status === 'unknown'
+    ? `payout ${row.id} is "${row.status}": FaucetPay may have paid it; look for it again (retry), or check on FaucetPay and confirm paid or not paid`
+    : null;
 }
 
 /** Pay now through FaucetPay (a pending or review payout); the operator's word releases a payout held for a signal. */
 export async function payNow(ctx: ActionContext, id: number, note: string | null = null): Promise<ActionResult> {
   const row = await ctx.store.getPayout(id);
   if (!row) return failed(`payout ${id}: no such payout`);
-  if (row.status === 'sending' || row.status === 'unknown') {
-    return failed(`payout ${id} is "${row.status}": FaucetPay may have paid it; look for it again (retry), or check on FaucetPay and confirm paid or not paid`);
-  }
+  const refused = cannotPayNow(row);
+  if (refused) return failed(refused);
   const p = payer(ctx);
   if (!(p instanceof PayoutWorker)) return p;
   const releasedBy: AuditNote = { actor: ctx.actor, action: 'payout.release_hold', note };
@@ -177,14 +183,21 @@ export async function retry(ctx: ActionContext, id: number): Promise<ActionResul
   return result;
 }
 
-/** Refuses a payout that was not paid and gives its points back. */
-export async function reject(ctx: ActionContext, id: number, reason: string): Promise<ActionResult> {
+/** Refuses a payout that was not paid and gives its points back, or (forfeit) keeps them from the account. */
+export async function reject(ctx: ActionContext, id: number, reason: string, forfeit = false): Promise<ActionResult> {
   const why = reason.trim();
   if (!why) return failed('A reason is required');
   // A "sending" row the listing could not settle may be rejected once its lease ran out:
   // the operator has looked on FaucetPay and found it unpaid.
-  const audit: AuditNote = { actor: ctx.actor, action: 'payout.reject', note: why };
-  if (await ctx.store.refusePayout({ id, reason: `rejected by the operator: ${why}`, from: ['pending', 'review', 'unknown', 'sending'], nowMs: nowOf(ctx), audit })) {
+  const from = ['pending', 'review', 'unknown', 'sending'] as const;
+  if (forfeit) {
+    const audit: AuditNote = { actor: ctx.actor, action: 'payout.reject_forfeit', note: why };
+    if (await ctx.store.forfeitPayout({ id, reason: `rejected by the operator, points forfeited: ${why}`, from, nowMs: nowOf(ctx), audit })) {
+      return done(`payout ${id}: rejected, points forfeited`);
+    }
+  } else if (
+    await ctx.store.refusePayout({ id, reason: `rejected by the operator: ${why}`, from, nowMs: nowOf(ctx), audit: { actor: ctx.actor, action: 'payout.reject', note: why } })
+  ) {
     return done(`payout ${id}: rejected, points released back`);
   }
   const row = await ctx.store.getPayout(id);

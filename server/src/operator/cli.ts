@@ -14,16 +14,25 @@ import { backup, checkLine, restore, type BackupIo } from './backups';
 import { describeIrregular, parseBlacklist, type Documents } from '../documents/documents';
 import { PayoutWorker } from '../payouts/payer';
 import { DEFAULT_SETTINGS, faucetPayFromEnv, redact, signalsFromEnv, type Settings } from '../ops/settings';
-import { SIGNAL_RULES, signalsFor } from '../signals/rules';
+import { HOLD_RULES, SIGNAL_RULES, signalsFor } from '../signals/rules';
 import { DB_FILE, describeUrl, moveSqliteToPostgres, openStorage, sqliteFileInUse, type Storage } from '../storage/open';
-import { PAYOUT_STATUSES, type PayoutRecord, type PayoutStatus, type Store } from '../storage/store';
+import type { PayoutRecord, Store } from '../storage/store';
+import * as review from './review';
+
+const { QUEUE_STATUSES } = review;
 
 const USAGE = `Usage: npm run operator -- <command>
 
-  accounts [--email X]               balances, held amounts, payout e-mails (one account: its ledger too)
-  payouts [--status S] [--held]      payout requests (S: ${PAYOUT_STATUSES.join(', ')}); --held: those
-                                     the payer holds back for their account's signals
-  pay <id> [--manual [--note N]]     pay now through FaucetPay (a held one too), or mark paid by hand
+  accounts [--email X] [--suspended] [--referral CODE]
+                                     balances, held amounts, payout e-mails, suspensions (one account:
+                                     its ledger and referral codes too); --referral: the accounts whose
+                                     payout requests carried the code
+  payouts [--status S] [--held] [--rule R]
+                                     payout requests (S: ${QUEUE_STATUSES.join(', ')}); held: pending ones
+                                     the payer holds back, with the rules that hold them (R: ${HOLD_RULES.join(', ')})
+  pay <id>... [--note N]             pay now through FaucetPay (a held one too); several ids, or "-" to
+                                     read them from standard input, are sent in one step
+  pay <id> --manual [--note N]       mark paid by hand
   pay <id> --confirm-paid [--note N] an "unknown" payout that you found paid on FaucetPay: mark it paid
   retry <id>                         look for an "unknown" payout in FaucetPay's listing again (a
                                      pending one: send it now)
@@ -31,8 +40,13 @@ const USAGE = `Usage: npm run operator -- <command>
                                      an "unknown" payout that you found NOT paid on FaucetPay: back to
                                      pending, so that the payer sends it again (--force: even though
                                      the listing was not read for it late enough to show its payment)
-  reject <id> --reason R             refuse a payout not paid and release its points back (an "unknown"
-                                     one only after checking on FaucetPay that it was not paid)
+  reject <id>... --reason R [--forfeit]
+                                     refuse payouts not paid and release their points back, or with
+                                     --forfeit keep them from the account (an "unknown" one only after
+                                     checking on FaucetPay that it was not paid)
+  release <id>... --reason R         let held payouts go: the payer sends them at its next pass
+  suspend <email> --reason R         refuse the account's credits and payout requests, hold its payouts
+  unsuspend <email> --reason R       lift the suspension
   adjust <email> <points> --reason R add (or, negative, take) points, as a ledger row
   signals <email>                    the account's abuse signals, and what it was seen with
   clear-signal <email> <rule> --reason R
@@ -63,6 +77,9 @@ const USAGE = `Usage: npm run operator -- <command>
                                      PostgreSQL database (one transaction), then check both; the server
                                      must be stopped
 
+Listings (accounts, payouts, signals, blacklist list, list-operators) and the decisions on
+several payouts take --json: one JSON document on standard output, fields as in server/README.md.
+
 The tool never changes the schema: on a database of an older one it says so and stops (the
 server's next start upgrades it).
 
@@ -87,8 +104,8 @@ interface Parsed {
   flags: Map<string, string | true>;
 }
 
-const VALUE_FLAGS = new Set(['email', 'status', 'reason', 'note', 'to']);
-const BOOLEAN_FLAGS = new Set(['manual', 'confirm-paid', 'confirm-unpaid', 'held', 'drop-second-factor', 'force']);
+const VALUE_FLAGS = new Set(['email', 'status', 'reason', 'note', 'to', 'rule', 'referral']);
+const BOOLEAN_FLAGS = new Set(['manual', 'confirm-paid', 'confirm-unpaid', 'held', 'drop-second-factor', 'force', 'json', 'forfeit', 'suspended']);
 
 function parseArgs(argv: readonly string[]): Parsed {
   const positional: string[] = [];
@@ -138,21 +155,39 @@ function table(rows: (string | number | null)[][], out: (line: string) => void):
 
 function payoutRows(list: PayoutRecord[]): (string | number | null)[][] {
   return [
-    ['id', 'accepted', 'status', 'account', 'to', 'points', 'vc', 'tries', 'note'],
-    ...list.map((payout) => [
-      payout.id,
-      payout.time,
-      payout.heldReason !== null ? `${payout.status} (held)` : payout.status,
-      payout.email,
-      payout.EmailPelzory,
-      payout.points ?? payout.RecompensaPelzory,
-      payout.vc ?? payout.VCPelzory,
-      payout.attempts,
-      payout.heldReason !== null
-        ? `held for you: ${payout.heldReason}`
-        : (payout.reason ?? payout.lastError ?? (payout.faucetpayPayoutId ? `FaucetPay ${payout.faucetpayPayoutId}` : null)),
-    ]),
+    ['id', 'accepted', 'status', 'account', 'to', 'points', 'vc', 'tries', 'rules', 'referral', 'note'],
+    ...list.map((payout) => {
+      const shown = review.payoutJson(payout);
+      return [
+        payout.id,
+        payout.time,
+        shown.status,
+        payout.email,
+        payout.EmailPelzory,
+        shown.points,
+        shown.vc,
+        payout.attempts,
+        shown.heldRules.join(',') || null,
+        payout.ReferenciaPelzory || null,
+        shown.heldReason !== null ? `held for you: ${shown.heldReason}` : (shown.note ?? (payout.faucetpayPayoutId ? `FaucetPay ${payout.faucetpayPayoutId}` : null)),
+      ];
+    }),
   ];
+}
+
+/** Payout ids given as arguments, or with "-" read from standard input (any white space or commas between). */
+async function payoutIds(p: Parsed, stdin: OperatorIo['stdin']): Promise<number[]> {
+  const given = p.positional;
+  if (given.length === 1 && given[0] === '-') {
+    if (!stdin) throw new UsageError('No standard input to read payout ids from');
+    let text = '';
+    for await (const chunk of stdin) text += String(chunk);
+    const ids = text.split(/[\s,]+/).filter((t) => t !== '').map(payoutId);
+    if (ids.length === 0) throw new UsageError('No payout id on standard input');
+    return ids;
+  }
+  if (given.length === 0) throw new UsageError('A payout id (a positive whole number) is required');
+  return given.map(payoutId);
 }
 
 export async function runOperator(argv: readonly string[], io: OperatorIo): Promise<number> {
@@ -201,24 +236,55 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       for (const line of result.detail ?? []) err(line);
       return result.ok ? 0 : 1;
     };
+    const json = p.flags.get('json') === true;
+    const emit = (value: unknown): number => {
+      out(JSON.stringify(value, null, 2));
+      return 0;
+    };
+    /** One payout: the action as before; several: each decided on its own, every outcome said. */
+    const decide = async (ids: number[], one: (ctx: actions.ActionContext) => Promise<actions.ActionResult>, many: review.BulkDecision): Promise<number> => {
+      const ctx = await context();
+      if (ids.length === 1 && !json) return report(await one(ctx));
+      const r = await review.decideMany(ctx, ids, many);
+      if (json) {
+        emit({ ok: r.ok, message: r.message, outcomes: r.outcomes.map(({ id, ok, message }) => ({ id, ok, message })) });
+        return r.ok ? 0 : 1;
+      }
+      for (const o of r.outcomes) (o.ok ? out : err)(o.message);
+      (r.ok ? out : err)(r.message);
+      return r.ok ? 0 : 1;
+    };
 
     switch (command) {
       case 'accounts': {
         const s = await openStore();
         const email = flag(p, 'email');
-        const list = await s.listAccounts(email);
+        const list =
+          email === undefined
+            ? await s.findAccounts({ referral: flag(p, 'referral'), suspended: p.flags.get('suspended') === true ? true : undefined, limit: Number.MAX_SAFE_INTEGER })
+            : await Promise.all((await s.listAccounts(email)).map(async (a) => ({ ...a, suspension: await s.suspension(email) })));
         if (email !== undefined && list.length === 0) {
           err(`No account ${email}`);
           return 1;
         }
+        if (json) {
+          if (email === undefined) return emit({ accounts: list.map(review.accountJson) });
+          const ledger = (await s.ledger(email, 50)).map(({ id, time, kind, points, vc, heldPoints, heldVc, holdId, payoutId, reason }) => ({
+            id, time, kind, points, vc, heldPoints, heldVc, holdId, payoutId, reason,
+          }));
+          return emit({ account: review.accountJson(list[0]), referralCodes: await s.referralCodesOf(email), ledger });
+        }
         table(
           [
-            ['email', 'points', 'vc', 'held', 'held vc', 'payout e-mail', 'created'],
-            ...list.map((a) => [a.email, a.points, a.vc, a.heldPoints, a.heldVc, a.payoutEmail, a.createdAt]),
+            ['email', 'points', 'vc', 'held', 'held vc', 'payout e-mail', 'created', 'suspended'],
+            ...list.map((a) => [a.email, a.points, a.vc, a.heldPoints, a.heldVc, a.payoutEmail, a.createdAt, a.suspension ? `since ${a.suspension.at}: ${a.suspension.reason}` : null]),
           ],
           out,
         );
         if (email !== undefined) {
+          const codes = await s.referralCodesOf(email);
+          out('');
+          out(`Referral codes of its payout requests: ${codes.length ? codes.join(', ') : 'none'}`);
           out('');
           out('Ledger, newest first:');
           const rows = await s.ledger(email, 50);
@@ -233,13 +299,13 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         return 0;
       }
       case 'payouts': {
-        const status = flag(p, 'status');
-        if (status !== undefined && !PAYOUT_STATUSES.includes(status as PayoutStatus)) {
-          throw new UsageError(`--status must be one of ${PAYOUT_STATUSES.join(', ')}`);
-        }
-        const all = await (await openStore()).listPayouts({ status: status as PayoutStatus | undefined });
-        // A hold matters only while the payout waits: one rejected or paid since is no longer held.
-        const list = p.flags.get('held') === true ? all.filter((row) => row.heldReason !== null && row.status === 'pending') : all;
+        const status = p.flags.get('held') === true ? 'held' : flag(p, 'status');
+        if (status !== undefined && !review.isQueueStatus(status)) throw new UsageError(`--status must be one of ${QUEUE_STATUSES.join(', ')}`);
+        const rule = flag(p, 'rule');
+        if (rule !== undefined && !(HOLD_RULES as string[]).includes(rule)) throw new UsageError(`--rule must be one of ${HOLD_RULES.join(', ')}`);
+        // Oldest first, as the payer takes them.
+        const list = (await (await openStore()).findPayouts(review.queueQuery(status ?? null, rule ?? null, Number.MAX_SAFE_INTEGER))).reverse();
+        if (json) return emit({ payouts: list.map((row) => ({ ...review.payoutJson(row), listing: row.status === 'unknown' ? actions.candidateLines(row).slice(1) : null })) });
         table(payoutRows(list), out);
         for (const row of list.filter((x) => x.status === 'unknown')) {
           out('');
@@ -248,12 +314,27 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         return 0;
       }
       case 'pay': {
-        const id = payoutId(p.positional[0]);
         const note = flag(p, 'note')?.trim() || null;
-        const ctx = await context();
-        if (p.flags.get('confirm-paid') === true) return report(await actions.confirmPaid(ctx, id, note));
-        if (p.flags.get('manual') === true) return report(await actions.payManual(ctx, id, note));
-        return report(await actions.payNow(ctx, id, note));
+        if (p.flags.get('confirm-paid') === true || p.flags.get('manual') === true) {
+          const id = payoutId(p.positional[0]);
+          if (p.positional.length > 1) throw new UsageError('--manual and --confirm-paid take one payout id');
+          const ctx = await context();
+          return report(await (p.flags.get('manual') === true ? actions.payManual(ctx, id, note) : actions.confirmPaid(ctx, id, note)));
+        }
+        const ids = await payoutIds(p, io.stdin);
+        return await decide(ids, (ctx) => actions.payNow(ctx, ids[0], note), { kind: 'pay', reason: note ?? '' });
+      }
+      case 'release': {
+        const ids = await payoutIds(p, io.stdin);
+        const reason = requiredReason(p);
+        return await decide(ids, (ctx) => review.release(ctx, ids[0], reason), { kind: 'release', reason });
+      }
+      case 'suspend':
+      case 'unsuspend': {
+        const [email, extra] = p.positional;
+        if (!email || extra !== undefined) throw new UsageError(`${command} <email> --reason R`);
+        const reason = requiredReason(p);
+        return report(await (command === 'suspend' ? review.suspend : review.unsuspend)(await context(), email, reason));
       }
       case 'retry': {
         const id = payoutId(p.positional[0]);
@@ -263,8 +344,12 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         }
         return report(await actions.retry(ctx, id));
       }
-      case 'reject':
-        return report(await actions.reject(await context(), payoutId(p.positional[0]), requiredReason(p)));
+      case 'reject': {
+        const ids = await payoutIds(p, io.stdin);
+        const reason = requiredReason(p);
+        const forfeit = p.flags.get('forfeit') === true;
+        return await decide(ids, (ctx) => actions.reject(ctx, ids[0], reason, forfeit), { kind: 'reject', reason, forfeit });
+      }
       case 'adjust': {
         const [email, amount] = p.positional;
         if (!email || amount === undefined || !/^[+-]?[0-9]{1,16}$/.test(amount) || Number(amount) === 0) {
@@ -281,6 +366,13 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
           return 1;
         }
         const found = await signalsFor(s, settings(), { email });
+        if (json) {
+          const seen = (await s.listSightings(email, { limit: 50 })).map((x) => ({
+            kind: x.kind, value: x.value, firstSeen: new Date(x.firstMs).toISOString(), lastSeen: new Date(x.lastMs).toISOString(), times: x.count,
+          }));
+          const suspension = await s.suspension(email);
+          return emit({ email, suspension, signals: found.map(({ rule, title, detail, cleared }) => ({ rule, title, detail, cleared })), seen });
+        }
         if (found.length === 0) out(`${email}: no signals`);
         for (const g of found) out(`${g.cleared ? 'cleared' : 'SIGNAL '}  ${g.rule}: ${g.title}: ${g.detail}`);
         const seen = await s.listSightings(email, { limit: 50 });
@@ -314,6 +406,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const [action, address] = p.positional;
         if (action === 'list') {
           const current = parseBlacklist(await (await openDocuments()).read('blacklist'));
+          if (json) return emit({ addresses: [...current.addresses], problem: current.problem, irregular: current.irregular });
           if (current.problem) err(`Warning: ${current.problem}; the app reads it as empty`);
           const irregular = describeIrregular(current.irregular);
           if (irregular) err(`Warning: ${irregular}`);
@@ -347,6 +440,14 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       case 'list-operators': {
         const s = await openStore();
         const list = await s.operators();
+        if (json) {
+          const operators = [];
+          for (const o of list) {
+            const factor = o.totpSecret ? 'on' : o.totpPending ? 'being set up' : 'off';
+            operators.push({ name: o.name, added: o.createdAt, passwordSet: o.passwordSetAt, secondFactor: factor, recoveryCodesLeft: o.totpSecret ? o.recoveryCodesLeft : null, sessions: (await s.sessionsOf(o.name)).length });
+          }
+          return emit({ operators });
+        }
         if (list.length === 0) {
           out('No operators yet: set-password makes the first one');
           return 0;

@@ -27,6 +27,9 @@ export const LISTING_LAG_MS = RECONCILE_EVERY_MS;
 /** How long after its first try an unknown row is looked for by itself; later, on the operator's request only. */
 export const RECONCILE_FOR_MS = 24 * 60 * 60_000;
 
+/** FaucetPay calls a bulk send keeps in flight at once. */
+const PAY_MANY_AT_ONCE = 4;
+
 export type PayResult =
   | { kind: 'paid'; id: number; via: 'send' | 'listing' }
   /** stopsPass: every other send of the pass would be refused alike (key, funds, permission). */
@@ -128,6 +131,7 @@ export class PayoutWorker {
   private readonly lastLook = new Map<string, number>();
 
   private readonly holdFor: HoldCheck | null;
+  private readonly liftNote: (payout: PayoutRecord) => Promise<string>;
   private readonly figures: PayerFigures;
   private readonly afterPass: ((summary: PassSummary) => void) | null;
 
@@ -136,10 +140,17 @@ export class PayoutWorker {
     private readonly client: FaucetPayClient,
     log: LineLog,
     private readonly now: () => number = Date.now,
-    options: { holdFor?: HoldCheck; figures?: PayerFigures; afterPass?: (summary: PassSummary) => void } = {},
+    options: {
+      holdFor?: HoldCheck;
+      /** What the audit row of a hold lifted by the payer says (its rules no longer apply). */
+      liftNote?: (payout: PayoutRecord) => Promise<string>;
+      figures?: PayerFigures;
+      afterPass?: (summary: PassSummary) => void;
+    } = {},
   ) {
     this.log = (line, level) => log(client.scrub(line), level);
     this.holdFor = options.holdFor ?? null;
+    this.liftNote = options.liftNote ?? (async () => 'released: signals cleared');
     this.figures = options.figures ?? NO_FIGURES;
     this.afterPass = options.afterPass ?? null;
   }
@@ -282,9 +293,14 @@ export class PayoutWorker {
       return true;
     }
     if (reason === payout.heldReason) return reason !== null;
-    if (!(await this.store.holdPayout(payout.id, reason))) return true; // no longer pending: another payer has it
+    // A lift is conditional on the hold read, so that of payers racing one writes its audit row.
+    const changed =
+      reason === null
+        ? await this.store.liftHold(payout.id, payout.heldReason!, { actor: 'payer', action: 'payout.hold_lifted', note: await this.liftNote(payout) })
+        : await this.store.holdPayout(payout.id, reason);
+    if (!changed) return true; // no longer pending, or changed meanwhile: another payer has it
     if (reason !== null) this.figures.sent('held');
-    if (reason === null) this.log(`Payout ${payout.id}: its signals were cleared, no longer held`);
+    if (reason === null) this.log(`Payout ${payout.id}: what held it no longer applies, no longer held`);
     else this.log(`Payout ${payout.id} held for the operator: ${reason}`, 'warn');
     return reason !== null;
   }
@@ -360,6 +376,37 @@ export class PayoutWorker {
     await this.store.markPending(id, said);
     this.log(`Payout ${id} not paid, stays pending: ${said}`, 'warn');
     return { kind: 'pending', id, error: said, faucetpayStatus: outcome.status, stopsPass: outcome.refusal.stopsPass };
+  }
+
+  /**
+   * The operator's send of many payouts at once: the listing is read once per currency for all
+   * of them, as a pass reads it, then each is sent as pay() sends one (a few calls at a time;
+   * each row is claimed on its own, so none is sent twice). Once FaucetPay refuses in a way
+   * every send would meet, the rest are not sent. One result per distinct id.
+   */
+  async payMany(ids: readonly number[], options: { allowReview?: boolean; releasedBy?: AuditNote } = {}): Promise<PayResult[]> {
+    const rows = (await Promise.all([...new Set(ids)].map((id) => this.store.getPayout(id)))).filter((r): r is PayoutRecord => r !== null);
+    const results = new Map<number, PayResult>();
+    for (const id of new Set(ids)) if (!rows.some((r) => r.id === id)) results.set(id, { kind: 'skipped', id, status: 'missing' });
+    let stopped: string | null = null;
+    for (const currency of new Set(rows.map((r) => this.currencyOf(r)))) {
+      const ofCurrency = rows.filter((r) => this.currencyOf(r) === currency);
+      const look = await this.look(currency, ofCurrency);
+      const queue = [...ofCurrency];
+      const next = async (): Promise<void> => {
+        for (let row = queue.shift(); row; row = queue.shift()) {
+          if (stopped !== null || this.abort.signal.aborted) {
+            results.set(row.id, { kind: 'pending', id: row.id, error: `not sent: ${stopped ?? 'the payer stopped'}` });
+            continue;
+          }
+          const r = await this.pay(row.id, { ...options, look });
+          if (r.kind === 'pending' && r.stopsPass) stopped = r.error;
+          results.set(row.id, r);
+        }
+      };
+      await Promise.all(Array.from({ length: PAY_MANY_AT_ONCE }, next));
+    }
+    return [...new Set(ids)].map((id) => results.get(id)!);
   }
 
   /**

@@ -5,6 +5,7 @@
 //
 // The operator clears a rule for an account up to the evidence seen so far: new evidence
 // (another account at the address, a later withdrawal, a new run) makes it a signal again.
+import type { HoldCheck } from '../payouts/payer';
 import type { Settings, SignalSettings } from '../ops/settings';
 import type { PayoutRecord, SignalFacts, Store } from '../storage/store';
 
@@ -21,11 +22,18 @@ const TITLES = {
 export type SignalRule = keyof typeof TITLES;
 export const SIGNAL_RULES = Object.keys(TITLES) as SignalRule[];
 
-/** The rules a payout's hold names (holdReason writes each open signal as "title: detail"); "other" for none known. */
+/** What holds a payout: the signals, and a suspension of its account (lifted by unsuspending, never cleared). */
+export const HOLD_TITLES: Record<SignalRule | 'suspended', string> = { ...TITLES, suspended: 'Account suspended' };
+export const HOLD_RULES = Object.keys(HOLD_TITLES) as (keyof typeof HOLD_TITLES)[];
+
+/** The rules a payout's hold names (holdReason writes each as "title: detail"); "other" for none known. */
 export function holdRules(reason: string): string[] {
-  const rules = SIGNAL_RULES.filter((rule) => reason.startsWith(`${TITLES[rule]}: `) || reason.includes(`; ${TITLES[rule]}: `));
+  const rules = HOLD_RULES.filter((rule) => reason.startsWith(`${HOLD_TITLES[rule]}: `) || reason.includes(`; ${HOLD_TITLES[rule]}: `));
   return rules.length > 0 ? rules : ['other'];
 }
+
+/** The hold a suspension puts on its account's pending payouts. */
+export const suspendedHold = (reason: string) => `${HOLD_TITLES.suspended}: ${reason}`;
 
 const DAY_MS = 24 * 3_600_000;
 
@@ -49,8 +57,8 @@ function tokenBurst(firstSeen: number[], count: number): [number, number] | null
   return null;
 }
 
-/** Each rule that fires on these facts under these thresholds (0 turns a rule off). */
-export function findings(facts: SignalFacts, settings: SignalSettings): Finding[] {
+/** Each rule that fires on these facts under these thresholds (0 turns a rule off), at nowMs. */
+export function findings(facts: SignalFacts, settings: SignalSettings, nowMs = Date.now()): Finding[] {
   const out: Finding[] = [];
   const days = Math.round((settings.windowMs / DAY_MS) * 10) / 10;
 
@@ -73,7 +81,8 @@ export function findings(facts: SignalFacts, settings: SignalSettings): Finding[
   }
 
   const changed = facts.payoutEmailChangedMs;
-  if (settings.payoutEmailCooldownMs > 0 && changed !== null) {
+  // Once the cooldown has passed since the change, it holds nothing: a first withdrawal waits at most that long.
+  if (settings.payoutEmailCooldownMs > 0 && changed !== null && nowMs - changed < settings.payoutEmailCooldownMs) {
     const soon = facts.pendingPayouts.filter((p) => p.timeMs >= changed && p.timeMs - changed < settings.payoutEmailCooldownMs);
     if (soon.length > 0) {
       out.push({
@@ -109,10 +118,10 @@ export function findings(facts: SignalFacts, settings: SignalSettings): Finding[
 }
 
 /** The account's signals, cleared ones included (cleared: true); none for an unknown account. */
-export async function signalsFor(store: Store, settings: Settings, subject: { email: string }): Promise<Signal[]> {
+export async function signalsFor(store: Store, settings: Settings, subject: { email: string }, nowMs = Date.now()): Promise<Signal[]> {
   const facts = await store.signalFacts(subject.email, { windowMs: settings.signals.windowMs });
   if (!facts) return [];
-  return findings(facts, settings.signals).map((finding) => ({
+  return findings(facts, settings.signals, nowMs).map((finding) => ({
     rule: finding.rule,
     title: TITLES[finding.rule],
     detail: finding.detail,
@@ -154,11 +163,29 @@ export async function signalClearing(store: Store, email: string, rule: string, 
   return { throughMs, reason: reason.trim() };
 }
 
-/** Why the payer must not send this payout by itself (its account's signals not cleared), or null. */
-export async function holdReason(store: Store, settings: Settings, payout: PayoutRecord): Promise<string | null> {
+/** Why the payer must not send this payout by itself (its account suspended, or signals not cleared), or null. */
+export async function holdReason(store: Store, settings: Settings, payout: PayoutRecord, nowMs = Date.now()): Promise<string | null> {
   if (payout.email === null || payout.releasedBy !== null) return null;
-  const open = (await signalsFor(store, settings, { email: payout.email })).filter((s) => !s.cleared);
-  return open.length === 0 ? null : open.map((s) => `${s.title}: ${s.detail}`).join('; ');
+  const suspension = await store.suspension(payout.email);
+  const open = (await signalsFor(store, settings, { email: payout.email }, nowMs)).filter((s) => !s.cleared).map((s) => `${s.title}: ${s.detail}`);
+  const all = suspension ? [suspendedHold(suspension.reason), ...open] : open;
+  return all.length === 0 ? null : all.join('; ');
+}
+
+/** The payer's hold rules, on the clock it is given: what holds a payout, and what a lifted hold's audit row says. */
+export function payerHolds(store: Store, settings: Settings, now: () => number): { holdFor: HoldCheck; liftNote: (payout: PayoutRecord) => Promise<string> } {
+  return {
+    holdFor: (payout) => holdReason(store, settings, payout, now()),
+    async liftNote(payout) {
+      const rules = holdRules(payout.heldReason ?? '');
+      if (rules.includes('suspended')) return 'released: suspension lifted';
+      if (rules.length === 1 && rules[0] === 'payout_email_cooldown' && payout.email !== null) {
+        const changed = (await store.signalFacts(payout.email, { windowMs: settings.signals.windowMs }))?.payoutEmailChangedMs ?? null;
+        if (changed !== null && now() - changed >= settings.signals.payoutEmailCooldownMs) return 'released: cooldown passed';
+      }
+      return 'released: signals cleared';
+    },
+  };
 }
 
 /**

@@ -38,6 +38,8 @@ export interface AccountRow {
   last_points_credit_ms: number | null;
   last_vc_credit_ms: number | null;
   created_at: string;
+  /** Set while the operator has the account suspended. */
+  suspended_at: string | null;
 }
 
 export interface HoldRow {
@@ -184,7 +186,7 @@ export const toDetail = (row: AccountRow): AccountDetail => ({
 });
 
 /** The account columns every engine reads an AccountRow by. */
-export const ACCOUNT_COLUMNS = 'email, points, vc, token, email2, held_points, held_vc, last_points_credit_ms, last_vc_credit_ms, created_at';
+export const ACCOUNT_COLUMNS = 'email, points, vc, token, email2, held_points, held_vc, last_points_credit_ms, last_vc_credit_ms, created_at, suspended_at';
 
 // Holds as the console shows them
 

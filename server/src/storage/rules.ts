@@ -156,6 +156,18 @@ export const decidedUnpaidError = (audit: AuditNote) => `confirmed not paid by t
 export function payoutSource(
   claim: { points: number; vc: number },
   hold: { email: string } | undefined,
+  candidates: readonly Pick<AccountRow, 'email' | 'points' | 'vc' | 'suspended_at'>[],
+): { email: string; from: 'hold' | 'balance' } | { refused: 'mismatch' | 'ambiguous' | 'suspended' } {
+  const source = holdOrBalance(claim, hold, candidates);
+  if ('refused' in source) return source;
+  // A suspended account asks for nothing; its amount stays where it is.
+  if (candidates.find((a) => a.email === source.email)?.suspended_at) return { refused: 'suspended' };
+  return source;
+}
+
+function holdOrBalance(
+  claim: { points: number; vc: number },
+  hold: { email: string } | undefined,
   candidates: readonly Pick<AccountRow, 'email' | 'points' | 'vc'>[],
 ): { email: string; from: 'hold' | 'balance' } | { refused: 'mismatch' | 'ambiguous' } {
   if (hold) return { email: hold.email, from: 'hold' };
@@ -181,10 +193,10 @@ export const MISMATCHED_ACCOUNTS = `FROM accounts a
      OR a.held_points <> COALESCE(l.hp, 0) OR a.held_vc <> COALESCE(l.hv, 0)
      OR a.held_points <> COALESCE(h.rp, 0) OR a.held_vc <> COALESCE(h.rv, 0)`;
 
-/** A payout takes exactly its amount out of the account; a refused one gives it all back. */
+/** A payout takes exactly its amount out of the account; a refused one gives it all back (a forfeit is checked apart). */
 export const PAYOUT_NET = `SELECT p.id, p.status, p.points, p.vc,
     COALESCE(SUM(l.points + l.held_points), 0) AS np, COALESCE(SUM(l.vc + l.held_vc), 0) AS nv
-  FROM payout_requests p LEFT JOIN ledger l ON l.payout_id = p.id
+  FROM payout_requests p LEFT JOIN ledger l ON l.payout_id = p.id AND l.kind <> 'forfeit'
   WHERE p.email IS NOT NULL GROUP BY p.id`;
 export const PAYOUT_NET_WRONG = `np <> CASE WHEN p.status = 'refused' THEN 0 ELSE -p.points END
   OR nv <> CASE WHEN p.status = 'refused' THEN 0 ELSE -p.vc END`;

@@ -6,6 +6,7 @@
 // balance and of its held amount, and the cached columns on the account are updated in the
 // same transaction as the row. check() proves that they agree.
 import { PAYOUT_FIELDS } from '../../../src/backend/protocol';
+import type { ReviewStore } from './review';
 
 export interface Account {
   email: string;
@@ -129,7 +130,8 @@ export interface AccountSeed {
   payoutEmail?: string | null;
 }
 
-export const LEDGER_KINDS = ['credit', 'hold', 'give_back', 'release', 'payout', 'adjust'] as const;
+/** forfeit: a refused payout's points taken again (the operator's reject that keeps them). */
+export const LEDGER_KINDS = ['credit', 'hold', 'give_back', 'release', 'payout', 'adjust', 'forfeit'] as const;
 export type LedgerKind = (typeof LEDGER_KINDS)[number];
 
 export interface LedgerEntry {
@@ -181,6 +183,8 @@ export type CreditResult =
   /** Neither a tier amount nor an amount held back from this account. */
   | { kind: 'not_allowed' }
   | { kind: 'blacklisted' }
+  /** The operator suspended the account: only a giving back goes through. */
+  | { kind: 'suspended' }
   | { kind: 'too_soon'; waitMs: number };
 
 export interface PayoutClaim {
@@ -205,7 +209,7 @@ export interface PayoutRefusal {
 
 export type PayoutDecision =
   | { kind: 'accepted'; payout: PayoutRecord; from: 'hold' | 'balance' }
-  | { kind: 'refused'; reason: 'unknown_email' | 'mismatch' | 'ambiguous' };
+  | { kind: 'refused'; reason: 'unknown_email' | 'mismatch' | 'ambiguous' | 'suspended' };
 
 export interface CheckReport {
   ok: boolean;
@@ -477,7 +481,7 @@ export interface AlertStore {
 }
 
 /** The whole contract, one domain beside the other; each engine implements all of it. */
-export interface Store extends LedgerStore, PayoutStore, AuditStore, SignalStore, ConsoleStore, AlertStore {
+export interface Store extends LedgerStore, PayoutStore, AuditStore, SignalStore, ConsoleStore, AlertStore, ReviewStore {
   /** quick: without reading every page of the file (SQLite's integrity check), for the server's own periodic runs. */
   check(options?: { quick?: boolean }): Promise<CheckReport>;
   close(): Promise<void>;

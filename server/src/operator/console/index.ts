@@ -11,7 +11,7 @@ import { noticeProblem, parseBlacklist, serializeDocument, type Documents } from
 import { FaucetPayClient } from '../../payouts/faucetpay';
 import { clientAddress, HttpError, parseForm, readBody, requireMethod } from '../../http/request';
 import { canonicalAddress, type Settings } from '../../ops/settings';
-import { PAYOUT_STATUSES, type OperatorSession, type PayoutStatus, type Store } from '../../storage/store';
+import type { OperatorSession, Store } from '../../storage/store';
 import { CreditHours, dailyTotals, HOUR_MS, settledBefore, startOfDay, startOfHour, windowStart } from './creditHours';
 import { ConsoleAuth, crossSiteReason, RefusalLog, sameText } from './auth';
 import { guardConnections, serverTimeouts, type ConnectionLimits } from '../../http/connections';
@@ -20,7 +20,9 @@ import type { ServerMetrics } from '../../ops/metrics/server';
 import * as pages from './pages';
 import { SecretSealer } from './seal';
 import { allowedAt, signInRoutes, STAGE_HOME, type Reply } from './signInRoutes';
-import { signalsFor } from '../../signals/rules';
+import { holdRules, signalsFor } from '../../signals/rules';
+import * as review from '../review';
+import { reviewRoutes } from './reviewRoutes';
 
 export interface ConsoleOptions {
   port: number;
@@ -117,6 +119,7 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
   });
 
   const own = signInRoutes({ auth, store, settings, sealer, now, context: actionContext });
+  const queue = reviewRoutes(store);
 
   async function history(email: string | null) {
     if (email === null) return { account: null, ledger: [], holds: [], payouts: [], signals: null };
@@ -125,7 +128,7 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
       store.ledger(email, 100),
       store.holdsOf(email, 50),
       store.payoutsOf(email, 50),
-      signalsFor(store, settings, { email }),
+      signalsFor(store, settings, { email }, now()),
     ]);
     return { account: account ?? null, ledger, holds, payouts, signals };
   }
@@ -159,32 +162,33 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
         const t = now();
         const hourlyFromMs = startOfHour(t) - 47 * HOUR_MS;
         const dailyFromMs = windowStart(t);
-        const [overview, hours, bal] = await Promise.all([store.overview(startOfDay(t)), creditHours.series(dailyFromMs, t), faucetPayBalance()]);
+        const [overview, hours, bal, held, heldBy] = await Promise.all([
+          store.overview(startOfDay(t)),
+          creditHours.series(dailyFromMs, t),
+          faucetPayBalance(),
+          store.heldTotal(),
+          store.heldPayouts(),
+        ]);
         const hourly = hours.filter((h) => h.startMs >= hourlyFromMs);
-        return pages.overviewPage({ ...frame, title: 'Overview' }, { overview, hourly, daily: dailyTotals(hours), hourlyFromMs, dailyFromMs, balance: bal });
-      }
-      case '/payouts': {
-        const s = query.get('status');
-        const status = s !== null && (PAYOUT_STATUSES as readonly string[]).includes(s) ? (s as PayoutStatus) : null;
-        const list = await store.recentPayouts({ status: status ?? undefined, limit: LIST_LIMIT });
-        return pages.payoutsPage({ ...frame, title: status ? `Payouts: ${status}` : 'Payouts' }, status, list, LIST_LIMIT);
+        const byRule = new Map<string, number>();
+        for (const r of heldBy) for (const rule of holdRules(r.reason)) byRule.set(rule, (byRule.get(rule) ?? 0) + r.count);
+        return pages.overviewPage(
+          { ...frame, title: 'Overview' },
+          { overview, hourly, daily: dailyTotals(hours), hourlyFromMs, dailyFromMs, balance: bal, held: { ...held, byRule: [...byRule] } },
+        );
       }
       case '/payout': {
         const id = payoutIdOf(query.get('id') ?? undefined);
         const p = id === null ? null : await store.getPayout(id);
         if (!p) return pages.messagePage({ ...frame, title: 'No such payout' }, 'There is no payout with this id.');
-        return pages.payoutPage({ ...frame, title: `Payout ${p.id}` }, p, await history(p.email), fp !== null);
-      }
-      case '/accounts': {
-        const q = (query.get('q') ?? '').trim();
-        const results = q === '' ? null : await store.searchAccounts(q, LIST_LIMIT);
-        return pages.accountsPage({ ...frame, title: 'Accounts' }, q, results, LIST_LIMIT);
+        const section = p.email === null ? undefined : await queue.accountSection(p.email, frame.csrf, false);
+        return pages.payoutPage({ ...frame, title: `Payout ${p.id}` }, p, { ...(await history(p.email)), review: section }, fp !== null);
       }
       case '/account': {
         const email = query.get('email') ?? '';
         const [h, seen] = await Promise.all([history(email), store.listSightings(email, { limit: 100 })]);
         if (!h.account) return pages.messagePage({ ...frame, title: 'No such account' }, `There is no account ${email}.`);
-        return pages.accountPage({ ...frame, title: h.account.email }, { ...h, account: h.account, seen });
+        return pages.accountPage({ ...frame, title: h.account.email }, { ...h, account: h.account, seen, review: await queue.accountSection(email, frame.csrf, true) });
       }
       case '/documents':
         return pages.documentsPage({ ...frame, title: 'Notice and blacklist' }, await documentsData());
@@ -211,12 +215,21 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
           'confirm-paid': () => actions.confirmPaid(ctx, id, note),
           'confirm-unpaid': () => actions.confirmUnpaid(ctx, id, note, form.get('force') === '1'),
           retry: () => actions.retry(ctx, id),
-          reject: () => actions.reject(ctx, id, text('reason')),
+          reject: () => actions.reject(ctx, id, text('reason'), form.get('outcome') === 'forfeit'),
+          release: () => review.release(ctx, id, text('reason')),
         };
         const action = run[form.get('action') ?? ''];
         if (!action) throw new HttpError(400, 'Unknown action');
         const r = await action();
         return (await renderGet('/payout', new URLSearchParams({ id: String(id) }), frame(r)))!;
+      }
+      case '/payouts/bulk':
+        return queue.bulk(ctx, form, (flash) => ({ ...frame(flash), title: '' }));
+      case '/account/suspend':
+      case '/account/unsuspend': {
+        const email = form.get('email') ?? '';
+        const r = await (pathname === '/account/suspend' ? review.suspend : review.unsuspend)(ctx, email, text('reason'));
+        return (await renderGet('/account', new URLSearchParams({ email }), frame(r)))!;
       }
       case '/account/adjust': {
         const email = form.get('email') ?? '';
@@ -345,6 +358,8 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     if (!allowedAt(session.stage, pathname)) return send(res, 303, HTML, '', { location: STAGE_HOME[session.stage] });
     const mine = await own.get(pathname, session);
     if (mine) return reply(mine);
+    const listed = await queue.get(pathname, url.searchParams, { title: '', csrf: session.csrf, operator: session.operator });
+    if (listed) return send(res, listed.status, HTML, listed.html, listed.headers);
     const body = await renderGet(pathname, url.searchParams, { title: '', csrf: session.csrf, operator: session.operator });
     if (body === null) return send(res, 404, HTML, pages.messagePage({ title: 'Not found', csrf: session.csrf }, 'No such page.'));
     return send(res, 200, HTML, body);

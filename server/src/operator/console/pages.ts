@@ -1,5 +1,6 @@
 // The console's pages, rendered on the server. Every value goes through the html tag.
 import { listingState, unpaidNeedsForce } from '../actions';
+import { queueStatus } from '../review';
 import type { Signal } from '../../signals/rules';
 import {
   PAYOUT_STATUSES,
@@ -11,7 +12,6 @@ import {
   type OperatorSession,
   type Overview,
   type PayoutRecord,
-  type PayoutStatus,
   type SightingRecord,
 } from '../../storage/store';
 import { Html, html, jsonData } from './html';
@@ -172,6 +172,8 @@ export interface OverviewData {
   dailyFromMs: number;
   /** null: no key set; a text: the balance or why it could not be read. */
   balance: string | null;
+  /** Pending payouts held for the operator, apart from the pending ones, and by the rules holding them. */
+  held: { count: number; points: number; byRule: [string, number][] };
 }
 
 /** Every bucket from `from` up to now, empty ones as zero, so the chart's time axis is even. */
@@ -205,9 +207,16 @@ export function overviewPage(frame: Frame, data: OverviewData): string {
 <table><thead><tr><th>Status</th><th>Payouts</th><th>Points</th></tr></thead><tbody>
 ${PAYOUT_STATUSES.map((status) => {
   const t = totals.get(status);
-  return html`<tr><td><a href="/payouts?status=${status}">${statusLink(status)}</a></td><td>${n(t?.count ?? 0)}</td><td>${n(t?.points ?? 0)}</td></tr>`;
+  const row = (status: string, count: number, points: number) =>
+    html`<tr><td><a href="/payouts?status=${status}">${statusLink(status)}</a></td><td>${n(count)}</td><td>${n(points)}</td></tr>`;
+  if (status !== 'pending') return row(status, t?.count ?? 0, t?.points ?? 0);
+  return [row(status, (t?.count ?? 0) - data.held.count, (t?.points ?? 0) - data.held.points), row('held', data.held.count, data.held.points)];
 })}
-</tbody></table>
+</tbody></table>${
+    data.held.byRule.length
+      ? html`<p id="held-by-rule">Held for: ${data.held.byRule.map(([rule, count]) => html`<a href="/payouts?status=held&amp;rule=${rule}">${rule}</a> ${n(count)} `)}</p>`
+      : ''
+  }
 <h2>Credits per hour, last 48 hours</h2>
 <div class="chart" data-chart="hourly"></div>
 <script type="application/json" id="chart-hourly">${jsonData(hourly)}</script>
@@ -222,20 +231,10 @@ function payoutTable(list: PayoutRecord[]): Html {
   if (list.length === 0) return html`<p class="empty">No payouts.</p>`;
   return html`<table class="payouts"><thead><tr><th>Id</th><th>Accepted</th><th>Status</th><th>Account</th><th>To</th><th>Points</th><th>Tries</th><th>Note</th></tr></thead><tbody>
 ${list.map(
-  (payout) => html`<tr data-payout="${payout.id}"><td><a href="/payout?id=${payout.id}">${payout.id}</a></td><td>${payout.time}</td><td>${statusLink(payout.status)}</td>
+  (payout) => html`<tr data-payout="${payout.id}"><td><a href="/payout?id=${payout.id}">${payout.id}</a></td><td>${payout.time}</td><td>${statusLink(queueStatus(payout))}</td>
 <td>${payout.email ? html`<a href="/account?email=${encodeURIComponent(payout.email)}">${payout.email}</a>` : '-'}</td><td>${payout.EmailPelzory}</td>
 <td>${payout.points ?? payout.RecompensaPelzory}</td><td>${payout.attempts}</td><td>${payout.reason ?? payout.lastError ?? (payout.faucetpayPayoutId ? `FaucetPay ${payout.faucetpayPayoutId}` : '')}</td></tr>`,
 )}</tbody></table>`;
-}
-
-export function payoutsPage(frame: Frame, status: PayoutStatus | null, list: PayoutRecord[], limit: number): string {
-  return page(
-    frame,
-    html`<nav class="filters">Show: <a href="/payouts"${status === null ? html` class="on"` : ''}>all</a>${PAYOUT_STATUSES.map(
-      (s) => html` <a href="/payouts?status=${s}"${status === s ? html` class="on"` : ''}>${s}</a>`,
-    )}</nav>
-${payoutTable(list)}${list.length >= limit ? html`<p class="empty">The newest ${limit} are shown.</p>` : ''}`,
-  );
 }
 
 function ledgerTable(rows: LedgerEntry[]): Html {
@@ -281,6 +280,8 @@ export interface AccountHistory {
   holds: HoldEntry[];
   payouts: PayoutRecord[];
   signals: Signal[] | null;
+  /** The account's suspension and referral codes (reviewPages). */
+  review?: Html;
 }
 
 function accountSummary(account: AccountDetail): Html {
@@ -302,11 +303,12 @@ function actionForm(
   label: string,
   field?: { name: string; label: string; required?: boolean },
   extra: Html = html``,
+  more: Html = html``,
 ): Html {
   return html`<form method="post" action="/payout/action" class="action">${csrfField(csrf)}<input type="hidden" name="id" value="${id}">
 <input type="hidden" name="action" value="${action}">${
     field ? html`<label>${field.label} <input type="text" name="${field.name}"${field.required ? html` required` : ''}></label>` : ''
-  }${extra}<button type="submit">${label}</button></form>`;
+  }${extra}<button type="submit">${label}</button>${more}</form>`;
 }
 
 export function payoutPage(frame: Frame, payout: PayoutRecord, history: AccountHistory, canSend: boolean): string {
@@ -332,8 +334,13 @@ export function payoutPage(frame: Frame, payout: PayoutRecord, history: AccountH
     );
   }
   if (payout.status === 'pending' && !canSend) actions.push(html`<p class="empty">No FaucetPay key is set: pay it on FaucetPay's site, then mark it paid by hand.</p>`);
+  if (payout.status === 'pending' && payout.heldReason !== null) {
+    actions.push(actionForm(csrf, payout.id, 'release', 'Release the hold: the payer sends it', { name: 'reason', label: 'Reason', required: true }));
+  }
   if (['pending', 'review', 'unknown', 'sending'].includes(payout.status)) {
-    actions.push(actionForm(csrf, payout.id, 'reject', 'Reject, points back', { name: 'reason', label: 'Reason', required: true }));
+    // Two outcomes, one reason: the points back (as before), or forfeited (kept from the account).
+    const forfeit = html`<button type="submit" name="outcome" value="forfeit">Reject, points forfeited</button>`;
+    actions.push(actionForm(csrf, payout.id, 'reject', 'Reject, points back', { name: 'reason', label: 'Reason', required: true }, html``, forfeit));
   }
   const candidates =
     payout.status === 'unknown'
@@ -354,31 +361,13 @@ export function payoutPage(frame: Frame, payout: PayoutRecord, history: AccountH
 <tr><th>To (FaucetPay)</th><td>${payout.EmailPelzory}</td></tr><tr><th>Sent</th><td>${payout.units === null ? '-' : `${payout.units} units of ${payout.currency}`}, ${payout.attempts} tries</td></tr>
 <tr><th>Note</th><td>${payout.reason ?? payout.lastError ?? ''}</td></tr>${
       payout.heldReason && payout.status === 'pending' ? html`<tr><th>Held for review</th><td id="payout-held">${payout.heldReason}</td></tr>` : ''
-    }<tr><th>Device</th><td>${payout.celModel} (${payout.celDevice}), physical ${payout.celFisico}, app ${payout.VersaoAppPelzory}</td></tr>
+    }<tr><th>Referral code</th><td id="payout-referral">${payout.ReferenciaPelzory || '-'}</td></tr><tr><th>Device</th><td>${payout.celModel} (${payout.celDevice}), physical ${payout.celFisico}, app ${payout.VersaoAppPelzory}</td></tr>
 </tbody></table>
 <section class="actions">${actions.length ? actions : html`<p class="empty">Nothing left to decide.</p>`}</section>
 ${candidates}
 ${signalsSection(payout.email, history.signals, csrf, `/payout?id=${payout.id}`)}
-<h2>The account</h2>${history.account ? accountSummary(history.account) : html`<p class="empty">No account (recorded before the ledger).</p>`}
+<h2>The account</h2>${history.account ? html`${accountSummary(history.account)}${history.review ?? ''}` : html`<p class="empty">No account (recorded before the ledger).</p>`}
 ${historySections(history)}`,
-  );
-}
-
-export function accountsPage(frame: Frame, query: string, results: AccountDetail[] | null, limit: number): string {
-  return page(
-    frame,
-    html`<form method="get" action="/accounts" class="card"><label>E-mail or payout e-mail contains <input type="search" name="q" value="${query}" autofocus></label>
-<button type="submit">Search</button></form>
-${
-  results === null
-    ? ''
-    : results.length === 0
-      ? html`<p class="empty">No account matches.</p>`
-      : html`<table><thead><tr><th>E-mail</th><th>Points</th><th>Vc</th><th>Held</th><th>Payout e-mail</th><th>Created</th></tr></thead><tbody>${results.map(
-          (a) => html`<tr><td><a href="/account?email=${encodeURIComponent(a.email)}">${a.email}</a></td><td>${a.points}</td><td>${a.vc}</td>
-<td>${a.heldPoints}</td><td>${a.payoutEmail ?? ''}</td><td>${a.createdAt}</td></tr>`,
-        )}</tbody></table>${results.length >= limit ? html`<p class="empty">The first ${limit} are shown; narrow the search.</p>` : ''}`
-}`,
   );
 }
 
@@ -393,7 +382,7 @@ export function accountPage(frame: Frame, history: AccountHistory & { account: A
   const a = history.account;
   return page(
     frame,
-    html`${accountSummary(a)}
+    html`${accountSummary(a)}${history.review ?? ''}
 <form method="post" action="/account/adjust" class="card">${csrfField(frame.csrf)}<input type="hidden" name="email" value="${a.email}">
 <label>Points (negative takes away) <input type="number" name="points" step="1" required></label>
 <label>Reason <input type="text" name="reason" required></label><button type="submit">Adjust</button></form>

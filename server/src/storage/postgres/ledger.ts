@@ -68,7 +68,7 @@ export function ledgerMethods(sql: Sql): LedgerStore {
         case 'too_soon':
           return { kind: 'too_soon', waitMs: r.wait_ms! };
         default:
-          return { kind: r.kind as 'unknown' | 'overflow' | 'not_allowed' | 'blacklisted' };
+          return { kind: r.kind as 'unknown' | 'overflow' | 'not_allowed' | 'blacklisted' | 'suspended' };
       }
     },
     async setToken(email, token, seen) {

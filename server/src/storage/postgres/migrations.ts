@@ -6,6 +6,35 @@
 import { ALERTS_MIGRATION } from './alerts';
 import { CONSOLE_MIGRATION, CREDIT_HOURS_MIGRATION, OPERATORS_MIGRATION } from './console';
 
+const CREDIT_ARGS = 'TEXT, TEXT, BIGINT, BOOLEAN, BOOLEAN, BIGINT, BIGINT, TEXT, TEXT, BIGINT, BIGINT';
+
+/**
+ * The credit's rules stay in the function they are in, renamed; the new pelzory_credit locks the
+ * account, and for a suspended one lets only a giving back through (a tier credit is "not
+ * allowed" there, which it answers as "suspended").
+ */
+const REVIEW_MIGRATION = `ALTER TABLE ledger DROP CONSTRAINT ledger_kind_check;
+   ALTER TABLE ledger ADD CONSTRAINT ledger_kind_check
+     CHECK (kind IN ('credit', 'hold', 'give_back', 'release', 'payout', 'adjust', 'forfeit'));
+   ALTER TABLE accounts ADD COLUMN suspended_at TEXT, ADD COLUMN suspended_reason TEXT;
+   CREATE INDEX accounts_suspended ON accounts (email) WHERE suspended_at IS NOT NULL;
+   CREATE INDEX payouts_by_referral ON payout_requests (upper("ReferenciaPelzory"), email);
+
+   ALTER FUNCTION pelzory_credit(${CREDIT_ARGS}) RENAME TO pelzory_credit_rules;
+   CREATE FUNCTION pelzory_credit(p_email TEXT, p_counter TEXT, p_n BIGINT, p_is_tier BOOLEAN, p_blacklisted BOOLEAN,
+       p_interval_ms BIGINT, p_now_ms BIGINT, p_now TEXT, p_address TEXT, p_run_gap_ms BIGINT, p_run_min_ms BIGINT,
+       OUT kind TEXT, OUT total BIGINT, OUT wait_ms BIGINT)
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     suspended BOOLEAN;
+   BEGIN
+     SELECT a.suspended_at IS NOT NULL INTO suspended FROM accounts a WHERE a.email = p_email FOR UPDATE;
+     SELECT r.kind, r.total, r.wait_ms INTO kind, total, wait_ms
+       FROM pelzory_credit_rules(p_email, p_counter, p_n, p_is_tier AND NOT COALESCE(suspended, false), p_blacklisted,
+         p_interval_ms, p_now_ms, p_now, p_address, p_run_gap_ms, p_run_min_ms) r;
+     IF suspended AND kind = 'not_allowed' THEN kind := 'suspended'; END IF;
+   END $$;`;
+
 export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE accounts (
      email                 TEXT PRIMARY KEY,
@@ -357,6 +386,8 @@ export const MIGRATIONS: readonly string[] = [
   // said one was not paid. A hold left on a payout no longer pending is lifted.
   `ALTER TABLE payout_requests ADD COLUMN listing_read_ms BIGINT, ADD COLUMN unpaid_checked_ms BIGINT;
    UPDATE payout_requests SET held_reason = NULL WHERE status <> 'pending' AND held_reason IS NOT NULL;`,
+  // The ledger's forfeit rows, suspended accounts, and the referral codes the lists filter by.
+  REVIEW_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -8,6 +8,7 @@
 //
 // Queries are pipelined on a few connections (postgres.js); the credit is one statement (a
 // function in the schema), committed on its own with synchronous_commit on, so a 200 is on disk.
+import { withProblems } from '../review';
 import { olderSchema, type Store } from '../store';
 import type { LineLog } from '../../ops/logging';
 import { alertMethods } from './alerts';
@@ -18,10 +19,13 @@ import { consoleMethods } from './console';
 import { ledgerMethods } from './ledger';
 import { MIGRATIONS } from './migrations';
 import { payoutMethods } from './payouts';
+import { reviewMethods } from './review';
 import { signalMethods } from './signals';
 
 /** Opens the engine on a client that has been reached and migrated; close() ends the client. */
 export function postgresStore(sql: Sql): Store {
+  const check = checker(sql);
+  const review = reviewMethods(sql);
   return {
     ...ledgerMethods(sql),
     ...payoutMethods(sql),
@@ -29,7 +33,8 @@ export function postgresStore(sql: Sql): Store {
     ...signalMethods(sql),
     ...consoleMethods(sql),
     ...alertMethods(sql),
-    check: checker(sql),
+    ...review,
+    check: async () => withProblems(await check(), await review.forfeitProblems()),
     async close() {
       await sql.end({ timeout: 5 });
     },

@@ -142,6 +142,7 @@ export function ledgerMethods(db: Database.Database, ledger: LedgerWrite, sighti
       if (rules.address !== undefined) see(email, 'address', rules.address, rules.nowMs);
       return { kind: 'ok', total: a[counter] + amount, as: 'give_back' };
     }
+    if (a.suspended_at) return { kind: 'suspended' };
     if (!rules.isTier) return { kind: 'not_allowed' };
     if (rules.blacklisted) return { kind: 'blacklisted' };
     const last = counter === 'points' ? a.last_points_credit_ms : a.last_vc_credit_ms;

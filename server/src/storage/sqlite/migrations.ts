@@ -1,4 +1,6 @@
 // The SQLite schema.
+import { REVIEW_MIGRATION } from './review';
+
 export const DB_FILE = 'pelzory.sqlite';
 
 // The columns payout_requests had before the "unknown" state, in order.
@@ -318,6 +320,8 @@ export const MIGRATIONS: readonly string[] = [
   `ALTER TABLE payout_requests ADD COLUMN listing_read_ms INTEGER;
    ALTER TABLE payout_requests ADD COLUMN unpaid_checked_ms INTEGER;
    UPDATE payout_requests SET held_reason = NULL WHERE status <> 'pending' AND held_reason IS NOT NULL;`,
+  // The ledger's forfeit rows, suspended accounts, and the referral codes the lists filter by.
+  REVIEW_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

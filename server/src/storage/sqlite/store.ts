@@ -8,6 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { casefold } from '../rows';
+import { withProblems } from '../review';
 import { olderSchema, type Store } from '../store';
 import type { LineLog } from '../../ops/logging';
 import { alertMethods } from './alerts';
@@ -16,6 +17,7 @@ import { checker } from './check';
 import { consoleMethods } from './console';
 import { ledgerMethods, ledgerWriter } from './ledger';
 import { payoutMethods } from './payouts';
+import { reviewMethods } from './review';
 import { signalMethods } from './signals';
 import { sightingWriter } from './sightings';
 import { DB_FILE, MIGRATIONS } from './migrations';
@@ -85,6 +87,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
   const ledger = ledgerWriter(db);
   const { drainCredits, ...ledgerStore } = ledgerMethods(db, ledger, sightings);
   const check = checker(db);
+  const review = reviewMethods(db, ledger, audit);
   return {
     ...ledgerStore,
     ...payoutMethods(db, ledger, audit),
@@ -92,8 +95,9 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
     ...signalMethods(db, audit),
     ...consoleMethods(db),
     ...alertMethods(db),
+    ...review,
     async check(options) {
-      return check(options?.quick ?? false);
+      return withProblems(check(options?.quick ?? false), await review.forfeitProblems());
     },
     async close() {
       drainCredits(); // answer queued credits before closing

@@ -1,0 +1,147 @@
+// The review queue at scale: held payouts told apart from pending ones, holds the payer lifts
+// by itself, decisions on many payouts at once (each its own outcome and audit row), forfeits,
+// suspensions, and the listings' machine-readable shapes. Shared by the operator tool and the
+// console; each change goes through the store contract with an audit row.
+import * as actions from './actions';
+import { PayoutWorker } from '../payouts/payer';
+import { HOLD_RULES, HOLD_TITLES, holdRules, suspendedHold } from '../signals/rules';
+import { PAYOUT_STATUSES, type PayoutRecord, type PayoutStatus } from '../storage/store';
+import type { AccountListing, PayoutQuery } from '../storage/review';
+
+/** What the lists show and filter by: a pending payout the payer holds back is "held". */
+export const QUEUE_STATUSES = ['pending', 'held', ...PAYOUT_STATUSES.filter((s) => s !== 'pending')] as const;
+export type QueueStatus = (typeof QUEUE_STATUSES)[number];
+
+export const queueStatus = (p: PayoutRecord): QueueStatus => (p.status === 'pending' && p.heldReason !== null ? 'held' : p.status);
+
+/** The store's query for a list's filter: a status (held included) and a rule a hold names. */
+export function queueQuery(status: QueueStatus | null, rule: string | null, limit: number): PayoutQuery {
+  const heldTitle = rule !== null && (HOLD_RULES as string[]).includes(rule) ? HOLD_TITLES[rule as keyof typeof HOLD_TITLES] : undefined;
+  if (status === 'held' || (status === null && heldTitle)) return { status: 'pending', held: true, heldTitle, limit };
+  if (status === 'pending') return { status: 'pending', held: false, limit };
+  return { status: status ?? undefined, limit };
+}
+
+export const isQueueStatus = (s: string | null | undefined): s is QueueStatus => (QUEUE_STATUSES as readonly string[]).includes(s ?? '');
+
+// Decisions on many payouts at once: each gets its own outcome and audit row; one that cannot
+// be decided is reported and the others go ahead.
+
+export type BulkDecision = { kind: 'pay'; reason: string } | { kind: 'release'; reason: string } | { kind: 'reject'; reason: string; forfeit: boolean };
+
+export interface BulkResult {
+  ok: boolean;
+  message: string;
+  outcomes: (actions.ActionResult & { id: number })[];
+}
+
+export async function decideMany(ctx: actions.ActionContext, ids: readonly number[], d: BulkDecision): Promise<BulkResult> {
+  const unique = [...new Set(ids)];
+  const reason = d.reason.trim();
+  let outcomes: BulkResult['outcomes'];
+  if (unique.length === 0) return { ok: false, message: 'No payout chosen', outcomes: [] };
+  if (d.kind !== 'pay' && !reason) return { ok: false, message: 'A reason is required', outcomes: [] };
+  if (d.kind === 'pay') outcomes = await payAll(ctx, unique, reason || null);
+  else {
+    outcomes = [];
+    for (const id of unique) {
+      const r = d.kind === 'release' ? await release(ctx, id, reason) : await actions.reject(ctx, id, reason, d.forfeit);
+      outcomes.push({ ...r, id });
+    }
+  }
+  const done = outcomes.filter((o) => o.ok).length;
+  const verb = d.kind === 'reject' ? (d.forfeit ? 'reject, points forfeited' : 'reject, points back') : d.kind;
+  return { ok: done === outcomes.length, message: `${verb}: ${done} of ${outcomes.length} done`, outcomes };
+}
+
+/** Sends them through one payer, which reads FaucetPay's listing once for all (as its pass does). */
+async function payAll(ctx: actions.ActionContext, ids: number[], note: string | null): Promise<BulkResult['outcomes']> {
+  const worker = actions.payer(ctx);
+  if (!(worker instanceof PayoutWorker)) return ids.map((id) => ({ ...worker, id }));
+  const out = new Map<number, actions.ActionResult>();
+  const before = new Map<number, PayoutStatus>();
+  for (const id of ids) {
+    const row = await ctx.store.getPayout(id);
+    const refused = row ? actions.cannotPayNow(row) : `payout ${id}: no such payout`;
+    if (refused) out.set(id, { ok: false, message: refused });
+    else before.set(id, row!.status);
+  }
+  const results = await worker.payMany([...before.keys()], { allowReview: true, releasedBy: { actor: ctx.actor, action: 'payout.release_hold', note } });
+  for (const r of results) out.set(r.id, await actions.audited(ctx, r.id, 'payout.pay_now', before.get(r.id)!, r));
+  return ids.map((id) => ({ ...out.get(id)!, id }));
+}
+
+/** The operator's word that a held payout may go: the payer sends it at its next pass and holds it no more. */
+export async function release(ctx: actions.ActionContext, id: number, reason: string): Promise<actions.ActionResult> {
+  const why = reason.trim();
+  if (!why) return { ok: false, message: 'A reason is required' };
+  if (await ctx.store.releaseHold(id, { actor: ctx.actor, action: 'payout.release_hold', note: why })) {
+    return { ok: true, message: `payout ${id}: released, the payer sends it at its next pass` };
+  }
+  const row = await ctx.store.getPayout(id);
+  return { ok: false, message: row ? `payout ${id}: not held, it is ${queueStatus(row)}` : `payout ${id}: no such payout` };
+}
+
+// Suspensions.
+
+export async function suspend(ctx: actions.ActionContext, email: string, reason: string): Promise<actions.ActionResult> {
+  const why = reason.trim();
+  if (!why) return { ok: false, message: 'A reason is required' };
+  const r = await ctx.store.setSuspension(email, { reason: why, hold: suspendedHold(why) }, { nowMs: (ctx.now ?? Date.now)(), audit: { actor: ctx.actor, action: 'account.suspend', note: why } });
+  if (r === 'unknown') return { ok: false, message: `No account ${email}` };
+  if (r === 'unchanged') return { ok: false, message: `${email} is suspended already` };
+  return { ok: true, message: `${email}: suspended; its credits and payout requests are refused, its pending payouts held` };
+}
+
+export async function unsuspend(ctx: actions.ActionContext, email: string, reason: string): Promise<actions.ActionResult> {
+  const why = reason.trim();
+  if (!why) return { ok: false, message: 'A reason is required' };
+  const r = await ctx.store.setSuspension(email, null, { nowMs: (ctx.now ?? Date.now)(), audit: { actor: ctx.actor, action: 'account.unsuspend', note: why } });
+  if (r === 'unknown') return { ok: false, message: `No account ${email}` };
+  if (r === 'unchanged') return { ok: false, message: `${email} is not suspended` };
+  return { ok: true, message: `${email}: suspension lifted; the payer looks at its pending payouts again at its next pass` };
+}
+
+// The listings' shapes, for --json and the CSV downloads: stable field names (server/README.md).
+
+export function payoutJson(p: PayoutRecord) {
+  return {
+    id: p.id,
+    accepted: p.time,
+    status: queueStatus(p),
+    heldRules: p.status === 'pending' && p.heldReason !== null ? holdRules(p.heldReason) : [],
+    heldReason: p.status === 'pending' ? p.heldReason : null,
+    account: p.email,
+    payoutEmail: p.EmailPelzory,
+    points: p.points ?? Number(p.RecompensaPelzory),
+    vc: p.vc ?? Number(p.VCPelzory),
+    referralCode: p.ReferenciaPelzory,
+    attempts: p.attempts,
+    faucetpayPayoutId: p.faucetpayPayoutId,
+    paidAt: p.paidAt,
+    note: p.reason ?? p.lastError,
+  };
+}
+
+export function accountJson(a: AccountListing) {
+  return {
+    email: a.email,
+    points: a.points,
+    vc: a.vc,
+    heldPoints: a.heldPoints,
+    heldVc: a.heldVc,
+    payoutEmail: a.payoutEmail,
+    createdAt: a.createdAt,
+    suspended: a.suspension !== null,
+    suspendedAt: a.suspension?.at ?? null,
+    suspensionReason: a.suspension?.reason ?? null,
+  };
+}
+
+/** The fields of each listing, in the CSV downloads' column order. */
+export const PAYOUT_LISTING_FIELDS = [
+  'id', 'accepted', 'status', 'heldRules', 'heldReason', 'account', 'payoutEmail', 'points', 'vc', 'referralCode', 'attempts', 'faucetpayPayoutId', 'paidAt', 'note',
+] as const satisfies readonly (keyof ReturnType<typeof payoutJson>)[];
+export const ACCOUNT_LISTING_FIELDS = [
+  'email', 'points', 'vc', 'heldPoints', 'heldVc', 'payoutEmail', 'createdAt', 'suspended', 'suspendedAt', 'suspensionReason',
+] as const satisfies readonly (keyof ReturnType<typeof accountJson>)[];

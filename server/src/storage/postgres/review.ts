@@ -1,0 +1,130 @@
+// The review queue's block of the store on PostgreSQL (postgresStore spreads it in); its
+// migration (REVIEW_MIGRATION) is in migrations.ts, beside the credit function it wraps.
+import { ACCOUNT_COLUMNS as ACCOUNT_ROW, toDetail, toPayout, type AccountRow, type PayoutRow } from '../rows';
+import { FORFEIT_CHECK_SQL, forfeitProblem, type AccountListing, type ForfeitRow, type ReviewStore } from '../review';
+import { mayRefuse } from '../rules';
+import { audit } from './audit';
+import { transaction, type Sql, type Tx } from './client';
+import { lockAccount, post } from './ledger';
+
+const ACCOUNT_COLUMNS = `${ACCOUNT_ROW}, suspended_reason`;
+
+type ListingRow = AccountRow & { suspended_reason: string | null };
+
+export function reviewMethods(sql: Sql): ReviewStore {
+  const now = () => new Date().toISOString();
+  // The payout's row first, then its account's, as refusePayout takes them.
+  const lockPayout = async (tx: Tx, id: number): Promise<PayoutRow | undefined> => {
+    const [r] = await tx<PayoutRow[]>`SELECT * FROM payout_requests WHERE id = ${id} FOR UPDATE`;
+    return r;
+  };
+
+  return {
+    async findPayouts(q) {
+      const where: string[] = [];
+      const params: unknown[] = [];
+      const param = (v: unknown) => `$${params.push(v)}`;
+      if (q.status) where.push(`status = ${param(q.status)}`);
+      if (q.held !== undefined) where.push(q.held ? 'held_reason IS NOT NULL' : 'held_reason IS NULL');
+      if (q.heldTitle) {
+        const t = param(q.heldTitle);
+        where.push(`(held_reason LIKE ${t} || ': %' OR held_reason LIKE '%; ' || ${t} || ': %')`);
+      }
+      const rows = await sql.unsafe<PayoutRow[]>(
+        `SELECT * FROM payout_requests ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ${param(q.limit)}`,
+        params as never[],
+      );
+      return rows.map(toPayout);
+    },
+    async heldTotal() {
+      const [r] = await sql<{ n: number; points: number }[]>`
+        SELECT count(*)::int AS n, COALESCE(sum(points), 0)::bigint AS points
+        FROM payout_requests WHERE status = 'pending' AND held_reason IS NOT NULL`;
+      return { count: r.n, points: r.points };
+    },
+    async findAccounts(q) {
+      const where: string[] = [];
+      const params: unknown[] = [];
+      const param = (v: unknown) => `$${params.push(v)}`;
+      if (q.text?.trim()) {
+        const t = param(`%${q.text.trim().replace(/[\\%_]/g, (c) => '\\' + c)}%`);
+        where.push(`(email ILIKE ${t} OR email2 ILIKE ${t})`);
+      }
+      if (q.suspended !== undefined) where.push(q.suspended ? 'suspended_at IS NOT NULL' : 'suspended_at IS NULL');
+      if (q.referral?.trim()) {
+        where.push(`EXISTS (SELECT 1 FROM payout_requests p WHERE upper(p."ReferenciaPelzory") = ${param(q.referral.trim().toUpperCase())} AND p.email = accounts.email)`);
+      }
+      const rows = await sql.unsafe<ListingRow[]>(
+        `SELECT ${ACCOUNT_COLUMNS} FROM accounts ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY email COLLATE "C" LIMIT ${param(q.limit)}`,
+        params as never[],
+      );
+      return rows.map(
+        (r): AccountListing => ({ ...toDetail(r), suspension: r.suspended_at === null ? null : { at: r.suspended_at, reason: r.suspended_reason ?? '' } }),
+      );
+    },
+    async suspension(email) {
+      const [r] = await sql<{ suspended_at: string | null; suspended_reason: string | null }[]>`
+        SELECT suspended_at, suspended_reason FROM accounts WHERE email = ${email}`;
+      return r?.suspended_at ? { at: r.suspended_at, reason: r.suspended_reason ?? '' } : null;
+    },
+    setSuspension(email, s, change) {
+      return transaction(sql, async (tx) => {
+        const [a] = await tx<{ suspended_at: string | null; suspended_reason: string | null }[]>`
+          SELECT suspended_at, suspended_reason FROM accounts WHERE email = ${email} FOR UPDATE`;
+        if (!a) return 'unknown' as const;
+        if ((a.suspended_at !== null) === (s !== null)) return 'unchanged' as const;
+        const iso = new Date(change.nowMs).toISOString();
+        await tx`UPDATE accounts SET suspended_at = ${s ? iso : null}, suspended_reason = ${s?.reason ?? null}, updated_at = ${iso} WHERE email = ${email}`;
+        // Held now, not at the payer's next pass: a send already under way claims no held row.
+        if (s) {
+          await tx`UPDATE payout_requests SET held_reason = ${s.hold} || COALESCE('; ' || held_reason, ''), released_by = NULL, updated_at = ${iso}
+            WHERE email = ${email} AND status = 'pending'`;
+        }
+        await audit(tx, change.audit, `account ${email}`, s ? 'active' : `suspended: ${a.suspended_reason}`, s ? `suspended: ${s.reason}` : 'active');
+        return 'ok' as const;
+      });
+    },
+    releaseHold(id, note) {
+      return transaction(sql, async (tx) => {
+        const before = await lockPayout(tx, id);
+        if (before?.status !== 'pending' || before.held_reason === null) return null;
+        const [p] = await tx<PayoutRow[]>`
+          UPDATE payout_requests SET held_reason = NULL, released_by = ${note.actor}, updated_at = ${now()} WHERE id = ${id} RETURNING *`;
+        await audit(tx, note, `payout ${id}`, `held: ${before.held_reason}`, 'pending (released)');
+        return toPayout(p);
+      });
+    },
+    liftHold(id, reason, note) {
+      return transaction(sql, async (tx) => {
+        const r = await tx`UPDATE payout_requests SET held_reason = NULL, updated_at = ${now()}
+          WHERE id = ${id} AND status = 'pending' AND held_reason = ${reason}`;
+        if (r.count === 0) return false;
+        await audit(tx, note, `payout ${id}`, `held: ${reason}`, 'pending');
+        return true;
+      });
+    },
+    forfeitPayout({ id, reason, from, nowMs, audit: note }) {
+      return transaction(sql, async (tx) => {
+        const p = await lockPayout(tx, id);
+        if (!p || !mayRefuse(p, { from, nowMs })) return false;
+        await tx`UPDATE payout_requests SET status = 'refused', reason = ${reason}, lease_until_ms = NULL, held_reason = NULL, updated_at = ${now()} WHERE id = ${id}`;
+        if (p.email !== null) {
+          await lockAccount(tx, p.email);
+          await post(tx, { email: p.email, kind: 'release', points: p.points ?? 0, vc: p.vc ?? 0, payoutId: id, reason });
+          await post(tx, { email: p.email, kind: 'forfeit', points: -(p.points ?? 0), vc: -(p.vc ?? 0), payoutId: id, reason });
+        }
+        await audit(tx, note, `payout ${id}`, p.status, 'refused, points forfeited');
+        return true;
+      });
+    },
+    async referralCodesOf(email) {
+      const rows = await sql<{ code: string }[]>`
+        SELECT "ReferenciaPelzory" AS code FROM payout_requests WHERE email = ${email} AND "ReferenciaPelzory" <> ''
+        GROUP BY "ReferenciaPelzory" ORDER BY max(id) DESC LIMIT 20`;
+      return rows.map((r) => r.code);
+    },
+    async forfeitProblems() {
+      return (await sql.unsafe<ForfeitRow[]>(FORFEIT_CHECK_SQL)).map(forfeitProblem);
+    },
+  };
+}

@@ -1,0 +1,176 @@
+// The review queue's block of the store on SQLite (openSqliteStore spreads it in), and its
+// migration: the ledger's forfeit kind, suspensions, and the referral code's index.
+import type Database from 'better-sqlite3';
+
+import { ACCOUNT_COLUMNS as ACCOUNT_ROW, toDetail, toPayout, type AccountRow, type PayoutRow } from '../rows';
+import type { AuditNote } from '../store';
+import { FORFEIT_CHECK_SQL, forfeitProblem, type AccountListing, type ForfeitRow, type PayoutForfeit, type ReviewStore } from '../review';
+import { mayRefuse } from '../rules';
+import type { AuditWrite } from './audit';
+import type { LedgerWrite } from './ledger';
+
+/** The ledger's kind CHECK can only change by rebuilding the table: rows and ids copied as they are. */
+export const REVIEW_MIGRATION = `CREATE TABLE ledger_new (
+     id          INTEGER PRIMARY KEY AUTOINCREMENT,
+     email       TEXT NOT NULL REFERENCES accounts (email),
+     kind        TEXT NOT NULL CHECK (kind IN ('credit', 'hold', 'give_back', 'release', 'payout', 'adjust', 'forfeit')),
+     points      INTEGER NOT NULL DEFAULT 0,
+     vc          INTEGER NOT NULL DEFAULT 0,
+     held_points INTEGER NOT NULL DEFAULT 0,
+     held_vc     INTEGER NOT NULL DEFAULT 0,
+     hold_id     INTEGER REFERENCES holds (id),
+     payout_id   INTEGER REFERENCES payout_requests (id),
+     reason      TEXT,
+     created_at  TEXT NOT NULL
+   );
+   INSERT INTO ledger_new (id, email, kind, points, vc, held_points, held_vc, hold_id, payout_id, reason, created_at)
+     SELECT id, email, kind, points, vc, held_points, held_vc, hold_id, payout_id, reason, created_at FROM ledger;
+   DELETE FROM sqlite_sequence WHERE name = 'ledger_new';
+   INSERT INTO sqlite_sequence (name, seq) SELECT 'ledger_new', seq FROM sqlite_sequence WHERE name = 'ledger';
+   DROP TABLE ledger;
+   ALTER TABLE ledger_new RENAME TO ledger;
+   CREATE INDEX ledger_by_email ON ledger (email, id);
+   CREATE INDEX ledger_by_payout ON ledger (payout_id) WHERE payout_id IS NOT NULL;
+   CREATE INDEX ledger_credits_by_time ON ledger (created_at, points) WHERE kind = 'credit';
+   CREATE TRIGGER ledger_rows_are_final_u BEFORE UPDATE ON ledger
+     BEGIN SELECT RAISE(ABORT, 'ledger rows are never changed'); END;
+   CREATE TRIGGER ledger_rows_are_final_d BEFORE DELETE ON ledger
+     BEGIN SELECT RAISE(ABORT, 'ledger rows are never removed'); END;
+
+   ALTER TABLE accounts ADD COLUMN suspended_at TEXT;
+   ALTER TABLE accounts ADD COLUMN suspended_reason TEXT;
+   CREATE INDEX accounts_suspended ON accounts (email) WHERE suspended_at IS NOT NULL;
+   CREATE INDEX payouts_by_referral ON payout_requests (upper(ReferenciaPelzory), email);`;
+
+const ACCOUNT_COLUMNS = `${ACCOUNT_ROW}, suspended_reason`;
+
+type ListingRow = AccountRow & { suspended_reason: string | null };
+
+export function reviewMethods(db: Database.Database, ledger: LedgerWrite, audit: AuditWrite): ReviewStore {
+  const now = () => new Date().toISOString();
+  const stmt = {
+    heldTotal: db.prepare<[], { n: number; points: number }>(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(COALESCE(points, CAST(RecompensaPelzory AS INTEGER))), 0) AS points
+       FROM payout_requests WHERE status = 'pending' AND held_reason IS NOT NULL`,
+    ),
+    suspension: db.prepare<[string], { suspended_at: string | null; suspended_reason: string | null }>(
+      'SELECT suspended_at, suspended_reason FROM accounts WHERE email = ?',
+    ),
+    suspend: db.prepare('UPDATE accounts SET suspended_at = @at, suspended_reason = @reason, updated_at = @iso WHERE email = @email'),
+    holdAll: db.prepare(
+      `UPDATE payout_requests SET held_reason = @hold || COALESCE('; ' || held_reason, ''), released_by = NULL, updated_at = @iso
+       WHERE email = @email AND status = 'pending'`,
+    ),
+    payout: db.prepare<[number], PayoutRow>('SELECT * FROM payout_requests WHERE id = ?'),
+    release: db.prepare(
+      `UPDATE payout_requests SET held_reason = NULL, released_by = @actor, updated_at = @iso
+       WHERE id = @id AND status = 'pending' AND held_reason IS NOT NULL`,
+    ),
+    lift: db.prepare(
+      `UPDATE payout_requests SET held_reason = NULL, updated_at = @iso WHERE id = @id AND status = 'pending' AND held_reason = @reason`,
+    ),
+    refuse: db.prepare(
+      `UPDATE payout_requests SET status = 'refused', reason = @reason, lease_until_ms = NULL, held_reason = NULL, updated_at = @iso WHERE id = @id`,
+    ),
+    referrals: db.prepare<[string], { code: string }>(
+      `SELECT ReferenciaPelzory AS code FROM payout_requests WHERE email = ? AND ReferenciaPelzory <> ''
+       GROUP BY ReferenciaPelzory ORDER BY MAX(id) DESC LIMIT 20`,
+    ),
+    forfeits: db.prepare<[], ForfeitRow>(FORFEIT_CHECK_SQL),
+  };
+
+  const setSuspension = db.transaction((email: string, s: { reason: string; hold: string } | null, nowMs: number, note: AuditNote) => {
+    const a = stmt.suspension.get(email);
+    if (!a) return 'unknown' as const;
+    if ((a.suspended_at !== null) === (s !== null)) return 'unchanged' as const;
+    const iso = new Date(nowMs).toISOString();
+    stmt.suspend.run({ email, at: s ? iso : null, reason: s?.reason ?? null, iso });
+    // Held now, not at the payer's next pass: a send already under way claims no held row.
+    if (s) stmt.holdAll.run({ email, hold: s.hold, iso });
+    audit(note, `account ${email}`, s ? 'active' : `suspended: ${a.suspended_reason}`, s ? `suspended: ${s.reason}` : 'active');
+    return 'ok' as const;
+  });
+
+  const releaseHold = db.transaction((id: number, note: AuditNote) => {
+    const p = stmt.payout.get(id);
+    if (!p || stmt.release.run({ id, actor: note.actor, iso: now() }).changes === 0) return null;
+    audit(note, `payout ${id}`, `held: ${p.held_reason}`, 'pending (released)');
+    return stmt.payout.get(id)!;
+  });
+
+  const liftHold = db.transaction((id: number, reason: string, note: AuditNote) => {
+    if (stmt.lift.run({ id, reason, iso: now() }).changes === 0) return false;
+    audit(note, `payout ${id}`, `held: ${reason}`, 'pending');
+    return true;
+  });
+
+  const forfeit = db.transaction(({ id, reason, from, nowMs, audit: note }: PayoutForfeit) => {
+    const p = stmt.payout.get(id);
+    if (!p || !mayRefuse(p, { from, nowMs })) return false;
+    stmt.refuse.run({ id, reason, iso: now() });
+    if (p.email !== null) {
+      ledger.post({ email: p.email, kind: 'release', points: p.points ?? 0, vc: p.vc ?? 0, payoutId: id, reason });
+      ledger.post({ email: p.email, kind: 'forfeit', points: -(p.points ?? 0), vc: -(p.vc ?? 0), payoutId: id, reason });
+    }
+    audit(note, `payout ${id}`, p.status, 'refused, points forfeited');
+    return true;
+  });
+
+  return {
+    async findPayouts(q) {
+      const where: string[] = [];
+      if (q.status) where.push('status = @status');
+      if (q.held !== undefined) where.push(q.held ? 'held_reason IS NOT NULL' : 'held_reason IS NULL');
+      if (q.heldTitle) where.push(`(held_reason LIKE @title || ': %' OR held_reason LIKE '%; ' || @title || ': %')`);
+      const sql = `SELECT * FROM payout_requests ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT @limit`;
+      const params: Record<string, unknown> = { limit: q.limit };
+      if (q.status) params.status = q.status;
+      if (q.heldTitle) params.title = q.heldTitle;
+      return (db.prepare(sql).all(params) as PayoutRow[]).map(toPayout);
+    },
+    async heldTotal() {
+      const r = stmt.heldTotal.get()!;
+      return { count: r.n, points: r.points };
+    },
+    async findAccounts(q) {
+      const where: string[] = [];
+      const params: Record<string, unknown> = { limit: q.limit };
+      if (q.text?.trim()) {
+        where.push(`(email LIKE @text ESCAPE '\\' OR email2 LIKE @text ESCAPE '\\')`);
+        params.text = `%${q.text.trim().replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+      }
+      if (q.suspended !== undefined) where.push(q.suspended ? 'suspended_at IS NOT NULL' : 'suspended_at IS NULL');
+      if (q.referral?.trim()) {
+        where.push('EXISTS (SELECT 1 FROM payout_requests p WHERE upper(p.ReferenciaPelzory) = @referral AND p.email = accounts.email)');
+        params.referral = q.referral.trim().toUpperCase();
+      }
+      const sql = `SELECT ${ACCOUNT_COLUMNS} FROM accounts ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY email LIMIT @limit`;
+      return (db.prepare(sql).all(params) as ListingRow[]).map(
+        (r): AccountListing => ({ ...toDetail(r), suspension: r.suspended_at === null ? null : { at: r.suspended_at, reason: r.suspended_reason ?? '' } }),
+      );
+    },
+    async suspension(email) {
+      const r = stmt.suspension.get(email);
+      return r?.suspended_at ? { at: r.suspended_at, reason: r.suspended_reason ?? '' } : null;
+    },
+    async setSuspension(email, s, change) {
+      return setSuspension.immediate(email, s, change.nowMs, change.audit);
+    },
+    async releaseHold(id, note) {
+      const r = releaseHold.immediate(id, note);
+      return r ? toPayout(r) : null;
+    },
+    async liftHold(id, reason, note) {
+      return liftHold.immediate(id, reason, note);
+    },
+    async forfeitPayout(request) {
+      return forfeit.immediate(request);
+    },
+    async referralCodesOf(email) {
+      return stmt.referrals.all(email).map((r) => r.code);
+    },
+    async forfeitProblems() {
+      return stmt.forfeits.all().map(forfeitProblem);
+    },
+  };
+}
