@@ -6,7 +6,8 @@ import { describe, test } from 'node:test';
 
 import { databaseFromEnv, defaultPoolSize } from '../src/ops/databaseSettings';
 import { throttledLines } from '../src/ops/logThrottle';
-import { AccountTurns, sortError } from '../src/storage/postgres/health';
+import type { Store } from '../src/storage/store';
+import { AccountTurns, DatabaseHealth, guardedStore, sortError } from '../src/storage/postgres/health';
 import { StoreUnavailable } from '../src/storage/unavailable';
 import { startTestServer } from './helpers';
 
@@ -80,6 +81,39 @@ describe('one call per account at a time', () => {
     head.catch(() => undefined);
     await assert.rejects(head, /bad request/);
     assert.equal(await next, 'ran');
+  });
+
+  test("the store's row-locking calls take their account's turn, whatever their arguments' shape", async () => {
+    const calls: [keyof Store, (email: string) => unknown[]][] = [
+      ['credit', (email) => [{ email, counter: 'points', amount: 1 }]],
+      ['addPoints', (email) => [email, 1]],
+      ['addVc', (email) => [email, 1]],
+      ['signIn', (email) => [email, 'token']],
+      ['setToken', (email) => [email, 'token']],
+      ['setPayoutEmail', (email) => [email, 'payee@example.com']],
+      ['resetValues', (email) => [email, 0, 0]],
+    ];
+    for (const [method, argsFor] of calls) {
+      const started: string[] = [];
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const fake = {
+        [method]: async (...args: unknown[]) => {
+          const email = JSON.stringify(args).match(/"?(\w+@example\.org)"?/)![1];
+          started.push(email);
+          if (email === 'held@example.org') await gate;
+        },
+      } as unknown as Store;
+      const store = guardedStore(fake, new DatabaseHealth(null as never, 1, { error: () => {}, warn: () => {} }), 1000);
+      const invoke = (email: string) => (store[method] as (...a: unknown[]) => Promise<unknown>)(...argsFor(email));
+      const first = invoke('held@example.org');
+      const second = invoke('held@example.org');
+      await invoke('other@example.org');
+      assert.deepEqual(started, ['held@example.org', 'other@example.org'], `${method}: another account went ahead, the same one waited`);
+      release();
+      await Promise.all([first, second]);
+      assert.equal(started.length, 3, method);
+    }
   });
 });
 

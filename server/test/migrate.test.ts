@@ -48,8 +48,10 @@ test('migrate --to copies a populated SQLite database into an empty PostgreSQL o
     await source.close();
     // The console sums its hours at start: on the source, and as on the still empty target.
     const hours = (s: { dumpSql: (q: string) => Record<string, unknown>[] }) => s.dumpSql('SELECT hour_ms, credits, points FROM credit_hours ORDER BY hour_ms');
+    // The fill goes oldest first: it is done once the last settled hour is kept.
+    const lastSettledHour = settledBefore(Date.now()) - 3_600_000;
     const withConsole = await startTestServer({ dataDir: source.dataDir, databaseUrl: null, operator: { port: 0 } });
-    await eventually(() => (hours(withConsole).length >= 29 * 24 ? true : undefined), 'the kept hours');
+    await eventually(() => (hours(withConsole).some((h) => (h.hour_ms as number) >= lastSettledHour) ? true : undefined), 'the kept hours');
     await withConsole.close();
     const keptHours = hours(source);
     assert.ok(keptHours.some((h) => h.points === 400), 'the source kept the credit of two days ago');

@@ -136,8 +136,16 @@ export class DatabaseHealth implements StoreHealth {
   }
 }
 
-/** Calls that lock one account's row, keyed by its e-mail (the first argument). */
-const ONE_ACCOUNT = new Set(['credit', 'addPoints', 'addVc', 'signIn', 'setToken', 'setPayoutEmail', 'resetValues']);
+/** The calls that lock one account's row, and the account each one names. */
+const ONE_ACCOUNT: { [K in keyof Store]?: (...args: Parameters<Store[K]>) => string } = {
+  credit: (request) => request.email,
+  addPoints: (email) => email,
+  addVc: (email) => email,
+  signIn: (email) => email,
+  setToken: (email) => email,
+  setPayoutEmail: (email) => email,
+  resetValues: (email) => email,
+};
 
 /**
  * The store with every error sorted, and with at most one call per account on a connection at
@@ -167,7 +175,8 @@ export function guardedStore(store: Store, health: DatabaseHealth, lockTimeoutMs
           }
         }
       };
-      if (ONE_ACCOUNT.has(String(key))) return (...args: unknown[]) => turns.run(String(args[0]), () => call(args));
+      const accountOf = ONE_ACCOUNT[key as keyof Store] as ((...args: unknown[]) => string) | undefined;
+      if (accountOf) return (...args: unknown[]) => turns.run(accountOf(...args), () => call(args));
       return (...args: unknown[]) => call(args);
     },
   });
