@@ -3,7 +3,7 @@
 // notice the app then shows, and the refusals of forged and stale requests. The journeys run
 // on each engine: SQLite in this process, and PostgreSQL with two server processes, one of
 // which serves the console; its sessions and wrong passwords live in the database, so a
-// replacement process knows them. The SQLite run keeps screenshots of the pages in docs/console/.
+// replacement process knows them. The SQLite run takes screenshots of the pages (into docs/console/ with SAVE_SCREENSHOTS=1).
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -18,12 +18,12 @@ import { fromBase32, totp } from '../server/src/operator/console/totp';
 import { runOperator } from '../server/src/operator/cli';
 import { DEFAULT_SETTINGS } from '../server/src/ops/settings';
 import { startFakeFaucetPay, type FakeFaucetPay } from '../server/test/fakeFaucetPay';
-import { launchBrowser, NO_POSTGRES, openApp, startPostgresStack, startStack, waitUntil, type Backend, type LogLine } from './harness';
+import { launchBrowser, NO_POSTGRES, openApp, SHOTS_DIR, startPostgresStack, startStack, waitUntil, type Backend, type LogLine } from './harness';
 import { signIn as appSignIn, visible } from './rewardSteps';
 
 const PASSWORD = 'a console password for the journeys';
 const CONSOLE_KEY = 'the key that seals second factors in the journeys';
-const SHOTS = path.resolve(__dirname, '..', 'docs', 'console');
+const SHOTS = SHOTS_DIR;
 const PAYOUT_PATH = '/apps/pelzory/indexpelzoryLTC.php';
 const RESET_PATH = '/apps/pelzory/users/reset_values.php';
 /** The payer's own passes wait an hour: only the first try at acceptance and the console send. */

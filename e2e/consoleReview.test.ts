@@ -13,10 +13,10 @@ import type { Browser, Page } from 'playwright-core';
 import { runOperator } from '../server/src/operator/cli';
 import { DEFAULT_SETTINGS } from '../server/src/ops/settings';
 import { startFakeFaucetPay, type FakeFaucetPay } from '../server/test/fakeFaucetPay';
-import { launchBrowser, NO_POSTGRES, startPostgresStack, startStack, waitUntil, type Backend } from './harness';
+import { launchBrowser, NO_POSTGRES, SHOTS_DIR, startPostgresStack, startStack, waitUntil, type Backend } from './harness';
 
 const PASSWORD = 'a console password for the review journeys';
-const SHOTS = path.resolve(__dirname, '..', 'docs', 'console');
+const SHOTS = SHOTS_DIR;
 const APP = '/apps/pelzory';
 const PAYOUT_INTERVAL_MS = 3_600_000;
 

@@ -33,6 +33,13 @@ export const CHROMIUM_ARGS = [
 /** A phone-sized window, as the app is laid out for one. */
 export const PHONE_VIEWPORT = { width: 412, height: 915 };
 
+/**
+ * Where the console journeys put their pictures: docs/console/ when SAVE_SCREENSHOTS=1 (to
+ * refresh the docs' pictures), else a scratch folder, so a test run leaves the tree as it was.
+ */
+export const SHOTS_DIR =
+  process.env.SAVE_SCREENSHOTS === '1' ? path.resolve(__dirname, '..', 'docs', 'console') : path.join(os.tmpdir(), 'pelzory-console-shots');
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
