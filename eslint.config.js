@@ -68,8 +68,16 @@ const serverFloors = [
     from: FRONT_ENDS,
     message: 'app/ and operator/ are front ends: nothing below them imports them.',
   },
-  { target: `${SERVER}/app`, from: `${SERVER}/operator`, message: 'The two front ends stand side by side; what both need lives below them.' },
-  { target: `${SERVER}/operator`, from: `${SERVER}/app`, message: 'The two front ends stand side by side; what both need lives below them.' },
+  {
+    target: `${SERVER}/app`,
+    from: `${SERVER}/operator`,
+    message: 'The two front ends stand side by side; what both need lives below them.',
+  },
+  {
+    target: `${SERVER}/operator`,
+    from: `${SERVER}/app`,
+    message: 'The two front ends stand side by side; what both need lives below them.',
+  },
   {
     target: `${SERVER}/storage`,
     from: [`${SERVER}/ledger`, `${SERVER}/payouts`, `${SERVER}/signals`],
@@ -90,7 +98,19 @@ const serverFloors = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['**/*.json', 'dist/*', 'dist-*/*', 'node_modules/*', 'data/*', '.expo/*', 'android/*', 'ios/*', 'coverage/*', '.e2e-*/**', 'bench/out/**'],
+    ignores: [
+      '**/*.json',
+      'dist/*',
+      'dist-*/*',
+      'node_modules/*',
+      'data/*',
+      '.expo/*',
+      'android/*',
+      'ios/*',
+      'coverage/*',
+      '.e2e-*/**',
+      'bench/out/**',
+    ],
   },
   {
     files: ['index.ts', 'src/**/*.ts', 'src/**/*.tsx', 'server/**/*.ts'],

@@ -64,10 +64,9 @@ function rate(r: LoadResult): number {
 
 function describe(label: string, r: LoadResult): string {
   const refused = refusedTotal(r);
-  const extra = [
-    refused ? `refused ${JSON.stringify(r.refused)}` : '',
-    r.failed ? `failed ${r.failed} (${r.errors[0]})` : '',
-  ].filter(Boolean);
+  const extra = [refused ? `refused ${JSON.stringify(r.refused)}` : '', r.failed ? `failed ${r.failed} (${r.errors[0]})` : ''].filter(
+    Boolean,
+  );
   return (
     `${label} @${String(r.connections).padStart(2)}: ${Math.round(rate(r)).toLocaleString('en-US').padStart(7)} req/s, ` +
     `p50 ${percentile(r.latencies, 50).toFixed(2)} ms, p99 ${percentile(r.latencies, 99).toFixed(2)} ms, ` +
@@ -94,7 +93,12 @@ async function storageCeiling(dir: string): Promise<{ rate: number; ops: number 
           // address only once a minute).
           run: { gapMs: DEFAULT_SETTINGS.signals.rateGapMs, minMs: DEFAULT_SETTINGS.signals.rateRunMs },
         };
-        const r = await store.credit({ email: accounts[ops % accounts.length], counter: 'points', amount: TIER_POINTS[ops % TIER_POINTS.length], rules });
+        const r = await store.credit({
+          email: accounts[ops % accounts.length],
+          counter: 'points',
+          amount: TIER_POINTS[ops % TIER_POINTS.length],
+          rules,
+        });
         if (r.kind !== 'ok') throw new Error(`storage loop: ${r.kind}`);
       }
     }
@@ -114,7 +118,12 @@ async function postgresStorageCeiling(store: Store, concurrency: number): Promis
       for (let k = 0; performance.now() < end; k++) {
         const i = c + k * concurrency;
         const rules = { isTier: true, blacklisted: false, intervalMs: 0, nowMs: Date.now() };
-        const r = await store.credit({ email: accounts[i % accounts.length], counter: 'points', amount: TIER_POINTS[i % TIER_POINTS.length], rules });
+        const r = await store.credit({
+          email: accounts[i % accounts.length],
+          counter: 'points',
+          amount: TIER_POINTS[i % TIER_POINTS.length],
+          rules,
+        });
         if (r.kind !== 'ok') throw new Error(`storage loop: ${r.kind}`);
         ops++;
       }
@@ -144,7 +153,11 @@ async function lostUpdates(store: Store, answered: Map<string, number>): Promise
     if (final < expected) lost += expected - final;
   }
   const report = await store.check();
-  return { lost, total, ledger: report.ok ? `ledger check ok (${report.ledgerRows} rows)` : `LEDGER CHECK FAILED: ${report.problems.slice(0, 3).join('; ')}` };
+  return {
+    lost,
+    total,
+    ledger: report.ok ? `ledger check ok (${report.ledgerRows} rows)` : `LEDGER CHECK FAILED: ${report.problems.slice(0, 3).join('; ')}`,
+  };
 }
 
 /**

@@ -40,11 +40,35 @@ async function timed(env: Record<string, string>, ...argv: string[]): Promise<{ 
   return { ms, out: lines.slice(0, 2).join(' / ') };
 }
 
-function figures(engine: string, backup: { ms: number; out: string }, restore: { ms: number; out: string }, bytes: number, check: number, ref: { name: string; ms: number; bytes: number }): Figure[] {
+function figures(
+  engine: string,
+  backup: { ms: number; out: string },
+  restore: { ms: number; out: string },
+  bytes: number,
+  check: number,
+  ref: { name: string; ms: number; bytes: number },
+): Figure[] {
   return [
-    { figure: `${engine}: backup, 100k accounts, 1M ledger rows`, value: backup.ms, unit: 'ms', reference: { name: ref.name, value: ref.ms }, note: backup.out },
-    { figure: `${engine}: restore of that backup (check included)`, value: restore.ms, unit: 'ms', reference: { name: `check of the same data`, value: check }, note: restore.out },
-    { figure: `${engine}: backup file size`, value: mib(bytes), unit: 'MiB', reference: { name: 'the database on disk', value: mib(ref.bytes) } },
+    {
+      figure: `${engine}: backup, 100k accounts, 1M ledger rows`,
+      value: backup.ms,
+      unit: 'ms',
+      reference: { name: ref.name, value: ref.ms },
+      note: backup.out,
+    },
+    {
+      figure: `${engine}: restore of that backup (check included)`,
+      value: restore.ms,
+      unit: 'ms',
+      reference: { name: `check of the same data`, value: check },
+      note: restore.out,
+    },
+    {
+      figure: `${engine}: backup file size`,
+      value: mib(bytes),
+      unit: 'MiB',
+      reference: { name: 'the database on disk', value: mib(ref.bytes) },
+    },
   ];
 }
 

@@ -29,7 +29,13 @@ async function seedPayouts(store: Store, tag: string): Promise<number[]> {
     const payoutEmail = `${tag}${i}@fp.example`;
     await store.seedAccount({ email, points: 2000 + i, vc: 1, payoutEmail });
     const fields = Object.fromEntries(PAYOUT_FIELDS.map((f) => [f, ''])) as Record<(typeof PAYOUT_FIELDS)[number], string>;
-    Object.assign(fields, { RecompensaPelzory: String(2000 + i), EmailPelzory: payoutEmail, VersaoAppPelzory: '105', VCPelzory: '1', celFisico: 'true' });
+    Object.assign(fields, {
+      RecompensaPelzory: String(2000 + i),
+      EmailPelzory: payoutEmail,
+      VersaoAppPelzory: '105',
+      VCPelzory: '1',
+      celFisico: 'true',
+    });
     const d = await store.requestPayout({ payoutEmail, points: 2000 + i, vc: 1, fields, time: new Date() });
     if (d.kind !== 'accepted') throw new Error(`payout of ${email} refused: ${d.reason}`);
     ids.push(d.payout.id);
@@ -42,7 +48,10 @@ async function measure(engine: string, dataDir: string, databaseUrl: string | nu
   const fake = await startFakeFaucetPay({ balance: Number.MAX_SAFE_INTEGER });
   const storage = await openStorage({ dataDir, databaseUrl, maxConnections: 10, watchDocuments: false });
   try {
-    const settings = { ...DEFAULT_SETTINGS, faucetpay: { apiKey: fake.apiKey, baseUrl: fake.url, currency: 'LTC', unitsPerPoint: 1, timeoutMs: 10_000 } };
+    const settings = {
+      ...DEFAULT_SETTINGS,
+      faucetpay: { apiKey: fake.apiKey, baseUrl: fake.url, currency: 'LTC', unitsPerPoint: 1, timeoutMs: 10_000 },
+    };
     const ctx: ActionContext = { store: storage.store, documents: storage.documents, actor: 'bench', settings };
     const toPay = await seedPayouts(storage.store, 'pay');
     const toReject = await seedPayouts(storage.store, 'reject');
@@ -65,10 +74,16 @@ async function measure(engine: string, dataDir: string, databaseUrl: string | nu
     if (worker instanceof PayoutWorker) await worker.runOnce();
     const again = made() - before - sent;
     const problems = (await storage.store.check({ quick: true })).problems.length;
-    if (problems > 0 || !paid.ok || !rejected.ok) throw new Error(`bulk ${engine}: ${paid.message}; ${rejected.message}; check found ${problems} problems`);
+    if (problems > 0 || !paid.ok || !rejected.ok)
+      throw new Error(`bulk ${engine}: ${paid.message}; ${rejected.message}; check found ${problems} problems`);
 
     return [
-      { figure: `${engine}: pay ${COUNT} payouts in one bulk step`, value: payMs, unit: 'ms', reference: { name: `reject ${COUNT} with their points forfeited`, value: rejectMs } },
+      {
+        figure: `${engine}: pay ${COUNT} payouts in one bulk step`,
+        value: payMs,
+        unit: 'ms',
+        reference: { name: `reject ${COUNT} with their points forfeited`, value: rejectMs },
+      },
       {
         figure: `${engine}: sends that reached FaucetPay`,
         value: sent,

@@ -45,9 +45,7 @@ function breakdown(appDir: string, bareDir: string): string {
   const app = packageBytes(appDir);
   const bare = packageBytes(bareDir);
   const names = [...new Set([...app.keys(), ...bare.keys()])];
-  const rows = names
-    .map((n) => ({ n, a: app.get(n) ?? 0, b: bare.get(n) ?? 0 }))
-    .sort((x, y) => y.a - y.b - (x.a - x.b));
+  const rows = names.map((n) => ({ n, a: app.get(n) ?? 0, b: bare.get(n) ?? 0 })).sort((x, y) => y.a - y.b - (x.a - x.b));
   const fmt = (v: number) => `${kib(v).toFixed(1)} KiB`.padStart(11);
   const lines = [`${'package (minified bytes)'.padEnd(44)} ${'app'.padStart(11)} ${'bare'.padStart(11)} ${'app - bare'.padStart(11)}`];
   for (const r of rows) lines.push(`${r.n.padEnd(44)} ${fmt(r.a)} ${fmt(r.b)} ${fmt(r.a - r.b)}`);

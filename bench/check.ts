@@ -23,7 +23,13 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t;
 }
 
-async function measure(name: string, dataDir: string, databaseUrl: string | null, scan: () => Promise<unknown>, quick = false): Promise<Figure> {
+async function measure(
+  name: string,
+  dataDir: string,
+  databaseUrl: string | null,
+  scan: () => Promise<unknown>,
+  quick = false,
+): Promise<Figure> {
   const storage = await openStorage({ dataDir, databaseUrl, maxConnections: 2, watchDocuments: false });
   try {
     const runs: number[] = [];
@@ -62,7 +68,7 @@ export async function benchCheck(): Promise<Section> {
       const db = new Database(path.join(dataDir, 'pelzory.sqlite'), { readonly: true });
       try {
         const scan = async () => db.prepare('SELECT sum(points) FROM ledger').get();
-        figures.push(await measure('SQLite, the operator tool\'s (integrity check included)', dataDir, null, scan));
+        figures.push(await measure("SQLite, the operator tool's (integrity check included)", dataDir, null, scan));
         figures.push(await measure("SQLite, the server's periodic one (no integrity check)", dataDir, null, scan, true));
       } finally {
         db.close();

@@ -65,7 +65,14 @@ export async function seedSqlite(dataDir: string): Promise<void> {
     );
     for (let i = 0; i < PAYOUTS; i++) {
       const a = (i * 7) % ACCOUNTS;
-      payout.run('2000', `pay${a}@fp.example`, new Date(nowMs - (PAYOUTS - i) * 60_000).toISOString(), statuses[i % statuses.length], email(a), 2000);
+      payout.run(
+        '2000',
+        `pay${a}@fp.example`,
+        new Date(nowMs - (PAYOUTS - i) * 60_000).toISOString(),
+        statuses[i % statuses.length],
+        email(a),
+        2000,
+      );
     }
   })();
   db.close();
@@ -159,7 +166,12 @@ async function until(what: string, probe: () => Promise<boolean>, timeoutMs = 12
 }
 
 async function benchEngine(engine: Engine): Promise<Figure[]> {
-  const code = await runOperator(['set-password'], { env: engine.env, stdin: Readable.from([`${PASSWORD}\n`]), out: () => {}, err: progress });
+  const code = await runOperator(['set-password'], {
+    env: engine.env,
+    stdin: Readable.from([`${PASSWORD}\n`]),
+    out: () => {},
+    err: progress,
+  });
   if (code !== 0) throw new Error('set-password failed');
   const figures: Figure[] = [];
   const first = async (server: ChildServer) => {
@@ -210,7 +222,13 @@ async function benchEngine(engine: Engine): Promise<Figure[]> {
         reference: ref,
         note: `the start summed ${finalHours(startedAt)} hours in ${fillMs.toFixed(0)} ms after the server was up (polled)`,
       },
-      { figure: label('overview, first load after a restart'), value: restarted.ms, unit: 'ms', reference: ref, note: 'the kept hours, and the ledger since the last final hour' },
+      {
+        figure: label('overview, first load after a restart'),
+        value: restarted.ms,
+        unit: 'ms',
+        reference: ref,
+        note: 'the kept hours, and the ledger since the last final hour',
+      },
     );
     for (const [name, pathname] of PAGES(ACCOUNTS - 1)) {
       await session.time(pathname); // warms the statement cache and the page cache
@@ -244,7 +262,9 @@ const serverOptions = (dataDir: string, databaseUrl: string | null) => ({
 async function sqliteEngine(base: string, dataDir: string): Promise<Engine> {
   const t = performance.now();
   await seedSqlite(dataDir);
-  progress(`console SQLite: ${ACCOUNTS} accounts, ${LEDGER_ROWS} ledger rows, ${PAYOUTS} payouts written in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  progress(
+    `console SQLite: ${ACCOUNTS} accounts, ${LEDGER_ROWS} ledger rows, ${PAYOUTS} payouts written in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+  );
   const file = path.join(dataDir, DB_FILE);
   const read = <T>(f: (db: Database.Database) => T): T => {
     const db = new Database(file);
@@ -268,7 +288,9 @@ async function postgresEngine(adminUrl: string, dataDir: string): Promise<{ engi
   const url = await createDatabase(adminUrl, 'bench_console');
   const t = performance.now();
   await seedPostgres(url);
-  progress(`console PostgreSQL: ${ACCOUNTS} accounts, ${LEDGER_ROWS} ledger rows, ${PAYOUTS} payouts written in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  progress(
+    `console PostgreSQL: ${ACCOUNTS} accounts, ${LEDGER_ROWS} ledger rows, ${PAYOUTS} payouts written in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+  );
   const sql = postgres(url, { max: 1, onnotice: () => {} });
   return {
     engine: {

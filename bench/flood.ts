@@ -58,10 +58,14 @@ function floodThread(plan: FloodPlan): { stop(): Promise<FloodFigures> } {
 function once(url: string, method: 'GET' | 'POST', body?: string): Promise<{ status: number; ms: number }> {
   const started = performance.now();
   return new Promise((resolve) => {
-    const req = http.request(url, { method, agent: false, headers: body ? { 'content-type': 'application/x-www-form-urlencoded' } : {} }, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }));
-    });
+    const req = http.request(
+      url,
+      { method, agent: false, headers: body ? { 'content-type': 'application/x-www-form-urlencoded' } : {} },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }));
+      },
+    );
     req.setTimeout(10_000, () => req.destroy());
     req.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
     req.end(body);
@@ -144,7 +148,11 @@ const empty = (): Phase => ({ latencies: [], ok: 0, failed: 0, elapsedMs: 0, pro
 /** Rounds of a quiet phase then a flooded one, so that the machine's drift falls on both alike. */
 async function measure(name: string, server: ChildServer): Promise<Run> {
   const consoleUrl = server.operatorUrl!;
-  const signIns = await runLoad({ ...plan(server.url, 60_000), path: '/apps/pelzory/users/login.php', body: 'email={account}&token=000000000000' });
+  const signIns = await runLoad({
+    ...plan(server.url, 60_000),
+    path: '/apps/pelzory/users/login.php',
+    body: 'email={account}&token=000000000000',
+  });
   if (signIns.ok === 0) throw new Error('the bench accounts could not sign in');
   await runLoad(plan(server.url, 2000));
   const fdsBefore = descriptors(server.pid);
@@ -191,12 +199,43 @@ function figuresOf(r: Run): Figure[] {
     `credits failed during the floods: ${r.flooded.failed} of the load, ${r.flooded.probeFailed} of ${r.flooded.probe.length + r.flooded.probeFailed} on new connections`;
   const rate = (ph: Phase) => (ph.ok / ph.elapsedMs) * 1000;
   return [
-    { figure: `${r.name}: credits p50 during a console flood`, value: p(r.flooded.latencies, 50), unit: 'ms', reference: { name: 'no flood', value: p(r.quiet.latencies, 50) }, note },
-    { figure: `${r.name}: credits p99 during a console flood`, value: p(r.flooded.latencies, 99), unit: 'ms', reference: { name: 'no flood', value: p(r.quiet.latencies, 99) } },
-    { figure: `${r.name}: credit on a new connection p99 during the flood`, value: p(r.flooded.probe, 99), unit: 'ms', reference: { name: 'no flood', value: p(r.quiet.probe, 99) } },
-    { figure: `${r.name}: credits/s during the flood`, value: rate(r.flooded), unit: 'req/s', reference: { name: 'no flood', value: rate(r.quiet) } },
-    { figure: `${r.name}: both ports answering after the flood, slowest round`, value: r.recoveryMs, unit: 'ms', reference: { name: 'a credit p99, no flood', value: p(r.quiet.latencies, 99) } },
-    { figure: `${r.name}: open descriptors at most during the flood`, value: r.fdsPeak, unit: 'count', reference: { name: 'before it', value: r.fdsBefore } },
+    {
+      figure: `${r.name}: credits p50 during a console flood`,
+      value: p(r.flooded.latencies, 50),
+      unit: 'ms',
+      reference: { name: 'no flood', value: p(r.quiet.latencies, 50) },
+      note,
+    },
+    {
+      figure: `${r.name}: credits p99 during a console flood`,
+      value: p(r.flooded.latencies, 99),
+      unit: 'ms',
+      reference: { name: 'no flood', value: p(r.quiet.latencies, 99) },
+    },
+    {
+      figure: `${r.name}: credit on a new connection p99 during the flood`,
+      value: p(r.flooded.probe, 99),
+      unit: 'ms',
+      reference: { name: 'no flood', value: p(r.quiet.probe, 99) },
+    },
+    {
+      figure: `${r.name}: credits/s during the flood`,
+      value: rate(r.flooded),
+      unit: 'req/s',
+      reference: { name: 'no flood', value: rate(r.quiet) },
+    },
+    {
+      figure: `${r.name}: both ports answering after the flood, slowest round`,
+      value: r.recoveryMs,
+      unit: 'ms',
+      reference: { name: 'a credit p99, no flood', value: p(r.quiet.latencies, 99) },
+    },
+    {
+      figure: `${r.name}: open descriptors at most during the flood`,
+      value: r.fdsPeak,
+      unit: 'count',
+      reference: { name: 'before it', value: r.fdsBefore },
+    },
   ];
 }
 

@@ -86,7 +86,9 @@ async function serverMemory(): Promise<{ idle: number; loaded: number; peak: num
       eachOnce: true,
     });
     if (credits.ok !== HTTP_CREDITS) {
-      throw new Error(`only ${credits.ok} of ${HTTP_CREDITS} credits answered 200 (refused ${refusedTotal(credits)}, failed ${credits.failed})`);
+      throw new Error(
+        `only ${credits.ok} of ${HTTP_CREDITS} credits answered 200 (refused ${refusedTotal(credits)}, failed ${credits.failed})`,
+      );
     }
     for (const n of credits.credited.values()) expected += n;
     progress(`memory: ${HTTP_CREDITS} credits over HTTP in ${((performance.now() - t) / 1000).toFixed(1)} s`);

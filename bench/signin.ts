@@ -74,7 +74,15 @@ export async function benchSignin(): Promise<Section> {
     // The app's sign-in, alone and during the flood, on a server of its own.
     const childDir = path.join(base, 'child');
     if ((await setPassword({ DATA_DIR: childDir })) !== 0) throw new Error('set-password failed');
-    const child = await startServerChild({ dataDir: childDir, databaseUrl: null, port: 0, host: '127.0.0.1', webDir: null, localControls: false, operator: { port: 0 } });
+    const child = await startServerChild({
+      dataDir: childDir,
+      databaseUrl: null,
+      port: 0,
+      host: '127.0.0.1',
+      webDir: null,
+      localControls: false,
+      operator: { port: 0 },
+    });
     try {
       await appSignIns(child.url); // warm
       const quiet = median(await appSignIns(child.url));
@@ -86,13 +94,18 @@ export async function benchSignin(): Promise<Section> {
       const sent = [...counts.values()].reduce((a, b) => a + b, 0);
       figures.push(
         {
-          figure: "app sign-in median while the console takes wrong passwords",
+          figure: 'app sign-in median while the console takes wrong passwords',
           value: median(busy),
           unit: 'ms',
           reference: { name: 'no wrong passwords', value: quiet },
           note: `${sent} wrong passwords in ${(FLOOD_MS / 1000).toFixed(0)} s on ${CONNECTIONS} connections, ${counts.get(401) ?? 0} checked, ${counts.get(429) ?? 0} refused unchecked; SQLite in ${base}`,
         },
-        { figure: 'wrong passwords checked in the flood', value: counts.get(401) ?? 0, unit: 'count', reference: { name: 'sent', value: sent } },
+        {
+          figure: 'wrong passwords checked in the flood',
+          value: counts.get(401) ?? 0,
+          unit: 'count',
+          reference: { name: 'sent', value: sent },
+        },
       );
     } finally {
       await child.close();
@@ -103,7 +116,14 @@ export async function benchSignin(): Promise<Section> {
     if ((await setPassword({ DATA_DIR: logDir })) !== 0) throw new Error('set-password failed');
     let bytes = 0;
     let lines = 0;
-    const server = await startServer({ dataDir: logDir, databaseUrl: null, port: 0, webDir: null, operator: { port: 0 }, log: (l) => ((bytes += l.length + 1), lines++) });
+    const server = await startServer({
+      dataDir: logDir,
+      databaseUrl: null,
+      port: 0,
+      webDir: null,
+      operator: { port: 0 },
+      log: (l) => ((bytes += l.length + 1), lines++),
+    });
     let sent = 0;
     try {
       const before = bytes;

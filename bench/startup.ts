@@ -34,10 +34,7 @@ async function bareRun(browser: Browser, bare: BenchStack): Promise<number> {
   }
 }
 
-async function consentRun(
-  browser: Browser,
-  stack: BenchStack,
-): Promise<{ logo: number; consent: number; splashMounted: number }> {
+async function consentRun(browser: Browser, stack: BenchStack): Promise<{ logo: number; consent: number; splashMounted: number }> {
   const context = await newAppContext(browser);
   try {
     const page = await context.newPage();
@@ -61,14 +58,21 @@ export interface RewardSteps {
   '-> reward painted': number;
 }
 
-async function rewardRun(browser: Browser, stack: BenchStack, email: string): Promise<{ reward: number; signIn: number; steps: RewardSteps }> {
+async function rewardRun(
+  browser: Browser,
+  stack: BenchStack,
+  email: string,
+): Promise<{ reward: number; signIn: number; steps: RewardSteps }> {
   const context = await newAppContext(browser, { consent: true, email });
   try {
     const page = await context.newPage();
     await page.goto(stack.url);
     const reward = await waitShown(page, 'reward');
     const signIn = await resourceDuration(page, LOGIN_PATH);
-    const sent = await page.evaluate((s) => performance.getEntriesByType('resource').find((r) => r.name.endsWith(s))?.startTime ?? NaN, LOGIN_PATH);
+    const sent = await page.evaluate(
+      (s) => performance.getEntriesByType('resource').find((r) => r.name.endsWith(s))?.startTime ?? NaN,
+      LOGIN_PATH,
+    );
     if (signIn === null) throw new Error('no sign-in request in the resource timing');
     const { seen } = await probes(page);
     const at = (n: keyof typeof seen) => seen[n]?.dom ?? NaN;

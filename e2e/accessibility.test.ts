@@ -34,8 +34,7 @@ async function hold(page: Page, pathname: string) {
   };
 }
 
-const until = (held: { count(): number }, what: string) =>
-  waitUntil(async () => (held.count() > 0 ? true : undefined), what);
+const until = (held: { count(): number }, what: string) => waitUntil(async () => (held.count() > 0 ? true : undefined), what);
 
 function finish(t: TestContext, report: AxeReport): void {
   for (const line of report.summary()) t.diagnostic(line);
@@ -65,7 +64,7 @@ describe('axe on every screen', () => {
     const { page } = app;
     try {
       await page.locator('img[src*="icon"]').first().waitFor({ state: 'attached', timeout: 15_000 });
-      await waitUntil(async () => ((await page.title()) === 'Pelzory' ? true : undefined), 'the splash screen\'s title');
+      await waitUntil(async () => ((await page.title()) === 'Pelzory' ? true : undefined), "the splash screen's title");
       await report.scan(page, 'splash');
       await page.clock.fastForward(3000);
       await shown(page, 'I accept the terms').waitFor({ timeout: 10_000 });
@@ -167,7 +166,7 @@ describe('axe on every screen', () => {
 
       await shown(page, 'Withdrawal').click();
       await shown(page, 'Success!').waitFor({ timeout: 10_000 });
-      assert.equal(await page.title(), 'Pelzory – Withdrawal', 'a dialog keeps its screen\'s title');
+      assert.equal(await page.title(), 'Pelzory – Withdrawal', "a dialog keeps its screen's title");
       await report.scan(page, 'dialog "Success!"');
       await shown(page, 'OK').click();
 
@@ -213,10 +212,10 @@ describe('axe on every screen', () => {
       await signIn(page, email);
       await page.clock.runFor(1000);
       const link = () => visible(page.getByText(PRIVACY_AGREEMENT, { exact: true }));
-      assert.ok((await roomAboveBanner(page, link())) >= 0, 'the reward screen\'s link is above the banner');
+      assert.ok((await roomAboveBanner(page, link())) >= 0, "the reward screen's link is above the banner");
       await page.getByLabel('Menu', { exact: true }).click();
       await visible(page.getByLabel('Email FaucetPay', { exact: true })).waitFor({ timeout: 10_000 });
-      assert.ok((await roomAboveBanner(page, link())) >= 0, 'the withdrawal screen\'s link is above the banner');
+      assert.ok((await roomAboveBanner(page, link())) >= 0, "the withdrawal screen's link is above the banner");
     } finally {
       await app.close();
     }

@@ -18,7 +18,17 @@ import { fromBase32, totp } from '../server/src/operator/console/totp';
 import { runOperator } from '../server/src/operator/cli';
 import { DEFAULT_SETTINGS } from '../server/src/ops/settings';
 import { startFakeFaucetPay, type FakeFaucetPay } from '../server/test/fakeFaucetPay';
-import { launchBrowser, NO_POSTGRES, openApp, SHOTS_DIR, startPostgresStack, startStack, waitUntil, type Backend, type LogLine } from './harness';
+import {
+  launchBrowser,
+  NO_POSTGRES,
+  openApp,
+  SHOTS_DIR,
+  startPostgresStack,
+  startStack,
+  waitUntil,
+  type Backend,
+  type LogLine,
+} from './harness';
 import { signIn as appSignIn, visible } from './rewardSteps';
 
 const PASSWORD = 'a console password for the journeys';
@@ -155,8 +165,16 @@ for (const engine of ENGINES) {
       await stack.controls.seedAccount({ email, points, vc: 4, email2: payee });
       await form(RESET_PATH, { email });
       const fields = {
-        RecompensaPelzory: String(points), EmailPelzory: payee, VersaoAppPelzory: '105', ReferenciaPelzory: 'ABC23456789T',
-        VCPelzory: '4', celModel: 'Pixel 7', celDevice: 'panther', celFisico: 'true', serialCel: 'unknown', androidID: '',
+        RecompensaPelzory: String(points),
+        EmailPelzory: payee,
+        VersaoAppPelzory: '105',
+        ReferenciaPelzory: 'ABC23456789T',
+        VCPelzory: '4',
+        celModel: 'Pixel 7',
+        celDevice: 'panther',
+        celFisico: 'true',
+        serialCel: 'unknown',
+        androidID: '',
       };
       assert.equal(((await form(PAYOUT_PATH, fields)) as { status: boolean }).status, true);
       return waitUntil(async () => {

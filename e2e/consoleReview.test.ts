@@ -77,7 +77,12 @@ for (const engine of ENGINES) {
     before(async () => {
       fake = await startFakeFaucetPay();
       stack = await engine.start(fake);
-      const code = await runOperator(['set-password'], { env: stack.operatorEnv, stdin: Readable.from([`${PASSWORD}\n`]), out: () => {}, err: () => {} });
+      const code = await runOperator(['set-password'], {
+        env: stack.operatorEnv,
+        stdin: Readable.from([`${PASSWORD}\n`]),
+        out: () => {},
+        err: () => {},
+      });
       assert.equal(code, 0);
       const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'en-US', acceptDownloads: true });
       page = await context.newPage();
@@ -121,8 +126,16 @@ for (const engine of ENGINES) {
       await form('/users/reset_values.php', { email });
       const calls = fake.calls.length;
       const fields = {
-        RecompensaPelzory: '2500', EmailPelzory: payee, VersaoAppPelzory: '105', ReferenciaPelzory: referral,
-        VCPelzory: '3', celModel: 'Pixel 7', celDevice: 'panther', celFisico: 'true', serialCel: 'unknown', androidID: '',
+        RecompensaPelzory: '2500',
+        EmailPelzory: payee,
+        VersaoAppPelzory: '105',
+        ReferenciaPelzory: referral,
+        VCPelzory: '3',
+        celModel: 'Pixel 7',
+        celDevice: 'panther',
+        celFisico: 'true',
+        serialCel: 'unknown',
+        androidID: '',
       };
       assert.equal((await form('/indexpelzoryLTC.php', fields)).json.status, true);
       // The payer's pass at acceptance held it, or tried it once; a pass ends with a look at the balance,
@@ -152,7 +165,9 @@ for (const engine of ENGINES) {
 
     test('the bulk step: ticked payouts paid with one reason, then all that match rejected with their points forfeited', async () => {
       await page.goto(stack.operatorUrl + '/payouts?status=held');
-      const ids = (await page.locator('tr[data-payout]').evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-payout'))))).sort((a, b) => a - b);
+      const ids = (
+        await page.locator('tr[data-payout]').evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-payout'))))
+      ).sort((a, b) => a - b);
       await page.getByLabel(`Choose payout ${ids[0]}`).check();
       await page.getByLabel(`Choose payout ${ids[1]}`).check();
       await page.getByLabel('Decision').selectOption('pay');
@@ -207,7 +222,10 @@ for (const engine of ENGINES) {
       const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#payouts-csv').click()]);
       const text = fs.readFileSync((await download.path())!, 'utf8');
       const lines = text.trimEnd().split('\r\n');
-      assert.equal(lines[0], '"id","accepted","status","heldRules","heldReason","account","payoutEmail","points","vc","referralCode","attempts","faucetpayPayoutId","paidAt","note"');
+      assert.equal(
+        lines[0],
+        '"id","accepted","status","heldRules","heldReason","account","payoutEmail","points","vc","referralCode","attempts","faucetpayPayoutId","paidAt","note"',
+      );
       // old1's hold from its suspension waits for the payer's next pass (an hour here): only the other is pending.
       const rows = lines.slice(1);
       assert.equal(rows.length, 1, 'the pending one only');
@@ -216,8 +234,14 @@ for (const engine of ENGINES) {
 
       await page.goto(stack.operatorUrl + '/accounts?referral=ref0000000001');
       const [accounts] = await Promise.all([page.waitForEvent('download'), page.locator('#accounts-csv').click()]);
-      const accountLines = fs.readFileSync((await accounts.path())!, 'utf8').trimEnd().split('\r\n');
-      assert.deepEqual(accountLines.slice(1).map((l) => l.split(',')[0]), ['"old1@x.example"']);
+      const accountLines = fs
+        .readFileSync((await accounts.path())!, 'utf8')
+        .trimEnd()
+        .split('\r\n');
+      assert.deepEqual(
+        accountLines.slice(1).map((l) => l.split(',')[0]),
+        ['"old1@x.example"'],
+      );
     });
   });
 }

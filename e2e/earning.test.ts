@@ -76,12 +76,28 @@ describe('earning in the browser', () => {
       await page.getByText('Points: 40', { exact: true }).waitFor({ timeout: 10_000 });
       assert.ok(await isWatchEnabled(page));
       const points = await sentSince(seq, UPDATE_POINTS);
-      assert.deepEqual(points.map((r) => r.fields), [[['email', email], ['points_to_add', '40']]]);
+      assert.deepEqual(
+        points.map((r) => r.fields),
+        [
+          [
+            ['email', email],
+            ['points_to_add', '40'],
+          ],
+        ],
+      );
       const vc = await waitUntil(async () => {
         const sent = await sentSince(seq, UPDATE_VC);
         return sent.length ? sent : undefined;
       }, 'the count update');
-      assert.deepEqual(vc.map((r) => r.fields), [[['email', email], ['vc', '1']]]);
+      assert.deepEqual(
+        vc.map((r) => r.fields),
+        [
+          [
+            ['email', email],
+            ['vc', '1'],
+          ],
+        ],
+      );
       assert.equal((await stack.controls.account(email))?.points, 40);
     } finally {
       await app.close();

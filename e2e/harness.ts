@@ -177,7 +177,10 @@ export interface ProcessStack extends Backend {
  * local controls on; `env` adds to or overrides its settings. With OPERATOR_PORT in `env`
  * the console's address is read from the log, as an operator would.
  */
-export async function startPostgresStack({ workers = 2, env = {} }: { workers?: number; env?: Record<string, string> } = {}): Promise<ProcessStack> {
+export async function startPostgresStack({
+  workers = 2,
+  env = {},
+}: { workers?: number; env?: Record<string, string> } = {}): Promise<ProcessStack> {
   if (!POSTGRES_ADMIN_URL) throw new Error(NO_POSTGRES || 'no PostgreSQL');
   const { port, webDir } = await webBuild();
   const name = `pelzory_e2e_${process.pid}_${Date.now()}`;
@@ -292,7 +295,10 @@ export async function openApp(browser: Browser, stack: Pick<Stack, 'url'>, pathn
 
 /** Text shown on the page, or a text field labelled or hinted with it. */
 export function textOrField(page: Page, text: string) {
-  return page.getByText(text, { exact: true }).or(page.getByPlaceholder(text, { exact: true })).or(page.getByLabel(text, { exact: true }));
+  return page
+    .getByText(text, { exact: true })
+    .or(page.getByPlaceholder(text, { exact: true }))
+    .or(page.getByLabel(text, { exact: true }));
 }
 
 /** Polls `probe` until it returns something other than undefined. */
@@ -386,10 +392,7 @@ export class LocalControls {
 }
 
 /** Starts a stack and a browser before the enclosing suite (or file) and stops both after it. */
-export function withStackAndBrowser(
-  ready: (stack: Stack, browser: Browser) => void,
-  options?: Parameters<typeof startStack>[0],
-): void {
+export function withStackAndBrowser(ready: (stack: Stack, browser: Browser) => void, options?: Parameters<typeof startStack>[0]): void {
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   before(async () => {

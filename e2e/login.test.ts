@@ -49,7 +49,10 @@ describe('sign-in in the browser', () => {
         const found = await signIns(stack);
         return found.length > 0 ? found : undefined;
       }, 'the typed sign-in');
-      assert.deepEqual(typed.fields?.map(([k]) => k), ['email', 'token']);
+      assert.deepEqual(
+        typed.fields?.map(([k]) => k),
+        ['email', 'token'],
+      );
       const sent = Object.fromEntries(typed.fields ?? []);
       assert.equal(sent.email, 'some.user@example.com');
       assert.match(sent.token, /^[0-9]{12}$/);
@@ -71,7 +74,10 @@ describe('sign-in in the browser', () => {
       assert.notEqual(again.token, sent.token);
       await waitHidden(page, 'the reward screen after the automatic sign-in');
       assert.equal((await signIns(stack)).length, 2, 'nothing was typed the second time');
-      assert.deepEqual(app.console.filter((l) => l.startsWith('pageerror:')), []);
+      assert.deepEqual(
+        app.console.filter((l) => l.startsWith('pageerror:')),
+        [],
+      );
     } finally {
       await app.close();
     }

@@ -55,10 +55,15 @@ describe('a journey on PostgreSQL with 2 server processes', { skip: NO_POSTGRES 
       await visible(page.getByText('Email FaucetPay: pg.pay@example.com', { exact: true })).waitFor({ timeout: 10_000 });
       await visible(page.getByText('Withdrawal', { exact: true })).click();
       await visible(page.getByText('Success!', { exact: true })).waitFor({ timeout: 10_000 });
-      await visible(page.getByText('Withdrawal request accepted: 2500 points will be paid to pg.pay@example.com.', { exact: true })).waitFor();
+      await visible(
+        page.getByText('Withdrawal request accepted: 2500 points will be paid to pg.pay@example.com.', { exact: true }),
+      ).waitFor();
 
       const payouts = (await controls.payouts()).filter((p) => p.EmailPelzory === 'pg.pay@example.com');
-      assert.deepEqual(payouts.map((p) => [p.status, p.points, p.vc]), [['pending', 2500, 4]]);
+      assert.deepEqual(
+        payouts.map((p) => [p.status, p.points, p.vc]),
+        [['pending', 2500, 4]],
+      );
       const account = await controls.account(email);
       assert.deepEqual([account?.points, account?.vc], [0, 0]);
     } finally {

@@ -46,7 +46,10 @@ describe('against a backend without local controls', () => {
       assert.ok(await page.getByText('Points: 0', { exact: true }).isVisible());
       const credits = asked.filter((r) => /update_(points|vc)\.php$/.test(r.path));
       assert.deepEqual(credits, [], 'no credit request');
-      assert.ok(asked.some((r) => r.path === '/apps/pelzory/blacklist.json'), 'the turn passed the IP gate');
+      assert.ok(
+        asked.some((r) => r.path === '/apps/pelzory/blacklist.json'),
+        'the turn passed the IP gate',
+      );
       assert.ok(
         app.console.some((l) => l.includes('Simulated ads: no fill controls (status 404); nothing fills')),
         app.console.join('\n'),

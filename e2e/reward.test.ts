@@ -37,7 +37,10 @@ describe('the reward screen in the browser', () => {
       await page
         .getByText('By proceeding, you agree to the Privacy Policy, the Terms of Service and Data and Cookies Collection')
         .waitFor();
-      assert.deepEqual(app.console.filter((l) => l.startsWith('pageerror:')), []);
+      assert.deepEqual(
+        app.console.filter((l) => l.startsWith('pageerror:')),
+        [],
+      );
     } finally {
       await app.close();
     }
@@ -93,7 +96,8 @@ describe('the reward screen in the browser', () => {
       await page.getByText('Points: 0', { exact: true }).waitFor();
       // Each back is taken once the app has put its guard entry back, as a person's second
       // press would be; Playwright can press again before the page has handled the first.
-      const rearmed = () => page.waitForFunction(() => (window.history.state as { pelzoryBackGuard?: boolean } | null)?.pelzoryBackGuard === true);
+      const rearmed = () =>
+        page.waitForFunction(() => (window.history.state as { pelzoryBackGuard?: boolean } | null)?.pelzoryBackGuard === true);
       await rearmed();
       await page.goBack();
       await rearmed();

@@ -9,8 +9,25 @@ import { openApp, textOrField, waitUntil, withStackAndBrowser, type Stack } from
 
 const BACKGROUND = 'rgb(162, 180, 210)';
 const SCREEN_VIEW_KEYS = [
-  'idsite', 'rec', 'rand', 'apiv', 'cookie', '_id', 'uid', 'pv_id', '_idvc', '_viewts', '_idts',
-  'url', 'action_name', 'lang', 'h', 'm', 's', 'cdt', 'res',
+  'idsite',
+  'rec',
+  'rand',
+  'apiv',
+  'cookie',
+  '_id',
+  'uid',
+  'pv_id',
+  '_idvc',
+  '_viewts',
+  '_idts',
+  'url',
+  'action_name',
+  'lang',
+  'h',
+  'm',
+  's',
+  'cdt',
+  'res',
 ];
 
 describe('application shell in the browser', () => {
@@ -95,9 +112,15 @@ describe('application shell in the browser', () => {
       }, 'two screen views at the collector');
 
       const views = records.map((r) => Object.fromEntries(r.query));
-      assert.deepEqual(views.map((v) => v.action_name), ['PrivacyPolicyScreen', 'EmailInputScreen']);
+      assert.deepEqual(
+        views.map((v) => v.action_name),
+        ['PrivacyPolicyScreen', 'EmailInputScreen'],
+      );
       for (const r of records) {
-        assert.deepEqual(r.query.map(([k]) => k), SCREEN_VIEW_KEYS);
+        assert.deepEqual(
+          r.query.map(([k]) => k),
+          SCREEN_VIEW_KEYS,
+        );
         const v = Object.fromEntries(r.query);
         assert.equal(v.idsite, '3');
         assert.equal(v.rec, '1');

@@ -30,7 +30,10 @@ test('a typed e-mail is sent trimmed and in lower case with a 12-digit token, an
       return reqs.find((r) => r.path === '/apps/pelzory/users/login.php');
     }, 'the sign-in request');
     assert.equal(login.contentType, 'application/x-www-form-urlencoded; charset=utf-8');
-    assert.deepEqual(login.fields?.map(([k]) => k), ['email', 'token']);
+    assert.deepEqual(
+      login.fields?.map(([k]) => k),
+      ['email', 'token'],
+    );
     const fields = Object.fromEntries(login.fields ?? []);
     assert.equal(fields.email, 'mixed.case@example.com');
     assert.match(fields.token, /^[0-9]{12}$/);
@@ -68,7 +71,13 @@ test('while the automatic sign-in runs, the keyboard cannot reach "Login/Registe
       assert.equal(await button.evaluate((el) => el.contains(document.activeElement)), false, `Tab ${i + 1} reached the button`);
       await page.keyboard.press('Enter');
     }
-    assert.equal(await page.locator('input').filter({ visible: true }).evaluate((el) => el === document.activeElement), false);
+    assert.equal(
+      await page
+        .locator('input')
+        .filter({ visible: true })
+        .evaluate((el) => el === document.activeElement),
+      false,
+    );
     await page.clock.runFor(1000);
     assert.equal(signIns, 1, 'no second sign-in');
 

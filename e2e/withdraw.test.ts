@@ -11,8 +11,16 @@ const PAYOUT_PATH = '/apps/pelzory/indexpelzoryLTC.php';
 const RESET_PATH = '/apps/pelzory/users/reset_values.php';
 const UPDATE_TOKEN_PATH = '/apps/pelzory/users/update_token.php';
 const PAYOUT_FIELD_NAMES = [
-  'RecompensaPelzory', 'EmailPelzory', 'VersaoAppPelzory', 'ReferenciaPelzory', 'VCPelzory',
-  'celModel', 'celDevice', 'celFisico', 'serialCel', 'androidID',
+  'RecompensaPelzory',
+  'EmailPelzory',
+  'VersaoAppPelzory',
+  'ReferenciaPelzory',
+  'VCPelzory',
+  'celModel',
+  'celDevice',
+  'celFisico',
+  'serialCel',
+  'androidID',
 ];
 
 let stack: Stack;
@@ -80,24 +88,24 @@ describe('withdrawal screen in the browser', () => {
       const storedRef = await page.evaluate(() => localStorage.getItem('prefs.ref'));
       const ref = (JSON.parse(storedRef ?? 'null') as { v: string } | null)?.v;
       assert.match(ref ?? '', /^[23456789ABCDEFGHJKLMNPQRSTUVWXTZ]{12}$/);
-      assert.deepEqual(
-        Object.fromEntries(PAYOUT_FIELD_NAMES.map((k) => [k, payouts[0][k]])),
-        {
-          RecompensaPelzory: '2500',
-          EmailPelzory: 'pay@example.com',
-          VersaoAppPelzory: '105',
-          ReferenciaPelzory: ref,
-          VCPelzory: '9',
-          // A browser reports no hardware: empty model, name and serial.
-          celModel: '',
-          celDevice: '',
-          celFisico: 'true',
-          serialCel: '',
-          androidID: '',
-        },
-      );
+      assert.deepEqual(Object.fromEntries(PAYOUT_FIELD_NAMES.map((k) => [k, payouts[0][k]])), {
+        RecompensaPelzory: '2500',
+        EmailPelzory: 'pay@example.com',
+        VersaoAppPelzory: '105',
+        ReferenciaPelzory: ref,
+        VCPelzory: '9',
+        // A browser reports no hardware: empty model, name and serial.
+        celModel: '',
+        celDevice: '',
+        celFisico: 'true',
+        serialCel: '',
+        androidID: '',
+      });
       const sent = (await stack.controls.requests()).filter((r) => r.path === PAYOUT_PATH);
-      assert.deepEqual(sent.at(-1)?.fields?.map(([k]) => k), PAYOUT_FIELD_NAMES);
+      assert.deepEqual(
+        sent.at(-1)?.fields?.map(([k]) => k),
+        PAYOUT_FIELD_NAMES,
+      );
       const [reset] = await requestsOf(email, RESET_PATH);
       assert.ok(reset && reset.seq < sent.at(-1)!.seq, 'the reset reached the server before the payout');
 
@@ -165,7 +173,7 @@ describe('withdrawal screen in the browser', () => {
       await exact(page, 'WATCH').waitFor();
       await waitUntil(
         async () => ((await requestsOf(email, UPDATE_TOKEN_PATH)).length > tokensBefore ? true : undefined),
-        'the new reward screen\'s token',
+        "the new reward screen's token",
       );
     } finally {
       await app.close();
@@ -177,10 +185,7 @@ describe('withdrawal screen in the browser', () => {
     const app = await openWithdraw(email, 10000);
     const { page } = app;
     try {
-      for (const back of [
-        () => page.getByLabel('Back', { exact: true }).click(),
-        () => page.evaluate(() => window.history.back()),
-      ]) {
+      for (const back of [() => page.getByLabel('Back', { exact: true }).click(), () => page.evaluate(() => window.history.back())]) {
         await back();
         await exact(page, 'You have accumulated maximum points, withdraw.').waitFor({ timeout: 10_000 });
         await exact(page, 'Notice!').waitFor();

@@ -14,7 +14,9 @@ const PROMTOOL = process.env.PROMTOOL || 'promtool';
 function promtool(...args: string[]): string {
   const r = spawnSync(PROMTOOL, args, { cwd: DOCS, encoding: 'utf8' });
   if (r.error) {
-    assert.fail(`promtool could not run (${r.error.message}): install Debian's prometheus package (apt-get install prometheus; npm test does as root), or set PROMTOOL`);
+    assert.fail(
+      `promtool could not run (${r.error.message}): install Debian's prometheus package (apt-get install prometheus; npm test does as root), or set PROMTOOL`,
+    );
   }
   const output = `${r.stdout}${r.stderr}`;
   assert.equal(r.status, 0, output);
@@ -32,7 +34,10 @@ test('promtool test rules docs/alerts.test.yml', () => {
 test('each alert is tested firing and not firing', () => {
   const alerts = [...fs.readFileSync(RULES, 'utf8').matchAll(/^\s*- alert: (\S+)/gm)].map((m) => m[1]);
   assert.ok(alerts.length >= 6, alerts.join());
-  const cases = [...fs.readFileSync(TESTS, 'utf8').matchAll(/alertname: (\S+)\s+exp_alerts:(\s*\[\])?/g)].map((m) => ({ alert: m[1], fires: !m[2] }));
+  const cases = [...fs.readFileSync(TESTS, 'utf8').matchAll(/alertname: (\S+)\s+exp_alerts:(\s*\[\])?/g)].map((m) => ({
+    alert: m[1],
+    fires: !m[2],
+  }));
   for (const alert of alerts) {
     assert.deepEqual(
       [true, false].filter((fires) => !cases.some((c) => c.alert === alert && c.fires === fires)),

@@ -92,7 +92,9 @@ export function ensureSystemPackages(packages = TEST_PACKAGES) {
   const names = missing.map((p) => p.name);
   const list = missing.map((p) => `  ${p.name}: ${p.why}`).join('\n');
   if (process.getuid?.() !== 0 || !onPath('apt-get')) {
-    console.error(`These Debian packages are missing:\n${list}\nInstall them (as root: apt-get install ${names.join(' ')}), then run this again.`);
+    console.error(
+      `These Debian packages are missing:\n${list}\nInstall them (as root: apt-get install ${names.join(' ')}), then run this again.`,
+    );
     process.exit(1);
   }
   console.log(`Installing Debian packages:\n${list}`);

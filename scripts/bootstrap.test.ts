@@ -29,11 +29,19 @@ function tree(lock: Packages, installed: Packages | null): string {
 
 test('node_modules is checked against the lock file', async (t) => {
   const cases: { name: string; installed: Packages | null; problem: RegExp | null }[] = [
-    { name: 'as locked, another platform\'s optional package absent', installed: INSTALLED, problem: null },
+    { name: "as locked, another platform's optional package absent", installed: INSTALLED, problem: null },
     { name: 'never installed', installed: null, problem: /node_modules is missing/ },
     { name: 'a locked package absent', installed: {}, problem: /left-pad is not installed/ },
-    { name: 'another version', installed: { 'node_modules/left-pad': { version: '1.2.0' } }, problem: /left-pad is 1\.2\.0, the lock file says 1\.3\.0/ },
-    { name: 'a package the lock file no longer has', installed: { ...INSTALLED, 'node_modules/gone': { version: '1.0.0' } }, problem: /gone is installed but not in the lock file/ },
+    {
+      name: 'another version',
+      installed: { 'node_modules/left-pad': { version: '1.2.0' } },
+      problem: /left-pad is 1\.2\.0, the lock file says 1\.3\.0/,
+    },
+    {
+      name: 'a package the lock file no longer has',
+      installed: { ...INSTALLED, 'node_modules/gone': { version: '1.0.0' } },
+      problem: /gone is installed but not in the lock file/,
+    },
   ];
   for (const c of cases) {
     await t.test(c.name, () => {

@@ -64,9 +64,7 @@ function readStamp(out) {
 
 function isFresh(out, baseUrl, hash) {
   const stamp = readStamp(out);
-  return Boolean(
-    stamp && stamp.baseUrl === baseUrl && stamp.hash === hash && fs.existsSync(path.join(out, 'index.html')),
-  );
+  return Boolean(stamp && stamp.baseUrl === baseUrl && stamp.hash === hash && fs.existsSync(path.join(out, 'index.html')));
 }
 
 function pidAlive(pid) {
@@ -122,7 +120,11 @@ export async function buildWeb({ baseUrl, out, ifStale = false, log = (line) => 
   baseUrl = baseUrl.replace(/\/+$/, '');
   out = path.resolve(ROOT, out);
   const env = buildEnv(baseUrl);
-  const key = crypto.createHash('sha256').update(JSON.stringify([env, out])).digest('hex').slice(0, 16);
+  const key = crypto
+    .createHash('sha256')
+    .update(JSON.stringify([env, out]))
+    .digest('hex')
+    .slice(0, 16);
   const cacheDir = path.join(os.tmpdir(), 'pelzory-web-build', key);
 
   return withLock(cacheDir, async () => {
@@ -143,10 +145,7 @@ export async function buildWeb({ baseUrl, out, ifStale = false, log = (line) => 
         ...env,
         TMPDIR: tmp,
       });
-      fs.writeFileSync(
-        path.join(staging, STAMP),
-        JSON.stringify({ baseUrl, hash, builtAt: new Date().toISOString() }, null, 2) + '\n',
-      );
+      fs.writeFileSync(path.join(staging, STAMP), JSON.stringify({ baseUrl, hash, builtAt: new Date().toISOString() }, null, 2) + '\n');
       // Swap in the finished build; a server reading `out` never sees half of one.
       const old = `${out}.old-${process.pid}`;
       if (fs.existsSync(out)) fs.renameSync(out, old);

@@ -9,7 +9,10 @@ import { test } from 'node:test';
 
 const ROOT = path.resolve(__dirname, '..');
 
-function exportBundle(platform: string, settings: Record<string, string>): Promise<{ code: number | null; output: string; wrote: boolean }> {
+function exportBundle(
+  platform: string,
+  settings: Record<string, string>,
+): Promise<{ code: number | null; output: string; wrote: boolean }> {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'pelzory-bundle-settings-'));
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...settings };
   for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_') && !(name in settings)) delete env[name];

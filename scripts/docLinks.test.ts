@@ -12,7 +12,10 @@ const PAGES = [
   'README.md',
   'CONTRIBUTING.md',
   'server/README.md',
-  ...fs.readdirSync(path.join(ROOT, 'docs')).filter((f) => f.endsWith('.md')).map((f) => `docs/${f}`),
+  ...fs
+    .readdirSync(path.join(ROOT, 'docs'))
+    .filter((f) => f.endsWith('.md'))
+    .map((f) => `docs/${f}`),
 ];
 
 /** The page's text without fenced blocks and inline code, where brackets are not links. */
@@ -32,7 +35,10 @@ function headingAnchors(markdown: string): Set<string> {
   const anchors = new Set<string>();
   const body = markdown.replace(/^```[^\n]*\n[\s\S]*?^```/gm, '');
   for (const [, heading] of body.matchAll(/^#{1,6}\s+(.+?)\s*#*\s*$/gm)) {
-    const slug = heading.toLowerCase().replace(/[^\p{L}\p{M}\p{N}\p{Pc} -]/gu, '').replace(/ /g, '-');
+    const slug = heading
+      .toLowerCase()
+      .replace(/[^\p{L}\p{M}\p{N}\p{Pc} -]/gu, '')
+      .replace(/ /g, '-');
     const n = seen.get(slug) ?? 0;
     seen.set(slug, n + 1);
     anchors.add(n === 0 ? slug : `${slug}-${n}`);
@@ -44,7 +50,10 @@ test('anchors are made as GitHub makes them', () => {
   const cases: [string, string][] = [
     ['# Operating the backend', 'operating-the-backend'],
     ['## Operators, the second factor and sessions', 'operators-the-second-factor-and-sessions'],
-    ['## Local controls (`LOCAL_CONTROLS=1` only; otherwise every `/_local` path is 404)', 'local-controls-local_controls1-only-otherwise-every-_local-path-is-404'],
+    [
+      '## Local controls (`LOCAL_CONTROLS=1` only; otherwise every `/_local` path is 404)',
+      'local-controls-local_controls1-only-otherwise-every-_local-path-is-404',
+    ],
     ['### A `.web` variant', 'a-web-variant'],
   ];
   for (const [heading, anchor] of cases) assert.ok(headingAnchors(heading).has(anchor), `${heading} -> ${anchor}`);

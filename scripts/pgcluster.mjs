@@ -21,7 +21,9 @@ export function findPgBin() {
     return process.env.PG_BIN;
   }
   const versions = existsSync(BIN_ROOT)
-    ? readdirSync(BIN_ROOT).filter((v) => existsSync(join(BIN_ROOT, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a))
+    ? readdirSync(BIN_ROOT)
+        .filter((v) => existsSync(join(BIN_ROOT, v, 'bin', 'initdb')))
+        .sort((a, b) => Number(b) - Number(a))
     : [];
   if (versions.length === 0) throw new Error(MISSING);
   return join(BIN_ROOT, versions[0], 'bin');
@@ -39,7 +41,9 @@ export function freePort() {
 }
 
 function uidOf(user) {
-  const line = readFileSync('/etc/passwd', 'utf8').split('\n').find((l) => l.startsWith(`${user}:`));
+  const line = readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith(`${user}:`));
   if (!line) return null;
   const [, , uid, gid] = line.split(':');
   return { uid: Number(uid), gid: Number(gid) };
@@ -64,7 +68,8 @@ export async function startCluster({ log = () => {}, settings = [] } = {}) {
   const run = (cmd, args) => {
     const [c, a] = as(cmd, args);
     const r = spawnSync(c, a, { encoding: 'utf8', cwd: dir });
-    if (r.status !== 0) throw new Error(`${cmd} failed (${r.status ?? r.signal}): ${(r.stderr || r.stdout || r.error?.message || '').trim()}`);
+    if (r.status !== 0)
+      throw new Error(`${cmd} failed (${r.status ?? r.signal}): ${(r.stderr || r.stdout || r.error?.message || '').trim()}`);
     return r.stdout;
   };
 

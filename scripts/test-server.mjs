@@ -18,12 +18,25 @@ const ENGINES = [
 ];
 
 const files = process.argv.slice(2);
-const only = (process.env.PELZORY_TEST_ENGINES ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+const only = (process.env.PELZORY_TEST_ENGINES ?? '')
+  .split(',')
+  .map((s) => s.trim())
+  .filter(Boolean);
 
-const testsIn = (dir) => readdirSync(dir).filter((f) => f.endsWith('.test.ts')).sort().map((f) => join(dir, f));
+const testsIn = (dir) =>
+  readdirSync(dir)
+    .filter((f) => f.endsWith('.test.ts'))
+    .sort()
+    .map((f) => join(dir, f));
 
 function runSuite(engine, env) {
-  const args = ['--import', 'tsx', '--test', '--test-concurrency=4', ...(files.length ? files : ['server/test', ...engine.alsoFiles].flatMap(testsIn))];
+  const args = [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-concurrency=4',
+    ...(files.length ? files : ['server/test', ...engine.alsoFiles].flatMap(testsIn)),
+  ];
   return new Promise((resolve) => {
     const child = spawn(process.execPath, args, { stdio: 'inherit', env: { ...process.env, ...env } });
     const forward = (signal) => child.kill(signal);

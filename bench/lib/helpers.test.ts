@@ -66,7 +66,10 @@ describe('bytesByPackage', () => {
         '@scope/icons': lines[1].length + 1,
         'app src/app': lines[2].length + 1 + 4,
       });
-      assert.equal([...bytes.values()].reduce((a, b) => a + b, 0), fs.statSync(js).size);
+      assert.equal(
+        [...bytes.values()].reduce((a, b) => a + b, 0),
+        fs.statSync(js).size,
+      );
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

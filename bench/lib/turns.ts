@@ -78,5 +78,7 @@ export async function addFloorButton(page: Page, ipUrl: string, blacklistUrl: st
 
 /** Removes the reference button so that it cannot cover the app. */
 export async function removeFloorButton(page: Page): Promise<void> {
-  await page.evaluate(`Array.from(document.querySelectorAll('[role="button"]')).filter((e) => e.textContent === ${JSON.stringify(FLOOR_LABEL)}).forEach((e) => e.remove())`);
+  await page.evaluate(
+    `Array.from(document.querySelectorAll('[role="button"]')).filter((e) => e.textContent === ${JSON.stringify(FLOOR_LABEL)}).forEach((e) => e.remove())`,
+  );
 }

@@ -137,16 +137,12 @@ async function expoExport(opts: {
   const staging = `${opts.outDir}.building`;
   fs.rmSync(staging, { recursive: true, force: true });
   const started = Date.now();
-  await runLogged(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', staging, ...(opts.sourceMaps ? ['--source-maps'] : [])],
-    {
-      cwd: opts.projectRoot,
-      // Own TMPDIR: Metro's cache does not notice EXPO_PUBLIC_* changes or other projects.
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: tmp, ...opts.env },
-      log: path.join(OUT_DIR, 'logs', `${opts.name}.log`),
-    },
-  );
+  await runLogged('npx', ['expo', 'export', '--platform', 'web', '--output-dir', staging, ...(opts.sourceMaps ? ['--source-maps'] : [])], {
+    cwd: opts.projectRoot,
+    // Own TMPDIR: Metro's cache does not notice EXPO_PUBLIC_* changes or other projects.
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: tmp, ...opts.env },
+    log: path.join(OUT_DIR, 'logs', `${opts.name}.log`),
+  });
   fs.writeFileSync(path.join(staging, '.bench-stamp'), opts.stampHash);
   fs.rmSync(opts.outDir, { recursive: true, force: true });
   fs.renameSync(staging, opts.outDir);

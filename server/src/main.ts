@@ -149,7 +149,9 @@ function supervise(workers: number, databaseUrl: string, logger: Logger): void {
       if (++listening === workers) {
         announced = true;
         const u = new URL(databaseUrl);
-        logger.info(`Pelzory backend listening on ${message.url} (${workers} processes, data in PostgreSQL at ${u.hostname}${u.port ? ':' + u.port : ''}${u.pathname})`);
+        logger.info(
+          `Pelzory backend listening on ${message.url} (${workers} processes, data in PostgreSQL at ${u.hostname}${u.port ? ':' + u.port : ''}${u.pathname})`,
+        );
       }
     });
   };

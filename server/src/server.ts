@@ -154,9 +154,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const watch = client ? new PayerWatch(client, now, log) : null;
   worker =
     client && watch
-      ? new PayoutWorker(store, client, log, undefined, { ...payerHolds(store, settings, now), figures: metrics, afterPass: watch.afterPass })
+      ? new PayoutWorker(store, client, log, undefined, {
+          ...payerHolds(store, settings, now),
+          figures: metrics,
+          afterPass: watch.afterPass,
+        })
       : null;
-  registerAlertMetrics(metrics.registry, { store, payer: client && watch ? { watch, unitsFor: (points) => client.unitsFor(points) } : null, now });
+  registerAlertMetrics(metrics.registry, {
+    store,
+    payer: client && watch ? { watch, unitsFor: (points) => client.unitsFor(points) } : null,
+    now,
+  });
   const scripts = createScripts(store, { settings, blacklist: documents.blacklist, log, onPayoutAccepted: () => worker?.poke(), metrics });
   const local = new LocalState();
   const serveStatic = createStaticHandler(options.webDir ?? null);
@@ -177,7 +185,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     requireMethod(req, ['POST']);
     const pairs = parseForm(req, await body(req));
     if (entry) entry.fields = pairs;
-    const ctx = { clientAddress: clientAddress(req, settings.trustedProxies), nowMs: now(), log: (line: string) => requestLog(req).info(line) };
+    const ctx = {
+      clientAddress: clientAddress(req, settings.trustedProxies),
+      nowMs: now(),
+      log: (line: string) => requestLog(req).info(line),
+    };
     sendJson(res, 200, await script(pairs, ctx));
   }
 
@@ -319,7 +331,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       requireMethod(req, ['GET', 'HEAD']);
       // For a load balancer: the status alone says it.
       const ok = await storage.health.reach(1000);
-      res.writeHead(ok ? 200 : 503, { 'content-length': 0, 'cache-control': 'no-store', ...(ok ? {} : { 'retry-after': String(RETRY_AFTER_SECONDS) }) });
+      res.writeHead(ok ? 200 : 503, {
+        'content-length': 0,
+        'cache-control': 'no-store',
+        ...(ok ? {} : { 'retry-after': String(RETRY_AFTER_SECONDS) }),
+      });
       return void res.end();
     }
     if (pathname === '/ip') {
@@ -350,7 +366,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const started = performance.now();
       res.on('finish', () => {
         const path = (req.url ?? '').split('?', 1)[0];
-        requestLog(req).debug({ method: req.method, path, status: res.statusCode, ms: Math.round((performance.now() - started) * 10) / 10 }, 'request');
+        requestLog(req).debug(
+          { method: req.method, path, status: res.statusCode, ms: Math.round((performance.now() - started) * 10) / 10 },
+          'request',
+        );
       });
     }
     route(req, res).catch((failure: unknown) => {
@@ -439,10 +458,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closing ??= Promise.all([
         operator?.close(),
         new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeIdleConnections();
-        // In-flight requests get a moment to finish before their connections are cut.
-        setTimeout(() => server.closeAllConnections(), 2000).unref();
+          server.close(() => resolve());
+          server.closeIdleConnections();
+          // In-flight requests get a moment to finish before their connections are cut.
+          setTimeout(() => server.closeAllConnections(), 2000).unref();
         }),
       ])
         .then(async () => {

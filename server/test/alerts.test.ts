@@ -40,7 +40,13 @@ async function withRig(
       ...(options.payer === false
         ? {}
         : {
-            faucetpay: { apiKey: options.serverKey ?? fake.apiKey, baseUrl: fake.url, currency: 'LTC', unitsPerPoint: options.unitsPerPoint ?? 1, timeoutMs: 300 },
+            faucetpay: {
+              apiKey: options.serverKey ?? fake.apiKey,
+              baseUrl: fake.url,
+              currency: 'LTC',
+              unitsPerPoint: options.unitsPerPoint ?? 1,
+              timeoutMs: 300,
+            },
             payoutIntervalMs: 50,
           }),
       ...options.settings,
@@ -54,7 +60,12 @@ async function withRig(
   try {
     // The console's listener answers nothing, /metrics included, before a password is set.
     const err: string[] = [];
-    const code = await runOperator(['set-password'], { env: s.env, stdin: Readable.from(['correct horse battery\n']), out: () => {}, err: (l) => err.push(l) });
+    const code = await runOperator(['set-password'], {
+      env: s.env,
+      stdin: Readable.from(['correct horse battery\n']),
+      out: () => {},
+      err: (l) => err.push(l),
+    });
     assert.equal(code, 0, err.join('\n'));
     await run({
       s,
@@ -84,40 +95,66 @@ async function heldWithdrawal(s: TestServer, email: string, points: number): Pro
 }
 
 describe('alert figures on /metrics', () => {
-  test('payouts waiting: held by rule, the oldest one\'s age, what they come to against the balance', { timeout: 30_000 }, () =>
+  test("payouts waiting: held by rule, the oldest one's age, what they come to against the balance", { timeout: 30_000 }, () =>
     // A cooldown longer than the day waited here: the holds do not end by themselves meanwhile.
-    withRig({ balance: 7000, unitsPerPoint: 2, settings: { signals: { ...DEFAULT_SETTINGS.signals, payoutEmailCooldownMs: 72 * HOUR_MS } } }, async (r) => {
-      await heldWithdrawal(r.s, 'one@example.com', 2500);
-      r.clock.ms += HOUR_MS;
-      await heldWithdrawal(r.s, 'two@example.com', 3000);
-      await eventually(async () => ((await r.series('pelzory_payouts_held'))['rule="payout_email_cooldown"'] === 2 ? true : undefined), 'both held');
-      // The first one waits a day and an hour by the server's clock.
-      r.clock.ms += 24 * HOUR_MS;
-      const text = await r.metrics();
-      assert.deepEqual(seriesOf(text, 'pelzory_payouts_held'), { 'rule="payout_email_cooldown"': 2 });
-      assert.deepEqual(seriesOf(text, 'pelzory_payout_oldest_pending_age_seconds'), { '': 25 * 3600 });
-      // Points x FAUCETPAY_UNITS_PER_POINT, as the payer would send them.
-      assert.deepEqual(seriesOf(text, 'pelzory_payouts_pending_units'), { 'currency="LTC"': (2500 + 3000) * 2 });
-      assert.deepEqual(seriesOf(text, 'pelzory_faucetpay_balance_units'), { 'currency="LTC"': 7000 });
-      assert.equal(r.fake.calls.filter((c) => c.path === '/send').length, 0, 'held payouts are not sent');
+    withRig(
+      { balance: 7000, unitsPerPoint: 2, settings: { signals: { ...DEFAULT_SETTINGS.signals, payoutEmailCooldownMs: 72 * HOUR_MS } } },
+      async (r) => {
+        await heldWithdrawal(r.s, 'one@example.com', 2500);
+        r.clock.ms += HOUR_MS;
+        await heldWithdrawal(r.s, 'two@example.com', 3000);
+        await eventually(
+          async () => ((await r.series('pelzory_payouts_held'))['rule="payout_email_cooldown"'] === 2 ? true : undefined),
+          'both held',
+        );
+        // The first one waits a day and an hour by the server's clock.
+        r.clock.ms += 24 * HOUR_MS;
+        const text = await r.metrics();
+        assert.deepEqual(seriesOf(text, 'pelzory_payouts_held'), { 'rule="payout_email_cooldown"': 2 });
+        assert.deepEqual(seriesOf(text, 'pelzory_payout_oldest_pending_age_seconds'), { '': 25 * 3600 });
+        // Points x FAUCETPAY_UNITS_PER_POINT, as the payer would send them.
+        assert.deepEqual(seriesOf(text, 'pelzory_payouts_pending_units'), { 'currency="LTC"': (2500 + 3000) * 2 });
+        assert.deepEqual(seriesOf(text, 'pelzory_faucetpay_balance_units'), { 'currency="LTC"': 7000 });
+        assert.equal(r.fake.calls.filter((c) => c.path === '/send').length, 0, 'held payouts are not sent');
 
-      // Passes go on (nothing to send): the payer is not taken for stopped.
-      await eventually(async () => ((await r.series('pelzory_payout_worker_seconds_since_success'))[''] === 0 ? true : undefined), 'a pass at the new time');
+        // Passes go on (nothing to send): the payer is not taken for stopped.
+        await eventually(
+          async () => ((await r.series('pelzory_payout_worker_seconds_since_success'))[''] === 0 ? true : undefined),
+          'a pass at the new time',
+        );
 
-      // The operator approves one in the console's way (the tool here): it is paid, and the figures follow.
-      const [first] = ((await r.s.request('/_local/payouts')).json as { id: number; email: string }[]).filter((p) => p.email === 'one@example.com');
-      assert.equal((await r.tool(['pay', String(first.id)], { FAUCETPAY_API_KEY: r.fake.apiKey, FAUCETPAY_BASE_URL: r.fake.url, FAUCETPAY_UNITS_PER_POINT: '2' })).code, 0);
-      await eventually(async () => ((await r.series('pelzory_faucetpay_balance_units'))['currency="LTC"'] === 2000 ? true : undefined), 'the balance read again');
-      const after = await r.metrics();
-      assert.deepEqual(seriesOf(after, 'pelzory_payouts_held'), { 'rule="payout_email_cooldown"': 1 });
-      assert.deepEqual(seriesOf(after, 'pelzory_payout_oldest_pending_age_seconds'), { '': 24 * 3600 });
-      assert.deepEqual(seriesOf(after, 'pelzory_payouts_pending_units'), { 'currency="LTC"': 6000 });
-    }),
+        // The operator approves one in the console's way (the tool here): it is paid, and the figures follow.
+        const [first] = ((await r.s.request('/_local/payouts')).json as { id: number; email: string }[]).filter(
+          (p) => p.email === 'one@example.com',
+        );
+        assert.equal(
+          (
+            await r.tool(['pay', String(first.id)], {
+              FAUCETPAY_API_KEY: r.fake.apiKey,
+              FAUCETPAY_BASE_URL: r.fake.url,
+              FAUCETPAY_UNITS_PER_POINT: '2',
+            })
+          ).code,
+          0,
+        );
+        await eventually(
+          async () => ((await r.series('pelzory_faucetpay_balance_units'))['currency="LTC"'] === 2000 ? true : undefined),
+          'the balance read again',
+        );
+        const after = await r.metrics();
+        assert.deepEqual(seriesOf(after, 'pelzory_payouts_held'), { 'rule="payout_email_cooldown"': 1 });
+        assert.deepEqual(seriesOf(after, 'pelzory_payout_oldest_pending_age_seconds'), { '': 24 * 3600 });
+        assert.deepEqual(seriesOf(after, 'pelzory_payouts_pending_units'), { 'currency="LTC"': 6000 });
+      },
+    ),
   );
 
-  test('nothing waiting: the age is 0 and the pending amount 0 in the payer\'s currency', { timeout: 30_000 }, () =>
+  test("nothing waiting: the age is 0 and the pending amount 0 in the payer's currency", { timeout: 30_000 }, () =>
     withRig({}, async (r) => {
-      await eventually(async () => ((await r.series('pelzory_faucetpay_balance_units'))['currency="LTC"'] ? true : undefined), 'a balance read');
+      await eventually(
+        async () => ((await r.series('pelzory_faucetpay_balance_units'))['currency="LTC"'] ? true : undefined),
+        'a balance read',
+      );
       const text = await r.metrics();
       assert.deepEqual(seriesOf(text, 'pelzory_payout_oldest_pending_age_seconds'), { '': 0 });
       assert.deepEqual(seriesOf(text, 'pelzory_payouts_pending_units'), { 'currency="LTC"': 0 });
@@ -138,7 +175,10 @@ describe('alert figures on /metrics', () => {
         await acceptedPayout(r.s, 'stuck@example.com');
         await eventually(() => (r.fake.calls.filter((x) => x.path === c.tried).length >= 2 ? true : undefined), 'two passes tried');
         r.clock.ms += HOUR_MS;
-        await eventually(() => (r.fake.calls.filter((x) => x.path === c.tried).length >= 4 ? true : undefined), 'more passes at the new time');
+        await eventually(
+          () => (r.fake.calls.filter((x) => x.path === c.tried).length >= 4 ? true : undefined),
+          'more passes at the new time',
+        );
         const text = await r.metrics();
         assert.ok(seriesOf(text, 'pelzory_payout_worker_seconds_since_success')[''] >= 3600, text);
         assert.equal('currency="LTC"' in seriesOf(text, 'pelzory_faucetpay_balance_units'), c.balance);
@@ -147,13 +187,20 @@ describe('alert figures on /metrics', () => {
     );
   }
 
-  test('check: the server runs it on its interval, the operator tool\'s run counts too', { timeout: 30_000 }, () =>
+  test("check: the server runs it on its interval, the operator tool's run counts too", { timeout: 30_000 }, () =>
     withRig({ payer: false, settings: { checkIntervalMs: 4000 } }, async (r) => {
       const startSeconds = r.clock.ms / 1000;
-      await eventually(async () => ((await r.series('pelzory_check_last_run_timestamp_seconds'))[''] === startSeconds ? true : undefined), 'the check at start');
+      await eventually(
+        async () => ((await r.series('pelzory_check_last_run_timestamp_seconds'))[''] === startSeconds ? true : undefined),
+        'the check at start',
+      );
       assert.deepEqual(await r.series('pelzory_check_problems'), { '': 0 });
       // No payer here: its figures are absent, not 0 (a last pass at 0 would read as one in 1970).
-      for (const name of ['pelzory_payout_worker_busy', 'pelzory_payout_worker_last_pass_seconds', 'pelzory_payout_worker_seconds_since_success']) {
+      for (const name of [
+        'pelzory_payout_worker_busy',
+        'pelzory_payout_worker_last_pass_seconds',
+        'pelzory_payout_worker_seconds_since_success',
+      ]) {
         assert.deepEqual(await r.series(name), {}, name);
       }
 
@@ -161,7 +208,11 @@ describe('alert figures on /metrics', () => {
       await r.s.seed({ email: 'drift@example.com', points: 100 });
       r.s.exec("UPDATE accounts SET points = points + 1 WHERE email = 'drift@example.com'");
       r.clock.ms += 5000;
-      await eventually(async () => ((await r.series('pelzory_check_problems'))[''] === 1 ? true : undefined), 'the next run finding it', 10_000);
+      await eventually(
+        async () => ((await r.series('pelzory_check_problems'))[''] === 1 ? true : undefined),
+        'the next run finding it',
+        10_000,
+      );
       assert.deepEqual(await r.series('pelzory_check_last_run_timestamp_seconds'), { '': startSeconds + 5 });
 
       r.s.exec("UPDATE accounts SET points = points - 1 WHERE email = 'drift@example.com'");
@@ -182,7 +233,11 @@ describe('alert figures on /metrics', () => {
       for (const email of ['a@example.com', 'b@example.com', 'c@example.com', 'd@example.com']) ids.push(await acceptedPayout(r.s, email));
       r.fake.script('ok', { status: 456, message: 'The address does not belong to any user' }, 'lost', 'ok');
       assert.deepEqual(
-        [await r.tool(['pay', String(ids[0])], env), await r.tool(['pay', String(ids[1])], env), await r.tool(['pay', String(ids[2])], env)].map((x) => x.code),
+        [
+          await r.tool(['pay', String(ids[0])], env),
+          await r.tool(['pay', String(ids[1])], env),
+          await r.tool(['pay', String(ids[2])], env),
+        ].map((x) => x.code),
         [0, 1, 1],
       );
       // The lost one looked for in the listing: not there.
@@ -197,7 +252,10 @@ describe('alert figures on /metrics', () => {
       assert.deepEqual(seriesOf(text, 'pelzory_payout_sends_total'), {}, "not the server's own");
       // Without a key the tool sends nothing and counts nothing.
       assert.equal((await r.tool(['pay', String(ids[3])])).code, 1);
-      assert.deepEqual(seriesOf(await r.metrics(), 'pelzory_operator_tool_sends_total'), seriesOf(text, 'pelzory_operator_tool_sends_total'));
+      assert.deepEqual(
+        seriesOf(await r.metrics(), 'pelzory_operator_tool_sends_total'),
+        seriesOf(text, 'pelzory_operator_tool_sends_total'),
+      );
     }),
   );
 
@@ -209,7 +267,10 @@ describe('alert figures on /metrics', () => {
       await r.tool(['check']);
       const text = await r.metrics();
       const shown = new Set([...text.matchAll(/^# TYPE (\S+)/gm)].map((m) => m[1]));
-      assert.deepEqual([...read].filter((name) => !shown.has(name)), []);
+      assert.deepEqual(
+        [...read].filter((name) => !shown.has(name)),
+        [],
+      );
     }),
   );
 });
@@ -251,7 +312,11 @@ describe('alert figures read from the database, one read each', () => {
     const store = {
       ...working,
       heldPayouts: async () => [
-        { reason: 'Payout e-mail changed shortly before a withdrawal: changed at ...; Many accounts behind one client address: 203.0.113.9: 6 accounts; 198.51.100.2: 5 accounts', count: 1 },
+        {
+          reason:
+            'Payout e-mail changed shortly before a withdrawal: changed at ...; Many accounts behind one client address: 203.0.113.9: 6 accounts; 198.51.100.2: 5 accounts',
+          count: 1,
+        },
         { reason: 'Many accounts behind one client address: 203.0.113.9: 6 accounts', count: 2 },
         { reason: 'held by an older server', count: 1 },
       ],

@@ -17,7 +17,18 @@ import { MIGRATIONS as PG_MIGRATIONS } from '../src/storage/postgres/migrations'
 import { DB_FILE, MIGRATIONS } from '../src/storage/sqlite/migrations';
 import type { PayoutRecord } from '../src/storage/store';
 import { startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';
-import { acceptedPayout, databaseFor, ENGINE, EP, eventually, sqliteOnly, startTestServer, storageEnv, tempDir, type TestServer } from './helpers';
+import {
+  acceptedPayout,
+  databaseFor,
+  ENGINE,
+  EP,
+  eventually,
+  sqliteOnly,
+  startTestServer,
+  storageEnv,
+  tempDir,
+  type TestServer,
+} from './helpers';
 
 interface Run {
   code: number;
@@ -38,7 +49,10 @@ function paying(dataDir: string, fake: FakeFaucetPay, log: (line: string) => voi
     dataDir,
     databaseUrl,
     log,
-    settings: { faucetpay: { apiKey: fake.apiKey, baseUrl: fake.url, currency: 'LTC', unitsPerPoint: 1, timeoutMs: 2000 }, payoutIntervalMs: 100 },
+    settings: {
+      faucetpay: { apiKey: fake.apiKey, baseUrl: fake.url, currency: 'LTC', unitsPerPoint: 1, timeoutMs: 2000 },
+      payoutIntervalMs: 100,
+    },
   });
 }
 
@@ -88,7 +102,7 @@ function restorePaths(): RestorePath[] {
       },
     },
     {
-      name: "pg_restore of the backup, without the operator tool",
+      name: 'pg_restore of the backup, without the operator tool',
       skip: ENGINE === 'postgres' ? false : 'PostgreSQL only: its own restore tool',
       async keep(s) {
         kept = path.join(tempDir(), 'pelzory.dump');
@@ -144,12 +158,19 @@ describe('a restored database never pays twice', () => {
         const after = await paying(target, fake, (l) => lines.push(l));
         try {
           // then the payout is not sent again: the listing shows its payment, and settles it.
-          const row = await eventually(async () => {
-            const p = await payout(after, id);
-            return p.status === 'paid' ? p : undefined;
-          }, 'the restored payout settled', 10_000);
+          const row = await eventually(
+            async () => {
+              const p = await payout(after, id);
+              return p.status === 'paid' ? p : undefined;
+            },
+            'the restored payout settled',
+            10_000,
+          );
           assert.equal(row.reason, 'found in the FaucetPay listing');
-          assert.ok(lines.some((l) => new RegExp(`Payout ${id} not sent, outcome unknown: FaucetPay lists a payment that may be this one`).test(l)), lines.join('\n'));
+          assert.ok(
+            lines.some((l) => new RegExp(`Payout ${id} not sent, outcome unknown: FaucetPay lists a payment that may be this one`).test(l)),
+            lines.join('\n'),
+          );
           assert.deepEqual((await after.check()).problems, []);
         } finally {
           await after.close();
@@ -163,48 +184,60 @@ describe('a restored database never pays twice', () => {
     });
   }
 
-  test("the cluster's files copied back while it was stopped", { skip: ENGINE === 'postgres' ? false : 'PostgreSQL only: a cluster of its own', timeout: 120_000 }, async () => {
-    const cluster = await startCluster();
-    const fake = await startFakeFaucetPay();
-    const dataDir = tempDir();
-    const saved = path.join(cluster.dir, 'saved');
-    const to = 'copied@example.com.fp';
-    const cp = (from: string, into: string) => assert.equal(spawnSync('cp', ['-a', from, into]).status, 0);
-    try {
-      const url = await createDatabase(cluster.url, 'copied_back');
-      const before = await startTestServer({ dataDir, databaseUrl: url });
-      const id = await acceptedPayout(before, 'copied@example.com', 2500, 3);
-      await before.close();
-      cluster.pause();
-      cp(cluster.data, saved);
-      cluster.resume();
-      const first = await paying(dataDir, fake, () => {}, url);
+  test(
+    "the cluster's files copied back while it was stopped",
+    { skip: ENGINE === 'postgres' ? false : 'PostgreSQL only: a cluster of its own', timeout: 120_000 },
+    async () => {
+      const cluster = await startCluster();
+      const fake = await startFakeFaucetPay();
+      const dataDir = tempDir();
+      const saved = path.join(cluster.dir, 'saved');
+      const to = 'copied@example.com.fp';
+      const cp = (from: string, into: string) => assert.equal(spawnSync('cp', ['-a', from, into]).status, 0);
       try {
-        await eventually(async () => ((await payout(first, id)).status === 'paid' ? true : undefined), 'the payout paid');
+        const url = await createDatabase(cluster.url, 'copied_back');
+        const before = await startTestServer({ dataDir, databaseUrl: url });
+        const id = await acceptedPayout(before, 'copied@example.com', 2500, 3);
+        await before.close();
+        cluster.pause();
+        cp(cluster.data, saved);
+        cluster.resume();
+        const first = await paying(dataDir, fake, () => {}, url);
+        try {
+          await eventually(async () => ((await payout(first, id)).status === 'paid' ? true : undefined), 'the payout paid');
+        } finally {
+          await first.close();
+        }
+        cluster.pause();
+        fs.rmSync(cluster.data, { recursive: true, force: true });
+        cp(saved, cluster.data);
+        cluster.resume();
+        const after = await paying(dataDir, fake, () => {}, url);
+        try {
+          assert.equal(
+            (await payout(after, id)).status === 'paid' ? 'already paid' : 'back',
+            'back',
+            'the files are from before the payment',
+          );
+          const row = await eventually(
+            async () => {
+              const p = await payout(after, id);
+              return p.status === 'paid' ? p : undefined;
+            },
+            'the payout settled',
+            10_000,
+          );
+          assert.equal(row.reason, 'found in the FaucetPay listing');
+        } finally {
+          await after.close();
+        }
+        assert.equal(paymentsTo(fake, to), 1, 'one payment for the payout');
       } finally {
-        await first.close();
+        await fake.close();
+        cluster.stop();
       }
-      cluster.pause();
-      fs.rmSync(cluster.data, { recursive: true, force: true });
-      cp(saved, cluster.data);
-      cluster.resume();
-      const after = await paying(dataDir, fake, () => {}, url);
-      try {
-        assert.equal((await payout(after, id)).status === 'paid' ? 'already paid' : 'back', 'back', 'the files are from before the payment');
-        const row = await eventually(async () => {
-          const p = await payout(after, id);
-          return p.status === 'paid' ? p : undefined;
-        }, 'the payout settled', 10_000);
-        assert.equal(row.reason, 'found in the FaucetPay listing');
-      } finally {
-        await after.close();
-      }
-      assert.equal(paymentsTo(fake, to), 1, 'one payment for the payout');
-    } finally {
-      await fake.close();
-      cluster.stop();
-    }
-  });
+    },
+  );
 
   test("while FaucetPay's listing cannot be read, a restored payout is not sent", { timeout: 60_000 }, async () => {
     const fake = await startFakeFaucetPay();
@@ -219,7 +252,10 @@ describe('a restored database never pays twice', () => {
       const lines: string[] = [];
       const after = await paying(target, fake, (l) => lines.push(l));
       try {
-        await eventually(() => (lines.filter((l) => /not sent this pass: FaucetPay's listing could not be read/.test(l)).length >= 3 ? true : undefined), 'three passes');
+        await eventually(
+          () => (lines.filter((l) => /not sent this pass: FaucetPay's listing could not be read/.test(l)).length >= 3 ? true : undefined),
+          'three passes',
+        );
         assert.equal((await payout(after, id)).status, 'pending');
         assert.equal(fake.calls.filter((c) => c.path === '/send').length, 0);
         // Once it can be read (and shows nothing), the payout is paid once.
@@ -237,48 +273,55 @@ describe('a restored database never pays twice', () => {
 });
 
 describe('backups under load', () => {
-  test('a backup taken while credits are answered passes check and holds every credit answered before it began', { timeout: 120_000 }, async () => {
-    const s = await startTestServer({ settings: { creditIntervalMs: 0 } });
-    const accounts = Array.from({ length: 20 }, (_, i) => `load${i}@example.com`);
-    for (const email of accounts) await s.form(EP.login, { email, token: '123456789012' });
-    const answered = new Map<string, number>(accounts.map((e) => [e, 0]));
-    let running = true;
-    const load = accounts.map(async (email) => {
-      while (running) {
-        const r = await s.form(EP.updatePoints, { email, points_to_add: '400' });
-        if (r.status === 200) answered.set(email, answered.get(email)! + 400);
-      }
-    });
-    try {
-      await eventually(() => ([...answered.values()].every((n) => n >= 2000) ? true : undefined), 'credits under way', 30_000);
-      const atStart = new Map(answered);
-      const kept = path.join(tempDir(), 'under-load.backup');
-      const r = await operator(s.env, 'backup', kept);
-      assert.equal(r.code, 0, r.err);
-      assert.match(r.out, /check ok/);
-      assert.ok([...answered.values()].reduce((a, b) => a + b) > [...atStart.values()].reduce((a, b) => a + b), 'credits went on during the backup');
-      running = false;
-      await Promise.all(load);
-      const target = tempDir();
-      const restored = await operator(await storageEnv(target), 'restore', kept);
-      assert.equal(restored.code, 0, restored.err);
-      const r2 = await startTestServer({ dataDir: target });
-      try {
-        for (const email of accounts) {
-          const { points } = (await r2.request('/_local/accounts?email=' + encodeURIComponent(email))).json as { points: number };
-          assert.ok(points >= atStart.get(email)!, `${email}: ${points} restored, ${atStart.get(email)} answered before the backup`);
-          assert.ok(points <= answered.get(email)!);
+  test(
+    'a backup taken while credits are answered passes check and holds every credit answered before it began',
+    { timeout: 120_000 },
+    async () => {
+      const s = await startTestServer({ settings: { creditIntervalMs: 0 } });
+      const accounts = Array.from({ length: 20 }, (_, i) => `load${i}@example.com`);
+      for (const email of accounts) await s.form(EP.login, { email, token: '123456789012' });
+      const answered = new Map<string, number>(accounts.map((e) => [e, 0]));
+      let running = true;
+      const load = accounts.map(async (email) => {
+        while (running) {
+          const r = await s.form(EP.updatePoints, { email, points_to_add: '400' });
+          if (r.status === 200) answered.set(email, answered.get(email)! + 400);
         }
-        assert.deepEqual((await r2.check()).problems, []);
+      });
+      try {
+        await eventually(() => ([...answered.values()].every((n) => n >= 2000) ? true : undefined), 'credits under way', 30_000);
+        const atStart = new Map(answered);
+        const kept = path.join(tempDir(), 'under-load.backup');
+        const r = await operator(s.env, 'backup', kept);
+        assert.equal(r.code, 0, r.err);
+        assert.match(r.out, /check ok/);
+        assert.ok(
+          [...answered.values()].reduce((a, b) => a + b) > [...atStart.values()].reduce((a, b) => a + b),
+          'credits went on during the backup',
+        );
+        running = false;
+        await Promise.all(load);
+        const target = tempDir();
+        const restored = await operator(await storageEnv(target), 'restore', kept);
+        assert.equal(restored.code, 0, restored.err);
+        const r2 = await startTestServer({ dataDir: target });
+        try {
+          for (const email of accounts) {
+            const { points } = (await r2.request('/_local/accounts?email=' + encodeURIComponent(email))).json as { points: number };
+            assert.ok(points >= atStart.get(email)!, `${email}: ${points} restored, ${atStart.get(email)} answered before the backup`);
+            assert.ok(points <= answered.get(email)!);
+          }
+          assert.deepEqual((await r2.check()).problems, []);
+        } finally {
+          await r2.close();
+        }
       } finally {
-        await r2.close();
+        running = false;
+        await Promise.all(load);
+        await s.close();
       }
-    } finally {
-      running = false;
-      await Promise.all(load);
-      await s.close();
-    }
-  });
+    },
+  );
 });
 
 describe('the operator tool and a target in use', () => {
@@ -290,7 +333,12 @@ describe('the operator tool and a target in use', () => {
       assert.equal((await operator(s.env, 'backup', kept)).code, 0);
       const busy = await operator(s.env, 'restore', kept);
       assert.equal(busy.code, 1);
-      assert.match(busy.err, ENGINE === 'postgres' ? /other sessions? (is|are) connected to .*pg_stat_activity.*Stop every server/ : /a process has .* open .*SQLite holds a lock.*Stop the server first/);
+      assert.match(
+        busy.err,
+        ENGINE === 'postgres'
+          ? /other sessions? (is|are) connected to .*pg_stat_activity.*Stop every server/
+          : /a process has .* open .*SQLite holds a lock.*Stop the server first/,
+      );
       await s.close();
       const full = await operator(s.env, 'restore', kept);
       assert.equal(full.code, 1);
@@ -366,7 +414,10 @@ describe('upgrades that say what they do', () => {
     for (const argv of [['check'], ['payouts'], ['backup', path.join(tempDir(), 'x.backup')]]) {
       const r = await operator(env, ...argv);
       assert.equal(r.code, 1, argv.join(' '));
-      assert.match(r.err, new RegExp(`schema version ${latest - 3}, older than this version's ${latest}: the server's next start upgrades it`));
+      assert.match(
+        r.err,
+        new RegExp(`schema version ${latest - 3}, older than this version's ${latest}: the server's next start upgrades it`),
+      );
     }
     assert.equal(await older.version(), latest - 3, 'left as it was');
     const lines: string[] = [];
@@ -380,25 +431,32 @@ describe('upgrades that say what they do', () => {
     assert.equal((await operator(env, 'check')).code, 0);
   });
 
-  test("the server's start copies the file first, then logs each migration", { skip: sqliteOnly('the copy beside the SQLite file') }, async () => {
-    const older = await olderDatabase(MIGRATIONS.length - 2);
-    const lines: string[] = [];
-    const s = await startTestServer({ dataDir: older.dataDir, log: (l) => lines.push(l) });
-    await s.close();
-    const copy = path.join(older.dataDir, `${DB_FILE}.before-v${MIGRATIONS.length}`);
-    const from = MIGRATIONS.length - 2;
-    assert.deepEqual(lines.filter((l) => /^Database /.test(l)), [
-      `Database ${path.join(older.dataDir, DB_FILE)} is at schema version ${from}: before upgrading it to version ${MIGRATIONS.length}, a copy of it as it is was written to ${copy}`,
-      `Database ${path.join(older.dataDir, DB_FILE)}: migrating the schema from version ${from} to ${from + 1}`,
-      `Database ${path.join(older.dataDir, DB_FILE)}: migrating the schema from version ${from + 1} to ${from + 2}`,
-      `Database ${path.join(older.dataDir, DB_FILE)}: schema now at version ${MIGRATIONS.length}`,
-    ]);
-    const d = new Database(copy, { readonly: true });
-    try {
-      assert.equal(d.pragma('user_version', { simple: true }), from);
-    } finally {
-      d.close();
-    }
-    assert.equal(await older.version(), MIGRATIONS.length);
-  });
+  test(
+    "the server's start copies the file first, then logs each migration",
+    { skip: sqliteOnly('the copy beside the SQLite file') },
+    async () => {
+      const older = await olderDatabase(MIGRATIONS.length - 2);
+      const lines: string[] = [];
+      const s = await startTestServer({ dataDir: older.dataDir, log: (l) => lines.push(l) });
+      await s.close();
+      const copy = path.join(older.dataDir, `${DB_FILE}.before-v${MIGRATIONS.length}`);
+      const from = MIGRATIONS.length - 2;
+      assert.deepEqual(
+        lines.filter((l) => /^Database /.test(l)),
+        [
+          `Database ${path.join(older.dataDir, DB_FILE)} is at schema version ${from}: before upgrading it to version ${MIGRATIONS.length}, a copy of it as it is was written to ${copy}`,
+          `Database ${path.join(older.dataDir, DB_FILE)}: migrating the schema from version ${from} to ${from + 1}`,
+          `Database ${path.join(older.dataDir, DB_FILE)}: migrating the schema from version ${from + 1} to ${from + 2}`,
+          `Database ${path.join(older.dataDir, DB_FILE)}: schema now at version ${MIGRATIONS.length}`,
+        ],
+      );
+      const d = new Database(copy, { readonly: true });
+      try {
+        assert.equal(d.pragma('user_version', { simple: true }), from);
+      } finally {
+        d.close();
+      }
+      assert.equal(await older.version(), MIGRATIONS.length);
+    },
+  );
 });

@@ -138,12 +138,16 @@ test('the client errors sorted: the database away, a wait that ran out, or the r
 test('a repeated line is written at most once a second, the next saying how many were left out', () => {
   let t = 0;
   const out: string[] = [];
-  const line = throttledLines((l) => out.push(l), 1000, () => t);
+  const line = throttledLines(
+    (l) => out.push(l),
+    1000,
+    () => t,
+  );
   for (t = 0; t < 2500; t += 100) line('503');
   assert.deepEqual(out, ['503', '503 (9 more like it suppressed)', '503 (9 more like it suppressed)']);
 });
 
-test('the default pool shares 44 connections among a host\'s processes, 2 to 10 each', () => {
+test("the default pool shares 44 connections among a host's processes, 2 to 10 each", () => {
   const cases: [number, number][] = [
     [1, 10],
     [4, 10],
@@ -154,7 +158,10 @@ test('the default pool shares 44 connections among a host\'s processes, 2 to 10 
   ];
   for (const [processes, pool] of cases) assert.equal(defaultPoolSize(processes), pool, `${processes} processes`);
   assert.equal(databaseFromEnv({ DATABASE_POOL_SIZE: '3' }, 8).poolSize, 3);
-  assert.throws(() => databaseFromEnv({ DATABASE_LOCK_TIMEOUT_SECONDS: '0' }, 1), /DATABASE_LOCK_TIMEOUT_SECONDS must be a number of seconds above 0/);
+  assert.throws(
+    () => databaseFromEnv({ DATABASE_LOCK_TIMEOUT_SECONDS: '0' }, 1),
+    /DATABASE_LOCK_TIMEOUT_SECONDS must be a number of seconds above 0/,
+  );
 });
 
 test('GET /healthz on a database that answers: 200 with nothing else; other methods refused', async () => {

@@ -56,15 +56,24 @@ describe('tracking collector', () => {
     const records = (await s.request('/_local/analytics')).json as { query: [string, string][]; userAgent: string }[];
     const last = records.at(-1)!;
     assert.equal(last.userAgent, 'TestAgent/1.0');
-    assert.deepEqual(last.query.map(([k]) => k), Object.keys(Object.fromEntries(new URLSearchParams(query))));
-    assert.deepEqual(last.query.find(([k]) => k === 'url'), ['url', 'https://com.pelzory.rewards/EmailInputScreen']);
+    assert.deepEqual(
+      last.query.map(([k]) => k),
+      Object.keys(Object.fromEntries(new URLSearchParams(query))),
+    );
+    assert.deepEqual(
+      last.query.find(([k]) => k === 'url'),
+      ['url', 'https://com.pelzory.rewards/EmailInputScreen'],
+    );
   });
 
   const accepted: [string, Record<string, string | undefined>][] = [
     ['GET as well as POST', {}],
     ['a 16-hex visitor id', { _id: '0123456789ABCDEF' }],
     ['an event with category and action, no page', { url: undefined, action_name: undefined, e_c: 'ads', e_a: 'showAd' }],
-    ['an event record that carries "null" as its action name', { url: 'https://com.pelzory.rewards/null', action_name: 'null', e_a: 'showAd', e_n: 'Watch' }],
+    [
+      'an event record that carries "null" as its action name',
+      { url: 'https://com.pelzory.rewards/null', action_name: 'null', e_a: 'showAd', e_n: 'Watch' },
+    ],
   ];
   for (const [name, overrides] of accepted) {
     test(`accepted: ${name}`, async () => {
@@ -138,7 +147,7 @@ describe('tracking bounds', () => {
   const record = (s: TestServer, overrides: Record<string, string | undefined> = {}, headers: Record<string, string> = {}) =>
     s.request(`/analytics/matomo.php?${screenView(overrides)}`, { method: 'POST', headers });
   const kept = async (s: TestServer) =>
-    ((await s.request('/_local/analytics')).json as { query: [string, string][]; userAgent: string | null; time: string }[]);
+    (await s.request('/_local/analytics')).json as { query: [string, string][]; userAgent: string | null; time: string }[];
 
   test('a record is kept compact: known parameters once each, values and user agent cut, unknown ones left out', async () => {
     const s = await startTestServer();
@@ -205,7 +214,11 @@ describe('tracking bounds', () => {
       assert.ok(bytes <= cap, `${bytes} bytes kept`);
       assert.ok(rows.length >= 5 && rows.length < 40, `${rows.length} records kept`);
       const names = (await kept(s)).map((r) => Object.fromEntries(r.query).action_name);
-      assert.deepEqual(names, Array.from({ length: names.length }, (_, i) => `screen-${40 - names.length + i}`), 'the newest are kept');
+      assert.deepEqual(
+        names,
+        Array.from({ length: names.length }, (_, i) => `screen-${40 - names.length + i}`),
+        'the newest are kept',
+      );
     } finally {
       await s.close();
     }
@@ -226,7 +239,7 @@ describe('tracking bounds', () => {
     }
   });
 
-  test('tracking records live in their own file, not in the ledger\'s database', async () => {
+  test("tracking records live in their own file, not in the ledger's database", async () => {
     const s = await startTestServer();
     try {
       await record(s);

@@ -20,7 +20,12 @@ const PUBLIC_HOST = 'console.example.com';
 
 async function setPassword(env: Record<string, string>): Promise<void> {
   const err: string[] = [];
-  const code = await runOperator(['set-password'], { env, stdin: Readable.from([`${PASSWORD}\n`]), out: () => {}, err: (l) => err.push(l) });
+  const code = await runOperator(['set-password'], {
+    env,
+    stdin: Readable.from([`${PASSWORD}\n`]),
+    out: () => {},
+    err: (l) => err.push(l),
+  });
   assert.equal(code, 0, err.join('\n'));
 }
 
@@ -31,15 +36,32 @@ interface Answer {
 }
 
 /** One request on a connection of its own, with the Host header given as is. */
-function ask(url: string, { method = 'GET', host, headers = {}, form }: { method?: string; host?: string; headers?: Record<string, string>; form?: Record<string, string> } = {}): Promise<Answer> {
+function ask(
+  url: string,
+  {
+    method = 'GET',
+    host,
+    headers = {},
+    form,
+  }: { method?: string; host?: string; headers?: Record<string, string>; form?: Record<string, string> } = {},
+): Promise<Answer> {
   const body = form ? new URLSearchParams(form).toString() : undefined;
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, agent: false, setHost: host === undefined, headers: { ...(host === undefined ? {} : { host }), ...(body ? { 'content-type': FORM } : {}), ...headers } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => (text += d));
-      res.on('end', () => resolve({ status: res.statusCode!, text, cookie: res.headers['set-cookie']?.[0]?.split(';')[0] ?? null }));
-    });
+    const req = http.request(
+      url,
+      {
+        method,
+        agent: false,
+        setHost: host === undefined,
+        headers: { ...(host === undefined ? {} : { host }), ...(body ? { 'content-type': FORM } : {}), ...headers },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode!, text, cookie: res.headers['set-cookie']?.[0]?.split(';')[0] ?? null }));
+      },
+    );
     // A port that accepts and never answers fails the test rather than hanging it.
     req.setTimeout(10_000, () => req.destroy(new Error(`no answer from ${url} within 10 s`)));
     req.on('error', reject);
@@ -76,18 +98,31 @@ describe('the console answers only under its own host names', () => {
     ['an empty Host', () => '', false],
   ];
   test("a page under another name, holding the operator's session and its form's token, saves nothing", async () => {
-    const signedIn = await ask(url + '/login', { method: 'POST', form: { name: 'operator', password: PASSWORD }, headers: { origin: url } });
+    const signedIn = await ask(url + '/login', {
+      method: 'POST',
+      form: { name: 'operator', password: PASSWORD },
+      headers: { origin: url },
+    });
     assert.equal(signedIn.status, 303, signedIn.text);
     const cookie = signedIn.cookie!;
     const csrf = /name="csrf" value="([^"]+)"/.exec((await ask(url + '/documents', { headers: { cookie } })).text)?.[1];
     assert.ok(csrf, 'the form token');
     const before = (await s.request(EP.notice)).text;
     const evil = `evil.example:${port}`;
-    const saved = await ask(url + '/notice', { method: 'POST', host: evil, headers: { cookie, origin: `http://${evil}` }, form: { csrf, do: 'save', aviso: 'rebound', aviso2: 'x' } });
+    const saved = await ask(url + '/notice', {
+      method: 'POST',
+      host: evil,
+      headers: { cookie, origin: `http://${evil}` },
+      form: { csrf, do: 'save', aviso: 'rebound', aviso2: 'x' },
+    });
     assert.equal(saved.status, 421, saved.text);
     assert.equal((await s.request(EP.notice)).text, before);
     // The same form from the console's own page is saved: the refusal was the name alone.
-    const own = await ask(url + '/notice', { method: 'POST', headers: { cookie, origin: url }, form: { csrf, do: 'save', aviso: 'own page', aviso2: 'x' } });
+    const own = await ask(url + '/notice', {
+      method: 'POST',
+      headers: { cookie, origin: url },
+      form: { csrf, do: 'save', aviso: 'own page', aviso2: 'x' },
+    });
     assert.equal(own.status, 200, own.text);
     assert.match((await s.request(EP.notice)).text, /own page/);
   });
@@ -104,8 +139,18 @@ describe('the console answers only under its own host names', () => {
       assert.doesNotMatch(page.text, /<form|Password/);
       // Nothing is routed: no figures, no sign-in (right or wrong), and a wrong password is not counted.
       assert.equal((await ask(url + '/metrics', { host: host(port) })).status, 421);
-      const wrong = await ask(url + '/login', { method: 'POST', host: host(port), form: { name: 'operator', password: 'a guess' }, headers: { origin: `http://${host(port)}` } });
-      const right = await ask(url + '/login', { method: 'POST', host: host(port), form: { name: 'operator', password: PASSWORD }, headers: { origin: `http://${host(port)}` } });
+      const wrong = await ask(url + '/login', {
+        method: 'POST',
+        host: host(port),
+        form: { name: 'operator', password: 'a guess' },
+        headers: { origin: `http://${host(port)}` },
+      });
+      const right = await ask(url + '/login', {
+        method: 'POST',
+        host: host(port),
+        form: { name: 'operator', password: PASSWORD },
+        headers: { origin: `http://${host(port)}` },
+      });
       assert.deepEqual([wrong.status, wrong.cookie, right.status, right.cookie], [421, null, 421, null]);
       const own = await ask(url + '/login', { method: 'POST', form: { name: 'operator', password: PASSWORD }, headers: { origin: url } });
       assert.equal(own.status, 303, `the operator's own sign-in is not slowed down: ${own.text}`);
@@ -116,7 +161,14 @@ describe('the console answers only under its own host names', () => {
 describe('/metrics without a token answers only on a loopback listener', () => {
   const TOKEN = 'a scrape token of the door';
   // Each row: where the console listens, its token, then the request's Host and Authorization.
-  const rows: [name: string, listen: string, token: string | null, host: ((p: number) => string) | null, auth: string | null, status: number][] = [
+  const rows: [
+    name: string,
+    listen: string,
+    token: string | null,
+    host: ((p: number) => string) | null,
+    auth: string | null,
+    status: number,
+  ][] = [
     ['loopback, no token', '127.0.0.1', null, null, null, 200],
     ['loopback, no token, through the proxy (the public host)', '127.0.0.1', null, () => PUBLIC_HOST, null, 403],
     ['all addresses, no token', '0.0.0.0', null, null, null, 403],
@@ -139,13 +191,20 @@ describe('/metrics without a token answers only on a loopback listener', () => {
       let entry = servers.get(key);
       if (!entry) {
         const lines: string[] = [];
-        const s = await startTestServer({ log: (l) => lines.push(l), operator: { port: 0, host: listen, metricsToken: token }, settings: { operatorPublicHost: PUBLIC_HOST } });
+        const s = await startTestServer({
+          log: (l) => lines.push(l),
+          operator: { port: 0, host: listen, metricsToken: token },
+          settings: { operatorPublicHost: PUBLIC_HOST },
+        });
         await setPassword(s.env);
         servers.set(key, (entry = { s, lines }));
       }
       // Reached on loopback whatever the listener's address.
       const port = Number(new URL(entry.s.operatorUrl!).port);
-      const r = await ask(`http://127.0.0.1:${port}/metrics`, { ...(host ? { host: host(port) } : {}), headers: auth ? { authorization: auth } : {} });
+      const r = await ask(`http://127.0.0.1:${port}/metrics`, {
+        ...(host ? { host: host(port) } : {}),
+        headers: auth ? { authorization: auth } : {},
+      });
       assert.equal(r.status, status, r.text);
       if (status === 200) assert.match(r.text, /^# TYPE pelzory_requests_total counter$/m);
       else assert.doesNotMatch(r.text, /pelzory_/);
@@ -288,7 +347,11 @@ describe('a flood of idle console connections', () => {
       child = started.child;
       await setPassword(await storageEnv(dataDir));
       const app = started.url;
-      assert.match(started.output(), /The descriptor limit \(ulimit -n\) is 400, under the 640 /, 'the start warns of a limit under the caps');
+      assert.match(
+        started.output(),
+        /The descriptor limit \(ulimit -n\) is 400, under the 640 /,
+        'the start warns of a limit under the caps',
+      );
       const consoleUrl = started.operatorUrl!;
       const email = 'flooded@example.com';
       assert.equal((await ask(app + EP.login, { method: 'POST', form: { email, token: '030303030303' } })).status, 200);

@@ -21,7 +21,11 @@ import { ENGINE, startTestServer, storageEnv, tempDir, testClock, type TestServe
 const ROOT = path.resolve(__dirname, '../..');
 const SECRET_KEY = 'a console key for the tests, long enough';
 const WIDE_DOOR = { operatorMaxConnections: 1024, operatorConnectionsPerAddress: 1024 };
-const signInWith = (over: Partial<ConsoleSignInSettings> = {}): ConsoleSignInSettings => ({ ...DEFAULT_SETTINGS.consoleSignIn, secretKey: SECRET_KEY, ...over });
+const signInWith = (over: Partial<ConsoleSignInSettings> = {}): ConsoleSignInSettings => ({
+  ...DEFAULT_SETTINGS.consoleSignIn,
+  secretKey: SECRET_KEY,
+  ...over,
+});
 
 interface Raw {
   status: number;
@@ -34,14 +38,23 @@ interface Raw {
 function alone(url: string, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<Raw> {
   const body = new URLSearchParams(fields).toString();
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => (text += d));
-      res.on('end', () =>
-        resolve({ status: res.statusCode!, location: (res.headers.location as string | undefined) ?? null, cookies: res.headers['set-cookie'] ?? [], text }),
-      );
-    });
+    const req = http.request(
+      url,
+      { method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode!,
+            location: (res.headers.location as string | undefined) ?? null,
+            cookies: res.headers['set-cookie'] ?? [],
+            text,
+          }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -52,7 +65,9 @@ const cookieOf = (r: Raw, name: string) => r.cookies.map((c) => c.split(';')[0])
 /** Wrong passwords sent all at once; answers how many were checked (401) and refused unchecked (429). */
 async function burst(url: string, n: number, from?: (i: number) => string) {
   const replies = await Promise.all(
-    Array.from({ length: n }, (_, i) => alone(`${url}/login`, { name: 'operator', password: `guess number ${i}` }, from ? { 'x-forwarded-for': from(i) } : {})),
+    Array.from({ length: n }, (_, i) =>
+      alone(`${url}/login`, { name: 'operator', password: `guess number ${i}` }, from ? { 'x-forwarded-for': from(i) } : {}),
+    ),
   );
   const checked = replies.filter((r) => r.status === 401).length;
   const refused = replies.filter((r) => r.status === 429).length;
@@ -88,7 +103,12 @@ describe('guessing the password', () => {
   const bursts: [string, ((i: number) => string) | undefined, number, number][] = [
     ['400 from one address: one check, the rest refused while it runs and during the wait after it', undefined, 1, 1],
     // Two at a time over everyone, and at most the free failures before all wait.
-    ['400 from 400 addresses: a few checks at a time, never more than the free failures', (i) => `198.51.${100 + (i >> 8)}.${i & 255}`, 2, GLOBAL_FREE_FAILURES + 1],
+    [
+      '400 from 400 addresses: a few checks at a time, never more than the free failures',
+      (i) => `198.51.${100 + (i >> 8)}.${i & 255}`,
+      2,
+      GLOBAL_FREE_FAILURES + 1,
+    ],
   ];
   for (const [what, from, least, most] of bursts) {
     test(what, async (t) => {
@@ -122,7 +142,9 @@ describe('guessing the password', () => {
         if ((await operator.signIn()).status === 303) operatorIn++;
       }
     }
-    t.diagnostic(`lockout run: the operator got in ${operatorIn} of ${operatorTries} times; ${checked} of 720 attacking passwords were checked`);
+    t.diagnostic(
+      `lockout run: the operator got in ${operatorIn} of ${operatorTries} times; ${checked} of 720 attacking passwords were checked`,
+    );
     assert.equal(operatorIn, operatorTries);
     assert.ok(checked <= GLOBAL_FREE_FAILURES + 10, `${checked} checked`);
     const stranger = await new Operator(s.operatorUrl!).signIn(PASSWORD, { 'x-forwarded-for': '192.0.2.44' });
@@ -179,7 +201,11 @@ describe('operators', () => {
     assert.equal((await operatorCommand(['set-password'], s.env, 'which one then')).code, 1, 'two operators: set-password needs a name');
 
     const alice = new Operator(s.operatorUrl!, 'alice');
-    assert.equal((await alice.signIn(PASSWORD, { 'x-forwarded-for': '192.0.2.9' })).status, 401, "the other operator's password is not hers");
+    assert.equal(
+      (await alice.signIn(PASSWORD, { 'x-forwarded-for': '192.0.2.9' })).status,
+      401,
+      "the other operator's password is not hers",
+    );
     const other = new Operator(s.operatorUrl!, 'alice');
     assert.equal((await other.signIn('alice has her own password')).status, 303);
     const token = await other.csrf();
@@ -283,7 +309,10 @@ describe('the second factor', () => {
     assert.equal((await signInCode(codes[3])).r.status, 401, 'a recovery code once');
     clock.ms += 2000;
     assert.match((await b.get('/second-factor')).text, /id="codes-left">9</);
-    assert.match((await b.get('/audit')).text, /console\.sign_in<\/td><td>operator operator<\/td><td><pre><\/pre><\/td>\s*<td><pre><\/pre><\/td><td>password and recovery code/);
+    assert.match(
+      (await b.get('/audit')).text,
+      /console\.sign_in<\/td><td>operator operator<\/td><td><pre><\/pre><\/td>\s*<td><pre><\/pre><\/td><td>password and recovery code/,
+    );
 
     // Phone and codes lost: from the server, a new password without the second factor.
     const dropped = await operatorCommand(['set-password', '--drop-second-factor'], s.env, PASSWORD);
@@ -317,9 +346,19 @@ describe('the second factor', () => {
 
   test('the settings: read from the environment, a bad value stops the start', () => {
     const cases: [Record<string, string>, Partial<ConsoleSignInSettings> | RegExp][] = [
-      [{ DATA_DIR: '/srv/d' }, { bindSessionAddress: true, requireSecondFactor: false, secretKey: null, secretKeyFile: '/srv/d/console-secret.key' }],
-      [{ OPERATOR_SESSION_BIND_ADDRESS: '0', OPERATOR_REQUIRE_SECOND_FACTOR: '1', OPERATOR_SESSION_IDLE_MINUTES: '5', OPERATOR_SESSIONS_PER_OPERATOR: '2' },
-        { bindSessionAddress: false, requireSecondFactor: true, sessionIdleMs: 300_000, sessionsPerOperator: 2 }],
+      [
+        { DATA_DIR: '/srv/d' },
+        { bindSessionAddress: true, requireSecondFactor: false, secretKey: null, secretKeyFile: '/srv/d/console-secret.key' },
+      ],
+      [
+        {
+          OPERATOR_SESSION_BIND_ADDRESS: '0',
+          OPERATOR_REQUIRE_SECOND_FACTOR: '1',
+          OPERATOR_SESSION_IDLE_MINUTES: '5',
+          OPERATOR_SESSIONS_PER_OPERATOR: '2',
+        },
+        { bindSessionAddress: false, requireSecondFactor: true, sessionIdleMs: 300_000, sessionsPerOperator: 2 },
+      ],
       [{ CONSOLE_SECRET_KEY: SECRET_KEY }, { secretKey: SECRET_KEY, secretKeyFile: null }],
       [{ OPERATOR_SESSION_BIND_ADDRESS: 'yes' }, /must be 1 or 0/],
       [{ CONSOLE_SECRET_KEY: 'short' }, /at least 16 characters/],
@@ -345,7 +384,11 @@ describe('the second factor', () => {
   });
 
   test('required for every operator: one without a second factor reaches only its set-up', async () => {
-    const strict = await startTestServer({ now: clock.now, operator: { port: 0 }, settings: { consoleSignIn: signInWith({ requireSecondFactor: true }) } });
+    const strict = await startTestServer({
+      now: clock.now,
+      operator: { port: 0 },
+      settings: { consoleSignIn: signInWith({ requireSecondFactor: true }) },
+    });
     try {
       assert.equal((await setPassword(strict.env, PASSWORD)).code, 0);
       const op = new Operator(strict.operatorUrl!);
@@ -371,7 +414,18 @@ describe('two server processes on one database', { skip: ENGINE !== 'postgres' &
     env = await storageEnv(dataDir);
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, PORT: '0', OPERATOR_PORT: '0', WORKERS: '2', TRUSTED_PROXIES: '127.0.0.1', OPERATOR_MAX_CONNECTIONS: '1024', OPERATOR_CONNECTIONS_PER_ADDRESS: '1024', CONSOLE_SECRET_KEY: SECRET_KEY, FAUCETPAY_API_KEY: '', ...env },
+      env: {
+        ...process.env,
+        PORT: '0',
+        OPERATOR_PORT: '0',
+        WORKERS: '2',
+        TRUSTED_PROXIES: '127.0.0.1',
+        OPERATOR_MAX_CONNECTIONS: '1024',
+        OPERATOR_CONNECTIONS_PER_ADDRESS: '1024',
+        CONSOLE_SECRET_KEY: SECRET_KEY,
+        FAUCETPAY_API_KEY: '',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -406,7 +460,8 @@ describe('two server processes on one database', { skip: ENGINE !== 'postgres' &
     assert.equal((await operator.signIn()).status, 303);
     const deviceCookie = `pelzory_device=${operator.cookies.get('pelzory_device')}`;
     // Past the free failures first, from ever new addresses; then one every 250 ms.
-    for (let i = 0; i < GLOBAL_FREE_FAILURES + 5; i++) await alone(`${consoleUrl}/login`, { name: 'operator', password: `first ${i}` }, { 'x-forwarded-for': `198.51.100.${i}` });
+    for (let i = 0; i < GLOBAL_FREE_FAILURES + 5; i++)
+      await alone(`${consoleUrl}/login`, { name: 'operator', password: `first ${i}` }, { 'x-forwarded-for': `198.51.100.${i}` });
     let n = 0;
     let attacking = true;
     const attacker = (async () => {
@@ -435,7 +490,7 @@ describe('two server processes on one database', { skip: ENGINE !== 'postgres' &
     }
   });
 
-  test("a code is taken once over both processes, and a session from one process is known to the other", async () => {
+  test('a code is taken once over both processes, and a session from one process is known to the other', async () => {
     const op = new Operator(consoleUrl);
     op.cookies.set('pelzory_device', devices[0].split('=')[1]);
     const first = await op.signIn();
@@ -460,7 +515,9 @@ describe('two server processes on one database', { skip: ENGINE !== 'postgres' &
       }),
     );
     const code = totp(secret, Date.now());
-    const replies = await Promise.all(pending.map((p) => alone(`${consoleUrl}/login/code`, { csrf: p.csrf, code }, { cookie: p.cookie, origin: consoleUrl })));
+    const replies = await Promise.all(
+      pending.map((p) => alone(`${consoleUrl}/login/code`, { csrf: p.csrf, code }, { cookie: p.cookie, origin: consoleUrl })),
+    );
     assert.deepEqual(replies.map((r) => r.status).sort(), [303, 401]);
   });
 });

@@ -13,7 +13,19 @@ import { DB_FILE } from '../src/storage/sqlite/migrations';
 import { startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';
 import type { Store } from '../src/storage/store';
 import { Operator, PASSWORD, setPassword } from './consoleClient';
-import { acceptedPayout, ENGINE, EP, eventually, openTestStore, payoutFields, readReply, startTestServer, tempDir, testClock, type TestServer } from './helpers';
+import {
+  acceptedPayout,
+  ENGINE,
+  EP,
+  eventually,
+  openTestStore,
+  payoutFields,
+  readReply,
+  startTestServer,
+  tempDir,
+  testClock,
+  type TestServer,
+} from './helpers';
 
 const payoutRow = async (s: TestServer, id: number) =>
   ((await s.request('/_local/payouts')).json as { id: number; status: string; lastError: string | null }[]).find((p) => p.id === id);
@@ -58,7 +70,9 @@ describe('set-password', () => {
       const r = await setPassword(s.env, PASSWORD);
       assert.equal(r.code, 0, r.err);
       if (ENGINE === 'sqlite') {
-        const file = fs.readFileSync(path.join(s.dataDir, DB_FILE)).toString('latin1') + fs.readFileSync(path.join(s.dataDir, `${DB_FILE}-wal`)).toString('latin1');
+        const file =
+          fs.readFileSync(path.join(s.dataDir, DB_FILE)).toString('latin1') +
+          fs.readFileSync(path.join(s.dataDir, `${DB_FILE}-wal`)).toString('latin1');
         assert.ok(!file.includes(PASSWORD), 'the password is in the database file');
       }
       const stored = () => s.dumpSql('SELECT hash FROM operators').map((r) => JSON.parse(r.hash as string) as Record<string, unknown>)[0];
@@ -115,14 +129,20 @@ describe('console sign-in and sessions', () => {
     const ok = await op.signIn();
     assert.equal(ok.status, 303, ok.text);
     assert.ok(op.cookie);
-    assert.ok(lines.some((l) => /^Console sign-in: operator from 127\.0\.0\.1 \(password\)$/.test(l)), lines.join('\n'));
+    assert.ok(
+      lines.some((l) => /^Console sign-in: operator from 127\.0\.0\.1 \(password\)$/.test(l)),
+      lines.join('\n'),
+    );
     assert.ok(!lines.some((l) => /refused from/.test(l)), 'no line per refusal');
     // The next minute's first refusal writes the last minute's count.
     clock.ms += 60_000;
     assert.equal((await new Operator(s.operatorUrl!).signIn('wrong in the next minute')).status, 401);
     const counted = lines.filter((l) => /refused from/.test(l));
     assert.equal(counted.length, 1, counted.join('\n'));
-    assert.match(counted[0], /^Console: 4 requests refused from 127\.0\.0\.1 in the minute from \S+ \((2 wrong, 2 not checked: too many tries|2 not checked: too many tries, 2 wrong)\)$/);
+    assert.match(
+      counted[0],
+      /^Console: 4 requests refused from 127\.0\.0\.1 in the minute from \S+ \((2 wrong, 2 not checked: too many tries|2 not checked: too many tries, 2 wrong)\)$/,
+    );
     for (const l of lines) assert.ok(!l.includes('not the password') && !l.includes('still wrong') && !l.includes(PASSWORD), l);
     clock.ms += 2 * BASE_DELAY_MS;
   });
@@ -136,10 +156,16 @@ describe('console sign-in and sessions', () => {
     const proxied = new Operator(s.operatorUrl!);
     const https = { 'x-forwarded-proto': 'https', 'x-forwarded-for': '198.51.100.7' };
     assert.equal((await proxied.signIn(PASSWORD, https)).status, 303);
-    assert.match(proxied.lastSetCookie!, /^__Host-pelzory_console=[^;]+; Path=\/; HttpOnly; SameSite=Strict; Max-Age=3600; Secure\n__Host-pelzory_device=/);
+    assert.match(
+      proxied.lastSetCookie!,
+      /^__Host-pelzory_console=[^;]+; Path=\/; HttpOnly; SameSite=Strict; Max-Age=3600; Secure\n__Host-pelzory_device=/,
+    );
     assert.equal((await proxied.get('/payouts', https)).status, 200);
     // Over https the cookie without the prefix (as another port of the host could set) is not read.
-    assert.equal((await proxied.get('/payouts', { ...https, cookie: `pelzory_console=${proxied.cookies.get('__Host-pelzory_console')}` })).status, 401);
+    assert.equal(
+      (await proxied.get('/payouts', { ...https, cookie: `pelzory_console=${proxied.cookies.get('__Host-pelzory_console')}` })).status,
+      401,
+    );
   });
 
   test('a session ends at its expiry however busy, and sooner when idle', async () => {
@@ -172,7 +198,10 @@ describe('console sign-in and sessions', () => {
     assert.equal((await op.get('/payouts', from('203.0.113.5'))).status, 200);
     assert.equal((await op.get('/payouts', from('203.0.113.6'))).status, 401);
     assert.equal((await op.get('/payouts', from('203.0.113.5'))).status, 200, 'still good from its own address');
-    const loose = await startTestServer({ operator: { port: 0 }, settings: { trustedProxies: ['127.0.0.1'], consoleSignIn: { ...DEFAULT_SETTINGS.consoleSignIn, bindSessionAddress: false } } });
+    const loose = await startTestServer({
+      operator: { port: 0 },
+      settings: { trustedProxies: ['127.0.0.1'], consoleSignIn: { ...DEFAULT_SETTINGS.consoleSignIn, bindSessionAddress: false } },
+    });
     try {
       assert.equal((await setPassword(loose.env, PASSWORD)).code, 0);
       const roaming = new Operator(loose.operatorUrl!);
@@ -318,7 +347,7 @@ describe('console actions', () => {
     assert.match(audit, /account\.adjust<\/td><td>account adjust\.me@example\.com<\/td><td><pre>100<\/pre><\/td>\s*<td><pre>60<\/pre>/);
   });
 
-  test("a saved notice is exactly the bytes the app then receives; malformed ones are refused and change nothing", async () => {
+  test('a saved notice is exactly the bytes the app then receives; malformed ones are refused and change nothing', async () => {
     const token = await op.csrf();
     const value = { aviso: 'Payouts on "Friday" <b>only</b> — ünïcödé', aviso2: 'Line two & more' };
     const preview = await op.post('/notice', { csrf: token, do: 'preview', ...value });
@@ -351,7 +380,7 @@ describe('console actions', () => {
     assert.equal((await s.request(EP.blacklist)).text, before);
   });
 
-  test("a payout held for a signal: the console says why, and clearing the signal goes through the token and the audit log", async () => {
+  test('a payout held for a signal: the console says why, and clearing the signal goes through the token and the audit log', async () => {
     const email = 'changed.payee@example.com';
     await s.seed({ email, points: 2300, vc: 3 });
     // A payout e-mail set just before the withdrawal is a signal.
@@ -502,7 +531,9 @@ describe("the overview's credits per hour and per day", () => {
     try {
       await s.seed({ email: 'twice@example.com' });
       const times = [windowStart(t) + 5 * H, windowStart(t) + 5 * H + 1, settledBefore(t) - H];
-      s.exec(`INSERT INTO ledger (email, kind, points, created_at) VALUES ${times.map((ms) => `('twice@example.com', 'credit', 30, '${new Date(ms).toISOString()}')`).join(', ')}`);
+      s.exec(
+        `INSERT INTO ledger (email, kind, points, created_at) VALUES ${times.map((ms) => `('twice@example.com', 'credit', 30, '${new Date(ms).toISOString()}')`).join(', ')}`,
+      );
       for (let i = 0; i < 3; i++) stores.push(await openTestStore(s.dataDir));
       const summed = await Promise.all(stores.map((store) => new CreditHours(store).fill(windowStart(t), settledBefore(t))));
       const hours = (settledBefore(t) - windowStart(t)) / H;
@@ -542,7 +573,10 @@ describe("the overview's credits per hour and per day", () => {
         assert.equal((await app.form(path, fields)).status, 200, path);
       }
       const kinds = app.dumpSql(`SELECT kind, points, created_at FROM ledger WHERE email = '${email}' ORDER BY id`);
-      assert.deepEqual(kinds.map((r) => r.kind), ['credit', 'credit', 'hold', 'give_back']);
+      assert.deepEqual(
+        kinds.map((r) => r.kind),
+        ['credit', 'credit', 'hold', 'give_back'],
+      );
       counted.push({ ms: Date.parse(kinds[0].created_at as string), points: 400 });
       // At known times: ledger rows as the server writes them. Hour h0 - 4 h has none.
       const rows: [number, string, number, number, boolean][] = [
@@ -586,11 +620,16 @@ describe("the overview's credits per hour and per day", () => {
 
       // A row that shows up in a kept hour after it was summed (it cannot, short of a commit
       // later than the margin) is not seen after a restart: the figures come from the kept hours.
-      s.exec(`INSERT INTO ledger (email, kind, points, created_at) VALUES ('${email}', 'credit', 12, '${new Date(h0 - 3 * H + 30 * 60_000).toISOString()}')`);
+      s.exec(
+        `INSERT INTO ledger (email, kind, points, created_at) VALUES ('${email}', 'credit', 12, '${new Date(h0 - 3 * H + 30 * 60_000).toISOString()}')`,
+      );
       s = await consoleOn();
       const again = new Operator(s.operatorUrl!);
       await again.signIn();
-      assert.equal((await again.get('/')).text.match(/id="chart-(hourly|daily)">[^<]*/g)!.join(), page.match(/id="chart-(hourly|daily)">[^<]*/g)!.join());
+      assert.equal(
+        (await again.get('/')).text.match(/id="chart-(hourly|daily)">[^<]*/g)!.join(),
+        page.match(/id="chart-(hourly|daily)">[^<]*/g)!.join(),
+      );
 
       // Two hours on, the hours that became final are summed by the load and kept.
       clock.ms += 2 * H;
@@ -599,7 +638,10 @@ describe("the overview's credits per hour and per day", () => {
       assert.deepEqual({ hourly: chart(later, 'hourly'), daily: chart(later, 'daily') }, expected(counted, clock.ms));
       const keptLater = kept();
       assert.deepEqual(keptLater, finalHours(counted, clock.ms));
-      assert.ok(keptLater.some((h) => h.hour_ms === startOfHour(t - 5 * 60_000) && (h.points as number) >= 60), 'the hour that was not final is kept now');
+      assert.ok(
+        keptLater.some((h) => h.hour_ms === startOfHour(t - 5 * 60_000) && (h.points as number) >= 60),
+        'the hour that was not final is kept now',
+      );
     } finally {
       await s.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -8,7 +8,11 @@ import { readReply, type Reply } from './helpers';
 export const PASSWORD = 'correct horse battery';
 
 /** An operator command as a script runs it: the password (text or raw bytes) on standard input. */
-export async function operatorCommand(argv: string[], env: Record<string, string>, input?: string | Buffer): Promise<{ code: number; out: string; err: string }> {
+export async function operatorCommand(
+  argv: string[],
+  env: Record<string, string>,
+  input?: string | Buffer,
+): Promise<{ code: number; out: string; err: string }> {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runOperator(argv, {
@@ -50,7 +54,13 @@ export class Operator {
     const res = await fetch(this.base + pathname, {
       method: 'POST',
       redirect: 'manual',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: this.base, 'sec-fetch-site': 'same-origin', ...this.jar(), ...headers },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        origin: this.base,
+        'sec-fetch-site': 'same-origin',
+        ...this.jar(),
+        ...headers,
+      },
       body: new URLSearchParams(fields).toString(),
     });
     return this.keep(res);
@@ -84,4 +94,3 @@ export class Operator {
     return m[1];
   }
 }
-

@@ -29,9 +29,10 @@ test('SIGKILL in the middle of 1,000 credits, 32 in flight, loses none that was 
     let ok = 0;
     const credit = async (email: string, which: 'points' | 'vc', amount: number) => {
       try {
-        const r = which === 'points'
-          ? await post(url + EP.updatePoints, { email, points_to_add: String(amount) })
-          : await post(url + EP.updateVc, { email, vc: '1' });
+        const r =
+          which === 'points'
+            ? await post(url + EP.updatePoints, { email, points_to_add: String(amount) })
+            : await post(url + EP.updateVc, { email, vc: '1' });
         if (r.status !== 200) {
           assert.fail(`${which} for ${email} answered ${r.status}: ${await r.text()}`);
         }

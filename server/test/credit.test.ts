@@ -9,7 +9,13 @@ import { ENGINE, openTestStore, tempDir } from './helpers';
 
 const T0 = Date.UTC(2026, 11, 22, 12);
 const INTERVAL = 10_000;
-const rules = (over: Partial<CreditRules> = {}): CreditRules => ({ isTier: true, blacklisted: false, intervalMs: INTERVAL, nowMs: T0, ...over });
+const rules = (over: Partial<CreditRules> = {}): CreditRules => ({
+  isTier: true,
+  blacklisted: false,
+  intervalMs: INTERVAL,
+  nowMs: T0,
+  ...over,
+});
 
 interface Case {
   name: string;
@@ -24,8 +30,16 @@ interface Case {
 const cases: Case[] = [
   { name: 'a tier credit', credit: { counter: 'points', amount: 400 }, expect: { kind: 'ok', total: 400, as: 'credit' }, then: [400, 0] },
   { name: 'one vc', credit: { counter: 'vc', amount: 1 }, expect: { kind: 'ok', total: 1, as: 'credit' }, then: [0, 1] },
-  { name: 'an amount that is no tier', credit: { counter: 'points', amount: 5, rules: { isTier: false } }, expect: { kind: 'not_allowed' } },
-  { name: 'from a blacklisted address', credit: { counter: 'points', amount: 400, rules: { blacklisted: true } }, expect: { kind: 'blacklisted' } },
+  {
+    name: 'an amount that is no tier',
+    credit: { counter: 'points', amount: 5, rules: { isTier: false } },
+    expect: { kind: 'not_allowed' },
+  },
+  {
+    name: 'from a blacklisted address',
+    credit: { counter: 'points', amount: 400, rules: { blacklisted: true } },
+    expect: { kind: 'blacklisted' },
+  },
   {
     name: 'inside the interval: how long to wait',
     given: { credited: [{ counter: 'points', atMs: T0 - 4_000 }] },
@@ -67,7 +81,12 @@ const cases: Case[] = [
     expect: { kind: 'not_allowed' },
     then: [0, 0],
   },
-  { name: 'past the safe range', given: { points: Number.MAX_SAFE_INTEGER }, credit: { counter: 'points', amount: 400 }, expect: { kind: 'overflow' } },
+  {
+    name: 'past the safe range',
+    given: { points: Number.MAX_SAFE_INTEGER },
+    credit: { counter: 'points', amount: 400 },
+    expect: { kind: 'overflow' },
+  },
 ];
 
 describe(`the credit rule (${ENGINE})`, () => {
@@ -83,10 +102,18 @@ describe(`the credit rule (${ENGINE})`, () => {
       await store.seedAccount({ email, points: c.given?.points ?? 0, vc: c.given?.vc ?? 0 });
       if (c.given?.held) assert.equal(await store.resetValues(email, T0 - 60_000, 3_600_000), true);
       for (const earlier of c.given?.credited ?? []) {
-        const r = await store.credit({ email, counter: earlier.counter, amount: earlier.counter === 'points' ? 400 : 1, rules: rules({ nowMs: earlier.atMs }) });
+        const r = await store.credit({
+          email,
+          counter: earlier.counter,
+          amount: earlier.counter === 'points' ? 400 : 1,
+          rules: rules({ nowMs: earlier.atMs }),
+        });
         assert.equal(r.kind, 'ok', `earlier credit of ${c.name}`);
       }
-      assert.deepEqual(await store.credit({ email, counter: c.credit.counter, amount: c.credit.amount, rules: rules(c.credit.rules) }), c.expect);
+      assert.deepEqual(
+        await store.credit({ email, counter: c.credit.counter, amount: c.credit.amount, rules: rules(c.credit.rules) }),
+        c.expect,
+      );
       if (c.then) {
         const account = await store.getAccount(email);
         assert.deepEqual([account?.points, account?.vc], c.then);
@@ -96,6 +123,8 @@ describe(`the credit rule (${ENGINE})`, () => {
   });
 
   test('an unknown account', async () => {
-    assert.deepEqual(await store.credit({ email: 'nobody@example.com', counter: 'points', amount: 400, rules: rules() }), { kind: 'unknown' });
+    assert.deepEqual(await store.credit({ email: 'nobody@example.com', counter: 'points', amount: 400, rules: rules() }), {
+      kind: 'unknown',
+    });
   });
 });

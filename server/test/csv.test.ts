@@ -8,7 +8,7 @@ import { csvCell, toCsv } from '../src/operator/csv';
 const CELLS: [string, string | number | null, string][] = [
   ['an e-mail', 'a@b.example', '"a@b.example"'],
   ['a formula', '=HYPERLINK("http://x.example","click")', `"'=HYPERLINK(""http://x.example"",""click"")"`],
-  ['a plus', '+1+cmd|\' /C calc\'!A0', `"'+1+cmd|' /C calc'!A0"`],
+  ['a plus', "+1+cmd|' /C calc'!A0", `"'+1+cmd|' /C calc'!A0"`],
   ['a minus', '-2+3', `"'-2+3"`],
   ['an at sign', '@SUM(A1:A9)', `"'@SUM(A1:A9)"`],
   ['a tab first', '\t=1+1', `"'\t=1+1"`],

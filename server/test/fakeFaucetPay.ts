@@ -113,7 +113,8 @@ export async function startFakeFaucetPay(
       calls.push({ path, fields });
       const raw = (r: RawReply) => {
         if (res.destroyed) return;
-        const body = typeof r.body === 'function' ? r.body(fields.api_key ?? '') : typeof r.body === 'string' ? r.body : JSON.stringify(r.body);
+        const body =
+          typeof r.body === 'function' ? r.body(fields.api_key ?? '') : typeof r.body === 'string' ? r.body : JSON.stringify(r.body);
         res.writeHead(r.http, { 'content-type': r.contentType ?? (typeof r.body === 'object' ? 'application/json' : 'text/html') });
         res.end(body);
       };
@@ -186,7 +187,8 @@ export async function startFakeFaucetPay(
       if (!h) for (const p of payments) p.listed = true;
     },
     listingReply,
-    failListing: (status, options) => listingReply(status === null ? null : { http: 200, body: { status, message: 'Listing unavailable' } }, options),
+    failListing: (status, options) =>
+      listingReply(status === null ? null : { http: 200, body: { status, message: 'Listing unavailable' } }, options),
     payByHand: (to, amount, currency) => pay(to, amount, currency, 'hand'),
     history: (to, amount, currency, dateMs) => pay(to, amount, currency, 'history', dateMs),
     close: () =>

@@ -75,14 +75,43 @@ async function assertSound(s: TestServer): Promise<void> {
   assert.deepEqual((await s.check()).problems, []);
 }
 
-describe('FaucetPay outcomes, through the server\'s own payer', () => {
-  const cases: { name: string; script: SendBehaviour[]; status: string; payments: number; attempts: number; balance: [number, number] }[] = [
-    { name: 'paid at once', script: ['ok'], status: 'paid', payments: 1, attempts: 1, balance: [0, 0] },
-    { name: 'paid, but the answer never came: the listing shows it paid', script: ['paid-then-silent'], status: 'paid', payments: 1, attempts: 1, balance: [0, 0] },
-    { name: 'paid, but the answer was unreadable: the listing shows it paid', script: ['paid-then-garbled'], status: 'paid', payments: 1, attempts: 1, balance: [0, 0] },
-    { name: 'lost before it was paid: unknown, and not sent again', script: ['lost'], status: 'unknown', payments: 0, attempts: 1, balance: [0, 0] },
-    { name: 'an address of no FaucetPay user: refused, points back on the balance', script: [{ status: 456, message: 'The address does not belong to any user.' }], status: 'refused', payments: 0, attempts: 1, balance: [2500, 9] },
-  ];
+describe("FaucetPay outcomes, through the server's own payer", () => {
+  const cases: { name: string; script: SendBehaviour[]; status: string; payments: number; attempts: number; balance: [number, number] }[] =
+    [
+      { name: 'paid at once', script: ['ok'], status: 'paid', payments: 1, attempts: 1, balance: [0, 0] },
+      {
+        name: 'paid, but the answer never came: the listing shows it paid',
+        script: ['paid-then-silent'],
+        status: 'paid',
+        payments: 1,
+        attempts: 1,
+        balance: [0, 0],
+      },
+      {
+        name: 'paid, but the answer was unreadable: the listing shows it paid',
+        script: ['paid-then-garbled'],
+        status: 'paid',
+        payments: 1,
+        attempts: 1,
+        balance: [0, 0],
+      },
+      {
+        name: 'lost before it was paid: unknown, and not sent again',
+        script: ['lost'],
+        status: 'unknown',
+        payments: 0,
+        attempts: 1,
+        balance: [0, 0],
+      },
+      {
+        name: 'an address of no FaucetPay user: refused, points back on the balance',
+        script: [{ status: 456, message: 'The address does not belong to any user.' }],
+        status: 'refused',
+        payments: 0,
+        attempts: 1,
+        balance: [2500, 9],
+      },
+    ];
   for (const c of cases) {
     test(c.name, async () => {
       const r = await rig();
@@ -110,9 +139,10 @@ describe('FaucetPay outcomes, through the server\'s own payer', () => {
       await withdraw(r.s, 'units@example.com', 'Units@FaucetPay.example');
       const p = await settled(r.s, 'paid');
       const sends = r.fake.calls.filter((c) => c.path === '/send');
-      assert.deepEqual(sends.map((c) => c.fields), [
-        { api_key: r.fake.apiKey, amount: '7500', to: 'Units@FaucetPay.example', currency: 'DOGE', referral: 'false' },
-      ]);
+      assert.deepEqual(
+        sends.map((c) => c.fields),
+        [{ api_key: r.fake.apiKey, amount: '7500', to: 'Units@FaucetPay.example', currency: 'DOGE', referral: 'false' }],
+      );
       assert.equal(p.faucetpayPayoutId, '1000');
       assert.equal(p.units, 7500);
     } finally {

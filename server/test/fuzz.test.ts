@@ -33,24 +33,88 @@ type Gen = ReturnType<typeof generator>;
 const EMAILS = ['fuzz0@example.com', 'fuzz1@example.com', 'fuzz2@example.com', 'nobody@example.com'];
 const PAYEES = ['fuzz0@faucetpay.example', 'fuzz1@faucetpay.example', 'unknown@faucetpay.example'];
 const FIELD_NAMES = [
-  'email', 'token', 'points_to_add', 'vc', 'email2',
-  'RecompensaPelzory', 'EmailPelzory', 'VersaoAppPelzory', 'ReferenciaPelzory', 'VCPelzory',
-  'celModel', 'celDevice', 'celFisico', 'serialCel', 'androidID', 'idsite', 'rec', '_id', 'action_name',
+  'email',
+  'token',
+  'points_to_add',
+  'vc',
+  'email2',
+  'RecompensaPelzory',
+  'EmailPelzory',
+  'VersaoAppPelzory',
+  'ReferenciaPelzory',
+  'VCPelzory',
+  'celModel',
+  'celDevice',
+  'celFisico',
+  'serialCel',
+  'androidID',
+  'idsite',
+  'rec',
+  '_id',
+  'action_name',
 ];
 const PATHS = [
   ...Object.values(EP),
-  '/analytics/matomo.php', '/ip', '/', '/index.html', '/_local/ip', '/_local/ads', '/_local/accounts',
-  '/_local/payouts', '/_local/requests', '/_local/notice', '/_local/blacklist', '/apps/pelzory/users/',
-  '/apps/', '/apps/pelzory/users/delete.php', '/_expo/static/js/web/x.js',
+  '/analytics/matomo.php',
+  '/ip',
+  '/',
+  '/index.html',
+  '/_local/ip',
+  '/_local/ads',
+  '/_local/accounts',
+  '/_local/payouts',
+  '/_local/requests',
+  '/_local/notice',
+  '/_local/blacklist',
+  '/apps/pelzory/users/',
+  '/apps/',
+  '/apps/pelzory/users/delete.php',
+  '/_expo/static/js/web/x.js',
 ];
 const CONTENT_TYPES = [
-  FORM, FORM, 'application/x-www-form-urlencoded', 'application/x-www-form-urlencoded; charset=iso-8859-1',
-  'APPLICATION/X-WWW-FORM-URLENCODED; Charset="UTF-8"', 'application/json', 'text/plain', 'multipart/form-data; boundary=x',
-  ';;charset=', 'application/x-www-form-urlencoded; charset', undefined,
+  FORM,
+  FORM,
+  'application/x-www-form-urlencoded',
+  'application/x-www-form-urlencoded; charset=iso-8859-1',
+  'APPLICATION/X-WWW-FORM-URLENCODED; Charset="UTF-8"',
+  'application/json',
+  'text/plain',
+  'multipart/form-data; boundary=x',
+  ';;charset=',
+  'application/x-www-form-urlencoded; charset',
+  undefined,
 ];
 
 function randomText(g: Gen, max: number): string {
-  const pieces = ['a', 'Z', '0', '9', ' ', '+', '&', '=', '%', '%2', '%zz', '%C3%28', '%00', '%FF', 'ç', 'ã', '€', '😀', '\u0000', '\n', '@', '.', '-', '"', '\\', '<', "'; DROP TABLE accounts; --"];
+  const pieces = [
+    'a',
+    'Z',
+    '0',
+    '9',
+    ' ',
+    '+',
+    '&',
+    '=',
+    '%',
+    '%2',
+    '%zz',
+    '%C3%28',
+    '%00',
+    '%FF',
+    'ç',
+    'ã',
+    '€',
+    '😀',
+    '\u0000',
+    '\n',
+    '@',
+    '.',
+    '-',
+    '"',
+    '\\',
+    '<',
+    "'; DROP TABLE accounts; --",
+  ];
   let s = '';
   const n = g.int(max);
   for (let i = 0; i < n; i++) s += g.pick(pieces);
@@ -59,18 +123,30 @@ function randomText(g: Gen, max: number): string {
 
 function randomValue(g: Gen): string {
   switch (g.int(12)) {
-    case 0: return String(g.pick(TIER_POINTS));
-    case 1: return String(g.int(5000));
-    case 2: return '9'.repeat(1 + g.int(40));
-    case 3: return '-' + g.int(500);
-    case 4: return (g.next() * 1000).toFixed(2);
-    case 5: return '';
-    case 6: return g.pick(EMAILS);
-    case 7: return g.pick(PAYEES);
-    case 8: return g.chance(0.5) ? 'true' : '1';
-    case 9: return 'x'.repeat(g.int(20_000));
-    case 10: return '1e3';
-    default: return randomText(g, 40);
+    case 0:
+      return String(g.pick(TIER_POINTS));
+    case 1:
+      return String(g.int(5000));
+    case 2:
+      return '9'.repeat(1 + g.int(40));
+    case 3:
+      return '-' + g.int(500);
+    case 4:
+      return (g.next() * 1000).toFixed(2);
+    case 5:
+      return '';
+    case 6:
+      return g.pick(EMAILS);
+    case 7:
+      return g.pick(PAYEES);
+    case 8:
+      return g.chance(0.5) ? 'true' : '1';
+    case 9:
+      return 'x'.repeat(g.int(20_000));
+    case 10:
+      return '1e3';
+    default:
+      return randomText(g, 40);
   }
 }
 
@@ -87,7 +163,16 @@ function randomBody(g: Gen): Buffer {
       return bytes;
     }
     case 1:
-      return Buffer.from(JSON.stringify({ email: g.pick(EMAILS), points: g.int(10) - 2, ip: g.chance(0.5) ? null : randomText(g, 10), blacklist: [randomText(g, 8)], aviso: 'a', aviso2: 'b' }));
+      return Buffer.from(
+        JSON.stringify({
+          email: g.pick(EMAILS),
+          points: g.int(10) - 2,
+          ip: g.chance(0.5) ? null : randomText(g, 10),
+          blacklist: [randomText(g, 8)],
+          aviso: 'a',
+          aviso2: 'b',
+        }),
+      );
     default: {
       const n = g.int(14);
       const parts: string[] = [];
@@ -105,7 +190,13 @@ function randomPath(g: Gen): string {
   if (g.chance(0.1)) p = p.replace(/\//g, () => g.pick(['/', '//', '/../', '/%2e%2e/', '/./']));
   if (g.chance(0.1)) p += g.pick(['%', '%zz', '%00', '.php', '/x', '~', encodeURIComponent('çã€')]);
   if (g.chance(0.05)) p = '/' + 'a'.repeat(g.int(9000));
-  if (g.chance(0.2)) p += '?' + randomBody(g).toString('latin1').replace(/[^\x21-\x7e]/g, '_').slice(0, 300);
+  if (g.chance(0.2))
+    p +=
+      '?' +
+      randomBody(g)
+        .toString('latin1')
+        .replace(/[^\x21-\x7e]/g, '_')
+        .slice(0, 300);
   return p;
 }
 
@@ -120,16 +211,50 @@ function nearlyValid(g: Gen): { path: string; body: Buffer } {
   const email = g.pick(EMAILS);
   const amounts = ['2000', '2100', '2200', '3', '0', String(g.pick(TIER_POINTS))];
   const forms: [string, [string, string][]][] = [
-    [EP.updatePoints, [['email', email], ['points_to_add', g.chance(0.7) ? String(g.pick(TIER_POINTS)) : g.pick(amounts)]]],
-    [EP.updateVc, [['email', email], ['vc', g.pick(['1', '1', '3', '0'])]]],
+    [
+      EP.updatePoints,
+      [
+        ['email', email],
+        ['points_to_add', g.chance(0.7) ? String(g.pick(TIER_POINTS)) : g.pick(amounts)],
+      ],
+    ],
+    [
+      EP.updateVc,
+      [
+        ['email', email],
+        ['vc', g.pick(['1', '1', '3', '0'])],
+      ],
+    ],
     [EP.resetValues, [['email', email]]],
-    [EP.login, [['email', email], ['token', '000000000000']]],
-    [EP.saveEmail2, [['email', email], ['email2', g.pick(PAYEES)]]],
-    [EP.payout, [
-      ['RecompensaPelzory', g.pick(amounts)], ['EmailPelzory', g.pick(PAYEES)], ['VersaoAppPelzory', '105'],
-      ['ReferenciaPelzory', ''], ['VCPelzory', g.pick(['3', '0', '1'])], ['celModel', ''], ['celDevice', ''],
-      ['celFisico', 'true'], ['serialCel', ''], ['androidID', ''],
-    ]],
+    [
+      EP.login,
+      [
+        ['email', email],
+        ['token', '000000000000'],
+      ],
+    ],
+    [
+      EP.saveEmail2,
+      [
+        ['email', email],
+        ['email2', g.pick(PAYEES)],
+      ],
+    ],
+    [
+      EP.payout,
+      [
+        ['RecompensaPelzory', g.pick(amounts)],
+        ['EmailPelzory', g.pick(PAYEES)],
+        ['VersaoAppPelzory', '105'],
+        ['ReferenciaPelzory', ''],
+        ['VCPelzory', g.pick(['3', '0', '1'])],
+        ['celModel', ''],
+        ['celDevice', ''],
+        ['celFisico', 'true'],
+        ['serialCel', ''],
+        ['androidID', ''],
+      ],
+    ],
   ];
   const [path, fields] = g.pick(forms);
   if (g.chance(0.3)) {
@@ -206,38 +331,46 @@ function sendRaw(url: URL, g: Gen, n: number): Promise<Sent> {
   });
 }
 
-test(`fuzzing the server with ${REQUESTS} malformed requests (seed ${SEED}): no 5xx, the ledger and the database intact`, { timeout: 120_000 }, async () => {
-  const s = await startTestServer({ settings: { creditIntervalMs: 0, holdMs: 100, sweepIntervalMs: 25 } });
-  try {
-    for (const [i, email] of EMAILS.slice(0, 3).entries()) {
-      await s.form(EP.login, { email, token: '000000000000' });
-      await s.seed({ email, points: 2000 + i * 100, vc: 3, email2: PAYEES[i] ?? null });
+test(
+  `fuzzing the server with ${REQUESTS} malformed requests (seed ${SEED}): no 5xx, the ledger and the database intact`,
+  { timeout: 120_000 },
+  async () => {
+    const s = await startTestServer({ settings: { creditIntervalMs: 0, holdMs: 100, sweepIntervalMs: 25 } });
+    try {
+      for (const [i, email] of EMAILS.slice(0, 3).entries()) {
+        await s.form(EP.login, { email, token: '000000000000' });
+        await s.seed({ email, points: 2000 + i * 100, vc: 3, email2: PAYEES[i] ?? null });
+      }
+      const url = new URL(s.url);
+      const g = generator(SEED);
+      // Draw every request's randomness up front, in order, so a run replays whatever the timing.
+      const jobs = Array.from({ length: REQUESTS }, (_, n) => {
+        const own = generator(Math.floor(g.next() * 2 ** 32));
+        return () => (own.chance(0.1) ? sendRaw(url, own, n) : sendHttp(url, own, n));
+      });
+      const results: Sent[] = [];
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: PARALLEL }, async () => {
+          while (next < jobs.length) results.push(await jobs[next++]());
+        }),
+      );
+      const serverErrors = results.filter((r) => typeof r.status === 'number' && r.status >= 500);
+      assert.deepEqual(
+        serverErrors.map((r) => r.description),
+        [],
+        `seed ${SEED}`,
+      );
+      // Most requests must have been answered at all, or the run says nothing.
+      assert.ok(results.filter((r) => r.status !== 'no answer').length > REQUESTS * 0.8);
+      // And some must have got through to the ledger, or it was never exercised.
+      assert.ok(results.filter((r) => r.status === 200).length > REQUESTS * 0.1);
+      assert.ok(s.dump().ledger.length > 50);
+      assert.equal((await s.form(EP.login, { email: 'after@example.com', token: '000000000000' })).status, 200);
+      const report = await s.check();
+      assert.deepEqual(report.problems, []);
+    } finally {
+      await s.close();
     }
-    const url = new URL(s.url);
-    const g = generator(SEED);
-    // Draw every request's randomness up front, in order, so a run replays whatever the timing.
-    const jobs = Array.from({ length: REQUESTS }, (_, n) => {
-      const own = generator(Math.floor(g.next() * 2 ** 32));
-      return () => (own.chance(0.1) ? sendRaw(url, own, n) : sendHttp(url, own, n));
-    });
-    const results: Sent[] = [];
-    let next = 0;
-    await Promise.all(
-      Array.from({ length: PARALLEL }, async () => {
-        while (next < jobs.length) results.push(await jobs[next++]());
-      }),
-    );
-    const serverErrors = results.filter((r) => typeof r.status === 'number' && r.status >= 500);
-    assert.deepEqual(serverErrors.map((r) => r.description), [], `seed ${SEED}`);
-    // Most requests must have been answered at all, or the run says nothing.
-    assert.ok(results.filter((r) => r.status !== 'no answer').length > REQUESTS * 0.8);
-    // And some must have got through to the ledger, or it was never exercised.
-    assert.ok(results.filter((r) => r.status === 200).length > REQUESTS * 0.1);
-    assert.ok(s.dump().ledger.length > 50);
-    assert.equal((await s.form(EP.login, { email: 'after@example.com', token: '000000000000' })).status, 200);
-    const report = await s.check();
-    assert.deepEqual(report.problems, []);
-  } finally {
-    await s.close();
-  }
-});
+  },
+);

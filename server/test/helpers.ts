@@ -20,7 +20,8 @@ import type { CheckReport, Store } from '../src/storage/store';
 export type Engine = 'sqlite' | 'postgres';
 export const ENGINE: Engine = process.env.PELZORY_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 const ADMIN_URL = process.env.PELZORY_TEST_DATABASE_URL ?? '';
-if (ENGINE === 'postgres' && !ADMIN_URL) throw new Error('PELZORY_TEST_ENGINE=postgres needs PELZORY_TEST_DATABASE_URL (npm run test:server starts a cluster)');
+if (ENGINE === 'postgres' && !ADMIN_URL)
+  throw new Error('PELZORY_TEST_ENGINE=postgres needs PELZORY_TEST_DATABASE_URL (npm run test:server starts a cluster)');
 
 /** The reason a test runs on SQLite only, or false when it runs on this engine. */
 export const sqliteOnly = (why: string): string | false => (ENGINE === 'sqlite' ? false : `SQLite only: ${why}`);
@@ -58,10 +59,12 @@ export async function storageEnv(dataDir: string): Promise<Record<string, string
   return url ? { DATA_DIR: dataDir, DATABASE_URL: url } : { DATA_DIR: dataDir, DATABASE_URL: '' };
 }
 
-
 function psql(url: string, sqlText: string): string {
   const bin = process.env.PG_BIN ?? newestPgBin();
-  const r = spawnSync(path.join(bin, 'psql'), ['-X', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1', '-d', url, '-c', sqlText], { encoding: 'utf8', maxBuffer: 1 << 28 });
+  const r = spawnSync(path.join(bin, 'psql'), ['-X', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1', '-d', url, '-c', sqlText], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 28,
+  });
   if (r.status !== 0) throw new Error((r.stderr || r.error?.message || `psql exited ${r.status}`).trim());
   return r.stdout;
 }
@@ -158,7 +161,9 @@ export function dumpDatabase(dataDir: string, databaseUrl?: string): Record<stri
   const db = new Database(path.join(dataDir, DB_FILE), { readonly: true });
   try {
     // A file from an older server may lack a table (the audit trail came later).
-    const tables = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name));
+    const tables = new Set(
+      (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name),
+    );
     return {
       ...Object.fromEntries(DUMP.filter(([, q]) => tables.has(/FROM (\w+)/.exec(q)![1])).map(([k, q]) => [k, db.prepare(q).all()])),
       analytics: trackingRows(dataDir),
@@ -185,7 +190,14 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const dataDir = options.dataDir ?? tempDir();
   // databaseUrl null: SQLite whatever the engine under test (a source to move from).
   const databaseUrl = options.databaseUrl !== undefined ? (options.databaseUrl ?? undefined) : await databaseFor(dataDir);
-  const server = await startServer({ localControls: true, log: () => {}, ...options, dataDir, databaseUrl: databaseUrl ?? null, port: options.port ?? 0 });
+  const server = await startServer({
+    localControls: true,
+    log: () => {},
+    ...options,
+    dataDir,
+    databaseUrl: databaseUrl ?? null,
+    port: options.port ?? 0,
+  });
   const request = async (pathname: string, init?: RequestInit) => readReply(await fetch(server.url + pathname, init));
   return {
     ...server,
@@ -195,8 +207,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     },
     dataDir,
     request,
-    form: (pathname, fields) =>
-      request(pathname, { method: 'POST', headers: { 'content-type': FORM }, body: encodeForm(fields) }),
+    form: (pathname, fields) => request(pathname, { method: 'POST', headers: { 'content-type': FORM }, body: encodeForm(fields) }),
     dump: () => dumpDatabase(dataDir, databaseUrl),
     async seed(seed) {
       const r = await request('/_local/accounts', {
@@ -220,7 +231,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       }
     },
     dumpSql(query) {
-      if (databaseUrl) return JSON.parse(psql(databaseUrl, `SELECT COALESCE(json_agg(t), '[]'::json) FROM (${query}) t`)) as Record<string, unknown>[];
+      if (databaseUrl)
+        return JSON.parse(psql(databaseUrl, `SELECT COALESCE(json_agg(t), '[]'::json) FROM (${query}) t`)) as Record<string, unknown>[];
       const db = new Database(path.join(dataDir, DB_FILE), { readonly: true });
       try {
         return db.prepare(query).all() as Record<string, unknown>[];
@@ -327,7 +339,10 @@ export const EP = {
 export async function acceptedPayout(s: TestServer, email: string, points = 2500, vc = 9): Promise<number> {
   await s.seed({ email, points, vc, email2: `${email}.fp` });
   await s.form(EP.resetValues, { email });
-  const r = await s.form(EP.payout, payoutFields({ RecompensaPelzory: String(points), VCPelzory: String(vc), EmailPelzory: `${email}.fp` }));
+  const r = await s.form(
+    EP.payout,
+    payoutFields({ RecompensaPelzory: String(points), VCPelzory: String(vc), EmailPelzory: `${email}.fp` }),
+  );
   if ((r.json as { status?: boolean } | undefined)?.status !== true) throw new Error(`payout of ${email} refused: ${r.text}`);
   const rows = (await s.request('/_local/payouts')).json as { id: number; email: string }[];
   return rows.filter((p) => p.email === email).at(-1)!.id;

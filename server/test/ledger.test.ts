@@ -172,7 +172,7 @@ describe('the credit interval', () => {
   });
 });
 
-describe('the caller\'s address behind a proxy', () => {
+describe("the caller's address behind a proxy", () => {
   const email = 'proxied@example.com';
   const credit = (s: TestServer, forwardedFor: string) =>
     s.request(EP.updateVc, {
@@ -184,7 +184,7 @@ describe('the caller\'s address behind a proxy', () => {
   const cases: [name: string, trustedProxies: string[], blacklist: string[], forwardedFor: string, status: number][] = [
     ['an untrusted peer cannot name a listed address for itself', [], ['203.0.113.5'], '203.0.113.5', 200],
     ['a listed untrusted peer cannot hide behind a clean header', [], ['127.0.0.1'], '198.51.100.2', 403],
-    ['a trusted proxy\'s listed client is refused', ['127.0.0.1'], ['203.0.113.5'], '203.0.113.5', 403],
+    ["a trusted proxy's listed client is refused", ['127.0.0.1'], ['203.0.113.5'], '203.0.113.5', 403],
     ['the hop the proxy saw counts, not a forged one left of it', ['127.0.0.1'], ['203.0.113.5'], '203.0.113.5, 198.51.100.3', 200],
     ['a clean client behind a listed proxy is credited', ['127.0.0.1'], ['127.0.0.1'], '198.51.100.4', 200],
   ];
@@ -211,14 +211,20 @@ describe('withdrawals, in whichever order the requests arrive', () => {
   after(() => s.close());
 
   const orders: [string, (email: string) => Promise<[Reply, Reply]>][] = [
-    ['reset, then payout', async (email) => {
-      const reset = await s.form(EP.resetValues, { email });
-      return [reset, await payout(s, 2500, 9, `${email}.fp`)];
-    }],
-    ['payout, then reset', async (email) => {
-      const p = await payout(s, 2500, 9, `${email}.fp`);
-      return [await s.form(EP.resetValues, { email }), p];
-    }],
+    [
+      'reset, then payout',
+      async (email) => {
+        const reset = await s.form(EP.resetValues, { email });
+        return [reset, await payout(s, 2500, 9, `${email}.fp`)];
+      },
+    ],
+    [
+      'payout, then reset',
+      async (email) => {
+        const p = await payout(s, 2500, 9, `${email}.fp`);
+        return [await s.form(EP.resetValues, { email }), p];
+      },
+    ],
   ];
   for (const [name, run] of orders) {
     test(`${name}: paid once, the balance reads 0, and the same balance cannot be paid again`, async () => {
@@ -232,7 +238,10 @@ describe('withdrawals, in whichever order the requests arrive', () => {
       assert.equal(statusOf(await payout(s, 2500, 9, `${email}.fp`)), false);
       assert.equal((await s.form(EP.updatePoints, { email, points_to_add: '2500' })).status, 400);
       const mine = ((await s.request('/_local/payouts')).json as { email: string; points: number }[]).filter((x) => x.email === email);
-      assert.deepEqual(mine.map((x) => x.points), [2500]);
+      assert.deepEqual(
+        mine.map((x) => x.points),
+        [2500],
+      );
       await assertLedgerSound(s);
     });
   }
@@ -268,7 +277,10 @@ describe('withdrawals, in whichever order the requests arrive', () => {
     assert.equal((await s.form(EP.updatePoints, { email, points_to_add: '2716' })).status, 400);
     assert.equal((await s.form(EP.updateVc, { email, vc: '23' })).status, 400);
     assert.deepEqual(await account(s, email), [2716, 23]);
-    const kinds = s.dump().ledger.filter((l) => (l as { email: string }).email === email).map((l) => (l as { kind: string }).kind);
+    const kinds = s
+      .dump()
+      .ledger.filter((l) => (l as { email: string }).email === email)
+      .map((l) => (l as { kind: string }).kind);
     assert.deepEqual(kinds, ['adjust', 'hold', 'give_back', 'give_back']);
     await assertLedgerSound(s);
   });

@@ -51,7 +51,10 @@ describe('connection limits', () => {
       const cut = await Promise.all(idle.slice(0, 2 * LIMITS.maxClientConnections).map((r) => r.closed));
       assert.equal(cut.length, 2 * LIMITS.maxClientConnections);
       const documents = await Promise.all([s.request(EP.blacklist), s.request(EP.notice)]);
-      assert.deepEqual(documents.map((r) => r.status), [200, 200]);
+      assert.deepEqual(
+        documents.map((r) => r.status),
+        [200, 200],
+      );
       assert.deepEqual((await credit(s, email)).json, { vc: 1 });
       // The newest idle ones made room for those requests, and none received anything.
       assert.ok(idle.every((r) => r.received() === ''));
@@ -155,7 +158,10 @@ describe('a client that leaves in the middle of its body', () => {
         const r = await raw(s);
         r.socket.write(`POST ${p} HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: 200\r\n\r\nemail=left%40example.com&po`);
         // The request is in the handler, reading its body, once the request log shows it.
-        await eventually(async () => (((await s.request('/_local/requests')).json as unknown[]).length > seen ? true : undefined), 'the request to arrive');
+        await eventually(
+          async () => (((await s.request('/_local/requests')).json as unknown[]).length > seen ? true : undefined),
+          'the request to arrive',
+        );
         r.socket.resetAndDestroy();
         await r.closed;
         assert.equal((await s.request(EP.notice)).status, 200);
@@ -165,7 +171,10 @@ describe('a client that leaves in the middle of its body', () => {
         assert.deepEqual(after.accounts.length, before.accounts.length);
         assert.deepEqual(after.payouts, before.payouts);
         const log = (await s.request('/_local/requests')).json as { path: string; status: number | null }[];
-        assert.ok(log.every((e) => e.status === null || e.status < 500), JSON.stringify(log));
+        assert.ok(
+          log.every((e) => e.status === null || e.status < 500),
+          JSON.stringify(log),
+        );
       } finally {
         await s.close();
       }

@@ -36,7 +36,11 @@ describe('without LOCAL_CONTROLS', () => {
     test(`${method} ${p} is 404 and changes nothing`, async () => {
       const before = s.dump();
       const init: RequestInit = { method };
-      if (method !== 'GET') Object.assign(init, { headers: { 'content-type': 'application/json' }, body: '{"ip":"203.0.113.9","email":"x@y.z","blacklist":["1.2.3.4"]}' });
+      if (method !== 'GET')
+        Object.assign(init, {
+          headers: { 'content-type': 'application/json' },
+          body: '{"ip":"203.0.113.9","email":"x@y.z","blacklist":["1.2.3.4"]}',
+        });
       assert.equal((await s.request(p, init)).status, 404);
       assert.deepEqual(s.dump(), before);
     });
@@ -57,7 +61,11 @@ describe('local controls', () => {
 
   test('ad fill: every tier and banners by default; any subset of keys can be set', async () => {
     assert.deepEqual((await s.request('/_local/ads')).json, { rewarded: ALL, interstitial: ALL, banners: true });
-    assert.deepEqual((await postJson(s, '/_local/ads', { rewarded: [15, 3, 3] })).json, { rewarded: [3, 15], interstitial: ALL, banners: true });
+    assert.deepEqual((await postJson(s, '/_local/ads', { rewarded: [15, 3, 3] })).json, {
+      rewarded: [3, 15],
+      interstitial: ALL,
+      banners: true,
+    });
     await postJson(s, '/_local/ads', { interstitial: [], banners: false });
     assert.deepEqual((await s.request('/_local/ads')).json, { rewarded: [3, 15], interstitial: [], banners: false });
   });
@@ -79,7 +87,13 @@ describe('local controls', () => {
   }
 
   test('accounts: seed, read back, overwrite only what is given; unknown is 404', async () => {
-    const seeded = await postJson(s, '/_local/accounts', { email: 'seed@example.com', points: 9999, vc: 12, token: '000000000007', email2: 'p@fp.example' });
+    const seeded = await postJson(s, '/_local/accounts', {
+      email: 'seed@example.com',
+      points: 9999,
+      vc: 12,
+      token: '000000000007',
+      email2: 'p@fp.example',
+    });
     assert.deepEqual(seeded.json, { email: 'seed@example.com', points: 9999, vc: 12, token: '000000000007', email2: 'p@fp.example' });
     await postJson(s, '/_local/accounts', { email: 'seed@example.com', points: 10000 });
     const got = await s.request('/_local/accounts?email=' + encodeURIComponent('seed@example.com'));
@@ -91,20 +105,38 @@ describe('local controls', () => {
   });
 
   test('requests: what the app sent, fields in received order, with the content type', async () => {
-    await s.form(EP.login, [['token', '424242424242'], ['email', 'order@example.com']]);
+    await s.form(EP.login, [
+      ['token', '424242424242'],
+      ['email', 'order@example.com'],
+    ]);
     await s.request(EP.notice);
-    const log = (await s.request('/_local/requests')).json as { path: string; method: string; fields: [string, string][] | null; contentType: string | null; status: number }[];
+    const log = (await s.request('/_local/requests')).json as {
+      path: string;
+      method: string;
+      fields: [string, string][] | null;
+      contentType: string | null;
+      status: number;
+    }[];
     const [login, notice] = log.slice(-2);
     assert.equal(login.path, EP.login);
-    assert.deepEqual(login.fields, [['token', '424242424242'], ['email', 'order@example.com']]);
+    assert.deepEqual(login.fields, [
+      ['token', '424242424242'],
+      ['email', 'order@example.com'],
+    ]);
     assert.equal(login.contentType, 'application/x-www-form-urlencoded; charset=utf-8');
     assert.equal(login.status, 200);
     assert.deepEqual([notice.method, notice.path, notice.fields], ['GET', EP.notice, null]);
   });
 
   test('control requests with bad bodies are 4xx', async () => {
-    assert.equal((await s.request('/_local/ip', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '1.2.3.4' })).status, 415);
-    assert.equal((await s.request('/_local/ip', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{' })).status, 400);
+    assert.equal(
+      (await s.request('/_local/ip', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '1.2.3.4' })).status,
+      415,
+    );
+    assert.equal(
+      (await s.request('/_local/ip', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{' })).status,
+      400,
+    );
     assert.equal((await postJson(s, '/_local/ip', { ip: 7 })).status, 400);
     assert.equal((await s.request('/_local/payouts', { method: 'DELETE' })).status, 405);
   });

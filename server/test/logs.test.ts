@@ -33,7 +33,10 @@ test('each request has its id on its lines; the key echoed by FaucetPay reaches 
   const logger = createLogger({ level: 'debug', secrets: [KEY], destination: { write: (s: string) => void lines.push(s) } });
   const s = await startTestServer({
     logger,
-    settings: { faucetpay: { apiKey: KEY, baseUrl: fake.url, currency: 'LTC', unitsPerPoint: 1, timeoutMs: 5000 }, payoutIntervalMs: 3_600_000 },
+    settings: {
+      faucetpay: { apiKey: KEY, baseUrl: fake.url, currency: 'LTC', unitsPerPoint: 1, timeoutMs: 5000 },
+      payoutIntervalMs: 3_600_000,
+    },
   });
   try {
     await s.form(EP.login, { email: 'logged@example.com', token: '111111111111' });

@@ -33,7 +33,12 @@ async function withRig(run: (r: Rig) => Promise<void>): Promise<void> {
   });
   try {
     const err: string[] = [];
-    const code = await runOperator(['set-password'], { env: s.env, stdin: Readable.from([`${PASSWORD}\n`]), out: () => {}, err: (l) => err.push(l) });
+    const code = await runOperator(['set-password'], {
+      env: s.env,
+      stdin: Readable.from([`${PASSWORD}\n`]),
+      out: () => {},
+      err: (l) => err.push(l),
+    });
     assert.equal(code, 0, err.join('\n'));
     await run({
       s,
@@ -63,7 +68,9 @@ async function withRig(run: (r: Rig) => Promise<void>): Promise<void> {
             headers: { 'content-type': 'application/x-www-form-urlencoded', origin: base, 'sec-fetch-site': 'same-origin', cookie },
             body: new URLSearchParams(fields).toString(),
           });
-        const cookie = /^(pelzory_console=[^;]+)/.exec((await form('/login', { name: 'operator', password: PASSWORD })).headers.get('set-cookie') ?? '')?.[1];
+        const cookie = /^(pelzory_console=[^;]+)/.exec(
+          (await form('/login', { name: 'operator', password: PASSWORD })).headers.get('set-cookie') ?? '',
+        )?.[1];
         assert.ok(cookie, 'signed in');
         const page = await (await fetch(`${base}/payout?id=${id}`, { headers: { cookie } })).text();
         const csrf = /name="csrf" value="([^"]+)"/.exec(page)?.[1];
@@ -80,51 +87,68 @@ async function withRig(run: (r: Rig) => Promise<void>): Promise<void> {
 }
 
 describe('payout sends on /metrics', () => {
-  test('a paid send, a timed-out one (found paid in the listing), a refusal and a held payout: exactly those counts', { timeout: 30_000 }, () =>
-    withRig(async (r) => {
-      r.fake.script('ok', 'paid-then-silent', { status: 456, message: 'The address paid@example.com does not belong to any user' });
-      const paid = await r.withdraw('paid@example.com');
-      const silent = await r.withdraw('silent@example.com');
-      const refused = await r.withdraw('refused@example.com');
-      const held = await r.withdraw('held@example.com', { saveEmail2: true });
-      await eventually(async () => {
-        const rows = await Promise.all([paid, silent, refused, held].map((id) => r.payout(id)));
-        return rows.map((p) => p.status).join() === 'paid,paid,refused,pending' && rows[3].heldReason !== null ? true : undefined;
-      }, 'every payout settled', 10_000);
-      const text = await r.metrics();
-      assert.deepEqual(seriesOf(text, 'pelzory_payout_sends_total'), {
-        'outcome="paid"': 1,
-        'outcome="unknown"': 1,
-        'outcome="refused",refusal="ADDRESS_NOT_LINKED"': 1,
-        'outcome="held"': 1,
-      });
-      assert.deepEqual(seriesOf(text, 'pelzory_payout_reconciles_total'), { 'result="paid"': 1 });
-      assert.deepEqual(seriesOf(text, 'pelzory_payouts'), {
-        'status="pending"': 1,
-        'status="sending"': 0,
-        'status="unknown"': 0,
-        'status="paid"': 2,
-        'status="refused"': 1,
-        'status="review"': 0,
-      });
-      assert.equal(r.fake.calls.filter((c) => c.path === '/send').length, 3, 'the held payout was not sent');
-      // The operator approves it in the console: a send of the server's too.
-      assert.match(await r.consoleAction(held, 'pay'), new RegExp(`payout ${held}: paid`));
-      assert.deepEqual(seriesOf(await r.metrics(), 'pelzory_payout_sends_total'), {
-        'outcome="paid"': 2,
-        'outcome="unknown"': 1,
-        'outcome="refused",refusal="ADDRESS_NOT_LINKED"': 1,
-        'outcome="held"': 1,
-      });
-      // Later passes count nothing again: every row is settled or held.
-      const before = seriesOf(await r.metrics(), 'pelzory_payout_sends_total');
-      const sinceSeconds = Date.now() / 1000;
-      await eventually(async () => (seriesOf(await r.metrics(), 'pelzory_payout_worker_last_pass_seconds')[''] > sinceSeconds ? true : undefined), 'another pass');
-      assert.deepEqual(seriesOf(await r.metrics(), 'pelzory_payout_sends_total'), before);
-    }),
+  test(
+    'a paid send, a timed-out one (found paid in the listing), a refusal and a held payout: exactly those counts',
+    { timeout: 30_000 },
+    () =>
+      withRig(async (r) => {
+        r.fake.script('ok', 'paid-then-silent', { status: 456, message: 'The address paid@example.com does not belong to any user' });
+        const paid = await r.withdraw('paid@example.com');
+        const silent = await r.withdraw('silent@example.com');
+        const refused = await r.withdraw('refused@example.com');
+        const held = await r.withdraw('held@example.com', { saveEmail2: true });
+        await eventually(
+          async () => {
+            const rows = await Promise.all([paid, silent, refused, held].map((id) => r.payout(id)));
+            return rows.map((p) => p.status).join() === 'paid,paid,refused,pending' && rows[3].heldReason !== null ? true : undefined;
+          },
+          'every payout settled',
+          10_000,
+        );
+        const text = await r.metrics();
+        assert.deepEqual(seriesOf(text, 'pelzory_payout_sends_total'), {
+          'outcome="paid"': 1,
+          'outcome="unknown"': 1,
+          'outcome="refused",refusal="ADDRESS_NOT_LINKED"': 1,
+          'outcome="held"': 1,
+        });
+        assert.deepEqual(seriesOf(text, 'pelzory_payout_reconciles_total'), { 'result="paid"': 1 });
+        assert.deepEqual(seriesOf(text, 'pelzory_payouts'), {
+          'status="pending"': 1,
+          'status="sending"': 0,
+          'status="unknown"': 0,
+          'status="paid"': 2,
+          'status="refused"': 1,
+          'status="review"': 0,
+        });
+        assert.equal(r.fake.calls.filter((c) => c.path === '/send').length, 3, 'the held payout was not sent');
+        // The operator approves it in the console: a send of the server's too.
+        assert.match(await r.consoleAction(held, 'pay'), new RegExp(`payout ${held}: paid`));
+        assert.deepEqual(seriesOf(await r.metrics(), 'pelzory_payout_sends_total'), {
+          'outcome="paid"': 2,
+          'outcome="unknown"': 1,
+          'outcome="refused",refusal="ADDRESS_NOT_LINKED"': 1,
+          'outcome="held"': 1,
+        });
+        // Later passes count nothing again: every row is settled or held.
+        const before = seriesOf(await r.metrics(), 'pelzory_payout_sends_total');
+        const sinceSeconds = Date.now() / 1000;
+        await eventually(
+          async () => (seriesOf(await r.metrics(), 'pelzory_payout_worker_last_pass_seconds')[''] > sinceSeconds ? true : undefined),
+          'another pass',
+        );
+        assert.deepEqual(seriesOf(await r.metrics(), 'pelzory_payout_sends_total'), before);
+      }),
   );
 
-  const cases: { name: string; script: SendBehaviour[]; listingFails?: boolean; done: (p: PayoutRecord) => boolean; sends: Record<string, number>; reconciles: Record<string, number> }[] = [
+  const cases: {
+    name: string;
+    script: SendBehaviour[];
+    listingFails?: boolean;
+    done: (p: PayoutRecord) => boolean;
+    sends: Record<string, number>;
+    reconciles: Record<string, number>;
+  }[] = [
     {
       name: 'a lost send while the listing cannot be read',
       script: ['lost'],

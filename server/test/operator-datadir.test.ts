@@ -59,7 +59,12 @@ describe('set-password before the server ever started', { skip: ENGINE !== 'sqli
   test('makes the data directory and its database, and the console then takes that password', async () => {
     const dataDir = path.join(tempDir(), 'new', 'data');
     const err: string[] = [];
-    const code = await runOperator(['set-password'], { env: { DATA_DIR: dataDir }, stdin: Readable.from(['a first console password\n']), out: () => {}, err: (l) => err.push(l) });
+    const code = await runOperator(['set-password'], {
+      env: { DATA_DIR: dataDir },
+      stdin: Readable.from(['a first console password\n']),
+      out: () => {},
+      err: (l) => err.push(l),
+    });
     assert.equal(code, 0, err.join('\n'));
     assert.ok(fs.existsSync(path.join(dataDir, DB_FILE)));
     const s = await startTestServer({ dataDir, databaseUrl: null, operator: { port: 0 } });

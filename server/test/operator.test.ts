@@ -81,10 +81,13 @@ describe('operator tool', () => {
     assert.equal((await op('adjust', email, '1.5', '--reason', 'x')).code, 2);
     assert.deepEqual(s.dump(), before);
     const rows = (s.dump().ledger as { email: string; kind: string; points: number; reason: string }[]).filter((l) => l.email === email);
-    assert.deepEqual(rows.slice(-2).map((l) => [l.kind, l.points, l.reason]), [
-      ['adjust', 250, 'support ticket 17'],
-      ['adjust', -50, 'duplicate credit'],
-    ]);
+    assert.deepEqual(
+      rows.slice(-2).map((l) => [l.kind, l.points, l.reason]),
+      [
+        ['adjust', 250, 'support ticket 17'],
+        ['adjust', -50, 'duplicate credit'],
+      ],
+    );
     assert.deepEqual(await accountOf(s, email), [300, 0]);
   });
 
@@ -127,7 +130,10 @@ describe('operator tool', () => {
     assert.match(w.out, new RegExp(`payout ${two}: paid`));
     assert.equal(await statusOf(s, two), 'paid');
     assert.match((await payer('work')).out, /Nothing to pay/);
-    assert.deepEqual(fake.made().map((x) => x.amount), [2001, 2002]);
+    assert.deepEqual(
+      fake.made().map((x) => x.amount),
+      [2001, 2002],
+    );
   });
 
   test('an unknown payout: pay and --manual refuse, retry looks in the listing, --confirm-paid settles it, with an audit row', async () => {
@@ -155,7 +161,14 @@ describe('operator tool', () => {
     // The send that ended unknown was the operator's own "pay", and is on the trail too.
     assert.deepEqual(rows, [
       { actor: 'cli:tester', action: 'payout.pay_now', subject: `payout ${id}`, before: 'pending', after: 'unknown', note: null },
-      { actor: 'cli:tester', action: 'payout.confirm_paid', subject: `payout ${id}`, before: 'unknown', after: 'paid', note: 'FaucetPay payout 1000' },
+      {
+        actor: 'cli:tester',
+        action: 'payout.confirm_paid',
+        subject: `payout ${id}`,
+        before: 'unknown',
+        after: 'paid',
+        note: 'FaucetPay payout 1000',
+      },
     ]);
   });
 
@@ -176,10 +189,18 @@ describe('operator tool', () => {
     assert.match((await payer('work')).out, new RegExp(`payout ${again}: paid`));
     assert.equal(fake.made().filter((x) => x.amount === 2005).length, 1);
     assert.equal(fake.made().filter((x) => x.amount === 2006).length, 0);
-    const rows = s.dumpSql(`SELECT action, subject, before, after, note FROM audit_log WHERE subject IN ('payout ${again}', 'payout ${refused}') ORDER BY id`);
+    const rows = s.dumpSql(
+      `SELECT action, subject, before, after, note FROM audit_log WHERE subject IN ('payout ${again}', 'payout ${refused}') ORDER BY id`,
+    );
     assert.deepEqual(rows, [
       { action: 'payout.confirm_unpaid', subject: `payout ${again}`, before: 'unknown', after: 'pending', note: 'not on FaucetPay' },
-      { action: 'payout.reject', subject: `payout ${refused}`, before: 'unknown', after: 'refused', note: 'not on FaucetPay, account closed' },
+      {
+        action: 'payout.reject',
+        subject: `payout ${refused}`,
+        before: 'unknown',
+        after: 'refused',
+        note: 'not on FaucetPay, account closed',
+      },
     ]);
     await assertCheck(s);
   });
@@ -224,19 +245,26 @@ describe('operator tool', () => {
     }
   });
 
-  test('check: a ledger or audit trigger disabled behind the server is named', { skip: ENGINE !== 'postgres' && 'on SQLite a trigger cannot be disabled, only dropped with its schema' }, async () => {
-    for (const [table, trigger] of [['ledger', 'ledger_rows_are_final_u'], ['audit_log', 'audit_rows_are_final_u']]) {
-      try {
-        s.exec(`ALTER TABLE ${table} DISABLE TRIGGER ${trigger}`);
-        const broken = await op('check');
-        assert.equal(broken.code, 1);
-        assert.match(broken.err, new RegExp(`${table}: the triggers that keep its rows final are missing or disabled`));
-      } finally {
-        s.exec(`ALTER TABLE ${table} ENABLE TRIGGER ${trigger}`);
+  test(
+    'check: a ledger or audit trigger disabled behind the server is named',
+    { skip: ENGINE !== 'postgres' && 'on SQLite a trigger cannot be disabled, only dropped with its schema' },
+    async () => {
+      for (const [table, trigger] of [
+        ['ledger', 'ledger_rows_are_final_u'],
+        ['audit_log', 'audit_rows_are_final_u'],
+      ]) {
+        try {
+          s.exec(`ALTER TABLE ${table} DISABLE TRIGGER ${trigger}`);
+          const broken = await op('check');
+          assert.equal(broken.code, 1);
+          assert.match(broken.err, new RegExp(`${table}: the triggers that keep its rows final are missing or disabled`));
+        } finally {
+          s.exec(`ALTER TABLE ${table} ENABLE TRIGGER ${trigger}`);
+        }
       }
-    }
-    assert.equal((await op('check')).code, 0);
-  });
+      assert.equal((await op('check')).code, 0);
+    },
+  );
 
   test('npm run operator -- check runs the tool on DATA_DIR', () => {
     const r = spawnSync('npm', ['run', '-s', 'operator', '--', 'check'], {

@@ -111,7 +111,14 @@ async function credit(url: string, email: string): Promise<Sent> {
       signal: AbortSignal.timeout(15_000),
     });
     const text = await r.text();
-    return { email, start, end: Date.now(), status: r.status, retryAfter: r.headers.get('retry-after'), said: r.status === 200 ? undefined : text };
+    return {
+      email,
+      start,
+      end: Date.now(),
+      status: r.status,
+      retryAfter: r.headers.get('retry-after'),
+      said: r.status === 200 ? undefined : text,
+    };
   } catch {
     return { email, start, end: Date.now(), status: 0, retryAfter: null };
   }
@@ -170,7 +177,11 @@ async function signIn(url: string, emails: string[]): Promise<void> {
   for (let i = 0; i < emails.length; i += 25) {
     const rs = await Promise.all(
       emails.slice(i, i + 25).map((email) =>
-        fetch(url + EP.login, { method: 'POST', headers: { 'content-type': FORM }, body: new URLSearchParams({ email, token: '000000000000' }).toString() }),
+        fetch(url + EP.login, {
+          method: 'POST',
+          headers: { 'content-type': FORM },
+          body: new URLSearchParams({ email, token: '000000000000' }).toString(),
+        }),
       ),
     );
     for (const r of rs) assert.equal(r.status, 200, await r.text());
@@ -238,7 +249,11 @@ describe('the database failing under two server processes', { skip }, () => {
       err: (l) => err.push(l),
     });
     assert.equal(code, 0, err.join('\n'));
-    metricsUrl = (await eventually(() => /Operator console on (http:\/\/[^\s]+) /.exec(host.lines.map((l) => l.text).join('\n'))?.[1], 'the console')) + '/metrics';
+    metricsUrl =
+      (await eventually(
+        () => /Operator console on (http:\/\/[^\s]+) /.exec(host.lines.map((l) => l.text).join('\n'))?.[1],
+        'the console',
+      )) + '/metrics';
     await signIn(host.url, accounts);
   });
 
@@ -249,153 +264,179 @@ describe('the database failing under two server processes', { skip }, () => {
     if (figures.length) console.log(figures.join('\n'));
   });
 
-  test(`a row held for ${LOCK_SECONDS} s: the other 100 accounts are answered as usual, the held one 503 after the lock time-out`, { timeout: 120_000 }, async () => {
-    const [held, ...others] = accounts;
-    const before = await balances(sql);
-    const ledgerRows = async () => (await sql<{ n: number }[]>`SELECT count(*)::int AS n FROM ledger WHERE email = ${held}`)[0].n;
-    const rowsBefore = await ledgerRows();
-    const holder = postgres(appUrl, { max: 1, onnotice: () => {} });
-    let heldFrom = 0;
-    let heldUntil = 0;
-    const lock = holder.begin(async (tx) => {
-      await tx`SELECT 1 FROM accounts WHERE email = ${held} FOR UPDATE`;
-      heldFrom = Date.now();
-      await sleep(LOCK_SECONDS * 1000);
-      heldUntil = Date.now();
-    });
-    await eventually(() => (heldFrom ? true : undefined), 'the lock');
-    const end = lock.then(() => sleep(1500));
-    // More credits of the held account at once than a process has connections, as a phone retrying would send.
-    const [toOthers, toHeld] = await Promise.all([traffic(host.url, others, 16, end), traffic(host.url, [held], 4 * POOL, end)]);
-    await holder.end();
+  test(
+    `a row held for ${LOCK_SECONDS} s: the other 100 accounts are answered as usual, the held one 503 after the lock time-out`,
+    { timeout: 120_000 },
+    async () => {
+      const [held, ...others] = accounts;
+      const before = await balances(sql);
+      const ledgerRows = async () => (await sql<{ n: number }[]>`SELECT count(*)::int AS n FROM ledger WHERE email = ${held}`)[0].n;
+      const rowsBefore = await ledgerRows();
+      const holder = postgres(appUrl, { max: 1, onnotice: () => {} });
+      let heldFrom = 0;
+      let heldUntil = 0;
+      const lock = holder.begin(async (tx) => {
+        await tx`SELECT 1 FROM accounts WHERE email = ${held} FOR UPDATE`;
+        heldFrom = Date.now();
+        await sleep(LOCK_SECONDS * 1000);
+        heldUntil = Date.now();
+      });
+      await eventually(() => (heldFrom ? true : undefined), 'the lock');
+      const end = lock.then(() => sleep(1500));
+      // More credits of the held account at once than a process has connections, as a phone retrying would send.
+      const [toOthers, toHeld] = await Promise.all([traffic(host.url, others, 16, end), traffic(host.url, [held], 4 * POOL, end)]);
+      await holder.end();
 
-    const notOk = toOthers.filter((s) => s.status !== 200);
-    assert.deepEqual(notOk, [], 'every credit of another account answered 200');
-    const during = toOthers.filter((s) => s.start >= heldFrom && s.end <= heldUntil).map((s) => s.end - s.start);
-    const usual = toOthers.filter((s) => s.start > heldUntil).map((s) => s.end - s.start);
-    assert.ok(during.length > 100, `${during.length} credits of other accounts while the row was held`);
+      const notOk = toOthers.filter((s) => s.status !== 200);
+      assert.deepEqual(notOk, [], 'every credit of another account answered 200');
+      const during = toOthers.filter((s) => s.start >= heldFrom && s.end <= heldUntil).map((s) => s.end - s.start);
+      const usual = toOthers.filter((s) => s.start > heldUntil).map((s) => s.end - s.start);
+      assert.ok(during.length > 100, `${during.length} credits of other accounts while the row was held`);
 
-    const refused = toHeld.filter((s) => s.status !== 200);
-    assert.ok(refused.length > 0, 'the held account was refused while its row was held');
-    for (const s of refused) {
-      assert.equal(s.status, 503);
-      assert.equal(s.retryAfter, '2');
-      assert.ok(s.start < heldUntil, 'refused only while held');
-    }
-    assert.ok(toHeld.some((s) => s.status === 200 && s.start > heldUntil), 'credited again once the row is free');
-    // Exact: nothing refused by a time-out was applied, nothing answered 200 is missing.
-    const after = await balances(sql);
-    const ok = (email: string) => toOthers.concat(toHeld).filter((s) => s.email === email && s.status === 200).length;
-    for (const email of accounts) assert.equal((after.get(email) ?? 0) - (before.get(email) ?? 0), ok(email), email);
-    assert.equal((await ledgerRows()) - rowsBefore, ok(held), 'a ledger row for each 200 of the held account, none for its 503s');
-    const waits = refused.map((s) => s.end - s.start);
-    figures.push(
-      `held row: other accounts' p50 ${percentile(during, 50)} ms, p99 ${percentile(during, 99)} ms (${during.length} credits; ` +
-        `after the lock p99 ${percentile(usual, 99)} ms); the held account: ${refused.length} answered 503 after ${Math.min(...waits)}-${Math.max(...waits)} ms`,
-    );
-  });
+      const refused = toHeld.filter((s) => s.status !== 200);
+      assert.ok(refused.length > 0, 'the held account was refused while its row was held');
+      for (const s of refused) {
+        assert.equal(s.status, 503);
+        assert.equal(s.retryAfter, '2');
+        assert.ok(s.start < heldUntil, 'refused only while held');
+      }
+      assert.ok(
+        toHeld.some((s) => s.status === 200 && s.start > heldUntil),
+        'credited again once the row is free',
+      );
+      // Exact: nothing refused by a time-out was applied, nothing answered 200 is missing.
+      const after = await balances(sql);
+      const ok = (email: string) => toOthers.concat(toHeld).filter((s) => s.email === email && s.status === 200).length;
+      for (const email of accounts) assert.equal((after.get(email) ?? 0) - (before.get(email) ?? 0), ok(email), email);
+      assert.equal((await ledgerRows()) - rowsBefore, ok(held), 'a ledger row for each 200 of the held account, none for its 503s');
+      const waits = refused.map((s) => s.end - s.start);
+      figures.push(
+        `held row: other accounts' p50 ${percentile(during, 50)} ms, p99 ${percentile(during, 99)} ms (${during.length} credits; ` +
+          `after the lock p99 ${percentile(usual, 99)} ms); the held account: ${refused.length} answered 503 after ${Math.min(...waits)}-${Math.max(...waits)} ms`,
+      );
+    },
+  );
 
   for (const outage of OUTAGES) {
-    test(`${outage.name}: quick 503s with Retry-After while away, documents from the last copy, normal within 2 s of its return`, { timeout: 120_000 }, async () => {
-      const emails = accounts.slice(0, 20);
-      const before = await balances(sql);
-      const notice = await get(host.url + EP.notice);
-      assert.equal(notice.status, 200);
-      assert.equal((await get(host.url + '/healthz')).status, 200);
+    test(
+      `${outage.name}: quick 503s with Retry-After while away, documents from the last copy, normal within 2 s of its return`,
+      { timeout: 120_000 },
+      async () => {
+        const emails = accounts.slice(0, 20);
+        const before = await balances(sql);
+        const notice = await get(host.url + EP.notice);
+        assert.equal(notice.status, 200);
+        assert.equal((await get(host.url + '/healthz')).status, 200);
 
-      let faultAt = 0;
-      let backAt = 0;
-      let finish!: () => void;
-      const stop = new Promise<void>((r) => (finish = r));
-      const running = traffic(host.url, emails, 8, stop);
-      await sleep(1000);
-      const linesBefore = host.lines.length;
-      faultAt = Date.now();
-      outage.fault(cluster);
-      await sleep(Math.min(1000, outage.awayMs));
+        let faultAt = 0;
+        let backAt = 0;
+        let finish!: () => void;
+        const stop = new Promise<void>((r) => (finish = r));
+        const running = traffic(host.url, emails, 8, stop);
+        await sleep(1000);
+        const linesBefore = host.lines.length;
+        faultAt = Date.now();
+        outage.fault(cluster);
+        await sleep(Math.min(1000, outage.awayMs));
 
-      // While it is away: the documents as last read, a 503 from /healthz, and /metrics with its counters.
-      const away = { notice: await get(host.url + EP.notice), health: await get(host.url + '/healthz'), metrics: await get(metricsUrl) };
-      await sleep(Math.max(0, outage.awayMs - (Date.now() - faultAt)));
-      backAt = await restart(cluster);
-      await sleep(4000);
-      finish();
-      const sent = await running;
-      const lines = host.lines.slice(linesBefore).filter((l) => l.t <= Date.now());
+        // While it is away: the documents as last read, a 503 from /healthz, and /metrics with its counters.
+        const away = { notice: await get(host.url + EP.notice), health: await get(host.url + '/healthz'), metrics: await get(metricsUrl) };
+        await sleep(Math.max(0, outage.awayMs - (Date.now() - faultAt)));
+        backAt = await restart(cluster);
+        await sleep(4000);
+        finish();
+        const sent = await running;
+        const lines = host.lines.slice(linesBefore).filter((l) => l.t <= Date.now());
 
-      assert.deepEqual(away.notice, { ...notice, retryAfter: null });
-      assert.equal(away.health.status, 503);
-      assert.equal(away.health.text, '');
-      assert.equal(away.metrics.status, 200, away.metrics.text);
-      assert.deepEqual(seriesOf(away.metrics.text, 'pelzory_database_up'), { '': 0 });
-      assert.deepEqual(seriesOf(away.metrics.text, 'pelzory_database_pool_size'), { '': PROCESSES * POOL });
-      assert.ok((seriesOf(away.metrics.text, 'pelzory_requests_total')['script="/apps/pelzory/users/update_vc.php",status="200"'] ?? 0) > 0);
-      assert.equal((await get(host.url + '/healthz')).status, 200);
+        assert.deepEqual(away.notice, { ...notice, retryAfter: null });
+        assert.equal(away.health.status, 503);
+        assert.equal(away.health.text, '');
+        assert.equal(away.metrics.status, 200, away.metrics.text);
+        assert.deepEqual(seriesOf(away.metrics.text, 'pelzory_database_up'), { '': 0 });
+        assert.deepEqual(seriesOf(away.metrics.text, 'pelzory_database_pool_size'), { '': PROCESSES * POOL });
+        assert.ok(
+          (seriesOf(away.metrics.text, 'pelzory_requests_total')['script="/apps/pelzory/users/update_vc.php",status="200"'] ?? 0) > 0,
+        );
+        assert.equal((await get(host.url + '/healthz')).status, 200);
 
-      const failedOnes = sent.filter((s) => s.status !== 200);
-      assert.ok(failedOnes.length > 0);
-      for (const s of failedOnes) {
-        assert.equal(s.status, 503, `answered ${s.status}`);
-        assert.equal(s.retryAfter, '2');
-        assert.ok(s.end - s.start < 3000, `a 503 after ${s.end - s.start} ms`);
-      }
-      const lastFailed = Math.max(...failedOnes.map((s) => s.end));
-      const firstOk = Math.min(...sent.filter((s) => s.status === 200 && s.end > backAt).map((s) => s.end));
-      assert.ok(lastFailed - backAt < 3000, `the last 503 ${lastFailed - backAt} ms after the database's return`);
-      compare(sent, await balances(sql).then((m) => new Map(emails.map((e) => [e, (m.get(e) ?? 0) - (before.get(e) ?? 0)]))), faultAt);
+        const failedOnes = sent.filter((s) => s.status !== 200);
+        assert.ok(failedOnes.length > 0);
+        for (const s of failedOnes) {
+          assert.equal(s.status, 503, `answered ${s.status}`);
+          assert.equal(s.retryAfter, '2');
+          assert.ok(s.end - s.start < 3000, `a 503 after ${s.end - s.start} ms`);
+        }
+        const lastFailed = Math.max(...failedOnes.map((s) => s.end));
+        const firstOk = Math.min(...sent.filter((s) => s.status === 200 && s.end > backAt).map((s) => s.end));
+        assert.ok(lastFailed - backAt < 3000, `the last 503 ${lastFailed - backAt} ms after the database's return`);
+        compare(sent, await balances(sql).then((m) => new Map(emails.map((e) => [e, (m.get(e) ?? 0) - (before.get(e) ?? 0)]))), faultAt);
 
-      // Said once when it started and once when it ended, per process, and never a stack per request.
-      assert.ok(!lines.some((l) => /\n\s+at /.test(l.text) || /^\s+at /.test(l.text)), 'no stack trace');
-      const level = (n: number) => lines.filter((l) => l.text.includes(`"level":${n}`) && l.text.includes('Database unreachable')).length;
-      assert.equal(level(50), PROCESSES, lines.map((l) => l.text).join('\n'));
-      assert.equal(lines.filter((l) => l.text.includes('Database reachable again')).length, PROCESSES);
-      const seconds = (backAt - faultAt) / 1000 + 4;
-      assert.ok(lines.length <= PROCESSES * (seconds + 4), `${lines.length} lines in ${seconds} s`);
-      figures.push(
-        `${outage.name}: ${sent.length} credits, ${failedOnes.length} answered 503; after the database's return ` +
-          `first 200 at ${firstOk - backAt} ms, last 503 at ${lastFailed - backAt} ms; ${lines.length} log lines over ${seconds.toFixed(1)} s`,
-      );
-    });
+        // Said once when it started and once when it ended, per process, and never a stack per request.
+        assert.ok(!lines.some((l) => /\n\s+at /.test(l.text) || /^\s+at /.test(l.text)), 'no stack trace');
+        const level = (n: number) => lines.filter((l) => l.text.includes(`"level":${n}`) && l.text.includes('Database unreachable')).length;
+        assert.equal(level(50), PROCESSES, lines.map((l) => l.text).join('\n'));
+        assert.equal(lines.filter((l) => l.text.includes('Database reachable again')).length, PROCESSES);
+        const seconds = (backAt - faultAt) / 1000 + 4;
+        assert.ok(lines.length <= PROCESSES * (seconds + 4), `${lines.length} lines in ${seconds} s`);
+        figures.push(
+          `${outage.name}: ${sent.length} credits, ${failedOnes.length} answered 503; after the database's return ` +
+            `first 200 at ${firstOk - backAt} ms, last 503 at ${lastFailed - backAt} ms; ${lines.length} log lines over ${seconds.toFixed(1)} s`,
+        );
+      },
+    );
   }
 
-  test('no connection slot left: a second host says why and keeps trying, then serves; idle connections are closed', { timeout: 120_000 }, async () => {
-    // The first host's idle pool connections close, leaving its LISTEN ones.
-    const pelzory = async () =>
-      (await sql<{ n: number }[]>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = 'pelzory'`)[0].n;
-    const t0 = Date.now();
-    await eventually(async () => ((await pelzory()) <= PROCESSES ? true : undefined), 'idle connections closed', 15_000);
-    const idleClosed = Date.now() - t0;
-    const fillers: postgres.Sql[] = [];
-    try {
-      for (;;) {
-        // A refused slot is retried by the client until its connect time-out: kept short.
-        const f = postgres(appUrl, { max: 1, connect_timeout: 1, onnotice: () => {} });
-        try {
-          await f`SELECT 1`;
-        } catch (e) {
-          await f.end({ timeout: 0 });
-          assert.equal((e as { code?: string }).code, '53300', String(e));
-          break;
-        }
-        fillers.push(f);
-      }
-      const second = spawnHost(appUrl);
+  test(
+    'no connection slot left: a second host says why and keeps trying, then serves; idle connections are closed',
+    { timeout: 120_000 },
+    async () => {
+      // The first host's idle pool connections close, leaving its LISTEN ones.
+      const pelzory = async () =>
+        (await sql<{ n: number }[]>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = 'pelzory'`)[0].n;
+      const t0 = Date.now();
+      await eventually(async () => ((await pelzory()) <= PROCESSES ? true : undefined), 'idle connections closed', 15_000);
+      const idleClosed = Date.now() - t0;
+      const fillers: postgres.Sql[] = [];
       try {
-        await eventually(() => (second.lines.some((l) => /too many|remaining connection slots/.test(l.text) && l.text.includes('trying again')) ? true : undefined), 'the reason', 20_000);
-        await sleep(1500);
-        assert.equal(second.child.exitCode, null, 'still trying');
-        await Promise.all(fillers.splice(0).map((f) => f.end({ timeout: 0 })));
-        const freed = Date.now();
-        const url = await second.listening;
-        figures.push(`no slot: idle connections closed within ${idleClosed} ms; the second host listening ${Date.now() - freed} ms after slots were freed`);
-        const r = await credit(url, accounts[100]);
-        assert.equal(r.status, 200);
-        assert.ok((await pelzory()) <= 2 * PROCESSES * (POOL + 1), 'within the budget');
+        for (;;) {
+          // A refused slot is retried by the client until its connect time-out: kept short.
+          const f = postgres(appUrl, { max: 1, connect_timeout: 1, onnotice: () => {} });
+          try {
+            await f`SELECT 1`;
+          } catch (e) {
+            await f.end({ timeout: 0 });
+            assert.equal((e as { code?: string }).code, '53300', String(e));
+            break;
+          }
+          fillers.push(f);
+        }
+        const second = spawnHost(appUrl);
+        try {
+          await eventually(
+            () =>
+              second.lines.some((l) => /too many|remaining connection slots/.test(l.text) && l.text.includes('trying again'))
+                ? true
+                : undefined,
+            'the reason',
+            20_000,
+          );
+          await sleep(1500);
+          assert.equal(second.child.exitCode, null, 'still trying');
+          await Promise.all(fillers.splice(0).map((f) => f.end({ timeout: 0 })));
+          const freed = Date.now();
+          const url = await second.listening;
+          figures.push(
+            `no slot: idle connections closed within ${idleClosed} ms; the second host listening ${Date.now() - freed} ms after slots were freed`,
+          );
+          const r = await credit(url, accounts[100]);
+          assert.equal(r.status, 200);
+          assert.ok((await pelzory()) <= 2 * PROCESSES * (POOL + 1), 'within the budget');
+        } finally {
+          await second.stop();
+        }
       } finally {
-        await second.stop();
+        await Promise.all(fillers.map((f) => f.end({ timeout: 0 })));
       }
-    } finally {
-      await Promise.all(fillers.map((f) => f.end({ timeout: 0 })));
-    }
-  });
+    },
+  );
 });

@@ -40,7 +40,12 @@ async function withRig(run: (c: Ctx) => Promise<void>, fakeOptions: Parameters<t
   const s = await startTestServer();
   const store = await openTestStore(s.dataDir);
   const client = new FaucetPayClient({ apiKey: fake.apiKey, baseUrl: fake.url, currency: 'LTC', unitsPerPoint: 1, timeoutMs: TIMEOUT_MS });
-  const worker = new PayoutWorker(store, client, () => {}, () => clock.t);
+  const worker = new PayoutWorker(
+    store,
+    client,
+    () => {},
+    () => clock.t,
+  );
   let accounts = 0;
   const ids: number[] = [];
   const operator = async (argv: string[], env: Record<string, string>) => {
@@ -72,7 +77,8 @@ async function withRig(run: (c: Ctx) => Promise<void>, fakeOptions: Parameters<t
     status: async (id) => (await store.getPayout(id))?.status,
     row: async (id) => (await store.getPayout(id))!,
     op: (...argv) => operator(argv, {}),
-    opWithKey: (...argv) => operator(argv, { FAUCETPAY_API_KEY: fake.apiKey, FAUCETPAY_BASE_URL: fake.url, FAUCETPAY_TIMEOUT_SECONDS: '0.3' }),
+    opWithKey: (...argv) =>
+      operator(argv, { FAUCETPAY_API_KEY: fake.apiKey, FAUCETPAY_BASE_URL: fake.url, FAUCETPAY_TIMEOUT_SECONDS: '0.3' }),
     sends: () => fake.calls.filter((c) => c.path === '/send').length,
   };
   try {
@@ -115,7 +121,10 @@ const payingReplies: [string, SendBehaviour][] = [
   ['pays, then the answer never comes (time-out)', 'paid-then-silent'],
   ['pays, then drops the connection', 'paid-then-drop'],
   ['pays, then answers HTTP 500 with JSON', { pays: true, reply: { http: 500, body: { status: 500, message: 'Internal Server Error' } } }],
-  ['pays, then answers HTTP 502 with a JSON status 200', { pays: true, reply: { http: 502, body: { status: 200, message: 'Payment sent', payout_id: 7 } } }],
+  [
+    'pays, then answers HTTP 502 with a JSON status 200',
+    { pays: true, reply: { http: 502, body: { status: 200, message: 'Payment sent', payout_id: 7 } } },
+  ],
   ['pays, then answers an HTML page', 'paid-then-garbled'],
   ['pays, then answers garbage with HTTP 200', { pays: true, reply: { http: 200, body: '{"status": 200, "mess' } }],
   ['pays, then answers status 200 without a payout id', { pays: true, reply: { http: 200, body: { status: 200, message: 'OK' } } }],
@@ -125,7 +134,10 @@ const payingReplies: [string, SendBehaviour][] = [
 const nonPayingReplies: [string, SendBehaviour][] = [
   ['the request is lost (no payment, no answer)', 'lost'],
   ['answers garbage without paying', { pays: false, reply: { http: 200, body: '<html>maintenance</html>' } }],
-  ['answers HTTP 500 with a documented refusal in the JSON', { pays: false, reply: { http: 500, body: { status: 402, message: 'Insufficient funds' } } }],
+  [
+    'answers HTTP 500 with a documented refusal in the JSON',
+    { pays: false, reply: { http: 500, body: { status: 402, message: 'Insufficient funds' } } },
+  ],
   ['answers HTTP 200 with a status no documented refusal has', { status: 499, message: 'Something else' }],
 ];
 
@@ -188,7 +200,7 @@ const scenarios: Scenario[] = [
     },
   },
   {
-    name: 'recorded more than a day late: the payer has stopped looking, the operator\'s retry finds it',
+    name: "recorded more than a day late: the payer has stopped looking, the operator's retry finds it",
     accepted: 1,
     payments: 1,
     end: ['paid'],
@@ -283,7 +295,12 @@ const scenarios: Scenario[] = [
     payments: 1,
     end: ['paid'],
     async run(c) {
-      const rows = Array.from({ length: 10 }, (_, i) => ({ to: `other${i}@faucetpay.example`, amount: 100, currency: 'LTC', date: isoListingDate(c.clock.t + 60 * 60_000) }));
+      const rows = Array.from({ length: 10 }, (_, i) => ({
+        to: `other${i}@faucetpay.example`,
+        amount: 100,
+        currency: 'LTC',
+        date: isoListingDate(c.clock.t + 60 * 60_000),
+      }));
       c.fake.script('lost');
       const id = await c.withdraw();
       await c.pass();
@@ -407,7 +424,7 @@ const scenarios: Scenario[] = [
     },
   },
   {
-    name: 'paid by hand on FaucetPay\'s site before the payer sent it: not sent, unknown with the payment shown, then settled from the listing',
+    name: "paid by hand on FaucetPay's site before the payer sent it: not sent, unknown with the payment shown, then settled from the listing",
     accepted: 1,
     payments: 1,
     end: ['paid'],
@@ -415,7 +432,10 @@ const scenarios: Scenario[] = [
       const id = await c.withdraw();
       c.fake.payByHand(PAYEE, POINTS, 'LTC');
       const r = await c.pass();
-      assert.deepEqual(r.results.map((x) => x.kind), ['unknown']);
+      assert.deepEqual(
+        r.results.map((x) => x.kind),
+        ['unknown'],
+      );
       assert.equal(c.sends(), 0);
       assert.equal(await c.status(id), 'unknown');
       const shown = await c.op('payouts', '--status', 'unknown');
@@ -437,7 +457,13 @@ const scenarios: Scenario[] = [
       await c.withdraw('other@faucetpay.example');
       for (let i = 0; i < 2; i++) {
         const r = await c.pass(i === 0 ? RECONCILE_EVERY_MS : 1);
-        assert.deepEqual(r.results.map((x) => [x.kind, x.kind === 'pending' && /listing could not be read/.test(x.error)]), [['pending', true], ['pending', true]]);
+        assert.deepEqual(
+          r.results.map((x) => [x.kind, x.kind === 'pending' && /listing could not be read/.test(x.error)]),
+          [
+            ['pending', true],
+            ['pending', true],
+          ],
+        );
       }
       assert.equal(c.sends(), 0);
       c.fake.failListing(null);
@@ -454,14 +480,17 @@ const scenarios: Scenario[] = [
       const id = await c.withdraw();
       for (let i = 1; i <= 50 * 10 + 1; i++) c.fake.history(`other${i}@faucetpay.example`, 100 + i, 'LTC', c.clock.t + i);
       const r = await c.pass(1);
-      assert.deepEqual(r.results.map((x) => x.kind), ['pending']);
+      assert.deepEqual(
+        r.results.map((x) => x.kind),
+        ['pending'],
+      );
       assert.match(r.results[0].kind === 'pending' ? r.results[0].error : '', /could not be read back to .*50 pages read/);
       assert.equal(c.sends(), 0);
       assert.equal(await c.status(id), 'pending');
     },
   },
   {
-    name: 'an earlier payout of the same amount to the same person paid just before: the payment is that one\'s, this one is sent',
+    name: "an earlier payout of the same amount to the same person paid just before: the payment is that one's, this one is sent",
     accepted: 2,
     payments: 2,
     end: ['paid', 'paid'],
@@ -509,7 +538,10 @@ describe('FaucetPay scenarios: at most once', () => {
         await sc.run(c);
         const rows = await Promise.all(c.ids.map((id) => c.row(id)));
         assert.equal(rows.length, sc.accepted);
-        assert.deepEqual(rows.map((r) => r.status), sc.end);
+        assert.deepEqual(
+          rows.map((r) => r.status),
+          sc.end,
+        );
         const made = c.fake.made();
         assert.equal(made.length, sc.payments, 'payments FaucetPay made');
         // No row "paid" that was not: per recipient and amount, as many payments as paid rows.
@@ -539,10 +571,18 @@ describe('unknown payouts and the operator', () => {
         assert.match(r.err, refusal, when);
         assert.equal(await c.status(id), 'unknown', when);
       };
-      await look('never read', /was not read for it yet: nothing is known of whether it was paid/, /listing was never read for payout \d+.*--force/);
+      await look(
+        'never read',
+        /was not read for it yet: nothing is known of whether it was paid/,
+        /listing was never read for payout \d+.*--force/,
+      );
       assert.doesNotMatch((await c.op('payouts', '--status', 'unknown')).out, /no payment in it/);
       await c.pass(60_000);
-      await look('read a minute after the send', /was read \(read [^)]+\): no payment in it that may be it/, /last read .* less than 5 minutes after its last try/);
+      await look(
+        'read a minute after the send',
+        /was read \(read [^)]+\): no payment in it that may be it/,
+        /last read .* less than 5 minutes after its last try/,
+      );
       await c.pass(RECONCILE_EVERY_MS);
       const r = await c.op('retry', String(id), '--confirm-unpaid');
       assert.equal(r.code, 0, r.err);
@@ -560,7 +600,13 @@ describe('unknown payouts and the operator', () => {
       assert.equal((await c.op('reject', String(rejected), '--reason', 'abuse')).code, 0);
       assert.equal((await c.row(rejected)).heldReason, null);
       const held = await c.op('payouts', '--held');
-      assert.deepEqual(held.out.split('\n').slice(1).map((l) => Number(l.split(/\s+/)[0])), [waiting]);
+      assert.deepEqual(
+        held.out
+          .split('\n')
+          .slice(1)
+          .map((l) => Number(l.split(/\s+/)[0])),
+        [waiting],
+      );
       await c.store.holdPayout(waiting, null);
       await c.pass();
       c.ids.splice(c.ids.indexOf(rejected), 1);
@@ -574,15 +620,28 @@ describe('the audit trail', () => {
     const store = await openTestStore(s.dataDir);
     try {
       const entries = [
-        { actor: 'console:ana', action: 'account.adjust', subject: 'account a@example.com', before: '100', after: '350', note: 'ticket 17' },
+        {
+          actor: 'console:ana',
+          action: 'account.adjust',
+          subject: 'account a@example.com',
+          before: '100',
+          after: '350',
+          note: 'ticket 17',
+        },
         { actor: 'cli:bo', action: 'payout.reject', subject: 'payout 3', before: 'unknown', after: 'refused', note: null },
         { actor: 'console:ana', action: 'notice.edit', subject: 'notice', before: '{"aviso":"a"}', after: '{"aviso":"b"}', note: null },
       ];
       for (const e of entries) await store.recordAudit({ ...e, time: new Date('2026-03-01T10:00:00Z') });
       const all = await store.listAudit();
-      assert.deepEqual(all.map(({ id: _id, time: _time, ...rest }) => rest), entries.slice().reverse());
+      assert.deepEqual(
+        all.map(({ id: _id, time: _time, ...rest }) => rest),
+        entries.slice().reverse(),
+      );
       assert.equal(all[0].time, '2026-03-01T10:00:00.000Z');
-      assert.deepEqual((await store.listAudit({ subject: 'payout 3' })).map((e) => e.action), ['payout.reject']);
+      assert.deepEqual(
+        (await store.listAudit({ subject: 'payout 3' })).map((e) => e.action),
+        ['payout.reject'],
+      );
       assert.equal((await store.listAudit({ limit: 1 })).length, 1);
       assert.throws(() => s.exec("UPDATE audit_log SET note = 'x'"), /never changed/);
       assert.throws(() => s.exec('DELETE FROM audit_log'), /never removed/);

@@ -26,7 +26,11 @@ test('payoutsTo folds case and spaces as the payer does, letters outside ASCII i
       assert.equal(r.kind, 'accepted', to);
     }
     for (const [asked, found] of cases) {
-      assert.deepEqual((await store.payoutsTo(asked)).map((p) => p.EmailPelzory), found, asked);
+      assert.deepEqual(
+        (await store.payoutsTo(asked)).map((p) => p.EmailPelzory),
+        found,
+        asked,
+      );
     }
   } finally {
     await store.close();

@@ -30,7 +30,10 @@ async function withRig(run: (r: Rig) => Promise<void>, settings: Partial<Setting
   const fake = await startFakeFaucetPay({ apiKey: 'fp-review-key-qwxzvbnmlkjh' });
   const clock = testClock(Date.now());
   const faucetpay = { apiKey: fake.apiKey, baseUrl: fake.url, currency: 'LTC', unitsPerPoint: 1, timeoutMs: 2000 };
-  const s = await startTestServer({ settings: { ...DEFAULT_SETTINGS, trustedProxies: ['127.0.0.1'], faucetpay, ...settings }, now: clock.now });
+  const s = await startTestServer({
+    settings: { ...DEFAULT_SETTINGS, trustedProxies: ['127.0.0.1'], faucetpay, ...settings },
+    now: clock.now,
+  });
   const store = await openTestStore(s.dataDir);
   const rig: Rig = {
     s,
@@ -40,7 +43,12 @@ async function withRig(run: (r: Rig) => Promise<void>, settings: Partial<Setting
       const out: string[] = [];
       const err: string[] = [];
       const env = { ...s.env, USER: 'tester', FAUCETPAY_API_KEY: fake.apiKey, FAUCETPAY_BASE_URL: fake.url };
-      const code = await runOperator(argv, { env, stdin: stdin === undefined ? undefined : Readable.from([stdin]), out: (l) => out.push(l), err: (l) => err.push(l) });
+      const code = await runOperator(argv, {
+        env,
+        stdin: stdin === undefined ? undefined : Readable.from([stdin]),
+        out: (l) => out.push(l),
+        err: (l) => err.push(l),
+      });
       return { code, out: out.join('\n'), err: err.join('\n') };
     },
     sends: () => fake.calls.filter((c) => c.path === '/send').length,
@@ -48,7 +56,10 @@ async function withRig(run: (r: Rig) => Promise<void>, settings: Partial<Setting
       const before = rig.sends();
       fake.script({ status: 402, message: 'Insufficient funds' });
       const id = await acceptedPayout(s, email, points);
-      await eventually(async () => (rig.sends() > before && (await statusOf(s, id)) === 'pending' ? true : undefined), `the first try of ${email}`);
+      await eventually(
+        async () => (rig.sends() > before && (await statusOf(s, id)) === 'pending' ? true : undefined),
+        `the first try of ${email}`,
+      );
       return id;
     },
     audit: async (subject) => (await store.listAudit({ subject })).map(({ action, after, note }) => ({ action, after, note })),
@@ -63,8 +74,10 @@ async function withRig(run: (r: Rig) => Promise<void>, settings: Partial<Setting
   }
 }
 
-const statusOf = async (s: TestServer, id: number) => ((await s.request('/_local/payouts')).json as { id: number; status: string }[]).find((p) => p.id === id)?.status;
-const pointsOf = async (s: TestServer, email: string) => ((await s.request('/_local/accounts?email=' + encodeURIComponent(email))).json as { points: number }).points;
+const statusOf = async (s: TestServer, id: number) =>
+  ((await s.request('/_local/payouts')).json as { id: number; status: string }[]).find((p) => p.id === id)?.status;
+const pointsOf = async (s: TestServer, email: string) =>
+  ((await s.request('/_local/accounts?email=' + encodeURIComponent(email))).json as { points: number }).points;
 
 describe('a first withdrawal held for the payout e-mail cooldown', () => {
   test('is released by the payer once the cooldown has passed on the server clock, with an audit row, and paid once', () =>
@@ -77,10 +90,17 @@ describe('a first withdrawal held for the payout e-mail cooldown', () => {
         await s.form(EP.saveEmail2, { email, email2: 'first@fp.example' });
         await s.seed({ email, points: 2500, vc: 9 });
         await s.form(EP.resetValues, { email });
-        assert.equal(((await s.form(EP.payout, payoutFields({ EmailPelzory: 'first@fp.example', VCPelzory: '9' }))).json as { status: boolean }).status, true);
+        assert.equal(
+          ((await s.form(EP.payout, payoutFields({ EmailPelzory: 'first@fp.example', VCPelzory: '9' }))).json as { status: boolean })
+            .status,
+          true,
+        );
         const store = await openTestStore(s.dataDir);
         try {
-          const held = await eventually(async () => (await store.listPayouts()).find((p) => p.email === email && p.heldReason !== null), 'held');
+          const held = await eventually(
+            async () => (await store.listPayouts()).find((p) => p.email === email && p.heldReason !== null),
+            'held',
+          );
           clock.ms += 23 * HOUR;
           await new Promise((resolve) => setTimeout(resolve, 300)); // passes at 23 h still hold it
           assert.equal((await store.getPayout(held.id))?.heldReason, held.heldReason);
@@ -120,11 +140,21 @@ describe('a suspended account', () => {
         assert.equal((await s.form(EP.updatePoints, { email, points_to_add: '2000' })).status, 200);
         assert.equal(await pointsOf(s, email), 2000);
 
-        const listed = JSON.parse((await r.op(['payouts', '--rule', 'suspended', '--json'])).out) as { payouts: { id: number; status: string; heldRules: string[] }[] };
-        assert.deepEqual(listed.payouts.map((p) => [p.id, p.status, p.heldRules]), [[pending, 'held', ['suspended']]]);
+        const listed = JSON.parse((await r.op(['payouts', '--rule', 'suspended', '--json'])).out) as {
+          payouts: { id: number; status: string; heldRules: string[] }[];
+        };
+        assert.deepEqual(
+          listed.payouts.map((p) => [p.id, p.status, p.heldRules]),
+          [[pending, 'held', ['suspended']]],
+        );
         assert.equal((await r.op(['work'])).code, 0);
-        const accounts = JSON.parse((await r.op(['accounts', '--suspended', '--json'])).out) as { accounts: { email: string; suspensionReason: string }[] };
-        assert.deepEqual(accounts.accounts.map((a) => [a.email, a.suspensionReason]), [[email, 'a farm of accounts']]);
+        const accounts = JSON.parse((await r.op(['accounts', '--suspended', '--json'])).out) as {
+          accounts: { email: string; suspensionReason: string }[];
+        };
+        assert.deepEqual(
+          accounts.accounts.map((a) => [a.email, a.suspensionReason]),
+          [[email, 'a farm of accounts']],
+        );
         const sendsWhileSuspended = r.sends();
 
         assert.equal((await r.op(['unsuspend', email, '--reason', 'the user proved it is one person'])).code, 0);
@@ -134,9 +164,14 @@ describe('a suspended account', () => {
         assert.equal((await s.form(EP.updatePoints, { email, points_to_add: '400' })).status, 200);
         assert.deepEqual(
           (await r.audit(`account ${email}`)).map((a) => [a.action, a.after]),
-          [['account.unsuspend', 'active'], ['account.suspend', 'suspended: a farm of accounts']],
+          [
+            ['account.unsuspend', 'active'],
+            ['account.suspend', 'suspended: a farm of accounts'],
+          ],
         );
-        assert.ok((await r.audit(`payout ${pending}`)).some((a) => a.action === 'payout.hold_lifted' && a.note === 'released: suspension lifted'));
+        assert.ok(
+          (await r.audit(`payout ${pending}`)).some((a) => a.action === 'payout.hold_lifted' && a.note === 'released: suspension lifted'),
+        );
       },
       // The server's payer passes only once, at start; the tool's passes are the ones read here.
       { payoutIntervalMs: 3_600_000 },
@@ -146,26 +181,47 @@ describe('a suspended account', () => {
 describe('reject', () => {
   const CASES = [
     { name: 'gives the points back', flags: [] as string[], balance: 2500, action: 'payout.reject', kinds: ['release', 'payout'] },
-    { name: 'with --forfeit keeps them from the account', flags: ['--forfeit'], balance: 0, action: 'payout.reject_forfeit', kinds: ['forfeit', 'release', 'payout'] },
+    {
+      name: 'with --forfeit keeps them from the account',
+      flags: ['--forfeit'],
+      balance: 0,
+      action: 'payout.reject_forfeit',
+      kinds: ['forfeit', 'release', 'payout'],
+    },
   ];
   for (const c of CASES) {
     test(c.name, () =>
-      withRig(async (r) => {
-        const email = `reject${c.flags.length}@x.example`;
-        const id = await r.waiting(email);
-        const done = await r.op(['reject', String(id), '--reason', 'a farmed balance', ...c.flags]);
-        assert.equal(done.code, 0, done.err);
-        assert.equal(await pointsOf(r.s, email), c.balance);
-        const store = await openTestStore(r.s.dataDir);
-        try {
-          assert.deepEqual((await store.ledger(email)).filter((l) => l.payoutId === id).map((l) => l.kind), c.kinds);
-        } finally {
-          await store.close();
-        }
-        assert.deepEqual((await r.audit(`payout ${id}`)).map((a) => a.action), [c.action]);
-        const shown = JSON.parse((await r.op(['accounts', '--email', email, '--json'])).out) as { ledger: { kind: string; reason: string | null }[] };
-        assert.equal(shown.ledger.some((l) => l.kind === 'forfeit' && l.reason?.includes('a farmed balance')), c.flags.length > 0);
-      }, { payoutIntervalMs: 3_600_000 }));
+      withRig(
+        async (r) => {
+          const email = `reject${c.flags.length}@x.example`;
+          const id = await r.waiting(email);
+          const done = await r.op(['reject', String(id), '--reason', 'a farmed balance', ...c.flags]);
+          assert.equal(done.code, 0, done.err);
+          assert.equal(await pointsOf(r.s, email), c.balance);
+          const store = await openTestStore(r.s.dataDir);
+          try {
+            assert.deepEqual(
+              (await store.ledger(email)).filter((l) => l.payoutId === id).map((l) => l.kind),
+              c.kinds,
+            );
+          } finally {
+            await store.close();
+          }
+          assert.deepEqual(
+            (await r.audit(`payout ${id}`)).map((a) => a.action),
+            [c.action],
+          );
+          const shown = JSON.parse((await r.op(['accounts', '--email', email, '--json'])).out) as {
+            ledger: { kind: string; reason: string | null }[];
+          };
+          assert.equal(
+            shown.ledger.some((l) => l.kind === 'forfeit' && l.reason?.includes('a farmed balance')),
+            c.flags.length > 0,
+          );
+        },
+        { payoutIntervalMs: 3_600_000 },
+      ),
+    );
   }
 });
 
@@ -181,9 +237,21 @@ describe('decisions on several payouts at once', () => {
         const paid = await r.op(['pay', '-', '--json'], `${ids.join('\n')}\n${ids[0]}\n`);
         assert.equal(paid.code, 1, paid.err);
         const outcome = JSON.parse(paid.out) as { outcomes: { id: number; ok: boolean }[] };
-        assert.deepEqual(outcome.outcomes.map((o) => [o.id, o.ok]), [[ids[0], true], [ids[1], true], [ids[2], true], [ids[3], false]]);
+        assert.deepEqual(
+          outcome.outcomes.map((o) => [o.id, o.ok]),
+          [
+            [ids[0], true],
+            [ids[1], true],
+            [ids[2], true],
+            [ids[3], false],
+          ],
+        );
         assert.equal(r.sends() - before, 3);
-        for (const id of ids.slice(0, 3)) assert.deepEqual((await r.audit(`payout ${id}`)).map((a) => a.action), ['payout.pay_now']);
+        for (const id of ids.slice(0, 3))
+          assert.deepEqual(
+            (await r.audit(`payout ${id}`)).map((a) => a.action),
+            ['payout.pay_now'],
+          );
 
         const again = await r.op(['pay', ...ids.slice(0, 3).map(String)]);
         assert.equal(again.code, 1);
@@ -206,7 +274,10 @@ describe('decisions on several payouts at once', () => {
         const out = await r.op(['release', String(a), String(b), '--reason', 'looked at both']);
         assert.equal(out.code, 1);
         assert.match(out.err, new RegExp(`payout ${b}: not held, it is pending`));
-        assert.deepEqual((await r.audit(`payout ${a}`)).map((x) => [x.action, x.after, x.note]), [['payout.release_hold', 'pending (released)', 'looked at both']]);
+        assert.deepEqual(
+          (await r.audit(`payout ${a}`)).map((x) => [x.action, x.after, x.note]),
+          [['payout.release_hold', 'pending (released)', 'looked at both']],
+        );
         assert.equal((await r.op(['work'])).code, 0);
         assert.equal(await statusOf(r.s, a), 'paid');
       },
@@ -219,13 +290,32 @@ describe('listings', () => {
     withRig(async (r) => {
       await r.waiting('ref@x.example');
       await r.s.seed({ email: 'other@x.example', points: 10 });
-      const byCode = JSON.parse((await r.op(['accounts', '--referral', 'abc23456789t', '--json'])).out) as { accounts: { email: string }[] };
-      assert.deepEqual(byCode.accounts.map((a) => a.email), ['ref@x.example']);
+      const byCode = JSON.parse((await r.op(['accounts', '--referral', 'abc23456789t', '--json'])).out) as {
+        accounts: { email: string }[];
+      };
+      assert.deepEqual(
+        byCode.accounts.map((a) => a.email),
+        ['ref@x.example'],
+      );
       const one = JSON.parse((await r.op(['accounts', '--email', 'ref@x.example', '--json'])).out) as { referralCodes: string[] };
       assert.deepEqual(one.referralCodes, ['ABC23456789T']);
       const payouts = JSON.parse((await r.op(['payouts', '--json'])).out) as { payouts: Record<string, unknown>[] };
       assert.deepEqual(Object.keys(payouts.payouts[0]).sort(), [
-        'accepted', 'account', 'attempts', 'faucetpayPayoutId', 'heldReason', 'heldRules', 'id', 'listing', 'note', 'paidAt', 'payoutEmail', 'points', 'referralCode', 'status', 'vc',
+        'accepted',
+        'account',
+        'attempts',
+        'faucetpayPayoutId',
+        'heldReason',
+        'heldRules',
+        'id',
+        'listing',
+        'note',
+        'paidAt',
+        'payoutEmail',
+        'points',
+        'referralCode',
+        'status',
+        'vc',
       ]);
       for (const argv of [['signals', 'ref@x.example'], ['blacklist', 'list'], ['list-operators']]) {
         const listed = await r.op([...argv, '--json']);
@@ -234,4 +324,3 @@ describe('listings', () => {
       }
     }));
 });
-

@@ -75,12 +75,18 @@ describe('the FaucetPay key never shows', { concurrency: 2 }, () => {
         // (The unit test above walks every encoding; here, the ones each path is likeliest to meet.)
         const encoding = (name: string) => ENCODINGS.find(([n]) => n === name)![1];
         for (const enc of ['raw', 'percent-encoded', 'form-encoded'].map(encoding)) {
-          for (const pad of padsFor(enc(key), 60)) echoes.push({ pays: false, reply: { http: 200, body: (k) => JSON.stringify({ status: 405, message: 'm'.repeat(pad) + enc(k) }) } });
+          for (const pad of padsFor(enc(key), 60))
+            echoes.push({
+              pays: false,
+              reply: { http: 200, body: (k) => JSON.stringify({ status: 405, message: 'm'.repeat(pad) + enc(k) }) },
+            });
         }
         for (const enc of ['raw', 'percent-encoded, lower-case hex', 'inside a JSON string', 'HTML-escaped'].map(encoding)) {
-          for (const pad of padsFor(enc(key), 60)) echoes.push({ pays: false, reply: { http: 502, body: (k) => `<html>${'h'.repeat(pad)}${enc(k)}</html>` } });
+          for (const pad of padsFor(enc(key), 60))
+            echoes.push({ pays: false, reply: { http: 502, body: (k) => `<html>${'h'.repeat(pad)}${enc(k)}</html>` } });
         }
-        for (const pad of padsFor(key, 60)) echoes.push({ pays: false, reply: { http: 500, body: (k) => JSON.stringify({ status: 500, message: 'j'.repeat(pad) + k }) } });
+        for (const pad of padsFor(key, 60))
+          echoes.push({ pays: false, reply: { http: 500, body: (k) => JSON.stringify({ status: 500, message: 'j'.repeat(pad) + k }) } });
 
         // Withdrawals accepted while the server has no key: they wait for the payer.
         const waiting = await startTestServer({ dataDir });
@@ -90,7 +96,10 @@ describe('the FaucetPay key never shows', { concurrency: 2 }, () => {
               const email = `echo${i + j}@example.com`;
               const to = `echo${i + j}@faucetpay.example`;
               await waiting.seed({ email, points: 2000 + i + j, vc: 1, email2: to });
-              const r = await waiting.form(EP.payout, payoutFields({ RecompensaPelzory: String(2000 + i + j), VCPelzory: '1', EmailPelzory: to }));
+              const r = await waiting.form(
+                EP.payout,
+                payoutFields({ RecompensaPelzory: String(2000 + i + j), VCPelzory: '1', EmailPelzory: to }),
+              );
               assert.equal((r.json as { status: boolean }).status, true, r.text);
             }),
           );
@@ -98,15 +107,25 @@ describe('the FaucetPay key never shows', { concurrency: 2 }, () => {
         await waiting.close();
 
         fake.script(...echoes);
-        fake.listingReply({ http: 500, body: (k) => `<pre>${'l'.repeat(MAX_TEXT - 40)}${k}${encodeURIComponent(k)}</pre>` }, { fromNextSend: true });
+        fake.listingReply(
+          { http: 500, body: (k) => `<pre>${'l'.repeat(MAX_TEXT - 40)}${k}${encodeURIComponent(k)}</pre>` },
+          { fromNextSend: true },
+        );
         const paying = await startTestServer({
           dataDir,
           log: (l) => logs.push(l),
-          settings: { faucetpay: { apiKey: key, baseUrl: fake.url, currency: 'LTC', unitsPerPoint: 1, timeoutMs: 5000 }, payoutIntervalMs: 3_600_000 },
+          settings: {
+            faucetpay: { apiKey: key, baseUrl: fake.url, currency: 'LTC', unitsPerPoint: 1, timeoutMs: 5000 },
+            payoutIntervalMs: 3_600_000,
+          },
         });
         const outputs: string[] = [];
         try {
-          await eventually(() => (fake.calls.filter((c) => c.path === '/send').length === echoes.length ? true : undefined), 'every echo to be sent', 60_000);
+          await eventually(
+            () => (fake.calls.filter((c) => c.path === '/send').length === echoes.length ? true : undefined),
+            'every echo to be sent',
+            60_000,
+          );
           await eventually(
             async () => {
               const rows = (await paying.request('/_local/payouts')).json as PayoutRecord[];
@@ -117,7 +136,10 @@ describe('the FaucetPay key never shows', { concurrency: 2 }, () => {
           );
           const rows = (await paying.request('/_local/payouts')).json as PayoutRecord[];
           assert.ok(rows.some((p) => p.status === 'unknown') && rows.some((p) => p.status === 'pending'));
-          assert.ok(rows.every((p) => p.lastError && p.lastError.length > 20), 'each row says why');
+          assert.ok(
+            rows.every((p) => p.lastError && p.lastError.length > 20),
+            'each row says why',
+          );
           const env = { ...paying.env, FAUCETPAY_API_KEY: key, FAUCETPAY_BASE_URL: fake.url, FAUCETPAY_TIMEOUT_SECONDS: '5' };
           const unknownId = rows.find((p) => p.status === 'unknown')!.id;
           for (const argv of [['payouts'], ['payouts', '--status', 'unknown'], ['retry', String(unknownId)], ['work']]) {

@@ -83,7 +83,8 @@ async function withRig(run: (r: Rig) => Promise<void>, extra: Partial<Settings> 
       const r = await s.form(EP.payout, payoutFields({ RecompensaPelzory: '2500', VCPelzory: '9', EmailPelzory: email2 }));
       assert.equal((r.json as { status: boolean }).status, true, r.text);
     },
-    signals: async (email) => (await signalsFor(store, settings, { email })).map(({ rule, cleared, detail }) => ({ rule, cleared, detail })),
+    signals: async (email) =>
+      (await signalsFor(store, settings, { email })).map(({ rule, cleared, detail }) => ({ rule, cleared, detail })),
   };
   try {
     await run(rig);
@@ -257,7 +258,11 @@ describe('signal rules', { concurrency: 4 }, () => {
       withRig(async (r) => {
         await c.setup(r);
         const found = await r.signals(c.subject);
-        assert.deepEqual(found.map((f) => f.rule), c.fires, JSON.stringify(found));
+        assert.deepEqual(
+          found.map((f) => f.rule),
+          c.fires,
+          JSON.stringify(found),
+        );
         assert.ok(found.every((f) => !f.cleared && f.detail.length > 0));
       }));
   }
@@ -276,21 +281,38 @@ describe('clearing a signal', () => {
   test('cleared with an audit row, until a new account shows up behind the address', () =>
     withRig(async (r) => {
       for (const e of ['n1@x.example', 'n2@x.example', 'n3@x.example']) await r.signIn(e, '198.51.100.7');
-      const cleared = await clearSignal({ store: r.store, actor: 'cli:tester' }, 'n1@x.example', 'shared_address', 'a family behind one router');
+      const cleared = await clearSignal(
+        { store: r.store, actor: 'cli:tester' },
+        'n1@x.example',
+        'shared_address',
+        'a family behind one router',
+      );
       assert.ok(cleared.ok, cleared.message);
-      assert.deepEqual((await r.signals('n1@x.example')).map((f) => [f.rule, f.cleared]), [['shared_address', true]]);
+      assert.deepEqual(
+        (await r.signals('n1@x.example')).map((f) => [f.rule, f.cleared]),
+        [['shared_address', true]],
+      );
       const [entry] = await r.store.listAudit({ subject: 'account n1@x.example' });
       assert.equal(entry.actor, 'cli:tester');
       assert.equal(entry.action, 'signal.clear');
       assert.match(entry.note ?? '', /shared_address: a family behind one router/);
       // Another account's signal is its own.
-      assert.deepEqual((await r.signals('n2@x.example')).map((f) => [f.rule, f.cleared]), [['shared_address', false]]);
+      assert.deepEqual(
+        (await r.signals('n2@x.example')).map((f) => [f.rule, f.cleared]),
+        [['shared_address', false]],
+      );
       // The same accounts coming back is not new evidence; a new account is.
       r.clock.ms += HOUR;
       await r.signIn('n2@x.example', '198.51.100.7');
-      assert.deepEqual((await r.signals('n1@x.example')).map((f) => f.cleared), [true]);
+      assert.deepEqual(
+        (await r.signals('n1@x.example')).map((f) => f.cleared),
+        [true],
+      );
       await r.signIn('n4@x.example', '198.51.100.7');
-      assert.deepEqual((await r.signals('n1@x.example')).map((f) => [f.rule, f.cleared]), [['shared_address', false]]);
+      assert.deepEqual(
+        (await r.signals('n1@x.example')).map((f) => [f.rule, f.cleared]),
+        [['shared_address', false]],
+      );
     }));
 
   const refusals: [string, string, string, string, RegExp][] = [
@@ -321,12 +343,21 @@ describe('a payout with a signal waits for the operator', () => {
           const operator = async (...argv: string[]) => {
             const out: string[] = [];
             const err: string[] = [];
-            const env = { ...r.s.env, USER: 'tester', FAUCETPAY_API_KEY: fake.apiKey, FAUCETPAY_BASE_URL: fake.url, SIGNAL_TOKENS_PER_DAY: '5' };
+            const env = {
+              ...r.s.env,
+              USER: 'tester',
+              FAUCETPAY_API_KEY: fake.apiKey,
+              FAUCETPAY_BASE_URL: fake.url,
+              SIGNAL_TOKENS_PER_DAY: '5',
+            };
             const code = await runOperator(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l) });
             return { code, out: out.join('\n'), err: err.join('\n') };
           };
           const heldRow = (email: string) =>
-            eventually(async () => (await r.store.listPayouts()).find((p) => p.email === email && p.heldReason !== null), `a held payout of ${email}`);
+            eventually(
+              async () => (await r.store.listPayouts()).find((p) => p.email === email && p.heldReason !== null),
+              `a held payout of ${email}`,
+            );
           const sends = () => fake.calls.filter((c) => c.path === '/send').length;
 
           // The payout e-mail set an hour before the withdrawal: held, FaucetPay not called.
@@ -343,7 +374,10 @@ describe('a payout with a signal waits for the operator', () => {
           assert.equal(work.code, 0, work.err);
           assert.equal(sends(), 0);
           const listed = await operator('payouts', '--held');
-          assert.match(listed.out, new RegExp(`^${held.id}\\s.*held\\s.*\\spayout_email_cooldown\\s.*held for you: Payout e-mail changed`, 'm'));
+          assert.match(
+            listed.out,
+            new RegExp(`^${held.id}\\s.*held\\s.*\\spayout_email_cooldown\\s.*held for you: Payout e-mail changed`, 'm'),
+          );
 
           // The operator's pay sends it, once.
           const paid = await operator('pay', String(held.id), '--note', 'checked with the user');
@@ -406,37 +440,53 @@ describe('a payout with a signal waits for the operator', () => {
     }));
 });
 
-test('a database from before the signals: payout e-mails and tokens noted as seen, payouts kept and not held', { skip: sqliteOnly('an SQLite file from before') }, async () => {
-  const dataDir = tempDir();
-  const db = new Database(path.join(dataDir, DB_FILE));
-  db.pragma('foreign_keys = ON');
-  for (const m of MIGRATIONS.slice(0, 3)) db.exec(m);
-  db.pragma('user_version = 3');
-  const t = '2026-01-01T00:00:00.000Z';
-  const account = db.prepare('INSERT INTO accounts (email, points, vc, token, email2, created_at, updated_at) VALUES (?, 0, 0, ?, ?, ?, ?)');
-  account.run('s1@x.example', 'tok-1', 'Same@FP.example', t, t);
-  account.run('s2@x.example', '', 'same@fp.example', t, t);
-  const fields = Object.fromEntries(payoutFields({ EmailPelzory: 'Same@FP.example' }));
-  db.prepare(`INSERT INTO payout_requests (${Object.keys(fields).join(', ')}, received_at, status) VALUES (${Object.keys(fields).map(() => '?').join(', ')}, ?, 'review')`).run(
-    ...Object.values(fields),
-    t,
-  );
-  db.close();
+test(
+  'a database from before the signals: payout e-mails and tokens noted as seen, payouts kept and not held',
+  { skip: sqliteOnly('an SQLite file from before') },
+  async () => {
+    const dataDir = tempDir();
+    const db = new Database(path.join(dataDir, DB_FILE));
+    db.pragma('foreign_keys = ON');
+    for (const m of MIGRATIONS.slice(0, 3)) db.exec(m);
+    db.pragma('user_version = 3');
+    const t = '2026-01-01T00:00:00.000Z';
+    const account = db.prepare(
+      'INSERT INTO accounts (email, points, vc, token, email2, created_at, updated_at) VALUES (?, 0, 0, ?, ?, ?, ?)',
+    );
+    account.run('s1@x.example', 'tok-1', 'Same@FP.example', t, t);
+    account.run('s2@x.example', '', 'same@fp.example', t, t);
+    const fields = Object.fromEntries(payoutFields({ EmailPelzory: 'Same@FP.example' }));
+    db.prepare(
+      `INSERT INTO payout_requests (${Object.keys(fields).join(', ')}, received_at, status) VALUES (${Object.keys(fields)
+        .map(() => '?')
+        .join(', ')}, ?, 'review')`,
+    ).run(...Object.values(fields), t);
+    db.close();
 
-  const store = openSqliteStore(dataDir);
-  try {
-    assert.deepEqual((await store.check()).problems, []);
-    const seen = await store.listSightings('s1@x.example');
-    assert.deepEqual(seen.map((x) => [x.kind, x.value]).sort(), [['payout_email', 'same@fp.example'], ['token', 'tok-1']]);
-    assert.deepEqual((await store.listSightings('s2@x.example')).map((x) => x.kind), ['payout_email']);
-    const [old] = await store.listPayouts();
-    assert.deepEqual([old.status, old.heldReason, old.releasedBy], ['review', null, null]);
-    const found = await signalsFor(store, { ...DEFAULT_SETTINGS }, { email: 's2@x.example' });
-    assert.deepEqual(found.map((f) => f.rule), ['shared_payout_email']);
-  } finally {
-    await store.close();
-  }
-});
+    const store = openSqliteStore(dataDir);
+    try {
+      assert.deepEqual((await store.check()).problems, []);
+      const seen = await store.listSightings('s1@x.example');
+      assert.deepEqual(seen.map((x) => [x.kind, x.value]).sort(), [
+        ['payout_email', 'same@fp.example'],
+        ['token', 'tok-1'],
+      ]);
+      assert.deepEqual(
+        (await store.listSightings('s2@x.example')).map((x) => x.kind),
+        ['payout_email'],
+      );
+      const [old] = await store.listPayouts();
+      assert.deepEqual([old.status, old.heldReason, old.releasedBy], ['review', null, null]);
+      const found = await signalsFor(store, { ...DEFAULT_SETTINGS }, { email: 's2@x.example' });
+      assert.deepEqual(
+        found.map((f) => f.rule),
+        ['shared_payout_email'],
+      );
+    } finally {
+      await store.close();
+    }
+  },
+);
 
 test(
   'a PostgreSQL database from before the signals: payout e-mails and tokens noted as seen, the credit notes addresses',
@@ -463,15 +513,23 @@ test(
     try {
       assert.deepEqual((await store.check()).problems, []);
       const seen = await store.listSightings('t1@x.example');
-      assert.deepEqual(seen.map((x) => [x.kind, x.value]).sort(), [['payout_email', 'same@fp.example'], ['token', 'tok-1']]);
+      assert.deepEqual(seen.map((x) => [x.kind, x.value]).sort(), [
+        ['payout_email', 'same@fp.example'],
+        ['token', 'tok-1'],
+      ]);
       const found = await signalsFor(store, { ...DEFAULT_SETTINGS }, { email: 't2@x.example' });
-      assert.deepEqual(found.map((f) => f.rule), ['shared_payout_email']);
+      assert.deepEqual(
+        found.map((f) => f.rule),
+        ['shared_payout_email'],
+      );
       const rules = { isTier: true, blacklisted: false, intervalMs: 0, nowMs: Date.now(), address: '198.51.100.1' };
       assert.equal((await store.credit({ email: 't1@x.example', counter: 'points', amount: 4, rules })).kind, 'ok');
-      assert.deepEqual((await store.listSightings('t1@x.example', { kind: 'address' })).map((x) => x.value), ['198.51.100.1']);
+      assert.deepEqual(
+        (await store.listSightings('t1@x.example', { kind: 'address' })).map((x) => x.value),
+        ['198.51.100.1'],
+      );
     } finally {
       await store.close();
     }
   },
 );
-

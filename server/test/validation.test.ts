@@ -43,15 +43,51 @@ const cases: Case[] = [
   ['save email2: over-long', 400, form(EP.saveEmail2, { email: KNOWN, email2: LONG_EMAIL })],
   ['save email2: unknown account', 404, form(EP.saveEmail2, { email: 'nobody@example.com', email2: 'x@y.z' })],
   ['get email2: unknown account', 404, form(EP.getEmail2, { email: 'nobody@example.com' })],
-  ['a field given twice', 400, form(EP.updatePoints, [['email', KNOWN], ['points_to_add', '5'], ['points_to_add', '7']])],
-  ['malformed percent-escape', 400, raw(EP.updatePoints, { method: 'POST', headers: { 'content-type': FORM }, body: `email=${KNOWN}&points_to_add=%ZZ` })],
-  ['escape that is not UTF-8', 400, raw(EP.saveEmail2, { method: 'POST', headers: { 'content-type': FORM }, body: `email=${KNOWN}&email2=a%C3%28@b.c` })],
+  [
+    'a field given twice',
+    400,
+    form(EP.updatePoints, [
+      ['email', KNOWN],
+      ['points_to_add', '5'],
+      ['points_to_add', '7'],
+    ]),
+  ],
+  [
+    'malformed percent-escape',
+    400,
+    raw(EP.updatePoints, { method: 'POST', headers: { 'content-type': FORM }, body: `email=${KNOWN}&points_to_add=%ZZ` }),
+  ],
+  [
+    'escape that is not UTF-8',
+    400,
+    raw(EP.saveEmail2, { method: 'POST', headers: { 'content-type': FORM }, body: `email=${KNOWN}&email2=a%C3%28@b.c` }),
+  ],
   ['wrong method', 405, raw(EP.login, { method: 'GET' })],
   ['wrong method on a document', 405, raw(EP.blacklist, { method: 'POST', headers: { 'content-type': FORM }, body: '' })],
-  ['JSON instead of a form', 415, raw(EP.updatePoints, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: KNOWN, points_to_add: '5' }) })],
+  [
+    'JSON instead of a form',
+    415,
+    raw(EP.updatePoints, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: KNOWN, points_to_add: '5' }),
+    }),
+  ],
   ['no content type', 415, raw(EP.updatePoints, { method: 'POST', body: new Blob([`email=${KNOWN}&points_to_add=5`]) })],
-  ['a form in another charset', 415, raw(EP.updatePoints, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=iso-8859-1' }, body: `email=${KNOWN}&points_to_add=5` })],
-  ['body over 16 KiB', 413, raw(EP.saveEmail2, { method: 'POST', headers: { 'content-type': FORM }, body: `email=${KNOWN}&email2=${'x'.repeat(17 * 1024)}%40b.c` })],
+  [
+    'a form in another charset',
+    415,
+    raw(EP.updatePoints, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=iso-8859-1' },
+      body: `email=${KNOWN}&points_to_add=5`,
+    }),
+  ],
+  [
+    'body over 16 KiB',
+    413,
+    raw(EP.saveEmail2, { method: 'POST', headers: { 'content-type': FORM }, body: `email=${KNOWN}&email2=${'x'.repeat(17 * 1024)}%40b.c` }),
+  ],
   ['unknown script', 404, form('/apps/pelzory/users/delete_user.php', { email: KNOWN })],
 ];
 

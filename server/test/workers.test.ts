@@ -82,19 +82,27 @@ const post = (url: string, fields: Record<string, string> | [string, string][], 
   });
 
 async function seed(url: string, body: Record<string, unknown>): Promise<void> {
-  const r = await fetch(url + '/_local/accounts', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const r = await fetch(url + '/_local/accounts', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   assert.equal(r.status, 200, await r.text());
 }
 
 /** A request on a connection of its own, which the port may hand to any of the processes. */
 function fresh(url: string, { method = 'GET', body, timeoutMs = 30_000 }: { method?: string; body?: string; timeoutMs?: number } = {}) {
   return new Promise<{ status: number; text: string }>((resolve, reject) => {
-    const req = http.request(url, { method, agent: false, timeout: timeoutMs, headers: body === undefined ? {} : { 'content-type': FORM } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => (text += d));
-      res.on('end', () => resolve({ status: res.statusCode!, text }));
-    });
+    const req = http.request(
+      url,
+      { method, agent: false, timeout: timeoutMs, headers: body === undefined ? {} : { 'content-type': FORM } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode!, text }));
+      },
+    );
     req.on('timeout', () => req.destroy(new Error('no answer in time')));
     req.on('error', reject);
     req.end(body);
@@ -116,7 +124,10 @@ async function consoleOf(c: Cluster): Promise<string> {
 
 /** The process that serves the console (one of them does), from its log line. */
 function consolePid(c: Cluster): number {
-  const line = c.output().split('\n').find((l) => l.includes('"msg":"Operator console on '));
+  const line = c
+    .output()
+    .split('\n')
+    .find((l) => l.includes('"msg":"Operator console on '));
   assert.ok(line, 'a process says it serves the console');
   return (JSON.parse(line) as { pid: number }).pid;
 }
@@ -200,12 +211,16 @@ describe('many processes on one database', { skip }, () => {
         Array.from({ length: n }, async (_, i) => {
           const payee = `payee-${i}@faucetpay.example`;
           await seed(c.url, { email: `payer-${i}@example.com`, points: 2000 + i, vc: 1, email2: payee });
-          const r = await post(c.url + EP.payout, payoutFields({ RecompensaPelzory: String(2000 + i), VCPelzory: '1', EmailPelzory: payee }));
+          const r = await post(
+            c.url + EP.payout,
+            payoutFields({ RecompensaPelzory: String(2000 + i), VCPelzory: '1', EmailPelzory: payee }),
+          );
           assert.equal(((await r.json()) as { status: boolean }).status, true);
         }),
       );
       await eventually(
-        () => ((dumpDatabase(c.dataDir, c.databaseUrl).payouts as { status: string }[]).every((p) => p.status === 'paid') ? true : undefined),
+        () =>
+          (dumpDatabase(c.dataDir, c.databaseUrl).payouts as { status: string }[]).every((p) => p.status === 'paid') ? true : undefined,
         'every payout paid',
         30_000,
       );
@@ -233,47 +248,64 @@ describe('many processes on one database', { skip }, () => {
       });
       assert.equal(code, 0, out.join('\n'));
       // Each process re-reads on the change's notification; 20 credits over fresh connections reach both.
-      await eventually(async () => {
-        const statuses = await Promise.all(emails.map(async (email) => (await post(c.url + EP.updateVc, { email, vc: '1' })).status));
-        return statuses.every((s) => s === 403) ? true : undefined;
-      }, 'every process refusing the listed address', 5000);
+      await eventually(
+        async () => {
+          const statuses = await Promise.all(emails.map(async (email) => (await post(c.url + EP.updateVc, { email, vc: '1' })).status));
+          return statuses.every((s) => s === 403) ? true : undefined;
+        },
+        'every process refusing the listed address',
+        5000,
+      );
       assert.deepEqual(JSON.parse(await (await fetch(c.url + EP.blacklist)).text()), { blacklist: ['127.0.0.1'] });
     } finally {
       await c.stop();
     }
   });
 
-  test("/metrics is the sum over every process, whichever answers; the database's figures are not multiplied", { timeout: 60_000 }, async () => {
-    const c = await startWorkers(2, { OPERATOR_PORT: '0' });
-    try {
-      const metricsUrl = (await consoleOf(c)) + '/metrics';
-      const logins = 40;
-      for (let i = 0; i < logins; i++) {
-        const r = await fresh(c.url + EP.login, { method: 'POST', body: new URLSearchParams({ email: `scraped-${i}@example.com`, token: '000000000000' }).toString() });
-        assert.equal(r.status, 200, r.text);
+  test(
+    "/metrics is the sum over every process, whichever answers; the database's figures are not multiplied",
+    { timeout: 60_000 },
+    async () => {
+      const c = await startWorkers(2, { OPERATOR_PORT: '0' });
+      try {
+        const metricsUrl = (await consoleOf(c)) + '/metrics';
+        const logins = 40;
+        for (let i = 0; i < logins; i++) {
+          const r = await fresh(c.url + EP.login, {
+            method: 'POST',
+            body: new URLSearchParams({ email: `scraped-${i}@example.com`, token: '000000000000' }).toString(),
+          });
+          assert.equal(r.status, 200, r.text);
+        }
+        for (let i = 0; i < 3; i++) {
+          const payee = `scraped-${i}@faucetpay.example`;
+          await seed(c.url, { email: `scraped-${i}@example.com`, points: 2500, vc: 1, email2: payee });
+          const r = await fresh(c.url + EP.payout, {
+            method: 'POST',
+            body: new URLSearchParams(payoutFields({ VCPelzory: '1', EmailPelzory: payee })).toString(),
+          });
+          assert.equal((JSON.parse(r.text) as { status: boolean }).status, true, r.text);
+        }
+        const expected = {
+          'script="/apps/pelzory/users/login.php",status="200"': logins,
+          'script="/apps/pelzory/indexpelzoryLTC.php",status="200"': 3,
+        };
+        const scrape = async () => {
+          const r = await fresh(metricsUrl);
+          assert.equal(r.status, 200, r.text);
+          return { requests: seriesOf(r.text, 'pelzory_requests_total'), pending: seriesOf(r.text, 'pelzory_payouts')['status="pending"'] };
+        };
+        // A reply's count is taken as it finishes: the first scrape may come a moment early.
+        await eventually(
+          async () => (JSON.stringify((await scrape()).requests) === JSON.stringify(expected) ? true : undefined),
+          'the counts',
+        );
+        for (let i = 0; i < 8; i++) assert.deepEqual(await scrape(), { requests: expected, pending: 3 }, `scrape ${i}`);
+      } finally {
+        assert.equal(await c.stop(), 0);
       }
-      for (let i = 0; i < 3; i++) {
-        const payee = `scraped-${i}@faucetpay.example`;
-        await seed(c.url, { email: `scraped-${i}@example.com`, points: 2500, vc: 1, email2: payee });
-        const r = await fresh(c.url + EP.payout, { method: 'POST', body: new URLSearchParams(payoutFields({ VCPelzory: '1', EmailPelzory: payee })).toString() });
-        assert.equal((JSON.parse(r.text) as { status: boolean }).status, true, r.text);
-      }
-      const expected = {
-        'script="/apps/pelzory/users/login.php",status="200"': logins,
-        'script="/apps/pelzory/indexpelzoryLTC.php",status="200"': 3,
-      };
-      const scrape = async () => {
-        const r = await fresh(metricsUrl);
-        assert.equal(r.status, 200, r.text);
-        return { requests: seriesOf(r.text, 'pelzory_requests_total'), pending: seriesOf(r.text, 'pelzory_payouts')['status="pending"'] };
-      };
-      // A reply's count is taken as it finishes: the first scrape may come a moment early.
-      await eventually(async () => (JSON.stringify((await scrape()).requests) === JSON.stringify(expected) ? true : undefined), 'the counts');
-      for (let i = 0; i < 8; i++) assert.deepEqual(await scrape(), { requests: expected, pending: 3 }, `scrape ${i}`);
-    } finally {
-      assert.equal(await c.stop(), 0);
-    }
-  });
+    },
+  );
 
   test("the alerts' figures from the database and FaucetPay are one reading, not one per process", { timeout: 60_000 }, async () => {
     const fake = await startFakeFaucetPay({ balance: 9000 });
@@ -307,11 +339,21 @@ describe('many processes on one database', { skip }, () => {
         for (let i = 0; i < 4; i++) assert.deepEqual(await scrape(), want, `${what}, scrape ${i}`);
       };
       const held = (n: number) => ({ 'rule="payout_email_cooldown"': n });
-      await expect({ held: held(3), units: { 'currency="LTC"': 7500 }, balance: { 'currency="LTC"': 9000 }, toolSends: {} }, 'every payout held');
+      await expect(
+        { held: held(3), units: { 'currency="LTC"': 7500 }, balance: { 'currency="LTC"': 9000 }, toolSends: {} },
+        'every payout held',
+      );
       const err: string[] = [];
-      const code = await runOperator(['pay', String(ids[0])], { env: { DATA_DIR: c.dataDir, DATABASE_URL: c.databaseUrl, ...faucetpay }, out: () => {}, err: (l) => err.push(l) });
+      const code = await runOperator(['pay', String(ids[0])], {
+        env: { DATA_DIR: c.dataDir, DATABASE_URL: c.databaseUrl, ...faucetpay },
+        out: () => {},
+        err: (l) => err.push(l),
+      });
       assert.equal(code, 0, err.join('\n'));
-      await expect({ held: held(2), units: { 'currency="LTC"': 5000 }, balance: { 'currency="LTC"': 6500 }, toolSends: { 'outcome="paid"': 1 } }, 'one paid by the tool');
+      await expect(
+        { held: held(2), units: { 'currency="LTC"': 5000 }, balance: { 'currency="LTC"': 6500 }, toolSends: { 'outcome="paid"': 1 } },
+        'one paid by the tool',
+      );
     } finally {
       assert.equal(await c.stop(), 0);
       await fake.close();
@@ -331,7 +373,10 @@ describe('many processes on one database', { skip }, () => {
       const answers = await Promise.all([1, 2, 3].map(() => fresh(metricsUrl, { timeoutMs: 15_000 }).catch(() => null)));
       const statuses = answers.filter((a) => a !== null).map((a) => a.status);
       assert.ok(statuses.length > 0, 'some scrape was answered');
-      assert.deepEqual(statuses, statuses.map(() => 503));
+      assert.deepEqual(
+        statuses,
+        statuses.map(() => 503),
+      );
       process.kill(stuck, 'SIGCONT');
       await eventually(async () => ((await fresh(metricsUrl)).status === 200 ? true : undefined), 'figures again', 20_000);
     } finally {
@@ -346,13 +391,18 @@ describe('many processes on one database', { skip }, () => {
       const metricsUrl = (await consoleOf(c)) + '/metrics';
       const logins = async (from: number, n: number) => {
         for (let i = from; i < from + n; i++) {
-          const r = await fresh(c.url + EP.login, { method: 'POST', body: new URLSearchParams({ email: `died-${i}@example.com`, token: '000000000000' }).toString() });
+          const r = await fresh(c.url + EP.login, {
+            method: 'POST',
+            body: new URLSearchParams({ email: `died-${i}@example.com`, token: '000000000000' }).toString(),
+          });
           assert.equal(r.status, 200, r.text);
         }
       };
       const counted = async () => {
         const r = await fresh(metricsUrl);
-        return r.status === 200 ? (seriesOf(r.text, 'pelzory_requests_total')['script="/apps/pelzory/users/login.php",status="200"'] ?? 0) : undefined;
+        return r.status === 200
+          ? (seriesOf(r.text, 'pelzory_requests_total')['script="/apps/pelzory/users/login.php",status="200"'] ?? 0)
+          : undefined;
       };
       // Fresh connections go to the two processes in turn, so each has served some of these.
       await logins(0, 30);
@@ -362,7 +412,11 @@ describe('many processes on one database', { skip }, () => {
       // The one that does not serve the console, whose address then stays.
       const victim = pids.find((p) => p !== consolePid(c))!;
       process.kill(victim, 'SIGKILL');
-      await eventually(() => (c.workerPids().length === 2 && !c.workerPids().includes(victim) ? true : undefined), 'a replacement process', 20_000);
+      await eventually(
+        () => (c.workerPids().length === 2 && !c.workerPids().includes(victim) ? true : undefined),
+        'a replacement process',
+        20_000,
+      );
       await eventually(async () => ((await counted()) !== undefined ? true : undefined), 'figures of both processes again', 20_000);
       assert.equal(await counted(), 30);
       await logins(30, 10);
@@ -387,9 +441,10 @@ describe('many processes on one database', { skip }, () => {
       const credit = async (email: string, which: 'points' | 'vc', amount: number) => {
         try {
           // A connection the dying process had taken may never be answered: given up on, it counts as unanswered.
-          const r = which === 'points'
-            ? await post(c.url + EP.updatePoints, { email, points_to_add: String(amount) }, 10_000)
-            : await post(c.url + EP.updateVc, { email, vc: '1' }, 10_000);
+          const r =
+            which === 'points'
+              ? await post(c.url + EP.updatePoints, { email, points_to_add: String(amount) }, 10_000)
+              : await post(c.url + EP.updateVc, { email, vc: '1' }, 10_000);
           assert.equal(r.status, 200, `${which} for ${email}`);
           const body = (await r.json()) as Record<string, number>;
           answered.set(email, { ...answered.get(email), [which]: body[which] });
@@ -399,7 +454,9 @@ describe('many processes on one database', { skip }, () => {
           // Its process died with the connection: not answered, so either outcome is allowed.
         }
       };
-      await Promise.all(emails.flatMap((email, i) => [credit(email, 'points', TIER_POINTS[i % TIER_POINTS.length]), credit(email, 'vc', 1)]));
+      await Promise.all(
+        emails.flatMap((email, i) => [credit(email, 'points', TIER_POINTS[i % TIER_POINTS.length]), credit(email, 'vc', 1)]),
+      );
       assert.ok(ok >= 300, `${ok} answered`);
       const got = balances(c);
       for (const [i, email] of emails.entries()) {
@@ -413,7 +470,11 @@ describe('many processes on one database', { skip }, () => {
       }
       assert.deepEqual((await checkLedger(c.dataDir)).problems, []);
       // The supervisor put a new process in the dead one's place, and the port still answers.
-      await eventually(() => (c.workerPids().length === 4 && !c.workerPids().includes(victim) ? true : undefined), 'a replacement process', 20_000);
+      await eventually(
+        () => (c.workerPids().length === 4 && !c.workerPids().includes(victim) ? true : undefined),
+        'a replacement process',
+        20_000,
+      );
       assert.equal((await post(c.url + EP.login, { email: emails[0], token: '1' })).status, 200);
     } finally {
       await c.stop();

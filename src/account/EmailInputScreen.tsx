@@ -18,12 +18,7 @@ export function EmailInputScreen(_props: NativeStackScreenProps<RootStackParams,
     <View style={styles.screen}>
       <View style={styles.column} {...coveredProps(state.isLoading)}>
         {/* The ordinary text keyboard, with correction and suggestions left on. */}
-        <TextField
-          label="Enter your email"
-          value={state.emailController}
-          onChangeText={(text) => state.setEmailText(text)}
-          autoCorrect
-        />
+        <TextField label="Enter your email" value={state.emailController} onChangeText={(text) => state.setEmailText(text)} autoCorrect />
         <View style={styles.gap8} />
         <Text style={styles.hint}>This email will be used to register/login to the app and save your data.</Text>
         <View style={styles.gap20} />

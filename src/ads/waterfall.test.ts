@@ -10,9 +10,7 @@ const inter = (t: number) => config.interstitialUnitIds[15 - t];
 const tiersUpTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 
 const q = (t: number, kind: 'video' | 'inter'): TradPlusUnitCall =>
-  kind === 'video'
-    ? { op: 'isRewardedVideoReady', unitId: video(t) }
-    : { op: 'isInterstitialReady', unitId: inter(t) };
+  kind === 'video' ? { op: 'isRewardedVideoReady', unitId: video(t) } : { op: 'isInterstitialReady', unitId: inter(t) };
 const load = (t: number, kind: 'video' | 'inter'): TradPlusUnitCall =>
   kind === 'video' ? { op: 'loadRewardedVideo', unitId: video(t) } : { op: 'loadInterstitial', unitId: inter(t) };
 

@@ -100,8 +100,7 @@ export class Waterfall {
   private async isReady(kind: Kind, unitId: string): Promise<boolean> {
     const { sdk, log } = this.deps;
     try {
-      const answer =
-        kind === 'rewarded' ? await sdk.isRewardedVideoReady(unitId) : await sdk.isInterstitialReady(unitId);
+      const answer = kind === 'rewarded' ? await sdk.isRewardedVideoReady(unitId) : await sdk.isInterstitialReady(unitId);
       return answer === true;
     } catch (e) {
       log(`TradPlus ${kind} ${unitId} readiness query failed: ${describe(e)}`);

@@ -49,13 +49,53 @@ const payout: PayoutRequest = {
 describe('form requests', () => {
   // Each POST endpoint: the call, its path, and the fields it must send in order.
   const cases: [string, (c: BackendClient) => Promise<unknown>, string, [string, string][]][] = [
-    ['login', (c) => c.login(EMAIL, '012345678901'), Endpoints.login, [['email', EMAIL], ['token', '012345678901']]],
-    ['updatePoints', (c) => c.updatePoints(EMAIL, 400), Endpoints.updatePoints, [['email', EMAIL], ['points_to_add', '400']]],
-    ['updateVc', (c) => c.updateVc(EMAIL, 1), Endpoints.updateVc, [['email', EMAIL], ['vc', '1']]],
-    ['updateToken', (c) => c.updateToken(EMAIL, '999999999999'), Endpoints.updateToken, [['email', EMAIL], ['token', '999999999999']]],
+    [
+      'login',
+      (c) => c.login(EMAIL, '012345678901'),
+      Endpoints.login,
+      [
+        ['email', EMAIL],
+        ['token', '012345678901'],
+      ],
+    ],
+    [
+      'updatePoints',
+      (c) => c.updatePoints(EMAIL, 400),
+      Endpoints.updatePoints,
+      [
+        ['email', EMAIL],
+        ['points_to_add', '400'],
+      ],
+    ],
+    [
+      'updateVc',
+      (c) => c.updateVc(EMAIL, 1),
+      Endpoints.updateVc,
+      [
+        ['email', EMAIL],
+        ['vc', '1'],
+      ],
+    ],
+    [
+      'updateToken',
+      (c) => c.updateToken(EMAIL, '999999999999'),
+      Endpoints.updateToken,
+      [
+        ['email', EMAIL],
+        ['token', '999999999999'],
+      ],
+    ],
     ['getToken', (c) => c.getToken(EMAIL), Endpoints.getToken, [['email', EMAIL]]],
     ['resetValues', (c) => c.resetValues(EMAIL), Endpoints.resetValues, [['email', EMAIL]]],
-    ['saveEmail2', (c) => c.saveEmail2(EMAIL, ' Pay@Fp.io '), Endpoints.saveEmail2, [['email', EMAIL], ['email2', ' Pay@Fp.io ']]],
+    [
+      'saveEmail2',
+      (c) => c.saveEmail2(EMAIL, ' Pay@Fp.io '),
+      Endpoints.saveEmail2,
+      [
+        ['email', EMAIL],
+        ['email2', ' Pay@Fp.io '],
+      ],
+    ],
     ['getEmail2', (c) => c.getEmail2(EMAIL), Endpoints.getEmail2, [['email', EMAIL]]],
     [
       'payout',
@@ -155,8 +195,16 @@ describe('redirects are not followed', () => {
   // The target answers every script and document well-formed, so following it would pass.
   const TARGET = 'https://elsewhere.test/reply';
   const WELL_FORMED = json({
-    email: EMAIL, points: 999, vc: 9, token: '111111111111', status: true, message: 'from the target',
-    email2: 't@fp.io', blacklist: ['127.0.0.1'], aviso: 'target', aviso2: 'target',
+    email: EMAIL,
+    points: 999,
+    vc: 9,
+    token: '111111111111',
+    status: true,
+    message: 'from the target',
+    email2: 't@fp.io',
+    blacklist: ['127.0.0.1'],
+    aviso: 'target',
+    aviso2: 'target',
   });
   const scripts: [string, (c: BackendClient) => Promise<unknown>, string, unknown][] = [
     ['login', (c) => c.login(EMAIL, 't'), Endpoints.login, { kind: 'refused', status: 302 }],

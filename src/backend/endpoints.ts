@@ -3,23 +3,12 @@
 // "failed" (no reply, undecodable body, or a reply typed otherwise).
 import type { Fetch } from '../platform/types';
 import { DecodeError, RedirectedError, send, type HttpReply } from './http';
-import {
-  asObject,
-  optionalText,
-  parseJson,
-  requireBool,
-  requireText,
-  requireWhole,
-  type JsonObject,
-} from './json';
+import { asObject, optionalText, parseJson, requireBool, requireText, requireWhole, type JsonObject } from './json';
 import { Endpoints, PAYOUT_FIELDS, type PayoutField } from './protocol';
 
 export { Endpoints, PAYOUT_FIELDS } from './protocol';
 
-export type Result<T> =
-  | { kind: 'ok'; value: T }
-  | { kind: 'refused'; status: number }
-  | { kind: 'failed'; error: Error };
+export type Result<T> = { kind: 'ok'; value: T } | { kind: 'refused'; status: number } | { kind: 'failed'; error: Error };
 
 export interface SignIn {
   email: string;
@@ -63,11 +52,7 @@ export class BackendClient {
     return this.baseUrl + Endpoints.blacklist;
   }
 
-  private async post<T>(
-    path: string,
-    fields: readonly (readonly [string, string])[],
-    read: (body: JsonObject) => T,
-  ): Promise<Result<T>> {
+  private async post<T>(path: string, fields: readonly (readonly [string, string])[], read: (body: JsonObject) => T): Promise<Result<T>> {
     let reply: HttpReply;
     try {
       reply = await send(this.fetchFn, this.baseUrl + path, { method: 'POST', fields });
@@ -83,30 +68,58 @@ export class BackendClient {
   }
 
   login(email: string, token: string): Promise<Result<SignIn>> {
-    return this.post(Endpoints.login, [['email', email], ['token', token]], (o) => ({
-      email: requireText(o, 'email'),
-      points: requireWhole(o, 'points'),
-      vc: requireWhole(o, 'vc'),
-    }));
+    return this.post(
+      Endpoints.login,
+      [
+        ['email', email],
+        ['token', token],
+      ],
+      (o) => ({
+        email: requireText(o, 'email'),
+        points: requireWhole(o, 'points'),
+        vc: requireWhole(o, 'vc'),
+      }),
+    );
   }
 
   updatePoints(email: string, pointsToAdd: number): Promise<Result<{ points: number }>> {
-    return this.post(Endpoints.updatePoints, [['email', email], ['points_to_add', String(pointsToAdd)]], (o) => ({
-      points: requireWhole(o, 'points'),
-    }));
+    return this.post(
+      Endpoints.updatePoints,
+      [
+        ['email', email],
+        ['points_to_add', String(pointsToAdd)],
+      ],
+      (o) => ({
+        points: requireWhole(o, 'points'),
+      }),
+    );
   }
 
   updateVc(email: string, vc: number): Promise<Result<{ vc: number }>> {
-    return this.post(Endpoints.updateVc, [['email', email], ['vc', String(vc)]], (o) => ({
-      vc: requireWhole(o, 'vc'),
-    }));
+    return this.post(
+      Endpoints.updateVc,
+      [
+        ['email', email],
+        ['vc', String(vc)],
+      ],
+      (o) => ({
+        vc: requireWhole(o, 'vc'),
+      }),
+    );
   }
 
   /** token is null when the reply has none (absent or null). */
   updateToken(email: string, token: string): Promise<Result<{ token: string | null }>> {
-    return this.post(Endpoints.updateToken, [['email', email], ['token', token]], (o) => ({
-      token: optionalText(o, 'token'),
-    }));
+    return this.post(
+      Endpoints.updateToken,
+      [
+        ['email', email],
+        ['token', token],
+      ],
+      (o) => ({
+        token: optionalText(o, 'token'),
+      }),
+    );
   }
 
   /** token is null when the reply has none (absent or null); a token of another type fails. */
@@ -125,7 +138,13 @@ export class BackendClient {
       const reply = await send(
         this.fetchFn,
         this.baseUrl + Endpoints.saveEmail2,
-        { method: 'POST', fields: [['email', email], ['email2', email2]] },
+        {
+          method: 'POST',
+          fields: [
+            ['email', email],
+            ['email2', email2],
+          ],
+        },
         false,
       );
       return reply.kind === 'ok' ? { kind: 'ok', value: null } : reply;

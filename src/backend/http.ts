@@ -99,7 +99,18 @@ function asciiDecode(bytes: Uint8Array): string {
   return latin1Decode(bytes);
 }
 
-const LATIN1 = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'latin1', 'l1', 'cp819', 'ibm819', 'csisolatin1', 'iso-ir-100']);
+const LATIN1 = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'csisolatin1',
+  'iso-ir-100',
+]);
 const ASCII = new Set(['us-ascii', 'ascii', 'iso646-us', 'us', 'ansi_x3.4-1968', 'cp367', 'ibm367', 'csascii']);
 
 /** The "charset" parameter of a content type, lower-cased, or null. */
@@ -109,7 +120,11 @@ export function charsetOf(contentType: string | null): string | null {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
     if (part.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    return part.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    return part
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
   }
   return null;
 }
@@ -137,9 +152,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return latin1Decode(bytes);
 }
 
-export type HttpReply =
-  | { kind: 'ok'; text: string }
-  | { kind: 'refused'; status: number };
+export type HttpReply = { kind: 'ok'; text: string } | { kind: 'refused'; status: number };
 
 export class RedirectedError extends Error {
   constructor(url: string) {

@@ -36,7 +36,7 @@ describe('parseJson', () => {
     '{"a":"line\nbreak"}',
     '{"a":1} {"b":2}',
     'tru',
-    '[' .repeat(600) + ']'.repeat(600),
+    '['.repeat(600) + ']'.repeat(600),
   ])('refuses %j', (text) => {
     expect(() => parseJson(text)).toThrow();
   });

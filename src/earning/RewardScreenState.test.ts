@@ -1,15 +1,7 @@
 import { BackendClient, Endpoints } from '../backend/endpoints';
 import { PrefKeys, STORAGE_PREFIX } from '../backend/preferences';
 import { deferred, type TradPlusUnitCall } from '../testing/fakeAds';
-import {
-  createTestServices,
-  settle,
-  json,
-  redirect,
-  TEST_BASE_URL,
-  type FakeReply,
-  type TestServices,
-} from '../testing/fakes';
+import { createTestServices, settle, json, redirect, TEST_BASE_URL, type FakeReply, type TestServices } from '../testing/fakes';
 import type { AccountSnapshot } from '../ui/AccountSnapshot';
 import { _RewardScreenState } from './RewardScreenState';
 
@@ -292,9 +284,7 @@ describe('points bookkeeping', () => {
 
       expect(asked).toEqual(['accumulatedPoints', 'vc', 'zerarPontos']);
       expect(resetWrites(services)).toEqual(['accumulatedPoints', 'vc', 'zerarPontos']);
-      expect([0, 0, 1]).toEqual(
-        [PrefKeys.accumulatedPoints, PrefKeys.vc, PrefKeys.zerarPontos].map((k) => storage.stored(k)),
-      );
+      expect([0, 0, 1]).toEqual([PrefKeys.accumulatedPoints, PrefKeys.vc, PrefKeys.zerarPontos].map((k) => storage.stored(k)));
       expect(state.pointsResetFlag).toBe(1);
       expect(state.localPoints).toBe(0);
 

@@ -298,53 +298,143 @@ export class _RewardScreenState extends ScreenState {
     startTradPlus(this.services.ads.tradPlus, this.services.config.tradPlusAppId);
   }
 
-  showAd(): Promise<void> { return this.waterfall.show(1); }
-  showAd2(): Promise<void> { return this.waterfall.show(2); }
-  showAd3(): Promise<void> { return this.waterfall.show(3); }
-  showAd4(): Promise<void> { return this.waterfall.show(4); }
-  showAd5(): Promise<void> { return this.waterfall.show(5); }
-  showAd6(): Promise<void> { return this.waterfall.show(6); }
-  showAd7(): Promise<void> { return this.waterfall.show(7); }
-  showAd8(): Promise<void> { return this.waterfall.show(8); }
-  showAd9(): Promise<void> { return this.waterfall.show(9); }
-  showAd10(): Promise<void> { return this.waterfall.show(10); }
-  showAd11(): Promise<void> { return this.waterfall.show(11); }
-  showAd12(): Promise<void> { return this.waterfall.show(12); }
-  showAd13(): Promise<void> { return this.waterfall.show(13); }
-  showAd14(): Promise<void> { return this.waterfall.show(14); }
-  showAd15(): Promise<void> { return this.waterfall.show(15); }
+  showAd(): Promise<void> {
+    return this.waterfall.show(1);
+  }
+  showAd2(): Promise<void> {
+    return this.waterfall.show(2);
+  }
+  showAd3(): Promise<void> {
+    return this.waterfall.show(3);
+  }
+  showAd4(): Promise<void> {
+    return this.waterfall.show(4);
+  }
+  showAd5(): Promise<void> {
+    return this.waterfall.show(5);
+  }
+  showAd6(): Promise<void> {
+    return this.waterfall.show(6);
+  }
+  showAd7(): Promise<void> {
+    return this.waterfall.show(7);
+  }
+  showAd8(): Promise<void> {
+    return this.waterfall.show(8);
+  }
+  showAd9(): Promise<void> {
+    return this.waterfall.show(9);
+  }
+  showAd10(): Promise<void> {
+    return this.waterfall.show(10);
+  }
+  showAd11(): Promise<void> {
+    return this.waterfall.show(11);
+  }
+  showAd12(): Promise<void> {
+    return this.waterfall.show(12);
+  }
+  showAd13(): Promise<void> {
+    return this.waterfall.show(13);
+  }
+  showAd14(): Promise<void> {
+    return this.waterfall.show(14);
+  }
+  showAd15(): Promise<void> {
+    return this.waterfall.show(15);
+  }
 
-  loadAd(): Promise<void> { return this.waterfall.load(1); }
-  loadAd2(): Promise<void> { return this.waterfall.load(2); }
-  loadAd3(): Promise<void> { return this.waterfall.load(3); }
-  loadAd4(): Promise<void> { return this.waterfall.load(4); }
-  loadAd5(): Promise<void> { return this.waterfall.load(5); }
-  loadAd6(): Promise<void> { return this.waterfall.load(6); }
-  loadAd7(): Promise<void> { return this.waterfall.load(7); }
-  loadAd8(): Promise<void> { return this.waterfall.load(8); }
-  loadAd9(): Promise<void> { return this.waterfall.load(9); }
-  loadAd10(): Promise<void> { return this.waterfall.load(10); }
-  loadAd11(): Promise<void> { return this.waterfall.load(11); }
-  loadAd12(): Promise<void> { return this.waterfall.load(12); }
-  loadAd13(): Promise<void> { return this.waterfall.load(13); }
-  loadAd14(): Promise<void> { return this.waterfall.load(14); }
-  loadAd15(): Promise<void> { return this.waterfall.load(15); }
+  loadAd(): Promise<void> {
+    return this.waterfall.load(1);
+  }
+  loadAd2(): Promise<void> {
+    return this.waterfall.load(2);
+  }
+  loadAd3(): Promise<void> {
+    return this.waterfall.load(3);
+  }
+  loadAd4(): Promise<void> {
+    return this.waterfall.load(4);
+  }
+  loadAd5(): Promise<void> {
+    return this.waterfall.load(5);
+  }
+  loadAd6(): Promise<void> {
+    return this.waterfall.load(6);
+  }
+  loadAd7(): Promise<void> {
+    return this.waterfall.load(7);
+  }
+  loadAd8(): Promise<void> {
+    return this.waterfall.load(8);
+  }
+  loadAd9(): Promise<void> {
+    return this.waterfall.load(9);
+  }
+  loadAd10(): Promise<void> {
+    return this.waterfall.load(10);
+  }
+  loadAd11(): Promise<void> {
+    return this.waterfall.load(11);
+  }
+  loadAd12(): Promise<void> {
+    return this.waterfall.load(12);
+  }
+  loadAd13(): Promise<void> {
+    return this.waterfall.load(13);
+  }
+  loadAd14(): Promise<void> {
+    return this.waterfall.load(14);
+  }
+  loadAd15(): Promise<void> {
+    return this.waterfall.load(15);
+  }
 
-  escolherNumeroAleatorio(): void { this.waterfall.display(1); }
-  escolherNumeroAleatorio2(): void { this.waterfall.display(2); }
-  escolherNumeroAleatorio3(): void { this.waterfall.display(3); }
-  escolherNumeroAleatorio4(): void { this.waterfall.display(4); }
-  escolherNumeroAleatorio5(): void { this.waterfall.display(5); }
-  escolherNumeroAleatorio6(): void { this.waterfall.display(6); }
-  escolherNumeroAleatorio7(): void { this.waterfall.display(7); }
-  escolherNumeroAleatorio8(): void { this.waterfall.display(8); }
-  escolherNumeroAleatorio9(): void { this.waterfall.display(9); }
-  escolherNumeroAleatorio10(): void { this.waterfall.display(10); }
-  escolherNumeroAleatorio11(): void { this.waterfall.display(11); }
-  escolherNumeroAleatorio12(): void { this.waterfall.display(12); }
-  escolherNumeroAleatorio13(): void { this.waterfall.display(13); }
-  escolherNumeroAleatorio14(): void { this.waterfall.display(14); }
-  escolherNumeroAleatorio15(): void { this.waterfall.display(15); }
+  escolherNumeroAleatorio(): void {
+    this.waterfall.display(1);
+  }
+  escolherNumeroAleatorio2(): void {
+    this.waterfall.display(2);
+  }
+  escolherNumeroAleatorio3(): void {
+    this.waterfall.display(3);
+  }
+  escolherNumeroAleatorio4(): void {
+    this.waterfall.display(4);
+  }
+  escolherNumeroAleatorio5(): void {
+    this.waterfall.display(5);
+  }
+  escolherNumeroAleatorio6(): void {
+    this.waterfall.display(6);
+  }
+  escolherNumeroAleatorio7(): void {
+    this.waterfall.display(7);
+  }
+  escolherNumeroAleatorio8(): void {
+    this.waterfall.display(8);
+  }
+  escolherNumeroAleatorio9(): void {
+    this.waterfall.display(9);
+  }
+  escolherNumeroAleatorio10(): void {
+    this.waterfall.display(10);
+  }
+  escolherNumeroAleatorio11(): void {
+    this.waterfall.display(11);
+  }
+  escolherNumeroAleatorio12(): void {
+    this.waterfall.display(12);
+  }
+  escolherNumeroAleatorio13(): void {
+    this.waterfall.display(13);
+  }
+  escolherNumeroAleatorio14(): void {
+    this.waterfall.display(14);
+  }
+  escolherNumeroAleatorio15(): void {
+    this.waterfall.display(15);
+  }
 
   // -------------------------------------------------------------------------
   // Banners

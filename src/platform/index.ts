@@ -14,8 +14,7 @@ import { androidBack } from './systemBack';
 import type { Fetch, Platform } from './types';
 
 // Expo's client honours redirect: 'manual' (React Native's own fetch always follows).
-const httpFetch: Fetch = (input, init) =>
-  expoFetch(input, init as Parameters<typeof expoFetch>[1]) as unknown as Promise<Response>;
+const httpFetch: Fetch = (input, init) => expoFetch(input, init as Parameters<typeof expoFetch>[1]) as unknown as Promise<Response>;
 
 export function createPlatform(): Platform {
   const log = (line: string) => console.log(line);

@@ -31,15 +31,9 @@ export interface MyAppProps {
 }
 
 export function MyApp({ services, ads, AdHost, navigationRef, dialogs }: MyAppProps) {
-  const renderDialog = useCallback(
-    (props: Parameters<typeof DialogRoute>[0]) => <DialogRoute {...props} registry={dialogs} />,
-    [dialogs],
-  );
+  const renderDialog = useCallback((props: Parameters<typeof DialogRoute>[0]) => <DialogRoute {...props} registry={dialogs} />, [dialogs]);
   const [overlays] = useState(() => new Overlays());
-  const title = useCallback(
-    () => documentTitle((navigationRef.getRootState()?.routes ?? []).map((r) => r.name)),
-    [navigationRef],
-  );
+  const title = useCallback(() => documentTitle((navigationRef.getRootState()?.routes ?? []).map((r) => r.name)), [navigationRef]);
   return (
     <ServicesContext.Provider value={services}>
       <AdsContext.Provider value={ads}>
@@ -53,10 +47,7 @@ export function MyApp({ services, ads, AdHost, navigationRef, dialogs }: MyAppPr
                   <Stack.Screen name="EmailInput" component={EmailInputScreen} />
                   <Stack.Screen name="Reward" component={RewardScreen} />
                   <Stack.Screen name="Withdraw" component={WithdrawScreen} />
-                  <Stack.Screen
-                    name="Dialog"
-                    options={{ presentation: 'transparentModal', animation: 'fade', gestureEnabled: false }}
-                  >
+                  <Stack.Screen name="Dialog" options={{ presentation: 'transparentModal', animation: 'fade', gestureEnabled: false }}>
                     {(props) => renderDialog(props as Parameters<typeof DialogRoute>[0])}
                   </Stack.Screen>
                 </Stack.Navigator>

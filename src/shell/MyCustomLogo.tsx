@@ -9,12 +9,7 @@ const ICON_SIZE = 100;
 export function MyCustomLogo() {
   return (
     <View style={styles.box} testID="custom-logo">
-      <Image
-        source={require('../../assets/icon.png')}
-        style={styles.icon}
-        accessibilityIgnoresInvertColors
-        testID="custom-logo-icon"
-      />
+      <Image source={require('../../assets/icon.png')} style={styles.icon} accessibilityIgnoresInvertColors testID="custom-logo-icon" />
     </View>
   );
 }

@@ -39,9 +39,7 @@ export function createApp(options: AppOptions = {}) {
     publicIp: createPublicIpLookup(config.publicIpUrl, platform.fetch),
   };
 
-  const Root = () => (
-    <MyApp services={services} ads={ads} AdHost={AdHost} navigationRef={navigationRef} dialogs={dialogs} />
-  );
+  const Root = () => <MyApp services={services} ads={ads} AdHost={AdHost} navigationRef={navigationRef} dialogs={dialogs} />;
   return {
     services,
     ads,

@@ -41,11 +41,7 @@ function settle<T>(answer: Answer<T>): Promise<T> {
 
 type Args<K extends keyof CasBannerEvents> = Parameters<CasBannerEvents[K]>;
 
-function deliver<K extends keyof CasBannerEvents>(
-  listener: CasBannerEvents | null,
-  event: K,
-  args: Args<K>,
-): boolean {
+function deliver<K extends keyof CasBannerEvents>(listener: CasBannerEvents | null, event: K, args: Args<K>): boolean {
   if (!listener) return false;
   (listener[event] as (...a: Args<K>) => void).apply(listener, args);
   return true;
@@ -292,11 +288,7 @@ export class FakeCas implements CasSdk {
   }
 
   /** Plays an event to every mounted view (of the size, when given); answers how many got it. */
-  emitToViews<K extends keyof CasBannerEvents>(
-    size: CasBannerViewProps['size'] | undefined,
-    event: K,
-    ...args: Args<K>
-  ): number {
+  emitToViews<K extends keyof CasBannerEvents>(size: CasBannerViewProps['size'] | undefined, event: K, ...args: Args<K>): number {
     return this.mountedViews(size).filter((v) => v.emit(event, ...args)).length;
   }
 }

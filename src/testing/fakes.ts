@@ -4,14 +4,7 @@ import type { AdServices } from '../ads/AdsContext';
 import { BackendClient } from '../backend/endpoints';
 import { PreferencesProvider, STORAGE_PREFIX } from '../backend/preferences';
 import { config as realConfig, type AppConfig } from '../config';
-import type {
-  DeviceInfo,
-  Fetch,
-  KeyValueStorage,
-  Platform,
-  SecureRandom,
-  TemporaryDirectory,
-} from '../platform/types';
+import type { DeviceInfo, Fetch, KeyValueStorage, Platform, SecureRandom, TemporaryDirectory } from '../platform/types';
 import type { AccountSnapshot } from '../ui/AccountSnapshot';
 import type { DialogOptions, Dialogs, Navigator, ParamsArg, ScreenName, ScreenParams } from '../ui/navigation';
 import type { AppServices } from '../ui/services';
@@ -154,9 +147,7 @@ export class FakeNetwork {
     const req: FakeRequest = { url, path, method: init?.method ?? 'GET', headers, body, fields };
     this.requests.push(req);
     const handler = this.routes.get(path) ?? this.routes.get(url);
-    const reply = handler
-      ? await handler(req)
-      : await new Promise<FakeReply>((resolve) => this.pending.push({ req, resolve }));
+    const reply = handler ? await handler(req) : await new Promise<FakeReply>((resolve) => this.pending.push({ req, resolve }));
     // Like a real client: a redirect is followed unless the request says "manual".
     const isRedirect = !(reply instanceof Error) && reply.location !== undefined && reply.status >= 300 && reply.status < 400;
     if (isRedirect && init?.redirect !== 'manual') {
@@ -170,11 +161,7 @@ export class FakeNetwork {
 function toResponse(reply: FakeReply): Response {
   if (reply instanceof Error) throw reply;
   const bytes =
-    reply.body === undefined
-      ? new Uint8Array()
-      : typeof reply.body === 'string'
-        ? new TextEncoder().encode(reply.body)
-        : reply.body;
+    reply.body === undefined ? new Uint8Array() : typeof reply.body === 'string' ? new TextEncoder().encode(reply.body) : reply.body;
   const responseHeaders = new Map<string, string>();
   if (reply.contentType) responseHeaders.set('content-type', reply.contentType);
   let read = false;
@@ -438,8 +425,7 @@ export function createTestServices(): TestServices {
       services.cacheClears++;
     },
     publicIp: async () => {
-      const answer =
-        services.publicIpAnswers.length > 1 ? services.publicIpAnswers.shift()! : services.publicIpAnswers[0];
+      const answer = services.publicIpAnswers.length > 1 ? services.publicIpAnswers.shift()! : services.publicIpAnswers[0];
       if (answer instanceof Error) throw answer;
       return answer;
     },

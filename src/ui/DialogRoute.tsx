@@ -47,15 +47,7 @@ export function DialogRoute({ route, registry }: Props) {
         style={[StyleSheet.absoluteFill, styles.scrim]}
         onPress={() => registry.dismiss(dialogId, route.key)}
       />
-      <View
-        ref={card}
-        style={styles.card}
-        role="dialog"
-        aria-modal
-        aria-labelledby={titleId}
-        accessibilityViewIsModal
-        testID="dialog"
-      >
+      <View ref={card} style={styles.card} role="dialog" aria-modal aria-labelledby={titleId} accessibilityViewIsModal testID="dialog">
         <Text ref={heading} nativeID={titleId} style={styles.title}>
           {title}
         </Text>

@@ -48,4 +48,3 @@ export abstract class ScreenState {
     p.catch(failed);
   }
 }
-

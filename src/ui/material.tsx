@@ -111,9 +111,7 @@ export function TextField({
   const floating = focused || value.length > 0;
   return (
     <View style={styles.field}>
-      <Text style={[styles.label, floating ? styles.labelFloating : null, focused ? styles.labelFocused : null]}>
-        {label}
-      </Text>
+      <Text style={[styles.label, floating ? styles.labelFloating : null, focused ? styles.labelFocused : null]}>{label}</Text>
       <TextInput
         accessibilityLabel={label}
         value={value}

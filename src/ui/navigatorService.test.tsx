@@ -169,11 +169,11 @@ describe('the fake navigator of unit tests', () => {
   type Step = (navigator: Navigator, first: string) => void;
   test.each<[string, Step[]]>([
     ['a route replaced twice', [(n, first) => n.replace(first, 'EmailInput'), (n, first) => n.replace(first, 'Splash')]],
+    ['a route pushed over, then replaced', [(n) => n.push('Reward', { snapshot: SNAPSHOT }), (n, first) => n.replace(first, 'EmailInput')]],
     [
-      'a route pushed over, then replaced',
-      [(n) => n.push('Reward', { snapshot: SNAPSHOT }), (n, first) => n.replace(first, 'EmailInput')],
+      'the top replaced, then the gone route',
+      [(n) => n.replaceTop('Splash'), (n, first) => n.replace(first, 'Reward', { snapshot: SNAPSHOT })],
     ],
-    ['the top replaced, then the gone route', [(n) => n.replaceTop('Splash'), (n, first) => n.replace(first, 'Reward', { snapshot: SNAPSHOT })]],
   ])('%s: ends with the same stack as the real one', (_name, steps) => {
     const app = setup('PrivacyPolicy');
     const realFirst = app.keyOf('PrivacyPolicy');

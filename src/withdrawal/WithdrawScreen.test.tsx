@@ -132,8 +132,6 @@ describe('WithdrawScreen', () => {
     renderScreen(s, { email: 'user@example.com', points: 10000, vc: 3, token: TOKEN });
     await settle();
     fireEvent.press(screen.getByLabelText('Back'));
-    expect(s.dialogs.shown.map((d) => [d.title, d.message])).toEqual([
-      ['Notice!', 'You have accumulated maximum points, withdraw.'],
-    ]);
+    expect(s.dialogs.shown.map((d) => [d.title, d.message])).toEqual([['Notice!', 'You have accumulated maximum points, withdraw.']]);
   });
 });

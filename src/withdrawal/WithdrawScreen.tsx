@@ -60,11 +60,7 @@ export function WithdrawScreen({ route }: NativeStackScreenProps<RootStackParams
 function PayoutEmailForm({ state }: { state: _WithdrawScreenState }) {
   return (
     <View style={styles.form}>
-      <TextField
-        label={PAYOUT_EMAIL_LABEL}
-        value={state.payoutEmailController}
-        onChangeText={(text) => state.setPayoutEmailText(text)}
-      />
+      <TextField label={PAYOUT_EMAIL_LABEL} value={state.payoutEmailController} onChangeText={(text) => state.setPayoutEmailText(text)} />
       <View style={styles.gapSmall} />
       <Text style={styles.help}>Email used to receive the reward on FaucetPay.</Text>
       <View style={styles.gapSmall} />

@@ -29,12 +29,7 @@ interface Screen {
 }
 
 /** A started withdrawal screen on top of a reward screen, its lookups answered. */
-async function startScreen({
-  points = 2500,
-  vc = 7,
-  email2 = json({ email2: 'pay@example.com' }),
-  tokenx = TOKEN,
-}: Setup = {}) {
+async function startScreen({ points = 2500, vc = 7, email2 = json({ email2: 'pay@example.com' }), tokenx = TOKEN }: Setup = {}) {
   const s = createTestServices();
   if (tokenx !== null) s.platform.storage.seed(PrefKeys.tokenx, tokenx);
   s.platform.storage.seed(PrefKeys.ref, 'REFCODE23456');
@@ -200,11 +195,7 @@ describe('saveEmail2', () => {
       s.network.route(Endpoints.saveEmail2, reply);
       state.onConfirmEmailPress();
       await settle();
-      expect([state.payoutEmail, state.payoutEmailKnown, state.payoutEmailController]).toEqual([
-        undefined,
-        false,
-        'pay@example.com',
-      ]);
+      expect([state.payoutEmail, state.payoutEmailKnown, state.payoutEmailController]).toEqual([undefined, false, 'pay@example.com']);
     }
     expect(s.dialogs.shown).toEqual([]);
     expect(s.network.sent(Endpoints.saveEmail2)).toHaveLength(2);
@@ -225,18 +216,26 @@ describe('single-device check', () => {
   test.each([
     ['a null token', json({ token: null }), 'The server holds no session for this account.', 'Token não encontrado.'],
     ['no token', json({ status: 'ok' }), 'The server holds no session for this account.', 'Token não encontrado.'],
-    ['status 500', json({ token: TOKEN }, 500), "The server could not check this device's session.", 'Erro ao buscar token do banco de dados.'],
+    [
+      'status 500',
+      json({ token: TOKEN }, 500),
+      "The server could not check this device's session.",
+      'Erro ao buscar token do banco de dados.',
+    ],
     ['a token that is not text', json({ token: 42424242 }), "The server's answer could not be read.", '"token" is not text'],
     ['no connection', new Error('Network request failed'), 'The server could not be reached.', 'Network request failed'],
-  ])('a lookup with %s: "Error!" in plain words, its own text in the log only, ready, no withdrawal request', async (_, reply, text, detail) => {
-    const screen = await startScreen();
-    screen.s.network.route(Endpoints.getToken, reply);
-    const before = await tapWithdraw(screen);
-    expect(dialogs(screen.s)).toEqual([['Error!', text]]);
-    expect(screen.s.platform.logs).toContain(`_fetchUserToken failed: ${detail}`);
-    expect(setting(screen.state)).toBe('ready');
-    expect(pathsSince(screen.s, before)).toEqual([Endpoints.getToken]);
-  });
+  ])(
+    'a lookup with %s: "Error!" in plain words, its own text in the log only, ready, no withdrawal request',
+    async (_, reply, text, detail) => {
+      const screen = await startScreen();
+      screen.s.network.route(Endpoints.getToken, reply);
+      const before = await tapWithdraw(screen);
+      expect(dialogs(screen.s)).toEqual([['Error!', text]]);
+      expect(screen.s.platform.logs).toContain(`_fetchUserToken failed: ${detail}`);
+      expect(setting(screen.state)).toBe('ready');
+      expect(pathsSince(screen.s, before)).toEqual([Endpoints.getToken]);
+    },
+  );
 
   test('with no "tokenx" stored the local token is empty text and matches only an empty token', async () => {
     for (const [remote, passes] of [
@@ -453,12 +452,7 @@ describe('_handleWithdraw', () => {
     const before = await tapWithdraw(screen);
     expect(dialogs(screen.s)).toEqual([['Error!', 'Request error: something went wrong on this device']]);
     expect(screen.s.platform.logs).toContain('_handleWithdraw failed: device info unavailable');
-    expect(pathsSince(screen.s, before)).toEqual([
-      Endpoints.getToken,
-      Endpoints.resetValues,
-      Endpoints.updatePoints,
-      Endpoints.updateVc,
-    ]);
+    expect(pathsSince(screen.s, before)).toEqual([Endpoints.getToken, Endpoints.resetValues, Endpoints.updatePoints, Endpoints.updateVc]);
     expect(setting(screen.state)).toBe('ready');
   });
 

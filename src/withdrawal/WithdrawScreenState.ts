@@ -324,8 +324,7 @@ export class _WithdrawScreenState extends ScreenState {
       };
       const result = await this.services.backend.payout(request);
       if (result.kind === 'failed') throw result.error;
-      const reply =
-        result.kind === 'ok' ? result.value : { status: false, message: 'Server error: ' + String(result.status) };
+      const reply = result.kind === 'ok' ? result.value : { status: false, message: 'Server error: ' + String(result.status) };
       if (reply.status) {
         succeeded = true;
         this._showDialog('Success!', reply.message, true);

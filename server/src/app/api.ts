@@ -12,7 +12,15 @@ import { Fields } from './fields';
 import { HttpError } from '../http/request';
 import { creditSightings } from '../signals/rules';
 import type { Settings } from '../ops/settings';
-import { PAYOUT_FIELDS, type CreditCounter, type CreditResult, type CreditRules, type PayoutFields, type Sighting, type Store } from '../storage/store';
+import {
+  PAYOUT_FIELDS,
+  type CreditCounter,
+  type CreditResult,
+  type CreditRules,
+  type PayoutFields,
+  type Sighting,
+  type Store,
+} from '../storage/store';
 
 export const MIN_PAYOUT = 2000;
 

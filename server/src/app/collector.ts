@@ -29,8 +29,29 @@ export function checkTrackingRecord(pairs: readonly (readonly [string, string])[
 
 /** The parameters the collector keeps of a record: those of the app's tracker (screen views and events). */
 export const TRACKING_KEYS: ReadonlySet<string> = new Set([
-  'idsite', 'rec', 'rand', 'apiv', 'cookie', '_id', 'uid', 'pv_id', '_idvc', '_viewts', '_idts',
-  'url', 'action_name', 'lang', 'h', 'm', 's', 'cdt', 'res', 'e_c', 'e_a', 'e_n', 'e_v',
+  'idsite',
+  'rec',
+  'rand',
+  'apiv',
+  'cookie',
+  '_id',
+  'uid',
+  'pv_id',
+  '_idvc',
+  '_viewts',
+  '_idts',
+  'url',
+  'action_name',
+  'lang',
+  'h',
+  'm',
+  's',
+  'cdt',
+  'res',
+  'e_c',
+  'e_a',
+  'e_n',
+  'e_v',
 ]);
 /** Longest value kept, in bytes as stored (UTF-8, JSON escapes counted); a longer one is cut between characters. */
 export const MAX_TRACKING_VALUE = 256;

@@ -12,8 +12,7 @@ const EMAIL_SHAPE = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+$/u;
 // private-use and unassigned code points, and the marks and letters that render blank
 // (combining grapheme joiner, Hangul and Khmer fillers, Mongolian and other variation
 // selectors, the blank Braille pattern).
-const INVISIBLE =
-  /[\p{Cf}\p{Co}\p{Cn}\u034F\u115F\u1160\u17B4\u17B5\u180B-\u180F\u2800\u3164\uFE00-\uFE0F\uFFA0\u{E0100}-\u{E01EF}]/u;
+const INVISIBLE = /[\p{Cf}\p{Co}\p{Cn}\u034F\u115F\u1160\u17B4\u17B5\u180B-\u180F\u2800\u3164\uFE00-\uFE0F\uFFA0\u{E0100}-\u{E01EF}]/u;
 const CONTROL = /\p{Cc}/u;
 const DIGITS = /^[0-9]+$/;
 

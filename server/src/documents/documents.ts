@@ -210,7 +210,10 @@ export function parseBlacklist(bytes: Buffer | null): Blacklist {
 /** What an operator is told of irregular entries. */
 export function describeIrregular(irregular: readonly string[]): string | null {
   if (irregular.length === 0) return null;
-  const shown = irregular.slice(0, 10).map((e) => JSON.stringify(e.slice(0, 64))).join(', ');
+  const shown = irregular
+    .slice(0, 10)
+    .map((e) => JSON.stringify(e.slice(0, 64)))
+    .join(', ');
   const more = irregular.length > 10 ? ` and ${irregular.length - 10} more` : '';
   return `${DOCUMENTS.blacklist.file}: ${irregular.length === 1 ? 'entry' : 'entries'} ${shown}${more} not an address in canonical form (the app does not match ${irregular.length === 1 ? 'it' : 'them'})`;
 }

@@ -120,7 +120,11 @@ export function mediaType(header: string | undefined): { type: string; charset: 
   for (const p of params) {
     const eq = p.indexOf('=');
     if (eq >= 0 && p.slice(0, eq).trim().toLowerCase() === 'charset') {
-      charset = p.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+      charset = p
+        .slice(eq + 1)
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase();
     }
   }
   return { type: type.trim().toLowerCase(), charset };

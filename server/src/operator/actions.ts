@@ -60,7 +60,8 @@ export function describeResult(result: PayResult): string {
 export function listingState(payout: PayoutRecord): { read: 'not yet' | 'none' | 'candidates'; text: string } {
   const at = payout.listingReadMs === null ? '' : ` (read ${new Date(payout.listingReadMs).toISOString()})`;
   if (payout.candidates?.length) return { read: 'candidates', text: `FaucetPay's listing shows payments that may be it${at}:` };
-  if (payout.listingReadMs === null) return { read: 'not yet', text: "FaucetPay's listing was not read for it yet: nothing is known of whether it was paid" };
+  if (payout.listingReadMs === null)
+    return { read: 'not yet', text: "FaucetPay's listing was not read for it yet: nothing is known of whether it was paid" };
   return { read: 'none', text: `FaucetPay's listing was read${at}: no payment in it that may be it` };
 }
 
@@ -69,7 +70,9 @@ export function candidateLines(payout: PayoutRecord): string[] {
   const lines = [`payout ${payout.id} (unknown): ${payout.lastError ?? 'no note'}`, `  ${listingState(payout).text}`];
   for (const c of payout.candidates ?? []) {
     const others = c.alsoClaimableBy.length ? `; may also be payout ${c.alsoClaimableBy.join(', ')}` : '';
-    lines.push(`  FaucetPay lists ${c.amount} ${c.currency} to ${c.to} on ${c.date}${c.dateMs === null ? ' (a date in no known form)' : ''}${others}`);
+    lines.push(
+      `  FaucetPay lists ${c.amount} ${c.currency} to ${c.to} on ${c.date}${c.dateMs === null ? ' (a date in no known form)' : ''}${others}`,
+    );
   }
   return lines;
 }
@@ -102,11 +105,16 @@ export function payer(ctx: ActionContext): PayoutWorker | ActionResult {
   });
 }
 
-const inFlight = (row: PayoutRecord) => `payout ${row.id}: a send may still be in flight; try again after ${new Date(row.leaseUntilMs ?? 0).toISOString()}`;
+const inFlight = (row: PayoutRecord) =>
+  `payout ${row.id}: a send may still be in flight; try again after ${new Date(row.leaseUntilMs ?? 0).toISOString()}`;
 
 async function cannotDecide(ctx: ActionContext, id: number): Promise<ActionResult> {
   const row = await ctx.store.getPayout(id);
-  return failed(row?.status === 'sending' ? inFlight(row) : `payout ${id}: only an unknown payout is decided this way; it is ${row?.status ?? 'missing'}`);
+  return failed(
+    row?.status === 'sending'
+      ? inFlight(row)
+      : `payout ${id}: only an unknown payout is decided this way; it is ${row?.status ?? 'missing'}`,
+  );
 }
 
 export async function audited(ctx: ActionContext, id: number, action: string, before: string, result: PayResult): Promise<ActionResult> {
@@ -137,7 +145,8 @@ export async function payNow(ctx: ActionContext, id: number, note: string | null
 /** A pending or review payout the operator paid by hand on FaucetPay's site. */
 export async function payManual(ctx: ActionContext, id: number, note: string | null): Promise<ActionResult> {
   const audit: AuditNote = { actor: ctx.actor, action: 'payout.paid_by_hand', note };
-  if (await ctx.store.markPaid(id, { method: 'manual', note: note ?? 'paid by hand', nowMs: nowOf(ctx), audit })) return done(`payout ${id}: marked paid by hand`);
+  if (await ctx.store.markPaid(id, { method: 'manual', note: note ?? 'paid by hand', nowMs: nowOf(ctx), audit }))
+    return done(`payout ${id}: marked paid by hand`);
   const row = await ctx.store.getPayout(id);
   return failed(
     row?.status === 'sending' || row?.status === 'unknown'
@@ -148,7 +157,11 @@ export async function payManual(ctx: ActionContext, id: number, note: string | n
 
 /** An unknown payout the operator found paid on FaucetPay. */
 export async function confirmPaid(ctx: ActionContext, id: number, note: string | null): Promise<ActionResult> {
-  const row = await ctx.store.decidePayout(id, { paid: true, nowMs: nowOf(ctx), audit: { actor: ctx.actor, action: 'payout.confirm_paid', note } });
+  const row = await ctx.store.decidePayout(id, {
+    paid: true,
+    nowMs: nowOf(ctx),
+    audit: { actor: ctx.actor, action: 'payout.confirm_paid', note },
+  });
   return row ? done(`payout ${id}: marked paid, as you found it on FaucetPay`) : cannotDecide(ctx, id);
 }
 
@@ -160,9 +173,15 @@ export async function confirmUnpaid(ctx: ActionContext, id: number, note: string
   const current = await ctx.store.getPayout(id);
   const needsForce = current && (current.status === 'unknown' || current.status === 'sending') ? unpaidNeedsForce(current) : null;
   if (needsForce && !force) {
-    return failed(`payout ${id} stays unknown: ${needsForce}. Look for it again (retry ${id}) or on FaucetPay's site; if you are sure it was not paid, confirm with --force`);
+    return failed(
+      `payout ${id} stays unknown: ${needsForce}. Look for it again (retry ${id}) or on FaucetPay's site; if you are sure it was not paid, confirm with --force`,
+    );
   }
-  const row = await ctx.store.decidePayout(id, { paid: false, nowMs: nowOf(ctx), audit: { actor: ctx.actor, action: 'payout.confirm_unpaid', note } });
+  const row = await ctx.store.decidePayout(id, {
+    paid: false,
+    nowMs: nowOf(ctx),
+    audit: { actor: ctx.actor, action: 'payout.confirm_unpaid', note },
+  });
   return row ? done(`payout ${id}: back to pending, the payer sends it again`) : cannotDecide(ctx, id);
 }
 
@@ -192,17 +211,27 @@ export async function reject(ctx: ActionContext, id: number, reason: string, for
   const from = ['pending', 'review', 'unknown', 'sending'] as const;
   if (forfeit) {
     const audit: AuditNote = { actor: ctx.actor, action: 'payout.reject_forfeit', note: why };
-    if (await ctx.store.forfeitPayout({ id, reason: `rejected by the operator, points forfeited: ${why}`, from, nowMs: nowOf(ctx), audit })) {
+    if (
+      await ctx.store.forfeitPayout({ id, reason: `rejected by the operator, points forfeited: ${why}`, from, nowMs: nowOf(ctx), audit })
+    ) {
       return done(`payout ${id}: rejected, points forfeited`);
     }
   } else if (
-    await ctx.store.refusePayout({ id, reason: `rejected by the operator: ${why}`, from, nowMs: nowOf(ctx), audit: { actor: ctx.actor, action: 'payout.reject', note: why } })
+    await ctx.store.refusePayout({
+      id,
+      reason: `rejected by the operator: ${why}`,
+      from,
+      nowMs: nowOf(ctx),
+      audit: { actor: ctx.actor, action: 'payout.reject', note: why },
+    })
   ) {
     return done(`payout ${id}: rejected, points released back`);
   }
   const row = await ctx.store.getPayout(id);
   return failed(
-    row?.status === 'sending' ? inFlight(row) : `payout ${id}: only a pending, review or unknown payout can be rejected; it is ${row?.status ?? 'missing'}`,
+    row?.status === 'sending'
+      ? inFlight(row)
+      : `payout ${id}: only a pending, review or unknown payout can be rejected; it is ${row?.status ?? 'missing'}`,
   );
 }
 
@@ -210,12 +239,20 @@ export async function reject(ctx: ActionContext, id: number, reason: string, for
 export async function adjust(ctx: ActionContext, email: string, points: number, reason: string): Promise<ActionResult> {
   const why = reason.trim();
   if (!why) return failed('A reason is required');
-  if (!Number.isSafeInteger(points) || points === 0) return failed('The points must be a non-zero whole number (negative takes points away)');
+  if (!Number.isSafeInteger(points) || points === 0)
+    return failed('The points must be a non-zero whole number (negative takes points away)');
   const before = (await ctx.store.getAccount(email))?.points;
   const r = await ctx.store.adjust(email, points, why);
   if (r.kind === 'unknown') return failed(`No account ${email}`);
   if (r.kind === 'overflow') return failed('The balance would go below 0 or past the largest supported total');
-  await ctx.store.recordAudit({ actor: ctx.actor, action: 'account.adjust', subject: `account ${email}`, before: String(before), after: String(r.total), note: why });
+  await ctx.store.recordAudit({
+    actor: ctx.actor,
+    action: 'account.adjust',
+    subject: `account ${email}`,
+    before: String(before),
+    after: String(r.total),
+    note: why,
+  });
   return done(`${email}: ${points > 0 ? '+' : ''}${points} points, balance now ${r.total}`);
 }
 
@@ -228,7 +265,14 @@ export async function setNotice(ctx: ActionContext, aviso: string, aviso2: strin
   if (problem) return failed(`Notice not saved: ${problem}`);
   const before = await documentText(ctx, 'notice');
   await ctx.documents.put('notice', documentBytes(value));
-  await ctx.store.recordAudit({ actor: ctx.actor, action: 'notice.set', subject: 'notice', before, after: await documentText(ctx, 'notice'), note: null });
+  await ctx.store.recordAudit({
+    actor: ctx.actor,
+    action: 'notice.set',
+    subject: 'notice',
+    before,
+    after: await documentText(ctx, 'notice'),
+    note: null,
+  });
   return done('Notice written; a new reward screen shows it');
 }
 
@@ -242,7 +286,14 @@ export async function setBlacklist(ctx: ActionContext, entries: readonly string[
   if (parsed.problem || parsed.irregular.length > 0) return failed(`Blacklist not saved: ${parsed.problem ?? parsed.irregular.join(', ')}`);
   const before = await documentText(ctx, 'blacklist');
   await ctx.documents.put('blacklist', documentBytes({ blacklist: canonical }));
-  await ctx.store.recordAudit({ actor: ctx.actor, action: 'blacklist.set', subject: 'blacklist', before, after: await documentText(ctx, 'blacklist'), note: null });
+  await ctx.store.recordAudit({
+    actor: ctx.actor,
+    action: 'blacklist.set',
+    subject: 'blacklist',
+    before,
+    after: await documentText(ctx, 'blacklist'),
+    note: null,
+  });
   return done(`Blacklist written (${canonical.length} address${canonical.length === 1 ? '' : 'es'})`);
 }
 
@@ -253,11 +304,20 @@ export async function blacklistChange(ctx: ActionContext, change: 'add' | 'remov
   const current = parseBlacklist(raw);
   if (current.problem) return failed(`${current.problem}: fix or remove the file first`);
   const a = canonicalAddress(address);
-  const list = raw ? ((JSON.parse(raw.toString('utf8')) as { blacklist: unknown[] }).blacklist.filter((x) => typeof x === 'string') as string[]) : [];
+  const list = raw
+    ? ((JSON.parse(raw.toString('utf8')) as { blacklist: unknown[] }).blacklist.filter((x) => typeof x === 'string') as string[])
+    : [];
   const next = change === 'add' ? (current.addresses.has(a) ? list : [...list, a]) : list.filter((x) => canonicalAddress(x) !== a);
   const before = raw?.toString('utf8') ?? null;
   await ctx.documents.put('blacklist', documentBytes({ blacklist: next }));
-  await ctx.store.recordAudit({ actor: ctx.actor, action: `blacklist.${change}`, subject: 'blacklist', before, after: await documentText(ctx, 'blacklist'), note: a });
+  await ctx.store.recordAudit({
+    actor: ctx.actor,
+    action: `blacklist.${change}`,
+    subject: 'blacklist',
+    before,
+    after: await documentText(ctx, 'blacklist'),
+    note: a,
+  });
   return done(`${a} ${change === 'add' ? 'is on' : 'is off'} the blacklist (${next.length} address${next.length === 1 ? '' : 'es'})`);
 }
 
@@ -267,7 +327,9 @@ export async function blacklistChange(ctx: ActionContext, change: 'add' | 'remov
 export const FIRST_OPERATOR = 'operator';
 
 export function operatorNameProblem(name: string): string | null {
-  return /^[a-z0-9][a-z0-9._-]{0,31}$/.test(name) ? null : `"${name}" is not an operator name: 1 to 32 of a-z, 0-9, ".", "_" and "-", starting with a letter or digit`;
+  return /^[a-z0-9][a-z0-9._-]{0,31}$/.test(name)
+    ? null
+    : `"${name}" is not an operator name: 1 to 32 of a-z, 0-9, ".", "_" and "-", starting with a letter or digit`;
 }
 
 async function hashedPassword(password: string): Promise<string | ActionResult> {
@@ -284,7 +346,8 @@ export async function addOperator(ctx: ActionContext, name: string, password: st
   if (problem) return failed(problem);
   const hash = await hashedPassword(password);
   if (typeof hash !== 'string') return hash;
-  if (!(await ctx.store.addOperator(name, hash, nowOf(ctx)))) return failed(`There is an operator ${name} already; set-password ${name} changes its password`);
+  if (!(await ctx.store.addOperator(name, hash, nowOf(ctx))))
+    return failed(`There is an operator ${name} already; set-password ${name} changes its password`);
   await operatorAudit(ctx, 'operator.add', name);
   return done(`Operator ${name} added; they sign in to the console with this password`);
 }
@@ -296,7 +359,8 @@ export async function addOperator(ctx: ActionContext, name: string, password: st
 export async function setOperatorPassword(ctx: ActionContext, name: string | null, password: string): Promise<ActionResult> {
   const operators = await ctx.store.operators();
   if (operators.length === 0) return addOperator(ctx, name ?? FIRST_OPERATOR, password);
-  if (name === null && operators.length > 1) return failed(`Name the operator: set-password NAME (operators: ${operators.map((o) => o.name).join(', ')})`);
+  if (name === null && operators.length > 1)
+    return failed(`Name the operator: set-password NAME (operators: ${operators.map((o) => o.name).join(', ')})`);
   const who = name ?? operators[0].name;
   const hash = await hashedPassword(password);
   if (typeof hash !== 'string') return hash;
@@ -309,14 +373,19 @@ export async function setOperatorPassword(ctx: ActionContext, name: string | nul
 export async function removeOperator(ctx: ActionContext, name: string): Promise<ActionResult> {
   const operators = await ctx.store.operators();
   if (!operators.some((o) => o.name === name)) return failed(`No operator ${name}`);
-  if (operators.length === 1) return failed(`${name} is the only operator: add another first (or set-password ${name} to change its password)`);
+  if (operators.length === 1)
+    return failed(`${name} is the only operator: add another first (or set-password ${name} to change its password)`);
   if (!(await ctx.store.removeOperator(name))) return failed(`No operator ${name}`);
   await operatorAudit(ctx, 'operator.remove', name);
   return done(`Operator ${name} removed; their sessions are ended`);
 }
 
 /** The pending secret confirmed by its first code: the second factor is on, with these recovery codes. */
-export async function enableSecondFactor(ctx: ActionContext, name: string, totp: { sealed: string; step: number; recoveryHashes: string[] }): Promise<ActionResult> {
+export async function enableSecondFactor(
+  ctx: ActionContext,
+  name: string,
+  totp: { sealed: string; step: number; recoveryHashes: string[] },
+): Promise<ActionResult> {
   if (!(await ctx.store.enableTotp(name, totp))) return failed('This set-up was replaced or finished in another tab: start again');
   await operatorAudit(ctx, 'operator.second_factor_on', name);
   return done('Second factor on: from now on, signing in asks for a code');
@@ -329,7 +398,11 @@ export async function disableSecondFactor(ctx: ActionContext, name: string): Pro
 }
 
 /** Ends one of the operator's own sessions, or (except null) all of them. */
-export async function endSessions(ctx: ActionContext, name: string, which: { one: string } | { allBut: string | null }): Promise<ActionResult> {
+export async function endSessions(
+  ctx: ActionContext,
+  name: string,
+  which: { one: string } | { allBut: string | null },
+): Promise<ActionResult> {
   if ('one' in which) {
     const own = (await ctx.store.sessionsOf(name)).some((s) => s.idHash === which.one);
     if (!own) return failed('No such session of yours (it may have ended already)');
@@ -343,7 +416,12 @@ export async function endSessions(ctx: ActionContext, name: string, which: { one
 }
 
 /** Clears a signal of an account for its evidence so far, with an audit row (the store writes it with the clearing). */
-export async function clearSignal(ctx: Pick<ActionContext, 'store' | 'actor'>, email: string, rule: string, reason: string): Promise<ActionResult> {
+export async function clearSignal(
+  ctx: Pick<ActionContext, 'store' | 'actor'>,
+  email: string,
+  rule: string,
+  reason: string,
+): Promise<ActionResult> {
   let clearing: { throughMs: number; reason: string };
   try {
     clearing = await signalClearing(ctx.store, email, rule, reason);

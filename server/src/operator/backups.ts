@@ -53,13 +53,26 @@ export async function backup(io: BackupIo, file: string): Promise<number> {
   const target = path.resolve(file);
   if (io.databaseUrl) {
     const r = await backupPostgres(io.databaseUrl, target);
-    io.out(`Backup written to ${target} (${mib(r.bytes)}, pg_dump custom format by ${r.tool}, one snapshot taken at ${r.takenAt}; the documents are in it)`);
-    const storage = await openStorage({ dataDir: io.dataDir, databaseUrl: io.databaseUrl, maxConnections: 2, watchDocuments: false, migrate: false });
+    io.out(
+      `Backup written to ${target} (${mib(r.bytes)}, pg_dump custom format by ${r.tool}, one snapshot taken at ${r.takenAt}; the documents are in it)`,
+    );
+    const storage = await openStorage({
+      dataDir: io.dataDir,
+      databaseUrl: io.databaseUrl,
+      maxConnections: 2,
+      watchDocuments: false,
+      migrate: false,
+    });
     try {
       const report = await runCheck(storage.store, storage.documents);
       const problems = report.problems;
       // The snapshot's own totals; the check reads the database as it is now.
-      return holds(io, r.totals, { ...report, accounts: Number(r.totals.accounts), ledgerRows: Number(r.totals.ledgerRows), openHolds: Number(r.totals.openHolds) }, problems);
+      return holds(
+        io,
+        r.totals,
+        { ...report, accounts: Number(r.totals.accounts), ledgerRows: Number(r.totals.ledgerRows), openHolds: Number(r.totals.openHolds) },
+        problems,
+      );
     } finally {
       await storage.close();
     }
@@ -116,9 +129,23 @@ export async function restore(io: BackupIo, file: string): Promise<number> {
         `through SQLite's online backup; documents: ${r.takenAt ? r.documents.join(', ') || 'none' : 'not in a plain copy, left as they are'}`,
     );
   }
-  const storage = await openStorage({ dataDir: io.dataDir, databaseUrl: io.databaseUrl, maxConnections: 2, watchDocuments: false, mustExist: true, migrate: false });
+  const storage = await openStorage({
+    dataDir: io.dataDir,
+    databaseUrl: io.databaseUrl,
+    maxConnections: 2,
+    watchDocuments: false,
+    mustExist: true,
+    migrate: false,
+  });
   try {
-    await storage.store.recordAudit({ actor: io.actor, action: 'database.restore', subject: 'database', before: null, after: takenAt ? `backup taken at ${takenAt}` : 'restored', note: source });
+    await storage.store.recordAudit({
+      actor: io.actor,
+      action: 'database.restore',
+      subject: 'database',
+      before: null,
+      after: takenAt ? `backup taken at ${takenAt}` : 'restored',
+      note: source,
+    });
     const report = await runCheck(storage.store, storage.documents);
     const problems = report.problems;
     for (const line of problems) io.err(line);

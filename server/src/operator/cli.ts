@@ -105,7 +105,17 @@ interface Parsed {
 }
 
 const VALUE_FLAGS = new Set(['email', 'status', 'reason', 'note', 'to', 'rule', 'referral']);
-const BOOLEAN_FLAGS = new Set(['manual', 'confirm-paid', 'confirm-unpaid', 'held', 'drop-second-factor', 'force', 'json', 'forfeit', 'suspended']);
+const BOOLEAN_FLAGS = new Set([
+  'manual',
+  'confirm-paid',
+  'confirm-unpaid',
+  'held',
+  'drop-second-factor',
+  'force',
+  'json',
+  'forfeit',
+  'suspended',
+]);
 
 function parseArgs(argv: readonly string[]): Parsed {
   const positional: string[] = [];
@@ -150,7 +160,13 @@ function payoutId(text: string | undefined): number {
 function table(rows: (string | number | null)[][], out: (line: string) => void): void {
   const cells = rows.map((r) => r.map((c) => (c === null ? '-' : String(c))));
   const widths = cells[0].map((_, i) => Math.max(...cells.map((r) => r[i].length)));
-  for (const r of cells) out(r.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd());
+  for (const r of cells)
+    out(
+      r
+        .map((c, i) => c.padEnd(widths[i]))
+        .join('  ')
+        .trimEnd(),
+    );
 }
 
 function payoutRows(list: PayoutRecord[]): (string | number | null)[][] {
@@ -169,7 +185,9 @@ function payoutRows(list: PayoutRecord[]): (string | number | null)[][] {
         payout.attempts,
         shown.heldRules.join(',') || null,
         payout.ReferenciaPelzory || null,
-        shown.heldReason !== null ? `held for you: ${shown.heldReason}` : (shown.note ?? (payout.faucetpayPayoutId ? `FaucetPay ${payout.faucetpayPayoutId}` : null)),
+        shown.heldReason !== null
+          ? `held for you: ${shown.heldReason}`
+          : (shown.note ?? (payout.faucetpayPayoutId ? `FaucetPay ${payout.faucetpayPayoutId}` : null)),
       ];
     }),
   ];
@@ -182,7 +200,10 @@ async function payoutIds(p: Parsed, stdin: OperatorIo['stdin']): Promise<number[
     if (!stdin) throw new UsageError('No standard input to read payout ids from');
     let text = '';
     for await (const chunk of stdin) text += String(chunk);
-    const ids = text.split(/[\s,]+/).filter((t) => t !== '').map(payoutId);
+    const ids = text
+      .split(/[\s,]+/)
+      .filter((t) => t !== '')
+      .map(payoutId);
     if (ids.length === 0) throw new UsageError('No payout id on standard input');
     return ids;
   }
@@ -221,7 +242,8 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       err(`No database in ${dataDir} (${DB_FILE} is missing): set DATA_DIR to the server's data directory`);
       return 1;
     }
-    const open = () => (storage ??= openStorage({ dataDir, databaseUrl, maxConnections: 2, watchDocuments: false, mustExist: !creates, migrate: creates }));
+    const open = () =>
+      (storage ??= openStorage({ dataDir, databaseUrl, maxConnections: 2, watchDocuments: false, mustExist: !creates, migrate: creates }));
     const openStore = async (): Promise<Store> => (await open()).store;
     const openDocuments = async (): Promise<Documents> => (await open()).documents;
     const settings = (): Settings => ({ ...DEFAULT_SETTINGS, signals: signalsFromEnv(io.env), faucetpay: faucetPayFromEnv(io.env) });
@@ -242,7 +264,11 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       return 0;
     };
     /** One payout: the action as before; several: each decided on its own, every outcome said. */
-    const decide = async (ids: number[], one: (ctx: actions.ActionContext) => Promise<actions.ActionResult>, many: review.BulkDecision): Promise<number> => {
+    const decide = async (
+      ids: number[],
+      one: (ctx: actions.ActionContext) => Promise<actions.ActionResult>,
+      many: review.BulkDecision,
+    ): Promise<number> => {
       const ctx = await context();
       if (ids.length === 1 && !json) return report(await one(ctx));
       const r = await review.decideMany(ctx, ids, many);
@@ -261,7 +287,11 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const email = flag(p, 'email');
         const list =
           email === undefined
-            ? await s.findAccounts({ referral: flag(p, 'referral'), suspended: p.flags.get('suspended') === true ? true : undefined, limit: Number.MAX_SAFE_INTEGER })
+            ? await s.findAccounts({
+                referral: flag(p, 'referral'),
+                suspended: p.flags.get('suspended') === true ? true : undefined,
+                limit: Number.MAX_SAFE_INTEGER,
+              })
             : await Promise.all((await s.listAccounts(email)).map(async (a) => ({ ...a, suspension: await s.suspension(email) })));
         if (email !== undefined && list.length === 0) {
           err(`No account ${email}`);
@@ -269,15 +299,35 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         }
         if (json) {
           if (email === undefined) return emit({ accounts: list.map(review.accountJson) });
-          const ledger = (await s.ledger(email, 50)).map(({ id, time, kind, points, vc, heldPoints, heldVc, holdId, payoutId, reason }) => ({
-            id, time, kind, points, vc, heldPoints, heldVc, holdId, payoutId, reason,
-          }));
+          const ledger = (await s.ledger(email, 50)).map(
+            ({ id, time, kind, points, vc, heldPoints, heldVc, holdId, payoutId, reason }) => ({
+              id,
+              time,
+              kind,
+              points,
+              vc,
+              heldPoints,
+              heldVc,
+              holdId,
+              payoutId,
+              reason,
+            }),
+          );
           return emit({ account: review.accountJson(list[0]), referralCodes: await s.referralCodesOf(email), ledger });
         }
         table(
           [
             ['email', 'points', 'vc', 'held', 'held vc', 'payout e-mail', 'created', 'suspended'],
-            ...list.map((a) => [a.email, a.points, a.vc, a.heldPoints, a.heldVc, a.payoutEmail, a.createdAt, a.suspension ? `since ${a.suspension.at}: ${a.suspension.reason}` : null]),
+            ...list.map((a) => [
+              a.email,
+              a.points,
+              a.vc,
+              a.heldPoints,
+              a.heldVc,
+              a.payoutEmail,
+              a.createdAt,
+              a.suspension ? `since ${a.suspension.at}: ${a.suspension.reason}` : null,
+            ]),
           ],
           out,
         );
@@ -300,12 +350,22 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       }
       case 'payouts': {
         const status = p.flags.get('held') === true ? 'held' : flag(p, 'status');
-        if (status !== undefined && !review.isQueueStatus(status)) throw new UsageError(`--status must be one of ${QUEUE_STATUSES.join(', ')}`);
+        if (status !== undefined && !review.isQueueStatus(status))
+          throw new UsageError(`--status must be one of ${QUEUE_STATUSES.join(', ')}`);
         const rule = flag(p, 'rule');
-        if (rule !== undefined && !(HOLD_RULES as string[]).includes(rule)) throw new UsageError(`--rule must be one of ${HOLD_RULES.join(', ')}`);
+        if (rule !== undefined && !(HOLD_RULES as string[]).includes(rule))
+          throw new UsageError(`--rule must be one of ${HOLD_RULES.join(', ')}`);
         // Oldest first, as the payer takes them.
-        const list = (await (await openStore()).findPayouts(review.queueQuery(status ?? null, rule ?? null, Number.MAX_SAFE_INTEGER))).reverse();
-        if (json) return emit({ payouts: list.map((row) => ({ ...review.payoutJson(row), listing: row.status === 'unknown' ? actions.candidateLines(row).slice(1) : null })) });
+        const list = (
+          await (await openStore()).findPayouts(review.queueQuery(status ?? null, rule ?? null, Number.MAX_SAFE_INTEGER))
+        ).reverse();
+        if (json)
+          return emit({
+            payouts: list.map((row) => ({
+              ...review.payoutJson(row),
+              listing: row.status === 'unknown' ? actions.candidateLines(row).slice(1) : null,
+            })),
+          });
         table(payoutRows(list), out);
         for (const row of list.filter((x) => x.status === 'unknown')) {
           out('');
@@ -368,10 +428,19 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const found = await signalsFor(s, settings(), { email });
         if (json) {
           const seen = (await s.listSightings(email, { limit: 50 })).map((x) => ({
-            kind: x.kind, value: x.value, firstSeen: new Date(x.firstMs).toISOString(), lastSeen: new Date(x.lastMs).toISOString(), times: x.count,
+            kind: x.kind,
+            value: x.value,
+            firstSeen: new Date(x.firstMs).toISOString(),
+            lastSeen: new Date(x.lastMs).toISOString(),
+            times: x.count,
           }));
           const suspension = await s.suspension(email);
-          return emit({ email, suspension, signals: found.map(({ rule, title, detail, cleared }) => ({ rule, title, detail, cleared })), seen });
+          return emit({
+            email,
+            suspension,
+            signals: found.map(({ rule, title, detail, cleared }) => ({ rule, title, detail, cleared })),
+            seen,
+          });
         }
         if (found.length === 0) out(`${email}: no signals`);
         for (const g of found) out(`${g.cleared ? 'cleared' : 'SIGNAL '}  ${g.rule}: ${g.title}: ${g.detail}`);
@@ -391,7 +460,8 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       }
       case 'clear-signal': {
         const [email, rule, extra] = p.positional;
-        if (!email || !rule || extra !== undefined) throw new UsageError(`clear-signal <email> <rule> --reason R (rules: ${SIGNAL_RULES.join(', ')})`);
+        if (!email || !rule || extra !== undefined)
+          throw new UsageError(`clear-signal <email> <rule> --reason R (rules: ${SIGNAL_RULES.join(', ')})`);
         const cleared = await actions.clearSignal({ store: await openStore(), actor }, email, rule, requiredReason(p));
         if (!cleared.ok) return report(cleared);
         out(`${email}: ${rule} cleared for what was seen so far; new evidence makes it a signal again`);
@@ -420,7 +490,8 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       case 'set-password':
       case 'add-operator': {
         const [name, extra] = p.positional;
-        if (extra !== undefined || (command === 'add-operator' && !name)) throw new UsageError(`${command} ${command === 'add-operator' ? 'NAME' : '[NAME]'}`);
+        if (extra !== undefined || (command === 'add-operator' && !name))
+          throw new UsageError(`${command} ${command === 'add-operator' ? 'NAME' : '[NAME]'}`);
         const problem = name === undefined ? null : actions.operatorNameProblem(name);
         if (problem) throw new UsageError(problem);
         const password = await readNewPassword(io, `New console password${name ? ` of ${name}` : ''}: `);
@@ -444,7 +515,14 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
           const operators = [];
           for (const o of list) {
             const factor = o.totpSecret ? 'on' : o.totpPending ? 'being set up' : 'off';
-            operators.push({ name: o.name, added: o.createdAt, passwordSet: o.passwordSetAt, secondFactor: factor, recoveryCodesLeft: o.totpSecret ? o.recoveryCodesLeft : null, sessions: (await s.sessionsOf(o.name)).length });
+            operators.push({
+              name: o.name,
+              added: o.createdAt,
+              passwordSet: o.passwordSetAt,
+              secondFactor: factor,
+              recoveryCodesLeft: o.totpSecret ? o.recoveryCodesLeft : null,
+              sessions: (await s.sessionsOf(o.name)).length,
+            });
           }
           return emit({ operators });
         }
@@ -460,7 +538,11 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
               operator.name,
               operator.createdAt,
               operator.passwordSetAt,
-              operator.totpSecret ? `on (${operator.recoveryCodesLeft} recovery codes left)` : operator.totpPending ? 'being set up' : 'off',
+              operator.totpSecret
+                ? `on (${operator.recoveryCodesLeft} recovery codes left)`
+                : operator.totpPending
+                  ? 'being set up'
+                  : 'off',
               sessions[index].length,
             ]),
           ],
@@ -502,11 +584,24 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
           return 1;
         }
         const { before, after, sqliteCheck, pgCheck } = await moveSqliteToPostgres(dataDir, to, (rows) =>
-          out(`Copied into PostgreSQL at ${describeUrl(to)}: ${Object.entries(rows).map(([t, n]) => `${n} ${t}`).join(', ')}`),
+          out(
+            `Copied into PostgreSQL at ${describeUrl(to)}: ${Object.entries(rows)
+              .map(([t, n]) => `${n} ${t}`)
+              .join(', ')}`,
+          ),
         );
         const keys = Object.keys(before) as (keyof typeof before)[];
-        table([['total', 'SQLite', 'PostgreSQL', ''], ...keys.map((k) => [k, before[k], after[k], before[k] === after[k] ? 'same' : 'DIFFERENT'])], out);
-        for (const [name, report] of [['SQLite', sqliteCheck], ['PostgreSQL', pgCheck]] as const) {
+        table(
+          [
+            ['total', 'SQLite', 'PostgreSQL', ''],
+            ...keys.map((k) => [k, before[k], after[k], before[k] === after[k] ? 'same' : 'DIFFERENT']),
+          ],
+          out,
+        );
+        for (const [name, report] of [
+          ['SQLite', sqliteCheck],
+          ['PostgreSQL', pgCheck],
+        ] as const) {
           for (const line of report.problems) err(`${name}: ${line}`);
         }
         const same = keys.every((k) => before[k] === after[k]);

@@ -18,12 +18,17 @@ export function toCsv(header: readonly string[], rows: readonly (readonly Cell[]
 }
 
 /** Records of one shape as CSV, a column per field (lists joined by spaces). */
-export function recordsCsv<T extends Record<string, Cell | readonly string[]>>(header: readonly (keyof T & string)[], records: readonly T[]): string {
+export function recordsCsv<T extends Record<string, Cell | readonly string[]>>(
+  header: readonly (keyof T & string)[],
+  records: readonly T[],
+): string {
   return toCsv(
     header,
-    records.map((r) => header.map((k) => {
-      const v = r[k];
-      return Array.isArray(v) ? v.join(' ') : (v as Cell);
-    })),
+    records.map((r) =>
+      header.map((k) => {
+        const v = r[k];
+        return Array.isArray(v) ? v.join(' ') : (v as Cell);
+      }),
+    ),
   );
 }

@@ -27,7 +27,8 @@ export const isQueueStatus = (s: string | null | undefined): s is QueueStatus =>
 // Decisions on many payouts at once: each gets its own outcome and audit row; one that cannot
 // be decided is reported and the others go ahead.
 
-export type BulkDecision = { kind: 'pay'; reason: string } | { kind: 'release'; reason: string } | { kind: 'reject'; reason: string; forfeit: boolean };
+export type BulkDecision =
+  { kind: 'pay'; reason: string } | { kind: 'release'; reason: string } | { kind: 'reject'; reason: string; forfeit: boolean };
 
 export interface BulkResult {
   ok: boolean;
@@ -66,7 +67,10 @@ async function payAll(ctx: actions.ActionContext, ids: number[], note: string | 
     if (refused) out.set(id, { ok: false, message: refused });
     else before.set(id, row!.status);
   }
-  const results = await worker.payMany([...before.keys()], { allowReview: true, releasedBy: { actor: ctx.actor, action: 'payout.release_hold', note } });
+  const results = await worker.payMany([...before.keys()], {
+    allowReview: true,
+    releasedBy: { actor: ctx.actor, action: 'payout.release_hold', note },
+  });
   for (const r of results) out.set(r.id, await actions.audited(ctx, r.id, 'payout.pay_now', before.get(r.id)!, r));
   return ids.map((id) => ({ ...out.get(id)!, id }));
 }
@@ -87,7 +91,11 @@ export async function release(ctx: actions.ActionContext, id: number, reason: st
 export async function suspend(ctx: actions.ActionContext, email: string, reason: string): Promise<actions.ActionResult> {
   const why = reason.trim();
   if (!why) return { ok: false, message: 'A reason is required' };
-  const r = await ctx.store.setSuspension(email, { reason: why, hold: suspendedHold(why) }, { nowMs: (ctx.now ?? Date.now)(), audit: { actor: ctx.actor, action: 'account.suspend', note: why } });
+  const r = await ctx.store.setSuspension(
+    email,
+    { reason: why, hold: suspendedHold(why) },
+    { nowMs: (ctx.now ?? Date.now)(), audit: { actor: ctx.actor, action: 'account.suspend', note: why } },
+  );
   if (r === 'unknown') return { ok: false, message: `No account ${email}` };
   if (r === 'unchanged') return { ok: false, message: `${email} is suspended already` };
   return { ok: true, message: `${email}: suspended; its credits and payout requests are refused, its pending payouts held` };
@@ -96,7 +104,10 @@ export async function suspend(ctx: actions.ActionContext, email: string, reason:
 export async function unsuspend(ctx: actions.ActionContext, email: string, reason: string): Promise<actions.ActionResult> {
   const why = reason.trim();
   if (!why) return { ok: false, message: 'A reason is required' };
-  const r = await ctx.store.setSuspension(email, null, { nowMs: (ctx.now ?? Date.now)(), audit: { actor: ctx.actor, action: 'account.unsuspend', note: why } });
+  const r = await ctx.store.setSuspension(email, null, {
+    nowMs: (ctx.now ?? Date.now)(),
+    audit: { actor: ctx.actor, action: 'account.unsuspend', note: why },
+  });
   if (r === 'unknown') return { ok: false, message: `No account ${email}` };
   if (r === 'unchanged') return { ok: false, message: `${email} is not suspended` };
   return { ok: true, message: `${email}: suspension lifted; the payer looks at its pending payouts again at its next pass` };
@@ -140,8 +151,30 @@ export function accountJson(a: AccountListing) {
 
 /** The fields of each listing, in the CSV downloads' column order. */
 export const PAYOUT_LISTING_FIELDS = [
-  'id', 'accepted', 'status', 'heldRules', 'heldReason', 'account', 'payoutEmail', 'points', 'vc', 'referralCode', 'attempts', 'faucetpayPayoutId', 'paidAt', 'note',
+  'id',
+  'accepted',
+  'status',
+  'heldRules',
+  'heldReason',
+  'account',
+  'payoutEmail',
+  'points',
+  'vc',
+  'referralCode',
+  'attempts',
+  'faucetpayPayoutId',
+  'paidAt',
+  'note',
 ] as const satisfies readonly (keyof ReturnType<typeof payoutJson>)[];
 export const ACCOUNT_LISTING_FIELDS = [
-  'email', 'points', 'vc', 'heldPoints', 'heldVc', 'payoutEmail', 'createdAt', 'suspended', 'suspendedAt', 'suspensionReason',
+  'email',
+  'points',
+  'vc',
+  'heldPoints',
+  'heldVc',
+  'payoutEmail',
+  'createdAt',
+  'suspended',
+  'suspendedAt',
+  'suspensionReason',
 ] as const satisfies readonly (keyof ReturnType<typeof accountJson>)[];

@@ -49,7 +49,13 @@ export function databaseFromEnv(env: Env, processes: number): DatabaseSettings {
   const seconds = (name: string, fallbackMs: number) =>
     Math.round(1000 * number(env, name, fallbackMs / 1000, (n) => n > 0, 'a number of seconds above 0'));
   return {
-    poolSize: number(env, 'DATABASE_POOL_SIZE', defaultPoolSize(processes), (n) => Number.isInteger(n) && n >= 1 && n <= 1000, 'a whole number from 1'),
+    poolSize: number(
+      env,
+      'DATABASE_POOL_SIZE',
+      defaultPoolSize(processes),
+      (n) => Number.isInteger(n) && n >= 1 && n <= 1000,
+      'a whole number from 1',
+    ),
     idleSeconds: number(env, 'DATABASE_IDLE_SECONDS', d.idleSeconds, (n) => n > 0, 'a number of seconds above 0'),
     statementTimeoutMs: seconds('DATABASE_STATEMENT_TIMEOUT_SECONDS', d.statementTimeoutMs),
     lockTimeoutMs: seconds('DATABASE_LOCK_TIMEOUT_SECONDS', d.lockTimeoutMs),

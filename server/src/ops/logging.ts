@@ -11,7 +11,12 @@ export type { Logger };
 
 /** Fields censored wherever they appear, whatever they hold. */
 const CREDENTIAL_FIELDS = ['password', 'apiKey', 'api_key', 'authorization', 'cookie'];
-const CREDENTIAL_PATHS = [...CREDENTIAL_FIELDS, ...CREDENTIAL_FIELDS.map((f) => `*.${f}`), 'req.headers.authorization', 'req.headers.cookie'];
+const CREDENTIAL_PATHS = [
+  ...CREDENTIAL_FIELDS,
+  ...CREDENTIAL_FIELDS.map((f) => `*.${f}`),
+  'req.headers.authorization',
+  'req.headers.cookie',
+];
 
 export interface LoggerOptions {
   /** Texts never to be written (the FaucetPay key); empty ones are ignored. */
@@ -27,7 +32,8 @@ function scrubber(secrets: string[]): (value: unknown) => unknown {
   const scrub = (value: unknown, depth: number): unknown => {
     if (typeof value === 'string') return text(value);
     if (depth > 4 || value === null || typeof value !== 'object') return value;
-    if (value instanceof Error) return { type: value.name, message: text(value.message), stack: value.stack === undefined ? undefined : text(value.stack) };
+    if (value instanceof Error)
+      return { type: value.name, message: text(value.message), stack: value.stack === undefined ? undefined : text(value.stack) };
     if (Array.isArray(value)) return value.map((x) => scrub(x, depth + 1));
     return Object.fromEntries(Object.entries(value).map(([k, x]) => [k, scrub(x, depth + 1)]));
   };

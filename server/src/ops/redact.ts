@@ -11,7 +11,8 @@ export const PIECE = 8;
 const MASK = '***';
 
 const percent = (s: string, lower: boolean) => (lower ? s.replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase()) : s);
-const html = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+const html = (s: string) =>
+  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 const jsonInner = (s: string) => JSON.stringify(s).slice(1, -1);
 const jsonAscii = (s: string) => jsonInner(s).replace(/[\u007f-\uffff]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
 
@@ -71,7 +72,7 @@ export function redact(text: string, secret: string | null | undefined): string 
     for (let i = folded.indexOf(w); i >= 0; i = folded.indexOf(w, i + 1)) covered.fill(1, i, i + w.length);
   }
   let out = '';
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     if (covered[i]) {
       while (i < text.length && covered[i]) i++;
       out += MASK;

@@ -51,8 +51,7 @@ export type ListOutcome =
    * payment dated from then on is in `payouts` (Infinity: none is sure to be, the listing
    * cannot be trusted to page or to be in order).
    */
-  | { kind: 'ok'; payouts: ListedPayout[]; complete: boolean; coversFromMs: number; note: string }
-  | { kind: 'error'; error: string };
+  { kind: 'ok'; payouts: ListedPayout[]; complete: boolean; coversFromMs: number; note: string } | { kind: 'error'; error: string };
 
 /** Rows asked per page of the listing (FaucetPay may answer fewer: a short page is not the end). */
 export const LISTING_PAGE_SIZE = 100;
@@ -252,7 +251,10 @@ export class FaucetPayClient {
   }
 
   /** The faucet's balance in one currency, in its smallest units. */
-  async balance(currency: string, signal?: AbortSignal): Promise<{ kind: 'ok'; balance: string; currency: string } | { kind: 'error'; error: string }> {
+  async balance(
+    currency: string,
+    signal?: AbortSignal,
+  ): Promise<{ kind: 'ok'; balance: string; currency: string } | { kind: 'error'; error: string }> {
     let reply: Reply;
     try {
       reply = await this.post('/balance', { currency }, signal);
@@ -293,12 +295,20 @@ export class FaucetPayClient {
         return { kind: 'error', error: this.clean(`listing page ${page} is of ${listed}, asked for ${currency}`) };
       }
       if (r.page !== undefined && Number(r.page) !== page) {
-        return { kind: 'ok', payouts, complete: false, coversFromMs: Infinity, note: `the listing answered page ${String(r.page)} for page ${page}` };
+        return {
+          kind: 'ok',
+          payouts,
+          complete: false,
+          coversFromMs: Infinity,
+          note: `the listing answered page ${String(r.page)} for page ${page}`,
+        };
       }
       const rows = r.rewards as unknown[];
-      if (rows.length === 0) return { kind: 'ok', payouts, complete: true, coversFromMs: -Infinity, note: 'read to the end of the listing' };
+      if (rows.length === 0)
+        return { kind: 'ok', payouts, complete: true, coversFromMs: -Infinity, note: 'read to the end of the listing' };
       const serialized = JSON.stringify(rows);
-      if (serialized === previous) return { kind: 'ok', payouts, complete: false, coversFromMs: Infinity, note: 'the listing repeats a page: it does not page' };
+      if (serialized === previous)
+        return { kind: 'ok', payouts, complete: false, coversFromMs: Infinity, note: 'the listing repeats a page: it does not page' };
       previous = serialized;
       let reachedBack = false;
       for (const item of rows) {
@@ -317,7 +327,8 @@ export class FaucetPayClient {
         });
         if (dateMs === null) continue;
         // Newest first: a row newer than one already read means the order cannot be trusted.
-        if (dateMs > oldestSoFar) return { kind: 'ok', payouts, complete: false, coversFromMs: Infinity, note: 'the listing is not in date order' };
+        if (dateMs > oldestSoFar)
+          return { kind: 'ok', payouts, complete: false, coversFromMs: Infinity, note: 'the listing is not in date order' };
         oldestSoFar = dateMs;
         if (dateMs < sinceMs) reachedBack = true;
       }
@@ -325,6 +336,12 @@ export class FaucetPayClient {
     }
     // Newest first: whatever is dated after the oldest entry read was on the pages read (one
     // dated the same may be on the next page).
-    return { kind: 'ok', payouts, complete: false, coversFromMs: oldestSoFar + 1, note: `${LISTING_MAX_PAGES} pages read without reaching back to the first try` };
+    return {
+      kind: 'ok',
+      payouts,
+      complete: false,
+      coversFromMs: oldestSoFar + 1,
+      note: `${LISTING_MAX_PAGES} pages read without reaching back to the first try`,
+    };
   }
 }

@@ -119,7 +119,8 @@ export interface Look {
 }
 
 /** What the listing says of a row about to be sent. */
-type UnsentVerdict = { kind: 'send' } | { kind: 'wait'; reason: string } | { kind: 'maybe'; reason: string; candidates: ListingCandidate[] };
+type UnsentVerdict =
+  { kind: 'send' } | { kind: 'wait'; reason: string } | { kind: 'maybe'; reason: string; candidates: ListingCandidate[] };
 
 export class PayoutWorker {
   private running: Promise<PassSummary> | null = null;
@@ -183,13 +184,15 @@ export class PayoutWorker {
   /** One pass: rows whose payer stopped go to unknown, unknown rows are looked for, then pending rows are paid. */
   runOnce(): Promise<PassSummary> {
     if (this.running) return this.running;
-    this.running = this.pass().then((summary) => {
-      this.afterPass?.(summary);
-      return summary;
-    }).finally(() => {
-      this.running = null;
-      this.lastPassMs = this.now();
-    });
+    this.running = this.pass()
+      .then((summary) => {
+        this.afterPass?.(summary);
+        return summary;
+      })
+      .finally(() => {
+        this.running = null;
+        this.lastPassMs = this.now();
+      });
     return this.running;
   }
 
@@ -229,7 +232,10 @@ export class PayoutWorker {
         if (unknown.length > 0) results.push(...(await this.reconcile(unknown, look)));
         if (toSend.length > 0 && look.listing.kind === 'error') {
           const error = `not sent: FaucetPay's listing could not be read (${look.listing.error})`;
-          this.log(`${toSend.length} payout(s) not sent this pass: FaucetPay's listing could not be read, and nothing is sent unseen (${look.listing.error})`, 'warn');
+          this.log(
+            `${toSend.length} payout(s) not sent this pass: FaucetPay's listing could not be read, and nothing is sent unseen (${look.listing.error})`,
+            'warn',
+          );
           results.push(...toSend.map((p): PayResult => ({ kind: 'pending', id: p.id, error })));
           unsent = error;
           continue;
@@ -296,7 +302,11 @@ export class PayoutWorker {
     // A lift is conditional on the hold read, so that of payers racing one writes its audit row.
     const changed =
       reason === null
-        ? await this.store.liftHold(payout.id, payout.heldReason!, { actor: 'payer', action: 'payout.hold_lifted', note: await this.liftNote(payout) })
+        ? await this.store.liftHold(payout.id, payout.heldReason!, {
+            actor: 'payer',
+            action: 'payout.hold_lifted',
+            note: await this.liftNote(payout),
+          })
         : await this.store.holdPayout(payout.id, reason);
     if (!changed) return true; // no longer pending, or changed meanwhile: another payer has it
     if (reason !== null) this.figures.sent('held');
@@ -326,7 +336,8 @@ export class PayoutWorker {
     const currency = row.currency ?? this.client.currency;
     if (!(units >= 1)) return this.refuse(id, `${row.points} points come to less than one unit of ${currency}`, ['pending', 'review']);
     const sendable =
-      (row.status === 'pending' && (row.heldReason === null || options.releasedBy !== undefined)) || (row.status === 'review' && options.allowReview === true);
+      (row.status === 'pending' && (row.heldReason === null || options.releasedBy !== undefined)) ||
+      (row.status === 'review' && options.allowReview === true);
     if (sendable) {
       const look = options.look ?? (await this.look(this.currencyOf(row), [row]));
       const verdict = this.judgeUnsent(row, look);
@@ -351,10 +362,18 @@ export class PayoutWorker {
       allowReview: options.allowReview,
       releasedBy: options.releasedBy?.actor,
     });
-    if (!claimed) return { kind: 'skipped', id, status: row.heldReason !== null && row.status === 'pending' ? 'held for the operator' : row.status };
+    if (!claimed)
+      return { kind: 'skipped', id, status: row.heldReason !== null && row.status === 'pending' ? 'held for the operator' : row.status };
     if (options.releasedBy && row.heldReason !== null) {
       const { actor, action, note } = options.releasedBy;
-      await this.store.recordAudit({ actor, action, subject: `payout ${id}`, before: `held: ${row.heldReason}`, after: 'sending', note: note ?? null });
+      await this.store.recordAudit({
+        actor,
+        action,
+        subject: `payout ${id}`,
+        before: `held: ${row.heldReason}`,
+        after: 'sending',
+        note: note ?? null,
+      });
     }
     const outcome = await this.client.send(claimed.EmailPelzory, units, currency, this.abort.signal);
     if (outcome.kind === 'paid') {
@@ -436,7 +455,10 @@ export class PayoutWorker {
         continue;
       }
       const v = this.judge(row, others.get(row.id)!, listing.payouts);
-      if (v.paid && (await this.store.markPaid(row.id, { method: 'faucetpay', note: 'found in the FaucetPay listing', nowMs: this.now() }))) {
+      if (
+        v.paid &&
+        (await this.store.markPaid(row.id, { method: 'faucetpay', note: 'found in the FaucetPay listing', nowMs: this.now() }))
+      ) {
         this.figures.reconciled('paid');
         this.log(`Payout ${row.id} settled: FaucetPay's listing shows it paid`);
         results.push({ kind: 'paid', id: row.id, via: 'listing' });
@@ -456,7 +478,11 @@ export class PayoutWorker {
    * payments to our other rows that could claim them (paid through the API or by hand,
    * sent or still unsettled, of any age) explains them all without it.
    */
-  private judge(row: PayoutRecord, others: PayoutRecord[], listed: ListedPayout[]): { paid: boolean; reason: string; candidates: ListingCandidate[] } {
+  private judge(
+    row: PayoutRecord,
+    others: PayoutRecord[],
+    listed: ListedPayout[],
+  ): { paid: boolean; reason: string; candidates: ListingCandidate[] } {
     const start = windowStart(row);
     const mayBeOurs = this.mayBeOf(row, listed);
     const candidates = this.candidatesOf(mayBeOurs, start, others);
@@ -466,7 +492,8 @@ export class PayoutWorker {
     if (candidates.some((c) => c.dateMs === null)) {
       return { paid: false, reason: 'a payment that may be this one has a date in no known form', candidates };
     }
-    if (candidates.length === 0) return { paid: false, reason: 'no payment to this recipient of this amount since the first try', candidates };
+    if (candidates.length === 0)
+      return { paid: false, reason: 'no payment to this recipient of this amount since the first try', candidates };
     const dates = mayBeOurs.map((p) => p.dateMs!);
     const windows = others.map((o) => from(windowStart(o)));
     if (maxMatching(dates, [...windows, from(start)]) > maxMatching(dates, windows)) return { paid: true, reason: 'paid', candidates };
@@ -502,12 +529,14 @@ export class PayoutWorker {
     const { listing } = look;
     if (listing.kind === 'error') return { kind: 'wait', reason: `FaucetPay's listing could not be read (${listing.error})` };
     const start = unsentStart(row);
-    if (listing.coversFromMs > start) return { kind: 'wait', reason: `FaucetPay's listing could not be read back to ${iso(start)} (${listing.note})` };
+    if (listing.coversFromMs > start)
+      return { kind: 'wait', reason: `FaucetPay's listing could not be read back to ${iso(start)} (${listing.note})` };
     const others = look.others.get(row.id) ?? [];
     const mayBeOurs = this.mayBeOf(row, listing.payouts);
     const candidates = this.candidatesOf(mayBeOurs, start, others);
     if (candidates.length === 0) return { kind: 'send' };
-    const why = 'FaucetPay lists a payment that may be this one (a database brought back from a backup, a payment by hand, another server on the key)';
+    const why =
+      'FaucetPay lists a payment that may be this one (a database brought back from a backup, a payment by hand, another server on the key)';
     if (mayBeOurs.some((p) => (p.dateMs === null || p.dateMs >= start) && (p.to === null || p.amount === null || p.dateMs === null))) {
       return { kind: 'maybe', reason: why, candidates };
     }

@@ -151,7 +151,12 @@ function latestEvidence(facts: SignalFacts, rule: SignalRule): number | null {
  * its latest evidence (it holds the account's payouts again once new evidence comes). Throws
  * for an unknown rule or account, a missing reason, or a rule with nothing to clear.
  */
-export async function signalClearing(store: Store, email: string, rule: string, reason: string): Promise<{ throughMs: number; reason: string }> {
+export async function signalClearing(
+  store: Store,
+  email: string,
+  rule: string,
+  reason: string,
+): Promise<{ throughMs: number; reason: string }> {
   if (!(SIGNAL_RULES as string[]).includes(rule)) throw new Error(`Unknown signal "${rule}" (one of ${SIGNAL_RULES.join(', ')})`);
   if (reason.trim() === '') throw new Error('A reason is required to clear a signal');
   // Every account ever seen with the same value counts here, so that the clearing covers
@@ -167,13 +172,19 @@ export async function signalClearing(store: Store, email: string, rule: string, 
 export async function holdReason(store: Store, settings: Settings, payout: PayoutRecord, nowMs = Date.now()): Promise<string | null> {
   if (payout.email === null || payout.releasedBy !== null) return null;
   const suspension = await store.suspension(payout.email);
-  const open = (await signalsFor(store, settings, { email: payout.email }, nowMs)).filter((s) => !s.cleared).map((s) => `${s.title}: ${s.detail}`);
+  const open = (await signalsFor(store, settings, { email: payout.email }, nowMs))
+    .filter((s) => !s.cleared)
+    .map((s) => `${s.title}: ${s.detail}`);
   const all = suspension ? [suspendedHold(suspension.reason), ...open] : open;
   return all.length === 0 ? null : all.join('; ');
 }
 
 /** The payer's hold rules, on the clock it is given: what holds a payout, and what a lifted hold's audit row says. */
-export function payerHolds(store: Store, settings: Settings, now: () => number): { holdFor: HoldCheck; liftNote: (payout: PayoutRecord) => Promise<string> } {
+export function payerHolds(
+  store: Store,
+  settings: Settings,
+  now: () => number,
+): { holdFor: HoldCheck; liftNote: (payout: PayoutRecord) => Promise<string> } {
   return {
     holdFor: (payout) => holdReason(store, settings, payout, now()),
     async liftNote(payout) {

@@ -172,7 +172,11 @@ export interface MoveOutcome {
 }
 
 /** Copies DATA_DIR's SQLite database and documents into an empty PostgreSQL database, then checks both and reads their totals. */
-export async function moveSqliteToPostgres(dataDir: string, url: string, copied: (rows: Record<string, number>) => void): Promise<MoveOutcome> {
+export async function moveSqliteToPostgres(
+  dataDir: string,
+  url: string,
+  copied: (rows: Record<string, number>) => void,
+): Promise<MoveOutcome> {
   const { rows, sql, sourceTotals: before } = await copySqliteToPostgres(dataDir, url);
   try {
     copied(rows);

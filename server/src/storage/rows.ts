@@ -173,7 +173,13 @@ export function toLedger(row: LedgerRow): LedgerEntry {
   };
 }
 
-export const toAccount = (r: AccountRow): Account => ({ email: r.email, points: r.points, vc: r.vc, token: r.token, payoutEmail: r.email2 });
+export const toAccount = (r: AccountRow): Account => ({
+  email: r.email,
+  points: r.points,
+  vc: r.vc,
+  token: r.token,
+  payoutEmail: r.email2,
+});
 
 export const toDetail = (row: AccountRow): AccountDetail => ({
   email: row.email,
@@ -186,7 +192,8 @@ export const toDetail = (row: AccountRow): AccountDetail => ({
 });
 
 /** The account columns every engine reads an AccountRow by. */
-export const ACCOUNT_COLUMNS = 'email, points, vc, token, email2, held_points, held_vc, last_points_credit_ms, last_vc_credit_ms, created_at, suspended_at';
+export const ACCOUNT_COLUMNS =
+  'email, points, vc, token, email2, held_points, held_vc, last_points_credit_ms, last_vc_credit_ms, created_at, suspended_at';
 
 // Holds as the console shows them
 
@@ -299,7 +306,13 @@ export interface SeenRow {
   count: number;
 }
 
-export const toSighting = (r: SeenRow): SightingRecord => ({ kind: r.kind, value: r.value, firstMs: r.first_ms, lastMs: r.last_ms, count: r.count });
+export const toSighting = (r: SeenRow): SightingRecord => ({
+  kind: r.kind,
+  value: r.value,
+  firstMs: r.first_ms,
+  lastMs: r.last_ms,
+  count: r.count,
+});
 
 export interface CheckRunRow {
   time_ms: number;
@@ -308,4 +321,9 @@ export interface CheckRunRow {
   detail: string;
 }
 
-export const toCheckRun = (r: CheckRunRow): CheckRun => ({ timeMs: r.time_ms, actor: r.actor, problems: r.problems, detail: JSON.parse(r.detail) as string[] });
+export const toCheckRun = (r: CheckRunRow): CheckRun => ({
+  timeMs: r.time_ms,
+  actor: r.actor,
+  problems: r.problems,
+  detail: JSON.parse(r.detail) as string[],
+});

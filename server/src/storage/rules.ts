@@ -40,7 +40,9 @@ export function payoutPosting(email: string, claim: { points: number; vc: number
 
 /** A refused payout's points go back to its account (none for a review row, which took nothing). */
 export function refusalRelease(row: Pick<PayoutRow, 'id' | 'email' | 'points' | 'vc'>, reason: string): Posting | null {
-  return row.email === null ? null : { email: row.email, kind: 'release', points: row.points ?? 0, vc: row.vc ?? 0, payoutId: row.id, reason };
+  return row.email === null
+    ? null
+    : { email: row.email, kind: 'release', points: row.points ?? 0, vc: row.vc ?? 0, payoutId: row.id, reason };
 }
 
 /** A payout e-mail (case aside) other than the one before is a change the signals note. */
@@ -69,9 +71,17 @@ export interface SeenSpan {
 }
 
 /** Seen with the value within the window around this account's own time with it. */
-export const sharingWindow = (mine: SeenSpan, windowMs: number): [since: number, until: number] => [mine.first - windowMs, mine.last + windowMs];
+export const sharingWindow = (mine: SeenSpan, windowMs: number): [since: number, until: number] => [
+  mine.first - windowMs,
+  mine.last + windowMs,
+];
 
-export const toSharedValue = (value: string, found: { n: number; newest: number | null }, others: string[], mine: SeenSpan): SharedValue => ({
+export const toSharedValue = (
+  value: string,
+  found: { n: number; newest: number | null },
+  others: string[],
+  mine: SeenSpan,
+): SharedValue => ({
   value,
   accounts: found.n,
   others,
@@ -135,7 +145,10 @@ export function listingMustAccountFor(row: Pick<PayoutRow, 'status' | 'recipient
 }
 
 /** A refusal goes only from the states given; a sending row only once its lease ran out, as someone else's send may still be in flight, unless the caller holds it. */
-export function mayRefuse(row: Pick<PayoutRow, 'status' | 'lease_until_ms'>, refusal: { from: readonly PayoutStatus[]; nowMs: number; holdsLease?: boolean }): boolean {
+export function mayRefuse(
+  row: Pick<PayoutRow, 'status' | 'lease_until_ms'>,
+  refusal: { from: readonly PayoutStatus[]; nowMs: number; holdsLease?: boolean },
+): boolean {
   if (!refusal.from.includes(row.status)) return false;
   return !(row.status === 'sending' && !refusal.holdsLease && (row.lease_until_ms ?? 0) > refusal.nowMs);
 }

@@ -360,7 +360,14 @@ export interface PayoutStore {
    */
   markPaid(
     id: number,
-    paid: { method: 'faucetpay' | 'manual'; payoutId?: string | null; userHash?: string | null; note?: string | null; nowMs: number; audit?: AuditNote },
+    paid: {
+      method: 'faucetpay' | 'manual';
+      payoutId?: string | null;
+      userHash?: string | null;
+      note?: string | null;
+      nowMs: number;
+      audit?: AuditNote;
+    },
   ): Promise<boolean>;
   /** sending -> pending: FaucetPay said it did not pay, a later try may. */
   markPending(id: number, error: string): Promise<boolean>;

@@ -13,7 +13,7 @@ afterEach(() => {
 });
 
 describe('createAds', () => {
-  test('a simulated build fills the configured units as the backend\'s controls say', async () => {
+  test("a simulated build fills the configured units as the backend's controls say", async () => {
     jest.useFakeTimers();
     const network = new FakeNetwork().route('/_local/ads', json({ rewarded: [1], interstitial: [15], banners: true }));
     const ads = createAds(
@@ -33,9 +33,7 @@ describe('createAds', () => {
   });
 
   test('a native build without a binding fails, saying how to provide one', () => {
-    expect(() => createAds({ ...config, adNetwork: 'native' }, offline)).toThrow(
-      /createApp\(\{ nativeAds: \{ tradPlus, cas \} \}\)/,
-    );
+    expect(() => createAds({ ...config, adNetwork: 'native' }, offline)).toThrow(/createApp\(\{ nativeAds: \{ tradPlus, cas \} \}\)/);
   });
 
   test('a native build takes the binding it is given, with a host that draws nothing', () => {

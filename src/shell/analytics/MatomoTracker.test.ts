@@ -157,12 +157,7 @@ describe('dispatch', () => {
     expect(sent).toHaveLength(3);
     replies[2]({ status: 200 } as Response);
     await settle();
-    expect(sent.map((s) => param(s, 'action_name'))).toEqual([
-      'EmailInputScreen',
-      'RewardScreen',
-      'WithdrawScreen',
-      'PrivacyPolicyScreen',
-    ]);
+    expect(sent.map((s) => param(s, 'action_name'))).toEqual(['EmailInputScreen', 'RewardScreen', 'WithdrawScreen', 'PrivacyPolicyScreen']);
   });
 
   test('a request without an answer is given up after 5 s, so the next record still goes out', async () => {

@@ -255,4 +255,3 @@ export function buildQuery(params: readonly (readonly [string, string])[]): stri
 async function settleAll(writes: Promise<void>[]): Promise<void> {
   await Promise.all(writes.map((w) => w.catch(() => undefined)));
 }
-

@@ -154,7 +154,9 @@ export class RefusalLog {
     this.buckets.delete(address);
     const n = [...bucket.reasons.values()].reduce((a, x) => a + x, 0);
     const why = [...bucket.reasons].map(([r, c]) => `${c} ${r}`).join(', ');
-    this.log(`Console: ${n} request${n === 1 ? '' : 's'} refused from ${address} in the minute from ${new Date(bucket.startMs).toISOString()} (${why})`);
+    this.log(
+      `Console: ${n} request${n === 1 ? '' : 's'} refused from ${address} in the minute from ${new Date(bucket.startMs).toISOString()} (${why})`,
+    );
   }
 }
 
@@ -176,9 +178,7 @@ export interface Cookies {
 }
 
 export type SignInResult =
-  | { kind: 'signed_in'; stage: SessionStage; session: OperatorSession; cookies: Cookies }
-  | { kind: 'wrong' }
-  | { kind: 'wait' };
+  { kind: 'signed_in'; stage: SessionStage; session: OperatorSession; cookies: Cookies } | { kind: 'wrong' } | { kind: 'wait' };
 
 // Checked when the name is unknown, so that a wrong name takes as long as a wrong password.
 let dummyHash: Promise<PasswordHash> | null = null;
@@ -212,7 +212,11 @@ export class ConsoleAuth {
    * Runs one check of a guessable secret (a password, a code) as a try counted in the store
    * first; a try the rule holds back is refused without being checked.
    */
-  private async counted<T>(req: IncomingMessage, address: string, check: (finish: (ok: 'wrong' | 'passed' | 'ok') => Promise<void>) => Promise<T>): Promise<T | 'wait'> {
+  private async counted<T>(
+    req: IncomingMessage,
+    address: string,
+    check: (finish: (ok: 'wrong' | 'passed' | 'ok') => Promise<void>) => Promise<T>,
+  ): Promise<T | 'wait'> {
     const device = await this.knownDevice(req);
     const trusted = device !== null;
     const key = trusted ? `device:${device}` : `address:${address}`;
@@ -255,7 +259,10 @@ export class ConsoleAuth {
       const operator = name === '' ? null : await this.options.store.getOperator(name);
       let ok = false;
       try {
-        ok = await verifyPassword(password, operator ? (JSON.parse(operator.hash) as PasswordHash) : await (dummyHash ??= hashPassword(randomBytes(16).toString('hex'))));
+        ok = await verifyPassword(
+          password,
+          operator ? (JSON.parse(operator.hash) as PasswordHash) : await (dummyHash ??= hashPassword(randomBytes(16).toString('hex'))),
+        );
       } catch {
         ok = false;
       }
@@ -285,7 +292,10 @@ export class ConsoleAuth {
         const step = secret ? matchingStep(secret, typed, this.options.now()) : null;
         // Each step's code is taken once, over every process; a replayed one is wrong.
         if (step !== null && (await this.options.store.useTotpStep(operator.name, step))) how = 'password and code';
-        else if (looksLikeRecoveryCode(typed) && (await this.options.store.useRecoveryCode(operator.name, recoveryHash(typed), this.options.now()))) {
+        else if (
+          looksLikeRecoveryCode(typed) &&
+          (await this.options.store.useRecoveryCode(operator.name, recoveryHash(typed), this.options.now()))
+        ) {
           how = 'password and recovery code';
         }
       }
@@ -300,7 +310,13 @@ export class ConsoleAuth {
     return r === 'wait' ? { kind: 'wait' } : r;
   }
 
-  private async startSession(req: IncomingMessage, operator: OperatorRecord, address: string, stage: SessionStage, how: string | null): Promise<SignInResult> {
+  private async startSession(
+    req: IncomingMessage,
+    operator: OperatorRecord,
+    address: string,
+    stage: SessionStage,
+    how: string | null,
+  ): Promise<SignInResult> {
     const nowMs = this.options.now();
     const value = randomBytes(32).toString('base64url');
     const session: OperatorSession = {
@@ -320,9 +336,21 @@ export class ConsoleAuth {
     if (how !== null) {
       // Signed in: this browser is known from now on (a new id each time, the old one kept until it ages out).
       const device = randomBytes(32).toString('base64url');
-      await this.options.store.addKnownDevice({ idHash: hashSessionId(device), operator: operator.name, nowMs, forgetBeforeMs: nowMs - DEVICE_MS });
+      await this.options.store.addKnownDevice({
+        idHash: hashSessionId(device),
+        operator: operator.name,
+        nowMs,
+        forgetBeforeMs: nowMs - DEVICE_MS,
+      });
       cookies.device = device;
-      await this.options.store.recordAudit({ actor: `console:${operator.name}@${address}`, action: 'console.sign_in', subject: `operator ${operator.name}`, before: null, after: null, note: how });
+      await this.options.store.recordAudit({
+        actor: `console:${operator.name}@${address}`,
+        action: 'console.sign_in',
+        subject: `operator ${operator.name}`,
+        before: null,
+        after: null,
+        note: how,
+      });
       this.options.log(`Console sign-in: ${operator.name} from ${address} (${how})`);
     }
     return { kind: 'signed_in', stage, session, cookies };
@@ -336,7 +364,12 @@ export class ConsoleAuth {
     if (!session) return null;
     const nowMs = this.options.now();
     const operator = await this.options.store.getOperator(session.operator);
-    if (session.expiresMs <= nowMs || nowMs - session.lastSeenMs >= this.options.signIn.sessionIdleMs || !operator || operator.version !== session.passwordVersion) {
+    if (
+      session.expiresMs <= nowMs ||
+      nowMs - session.lastSeenMs >= this.options.signIn.sessionIdleMs ||
+      !operator ||
+      operator.version !== session.passwordVersion
+    ) {
       await this.options.store.deleteSession(session.idHash);
       return null;
     }

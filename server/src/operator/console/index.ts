@@ -63,7 +63,13 @@ const SECURITY_HEADERS = {
   'cache-control': 'no-store',
 };
 
-function send(res: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string | string[]> = {}): void {
+function send(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+  headers: Record<string, string | string[]> = {},
+): void {
   const bytes = typeof body === 'string' ? Buffer.from(body) : body;
   res.writeHead(status, { ...SECURITY_HEADERS, 'content-type': type, 'content-length': String(bytes.length), ...headers });
   res.end(res.req.method === 'HEAD' ? undefined : bytes);
@@ -93,7 +99,16 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
   const refusals = new RefusalLog(now, log);
   const refusalTimer = setInterval(() => refusals.flush(), 10_000);
   refusalTimer.unref();
-  const auth = new ConsoleAuth({ store, now, sessionMs: options.sessionMs, trustedProxies: settings.trustedProxies, signIn: settings.consoleSignIn, sealer, refusals, log });
+  const auth = new ConsoleAuth({
+    store,
+    now,
+    sessionMs: options.sessionMs,
+    trustedProxies: settings.trustedProxies,
+    signIn: settings.consoleSignIn,
+    sealer,
+    refusals,
+    log,
+  });
   const assets = loadAssets();
   const fp = settings.faucetpay ? new FaucetPayClient(settings.faucetpay) : null;
   let balance: { atMs: number; text: string } | null = null;
@@ -188,7 +203,10 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
         const email = query.get('email') ?? '';
         const [h, seen] = await Promise.all([history(email), store.listSightings(email, { limit: 100 })]);
         if (!h.account) return pages.messagePage({ ...frame, title: 'No such account' }, `There is no account ${email}.`);
-        return pages.accountPage({ ...frame, title: h.account.email }, { ...h, account: h.account, seen, review: await queue.accountSection(email, frame.csrf, true) });
+        return pages.accountPage(
+          { ...frame, title: h.account.email },
+          { ...h, account: h.account, seen, review: await queue.accountSection(email, frame.csrf, true) },
+        );
       }
       case '/documents':
         return pages.documentsPage({ ...frame, title: 'Notice and blacklist' }, await documentsData());
@@ -302,7 +320,9 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hostAllowed(req, settings.operatorPublicHost)) {
-      return send(res, 421, 'text/plain; charset=utf-8', 'This console answers only under its own address or OPERATOR_PUBLIC_HOST.\n', { connection: 'close' });
+      return send(res, 421, 'text/plain; charset=utf-8', 'This console answers only under its own address or OPERATOR_PUBLIC_HOST.\n', {
+        connection: 'close',
+      });
     }
     const url = new URL(req.url ?? '/', 'http://console');
     const pathname = url.pathname;
@@ -319,7 +339,8 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     if (pathname === '/metrics') {
       requireMethod(req, ['GET', 'HEAD']);
       if (!metricsAllowed(req)) {
-        if (!options.metricsToken) return send(res, 403, 'text/plain; charset=utf-8', 'Set METRICS_TOKEN: without it /metrics answers only on loopback\n');
+        if (!options.metricsToken)
+          return send(res, 403, 'text/plain; charset=utf-8', 'Set METRICS_TOKEN: without it /metrics answers only on loopback\n');
         return send(res, 401, 'text/plain; charset=utf-8', 'A bearer token is required\n', { 'www-authenticate': 'Bearer' });
       }
       return send(res, 200, metrics.contentType, await metrics.text());
@@ -332,15 +353,31 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
       if (crossSite) {
         // Counted with the refused sign-ins: a page elsewhere can send these without end.
         refusals.note(address, `${pathname} from another site`);
-        return send(res, 403, HTML, pages.messagePage({ title: 'Refused', csrf: null }, 'This request did not come from the console itself.'));
+        return send(
+          res,
+          403,
+          HTML,
+          pages.messagePage({ title: 'Refused', csrf: null }, 'This request did not come from the console itself.'),
+        );
       }
       const f = new Map(parseForm(req, await readBody(req, FORM_LIMIT, settings.bodyTimeoutMs)));
       if (pathname === '/login') return reply(await own.login(req, address, f));
       const session = await auth.session(req, address);
-      if (!session) return send(res, 401, HTML, pages.signInPage({ ok: false, message: 'Please sign in again.' }), { 'set-cookie': auth.setCookies(req, null, 0) });
+      if (!session)
+        return send(res, 401, HTML, pages.signInPage({ ok: false, message: 'Please sign in again.' }), {
+          'set-cookie': auth.setCookies(req, null, 0),
+        });
       if (!auth.tokenMatches(session, f.get('csrf'))) {
         log(`Console: refused a ${pathname} without this session's token`);
-        return send(res, 403, HTML, pages.messagePage({ title: 'Refused', csrf: session.csrf }, 'This form is out of date or did not come from the console: reload the page.'));
+        return send(
+          res,
+          403,
+          HTML,
+          pages.messagePage(
+            { title: 'Refused', csrf: session.csrf },
+            'This form is out of date or did not come from the console: reload the page.',
+          ),
+        );
       }
       if (pathname === '/logout') {
         await auth.signOut(session);
@@ -372,7 +409,9 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     route(req, res).catch((error: unknown) => {
       if (res.headersSent) return void res.destroy();
       if (error instanceof HttpError) return send(res, error.status, 'text/plain; charset=utf-8', `${error.message}\n`, error.headers);
-      log(`Console: internal error on ${req.method} ${req.url}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      log(
+        `Console: internal error on ${req.method} ${req.url}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
       send(res, 500, 'text/plain; charset=utf-8', 'Internal error\n');
     });
   });
@@ -403,7 +442,10 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     (hours) => {
       if (hours > 0) log(`Console: ${hours} hours of credits summed from the ledger in ${Math.round(performance.now() - fillStarted)} ms`);
     },
-    (e: unknown) => log(`Console: summing the hours of credits failed, the overview sums them when it loads: ${e instanceof Error ? e.message : String(e)}`),
+    (e: unknown) =>
+      log(
+        `Console: summing the hours of credits failed, the overview sums them when it loads: ${e instanceof Error ? e.message : String(e)}`,
+      ),
   );
   return {
     url: `http://${host}:${address.port}`,

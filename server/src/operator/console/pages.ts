@@ -110,7 +110,9 @@ export function sessionsPage(frame: Frame, sessions: OperatorSession[], currentI
     html`<p>Your sessions, most recently used first. A session ends at its expiry, when unused for a while, and when your password changes.</p>
 <table class="sessions"><thead><tr><th>Signed in</th><th>Last used</th><th>From</th><th>Browser</th><th></th></tr></thead><tbody>
 ${sessions.map(
-  (x) => html`<tr data-session="${x.idHash === currentIdHash ? 'current' : 'other'}"><td>${when(x.createdMs)}</td><td>${when(x.lastSeenMs)}</td><td>${x.address}</td><td>${x.userAgent}</td>
+  (
+    x,
+  ) => html`<tr data-session="${x.idHash === currentIdHash ? 'current' : 'other'}"><td>${when(x.createdMs)}</td><td>${when(x.lastSeenMs)}</td><td>${x.address}</td><td>${x.userAgent}</td>
 <td>${x.idHash === currentIdHash ? html`<b>this one</b> ` : ''}<form method="post" action="/sessions/revoke" class="inline">${csrfField(frame.csrf)}<input type="hidden" name="id" value="${x.idHash}"><button type="submit">Revoke</button></form></td></tr>`,
 )}</tbody></table>
 <form method="post" action="/sessions/end-all" class="action">${csrfField(frame.csrf)}<button type="submit">Sign out everywhere</button> <span>ends every session of yours, this one too</span></form>`,
@@ -210,13 +212,16 @@ ${PAYOUT_STATUSES.map((status) => {
   const row = (status: string, count: number, points: number) =>
     html`<tr><td><a href="/payouts?status=${status}">${statusLink(status)}</a></td><td>${n(count)}</td><td>${n(points)}</td></tr>`;
   if (status !== 'pending') return row(status, t?.count ?? 0, t?.points ?? 0);
-  return [row(status, (t?.count ?? 0) - data.held.count, (t?.points ?? 0) - data.held.points), row('held', data.held.count, data.held.points)];
+  return [
+    row(status, (t?.count ?? 0) - data.held.count, (t?.points ?? 0) - data.held.points),
+    row('held', data.held.count, data.held.points),
+  ];
 })}
 </tbody></table>${
-    data.held.byRule.length
-      ? html`<p id="held-by-rule">Held for: ${data.held.byRule.map(([rule, count]) => html`<a href="/payouts?status=held&amp;rule=${rule}">${rule}</a> ${n(count)} `)}</p>`
-      : ''
-  }
+      data.held.byRule.length
+        ? html`<p id="held-by-rule">Held for: ${data.held.byRule.map(([rule, count]) => html`<a href="/payouts?status=held&amp;rule=${rule}">${rule}</a> ${n(count)} `)}</p>`
+        : ''
+    }
 <h2>Credits per hour, last 48 hours</h2>
 <div class="chart" data-chart="hourly"></div>
 <script type="application/json" id="chart-hourly">${jsonData(hourly)}</script>
@@ -231,7 +236,9 @@ function payoutTable(list: PayoutRecord[]): Html {
   if (list.length === 0) return html`<p class="empty">No payouts.</p>`;
   return html`<table class="payouts"><thead><tr><th>Id</th><th>Accepted</th><th>Status</th><th>Account</th><th>To</th><th>Points</th><th>Tries</th><th>Note</th></tr></thead><tbody>
 ${list.map(
-  (payout) => html`<tr data-payout="${payout.id}"><td><a href="/payout?id=${payout.id}">${payout.id}</a></td><td>${payout.time}</td><td>${statusLink(queueStatus(payout))}</td>
+  (
+    payout,
+  ) => html`<tr data-payout="${payout.id}"><td><a href="/payout?id=${payout.id}">${payout.id}</a></td><td>${payout.time}</td><td>${statusLink(queueStatus(payout))}</td>
 <td>${payout.email ? html`<a href="/account?email=${encodeURIComponent(payout.email)}">${payout.email}</a>` : '-'}</td><td>${payout.EmailPelzory}</td>
 <td>${payout.points ?? payout.RecompensaPelzory}</td><td>${payout.attempts}</td><td>${payout.reason ?? payout.lastError ?? (payout.faucetpayPayoutId ? `FaucetPay ${payout.faucetpayPayoutId}` : '')}</td></tr>`,
 )}</tbody></table>`;
@@ -241,7 +248,9 @@ function ledgerTable(rows: LedgerEntry[]): Html {
   if (rows.length === 0) return html`<p class="empty">No ledger rows.</p>`;
   return html`<table class="ledger"><thead><tr><th>Id</th><th>Time</th><th>Kind</th><th>Points</th><th>Vc</th><th>Held</th><th>Held vc</th><th>Hold</th><th>Payout</th><th>Reason</th></tr></thead><tbody>
 ${rows.map(
-  (l) => html`<tr><td>${l.id}</td><td>${l.time}</td><td>${l.kind}</td><td>${l.points}</td><td>${l.vc}</td><td>${l.heldPoints}</td><td>${l.heldVc}</td>
+  (
+    l,
+  ) => html`<tr><td>${l.id}</td><td>${l.time}</td><td>${l.kind}</td><td>${l.points}</td><td>${l.vc}</td><td>${l.heldPoints}</td><td>${l.heldVc}</td>
 <td>${l.holdId ?? ''}</td><td>${l.payoutId === null ? '' : html`<a href="/payout?id=${l.payoutId}">${l.payoutId}</a>`}</td><td>${l.reason ?? ''}</td></tr>`,
 )}</tbody></table>`;
 }
@@ -250,7 +259,9 @@ function holdsTable(rows: HoldEntry[]): Html {
   if (rows.length === 0) return html`<p class="empty">No holds.</p>`;
   return html`<table><thead><tr><th>Id</th><th>Made</th><th>Points</th><th>Vc</th><th>Still held</th><th>Status</th><th>Returns at</th><th>Closed</th></tr></thead><tbody>
 ${rows.map(
-  (h) => html`<tr><td>${h.id}</td><td>${h.createdAt}</td><td>${h.points}</td><td>${h.vc}</td><td>${h.remainingPoints} / ${h.remainingVc} vc</td>
+  (
+    h,
+  ) => html`<tr><td>${h.id}</td><td>${h.createdAt}</td><td>${h.points}</td><td>${h.vc}</td><td>${h.remainingPoints} / ${h.remainingVc} vc</td>
 <td>${h.status}</td><td>${new Date(h.expiresMs).toISOString()}</td><td>${h.closedAt ?? ''}</td></tr>`,
 )}</tbody></table>`;
 }
@@ -263,13 +274,14 @@ export function signalsSection(email: string | null, signals: Signal[] | null, c
       : signals.length === 0
         ? html`<p class="empty">No risk signal for this account.</p>`
         : html`<ul>${signals.map(
-            (signal) => html`<li class="${signal.cleared ? 'cleared' : 'open'}" data-rule="${signal.rule}"><b>${signal.title}</b> ${signal.detail}${
-              signal.cleared
-                ? html` <em>(cleared)</em>`
-                : html` <form method="post" action="/signals/clear" class="inline">${csrfField(csrf)}<input type="hidden" name="email" value="${email ?? ''}">
+            (signal) =>
+              html`<li class="${signal.cleared ? 'cleared' : 'open'}" data-rule="${signal.rule}"><b>${signal.title}</b> ${signal.detail}${
+                signal.cleared
+                  ? html` <em>(cleared)</em>`
+                  : html` <form method="post" action="/signals/clear" class="inline">${csrfField(csrf)}<input type="hidden" name="email" value="${email ?? ''}">
 <input type="hidden" name="rule" value="${signal.rule}"><input type="hidden" name="back" value="${back}">
 <label>Reason <input type="text" name="reason" required></label><button type="submit">Clear</button></form>`
-            }</li>`,
+              }</li>`,
           )}</ul>`;
   return html`<section class="signals" id="signals"><h2>Risk signals</h2>${body}</section>`;
 }
@@ -329,25 +341,34 @@ export function payoutPage(frame: Frame, payout: PayoutRecord, history: AccountH
         'confirm-unpaid',
         'Found NOT paid: send it again',
         { name: 'note', label: 'Note' },
-        force ? html`<p class="empty">${force}.</p><label><input type="checkbox" name="force" value="1"> I am sure it was not paid</label>` : html``,
+        force
+          ? html`<p class="empty">${force}.</p><label><input type="checkbox" name="force" value="1"> I am sure it was not paid</label>`
+          : html``,
       ),
     );
   }
-  if (payout.status === 'pending' && !canSend) actions.push(html`<p class="empty">No FaucetPay key is set: pay it on FaucetPay's site, then mark it paid by hand.</p>`);
+  if (payout.status === 'pending' && !canSend)
+    actions.push(html`<p class="empty">No FaucetPay key is set: pay it on FaucetPay's site, then mark it paid by hand.</p>`);
   if (payout.status === 'pending' && payout.heldReason !== null) {
-    actions.push(actionForm(csrf, payout.id, 'release', 'Release the hold: the payer sends it', { name: 'reason', label: 'Reason', required: true }));
+    actions.push(
+      actionForm(csrf, payout.id, 'release', 'Release the hold: the payer sends it', { name: 'reason', label: 'Reason', required: true }),
+    );
   }
   if (['pending', 'review', 'unknown', 'sending'].includes(payout.status)) {
     // Two outcomes, one reason: the points back (as before), or forfeited (kept from the account).
     const forfeit = html`<button type="submit" name="outcome" value="forfeit">Reject, points forfeited</button>`;
-    actions.push(actionForm(csrf, payout.id, 'reject', 'Reject, points back', { name: 'reason', label: 'Reason', required: true }, html``, forfeit));
+    actions.push(
+      actionForm(csrf, payout.id, 'reject', 'Reject, points back', { name: 'reason', label: 'Reason', required: true }, html``, forfeit),
+    );
   }
   const candidates =
     payout.status === 'unknown'
       ? html`<h2>FaucetPay listing: payments that may be this one</h2><p>${payout.lastError ?? ''}</p><p id="listing-state">${listingState(payout).text}</p>${
           payout.candidates?.length
             ? html`<table><thead><tr><th>To</th><th>Amount</th><th>Currency</th><th>Date</th><th>May also be</th></tr></thead><tbody>${payout.candidates.map(
-                (c) => html`<tr><td>${c.to}</td><td>${c.amount}</td><td>${c.currency}</td><td>${c.date}${c.dateMs === null ? ' (a date in no known form)' : ''}</td>
+                (
+                  c,
+                ) => html`<tr><td>${c.to}</td><td>${c.amount}</td><td>${c.currency}</td><td>${c.date}${c.dateMs === null ? ' (a date in no known form)' : ''}</td>
 <td>${c.alsoClaimableBy.map((o) => html`<a href="/payout?id=${o}">payout ${o}</a> `)}</td></tr>`,
               )}</tbody></table>`
             : html``
@@ -360,7 +381,9 @@ export function payoutPage(frame: Frame, payout: PayoutRecord, history: AccountH
 <tr><th>Points</th><td>${payout.points ?? payout.RecompensaPelzory}</td></tr><tr><th>Vc</th><td>${payout.vc ?? payout.VCPelzory}</td></tr>
 <tr><th>To (FaucetPay)</th><td>${payout.EmailPelzory}</td></tr><tr><th>Sent</th><td>${payout.units === null ? '-' : `${payout.units} units of ${payout.currency}`}, ${payout.attempts} tries</td></tr>
 <tr><th>Note</th><td>${payout.reason ?? payout.lastError ?? ''}</td></tr>${
-      payout.heldReason && payout.status === 'pending' ? html`<tr><th>Held for review</th><td id="payout-held">${payout.heldReason}</td></tr>` : ''
+      payout.heldReason && payout.status === 'pending'
+        ? html`<tr><th>Held for review</th><td id="payout-held">${payout.heldReason}</td></tr>`
+        : ''
     }<tr><th>Referral code</th><td id="payout-referral">${payout.ReferenciaPelzory || '-'}</td></tr><tr><th>Device</th><td>${payout.celModel} (${payout.celDevice}), physical ${payout.celFisico}, app ${payout.VersaoAppPelzory}</td></tr>
 </tbody></table>
 <section class="actions">${actions.length ? actions : html`<p class="empty">Nothing left to decide.</p>`}</section>
@@ -374,7 +397,8 @@ ${historySections(history)}`,
 function sightingsTable(rows: SightingRecord[]): Html {
   if (rows.length === 0) return html`<p class="empty">Nothing seen yet.</p>`;
   return html`<table class="seen"><thead><tr><th>Kind</th><th>Value</th><th>First seen</th><th>Last seen</th><th>Times</th></tr></thead><tbody>${rows.map(
-    (x) => html`<tr><td>${x.kind}</td><td>${x.value}</td><td>${new Date(x.firstMs).toISOString()}</td><td>${new Date(x.lastMs).toISOString()}</td><td>${x.count}</td></tr>`,
+    (x) =>
+      html`<tr><td>${x.kind}</td><td>${x.value}</td><td>${new Date(x.firstMs).toISOString()}</td><td>${new Date(x.lastMs).toISOString()}</td><td>${x.count}</td></tr>`,
   )}</tbody></table>`;
 }
 
@@ -416,7 +440,9 @@ export function documentsPage(frame: Frame, data: DocumentsData): string {
   const blacklistPreview =
     pv?.kind === 'blacklist'
       ? html`<div class="preview" id="blacklist-preview"><h3>Preview</h3>${
-          pv.problem ? html`<p class="bad">Cannot be saved: ${pv.problem}</p>` : html`<p>The app will receive exactly these bytes:</p><pre>${pv.bytes}</pre>`
+          pv.problem
+            ? html`<p class="bad">Cannot be saved: ${pv.problem}</p>`
+            : html`<p>The app will receive exactly these bytes:</p><pre>${pv.bytes}</pre>`
         }</div>`
       : '';
   return page(
@@ -443,7 +469,9 @@ export function auditPage(frame: Frame, entries: AuditEntry[], limit: number): s
     entries.length === 0
       ? html`<p class="empty">Nothing changed yet.</p>`
       : html`<table class="audit"><thead><tr><th>Time</th><th>Who</th><th>What</th><th>On</th><th>Before</th><th>After</th><th>Note</th></tr></thead><tbody>${entries.map(
-          (e) => html`<tr><td>${e.time}</td><td>${e.actor}</td><td>${e.action}</td><td>${e.subject}</td><td><pre>${e.before ?? ''}</pre></td>
+          (
+            e,
+          ) => html`<tr><td>${e.time}</td><td>${e.actor}</td><td>${e.action}</td><td>${e.subject}</td><td><pre>${e.before ?? ''}</pre></td>
 <td><pre>${e.after ?? ''}</pre></td><td>${e.note ?? ''}</td></tr>`,
         )}</tbody></table>${entries.length >= limit ? html`<p class="empty">The newest ${limit} are shown.</p>` : ''}`,
   );

@@ -1,7 +1,6 @@
 // The console's password: a salted scrypt hash with its parameters, never the password.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-
 /** What reading a new password needs of the operator tool's input and output. */
 export interface PasswordIo {
   err: (line: string) => void;
@@ -27,7 +26,9 @@ export const MIN_PASSWORD_LENGTH = 10;
 
 function derive(password: string, salt: Buffer, cost: Pick<PasswordHash, 'N' | 'r' | 'p' | 'keyLength'>): Promise<Buffer> {
   const options: ScryptOptions = { N: cost.N, r: cost.r, p: cost.p, maxmem: 256 * cost.N * cost.r + 1024 * 1024 };
-  return new Promise((resolve, reject) => scrypt(normalPassword(password), salt, cost.keyLength, options, (e, key) => (e ? reject(e) : resolve(key))));
+  return new Promise((resolve, reject) =>
+    scrypt(normalPassword(password), salt, cost.keyLength, options, (e, key) => (e ? reject(e) : resolve(key))),
+  );
 }
 
 export async function hashPassword(password: string): Promise<PasswordHash> {

@@ -26,9 +26,10 @@ export function filterQuery(f: QueueFilter): string {
 }
 
 function filters(f: QueueFilter): Html {
-  const link = (to: QueueFilter, label: string, on: boolean) => html` <a href="/payouts${filterQuery(to)}"${on ? html` class="on"` : ''}>${label}</a>`;
-  return html`<nav class="filters">Show:${link({ status: null, rule: null }, 'all', f.status === null && f.rule === null)}${QUEUE_STATUSES.map((s) =>
-    link({ status: s, rule: null }, s, f.status === s && f.rule === null),
+  const link = (to: QueueFilter, label: string, on: boolean) =>
+    html` <a href="/payouts${filterQuery(to)}"${on ? html` class="on"` : ''}>${label}</a>`;
+  return html`<nav class="filters">Show:${link({ status: null, rule: null }, 'all', f.status === null && f.rule === null)}${QUEUE_STATUSES.map(
+    (s) => link({ status: s, rule: null }, s, f.status === s && f.rule === null),
   )}</nav>
 <nav class="filters" id="rule-filters">Held for:${HOLD_RULES.map((r) => link({ status: 'held', rule: r }, r, f.rule === r))}</nav>`;
 }
@@ -103,7 +104,9 @@ ${
       ? html`<p class="empty">No account matches.</p>`
       : html`<p><a href="/accounts.csv${accountFilterQuery(f)}" id="accounts-csv" download>Download these as CSV</a></p>
 <table class="accounts"><thead><tr><th>E-mail</th><th>Points</th><th>Vc</th><th>Held</th><th>Payout e-mail</th><th>Created</th><th>Suspended</th></tr></thead><tbody>${results.map(
-          (a) => html`<tr><td><a href="/account?email=${encodeURIComponent(a.email)}">${a.email}</a></td><td>${a.points}</td><td>${a.vc}</td>
+          (
+            a,
+          ) => html`<tr><td><a href="/account?email=${encodeURIComponent(a.email)}">${a.email}</a></td><td>${a.points}</td><td>${a.vc}</td>
 <td>${a.heldPoints}</td><td>${a.payoutEmail ?? ''}</td><td>${a.createdAt}</td><td>${a.suspension ? html`<b class="bad">suspended</b> ${a.suspension.reason}` : ''}</td></tr>`,
         )}</tbody></table>${results.length >= limit ? html`<p class="empty">The first ${limit} are shown; narrow the search.</p>` : ''}`
 }`,
@@ -112,8 +115,11 @@ ${
 
 /** An account's suspension (with the form to suspend or lift it) and the referral codes its payout requests carried. */
 export function accountReview(email: string, suspension: Suspension | null, codes: string[], csrf: string | null, withForm: boolean): Html {
-  const form = (action: string, label: string) => (!withForm ? html`` : html`<form method="post" action="${action}" class="action">${csrfField(csrf)}<input type="hidden" name="email" value="${email}">
-<label>Reason <input type="text" name="reason" required></label><button type="submit">${label}</button></form>`);
+  const form = (action: string, label: string) =>
+    !withForm
+      ? html``
+      : html`<form method="post" action="${action}" class="action">${csrfField(csrf)}<input type="hidden" name="email" value="${email}">
+<label>Reason <input type="text" name="reason" required></label><button type="submit">${label}</button></form>`;
   return html`<section class="review" id="account-review">${
     suspension
       ? html`<p class="bad" id="suspension">Suspended since ${suspension.at}: ${suspension.reason}. Its credits and payout requests are refused, its pending payouts held.</p>${form('/account/unsuspend', 'Lift the suspension')}`

@@ -2,7 +2,16 @@
 // CSV downloads, and the bulk step. Every change goes through the shared actions.
 import type * as actions from '../actions';
 import { recordsCsv } from '../csv';
-import { ACCOUNT_LISTING_FIELDS, accountJson, decideMany, isQueueStatus, PAYOUT_LISTING_FIELDS, payoutJson, queueQuery, type BulkDecision } from '../review';
+import {
+  ACCOUNT_LISTING_FIELDS,
+  accountJson,
+  decideMany,
+  isQueueStatus,
+  PAYOUT_LISTING_FIELDS,
+  payoutJson,
+  queueQuery,
+  type BulkDecision,
+} from '../review';
 import type { Store } from '../../storage/store';
 import type { Flash, Frame } from './pages';
 import { accountReview, accountsPage, payoutsPage, type AccountFilter, type QueueFilter } from './reviewPages';

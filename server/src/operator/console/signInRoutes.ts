@@ -44,7 +44,11 @@ export function allowedAt(stage: SessionStage, pathname: string): boolean {
   return only === null ? pathname !== '/login/code' : only.includes(pathname);
 }
 
-const redirect = (location: string, cookies?: string[]): Reply => ({ status: 303, html: '', headers: { location, ...(cookies ? { 'set-cookie': cookies } : {}) } });
+const redirect = (location: string, cookies?: string[]): Reply => ({
+  status: 303,
+  html: '',
+  headers: { location, ...(cookies ? { 'set-cookie': cookies } : {}) },
+});
 
 export function signInRoutes(deps: SignInDeps) {
   const { auth, store, settings, sealer, now } = deps;
@@ -61,9 +65,23 @@ export function signInRoutes(deps: SignInDeps) {
 
   async function enrolling(session: OperatorSession, sealed: string, flash?: pages.Flash): Promise<Reply> {
     const secret = sealer.open(session.operator, sealed);
-    if (!secret) return { status: 200, html: pages.secondFactorPage(frame(session, 'Second factor', { ok: false, message: 'The key changed: start again' }), { kind: 'off', sealable: sealer.available }) };
-    const qrSvg = await QRCode.toString(otpauthUri(ISSUER, session.operator, secret), { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
-    return { status: 200, html: pages.secondFactorPage(frame(session, 'Second factor', flash), { kind: 'enrolling', qrSvg, secret: base32(secret) }) };
+    if (!secret)
+      return {
+        status: 200,
+        html: pages.secondFactorPage(frame(session, 'Second factor', { ok: false, message: 'The key changed: start again' }), {
+          kind: 'off',
+          sealable: sealer.available,
+        }),
+      };
+    const qrSvg = await QRCode.toString(otpauthUri(ISSUER, session.operator, secret), {
+      type: 'svg',
+      errorCorrectionLevel: 'M',
+      margin: 2,
+    });
+    return {
+      status: 200,
+      html: pages.secondFactorPage(frame(session, 'Second factor', flash), { kind: 'enrolling', qrSvg, secret: base32(secret) }),
+    };
   }
 
   async function secondFactorView(session: OperatorSession, flash?: pages.Flash | null): Promise<Reply> {
@@ -99,7 +117,10 @@ export function signInRoutes(deps: SignInDeps) {
         case '/login/code':
           return { status: 200, html: pages.codePage(frame(session, 'Second factor')) };
         case '/sessions':
-          return { status: 200, html: pages.sessionsPage(frame(session, 'Sessions'), await store.sessionsOf(session.operator), session.idHash) };
+          return {
+            status: 200,
+            html: pages.sessionsPage(frame(session, 'Sessions'), await store.sessionsOf(session.operator), session.idHash),
+          };
         case '/second-factor':
           return secondFactorView(session);
         default:
@@ -107,7 +128,13 @@ export function signInRoutes(deps: SignInDeps) {
       }
     },
 
-    async post(req: IncomingMessage, address: string, pathname: string, form: Map<string, string>, session: OperatorSession): Promise<Reply | null> {
+    async post(
+      req: IncomingMessage,
+      address: string,
+      pathname: string,
+      form: Map<string, string>,
+      session: OperatorSession,
+    ): Promise<Reply | null> {
       const ctx = deps.context(req, session);
       const code = form.get('code') ?? '';
       switch (pathname) {
@@ -121,7 +148,10 @@ export function signInRoutes(deps: SignInDeps) {
           const id = form.get('id') ?? '';
           const r = await actions.endSessions(ctx, session.operator, { one: id });
           if (r.ok && id === session.idHash) return redirect('/', auth.setCookies(req, null, 0));
-          return { status: 200, html: pages.sessionsPage(frame(session, 'Sessions', r), await store.sessionsOf(session.operator), session.idHash) };
+          return {
+            status: 200,
+            html: pages.sessionsPage(frame(session, 'Sessions', r), await store.sessionsOf(session.operator), session.idHash),
+          };
         }
         case '/sessions/end-all':
           await actions.endSessions(ctx, session.operator, { allBut: null });
@@ -139,16 +169,26 @@ export function signInRoutes(deps: SignInDeps) {
           if (!op?.totpPending) return secondFactorView(session, { ok: false, message: 'Nothing is being set up: start again' });
           const secret = sealer.open(op.name, op.totpPending);
           const step = secret ? matchingStep(secret, code.trim(), now()) : null;
-          if (step === null) return enrolling(session, op.totpPending, { ok: false, message: 'Wrong code: type the one your app shows now' });
+          if (step === null)
+            return enrolling(session, op.totpPending, { ok: false, message: 'Wrong code: type the one your app shows now' });
           const codes = newRecoveryCodes();
-          const r = await actions.enableSecondFactor(ctx, op.name, { sealed: op.totpPending, step, recoveryHashes: codes.map(recoveryHash) });
+          const r = await actions.enableSecondFactor(ctx, op.name, {
+            sealed: op.totpPending,
+            step,
+            recoveryHashes: codes.map(recoveryHash),
+          });
           if (!r.ok) return secondFactorView(session, r);
           if (session.stage === 'enrol') await store.setSessionStage(session.idHash, 'full');
-          return { status: 200, html: pages.secondFactorPage({ ...frame(session, 'Second factor', r), bare: false }, { kind: 'codes', codes }) };
+          return {
+            status: 200,
+            html: pages.secondFactorPage({ ...frame(session, 'Second factor', r), bare: false }, { kind: 'codes', codes }),
+          };
         }
         case '/second-factor/off': {
-          if (settings.consoleSignIn.requireSecondFactor) return secondFactorView(session, { ok: false, message: 'Every operator must have a second factor here' });
-          if (!(await currentCodeStep(session.operator, code))) return secondFactorView(session, { ok: false, message: 'Wrong code: nothing changed' });
+          if (settings.consoleSignIn.requireSecondFactor)
+            return secondFactorView(session, { ok: false, message: 'Every operator must have a second factor here' });
+          if (!(await currentCodeStep(session.operator, code)))
+            return secondFactorView(session, { ok: false, message: 'Wrong code: nothing changed' });
           return secondFactorView(session, await actions.disableSecondFactor(ctx, session.operator));
         }
         default:

@@ -76,7 +76,13 @@ export const newTotpSecret = () => randomBytes(20);
 
 export function otpauthUri(issuer: string, account: string, secret: Buffer): string {
   const label = encodeURIComponent(`${issuer}:${account}`);
-  const q = new URLSearchParams({ secret: base32(secret), issuer, algorithm: 'SHA1', digits: String(DIGITS), period: String(STEP_MS / 1000) });
+  const q = new URLSearchParams({
+    secret: base32(secret),
+    issuer,
+    algorithm: 'SHA1',
+    digits: String(DIGITS),
+    period: String(STEP_MS / 1000),
+  });
   return `otpauth://totp/${label}?${q.toString()}`;
 }
 

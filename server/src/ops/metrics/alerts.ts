@@ -54,7 +54,9 @@ export class PayerWatch {
       .then((read) => {
         const units = read.kind === 'ok' && /^[0-9]+$/.test(read.balance) ? Number(read.balance) : null;
         if (units === null && this.balanceUnits !== null) {
-          this.warn(`FaucetPay balance unreadable (${read.kind === 'ok' ? `"${read.balance}" is no whole number of units` : read.error}); left out of /metrics`);
+          this.warn(
+            `FaucetPay balance unreadable (${read.kind === 'ok' ? `"${read.balance}" is no whole number of units` : read.error}); left out of /metrics`,
+          );
         }
         this.balanceUnits = units;
       })
@@ -143,7 +145,8 @@ export function registerAlertMetrics(
       () => store.toolFigures(),
       (rows) => {
         for (const r of rows) {
-          if (r.kind === 'send') toolSends.inc(r.refusal === null ? { outcome: r.outcome } : { outcome: r.outcome, refusal: r.refusal }, r.count);
+          if (r.kind === 'send')
+            toolSends.inc(r.refusal === null ? { outcome: r.outcome } : { outcome: r.outcome, refusal: r.refusal }, r.count);
         }
       },
     ),
@@ -163,7 +166,11 @@ export function registerAlertMetrics(
   });
 }
 
-function payerMetrics(registers: Registry[], store: Store, { watch, unitsFor }: { watch: PayerWatch; unitsFor: (points: number) => number }): void {
+function payerMetrics(
+  registers: Registry[],
+  store: Store,
+  { watch, unitsFor }: { watch: PayerWatch; unitsFor: (points: number) => number },
+): void {
   const pendingUnits = new Gauge({
     name: 'pelzory_payouts_pending_units',
     help: "What the pending payouts (held or not) come to, in the currency's smallest units as the payer sends them",
@@ -214,7 +221,11 @@ function payerMetrics(registers: Registry[], store: Store, { watch, unitsFor }: 
 export function storedFigures(store: Store, warn: (line: string) => void): PayerFigures & { settled(): Promise<void> } {
   const writes: Promise<void>[] = [];
   const keep = (kind: 'send' | 'reconcile', outcome: string, refusal: string | null) =>
-    writes.push(store.recordToolFigure({ kind, outcome, refusal }).catch((e: unknown) => warn(`not counted for /metrics: ${e instanceof Error ? e.message : String(e)}`)));
+    writes.push(
+      store
+        .recordToolFigure({ kind, outcome, refusal })
+        .catch((e: unknown) => warn(`not counted for /metrics: ${e instanceof Error ? e.message : String(e)}`)),
+    );
   return {
     sent(outcome: string, refusal?: string) {
       keep('send', outcome, refusal ?? null);

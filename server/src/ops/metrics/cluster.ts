@@ -40,8 +40,7 @@ interface Gathered {
 }
 
 /** Counts only grow, so a gone process's last summed ones stay in the sum; its gauges go with it. */
-const keepsCounting = (f: Figures[number]) =>
-  ['counter', 'histogram'].includes(String(f.type)) && (f.aggregator ?? 'sum') === 'sum';
+const keepsCounting = (f: Figures[number]) => ['counter', 'histogram'].includes(String(f.type)) && (f.aggregator ?? 'sum') === 'sum';
 
 /** In the primary: answers each worker's question with the sum over all workers, live and gone. */
 export function answerMetricsOfWorkers(warn: (line: string) => void): void {

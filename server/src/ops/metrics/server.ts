@@ -120,7 +120,7 @@ export class ServerMetrics implements PayerFigures {
     });
     new Gauge({
       name: 'pelzory_payout_worker_last_pass_seconds',
-      help: "Unix time at which the last payer pass ended (of several processes, the one whose latest pass is oldest)",
+      help: 'Unix time at which the last payer pass ended (of several processes, the one whose latest pass is oldest)',
       // The stalest of the payers, so that an alert on its age fires when any one payer stops.
       aggregator: 'min',
       registers: [this.registry],

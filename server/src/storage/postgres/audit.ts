@@ -4,7 +4,14 @@ import type { AuditNote, AuditStore } from '../store';
 import { now, type Q, type Sql } from './client';
 
 /** Writes one audit row of a change, inside the change's transaction. */
-export async function audit(db: Q, note: AuditNote, subject: string, before: string | null, after: string | null, time = now()): Promise<void> {
+export async function audit(
+  db: Q,
+  note: AuditNote,
+  subject: string,
+  before: string | null,
+  after: string | null,
+  time = now(),
+): Promise<void> {
   await db`INSERT INTO audit_log (created_at, actor, action, subject, before, after, note)
     VALUES (${time}, ${note.actor}, ${note.action}, ${subject}, ${before}, ${after}, ${note.note ?? null})`;
 }

@@ -35,7 +35,9 @@ export function pgTool(tool: 'pg_dump' | 'pg_restore', major: number): string {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     if (dir && fs.existsSync(path.join(dir, tool))) return path.join(dir, tool);
   }
-  throw new Error(`${tool} is not installed: it comes with Debian's "${CLIENT_PACKAGE}" package (apt-get install ${CLIENT_PACKAGE}), version ${major} or newer`);
+  throw new Error(
+    `${tool} is not installed: it comes with Debian's "${CLIENT_PACKAGE}" package (apt-get install ${CLIENT_PACKAGE}), version ${major} or newer`,
+  );
 }
 
 /** The URL without its password, and the password for the tool's environment (never on its command line). */
@@ -106,7 +108,8 @@ async function notRestorable(sql: Sql, url: string): Promise<string | null> {
     );
   }
   const [{ n }] = await sql<{ n: number }[]>`SELECT count(*)::int AS n FROM pg_tables WHERE schemaname = 'public'`;
-  if (n > 0) return `${describeUrl(url)} is not empty (${n} table${n === 1 ? '' : 's'}): restore into a new, empty database (createdb), a restore never overwrites one`;
+  if (n > 0)
+    return `${describeUrl(url)} is not empty (${n} table${n === 1 ? '' : 's'}): restore into a new, empty database (createdb), a restore never overwrites one`;
   return null;
 }
 
@@ -122,7 +125,8 @@ export async function restorePostgres(url: string, source: string): Promise<{ to
     const { url: bare, env } = forTool(url);
     await run(tool, ['--no-owner', '--no-privileges', '--exit-on-error', '--single-transaction', `--dbname=${bare}`, source], env);
     // Console sessions of the backup's time end: the operator signs in again.
-    if ((await sql<{ t: string | null }[]>`SELECT to_regclass('operator_sessions')::text AS t`)[0].t) await sql`DELETE FROM operator_sessions`;
+    if ((await sql<{ t: string | null }[]>`SELECT to_regclass('operator_sessions')::text AS t`)[0].t)
+      await sql`DELETE FROM operator_sessions`;
     return { tool };
   } finally {
     await sql.end({ timeout: 5 });

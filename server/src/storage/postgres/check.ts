@@ -22,7 +22,8 @@ export function checker(sql: Sql): () => Promise<CheckReport> {
       ${shared.MISMATCHED_ACCOUNTS}`,
     );
     for (const r of accounts) problems.push(shared.problems.account(r));
-    for (const r of await sql.unsafe<{ id: number; status: string }[]>(shared.CLOSED_HOLDS_HOLDING)) problems.push(shared.problems.closedHold(r));
+    for (const r of await sql.unsafe<{ id: number; status: string }[]>(shared.CLOSED_HOLDS_HOLDING))
+      problems.push(shared.problems.closedHold(r));
     const payouts = await sql.unsafe<Parameters<typeof shared.problems.payout>[0][]>(
       `SELECT p.id::text, p.status, p.points::text, p.vc::text, np::text, nv::text FROM (${shared.PAYOUT_NET}) p WHERE ${shared.PAYOUT_NET_WRONG} ORDER BY p.id`,
     );

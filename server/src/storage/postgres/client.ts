@@ -70,9 +70,14 @@ export async function reach(sql: Sql, url: string): Promise<void> {
     await sql`SELECT 1`;
   } catch (e) {
     const err = e as Error & { code?: string };
-    throw Object.assign(new Error(`DATABASE_URL: cannot use PostgreSQL at ${describeUrl(url)}: ${err.message}${err.code ? ` (${err.code})` : ''}`, { cause: e }), {
-      code: err.code,
-    });
+    throw Object.assign(
+      new Error(`DATABASE_URL: cannot use PostgreSQL at ${describeUrl(url)}: ${err.message}${err.code ? ` (${err.code})` : ''}`, {
+        cause: e,
+      }),
+      {
+        code: err.code,
+      },
+    );
   }
 }
 

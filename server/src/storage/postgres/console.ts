@@ -108,7 +108,11 @@ export function consoleMethods(sql: Sql): ConsoleStore {
         SELECT status, COUNT(*) AS n,
           COALESCE(SUM(COALESCE(points, CASE WHEN "RecompensaPelzory" ~ '^[0-9]{1,15}$' THEN "RecompensaPelzory"::BIGINT ELSE 0 END)), 0)::BIGINT AS points
         FROM payout_requests GROUP BY status`;
-      return { accounts: c.accounts, activeToday: c.active, payouts: totals.map((r) => ({ status: r.status, count: r.n, points: r.points })) };
+      return {
+        accounts: c.accounts,
+        activeToday: c.active,
+        payouts: totals.map((r) => ({ status: r.status, count: r.n, points: r.points })),
+      };
     },
     async creditSeries(sinceMs, untilMs) {
       const until = shared.seriesUntil(untilMs);
@@ -168,7 +172,8 @@ export function consoleMethods(sql: Sql): ConsoleStore {
     },
     async setOperatorPassword(name, hash, nowMs) {
       return (await sql.begin(async (tx) => {
-        const r = await tx`UPDATE operators SET hash = ${hash}, version = version + 1, password_set_at = ${new Date(nowMs).toISOString()} WHERE name = ${name}`;
+        const r =
+          await tx`UPDATE operators SET hash = ${hash}, version = version + 1, password_set_at = ${new Date(nowMs).toISOString()} WHERE name = ${name}`;
         await tx`DELETE FROM operator_sessions WHERE operator = ${name}`;
         return r.count === 1;
       })) as boolean;
@@ -231,7 +236,9 @@ export function consoleMethods(sql: Sql): ConsoleStore {
       await sql`UPDATE operator_sessions SET stage = ${stage} WHERE id_hash = ${idHash}`;
     },
     async sessionsOf(operator) {
-      const found = await sql<rows.SessionRow[]>`SELECT * FROM operator_sessions WHERE operator = ${operator} ORDER BY last_seen_ms DESC, created_ms DESC`;
+      const found = await sql<
+        rows.SessionRow[]
+      >`SELECT * FROM operator_sessions WHERE operator = ${operator} ORDER BY last_seen_ms DESC, created_ms DESC`;
       return found.map(rows.toSession);
     },
     async deleteSession(idHash) {
@@ -247,7 +254,9 @@ export function consoleMethods(sql: Sql): ConsoleStore {
         ON CONFLICT (id_hash) DO UPDATE SET last_used_ms = excluded.last_used_ms`;
     },
     async knownDevice(idHash) {
-      const [r] = await sql<{ operator: string; created_ms: number }[]>`SELECT operator, created_ms FROM operator_devices WHERE id_hash = ${idHash}`;
+      const [r] = await sql<
+        { operator: string; created_ms: number }[]
+      >`SELECT operator, created_ms FROM operator_devices WHERE id_hash = ${idHash}`;
       return r ? { operator: r.operator, createdMs: Number(r.created_ms) } : null;
     },
     async reserveSignInTry(request) {
@@ -264,14 +273,19 @@ export function consoleMethods(sql: Sql): ConsoleStore {
         const waitMs = request.decide(rows.toSignInFacts(f));
         if (waitMs > 0) return { ok: false as const, waitMs };
         await tx`DELETE FROM operator_sign_in_tries WHERE started_ms < ${request.nowMs - shared.SIGN_IN_TRIES_KEPT_MS}`;
-        const [r] = await tx<{ id: number }[]>`INSERT INTO operator_sign_in_tries (key, trusted, started_ms) VALUES (${request.key}, ${request.trusted}, ${request.nowMs}) RETURNING id`;
+        const [r] = await tx<
+          { id: number }[]
+        >`INSERT INTO operator_sign_in_tries (key, trusted, started_ms) VALUES (${request.key}, ${request.trusted}, ${request.nowMs}) RETURNING id`;
         return { ok: true as const, id: Number(r.id) };
       })) as { ok: true; id: number } | { ok: false; waitMs: number };
     },
     async finishSignInTry(id, outcome, nowMs) {
       await sql.begin(async (tx) => {
-        const [r] = await tx<{ key: string }[]>`UPDATE operator_sign_in_tries SET outcome = ${outcome}, finished_ms = ${nowMs} WHERE id = ${id} RETURNING key`;
-        if (r && outcome === 'ok') await tx`UPDATE operator_sign_in_tries SET outcome = 'forgiven' WHERE key = ${r.key} AND outcome = 'wrong'`;
+        const [r] = await tx<
+          { key: string }[]
+        >`UPDATE operator_sign_in_tries SET outcome = ${outcome}, finished_ms = ${nowMs} WHERE id = ${id} RETURNING key`;
+        if (r && outcome === 'ok')
+          await tx`UPDATE operator_sign_in_tries SET outcome = 'forgiven' WHERE key = ${r.key} AND outcome = 'wrong'`;
       });
     },
   };

@@ -13,7 +13,16 @@ import { connect, migrate, reach, type Sql } from './client';
 /** Copied in this order, so that every row's references already exist. The console's operators
  * and their second factors come along; their sessions and known browsers do not (they sign in again). */
 const TABLES = [
-  'accounts', 'holds', 'payout_requests', 'ledger', 'audit_log', 'analytics_requests', 'account_seen', 'signal_clears', 'operators', 'operator_recovery_codes',
+  'accounts',
+  'holds',
+  'payout_requests',
+  'ledger',
+  'audit_log',
+  'analytics_requests',
+  'account_seen',
+  'signal_clears',
+  'operators',
+  'operator_recovery_codes',
   'tool_figures',
 ] as const;
 /** Sums of the ledger's rows, and the checks' outcomes, copied with it. A server that ran on the
@@ -71,7 +80,9 @@ export function openSqliteSource(dataDir: string): Database.Database {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version !== SQLITE_MIGRATIONS.length) {
     db.close();
-    throw new Error(`The SQLite database is at schema version ${version}; start this server on it once (version ${SQLITE_MIGRATIONS.length}) before moving it`);
+    throw new Error(
+      `The SQLite database is at schema version ${version}; start this server on it once (version ${SQLITE_MIGRATIONS.length}) before moving it`,
+    );
   }
   return db;
 }
@@ -107,7 +118,8 @@ export async function copySqliteToPostgres(
       await tx.unsafe(`LOCK TABLE ${[...TABLES, 'documents', ...DERIVED].join(', ')} IN EXCLUSIVE MODE`);
       for (const table of [...TABLES, 'documents']) {
         const [{ n }] = await tx.unsafe<{ n: number }[]>(`SELECT count(*)::int AS n FROM ${table}`);
-        if (n > 0) throw new Error(`The target database is not empty (${table} holds ${n} row${n === 1 ? '' : 's'}); move into an empty one`);
+        if (n > 0)
+          throw new Error(`The target database is not empty (${table} holds ${n} row${n === 1 ? '' : 's'}); move into an empty one`);
       }
       for (const table of DERIVED) await tx.unsafe(`DELETE FROM ${table}`);
       sourceTotals = sqliteTotals(source);
@@ -116,7 +128,9 @@ export async function copySqliteToPostgres(
       for (const table of [...TABLES, ...DERIVED]) {
         let batch: Record<string, unknown>[] = [];
         let n = 0;
-        for (const row of source.prepare(`SELECT * FROM ${table} ORDER BY ${KEY_ORDER[table] ?? 'rowid'}`).iterate() as Iterable<Record<string, unknown>>) {
+        for (const row of source.prepare(`SELECT * FROM ${table} ORDER BY ${KEY_ORDER[table] ?? 'rowid'}`).iterate() as Iterable<
+          Record<string, unknown>
+        >) {
           batch.push(row);
           n++;
           if (batch.length === BATCH) {

@@ -137,8 +137,10 @@ export function ledgerMethods(sql: Sql): LedgerStore {
       return transaction(sql, async (tx) => {
         await tx`INSERT INTO accounts (email, created_at, updated_at) VALUES (${seed.email}, ${now()}, ${now()}) ON CONFLICT (email) DO NOTHING`;
         await post(tx, shared.seedAdjustment(seed, (await lockAccount(tx, seed.email))!));
-        if (seed.token !== undefined) await tx`UPDATE accounts SET token = ${seed.token}, updated_at = ${now()} WHERE email = ${seed.email}`;
-        if (seed.payoutEmail !== undefined) await tx`UPDATE accounts SET email2 = ${seed.payoutEmail}, updated_at = ${now()} WHERE email = ${seed.email}`;
+        if (seed.token !== undefined)
+          await tx`UPDATE accounts SET token = ${seed.token}, updated_at = ${now()} WHERE email = ${seed.email}`;
+        if (seed.payoutEmail !== undefined)
+          await tx`UPDATE accounts SET email2 = ${seed.payoutEmail}, updated_at = ${now()} WHERE email = ${seed.email}`;
         return toAccount((await lockAccount(tx, seed.email))!);
       });
     },

@@ -63,7 +63,8 @@ export function payoutMethods(sql: Sql): PayoutStore {
            VALUES (${PAYOUT_FIELDS.map((_, i) => `$${i + 1}`).join(', ')}, $11, 'pending', $12, $13, $14, $15, $11) RETURNING *`,
           [...values, time, email, claim.points, claim.vc, hold?.id ?? null],
         );
-        if (hold) await tx`UPDATE holds SET remaining_points = 0, remaining_vc = 0, status = 'claimed', closed_at = ${time} WHERE id = ${hold.id}`;
+        if (hold)
+          await tx`UPDATE holds SET remaining_points = 0, remaining_vc = 0, status = 'claimed', closed_at = ${time} WHERE id = ${hold.id}`;
         await post(tx, shared.payoutPosting(email, claim, hold?.id ?? null, row.id));
         return { kind: 'accepted', payout: toPayout(row), from };
       });
@@ -113,7 +114,8 @@ export function payoutMethods(sql: Sql): PayoutStore {
         WHERE id = ${id} AND status = 'unknown'`;
     },
     async markMaybePaid(id, error, look) {
-      const r = await sql`UPDATE payout_requests SET status = 'unknown', last_error = ${error}, candidates_json = ${JSON.stringify(look.candidates)},
+      const r =
+        await sql`UPDATE payout_requests SET status = 'unknown', last_error = ${error}, candidates_json = ${JSON.stringify(look.candidates)},
           listing_read_ms = ${look.readMs}, updated_at = ${now()}
         WHERE id = ${id} AND status IN ('pending', 'review')`;
       return r.count > 0;

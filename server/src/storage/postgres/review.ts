@@ -52,15 +52,18 @@ export function reviewMethods(sql: Sql): ReviewStore {
       }
       if (q.suspended !== undefined) where.push(q.suspended ? 'suspended_at IS NOT NULL' : 'suspended_at IS NULL');
       if (q.referral?.trim()) {
-        where.push(`EXISTS (SELECT 1 FROM payout_requests p WHERE upper(p."ReferenciaPelzory") = ${param(q.referral.trim().toUpperCase())} AND p.email = accounts.email)`);
+        where.push(
+          `EXISTS (SELECT 1 FROM payout_requests p WHERE upper(p."ReferenciaPelzory") = ${param(q.referral.trim().toUpperCase())} AND p.email = accounts.email)`,
+        );
       }
       const rows = await sql.unsafe<ListingRow[]>(
         `SELECT ${ACCOUNT_COLUMNS} FROM accounts ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY email COLLATE "C" LIMIT ${param(q.limit)}`,
         params as never[],
       );
-      return rows.map(
-        (r): AccountListing => ({ ...toDetail(r), suspension: r.suspended_at === null ? null : { at: r.suspended_at, reason: r.suspended_reason ?? '' } }),
-      );
+      return rows.map((r): AccountListing => ({
+        ...toDetail(r),
+        suspension: r.suspended_at === null ? null : { at: r.suspended_at, reason: r.suspended_reason ?? '' },
+      }));
     },
     async suspension(email) {
       const [r] = await sql<{ suspended_at: string | null; suspended_reason: string | null }[]>`
@@ -80,7 +83,13 @@ export function reviewMethods(sql: Sql): ReviewStore {
           await tx`UPDATE payout_requests SET held_reason = ${s.hold} || COALESCE('; ' || held_reason, ''), released_by = NULL, updated_at = ${iso}
             WHERE email = ${email} AND status = 'pending'`;
         }
-        await audit(tx, change.audit, `account ${email}`, s ? 'active' : `suspended: ${a.suspended_reason}`, s ? `suspended: ${s.reason}` : 'active');
+        await audit(
+          tx,
+          change.audit,
+          `account ${email}`,
+          s ? 'active' : `suspended: ${a.suspended_reason}`,
+          s ? `suspended: ${s.reason}` : 'active',
+        );
         return 'ok' as const;
       });
     },

@@ -9,7 +9,14 @@ import { now, transaction, type Q, type Sql, type Tx } from './client';
 import { lockAccount } from './ledger';
 
 /** The accounts seen with one value of this account's, within the window around its own time with it. */
-async function sharedValue(db: Q, email: string, kind: SightingKind, value: string, mine: SeenSpan, windowMs: number): Promise<SharedValue> {
+async function sharedValue(
+  db: Q,
+  email: string,
+  kind: SightingKind,
+  value: string,
+  mine: SeenSpan,
+  windowMs: number,
+): Promise<SharedValue> {
   const [since, until] = shared.sharingWindow(mine, windowMs);
   const [found] = await db<{ n: number; newest: number | null }[]>`
     SELECT count(*)::int AS n, max(first_ms) AS newest FROM account_seen
@@ -18,7 +25,12 @@ async function sharedValue(db: Q, email: string, kind: SightingKind, value: stri
     SELECT email FROM account_seen
     WHERE kind = ${kind} AND value = ${value} AND last_ms >= ${since} AND first_ms <= ${until} AND email <> ${email}
     ORDER BY last_ms DESC LIMIT 5`;
-  return shared.toSharedValue(value, found, others.map((r) => r.email), mine);
+  return shared.toSharedValue(
+    value,
+    found,
+    others.map((r) => r.email),
+    mine,
+  );
 }
 
 function signalFacts(sql: Sql, email: string, windowMs: number): Promise<SignalFacts | null> {
@@ -31,7 +43,8 @@ function signalFacts(sql: Sql, email: string, windowMs: number): Promise<SignalF
     const addresses = await q<SeenRow[]>`
       SELECT * FROM account_seen WHERE email = ${email} AND kind = 'address' ORDER BY last_ms DESC LIMIT ${shared.SIGHTINGS_KEPT}`;
     const sharedAddresses: SharedValue[] = [];
-    for (const r of addresses) sharedAddresses.push(await sharedValue(q, email, 'address', r.value, { first: r.first_ms, last: r.last_ms }, windowMs));
+    for (const r of addresses)
+      sharedAddresses.push(await sharedValue(q, email, 'address', r.value, { first: r.first_ms, last: r.last_ms }, windowMs));
     let sharedPayoutEmail: SharedValue | null = null;
     if (account.email2 !== null) {
       const value = casefold(account.email2);
@@ -41,7 +54,9 @@ function signalFacts(sql: Sql, email: string, windowMs: number): Promise<SignalF
     return shared.toSignalFacts(email, account, {
       sharedAddresses,
       sharedPayoutEmail,
-      tokens: await q<{ first_ms: number }[]>`SELECT first_ms FROM account_seen WHERE email = ${email} AND kind = 'token' ORDER BY first_ms`,
+      tokens: await q<
+        { first_ms: number }[]
+      >`SELECT first_ms FROM account_seen WHERE email = ${email} AND kind = 'token' ORDER BY first_ms`,
       pending: await q<{ id: number; received_at: string }[]>`
         SELECT id, received_at FROM payout_requests WHERE status = 'pending' AND email = ${email} ORDER BY id`,
       clears: await q<{ rule: string; through_ms: number }[]>`SELECT rule, through_ms FROM signal_clears WHERE email = ${email}`,
@@ -56,7 +71,9 @@ export function signalMethods(sql: Sql): SignalStore {
       const rows =
         filter.kind === undefined
           ? await sql<SeenRow[]>`SELECT * FROM account_seen WHERE email = ${email} ORDER BY last_ms DESC LIMIT ${limit}`
-          : await sql<SeenRow[]>`SELECT * FROM account_seen WHERE email = ${email} AND kind = ${filter.kind} ORDER BY last_ms DESC LIMIT ${limit}`;
+          : await sql<
+              SeenRow[]
+            >`SELECT * FROM account_seen WHERE email = ${email} AND kind = ${filter.kind} ORDER BY last_ms DESC LIMIT ${limit}`;
       return rows.map(toSighting);
     },
     signalFacts(email, query) {

@@ -52,7 +52,8 @@ export async function openPostgresStore(
     await reach(sql, url);
     if (options.migrate === false) {
       const version = await schemaVersion(sql);
-      if (version > MIGRATIONS.length) throw new Error(`Database schema version ${version} is newer than this server (${MIGRATIONS.length})`);
+      if (version > MIGRATIONS.length)
+        throw new Error(`Database schema version ${version} is newer than this server (${MIGRATIONS.length})`);
       if (version < MIGRATIONS.length) throw new Error(olderSchema(`at ${describeUrl(url)}`, version, MIGRATIONS.length, null));
     } else {
       await migrate(sql, options.log, `at ${describeUrl(url)}`);

@@ -18,9 +18,7 @@ export function alertMethods(db: Database.Database): AlertStore {
     ),
     putCheck: db.prepare('INSERT INTO check_runs (time_ms, actor, problems, detail) VALUES (?, ?, ?, ?)'),
     pruneChecks: db.prepare('DELETE FROM check_runs WHERE time_ms < ?'),
-    lastCheck: db.prepare<[], CheckRunRow>(
-      'SELECT time_ms, actor, problems, detail FROM check_runs ORDER BY id DESC LIMIT 1',
-    ),
+    lastCheck: db.prepare<[], CheckRunRow>('SELECT time_ms, actor, problems, detail FROM check_runs ORDER BY id DESC LIMIT 1'),
     putFigure: db.prepare('INSERT INTO tool_figures (time_ms, kind, outcome, refusal) VALUES (?, ?, ?, ?)'),
     figures: db.prepare<[], ToolFigure & { count: number }>(
       'SELECT kind, outcome, refusal, COUNT(*) AS count FROM tool_figures GROUP BY kind, outcome, refusal',

@@ -63,7 +63,11 @@ export interface SqliteBackup {
  * Writes a consistent copy of the data directory's database, with its documents, to `target`
  * (which must not exist yet). inspect: run on the copy before it is complete (its check).
  */
-export async function backupSqlite<T>(dataDir: string, target: string, inspect: (copy: string) => Promise<T>): Promise<SqliteBackup & { inspected: T }> {
+export async function backupSqlite<T>(
+  dataDir: string,
+  target: string,
+  inspect: (copy: string) => Promise<T>,
+): Promise<SqliteBackup & { inspected: T }> {
   if (fs.existsSync(target)) throw new Error(`${target} exists already: a backup never overwrites a file`);
   const partial = `${target}.partial`;
   fs.rmSync(partial, { force: true });
@@ -120,7 +124,9 @@ export async function restoreSqlite(dataDir: string, source: string): Promise<Sq
   if (inUse) throw new Error(`Not restored: ${inUse}`);
   const present = [target, `${target}-wal`, `${target}-shm`].filter((f) => fs.existsSync(f));
   if (present.length > 0) {
-    throw new Error(`Not restored: ${dataDir} is not empty (${present.map((f) => path.basename(f)).join(', ')}): a restore never overwrites a database; move them aside first`);
+    throw new Error(
+      `Not restored: ${dataDir} is not empty (${present.map((f) => path.basename(f)).join(', ')}): a restore never overwrites a database; move them aside first`,
+    );
   }
   const backup = new Database(source, { readonly: true, fileMustExist: true });
   const restoring = `${target}.restoring`;
@@ -137,10 +143,14 @@ export async function restoreSqlite(dataDir: string, source: string): Promise<Sq
   try {
     const db = new Database(restoring, { fileMustExist: true });
     try {
-      const tables = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name));
+      const tables = new Set(
+        (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name),
+      );
       if (tables.has(INFO_TABLE)) {
-        takenAt = (db.prepare(`SELECT value FROM ${INFO_TABLE} WHERE key = 'taken_at'`).get() as { value: string } | undefined)?.value ?? null;
-        for (const r of db.prepare(`SELECT name, body FROM ${DOCUMENTS_TABLE}`).all() as { name: string; body: Buffer }[]) documents.set(r.name, r.body);
+        takenAt =
+          (db.prepare(`SELECT value FROM ${INFO_TABLE} WHERE key = 'taken_at'`).get() as { value: string } | undefined)?.value ?? null;
+        for (const r of db.prepare(`SELECT name, body FROM ${DOCUMENTS_TABLE}`).all() as { name: string; body: Buffer }[])
+          documents.set(r.name, r.body);
         db.exec(`DROP TABLE ${DOCUMENTS_TABLE}; DROP TABLE ${INFO_TABLE};`);
       }
       // Console sessions of the backup's time end: the operator signs in again.
@@ -182,7 +192,10 @@ export async function copyBeforeUpgrade(dataDir: string, log: LineLog): Promise<
     if (version === 0 || version >= MIGRATIONS.length) return null;
     const copy = `${file}.before-v${MIGRATIONS.length}`;
     await db.backup(copy, { progress: ALL_PAGES });
-    log(`Database ${file} is at schema version ${version}: before upgrading it to version ${MIGRATIONS.length}, a copy of it as it is was written to ${copy}`, 'warn');
+    log(
+      `Database ${file} is at schema version ${version}: before upgrading it to version ${MIGRATIONS.length}, a copy of it as it is was written to ${copy}`,
+      'warn',
+    );
     return copy;
   } finally {
     db.close();

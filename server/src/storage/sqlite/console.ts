@@ -65,7 +65,9 @@ export function consoleMethods(db: Database.Database): ConsoleStore {
     getSession: db.prepare<[string], rows.SessionRow>('SELECT * FROM operator_sessions WHERE id_hash = ?'),
     touchSession: db.prepare('UPDATE operator_sessions SET last_seen_ms = @nowMs WHERE id_hash = @idHash AND last_seen_ms < @nowMs'),
     setStage: db.prepare('UPDATE operator_sessions SET stage = ? WHERE id_hash = ?'),
-    sessionsOf: db.prepare<[string], rows.SessionRow>('SELECT * FROM operator_sessions WHERE operator = ? ORDER BY last_seen_ms DESC, created_ms DESC'),
+    sessionsOf: db.prepare<[string], rows.SessionRow>(
+      'SELECT * FROM operator_sessions WHERE operator = ? ORDER BY last_seen_ms DESC, created_ms DESC',
+    ),
     deleteSession: db.prepare('DELETE FROM operator_sessions WHERE id_hash = ?'),
     endSessions: db.prepare('DELETE FROM operator_sessions WHERE operator = ? AND id_hash <> ?'),
     addDevice: db.prepare(
@@ -73,7 +75,9 @@ export function consoleMethods(db: Database.Database): ConsoleStore {
        ON CONFLICT (id_hash) DO UPDATE SET last_used_ms = excluded.last_used_ms`,
     ),
     forgetDevices: db.prepare('DELETE FROM operator_devices WHERE last_used_ms < ?'),
-    device: db.prepare<[string], { operator: string; created_ms: number }>('SELECT operator, created_ms FROM operator_devices WHERE id_hash = ?'),
+    device: db.prepare<[string], { operator: string; created_ms: number }>(
+      'SELECT operator, created_ms FROM operator_devices WHERE id_hash = ?',
+    ),
     tryFacts: db.prepare<[{ key: string; since: number; flight: number }], rows.SignInFactsRow>(
       `SELECT (SELECT COUNT(*) FROM operator_sign_in_tries WHERE key = @key AND outcome = 'wrong' AND started_ms >= @since) AS kf,
          (SELECT MAX(finished_ms) FROM operator_sign_in_tries WHERE key = @key AND outcome = 'wrong' AND started_ms >= @since) AS kl,
@@ -84,7 +88,9 @@ export function consoleMethods(db: Database.Database): ConsoleStore {
     ),
     pruneTries: db.prepare('DELETE FROM operator_sign_in_tries WHERE started_ms < ?'),
     addTry: db.prepare('INSERT INTO operator_sign_in_tries (key, trusted, started_ms) VALUES (?, ?, ?)'),
-    finishTry: db.prepare<[string, number, number], { key: string }>('UPDATE operator_sign_in_tries SET outcome = ?, finished_ms = ? WHERE id = ? RETURNING key'),
+    finishTry: db.prepare<[string, number, number], { key: string }>(
+      'UPDATE operator_sign_in_tries SET outcome = ?, finished_ms = ? WHERE id = ? RETURNING key',
+    ),
     forgive: db.prepare("UPDATE operator_sign_in_tries SET outcome = 'forgiven' WHERE key = ? AND outcome = 'wrong'"),
   };
   const setPassword = db.transaction((name: string, hash: string, nowMs: number): boolean => {

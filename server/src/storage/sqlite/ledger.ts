@@ -3,7 +3,18 @@
 // the account are updated in the same transaction as the row.
 import type Database from 'better-sqlite3';
 
-import { ACCOUNT_COLUMNS, MAX, casefold, toAccount, toDetail, toLedger, type AccountRow, type HoldRow, type LedgerRow, type Posting } from '../rows';
+import {
+  ACCOUNT_COLUMNS,
+  MAX,
+  casefold,
+  toAccount,
+  toDetail,
+  toLedger,
+  type AccountRow,
+  type HoldRow,
+  type LedgerRow,
+  type Posting,
+} from '../rows';
 import * as shared from '../rules';
 import type { AccountSeed, AddResult, CreditCounter, CreditResult, CreditRules, LedgerStore, Sighting } from '../store';
 import type { SightingWrite } from './sightings';
@@ -61,16 +72,24 @@ export function ledgerWriter(db: Database.Database): LedgerWrite {
 }
 
 /** The ledger's block of the contract, and a way to answer the credits still queued (before closing). */
-export function ledgerMethods(db: Database.Database, ledger: LedgerWrite, sightings: SightingWrite): LedgerStore & { drainCredits(): void } {
+export function ledgerMethods(
+  db: Database.Database,
+  ledger: LedgerWrite,
+  sightings: SightingWrite,
+): LedgerStore & { drainCredits(): void } {
   const { post } = ledger;
   const { see, seeSession } = sightings;
   const stmt = {
-    get: db.prepare<[string], AccountRow & { run_start_ms: number | null }>(`SELECT ${ACCOUNT_COLUMNS}, run_start_ms FROM accounts WHERE email = ?`),
+    get: db.prepare<[string], AccountRow & { run_start_ms: number | null }>(
+      `SELECT ${ACCOUNT_COLUMNS}, run_start_ms FROM accounts WHERE email = ?`,
+    ),
     signIn: db.prepare(
       `INSERT INTO accounts (email, token, created_at, updated_at) VALUES (@email, @token, @now, @now)
        ON CONFLICT (email) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
     ),
-    insertIfMissing: db.prepare(`INSERT INTO accounts (email, created_at, updated_at) VALUES (@email, @now, @now) ON CONFLICT (email) DO NOTHING`),
+    insertIfMissing: db.prepare(
+      `INSERT INTO accounts (email, created_at, updated_at) VALUES (@email, @now, @now) ON CONFLICT (email) DO NOTHING`,
+    ),
     lastPointsCredit: db.prepare(
       `UPDATE accounts SET last_points_credit_ms = @now, run_start_ms = @runStart,
          long_run_start_ms = CASE WHEN @long = 1 THEN @runStart ELSE long_run_start_ms END,
@@ -251,11 +270,13 @@ export function ledgerMethods(db: Database.Database, ledger: LedgerWrite, sighti
   return {
     async signIn(email, token, seen) {
       return toAccount(
-        db.transaction(() => {
-          stmt.signIn.run({ email, token, now: now() });
-          if (seen) seeSession(email, token, seen);
-          return stmt.get.get(email)!;
-        }).immediate(),
+        db
+          .transaction(() => {
+            stmt.signIn.run({ email, token, now: now() });
+            if (seen) seeSession(email, token, seen);
+            return stmt.get.get(email)!;
+          })
+          .immediate(),
       );
     },
     async getAccount(email) {

@@ -182,7 +182,10 @@ export function payoutMethods(db: Database.Database, ledger: LedgerWrite, audit:
       return refuse.immediate(refusal);
     },
     async payoutsTo(recipient) {
-      return stmt.payoutsTo.all(recipient).filter((row) => shared.listingMustAccountFor(row, recipient)).map(toPayout);
+      return stmt.payoutsTo
+        .all(recipient)
+        .filter((row) => shared.listingMustAccountFor(row, recipient))
+        .map(toPayout);
     },
     async holdPayout(id, reason) {
       return stmt.hold.run({ id, reason, iso: now() }).changes > 0;

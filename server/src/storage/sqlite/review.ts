@@ -145,9 +145,10 @@ export function reviewMethods(db: Database.Database, ledger: LedgerWrite, audit:
         params.referral = q.referral.trim().toUpperCase();
       }
       const sql = `SELECT ${ACCOUNT_COLUMNS} FROM accounts ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY email LIMIT @limit`;
-      return (db.prepare(sql).all(params) as ListingRow[]).map(
-        (r): AccountListing => ({ ...toDetail(r), suspension: r.suspended_at === null ? null : { at: r.suspended_at, reason: r.suspended_reason ?? '' } }),
-      );
+      return (db.prepare(sql).all(params) as ListingRow[]).map((r): AccountListing => ({
+        ...toDetail(r),
+        suspension: r.suspended_at === null ? null : { at: r.suspended_at, reason: r.suspended_reason ?? '' },
+      }));
     },
     async suspension(email) {
       const r = stmt.suspension.get(email);

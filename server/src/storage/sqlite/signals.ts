@@ -25,7 +25,9 @@ export function signalMethods(db: Database.Database, audit: AuditWrite): SignalS
       `SELECT email FROM account_seen WHERE kind = ? AND value = ? AND last_ms >= ? AND first_ms <= ? AND email <> ?
        ORDER BY last_ms DESC LIMIT 5`,
     ),
-    tokens: db.prepare<[string], { first_ms: number }>("SELECT first_ms FROM account_seen WHERE email = ? AND kind = 'token' ORDER BY first_ms"),
+    tokens: db.prepare<[string], { first_ms: number }>(
+      "SELECT first_ms FROM account_seen WHERE email = ? AND kind = 'token' ORDER BY first_ms",
+    ),
     account: db.prepare<[string], shared.FactsAccountRow & { email: string }>(
       'SELECT email, email2, email2_changed_ms, long_run_start_ms, long_run_end_ms FROM accounts WHERE email = ?',
     ),
@@ -58,7 +60,13 @@ export function signalMethods(db: Database.Database, audit: AuditWrite): SignalS
       let sharedPayoutEmail: SharedValue | null = null;
       if (account.email2 !== null) {
         const value = casefold(account.email2);
-        sharedPayoutEmail = sharedValue(email, 'payout_email', value, shared.payoutEmailSpan(signal.sightingOf.get(email, 'payout_email', value)), windowMs);
+        sharedPayoutEmail = sharedValue(
+          email,
+          'payout_email',
+          value,
+          shared.payoutEmailSpan(signal.sightingOf.get(email, 'payout_email', value)),
+          windowMs,
+        );
       }
       return shared.toSignalFacts(email, account, {
         sharedAddresses,
@@ -70,15 +78,17 @@ export function signalMethods(db: Database.Database, audit: AuditWrite): SignalS
     })();
   }
 
-  const clear = db.transaction((email: string, rule: string, clearing: { throughMs: number; reason: string; audit: AuditNote }): boolean => {
-    if (!signal.account.get(email)) return false;
-    const iso = now();
-    const before = signal.clearOf.get(email, rule);
-    signal.putClear.run({ email, rule, through: clearing.throughMs, iso, actor: clearing.audit.actor, reason: clearing.reason });
-    const entry = shared.clearingAudit(rule, before?.through_ms ?? null, clearing.throughMs, clearing);
-    audit(entry.note, `account ${email}`, entry.before, entry.after, iso);
-    return true;
-  });
+  const clear = db.transaction(
+    (email: string, rule: string, clearing: { throughMs: number; reason: string; audit: AuditNote }): boolean => {
+      if (!signal.account.get(email)) return false;
+      const iso = now();
+      const before = signal.clearOf.get(email, rule);
+      signal.putClear.run({ email, rule, through: clearing.throughMs, iso, actor: clearing.audit.actor, reason: clearing.reason });
+      const entry = shared.clearingAudit(rule, before?.through_ms ?? null, clearing.throughMs, clearing);
+      audit(entry.note, `account ${email}`, entry.before, entry.after, iso);
+      return true;
+    },
+  );
 
   return {
     async listSightings(email, filter = {}) {

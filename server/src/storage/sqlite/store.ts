@@ -51,7 +51,9 @@ function migrate(db: Database.Database, file: string, { migrate: allowed = true,
       }
       const broken = db.pragma('foreign_key_check') as { table: string; rowid: number; parent: string }[];
       if (broken.length > 0) {
-        throw new Error(`migration left ${broken.length} broken reference(s), e.g. ${broken[0].table} row ${broken[0].rowid} -> ${broken[0].parent}`);
+        throw new Error(
+          `migration left ${broken.length} broken reference(s), e.g. ${broken[0].table} row ${broken[0].rowid} -> ${broken[0].parent}`,
+        );
       }
       db.pragma(`user_version = ${MIGRATIONS.length}`);
     }).immediate();

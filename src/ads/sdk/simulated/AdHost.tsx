@@ -81,9 +81,7 @@ export function createAdHost(surface: AdSurface): ComponentType<AdHostProps> {
                 <BannerOverlay key={b.id} banner={b} />
               ))}
             </View>
-            {fullScreen && (
-              <FullScreenHouseAd key={fullScreen.id} ad={fullScreen} onClose={() => surface.closeFullScreen()} />
-            )}
+            {fullScreen && <FullScreenHouseAd key={fullScreen.id} ad={fullScreen} onClose={() => surface.closeFullScreen()} />}
           </View>
         ) : null}
         <SimulatedMark />

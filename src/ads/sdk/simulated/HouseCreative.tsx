@@ -13,12 +13,7 @@ export interface HouseCreativeProps {
 export function HouseCreative({ size, creative, width, height, onPress }: HouseCreativeProps) {
   const tall = height >= 100;
   return (
-    <Pressable
-      testID="house-banner"
-      accessibilityRole="button"
-      onPress={onPress}
-      style={[styles.creative, { width, height }]}
-    >
+    <Pressable testID="house-banner" accessibilityRole="button" onPress={onPress} style={[styles.creative, { width, height }]}>
       <Text style={styles.ad}>Ad</Text>
       <Text style={tall ? styles.titleTall : styles.title}>House banner</Text>
       <Text style={styles.detail} numberOfLines={1}>

@@ -66,7 +66,10 @@ describe('simulated CAS manager', () => {
   ])('answers interstitial readiness after a delay: %s', async (_name, controls, expected) => {
     const { cas } = setup(controls);
     const answers: (boolean | null)[] = [];
-    void cas.buildManager(settings())!.isInterstitialReady().then((a) => answers.push(a));
+    void cas
+      .buildManager(settings())!
+      .isInterstitialReady()
+      .then((a) => answers.push(a));
     await advance(READY_QUERY_DELAY_MS - 1);
     expect(answers).toEqual([]);
     await advance(1);
@@ -86,11 +89,7 @@ describe('simulated CAS banners created in code', () => {
     expect(events).toEqual([]);
     expect(screen.queryByTestId('cas-banner-BANNER')).toBeNull();
     await advance(1);
-    expect(events).toEqual([
-      'loaded',
-      'presented',
-      'impression: network=house format=BANNER size=320x50 creative=#1',
-    ]);
+    expect(events).toEqual(['loaded', 'presented', 'impression: network=house format=BANNER size=320x50 creative=#1']);
     expect(screen.getByTestId('cas-banner-BANNER')).toHaveStyle({ bottom: 0 });
 
     fireEvent.press(screen.getByTestId('house-banner'));
@@ -163,11 +162,7 @@ describe('simulated CAS banners created in code', () => {
 
     controls = FILLS;
     await advance(20_000 + LOAD_DELAY_MS);
-    expect(a.events.slice(4)).toEqual([
-      'standard loaded',
-      'standard presented',
-      expect.stringMatching(/creative=#2$/),
-    ]);
+    expect(a.events.slice(4)).toEqual(['standard loaded', 'standard presented', expect.stringMatching(/creative=#2$/)]);
   });
 });
 
