@@ -1,6 +1,6 @@
 // The whole test command, and a first command after a clone: it installs what it needs first
 // (node_modules as the lock file says; Debian's chromium, postgresql and prometheus when run as
-// root). Then typecheck, lint, unit and component tests, server tests over real HTTP (on SQLite
+// root). Then typecheck, lint, formatting, unit and component tests, server tests over real HTTP (on SQLite
 // and on a throwaway PostgreSQL cluster), checks of the bundler's settings and the icons, an
 // Android bundle export (an import that breaks only the native build fails here), then a web
 // build for one free port and the browser journeys against it (the console's and one of the
@@ -46,6 +46,7 @@ function freePort() {
 
 run('typecheck', 'npm', ['run', '-s', 'typecheck']);
 run('lint', npx, ['eslint', '.', '--max-warnings=0']);
+run('format', 'npm', ['run', '-s', 'format:check']);
 run('unit and component tests', npx, ['jest', '--ci']);
 run('server tests', 'npm', ['run', '-s', 'test:server']);
 // Apart from the server tests: their bundler runs would load the machine under timing-bound cases.
