@@ -194,8 +194,8 @@ function payoutRows(list: PayoutRecord[]): (string | number | null)[][] {
 }
 
 /** Payout ids given as arguments, or with "-" read from standard input (any white space or commas between). */
-async function payoutIds(p: Parsed, stdin: OperatorIo['stdin']): Promise<number[]> {
-  const given = p.positional;
+async function payoutIds(parsed: Parsed, stdin: OperatorIo['stdin']): Promise<number[]> {
+  const given = parsed.positional;
   if (given.length === 1 && given[0] === '-') {
     if (!stdin) throw new UsageError('No standard input to read payout ids from');
     let text = '';
@@ -318,15 +318,15 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         table(
           [
             ['email', 'points', 'vc', 'held', 'held vc', 'payout e-mail', 'created', 'suspended'],
-            ...list.map((a) => [
-              a.email,
-              a.points,
-              a.vc,
-              a.heldPoints,
-              a.heldVc,
-              a.payoutEmail,
-              a.createdAt,
-              a.suspension ? `since ${a.suspension.at}: ${a.suspension.reason}` : null,
+            ...list.map((account) => [
+              account.email,
+              account.points,
+              account.vc,
+              account.heldPoints,
+              account.heldVc,
+              account.payoutEmail,
+              account.createdAt,
+              account.suspension ? `since ${account.suspension.at}: ${account.suspension.reason}` : null,
             ]),
           ],
           out,
@@ -427,12 +427,12 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         }
         const found = await signalsFor(s, settings(), { email });
         if (json) {
-          const seen = (await s.listSightings(email, { limit: 50 })).map((x) => ({
-            kind: x.kind,
-            value: x.value,
-            firstSeen: new Date(x.firstMs).toISOString(),
-            lastSeen: new Date(x.lastMs).toISOString(),
-            times: x.count,
+          const seen = (await s.listSightings(email, { limit: 50 })).map((sighting) => ({
+            kind: sighting.kind,
+            value: sighting.value,
+            firstSeen: new Date(sighting.firstMs).toISOString(),
+            lastSeen: new Date(sighting.lastMs).toISOString(),
+            times: sighting.count,
           }));
           const suspension = await s.suspension(email);
           return emit({

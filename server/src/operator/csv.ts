@@ -6,10 +6,10 @@ export type Cell = string | number | boolean | null;
 
 const FORMULA_START = /^[=+\-@\t\r]/;
 
-export function csvCell(v: Cell): string {
-  if (v === null) return '';
-  if (typeof v !== 'string') return String(v);
-  const text = FORMULA_START.test(v) ? `'${v}` : v;
+export function csvCell(cell: Cell): string {
+  if (cell === null) return '';
+  if (typeof cell !== 'string') return String(cell);
+  const text = FORMULA_START.test(cell) ? `'${cell}` : cell;
   return `"${text.replace(/"/g, '""')}"`;
 }
 
@@ -24,9 +24,9 @@ export function recordsCsv<T extends Record<string, Cell | readonly string[]>>(
 ): string {
   return toCsv(
     header,
-    records.map((r) =>
-      header.map((k) => {
-        const v = r[k];
+    records.map((record) =>
+      header.map((key) => {
+        const v = record[key];
         return Array.isArray(v) ? v.join(' ') : (v as Cell);
       }),
     ),

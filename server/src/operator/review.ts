@@ -36,22 +36,22 @@ export interface BulkResult {
   outcomes: (actions.ActionResult & { id: number })[];
 }
 
-export async function decideMany(ctx: actions.ActionContext, ids: readonly number[], d: BulkDecision): Promise<BulkResult> {
+export async function decideMany(ctx: actions.ActionContext, ids: readonly number[], decision: BulkDecision): Promise<BulkResult> {
   const unique = [...new Set(ids)];
-  const reason = d.reason.trim();
+  const reason = decision.reason.trim();
   let outcomes: BulkResult['outcomes'];
   if (unique.length === 0) return { ok: false, message: 'No payout chosen', outcomes: [] };
-  if (d.kind !== 'pay' && !reason) return { ok: false, message: 'A reason is required', outcomes: [] };
-  if (d.kind === 'pay') outcomes = await payAll(ctx, unique, reason || null);
+  if (decision.kind !== 'pay' && !reason) return { ok: false, message: 'A reason is required', outcomes: [] };
+  if (decision.kind === 'pay') outcomes = await payAll(ctx, unique, reason || null);
   else {
     outcomes = [];
     for (const id of unique) {
-      const r = d.kind === 'release' ? await release(ctx, id, reason) : await actions.reject(ctx, id, reason, d.forfeit);
+      const r = decision.kind === 'release' ? await release(ctx, id, reason) : await actions.reject(ctx, id, reason, decision.forfeit);
       outcomes.push({ ...r, id });
     }
   }
   const done = outcomes.filter((o) => o.ok).length;
-  const verb = d.kind === 'reject' ? (d.forfeit ? 'reject, points forfeited' : 'reject, points back') : d.kind;
+  const verb = decision.kind === 'reject' ? (decision.forfeit ? 'reject, points forfeited' : 'reject, points back') : decision.kind;
   return { ok: done === outcomes.length, message: `${verb}: ${done} of ${outcomes.length} done`, outcomes };
 }
 
@@ -115,37 +115,37 @@ export async function unsuspend(ctx: actions.ActionContext, email: string, reaso
 
 // The listings' shapes, for --json and the CSV downloads: stable field names (server/README.md).
 
-export function payoutJson(p: PayoutRecord) {
+export function payoutJson(payout: PayoutRecord) {
   return {
-    id: p.id,
-    accepted: p.time,
-    status: queueStatus(p),
-    heldRules: p.status === 'pending' && p.heldReason !== null ? holdRules(p.heldReason) : [],
-    heldReason: p.status === 'pending' ? p.heldReason : null,
-    account: p.email,
-    payoutEmail: p.EmailPelzory,
-    points: p.points ?? Number(p.RecompensaPelzory),
-    vc: p.vc ?? Number(p.VCPelzory),
-    referralCode: p.ReferenciaPelzory,
-    attempts: p.attempts,
-    faucetpayPayoutId: p.faucetpayPayoutId,
-    paidAt: p.paidAt,
-    note: p.reason ?? p.lastError,
+    id: payout.id,
+    accepted: payout.time,
+    status: queueStatus(payout),
+    heldRules: payout.status === 'pending' && payout.heldReason !== null ? holdRules(payout.heldReason) : [],
+    heldReason: payout.status === 'pending' ? payout.heldReason : null,
+    account: payout.email,
+    payoutEmail: payout.EmailPelzory,
+    points: payout.points ?? Number(payout.RecompensaPelzory),
+    vc: payout.vc ?? Number(payout.VCPelzory),
+    referralCode: payout.ReferenciaPelzory,
+    attempts: payout.attempts,
+    faucetpayPayoutId: payout.faucetpayPayoutId,
+    paidAt: payout.paidAt,
+    note: payout.reason ?? payout.lastError,
   };
 }
 
-export function accountJson(a: AccountListing) {
+export function accountJson(account: AccountListing) {
   return {
-    email: a.email,
-    points: a.points,
-    vc: a.vc,
-    heldPoints: a.heldPoints,
-    heldVc: a.heldVc,
-    payoutEmail: a.payoutEmail,
-    createdAt: a.createdAt,
-    suspended: a.suspension !== null,
-    suspendedAt: a.suspension?.at ?? null,
-    suspensionReason: a.suspension?.reason ?? null,
+    email: account.email,
+    points: account.points,
+    vc: account.vc,
+    heldPoints: account.heldPoints,
+    heldVc: account.heldVc,
+    payoutEmail: account.payoutEmail,
+    createdAt: account.createdAt,
+    suspended: account.suspension !== null,
+    suspendedAt: account.suspension?.at ?? null,
+    suspensionReason: account.suspension?.reason ?? null,
   };
 }
 

@@ -36,11 +36,11 @@ export interface AccountListing extends AccountDetail {
 
 export interface ReviewStore {
   /** Payouts newest first, at most limit. */
-  findPayouts(q: PayoutQuery): Promise<PayoutRecord[]>;
+  findPayouts(query: PayoutQuery): Promise<PayoutRecord[]>;
   /** Pending payouts held for the operator: how many, and their points. */
   heldTotal(): Promise<{ count: number; points: number }>;
   /** Accounts by e-mail, at most limit. */
-  findAccounts(q: AccountQuery): Promise<AccountListing[]>;
+  findAccounts(query: AccountQuery): Promise<AccountListing[]>;
   suspension(email: string): Promise<Suspension | null>;
   /**
    * Suspends an account (its pending payouts held for `hold`, any release of them taken back)
@@ -49,7 +49,7 @@ export interface ReviewStore {
    */
   setSuspension(
     email: string,
-    s: { reason: string; hold: string } | null,
+    suspension: { reason: string; hold: string } | null,
     change: { nowMs: number; audit: AuditNote },
   ): Promise<'ok' | 'unknown' | 'unchanged'>;
   /** The operator's word that a held pending payout may go: the payer sends it at its next pass. null when it is not held. */
@@ -89,10 +89,10 @@ export interface ForfeitRow {
   n: number | string;
 }
 
-export function forfeitProblem(r: ForfeitRow): string {
-  if (r.payout_id === null) return `${r.n} forfeit row(s) name no payout (${r.fp} points, ${r.fv} vc)`;
-  if (r.status === null) return `forfeit row(s) of payout ${r.payout_id}, which does not exist`;
-  return `payout ${r.payout_id} (${r.status}, ${r.points} points, ${r.vc} vc) has ${r.n} forfeit row(s) taking ${r.fp} points and ${r.fv} vc`;
+export function forfeitProblem(row: ForfeitRow): string {
+  if (row.payout_id === null) return `${row.n} forfeit row(s) name no payout (${row.fp} points, ${row.fv} vc)`;
+  if (row.status === null) return `forfeit row(s) of payout ${row.payout_id}, which does not exist`;
+  return `payout ${row.payout_id} (${row.status}, ${row.points} points, ${row.vc} vc) has ${row.n} forfeit row(s) taking ${row.fp} points and ${row.fv} vc`;
 }
 
 /** A check's report with more problems found. */

@@ -173,12 +173,12 @@ export function toLedger(row: LedgerRow): LedgerEntry {
   };
 }
 
-export const toAccount = (r: AccountRow): Account => ({
-  email: r.email,
-  points: r.points,
-  vc: r.vc,
-  token: r.token,
-  payoutEmail: r.email2,
+export const toAccount = (row: AccountRow): Account => ({
+  email: row.email,
+  points: row.points,
+  vc: row.vc,
+  token: row.token,
+  payoutEmail: row.email2,
 });
 
 export const toDetail = (row: AccountRow): AccountDetail => ({
@@ -306,12 +306,12 @@ export interface SeenRow {
   count: number;
 }
 
-export const toSighting = (r: SeenRow): SightingRecord => ({
-  kind: r.kind,
-  value: r.value,
-  firstMs: r.first_ms,
-  lastMs: r.last_ms,
-  count: r.count,
+export const toSighting = (row: SeenRow): SightingRecord => ({
+  kind: row.kind,
+  value: row.value,
+  firstMs: row.first_ms,
+  lastMs: row.last_ms,
+  count: row.count,
 });
 
 export interface CheckRunRow {
@@ -321,9 +321,9 @@ export interface CheckRunRow {
   detail: string;
 }
 
-export const toCheckRun = (r: CheckRunRow): CheckRun => ({
-  timeMs: r.time_ms,
-  actor: r.actor,
-  problems: r.problems,
-  detail: JSON.parse(r.detail) as string[],
+export const toCheckRun = (row: CheckRunRow): CheckRun => ({
+  timeMs: row.time_ms,
+  actor: row.actor,
+  problems: row.problems,
+  detail: JSON.parse(row.detail) as string[],
 });

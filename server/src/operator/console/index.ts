@@ -442,9 +442,9 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     (hours) => {
       if (hours > 0) log(`Console: ${hours} hours of credits summed from the ledger in ${Math.round(performance.now() - fillStarted)} ms`);
     },
-    (e: unknown) =>
+    (error: unknown) =>
       log(
-        `Console: summing the hours of credits failed, the overview sums them when it loads: ${e instanceof Error ? e.message : String(e)}`,
+        `Console: summing the hours of credits failed, the overview sums them when it loads: ${error instanceof Error ? error.message : String(error)}`,
       ),
   );
   return {

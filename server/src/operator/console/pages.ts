@@ -111,9 +111,9 @@ export function sessionsPage(frame: Frame, sessions: OperatorSession[], currentI
 <table class="sessions"><thead><tr><th>Signed in</th><th>Last used</th><th>From</th><th>Browser</th><th></th></tr></thead><tbody>
 ${sessions.map(
   (
-    x,
-  ) => html`<tr data-session="${x.idHash === currentIdHash ? 'current' : 'other'}"><td>${when(x.createdMs)}</td><td>${when(x.lastSeenMs)}</td><td>${x.address}</td><td>${x.userAgent}</td>
-<td>${x.idHash === currentIdHash ? html`<b>this one</b> ` : ''}<form method="post" action="/sessions/revoke" class="inline">${csrfField(frame.csrf)}<input type="hidden" name="id" value="${x.idHash}"><button type="submit">Revoke</button></form></td></tr>`,
+    session,
+  ) => html`<tr data-session="${session.idHash === currentIdHash ? 'current' : 'other'}"><td>${when(session.createdMs)}</td><td>${when(session.lastSeenMs)}</td><td>${session.address}</td><td>${session.userAgent}</td>
+<td>${session.idHash === currentIdHash ? html`<b>this one</b> ` : ''}<form method="post" action="/sessions/revoke" class="inline">${csrfField(frame.csrf)}<input type="hidden" name="id" value="${session.idHash}"><button type="submit">Revoke</button></form></td></tr>`,
 )}</tbody></table>
 <form method="post" action="/sessions/end-all" class="action">${csrfField(frame.csrf)}<button type="submit">Sign out everywhere</button> <span>ends every session of yours, this one too</span></form>`,
   );
@@ -249,9 +249,9 @@ function ledgerTable(rows: LedgerEntry[]): Html {
   return html`<table class="ledger"><thead><tr><th>Id</th><th>Time</th><th>Kind</th><th>Points</th><th>Vc</th><th>Held</th><th>Held vc</th><th>Hold</th><th>Payout</th><th>Reason</th></tr></thead><tbody>
 ${rows.map(
   (
-    l,
-  ) => html`<tr><td>${l.id}</td><td>${l.time}</td><td>${l.kind}</td><td>${l.points}</td><td>${l.vc}</td><td>${l.heldPoints}</td><td>${l.heldVc}</td>
-<td>${l.holdId ?? ''}</td><td>${l.payoutId === null ? '' : html`<a href="/payout?id=${l.payoutId}">${l.payoutId}</a>`}</td><td>${l.reason ?? ''}</td></tr>`,
+    entry,
+  ) => html`<tr><td>${entry.id}</td><td>${entry.time}</td><td>${entry.kind}</td><td>${entry.points}</td><td>${entry.vc}</td><td>${entry.heldPoints}</td><td>${entry.heldVc}</td>
+<td>${entry.holdId ?? ''}</td><td>${entry.payoutId === null ? '' : html`<a href="/payout?id=${entry.payoutId}">${entry.payoutId}</a>`}</td><td>${entry.reason ?? ''}</td></tr>`,
 )}</tbody></table>`;
 }
 
@@ -260,9 +260,9 @@ function holdsTable(rows: HoldEntry[]): Html {
   return html`<table><thead><tr><th>Id</th><th>Made</th><th>Points</th><th>Vc</th><th>Still held</th><th>Status</th><th>Returns at</th><th>Closed</th></tr></thead><tbody>
 ${rows.map(
   (
-    h,
-  ) => html`<tr><td>${h.id}</td><td>${h.createdAt}</td><td>${h.points}</td><td>${h.vc}</td><td>${h.remainingPoints} / ${h.remainingVc} vc</td>
-<td>${h.status}</td><td>${new Date(h.expiresMs).toISOString()}</td><td>${h.closedAt ?? ''}</td></tr>`,
+    hold,
+  ) => html`<tr><td>${hold.id}</td><td>${hold.createdAt}</td><td>${hold.points}</td><td>${hold.vc}</td><td>${hold.remainingPoints} / ${hold.remainingVc} vc</td>
+<td>${hold.status}</td><td>${new Date(hold.expiresMs).toISOString()}</td><td>${hold.closedAt ?? ''}</td></tr>`,
 )}</tbody></table>`;
 }
 
@@ -367,9 +367,9 @@ export function payoutPage(frame: Frame, payout: PayoutRecord, history: AccountH
           payout.candidates?.length
             ? html`<table><thead><tr><th>To</th><th>Amount</th><th>Currency</th><th>Date</th><th>May also be</th></tr></thead><tbody>${payout.candidates.map(
                 (
-                  c,
-                ) => html`<tr><td>${c.to}</td><td>${c.amount}</td><td>${c.currency}</td><td>${c.date}${c.dateMs === null ? ' (a date in no known form)' : ''}</td>
-<td>${c.alsoClaimableBy.map((o) => html`<a href="/payout?id=${o}">payout ${o}</a> `)}</td></tr>`,
+                  candidate,
+                ) => html`<tr><td>${candidate.to}</td><td>${candidate.amount}</td><td>${candidate.currency}</td><td>${candidate.date}${candidate.dateMs === null ? ' (a date in no known form)' : ''}</td>
+<td>${candidate.alsoClaimableBy.map((o) => html`<a href="/payout?id=${o}">payout ${o}</a> `)}</td></tr>`,
               )}</tbody></table>`
             : html``
         }`
@@ -397,8 +397,8 @@ ${historySections(history)}`,
 function sightingsTable(rows: SightingRecord[]): Html {
   if (rows.length === 0) return html`<p class="empty">Nothing seen yet.</p>`;
   return html`<table class="seen"><thead><tr><th>Kind</th><th>Value</th><th>First seen</th><th>Last seen</th><th>Times</th></tr></thead><tbody>${rows.map(
-    (x) =>
-      html`<tr><td>${x.kind}</td><td>${x.value}</td><td>${new Date(x.firstMs).toISOString()}</td><td>${new Date(x.lastMs).toISOString()}</td><td>${x.count}</td></tr>`,
+    (sighting) =>
+      html`<tr><td>${sighting.kind}</td><td>${sighting.value}</td><td>${new Date(sighting.firstMs).toISOString()}</td><td>${new Date(sighting.lastMs).toISOString()}</td><td>${sighting.count}</td></tr>`,
   )}</tbody></table>`;
 }
 
@@ -470,9 +470,9 @@ export function auditPage(frame: Frame, entries: AuditEntry[], limit: number): s
       ? html`<p class="empty">Nothing changed yet.</p>`
       : html`<table class="audit"><thead><tr><th>Time</th><th>Who</th><th>What</th><th>On</th><th>Before</th><th>After</th><th>Note</th></tr></thead><tbody>${entries.map(
           (
-            e,
-          ) => html`<tr><td>${e.time}</td><td>${e.actor}</td><td>${e.action}</td><td>${e.subject}</td><td><pre>${e.before ?? ''}</pre></td>
-<td><pre>${e.after ?? ''}</pre></td><td>${e.note ?? ''}</td></tr>`,
+            entry,
+          ) => html`<tr><td>${entry.time}</td><td>${entry.actor}</td><td>${entry.action}</td><td>${entry.subject}</td><td><pre>${entry.before ?? ''}</pre></td>
+<td><pre>${entry.after ?? ''}</pre></td><td>${entry.note ?? ''}</td></tr>`,
         )}</tbody></table>${entries.length >= limit ? html`<p class="empty">The newest ${limit} are shown.</p>` : ''}`,
   );
 }

@@ -17,35 +17,35 @@ export interface QueueFilter {
 }
 
 /** The query of a filter, for links and the CSV download. */
-export function filterQuery(f: QueueFilter): string {
+export function filterQuery(filter: QueueFilter): string {
   const q = new URLSearchParams();
-  if (f.status) q.set('status', f.status);
-  if (f.rule) q.set('rule', f.rule);
+  if (filter.status) q.set('status', filter.status);
+  if (filter.rule) q.set('rule', filter.rule);
   const text = q.toString();
   return text ? `?${text}` : '';
 }
 
-function filters(f: QueueFilter): Html {
+function filters(filter: QueueFilter): Html {
   const link = (to: QueueFilter, label: string, on: boolean) =>
     html` <a href="/payouts${filterQuery(to)}"${on ? html` class="on"` : ''}>${label}</a>`;
-  return html`<nav class="filters">Show:${link({ status: null, rule: null }, 'all', f.status === null && f.rule === null)}${QUEUE_STATUSES.map(
-    (s) => link({ status: s, rule: null }, s, f.status === s && f.rule === null),
+  return html`<nav class="filters">Show:${link({ status: null, rule: null }, 'all', filter.status === null && filter.rule === null)}${QUEUE_STATUSES.map(
+    (s) => link({ status: s, rule: null }, s, filter.status === s && filter.rule === null),
   )}</nav>
-<nav class="filters" id="rule-filters">Held for:${HOLD_RULES.map((r) => link({ status: 'held', rule: r }, r, f.rule === r))}</nav>`;
+<nav class="filters" id="rule-filters">Held for:${HOLD_RULES.map((r) => link({ status: 'held', rule: r }, r, filter.rule === r))}</nav>`;
 }
 
-function noteOf(p: PayoutRecord): string {
-  if (p.status === 'pending' && p.heldReason !== null) return p.heldReason;
-  return p.reason ?? p.lastError ?? (p.faucetpayPayoutId ? `FaucetPay ${p.faucetpayPayoutId}` : '');
+function noteOf(payout: PayoutRecord): string {
+  if (payout.status === 'pending' && payout.heldReason !== null) return payout.heldReason;
+  return payout.reason ?? payout.lastError ?? (payout.faucetpayPayoutId ? `FaucetPay ${payout.faucetpayPayoutId}` : '');
 }
 
-export function payoutsPage(frame: Frame, f: QueueFilter, list: PayoutRecord[], limit: number, matching: number): string {
-  const rows = list.map((p) => {
-    const status = queueStatus(p);
-    return html`<tr data-payout="${p.id}"><td><input type="checkbox" name="id.${p.id}" value="1" form="bulk" aria-label="Choose payout ${p.id}"></td>
-<td><a href="/payout?id=${p.id}">${p.id}</a></td><td>${p.time}</td><td>${statusTag(status)}</td><td class="rules">${status === 'held' ? holdRules(p.heldReason!).join(', ') : ''}</td>
-<td>${p.email ? html`<a href="/account?email=${encodeURIComponent(p.email)}">${p.email}</a>` : '-'}</td><td>${p.EmailPelzory}</td>
-<td>${p.points ?? p.RecompensaPelzory}</td><td>${p.ReferenciaPelzory}</td><td>${p.attempts}</td><td>${noteOf(p)}</td></tr>`;
+export function payoutsPage(frame: Frame, filter: QueueFilter, list: PayoutRecord[], limit: number, matching: number): string {
+  const rows = list.map((payout) => {
+    const status = queueStatus(payout);
+    return html`<tr data-payout="${payout.id}"><td><input type="checkbox" name="id.${payout.id}" value="1" form="bulk" aria-label="Choose payout ${payout.id}"></td>
+<td><a href="/payout?id=${payout.id}">${payout.id}</a></td><td>${payout.time}</td><td>${statusTag(status)}</td><td class="rules">${status === 'held' ? holdRules(payout.heldReason!).join(', ') : ''}</td>
+<td>${payout.email ? html`<a href="/account?email=${encodeURIComponent(payout.email)}">${payout.email}</a>` : '-'}</td><td>${payout.EmailPelzory}</td>
+<td>${payout.points ?? payout.RecompensaPelzory}</td><td>${payout.ReferenciaPelzory}</td><td>${payout.attempts}</td><td>${noteOf(payout)}</td></tr>`;
   });
   const table =
     list.length === 0
@@ -56,7 +56,7 @@ export function payoutsPage(frame: Frame, f: QueueFilter, list: PayoutRecord[], 
     list.length === 0
       ? html``
       : html`<form method="post" action="/payouts/bulk" class="card" id="bulk">${csrfField(frame.csrf)}
-<input type="hidden" name="status" value="${f.status ?? ''}"><input type="hidden" name="rule" value="${f.rule ?? ''}">
+<input type="hidden" name="status" value="${filter.status ?? ''}"><input type="hidden" name="rule" value="${filter.rule ?? ''}">
 <fieldset><legend>Decide</legend>
 <label><input type="radio" name="scope" value="ticked" checked> the payouts ticked below</label>
 <label><input type="radio" name="scope" value="all"> all ${matching} that match this filter</label></fieldset>
@@ -69,8 +69,8 @@ export function payoutsPage(frame: Frame, f: QueueFilter, list: PayoutRecord[], 
 <button type="submit">Decide</button></form>`;
   return page(
     frame,
-    html`${filters(f)}
-<p><a href="/payouts.csv${filterQuery(f)}" id="payouts-csv" download>Download these as CSV</a></p>
+    html`${filters(filter)}
+<p><a href="/payouts.csv${filterQuery(filter)}" id="payouts-csv" download>Download these as CSV</a></p>
 ${bulk}${table}`,
   );
 }
@@ -81,33 +81,33 @@ export interface AccountFilter {
   referral: string;
 }
 
-export function accountFilterQuery(f: AccountFilter): string {
+export function accountFilterQuery(filter: AccountFilter): string {
   const q = new URLSearchParams();
-  if (f.text) q.set('q', f.text);
-  if (f.suspended) q.set('suspended', '1');
-  if (f.referral) q.set('referral', f.referral);
+  if (filter.text) q.set('q', filter.text);
+  if (filter.suspended) q.set('suspended', '1');
+  if (filter.referral) q.set('referral', filter.referral);
   const text = q.toString();
   return text ? `?${text}` : '';
 }
 
-export function accountsPage(frame: Frame, f: AccountFilter, results: AccountListing[] | null, limit: number): string {
+export function accountsPage(frame: Frame, filter: AccountFilter, results: AccountListing[] | null, limit: number): string {
   return page(
     frame,
-    html`<form method="get" action="/accounts" class="card"><label>E-mail or payout e-mail contains <input type="search" name="q" value="${f.text}" autofocus></label>
-<label>Referral code <input type="search" name="referral" value="${f.referral}"></label>
-<label><input type="checkbox" name="suspended" value="1"${f.suspended ? html` checked` : ''}> Suspended only</label>
+    html`<form method="get" action="/accounts" class="card"><label>E-mail or payout e-mail contains <input type="search" name="q" value="${filter.text}" autofocus></label>
+<label>Referral code <input type="search" name="referral" value="${filter.referral}"></label>
+<label><input type="checkbox" name="suspended" value="1"${filter.suspended ? html` checked` : ''}> Suspended only</label>
 <button type="submit">Search</button></form>
 ${
   results === null
     ? ''
     : results.length === 0
       ? html`<p class="empty">No account matches.</p>`
-      : html`<p><a href="/accounts.csv${accountFilterQuery(f)}" id="accounts-csv" download>Download these as CSV</a></p>
+      : html`<p><a href="/accounts.csv${accountFilterQuery(filter)}" id="accounts-csv" download>Download these as CSV</a></p>
 <table class="accounts"><thead><tr><th>E-mail</th><th>Points</th><th>Vc</th><th>Held</th><th>Payout e-mail</th><th>Created</th><th>Suspended</th></tr></thead><tbody>${results.map(
           (
-            a,
-          ) => html`<tr><td><a href="/account?email=${encodeURIComponent(a.email)}">${a.email}</a></td><td>${a.points}</td><td>${a.vc}</td>
-<td>${a.heldPoints}</td><td>${a.payoutEmail ?? ''}</td><td>${a.createdAt}</td><td>${a.suspension ? html`<b class="bad">suspended</b> ${a.suspension.reason}` : ''}</td></tr>`,
+            account,
+          ) => html`<tr><td><a href="/account?email=${encodeURIComponent(account.email)}">${account.email}</a></td><td>${account.points}</td><td>${account.vc}</td>
+<td>${account.heldPoints}</td><td>${account.payoutEmail ?? ''}</td><td>${account.createdAt}</td><td>${account.suspension ? html`<b class="bad">suspended</b> ${account.suspension.reason}` : ''}</td></tr>`,
         )}</tbody></table>${results.length >= limit ? html`<p class="empty">The first ${limit} are shown; narrow the search.</p>` : ''}`
 }`,
   );

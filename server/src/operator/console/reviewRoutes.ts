@@ -29,14 +29,14 @@ const csv = (name: string, body: string): Reply => ({
   headers: { 'content-type': 'text/csv; charset=utf-8', 'content-disposition': `attachment; filename="${name}"` },
 });
 
-function queueFilter(q: URLSearchParams | Map<string, string>): QueueFilter {
-  const s = q.get('status');
-  const rule = q.get('rule') || null;
+function queueFilter(query: URLSearchParams | Map<string, string>): QueueFilter {
+  const s = query.get('status');
+  const rule = query.get('rule') || null;
   return { status: isQueueStatus(s) ? s : null, rule };
 }
 
-function accountFilter(q: URLSearchParams): AccountFilter {
-  return { text: (q.get('q') ?? '').trim(), suspended: q.get('suspended') === '1', referral: (q.get('referral') ?? '').trim() };
+function accountFilter(query: URLSearchParams): AccountFilter {
+  return { text: (query.get('q') ?? '').trim(), suspended: query.get('suspended') === '1', referral: (query.get('referral') ?? '').trim() };
 }
 
 export function reviewRoutes(store: Store) {
@@ -44,12 +44,12 @@ export function reviewRoutes(store: Store) {
   const findAccounts = (f: AccountFilter, limit: number) =>
     store.findAccounts({ text: f.text || undefined, suspended: f.suspended || undefined, referral: f.referral || undefined, limit });
 
-  async function queuePage(frame: Frame, f: QueueFilter): Promise<string> {
-    const list = await findPayouts(f, LIST_LIMIT);
+  async function queuePage(frame: Frame, filter: QueueFilter): Promise<string> {
+    const list = await findPayouts(filter, LIST_LIMIT);
     // How many "all that match" would take: counted up to the bulk step's cap.
-    const matching = list.length < LIST_LIMIT ? list.length : (await findPayouts(f, BULK_MAX)).length;
-    const title = f.rule ? `Payouts: held for ${f.rule}` : f.status ? `Payouts: ${f.status}` : 'Payouts';
-    return payoutsPage({ ...frame, title }, f, list, LIST_LIMIT, matching);
+    const matching = list.length < LIST_LIMIT ? list.length : (await findPayouts(filter, BULK_MAX)).length;
+    const title = filter.rule ? `Payouts: held for ${filter.rule}` : filter.status ? `Payouts: ${filter.status}` : 'Payouts';
+    return payoutsPage({ ...frame, title }, filter, list, LIST_LIMIT, matching);
   }
 
   return {
@@ -76,20 +76,20 @@ export function reviewRoutes(store: Store) {
     },
 
     /** The bulk step: the ticked payouts, or every one the filter matches; one reason for all. */
-    async bulk(ctx: actions.ActionContext, f: Map<string, string>, frame: (flash: Flash) => Frame): Promise<string> {
-      const filter = queueFilter(f);
+    async bulk(ctx: actions.ActionContext, form: Map<string, string>, frame: (flash: Flash) => Frame): Promise<string> {
+      const filter = queueFilter(form);
       const ids =
-        f.get('scope') === 'all'
+        form.get('scope') === 'all'
           ? (await findPayouts(filter, BULK_MAX)).map((p) => p.id)
-          : [...f.keys()].filter((k) => /^id\.[1-9][0-9]{0,15}$/.test(k)).map((k) => Number(k.slice(3)));
-      const reason = f.get('reason')?.trim() ?? '';
+          : [...form.keys()].filter((k) => /^id\.[1-9][0-9]{0,15}$/.test(k)).map((k) => Number(k.slice(3)));
+      const reason = form.get('reason')?.trim() ?? '';
       const decisions: Record<string, BulkDecision> = {
         pay: { kind: 'pay', reason },
         release: { kind: 'release', reason },
         reject: { kind: 'reject', reason, forfeit: false },
         forfeit: { kind: 'reject', reason, forfeit: true },
       };
-      const d = decisions[f.get('decision') ?? ''];
+      const d = decisions[form.get('decision') ?? ''];
       const r = d ? await decideMany(ctx, ids, d) : { ok: false, message: 'Unknown decision', outcomes: [] };
       // Each payout's own outcome, those not done first.
       const detail = [...r.outcomes.filter((o) => !o.ok), ...r.outcomes.filter((o) => o.ok)].map((o) => o.message);

@@ -20,18 +20,18 @@ export function reviewMethods(sql: Sql): ReviewStore {
   };
 
   return {
-    async findPayouts(q) {
+    async findPayouts(query) {
       const where: string[] = [];
       const params: unknown[] = [];
       const param = (v: unknown) => `$${params.push(v)}`;
-      if (q.status) where.push(`status = ${param(q.status)}`);
-      if (q.held !== undefined) where.push(q.held ? 'held_reason IS NOT NULL' : 'held_reason IS NULL');
-      if (q.heldTitle) {
-        const t = param(q.heldTitle);
+      if (query.status) where.push(`status = ${param(query.status)}`);
+      if (query.held !== undefined) where.push(query.held ? 'held_reason IS NOT NULL' : 'held_reason IS NULL');
+      if (query.heldTitle) {
+        const t = param(query.heldTitle);
         where.push(`(held_reason LIKE ${t} || ': %' OR held_reason LIKE '%; ' || ${t} || ': %')`);
       }
       const rows = await sql.unsafe<PayoutRow[]>(
-        `SELECT * FROM payout_requests ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ${param(q.limit)}`,
+        `SELECT * FROM payout_requests ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ${param(query.limit)}`,
         params as never[],
       );
       return rows.map(toPayout);
@@ -42,27 +42,27 @@ export function reviewMethods(sql: Sql): ReviewStore {
         FROM payout_requests WHERE status = 'pending' AND held_reason IS NOT NULL`;
       return { count: r.n, points: r.points };
     },
-    async findAccounts(q) {
+    async findAccounts(query) {
       const where: string[] = [];
       const params: unknown[] = [];
       const param = (v: unknown) => `$${params.push(v)}`;
-      if (q.text?.trim()) {
-        const t = param(`%${q.text.trim().replace(/[\\%_]/g, (c) => '\\' + c)}%`);
+      if (query.text?.trim()) {
+        const t = param(`%${query.text.trim().replace(/[\\%_]/g, (c) => '\\' + c)}%`);
         where.push(`(email ILIKE ${t} OR email2 ILIKE ${t})`);
       }
-      if (q.suspended !== undefined) where.push(q.suspended ? 'suspended_at IS NOT NULL' : 'suspended_at IS NULL');
-      if (q.referral?.trim()) {
+      if (query.suspended !== undefined) where.push(query.suspended ? 'suspended_at IS NOT NULL' : 'suspended_at IS NULL');
+      if (query.referral?.trim()) {
         where.push(
-          `EXISTS (SELECT 1 FROM payout_requests p WHERE upper(p."ReferenciaPelzory") = ${param(q.referral.trim().toUpperCase())} AND p.email = accounts.email)`,
+          `EXISTS (SELECT 1 FROM payout_requests p WHERE upper(p."ReferenciaPelzory") = ${param(query.referral.trim().toUpperCase())} AND p.email = accounts.email)`,
         );
       }
       const rows = await sql.unsafe<ListingRow[]>(
-        `SELECT ${ACCOUNT_COLUMNS} FROM accounts ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY email COLLATE "C" LIMIT ${param(q.limit)}`,
+        `SELECT ${ACCOUNT_COLUMNS} FROM accounts ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY email COLLATE "C" LIMIT ${param(query.limit)}`,
         params as never[],
       );
-      return rows.map((r): AccountListing => ({
-        ...toDetail(r),
-        suspension: r.suspended_at === null ? null : { at: r.suspended_at, reason: r.suspended_reason ?? '' },
+      return rows.map((row): AccountListing => ({
+        ...toDetail(row),
+        suspension: row.suspended_at === null ? null : { at: row.suspended_at, reason: row.suspended_reason ?? '' },
       }));
     },
     async suspension(email) {
@@ -70,25 +70,25 @@ export function reviewMethods(sql: Sql): ReviewStore {
         SELECT suspended_at, suspended_reason FROM accounts WHERE email = ${email}`;
       return r?.suspended_at ? { at: r.suspended_at, reason: r.suspended_reason ?? '' } : null;
     },
-    setSuspension(email, s, change) {
+    setSuspension(email, suspension, change) {
       return transaction(sql, async (tx) => {
         const [a] = await tx<{ suspended_at: string | null; suspended_reason: string | null }[]>`
           SELECT suspended_at, suspended_reason FROM accounts WHERE email = ${email} FOR UPDATE`;
         if (!a) return 'unknown' as const;
-        if ((a.suspended_at !== null) === (s !== null)) return 'unchanged' as const;
+        if ((a.suspended_at !== null) === (suspension !== null)) return 'unchanged' as const;
         const iso = new Date(change.nowMs).toISOString();
-        await tx`UPDATE accounts SET suspended_at = ${s ? iso : null}, suspended_reason = ${s?.reason ?? null}, updated_at = ${iso} WHERE email = ${email}`;
+        await tx`UPDATE accounts SET suspended_at = ${suspension ? iso : null}, suspended_reason = ${suspension?.reason ?? null}, updated_at = ${iso} WHERE email = ${email}`;
         // Held now, not at the payer's next pass: a send already under way claims no held row.
-        if (s) {
-          await tx`UPDATE payout_requests SET held_reason = ${s.hold} || COALESCE('; ' || held_reason, ''), released_by = NULL, updated_at = ${iso}
+        if (suspension) {
+          await tx`UPDATE payout_requests SET held_reason = ${suspension.hold} || COALESCE('; ' || held_reason, ''), released_by = NULL, updated_at = ${iso}
             WHERE email = ${email} AND status = 'pending'`;
         }
         await audit(
           tx,
           change.audit,
           `account ${email}`,
-          s ? 'active' : `suspended: ${a.suspended_reason}`,
-          s ? `suspended: ${s.reason}` : 'active',
+          suspension ? 'active' : `suspended: ${a.suspended_reason}`,
+          suspension ? `suspended: ${suspension.reason}` : 'active',
         );
         return 'ok' as const;
       });

@@ -79,17 +79,24 @@ export function reviewMethods(db: Database.Database, ledger: LedgerWrite, audit:
     forfeits: db.prepare<[], ForfeitRow>(FORFEIT_CHECK_SQL),
   };
 
-  const setSuspension = db.transaction((email: string, s: { reason: string; hold: string } | null, nowMs: number, note: AuditNote) => {
-    const a = stmt.suspension.get(email);
-    if (!a) return 'unknown' as const;
-    if ((a.suspended_at !== null) === (s !== null)) return 'unchanged' as const;
-    const iso = new Date(nowMs).toISOString();
-    stmt.suspend.run({ email, at: s ? iso : null, reason: s?.reason ?? null, iso });
-    // Held now, not at the payer's next pass: a send already under way claims no held row.
-    if (s) stmt.holdAll.run({ email, hold: s.hold, iso });
-    audit(note, `account ${email}`, s ? 'active' : `suspended: ${a.suspended_reason}`, s ? `suspended: ${s.reason}` : 'active');
-    return 'ok' as const;
-  });
+  const setSuspension = db.transaction(
+    (email: string, suspension: { reason: string; hold: string } | null, nowMs: number, note: AuditNote) => {
+      const a = stmt.suspension.get(email);
+      if (!a) return 'unknown' as const;
+      if ((a.suspended_at !== null) === (suspension !== null)) return 'unchanged' as const;
+      const iso = new Date(nowMs).toISOString();
+      stmt.suspend.run({ email, at: suspension ? iso : null, reason: suspension?.reason ?? null, iso });
+      // Held now, not at the payer's next pass: a send already under way claims no held row.
+      if (suspension) stmt.holdAll.run({ email, hold: suspension.hold, iso });
+      audit(
+        note,
+        `account ${email}`,
+        suspension ? 'active' : `suspended: ${a.suspended_reason}`,
+        suspension ? `suspended: ${suspension.reason}` : 'active',
+      );
+      return 'ok' as const;
+    },
+  );
 
   const releaseHold = db.transaction((id: number, note: AuditNote) => {
     const p = stmt.payout.get(id);
@@ -117,45 +124,45 @@ export function reviewMethods(db: Database.Database, ledger: LedgerWrite, audit:
   });
 
   return {
-    async findPayouts(q) {
+    async findPayouts(query) {
       const where: string[] = [];
-      if (q.status) where.push('status = @status');
-      if (q.held !== undefined) where.push(q.held ? 'held_reason IS NOT NULL' : 'held_reason IS NULL');
-      if (q.heldTitle) where.push(`(held_reason LIKE @title || ': %' OR held_reason LIKE '%; ' || @title || ': %')`);
+      if (query.status) where.push('status = @status');
+      if (query.held !== undefined) where.push(query.held ? 'held_reason IS NOT NULL' : 'held_reason IS NULL');
+      if (query.heldTitle) where.push(`(held_reason LIKE @title || ': %' OR held_reason LIKE '%; ' || @title || ': %')`);
       const sql = `SELECT * FROM payout_requests ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT @limit`;
-      const params: Record<string, unknown> = { limit: q.limit };
-      if (q.status) params.status = q.status;
-      if (q.heldTitle) params.title = q.heldTitle;
+      const params: Record<string, unknown> = { limit: query.limit };
+      if (query.status) params.status = query.status;
+      if (query.heldTitle) params.title = query.heldTitle;
       return (db.prepare(sql).all(params) as PayoutRow[]).map(toPayout);
     },
     async heldTotal() {
       const r = stmt.heldTotal.get()!;
       return { count: r.n, points: r.points };
     },
-    async findAccounts(q) {
+    async findAccounts(query) {
       const where: string[] = [];
-      const params: Record<string, unknown> = { limit: q.limit };
-      if (q.text?.trim()) {
+      const params: Record<string, unknown> = { limit: query.limit };
+      if (query.text?.trim()) {
         where.push(`(email LIKE @text ESCAPE '\\' OR email2 LIKE @text ESCAPE '\\')`);
-        params.text = `%${q.text.trim().replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+        params.text = `%${query.text.trim().replace(/[\\%_]/g, (c) => '\\' + c)}%`;
       }
-      if (q.suspended !== undefined) where.push(q.suspended ? 'suspended_at IS NOT NULL' : 'suspended_at IS NULL');
-      if (q.referral?.trim()) {
+      if (query.suspended !== undefined) where.push(query.suspended ? 'suspended_at IS NOT NULL' : 'suspended_at IS NULL');
+      if (query.referral?.trim()) {
         where.push('EXISTS (SELECT 1 FROM payout_requests p WHERE upper(p.ReferenciaPelzory) = @referral AND p.email = accounts.email)');
-        params.referral = q.referral.trim().toUpperCase();
+        params.referral = query.referral.trim().toUpperCase();
       }
       const sql = `SELECT ${ACCOUNT_COLUMNS} FROM accounts ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY email LIMIT @limit`;
-      return (db.prepare(sql).all(params) as ListingRow[]).map((r): AccountListing => ({
-        ...toDetail(r),
-        suspension: r.suspended_at === null ? null : { at: r.suspended_at, reason: r.suspended_reason ?? '' },
+      return (db.prepare(sql).all(params) as ListingRow[]).map((row): AccountListing => ({
+        ...toDetail(row),
+        suspension: row.suspended_at === null ? null : { at: row.suspended_at, reason: row.suspended_reason ?? '' },
       }));
     },
     async suspension(email) {
       const r = stmt.suspension.get(email);
       return r?.suspended_at ? { at: r.suspended_at, reason: r.suspended_reason ?? '' } : null;
     },
-    async setSuspension(email, s, change) {
-      return setSuspension.immediate(email, s, change.nowMs, change.audit);
+    async setSuspension(email, suspension, change) {
+      return setSuspension.immediate(email, suspension, change.nowMs, change.audit);
     },
     async releaseHold(id, note) {
       const r = releaseHold.immediate(id, note);
