@@ -50,42 +50,10 @@ describe('RewardScreen', () => {
     expect(screen.getByText('Points: 10')).toBeTruthy();
     expect(screen.getByText('Reward: 0')).toBeTruthy();
     const cells = screen.getAllByText(/^\d+$/);
-    expect(cells.map((c) => c.props.children)).toEqual([
-      '1',
-      '2',
-      '4',
-      '8',
-      '12',
-      '16',
-      '20',
-      '30',
-      '40',
-      '60',
-      '80',
-      '100',
-      '200',
-      '300',
-      '400',
-    ]);
+    const tierCells = ['1', '2', '4', '8', '12', '16', '20', '30', '40', '60', '80', '100', '200', '300', '400'];
+    expect(cells.map((c) => c.props.children)).toEqual(tierCells);
     // A table's cells to a screen reader, in reading order, the empty last one included.
-    expect(screen.getAllByRole('cell').map((c) => c.props.children)).toEqual([
-      '1',
-      '2',
-      '4',
-      '8',
-      '12',
-      '16',
-      '20',
-      '30',
-      '40',
-      '60',
-      '80',
-      '100',
-      '200',
-      '300',
-      '400',
-      '',
-    ]);
+    expect(screen.getAllByRole('cell').map((c) => c.props.children)).toEqual([...tierCells, '']);
     const watch = screen.getByRole('button', { name: 'WATCH' });
     expect(watch.props.accessibilityState).toMatchObject({ disabled: false });
     expect(
