@@ -1,24 +1,13 @@
 // Moving an operator from the SQLite file to PostgreSQL: every row, every balance and every
 // ledger sum arrives, the documents too, and a database that holds anything is refused.
 import assert from 'node:assert/strict';
-import { Readable } from 'node:stream';
 import { test } from 'node:test';
 
 import { CreditHours, settledBefore, windowStart } from '../src/operator/console/creditHours';
-import { runOperator } from '../src/operator/cli';
+import { operatorCommand } from './consoleClient';
 import { databaseFor, dumpDatabase, ENGINE, EP, eventually, openTestStore, payoutFields, startTestServer, tempDir } from './helpers';
 
-async function operator(argv: string[], env: Record<string, string>, stdin?: string) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runOperator(argv, {
-    env,
-    stdin: stdin === undefined ? undefined : Readable.from([stdin]),
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const operator = operatorCommand;
 
 test(
   'migrate --to copies a populated SQLite database into an empty PostgreSQL one',
@@ -48,7 +37,7 @@ test(
       const refused = await operator(['reject', '3', '--reason', 'test'], source.env);
       assert.equal(refused.code, 0, refused.err);
       await source.putDocument('notice', notice);
-      assert.equal((await operator(['set-password'], source.env, 'moving console password\n')).code, 0);
+      assert.equal((await operator(['set-password'], source.env, 'moving console password')).code, 0);
       // A credit two days ago, so that the console's kept hours hold something.
       source.exec(`INSERT INTO ledger (email, kind, points, created_at) VALUES ('moving-0@example.com', 'credit', 400, '${new Date(Date.now() - 2 * 86_400_000).toISOString()}');
       UPDATE accounts SET points = points + 400 WHERE email = 'moving-0@example.com'`);

@@ -3,11 +3,10 @@
 // that give the points back or forfeit them, decisions on several payouts at once, and the
 // machine-readable listings.
 import assert from 'node:assert/strict';
-import { Readable } from 'node:stream';
 import { describe, test } from 'node:test';
 
-import { runOperator } from '../src/operator/cli';
 import { DEFAULT_SETTINGS, type Settings } from '../src/ops/settings';
+import { operatorCommand } from './consoleClient';
 import { startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';
 import { acceptedPayout, EP, eventually, openTestStore, payoutFields, startTestServer, testClock, type TestServer } from './helpers';
 
@@ -39,18 +38,8 @@ async function withRig(run: (r: Rig) => Promise<void>, settings: Partial<Setting
     s,
     fake,
     clock,
-    async op(argv, stdin) {
-      const out: string[] = [];
-      const err: string[] = [];
-      const env = { ...s.env, USER: 'tester', FAUCETPAY_API_KEY: fake.apiKey, FAUCETPAY_BASE_URL: fake.url };
-      const code = await runOperator(argv, {
-        env,
-        stdin: stdin === undefined ? undefined : Readable.from([stdin]),
-        out: (l) => out.push(l),
-        err: (l) => err.push(l),
-      });
-      return { code, out: out.join('\n'), err: err.join('\n') };
-    },
+    op: (argv, stdin) =>
+      operatorCommand(argv, { ...s.env, USER: 'tester', FAUCETPAY_API_KEY: fake.apiKey, FAUCETPAY_BASE_URL: fake.url }, stdin),
     sends: () => fake.calls.filter((c) => c.path === '/send').length,
     async waiting(email, points) {
       const before = rig.sends();
