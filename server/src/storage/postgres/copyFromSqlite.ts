@@ -23,6 +23,7 @@ const TABLES = [
   'signal_clears',
   'operators',
   'operator_recovery_codes',
+  'payout_approvals',
   'tool_figures',
 ] as const;
 /** Sums of the ledger's rows, and the checks' outcomes, copied with it. A server that ran on the
@@ -34,6 +35,7 @@ const KEY_ORDER: Partial<Record<(typeof TABLES | typeof DERIVED)[number], string
   account_seen: 'email, kind, value',
   signal_clears: 'email, rule',
   operator_recovery_codes: 'operator, hash',
+  payout_approvals: 'payout_id, operator',
 };
 const WITH_IDS = ['holds', 'payout_requests', 'ledger', 'audit_log', 'analytics_requests', 'tool_figures', 'check_runs'] as const;
 const BATCH = 500;

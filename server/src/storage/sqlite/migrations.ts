@@ -1,4 +1,5 @@
 // The SQLite schema.
+import { CONTROLS_MIGRATION } from './controls';
 import { REVIEW_MIGRATION } from './review';
 
 export const DB_FILE = 'pelzory.sqlite';
@@ -322,6 +323,8 @@ export const MIGRATIONS: readonly string[] = [
    UPDATE payout_requests SET held_reason = NULL WHERE status <> 'pending' AND held_reason IS NOT NULL;`,
   // The ledger's forfeit rows, suspended accounts, and the referral codes the lists filter by.
   REVIEW_MIGRATION,
+  // Operators' roles, two operators' approvals of a large payout, and the day's sums of payouts sent.
+  CONTROLS_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
