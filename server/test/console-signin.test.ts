@@ -191,14 +191,15 @@ describe('operators', () => {
   after(() => s.close());
 
   test('added, listed and removed by name; each signs in with their own password and the audit names them', async () => {
-    const add = await operatorCommand(['add-operator', 'alice'], s.env, 'alice has her own password');
+    const add = await operatorCommand(['add-operator', 'alice', '--role', 'admin'], s.env, 'alice has her own password');
     assert.equal(add.code, 0, add.err);
     assert.equal((await operatorCommand(['add-operator', 'alice'], s.env, 'another password')).code, 1, 'a name is taken once');
     assert.equal((await operatorCommand(['add-operator', 'Bad Name'], s.env, 'whatever password')).code, 2);
     const list = await operatorCommand(['list-operators'], s.env);
     assert.match(list.out, /^alice\s.*\soff\s+0$/m);
     assert.match(list.out, /^operator\s/m);
-    assert.equal((await operatorCommand(['set-password'], s.env, 'which one then')).code, 1, 'two operators: set-password needs a name');
+    const own = await operatorCommand(['set-password'], { ...s.env, OPERATOR_NAME: 'alice' }, 'alice has her own password');
+    assert.match(own.out, /Password of alice set/, 'without a name, set-password is the password of whoever runs it');
 
     const alice = new Operator(s.operatorUrl!, 'alice');
     assert.equal(

@@ -282,11 +282,12 @@ async function whoActs(
   const makesFirst = command === 'set-password' || command === 'add-operator';
   if (operators.length === 0) {
     if (makesFirst) {
-      const name = parsed.positional[0] ?? actions.FIRST_OPERATOR;
+      const name = parsed.positional[0] ?? named ?? actions.FIRST_OPERATOR;
       deps.set({ name, role: 'admin' });
       return null;
     }
-    return named === null ? null : { ok: false, message: `No operator ${named}: there is none yet (set-password NAME makes the first)` };
+    // Nobody to check the name against, nor roles yet: the machine's user does all, as before the console.
+    return null;
   }
   const names = operators.map((o) => o.name).join(', ');
   if (named === null)

@@ -11,6 +11,8 @@ import { noticeProblem, parseBlacklist, serializeDocument, type Documents } from
 import { FaucetPayClient } from '../../payouts/faucetpay';
 import { clientAddress, HttpError, parseForm, readBody, requireMethod } from '../../http/request';
 import { canonicalAddress, type Settings } from '../../ops/settings';
+import { approvalsNeeded, payoutPoints } from '../../storage/rules';
+import type { OperatorRole } from '../../storage/controls';
 import type { OperatorSession, Store } from '../../storage/store';
 import { CreditHours, dailyTotals, HOUR_MS, settledBefore, startOfDay, startOfHour, windowStart } from './creditHours';
 import { ConsoleAuth, crossSiteReason, RefusalLog, sameText } from './auth';
@@ -89,6 +91,25 @@ function loadAssets(): Record<string, { type: string; bytes: Buffer }> {
   };
 }
 
+/** The role each change needs; a change not named here is an admin's. The operator's own pages (sessions, second factor) need none. */
+const POST_ROLES: Record<string, (form: Map<string, string>) => OperatorRole> = {
+  '/payout/action': (form) => (['reject', 'release'].includes(form.get('action') ?? '') ? 'reviewer' : 'admin'),
+  '/payouts/bulk': (form) => (form.get('decision') === 'pay' ? 'admin' : 'reviewer'),
+  '/account/suspend': () => 'reviewer',
+  '/account/unsuspend': () => 'reviewer',
+  '/signals/clear': () => 'reviewer',
+  '/account/adjust': () => 'admin',
+  '/notice': () => 'admin',
+  '/blacklist': () => 'admin',
+  '/operators/role': () => 'admin',
+};
+
+/** What a refused change is called in its message and audit row. */
+function changeName(pathname: string, form: Map<string, string>): string {
+  const what = form.get('action') ?? form.get('decision');
+  return what ? `${pathname} (${what})` : pathname;
+}
+
 function payoutIdOf(text: string | undefined): number | null {
   return text !== undefined && /^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : null;
 }
@@ -123,7 +144,7 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     return balance.text;
   }
 
-  const actionContext = (req: IncomingMessage, session: OperatorSession): actions.ActionContext => ({
+  const actionContext = (req: IncomingMessage, session: OperatorSession, role?: OperatorRole): actions.ActionContext => ({
     store,
     documents,
     actor: `console:${session.operator}@${clientAddress(req, settings.trustedProxies)}`,
@@ -131,7 +152,11 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     now,
     log,
     figures: metrics,
+    operator: role ? { name: session.operator, role } : undefined,
   });
+
+  /** The signed-in operator's role as stored now, so that a change of it applies at the next request. */
+  const roleOf = async (session: OperatorSession): Promise<OperatorRole> => (await store.getOperator(session.operator))?.role ?? 'viewer';
 
   const own = signInRoutes({ auth, store, settings, sealer, now, context: actionContext });
   const queue = reviewRoutes(store);
@@ -197,7 +222,15 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
         const p = id === null ? null : await store.getPayout(id);
         if (!p) return pages.messagePage({ ...frame, title: 'No such payout' }, 'There is no payout with this id.');
         const section = p.email === null ? undefined : await queue.accountSection(p.email, frame.csrf, false);
-        return pages.payoutPage({ ...frame, title: `Payout ${p.id}` }, p, { ...(await history(p.email)), review: section }, fp !== null);
+        const above = settings.payoutLimits.secondApprovalPoints;
+        const approvals = { needed: approvalsNeeded(payoutPoints(p), above), above, given: await store.approvalsOf(p.id) };
+        return pages.payoutPage(
+          { ...frame, title: `Payout ${p.id}` },
+          p,
+          { ...(await history(p.email)), review: section },
+          fp !== null,
+          approvals,
+        );
       }
       case '/account': {
         const email = query.get('email') ?? '';
@@ -205,11 +238,13 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
         if (!h.account) return pages.messagePage({ ...frame, title: 'No such account' }, `There is no account ${email}.`);
         return pages.accountPage(
           { ...frame, title: h.account.email },
-          { ...h, account: h.account, seen, review: await queue.accountSection(email, frame.csrf, true) },
+          { ...h, account: h.account, seen, review: await queue.accountSection(email, frame.csrf, pages.may(frame, 'reviewer')) },
         );
       }
       case '/documents':
         return pages.documentsPage({ ...frame, title: 'Notice and blacklist' }, await documentsData());
+      case '/operators':
+        return pages.operatorsPage({ ...frame, title: 'Operators' }, await store.operators());
       case '/audit':
         return pages.auditPage({ ...frame, title: 'Audit log' }, await store.listAudit({ limit: LIST_LIMIT }), LIST_LIMIT);
       default:
@@ -218,9 +253,15 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
   }
 
   /** A change: runs it and answers the page it belongs to, with what came of it on top. */
-  async function change(req: IncomingMessage, pathname: string, form: Map<string, string>, session: OperatorSession): Promise<string> {
-    const ctx = actionContext(req, session);
-    const frame = (flash: pages.Flash): pages.Frame => ({ title: '', csrf: session.csrf, operator: session.operator, flash });
+  async function change(
+    req: IncomingMessage,
+    pathname: string,
+    form: Map<string, string>,
+    session: OperatorSession,
+    role: OperatorRole,
+  ): Promise<string> {
+    const ctx = actionContext(req, session, role);
+    const frame = (flash: pages.Flash): pages.Frame => ({ title: '', csrf: session.csrf, operator: session.operator, flash, role });
     const text = (k: string) => form.get(k)?.trim() ?? '';
     switch (pathname) {
       case '/payout/action': {
@@ -284,6 +325,10 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
         const check = previewBlacklist(entries);
         d.preview = { kind: 'blacklist', ...check };
         return pages.documentsPage({ title: 'Notice and blacklist', csrf: session.csrf }, d);
+      }
+      case '/operators/role': {
+        const r = await actions.setOperatorRole(ctx, form.get('name') ?? '', form.get('role') ?? '');
+        return pages.operatorsPage({ ...frame(r), title: 'Operators', role: await roleOf(session) }, await store.operators());
       }
       case '/signals/clear': {
         const email = form.get('email') ?? '';
@@ -386,7 +431,13 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
       if (!allowedAt(session.stage, pathname)) return send(res, 303, HTML, '', { location: STAGE_HOME[session.stage] });
       const mine = await own.post(req, address, pathname, f, session);
       if (mine) return reply(mine);
-      return send(res, 200, HTML, await change(req, pathname, f, session));
+      // Checked here, whatever the page showed: a form of another role's is refused and audited.
+      const role = await roleOf(session);
+      const need = (POST_ROLES[pathname] ?? (() => 'admin'))(f);
+      const refused = await actions.authorize(actionContext(req, session, role), need, changeName(pathname, f));
+      if (refused)
+        return send(res, 403, HTML, pages.messagePage({ title: 'Refused', csrf: session.csrf, operator: session.operator, role }, refused.message));
+      return send(res, 200, HTML, await change(req, pathname, f, session, role));
     }
 
     requireMethod(req, ['GET', 'HEAD']);
@@ -395,9 +446,10 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     if (!allowedAt(session.stage, pathname)) return send(res, 303, HTML, '', { location: STAGE_HOME[session.stage] });
     const mine = await own.get(pathname, session);
     if (mine) return reply(mine);
-    const listed = await queue.get(pathname, url.searchParams, { title: '', csrf: session.csrf, operator: session.operator });
+    const seen: pages.Frame = { title: '', csrf: session.csrf, operator: session.operator, role: await roleOf(session) };
+    const listed = await queue.get(pathname, url.searchParams, seen);
     if (listed) return send(res, listed.status, HTML, listed.html, listed.headers);
-    const body = await renderGet(pathname, url.searchParams, { title: '', csrf: session.csrf, operator: session.operator });
+    const body = await renderGet(pathname, url.searchParams, seen);
     if (body === null) return send(res, 404, HTML, pages.messagePage({ title: 'Not found', csrf: session.csrf }, 'No such page.'));
     return send(res, 200, HTML, body);
   }

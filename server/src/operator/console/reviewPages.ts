@@ -5,7 +5,7 @@ import { HOLD_RULES, holdRules } from '../../signals/rules';
 import type { PayoutRecord } from '../../storage/store';
 import type { AccountListing, Suspension } from '../../storage/review';
 import { Html, html } from './html';
-import { page, type Frame } from './pages';
+import { may, page, type Frame } from './pages';
 
 const csrfField = (csrf: string | null) => html`<input type="hidden" name="csrf" value="${csrf ?? ''}">`;
 
@@ -52,8 +52,9 @@ export function payoutsPage(frame: Frame, filter: QueueFilter, list: PayoutRecor
       ? html`<p class="empty">No payouts.</p>`
       : html`<table class="payouts"><thead><tr><th></th><th>Id</th><th>Accepted</th><th>Status</th><th>Rules</th><th>Account</th><th>To</th><th>Points</th><th>Referral code</th><th>Tries</th><th>Note</th></tr></thead>
 <tbody>${rows}</tbody></table>${list.length >= limit ? html`<p class="empty">The newest ${limit} are shown.</p>` : ''}`;
+  const reviewer = may(frame, 'reviewer');
   const bulk =
-    list.length === 0
+    list.length === 0 || !reviewer
       ? html``
       : html`<form method="post" action="/payouts/bulk" class="card" id="bulk">${csrfField(frame.csrf)}
 <input type="hidden" name="status" value="${filter.status ?? ''}"><input type="hidden" name="rule" value="${filter.rule ?? ''}">
@@ -61,7 +62,7 @@ export function payoutsPage(frame: Frame, filter: QueueFilter, list: PayoutRecor
 <label><input type="radio" name="scope" value="ticked" checked> the payouts ticked below</label>
 <label><input type="radio" name="scope" value="all"> all ${matching} that match this filter</label></fieldset>
 <label>Decision <select name="decision">
-<option value="pay">Pay now through FaucetPay</option>
+${may(frame, 'admin') ? html`<option value="pay">Pay now through FaucetPay</option>` : ''}
 <option value="release">Release the hold: the payer sends them</option>
 <option value="reject">Reject, points back</option>
 <option value="forfeit">Reject, points forfeited</option></select></label>
