@@ -10,7 +10,7 @@ import { DEFAULT_SETTINGS, type PayoutLimitSettings, type Settings } from '../sr
 import { payerHolds } from '../src/signals/rules';
 import { utcDayStart } from '../src/storage/rules';
 import type { Store } from '../src/storage/store';
-import { Operator, operatorCommand, PASSWORD } from './consoleClient';
+import { Operator, operatorCommand } from './consoleClient';
 import { startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';
 import { acceptedPayout, eventually, openTestStore, startTestServer, type TestServer } from './helpers';
 
@@ -138,7 +138,7 @@ describe('roles and second approvals', () => {
     const page = (await vera.get(`/payout?id=${id}`)).text;
     assert.doesNotMatch(page, /name="action" value="(reject|release|pay)"/, 'a viewer is shown no decision');
     assert.match(page, /id="who-role">\(viewer\)/);
-    assert.match((await rui.get(`/payout?id=${id}`)).text, /name="action" value="release"/);
+    assert.match((await rui.get(`/payout?id=${id}`)).text, /name="action" value="reject"/);
     assert.doesNotMatch((await rui.get(`/payout?id=${id}`)).text, /name="action" value="pay"/, 'paying is for an admin');
 
     const forged = await vera.post('/payout/action', { csrf: await vera.csrf(), id: String(id), action: 'reject', reason: 'forged form' });
@@ -193,6 +193,7 @@ describe('roles and second approvals', () => {
     const first = await as('ana', 'pay', String(big));
     assert.equal(first.code, 1);
     assert.match(first.err, /not sent.*your approval is recorded \(1 of 2\)/);
+    assert.match((await store.getPayout(big))!.heldReason!, /approved by ana at [^,]+, 2 different operators needed$/);
     assert.match((await as('ana', 'pay', String(big))).err, /you approved it already \(1 of 2\)/, 'one operator twice is one approval');
     assert.equal(sends(), sent);
     const bo = await signedIn('bo');

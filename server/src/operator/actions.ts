@@ -9,7 +9,7 @@ import { FaucetPayClient } from '../payouts/faucetpay';
 import type { LineLog } from '../ops/logging';
 import { LISTING_LAG_MS, PayoutWorker, type PayerFigures, type PayResult } from '../payouts/payer';
 import { canonicalAddress, maskSecret, type Settings } from '../ops/settings';
-import { payerHolds, signalClearing } from '../signals/rules';
+import { holdReason, payerHolds, signalClearing } from '../signals/rules';
 import { isOperatorRole, OPERATOR_ROLES, type OperatorRole } from '../storage/controls';
 import { approvalsNeeded, payoutPoints } from '../storage/rules';
 import type { AuditNote, PayoutRecord, Store } from '../storage/store';
@@ -59,8 +59,17 @@ export const mayAct = (role: OperatorRole, need: OperatorRole) => OPERATOR_ROLES
 export async function authorize(ctx: ActionContext, need: OperatorRole, what: string): Promise<ActionResult | null> {
   const op = ctx.operator;
   if (!op || mayAct(op.role, need)) return null;
-  await ctx.store.recordAudit({ actor: ctx.actor, action: 'role.refused', subject: what, before: op.role, after: null, note: `needs ${need}` });
-  return failed(`Refused: ${what} needs the ${need} role, and ${op.name} is a ${op.role} (an admin gives roles: set-role ${op.name} ${need})`);
+  await ctx.store.recordAudit({
+    actor: ctx.actor,
+    action: 'role.refused',
+    subject: what,
+    before: op.role,
+    after: null,
+    note: `needs ${need}`,
+  });
+  return failed(
+    `Refused: ${what} needs the ${need} role, and ${op.name} is a ${op.role} (an admin gives roles: set-role ${op.name} ${need})`,
+  );
 }
 
 /**
@@ -72,7 +81,8 @@ export async function approveForSend(ctx: ActionContext, row: PayoutRecord, note
   const needed = approvalsNeeded(payoutPoints(row), ctx.settings.payoutLimits.secondApprovalPoints);
   if (needed === 0) return null;
   const above = `above PAYOUT_SECOND_APPROVAL_POINTS (${ctx.settings.payoutLimits.secondApprovalPoints})`;
-  if (!ctx.operator) return failed(`payout ${row.id}: ${above}, it needs ${needed} named operators' approvals; set-password makes the first operator`);
+  if (!ctx.operator)
+    return failed(`payout ${row.id}: ${above}, it needs ${needed} named operators' approvals; set-password makes the first operator`);
   const approved = await ctx.store.approvePayout(row.id, {
     operator: ctx.operator.name,
     nowMs: nowOf(ctx),
@@ -81,10 +91,11 @@ export async function approveForSend(ctx: ActionContext, row: PayoutRecord, note
   if (approved === 'closed') return null; // the send says what it is instead
   const approvals = await ctx.store.approvalsOf(row.id);
   if (approvals.length >= needed) return null;
+  // The hold names who approved it so far.
+  const held = row.status === 'pending' && row.releasedBy === null ? await holdReason(ctx.store, ctx.settings, row, nowOf(ctx)) : null;
+  if (held !== null && held !== row.heldReason) await ctx.store.holdPayout(row.id, held);
   const mine = approved === 'again' ? 'you approved it already' : 'your approval is recorded';
-  return failed(
-    `payout ${row.id}: not sent, ${above}: ${mine} (${approvals.length} of ${needed}); another operator's pay sends it`,
-  );
+  return failed(`payout ${row.id}: not sent, ${above}: ${mine} (${approvals.length} of ${needed}); another operator's pay sends it`);
 }
 
 export function describeResult(result: PayResult): string {
@@ -393,7 +404,12 @@ const operatorAudit = (ctx: ActionContext, action: string, name: string, note: s
   ctx.store.recordAudit({ actor: ctx.actor, action, subject: `operator ${name}`, before: null, after: null, note });
 
 /** A new operator with a password of its own, and a role (the first operator is an admin whatever is asked). */
-export async function addOperator(ctx: ActionContext, name: string, password: string, role: OperatorRole = 'viewer'): Promise<ActionResult> {
+export async function addOperator(
+  ctx: ActionContext,
+  name: string,
+  password: string,
+  role: OperatorRole = 'viewer',
+): Promise<ActionResult> {
   const problem = operatorNameProblem(name);
   if (problem) return failed(problem);
   const hash = await hashedPassword(password);

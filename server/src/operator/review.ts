@@ -84,7 +84,10 @@ export async function release(ctx: actions.ActionContext, id: number, reason: st
   // A large payout's second pair of eyes is an approval (a pay), never a release.
   const row = await ctx.store.getPayout(id);
   if (row?.status === 'pending' && (await approvalHold(ctx.store, ctx.settings.payoutLimits, row)) !== null)
-    return { ok: false, message: `payout ${id}: it waits for two operators' approvals, which a release does not give; an admin's pay approves it` };
+    return {
+      ok: false,
+      message: `payout ${id}: it waits for two operators' approvals, which a release does not give; an admin's pay approves it`,
+    };
   if (await ctx.store.releaseHold(id, { actor: ctx.actor, action: 'payout.release_hold', note: why })) {
     return { ok: true, message: `payout ${id}: released, the payer sends it at its next pass` };
   }

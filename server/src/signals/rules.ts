@@ -207,12 +207,18 @@ export async function limitHolds(store: Store, limits: PayoutLimitSettings, payo
   const tomorrow = iso(dayMs + DAY_MS);
   const daily = (title: string, sent: number, whose: string, setting: string, limit: number) =>
     `${title}: ${sent} points sent to ${whose} on the UTC day from ${iso(dayMs)}, and ${points} more would pass ${setting} (${limit}); ` +
-    (points > limit ? 'more than a whole day allows: it waits for the operator' : `tried again on the next day with room, from ${tomorrow}`);
+    (points > limit
+      ? 'more than a whole day allows: it waits for the operator'
+      : `tried again on the next day with room, from ${tomorrow}`);
   const out: string[] = [];
   if (!fitsDailyLimit(facts.accountSentToday, points, accountDailyPoints))
-    out.push(daily(LIMIT_TITLES.account_daily_limit, facts.accountSentToday, 'the account', 'PAYOUT_ACCOUNT_DAILY_POINTS', accountDailyPoints));
+    out.push(
+      daily(LIMIT_TITLES.account_daily_limit, facts.accountSentToday, 'the account', 'PAYOUT_ACCOUNT_DAILY_POINTS', accountDailyPoints),
+    );
   if (!fitsDailyLimit(facts.serviceSentToday, points, serviceDailyPoints))
-    out.push(daily(LIMIT_TITLES.service_daily_limit, facts.serviceSentToday, 'all accounts', 'PAYOUT_SERVICE_DAILY_POINTS', serviceDailyPoints));
+    out.push(
+      daily(LIMIT_TITLES.service_daily_limit, facts.serviceSentToday, 'all accounts', 'PAYOUT_SERVICE_DAILY_POINTS', serviceDailyPoints),
+    );
   const created = facts.accountCreatedMs;
   if (minAccountAgeMs > 0 && facts.accountEarlierPayouts === 0 && created !== null && nowMs - created < minAccountAgeMs) {
     out.push(
@@ -267,7 +273,8 @@ export function payerHolds(
     async liftNote(payout) {
       const rules = holdRules(payout.heldReason ?? '');
       if (rules.includes('suspended')) return 'released: suspension lifted';
-      if (rules.every((rule) => rule in LIMIT_LIFTED)) return `released: ${rules.map((rule) => LIMIT_LIFTED[rule as LimitRule]).join(', ')}`;
+      if (rules.every((rule) => rule in LIMIT_LIFTED))
+        return `released: ${rules.map((rule) => LIMIT_LIFTED[rule as LimitRule]).join(', ')}`;
       if (rules.length === 1 && rules[0] === 'payout_email_cooldown' && payout.email !== null) {
         const changed = (await store.signalFacts(payout.email, { windowMs: settings.signals.windowMs }))?.payoutEmailChangedMs ?? null;
         if (changed !== null && now() - changed >= settings.signals.payoutEmailCooldownMs) return 'released: cooldown passed';

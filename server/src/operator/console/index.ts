@@ -436,7 +436,12 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
       const need = (POST_ROLES[pathname] ?? (() => 'admin'))(f);
       const refused = await actions.authorize(actionContext(req, session, role), need, changeName(pathname, f));
       if (refused)
-        return send(res, 403, HTML, pages.messagePage({ title: 'Refused', csrf: session.csrf, operator: session.operator, role }, refused.message));
+        return send(
+          res,
+          403,
+          HTML,
+          pages.messagePage({ title: 'Refused', csrf: session.csrf, operator: session.operator, role }, refused.message),
+        );
       return send(res, 200, HTML, await change(req, pathname, f, session, role));
     }
 

@@ -69,7 +69,9 @@ export function page(frame: Frame, body: Html, options: { charts?: boolean } = {
 <header><strong>Pelzory console</strong>${
     frame.csrf
       ? html`<nav>${frame.bare ? '' : NAV.map(([href, label]) => html`<a href="${href}">${label}</a>`)}</nav>${
-          frame.operator ? html`<span class="who">${frame.operator}${frame.role ? html` <small id="who-role">(${frame.role})</small>` : ''}</span>` : ''
+          frame.operator
+            ? html`<span class="who">${frame.operator}${frame.role ? html` <small id="who-role">(${frame.role})</small>` : ''}</span>`
+            : ''
         }
 <form method="post" action="/logout" class="inline">${csrfField(frame.csrf)}<button type="submit">Sign out</button></form>`
       : ''
@@ -358,7 +360,9 @@ export function payoutPage(
   const admin = may(frame, 'admin');
   const reviewer = may(frame, 'reviewer');
   if (!admin && ['pending', 'review', 'unknown', 'sending'].includes(payout.status))
-    actions.push(html`<p class="empty">As ${frame.role ?? 'viewer'} you ${ROLE_DOES[frame.role ?? 'viewer']}: ${reviewer ? 'paying is for an admin' : 'the decisions are for a reviewer or an admin'}.</p>`);
+    actions.push(
+      html`<p class="empty">As ${frame.role ?? 'viewer'} you ${ROLE_DOES[frame.role ?? 'viewer']}: ${reviewer ? 'paying is for an admin' : 'the decisions are for a reviewer or an admin'}.</p>`,
+    );
   if (!admin) {
     // Only a reviewer's decisions below.
   } else if (payout.status === 'pending' || payout.status === 'review') {
@@ -384,7 +388,8 @@ export function payoutPage(
   }
   if (admin && payout.status === 'pending' && !canSend)
     actions.push(html`<p class="empty">No FaucetPay key is set: pay it on FaucetPay's site, then mark it paid by hand.</p>`);
-  if (reviewer && payout.status === 'pending' && payout.heldReason !== null) {
+  // A large payout's approvals are its admins' pays; a release does not stand for them.
+  if (reviewer && payout.status === 'pending' && payout.heldReason !== null && approvals.given.length >= approvals.needed) {
     actions.push(
       actionForm(csrf, payout.id, 'release', 'Release the hold: the payer sends it', { name: 'reason', label: 'Reason', required: true }),
     );
@@ -487,23 +492,23 @@ export function documentsPage(frame: Frame, data: DocumentsData): string {
     frame,
     html`<section><h2>Notice (reward screen)</h2>${data.noticeProblem ? html`<p class="bad">The file on disk: ${data.noticeProblem}</p>` : ''}
 ${
-      may(frame, 'admin')
-        ? html`<form method="post" action="/notice" class="card">${csrfField(frame.csrf)}
+  may(frame, 'admin')
+    ? html`<form method="post" action="/notice" class="card">${csrfField(frame.csrf)}
 <label>First line (aviso) <input type="text" name="aviso" value="${data.notice.aviso}"></label>
 <label>Second line (aviso2) <input type="text" name="aviso2" value="${data.notice.aviso2}"></label>
 <button type="submit" name="do" value="preview">Preview</button> <button type="submit" name="do" value="save">Save</button></form>`
-        : html`<p class="empty">An admin edits the notice.</p>`
-    }
+    : html`<p class="empty">An admin edits the notice.</p>`
+}
 ${noticePreview}
 <details><summary>What the app receives now</summary><pre>${data.noticeBytes ?? '(no file)'}</pre></details></section>
 <section><h2>IP blacklist</h2>${data.blacklistProblem ? html`<p class="bad">The file on disk: ${data.blacklistProblem}</p>` : ''}
 ${
-      may(frame, 'admin')
-        ? html`<form method="post" action="/blacklist" class="card">${csrfField(frame.csrf)}
+  may(frame, 'admin')
+    ? html`<form method="post" action="/blacklist" class="card">${csrfField(frame.csrf)}
 <label>One address a line <textarea name="entries" rows="8">${data.blacklist.join('\n')}</textarea></label>
 <button type="submit" name="do" value="preview">Preview</button> <button type="submit" name="do" value="save">Save</button></form>`
-        : html`<p class="empty">An admin edits the blacklist: ${data.blacklist.join(', ') || 'empty'}.</p>`
-    }
+    : html`<p class="empty">An admin edits the blacklist: ${data.blacklist.join(', ') || 'empty'}.</p>`
+}
 ${blacklistPreview}
 <details><summary>What the app receives now</summary><pre>${data.blacklistBytes ?? '(no file)'}</pre></details></section>`,
   );
@@ -527,12 +532,13 @@ export function auditPage(frame: Frame, entries: AuditEntry[], limit: number): s
 export function operatorsPage(frame: Frame, operators: OperatorRecord[]): string {
   const admin = may(frame, 'admin');
   const rows = operators.map(
-    (o) => html`<tr data-operator="${o.name}"><td>${o.name}</td><td class="role">${o.role}</td><td>${o.totpSecret ? 'on' : 'off'}</td><td>${o.createdAt}</td><td>${
-      admin
-        ? html`<form method="post" action="/operators/role" class="inline">${csrfField(frame.csrf)}<input type="hidden" name="name" value="${o.name}">
+    (o) =>
+      html`<tr data-operator="${o.name}"><td>${o.name}</td><td class="role">${o.role}</td><td>${o.totpSecret ? 'on' : 'off'}</td><td>${o.createdAt}</td><td>${
+        admin
+          ? html`<form method="post" action="/operators/role" class="inline">${csrfField(frame.csrf)}<input type="hidden" name="name" value="${o.name}">
 <label>Role <select name="role">${OPERATOR_ROLES.map((r) => html`<option value="${r}"${r === o.role ? html` selected` : ''}>${r}</option>`)}</select></label><button type="submit">Set</button></form>`
-        : ''
-    }</td></tr>`,
+          : ''
+      }</td></tr>`,
   );
   return page(
     frame,
