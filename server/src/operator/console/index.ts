@@ -310,7 +310,7 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
         const d = await documentsData();
         d.notice = value;
         d.preview = { kind: 'notice', bytes, problem: noticeProblem(bytes), notice: value };
-        return pages.documentsPage({ title: 'Notice and blacklist', csrf: session.csrf }, d);
+        return pages.documentsPage({ title: 'Notice and blacklist', csrf: session.csrf, operator: session.operator, role }, d);
       }
       case '/blacklist': {
         const entries = (form.get('entries') ?? '').split(/\r?\n/);
@@ -324,7 +324,7 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
         d.blacklist = entries;
         const check = previewBlacklist(entries);
         d.preview = { kind: 'blacklist', ...check };
-        return pages.documentsPage({ title: 'Notice and blacklist', csrf: session.csrf }, d);
+        return pages.documentsPage({ title: 'Notice and blacklist', csrf: session.csrf, operator: session.operator, role }, d);
       }
       case '/operators/role': {
         const r = await actions.setOperatorRole(ctx, form.get('name') ?? '', form.get('role') ?? '');
