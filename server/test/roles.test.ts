@@ -247,7 +247,8 @@ describe('daily payout limits and the account age', () => {
   let s: TestServer;
   let fake: FakeFaucetPay;
   let store: Store;
-  const clock = { t: Date.now() };
+  // The last minute of a year: the next UTC day is also the next year.
+  const clock = { t: Date.UTC(2026, 11, 31, 23, 59) };
 
   before(async () => {
     fake = await startFakeFaucetPay({ now: () => clock.t });
