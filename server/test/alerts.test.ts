@@ -239,6 +239,18 @@ describe('alert figures on /metrics', () => {
     }),
   );
 
+  test('no check ever (CHECK_INTERVAL_SECONDS=0, no cron): no check figure at all, as PelzoryCheckNotRun looks for; the first run gives both', () =>
+    withRig({ payer: false, settings: { checkIntervalMs: 0 } }, async (r) => {
+      const text = await r.metrics();
+      assert.deepEqual(seriesOf(text, 'pelzory_check_problems'), {});
+      assert.deepEqual(seriesOf(text, 'pelzory_check_last_run_timestamp_seconds'), {});
+      assert.ok(Object.keys(seriesOf(text, 'pelzory_payouts')).length > 0, 'the other figures are there');
+      assert.equal((await r.tool(['check'])).code, 0);
+      // The operator tool runs on the machine's clock, not the server's test clock.
+      assert.deepEqual(Object.keys(await r.series('pelzory_check_last_run_timestamp_seconds')), ['']);
+      assert.deepEqual(await r.series('pelzory_check_problems'), { '': 0 });
+    }));
+
   test("the operator tool's sends and listing looks, kept for the server to count", { timeout: 30_000 }, () =>
     withRig({ payer: false }, async (r) => {
       const env = { FAUCETPAY_API_KEY: r.fake.apiKey, FAUCETPAY_BASE_URL: r.fake.url, FAUCETPAY_TIMEOUT_SECONDS: '0.3' };
