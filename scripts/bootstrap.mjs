@@ -75,11 +75,25 @@ function postgresInstalled() {
   }
 }
 
+/** libfaketime's preload library from Debian's "faketime" package, or null. */
+export function fakeTimeLibrary() {
+  for (const dir of ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib']) {
+    const lib = path.join(dir, 'faketime', 'libfaketime.so.1');
+    if (fs.existsSync(lib)) return lib;
+  }
+  return null;
+}
+
 /** The Debian packages the tests use, each with how to tell it is there. */
 export const TEST_PACKAGES = [
   { name: 'chromium', why: 'the browser journeys', present: () => Boolean(process.env.CHROMIUM_PATH) || onPath('chromium') },
   { name: 'postgresql', why: 'the throwaway PostgreSQL cluster', present: postgresInstalled },
   { name: 'prometheus', why: 'promtool, which checks the alert rules', present: () => Boolean(process.env.PROMTOOL) || onPath('promtool') },
+  {
+    name: 'faketime',
+    why: 'the server tests run again at the edges of a day, a month and a year',
+    present: () => fakeTimeLibrary() !== null,
+  },
 ];
 
 /**

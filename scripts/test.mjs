@@ -4,8 +4,9 @@
 // and on a throwaway PostgreSQL cluster), checks of the bundler's settings and the icons, an
 // Android bundle export (an import that breaks only the native build fails here), then a web
 // build for one free port and the browser journeys against it (the console's and one of the
-// app's again on PostgreSQL with two server processes, in a cluster of its own).
-import { spawnSync } from 'node:child_process';
+// app's again on PostgreSQL with two server processes, in a cluster of its own). Every step
+// runs even when one before it failed (the journeys only need the web build), and a table of
+// the steps and their results closes the run; the exit code is non-zero when any failed.
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -13,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ensureNodeModules, ensureSystemPackages } from './bootstrap.mjs';
+import { createSteps } from './steps.mjs';
 
 ensureNodeModules();
 ensureSystemPackages();
@@ -21,17 +23,7 @@ const { withCluster } = await import('./pgcluster.mjs');
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
-function run(label, cmd, args, env = {}) {
-  console.log(`\n=== ${label} ===`);
-  const started = Date.now();
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  const secs = ((Date.now() - started) / 1000).toFixed(1);
-  if (r.status !== 0) {
-    console.error(`\n${label} failed (exit ${r.status ?? r.signal}) after ${secs}s`);
-    process.exit(1);
-  }
-  console.log(`${label}: ok (${secs}s)`);
-}
+const { run, notRun, failed, report } = createSteps();
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -70,17 +62,25 @@ try {
 const port = await freePort();
 const webDir = mkdtempSync(join(tmpdir(), 'pelzory-e2e-web-'));
 try {
-  run('web build', 'node', ['scripts/build-web.mjs', '--base-url', `http://127.0.0.1:${port}`, '--out', webDir]);
-  await withCluster(
-    (cluster) =>
-      run('browser journeys', 'npm', ['run', '-s', 'test:e2e'], {
-        E2E_PORT: String(port),
-        E2E_WEB_DIR: webDir,
-        PELZORY_TEST_DATABASE_URL: cluster.url,
-      }),
-    { log: (line) => console.log(line) },
-  );
+  if (!run('web build', 'node', ['scripts/build-web.mjs', '--base-url', `http://127.0.0.1:${port}`, '--out', webDir])) {
+    notRun('browser journeys', 'the web build failed');
+  } else {
+    try {
+      await withCluster(
+        (cluster) =>
+          run('browser journeys', 'npm', ['run', '-s', 'test:e2e'], {
+            E2E_PORT: String(port),
+            E2E_WEB_DIR: webDir,
+            PELZORY_TEST_DATABASE_URL: cluster.url,
+          }),
+        { log: (line) => console.log(line) },
+      );
+    } catch (e) {
+      failed('browser journeys', e instanceof Error ? e.message : String(e));
+    }
+  }
 } finally {
   rmSync(webDir, { recursive: true, force: true });
 }
-console.log('\nAll test steps passed.');
+
+process.exit(report());
