@@ -7,8 +7,7 @@
 // app's again on PostgreSQL with two server processes, in a cluster of its own). Every step
 // runs even when one before it failed (the journeys only need the web build), and a table of
 // the steps and their results closes the run; the exit code is non-zero when any failed.
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +23,14 @@ const { withCluster } = await import('./pgcluster.mjs');
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 const { run, notRun, failed, report } = createSteps();
+
+// One temporary folder for this run, removed at its end: every step's scratch (Metro's cache,
+// the web build's, the console's pictures, the throwaway clusters) goes under it, so that two
+// checkouts tested at once share nothing. The clusters' user must be able to pass through it.
+const runTmp = mkdtempSync(join(tmpdir(), 'pelzory-test-'));
+chmodSync(runTmp, 0o711);
+process.env.TMPDIR = runTmp;
+const removeRunTmp = () => rmSync(runTmp, { recursive: true, force: true });
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -45,9 +52,8 @@ run('server tests', 'npm', ['run', '-s', 'test:server']);
 run('build checks', 'npm', ['run', '-s', 'test:build']);
 
 const androidDir = mkdtempSync(join(tmpdir(), 'pelzory-android-export-'));
-// Metro keeps its cache under TMPDIR: one per worktree, reused between runs.
-const androidCache = join(tmpdir(), 'pelzory-android-cache', createHash('sha256').update(process.cwd()).digest('hex').slice(0, 16));
-mkdirSync(androidCache, { recursive: true });
+// Metro keeps its cache under TMPDIR.
+const androidCache = mkdtempSync(join(tmpdir(), 'pelzory-android-cache-'));
 try {
   run('android bundle', npx, ['expo', 'export', '--platform', 'android', '--output-dir', androidDir], {
     EXPO_OFFLINE: '1',
@@ -83,4 +89,6 @@ try {
   rmSync(webDir, { recursive: true, force: true });
 }
 
-process.exit(report());
+const code = report();
+removeRunTmp();
+process.exit(code);
