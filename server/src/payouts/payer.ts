@@ -45,6 +45,7 @@ export type HoldCheck = (payout: PayoutRecord) => Promise<string | null>;
 /** The log line of a hold the payer writes: warn when it waits for a person, info when it ends by itself. */
 export type HoldLine = (payoutId: number, reason: string) => { line: string; level: LineLevel };
 
+/** Unless told otherwise, every hold waits for a person. */
 export const holdForOperator: HoldLine = (payoutId, reason) => ({
   line: `Payout ${payoutId} held for the operator: ${reason}`,
   level: 'warn',
