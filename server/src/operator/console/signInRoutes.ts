@@ -98,6 +98,8 @@ export function signInRoutes(deps: SignInDeps) {
 
   /** The operator's sessions, and the right passwords of theirs that the second factor stopped lately. */
   async function sessionsView(session: OperatorSession, flash?: pages.Flash | null): Promise<Reply> {
+    // Those ended since the last report are reported now, so the page is never behind.
+    await auth.reportStoppedSignIns();
     const [sessions, audit] = await Promise.all([
       store.sessionsOf(session.operator),
       store.listAudit({ subject: `operator ${session.operator}`, limit: 200 }),
