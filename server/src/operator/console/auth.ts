@@ -352,7 +352,7 @@ export class ConsoleAuth {
    * session left open (or taken) cannot guess its way to either.
    */
   async confirmOwner(req: IncomingMessage, address: string, session: OperatorSession, password: string, code: string): Promise<OwnerCheck> {
-    const r = await this.counted(
+    return this.counted(
       req,
       address,
       async (finish) => {
@@ -372,7 +372,6 @@ export class ConsoleAuth {
       },
       { password: false, wrong: 'wrong password or code for the second factor' },
     );
-    return r;
   }
 
   /**
