@@ -5,7 +5,7 @@
 //
 // The operator clears a rule for an account up to the evidence seen so far: new evidence
 // (another account at the address, a later withdrawal, a new run) makes it a signal again.
-import type { HoldCheck } from '../payouts/payer';
+import { holdForOperator, type HoldCheck, type HoldLine } from '../payouts/payer';
 import type { PayoutLimitSettings, Settings, SignalSettings } from '../ops/settings';
 import { approvalsNeeded, fitsDailyLimit, payoutPoints, utcDayStart } from '../storage/rules';
 import type { PayoutRecord, SignalFacts, Store } from '../storage/store';
@@ -46,6 +46,16 @@ export function holdRules(reason: string): string[] {
   return rules.length > 0 ? rules : ['other'];
 }
 
+/**
+ * What a held payout waits for: "cooldown" when the payout e-mail cooldown alone holds it (the
+ * payer lifts it by itself once the cooldown has passed), else "operator" (a decision, a
+ * clearing or an unsuspension).
+ */
+export function holdWaitsFor(reason: string): 'cooldown' | 'operator' {
+  const rules = holdRules(reason);
+  return rules.length === 1 && rules[0] === 'payout_email_cooldown' ? 'cooldown' : 'operator';
+}
+
 /** The hold a suspension puts on its account's pending payouts. */
 export const suspendedHold = (reason: string) => `${HOLD_TITLES.suspended}: ${reason}`;
 
@@ -59,7 +69,20 @@ interface Finding {
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
-const hours = (ms: number) => `${Math.round((ms / 3_600_000) * 10) / 10} h`;
+
+/**
+ * A duration in the units that fit it, at most two of them: "40 s", "3 min 20 s", "5 h 12 min",
+ * "3 d 4 h". Hours up to two days, so that a cooldown of 24 h reads as it is set.
+ */
+export function duration(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  const two = (big: number, bigUnit: string, small: number, smallUnit: string) =>
+    small === 0 ? `${big} ${bigUnit}` : `${big} ${bigUnit} ${small} ${smallUnit}`;
+  if (s < 60) return `${s} s`;
+  if (s < 3600) return two(Math.floor(s / 60), 'min', s % 60, 's');
+  if (s < 2 * 86_400) return two(Math.floor(s / 3600), 'h', Math.floor((s % 3600) / 60), 'min');
+  return two(Math.floor(s / 86_400), 'd', Math.floor((s % 86_400) / 3600), 'h');
+}
 const also = (others: string[], total: number) =>
   others.length === 0 ? '' : ` (also ${others.join(', ')}${total - 1 > others.length ? ', ...' : ''})`;
 
@@ -103,8 +126,8 @@ export function findings(facts: SignalFacts, settings: SignalSettings, nowMs = D
         rule: 'payout_email_cooldown',
         detail:
           `payout e-mail changed to ${facts.payoutEmail} at ${iso(changed)}; ` +
-          soon.map((p) => `withdrawal ${p.id} ${hours(p.timeMs - changed)} later`).join(', ') +
-          ` (within ${hours(settings.payoutEmailCooldownMs)})`,
+          soon.map((p) => `withdrawal ${p.id} after ${duration(p.timeMs - changed)}`).join(', ') +
+          ` (cooldown ${duration(settings.payoutEmailCooldownMs)})`,
         evidenceMs: Math.max(...soon.map((p) => p.timeMs)),
       });
     }
@@ -114,7 +137,7 @@ export function findings(facts: SignalFacts, settings: SignalSettings, nowMs = D
   if (settings.rateRunMs > 0 && run && run.endMs - run.startMs >= settings.rateRunMs) {
     out.push({
       rule: 'credit_rate',
-      detail: `credits at most ${settings.rateGapMs / 1000} s apart for ${hours(run.endMs - run.startMs)}, from ${iso(run.startMs)} to ${iso(run.endMs)}`,
+      detail: `credits at most ${settings.rateGapMs / 1000} s apart for ${duration(run.endMs - run.startMs)}, from ${iso(run.startMs)} to ${iso(run.endMs)}`,
       // A cleared run stays cleared while it goes on; a new one after a pause is new evidence.
       evidenceMs: run.startMs,
     });
@@ -124,7 +147,7 @@ export function findings(facts: SignalFacts, settings: SignalSettings, nowMs = D
   if (burst) {
     out.push({
       rule: 'token_churn',
-      detail: `${settings.tokensPerDay} different session tokens within ${hours(burst[1] - burst[0])}, from ${iso(burst[0])} to ${iso(burst[1])}`,
+      detail: `${settings.tokensPerDay} different session tokens within ${duration(burst[1] - burst[0])}, from ${iso(burst[0])} to ${iso(burst[1])}`,
       evidenceMs: burst[1],
     });
   }
@@ -246,6 +269,13 @@ export async function holdReason(store: Store, settings: Settings, payout: Payou
   return all.length === 0 ? null : all.join('; ');
 }
 
+const MORE_THAN_A_DAY = 'more than a whole day allows';
+
+/** A hold of the daily limits or the account's age alone: the payer lifts it by itself, in time. */
+const liftsByItself = (reason: string) =>
+  !reason.includes(MORE_THAN_A_DAY) &&
+  holdRules(reason).every((rule) => rule === 'account_daily_limit' || rule === 'service_daily_limit' || rule === 'account_age');
+
 /** What a lifted hold of the payout limits alone says in its audit row. */
 const LIMIT_LIFTED: Record<LimitRule, string> = {
   second_approval: 'approved by two operators',
@@ -261,12 +291,21 @@ export function payerHolds(
   now: () => number,
 ): {
   holdFor: HoldCheck;
+  holdLine: HoldLine;
   liftNote: (payout: PayoutRecord) => Promise<string>;
   beforeSend: HoldCheck;
   approvalsNeeded: (payout: PayoutRecord) => number;
 } {
   return {
     holdFor: (payout) => holdReason(store, settings, payout, now()),
+    // A first withdrawal waiting out its cooldown is the rules working as meant: info, not a
+    // warn line for each of a busy day's hundreds. A hold that waits for a person is warn.
+    holdLine: (payoutId, reason) =>
+      holdWaitsFor(reason) === 'cooldown'
+        ? { line: `Payout ${payoutId} held until the payout e-mail cooldown has passed: ${reason}`, level: 'info' }
+        : liftsByItself(reason)
+          ? { line: `Payout ${payoutId} held until a payout limit leaves room: ${reason}`, level: 'info' }
+          : holdForOperator(payoutId, reason),
     // Read again right before each send: a pass's earlier sends count towards the day's limits.
     beforeSend: async (payout) => (await limitHolds(store, settings.payoutLimits, payout, now())).join('; ') || null,
     approvalsNeeded: (payout) => approvalsNeeded(payoutPoints(payout), settings.payoutLimits.secondApprovalPoints),
