@@ -268,11 +268,12 @@ describe('daily payout limits and the account age', () => {
     return new PayoutWorker(
       store,
       client,
-      () => {},
+      (line, level) => logged.push([level ?? 'info', line]),
       () => clock.t,
       payerHolds(store, settings, () => clock.t),
     );
   };
+  const logged: [string, string][] = [];
   const statuses = async (ids: number[]) =>
     Promise.all(
       ids.map(async (id) => ((p) => (p!.heldReason ? `held: ${p!.heldReason.split(':')[0]}` : p!.status))(await store.getPayout(id))),
@@ -303,6 +304,11 @@ describe('daily payout limits and the account age', () => {
       [again, ['account_daily_limit']],
       [others[1], ['service_daily_limit']],
     ]);
+
+    // The limits working as meant need no person: not a warn line each.
+    const holdLines = logged.filter(([, line]) => / held\b/.test(line));
+    assert.ok(holdLines.length >= 2, JSON.stringify(logged));
+    assert.deepEqual(new Set(holdLines.map(([level]) => level)), new Set(['info']));
 
     nextDay();
     await worker.runOnce();
