@@ -42,6 +42,30 @@ export const REVIEW_MIGRATION = `CREATE TABLE ledger_new (
    CREATE INDEX accounts_suspended ON accounts (email) WHERE suspended_at IS NOT NULL;
    CREATE INDEX payouts_by_referral ON payout_requests (upper(ReferenciaPelzory), email);`;
 
+/**
+ * Where each payout e-mail was set from, which sightings earned a credit (for tokens: from the
+ * address the token was last seen at), the restore report's outcomes, and the held queue's index.
+ */
+export const SOURCES_MIGRATION = `ALTER TABLE account_seen ADD COLUMN credit_ms INTEGER;
+   ALTER TABLE account_seen ADD COLUMN address TEXT;
+   CREATE TABLE payout_email_changes (
+     id           INTEGER PRIMARY KEY AUTOINCREMENT,
+     email        TEXT NOT NULL REFERENCES accounts (email),
+     payout_email TEXT NOT NULL,
+     set_ms       INTEGER NOT NULL,
+     address      TEXT NOT NULL,
+     token        TEXT NOT NULL
+   );
+   CREATE INDEX payout_email_changes_by_email ON payout_email_changes (email, id);
+   CREATE TABLE listing_reports (
+     id          INTEGER PRIMARY KEY AUTOINCREMENT,
+     time_ms     INTEGER NOT NULL,
+     actor       TEXT NOT NULL,
+     unexplained INTEGER NOT NULL,
+     unsettled   INTEGER NOT NULL
+   );
+   CREATE INDEX payouts_held ON payout_requests (id) WHERE status = 'pending' AND held_reason IS NOT NULL;`;
+
 const ACCOUNT_COLUMNS = `${ACCOUNT_ROW}, suspended_reason`;
 
 type ListingRow = AccountRow & { suspended_reason: string | null };
