@@ -6,6 +6,8 @@ import {
   ACCOUNT_LISTING_FIELDS,
   accountJson,
   decideMany,
+  defaultOrder,
+  isPayoutOrder,
   isQueueStatus,
   PAYOUT_LISTING_FIELDS,
   payoutJson,
@@ -17,7 +19,10 @@ import type { Flash, Frame } from './pages';
 import { accountReview, accountsPage, payoutsPage, type AccountFilter, type QueueFilter } from './reviewPages';
 import type { Reply } from './signInRoutes';
 
-const LIST_LIMIT = 200;
+/** Rows on one page of a list; the next page starts after its last row (keyset, not an offset). */
+export const PAGE_ROWS = 100;
+/** Linked accounts shown on an account's page. */
+const LINKED_LIMIT = 50;
 /** At most this many payouts in one bulk step ("all that match"), and rows in one CSV download. */
 export const BULK_MAX = 10_000;
 const CSV_MAX = 100_000;
@@ -29,42 +34,65 @@ const csv = (name: string, body: string): Reply => ({
   headers: { 'content-type': 'text/csv; charset=utf-8', 'content-disposition': `attachment; filename="${name}"` },
 });
 
+const positiveId = (text: string | null | undefined) => (text && /^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : undefined);
+
 function queueFilter(query: URLSearchParams | Map<string, string>): QueueFilter {
   const s = query.get('status');
   const rule = query.get('rule') || null;
-  return { status: isQueueStatus(s) ? s : null, rule };
+  const status = isQueueStatus(s) ? s : null;
+  const o = query.get('order');
+  return { status, rule, order: isPayoutOrder(o) ? o : defaultOrder(status, rule) };
 }
 
 function accountFilter(query: URLSearchParams): AccountFilter {
-  return { text: (query.get('q') ?? '').trim(), suspended: query.get('suspended') === '1', referral: (query.get('referral') ?? '').trim() };
+  return {
+    text: (query.get('q') ?? '').trim(),
+    suspended: query.get('suspended') === '1',
+    referral: (query.get('referral') ?? '').trim(),
+    linked: (query.get('linked') ?? '').trim(),
+  };
 }
 
 export function reviewRoutes(store: Store) {
-  const findPayouts = (f: QueueFilter, limit: number) => store.findPayouts(queueQuery(f.status, f.rule, limit));
-  const findAccounts = (f: AccountFilter, limit: number) =>
-    store.findAccounts({ text: f.text || undefined, suspended: f.suspended || undefined, referral: f.referral || undefined, limit });
+  const findPayouts = (f: QueueFilter, limit: number, after?: number) =>
+    store.findPayouts(queueQuery(f.status, f.rule, limit, { order: f.order, after }));
+  const findAccounts = (f: AccountFilter, limit: number, after?: string) =>
+    store.findAccounts({
+      text: f.text || undefined,
+      suspended: f.suspended || undefined,
+      referral: f.referral || undefined,
+      linkedTo: f.linked || undefined,
+      after,
+      limit,
+    });
 
-  async function queuePage(frame: Frame, filter: QueueFilter): Promise<string> {
-    const list = await findPayouts(filter, LIST_LIMIT);
+  async function queuePage(frame: Frame, filter: QueueFilter, after?: number): Promise<string> {
+    // One row past the page says whether there is a next one.
+    const rows = await findPayouts(filter, PAGE_ROWS + 1, after);
+    const list = rows.slice(0, PAGE_ROWS);
     // How many "all that match" would take: counted up to the bulk step's cap.
-    const matching = list.length < LIST_LIMIT ? list.length : (await findPayouts(filter, BULK_MAX)).length;
+    const matching = after === undefined && rows.length <= PAGE_ROWS ? list.length : (await findPayouts(filter, BULK_MAX)).length;
     const title = filter.rule ? `Payouts: held for ${filter.rule}` : filter.status ? `Payouts: ${filter.status}` : 'Payouts';
-    return payoutsPage({ ...frame, title }, filter, list, LIST_LIMIT, matching);
+    const next = rows.length > PAGE_ROWS ? list[list.length - 1].id : null;
+    return payoutsPage({ ...frame, title }, filter, list, { matching, after: after ?? null, next });
   }
 
   return {
     async get(pathname: string, query: URLSearchParams, frame: Frame): Promise<Reply | null> {
       switch (pathname) {
         case '/payouts':
-          return ok(await queuePage(frame, queueFilter(query)));
+          return ok(await queuePage(frame, queueFilter(query), positiveId(query.get('after'))));
         case '/payouts.csv': {
           const list = await findPayouts(queueFilter(query), CSV_MAX);
           return csv('payouts.csv', recordsCsv(PAYOUT_LISTING_FIELDS, list.map(payoutJson)));
         }
         case '/accounts': {
           const f = accountFilter(query);
-          const any = f.text !== '' || f.suspended || f.referral !== '';
-          return ok(accountsPage({ ...frame, title: 'Accounts' }, f, any ? await findAccounts(f, LIST_LIMIT) : null, LIST_LIMIT));
+          const any = f.text !== '' || f.suspended || f.referral !== '' || f.linked !== '';
+          const after = query.get('after') || undefined;
+          const rows = any ? await findAccounts(f, PAGE_ROWS + 1, after) : null;
+          const next = rows && rows.length > PAGE_ROWS ? rows[PAGE_ROWS - 1].email : null;
+          return ok(accountsPage({ ...frame, title: 'Accounts' }, f, rows?.slice(0, PAGE_ROWS) ?? null, { after: after ?? null, next }));
         }
         case '/accounts.csv': {
           const rows = (await findAccounts(accountFilter(query), CSV_MAX)).map(accountJson);
@@ -98,8 +126,13 @@ export function reviewRoutes(store: Store) {
 
     /** withForm: with the form to suspend or lift it (the account's page; a payout's page only says). */
     async accountSection(email: string, csrf: string | null, withForm: boolean) {
-      const [suspension, codes] = await Promise.all([store.suspension(email), store.referralCodesOf(email)]);
-      return accountReview(email, suspension, codes, csrf, withForm);
+      const [suspension, codes, linked, changes] = await Promise.all([
+        store.suspension(email),
+        store.referralCodesOf(email),
+        withForm ? store.linkedAccounts(email, LINKED_LIMIT) : null,
+        withForm ? store.payoutEmailChanges(email) : null,
+      ]);
+      return accountReview({ email, suspension, codes, linked, changes }, csrf, withForm);
     },
   };
 }

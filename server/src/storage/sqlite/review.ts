@@ -2,9 +2,23 @@
 // migration: the ledger's forfeit kind, suspensions, and the referral code's index.
 import type Database from 'better-sqlite3';
 
-import { ACCOUNT_COLUMNS as ACCOUNT_ROW, toDetail, toPayout, type AccountRow, type PayoutRow } from '../rows';
-import type { AuditNote } from '../store';
-import { FORFEIT_CHECK_SQL, forfeitProblem, type AccountListing, type ForfeitRow, type PayoutForfeit, type ReviewStore } from '../review';
+import { toPayout, type PayoutRow } from '../rows';
+import type { AuditNote, SightingKind } from '../store';
+import {
+  accountListSql,
+  FORFEIT_CHECK_SQL,
+  forfeitProblem,
+  LINKED_PAIRS_SQL,
+  LISTING_COLUMNS,
+  PAYOUT_SUMS_SQL,
+  payoutListSql,
+  toLinked,
+  toListing,
+  type ListingRow,
+  type ForfeitRow,
+  type PayoutForfeit,
+  type ReviewStore,
+} from '../review';
 import { mayRefuse } from '../rules';
 import type { AuditWrite } from './audit';
 import type { LedgerWrite } from './ledger';
@@ -66,9 +80,17 @@ export const SOURCES_MIGRATION = `ALTER TABLE account_seen ADD COLUMN credit_ms 
    );
    CREATE INDEX payouts_held ON payout_requests (id) WHERE status = 'pending' AND held_reason IS NOT NULL;`;
 
-const ACCOUNT_COLUMNS = `${ACCOUNT_ROW}, suspended_reason`;
-
-type ListingRow = AccountRow & { suspended_reason: string | null };
+/** Values bound by name (@p1, @p2, ...), so that a query may use one twice. */
+function named(): [Record<string, unknown>, (value: unknown) => string] {
+  const params: Record<string, unknown> = {};
+  let n = 0;
+  const bind = (value: unknown) => {
+    n += 1;
+    params[`p${n}`] = value;
+    return `@p${n}`;
+  };
+  return [params, bind];
+}
 
 export function reviewMethods(db: Database.Database, ledger: LedgerWrite, audit: AuditWrite): ReviewStore {
   const now = () => new Date().toISOString();
@@ -101,6 +123,11 @@ export function reviewMethods(db: Database.Database, ledger: LedgerWrite, audit:
        GROUP BY ReferenciaPelzory ORDER BY MAX(id) DESC LIMIT 20`,
     ),
     forfeits: db.prepare<[], ForfeitRow>(FORFEIT_CHECK_SQL),
+    linkedPairs: db.prepare<[string], { email: string; kind: SightingKind; value: string }>(LINKED_PAIRS_SQL('?')),
+    listingsOf: db.prepare<[string], ListingRow>(`SELECT ${LISTING_COLUMNS} FROM accounts WHERE email IN (SELECT value FROM json_each(?))`),
+    payoutSums: db.prepare<[string], { email: string; n: number; paid: number | null; pending: number | null }>(
+      PAYOUT_SUMS_SQL('SELECT value FROM json_each(?)'),
+    ),
   };
 
   const setSuspension = db.transaction(
@@ -149,37 +176,25 @@ export function reviewMethods(db: Database.Database, ledger: LedgerWrite, audit:
 
   return {
     async findPayouts(query) {
-      const where: string[] = [];
-      if (query.status) where.push('status = @status');
-      if (query.held !== undefined) where.push(query.held ? 'held_reason IS NOT NULL' : 'held_reason IS NULL');
-      if (query.heldTitle) where.push(`(held_reason LIKE @title || ': %' OR held_reason LIKE '%; ' || @title || ': %')`);
-      const sql = `SELECT * FROM payout_requests ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT @limit`;
-      const params: Record<string, unknown> = { limit: query.limit };
-      if (query.status) params.status = query.status;
-      if (query.heldTitle) params.title = query.heldTitle;
-      return (db.prepare(sql).all(params) as PayoutRow[]).map(toPayout);
+      const [params, param] = named();
+      return (db.prepare(payoutListSql(query, param)).all(params) as PayoutRow[]).map(toPayout);
     },
     async heldTotal() {
       const r = stmt.heldTotal.get()!;
       return { count: r.n, points: r.points };
     },
     async findAccounts(query) {
-      const where: string[] = [];
-      const params: Record<string, unknown> = { limit: query.limit };
-      if (query.text?.trim()) {
-        where.push(`(email LIKE @text ESCAPE '\\' OR email2 LIKE @text ESCAPE '\\')`);
-        params.text = `%${query.text.trim().replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-      }
-      if (query.suspended !== undefined) where.push(query.suspended ? 'suspended_at IS NOT NULL' : 'suspended_at IS NULL');
-      if (query.referral?.trim()) {
-        where.push('EXISTS (SELECT 1 FROM payout_requests p WHERE upper(p.ReferenciaPelzory) = @referral AND p.email = accounts.email)');
-        params.referral = query.referral.trim().toUpperCase();
-      }
-      const sql = `SELECT ${ACCOUNT_COLUMNS} FROM accounts ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY email LIMIT @limit`;
-      return (db.prepare(sql).all(params) as ListingRow[]).map((row): AccountListing => ({
-        ...toDetail(row),
-        suspension: row.suspended_at === null ? null : { at: row.suspended_at, reason: row.suspended_reason ?? '' },
-      }));
+      const [params, param] = named();
+      const sql = accountListSql(query, param, { columns: LISTING_COLUMNS, like: 'LIKE', collate: '' });
+      return (db.prepare(sql).all(params) as ListingRow[]).map(toListing);
+    },
+    async linkedAccounts(email, limit) {
+      const pairs = stmt.linkedPairs.all(email);
+      const emails = [...new Set(pairs.map((p) => p.email))];
+      if (emails.length === 0) return [];
+      const list = JSON.stringify(emails);
+      const accounts = stmt.listingsOf.all(list).map(toListing);
+      return toLinked(pairs, accounts, stmt.payoutSums.all(list), limit);
     },
     async suspension(email) {
       const r = stmt.suspension.get(email);
