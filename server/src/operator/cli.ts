@@ -17,6 +17,7 @@ import { DEFAULT_SETTINGS, faucetPayFromEnv, redact, signalsFromEnv, type Settin
 import { HOLD_RULES, SIGNAL_RULES, signalsFor } from '../signals/rules';
 import { DB_FILE, describeUrl, moveSqliteToPostgres, openStorage, sqliteFileInUse, type Storage } from '../storage/open';
 import type { PayoutRecord, Store } from '../storage/store';
+import { putRight, REPORT_DAYS, reportJson, restoreReport } from './restoreReport';
 import * as review from './review';
 
 const { QUEUE_STATUSES } = review;
@@ -35,7 +36,10 @@ const USAGE = `Usage: npm run operator -- <command>
                                      pending and held oldest first, the others newest first, as the
                                      console's lists; --after: the page after payout ID in that order
   unexplained [--days D]             FaucetPay payments of the last D days (default 30) that no payout
-                                     of ours explains (after a restore), with the accounts they may be
+                                     of ours explains (after a restore), with the accounts they may be of
+  unexplained --put-right KEY <email> <points> --reason R
+                                     adjust the account for one of them (its key from the listing),
+                                     audited with the payment; once per payment
   pay <id>... [--note N]             pay now through FaucetPay (a held one too); several ids, or "-" to
                                      read them from standard input, are sent in one step
   pay <id> --manual [--note N]       mark paid by hand
@@ -110,7 +114,21 @@ interface Parsed {
   flags: Map<string, string | true>;
 }
 
-const VALUE_FLAGS = new Set(['email', 'status', 'reason', 'note', 'to', 'rule', 'referral', 'linked', 'order', 'after', 'limit', 'days']);
+const VALUE_FLAGS = new Set([
+  'email',
+  'status',
+  'reason',
+  'note',
+  'to',
+  'rule',
+  'referral',
+  'linked',
+  'order',
+  'after',
+  'limit',
+  'days',
+  'put-right',
+]);
 const BOOLEAN_FLAGS = new Set([
   'manual',
   'confirm-paid',
@@ -482,6 +500,33 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
           throw new UsageError('adjust <email> <points> --reason R, with points a non-zero whole number (negative takes points away)');
         }
         return report(await actions.adjust(await context(), email, Number(amount), requiredReason(p)));
+      }
+      case 'unexplained': {
+        const key = flag(p, 'put-right');
+        if (key !== undefined) {
+          const [email, amount] = p.positional;
+          if (!email || amount === undefined || !/^[+-]?[0-9]{1,16}$/.test(amount) || Number(amount) === 0) {
+            throw new UsageError('unexplained --put-right KEY <email> <points> --reason R, with points a non-zero whole number');
+          }
+          return report(await putRight(await context(), key, email, Number(amount), requiredReason(p)));
+        }
+        const r = await restoreReport(await context(), countFlag(p, 'days') ?? REPORT_DAYS);
+        if (!r.ok) return report(r);
+        const shown = reportJson(r);
+        if (json) return emit(shown);
+        out(`FaucetPay's listing since ${shown.since}: ${r.listed} payment(s), ${r.payments.length} that no payout of ours explains`);
+        if (!r.complete) err(`The listing could not be read back that far: ${r.note}`);
+        for (const u of shown.payments) {
+          out('');
+          out(`${u.date}  ${u.to ?? '?'}  ${u.amount ?? '?'} ${u.currency}: ${u.why}`);
+          out(`  key: ${u.key}`);
+          out(
+            `  accounts it may be: ${u.accounts.length ? u.accounts.map((a) => `${a.email} (${a.points} points)`).join(', ') : 'none found'}`,
+          );
+          if (u.pendingPayouts.length) out(`  pending payouts it may be: ${u.pendingPayouts.join(', ')}`);
+          out(u.putRight ? `  put right by ${u.putRight.actor} at ${u.putRight.at}: ${u.putRight.what}` : '  not put right');
+        }
+        return 0;
       }
       case 'signals': {
         const [email, extra] = p.positional;

@@ -82,6 +82,8 @@ export interface ReviewStore {
    * once its lease ran out.
    */
   forfeitPayout(forfeit: PayoutForfeit): Promise<boolean>;
+  /** Accounts a payment to this recipient may be of: its e-mail, its payout e-mail now or once, or a payout request's, case aside (at most 20). */
+  accountsPaidTo(recipient: string): Promise<string[]>;
   /** The referral codes the account's payout requests carried, newest first. */
   referralCodesOf(email: string): Promise<string[]>;
   /** What check finds wrong with forfeit rows (each must take back exactly a refused payout's release). */
@@ -200,3 +202,11 @@ export const PAYOUT_SUMS_SQL = (emails: string) => `SELECT email, COUNT(*) AS n,
     SUM(CASE WHEN status = 'paid' THEN COALESCE(points, 0) ELSE 0 END) AS paid,
     SUM(CASE WHEN status = 'pending' THEN 1 ELSE 0 END) AS pending
   FROM payout_requests WHERE email IN (${emails}) GROUP BY email`;
+
+/** Accounts a payment to a recipient may be of (the recipient, case folded, bound once as `recipient`). */
+export const ACCOUNTS_PAID_TO_SQL = (
+  recipient: string,
+) => `SELECT email FROM accounts WHERE lower(email) = ${recipient} OR lower(email2) = ${recipient}
+  UNION SELECT email FROM account_seen WHERE kind = 'payout_email' AND value = ${recipient}
+  UNION SELECT email FROM payout_requests WHERE lower("EmailPelzory") = ${recipient} AND email IS NOT NULL
+  ORDER BY email LIMIT 20`;

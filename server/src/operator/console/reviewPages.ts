@@ -2,6 +2,7 @@
 // list with its filters, and an account's suspension and referral codes.
 import { defaultOrder, QUEUE_STATUSES, queueStatus, type QueueStatus } from '../review';
 import { HOLD_RULES, holdRules } from '../../signals/rules';
+import type { RestoreReport } from '../restoreReport';
 import type { PayoutEmailChange, PayoutRecord } from '../../storage/store';
 import type { AccountListing, LinkedAccount, PayoutOrder, Suspension } from '../../storage/review';
 import { Html, html } from './html';
@@ -201,4 +202,37 @@ export function accountReview(review: AccountReview, csrf: string | null, withFo
   }
 <p id="referral-codes">Referral codes of its payout requests: ${codes.length ? codes.join(', ') : 'none'}</p></section>
 ${review.linked ? linkedSection(email, review.linked) : ''}${review.changes ? changesSection(review.changes) : ''}`;
+}
+
+/** The restore report: each payment no payout of ours explains, the accounts it may be of, and the form that puts one right. */
+export function unexplainedPage(frame: Frame, report: RestoreReport): string {
+  if (!report.ok) return page(frame, html`<p class="bad" id="report-problem">${report.message}</p>`);
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const rows = report.payments.map((p) => {
+    const accounts = p.accounts.length
+      ? p.accounts.map((a) => html`<a href="/account?email=${encodeURIComponent(a.email)}">${a.email}</a> (${a.points} points)`)
+      : html`none found`;
+    const pending = p.pending.map((id) => html` <a href="/payout?id=${id}">${id}</a>`);
+    const action = p.putRight
+      ? html`put right by ${p.putRight.actor} at ${p.putRight.time}: ${p.putRight.after}`
+      : html`<form method="post" action="/unexplained/put-right" class="action">${csrfField(frame.csrf)}<input type="hidden" name="key" value="${p.key}">
+<label>Account <input type="email" name="email" required value="${p.accounts.length === 1 ? p.accounts[0].email : ''}"></label>
+<label>Points (negative takes away) <input type="number" name="points" step="1" required></label>
+<label>Reason <input type="text" name="reason" required value="FaucetPay paid ${p.payment.amount ?? '?'} on ${p.payment.date}, after the backup"></label>
+<button type="submit">Adjust and mark put right</button></form>`;
+    return html`<tr data-key="${p.key}"><td>${p.payment.date}</td><td>${p.payment.to ?? '?'}</td><td>${p.payment.amount ?? '?'} ${p.payment.currency}</td><td>${p.why}</td>
+<td>${accounts}</td><td>${pending.length ? pending : ''}</td><td>${action}</td></tr>`;
+  });
+  return page(
+    frame,
+    html`<p id="report-summary">FaucetPay's listing from ${iso(report.sinceMs)}, read at ${iso(report.readMs)}: ${report.listed} payment(s), ${report.payments.length} that no payout of ours explains${
+      report.complete ? '' : html` <b class="bad">(the listing could not be read back that far: ${report.note})</b>`
+    }.</p>
+<p>A payment here was made by something our records do not hold: most often a database brought back from a backup taken before it. Find the account it paid, and adjust its balance by what it holds again although it was paid.</p>
+${
+  rows.length === 0
+    ? html`<p class="empty">Every payment is explained by a payout of ours.</p>`
+    : html`<table class="unexplained"><thead><tr><th>Date</th><th>To</th><th>Amount</th><th>Why</th><th>Accounts it may be</th><th>Pending payouts it may be</th><th>Put right</th></tr></thead><tbody>${rows}</tbody></table>`
+}`,
+  );
 }

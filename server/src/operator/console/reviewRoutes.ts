@@ -14,9 +14,10 @@ import {
   queueQuery,
   type BulkDecision,
 } from '../review';
+import { putRight, restoreReport } from '../restoreReport';
 import type { Store } from '../../storage/store';
 import type { Flash, Frame } from './pages';
-import { accountReview, accountsPage, payoutsPage, type AccountFilter, type QueueFilter } from './reviewPages';
+import { accountReview, accountsPage, payoutsPage, unexplainedPage, type AccountFilter, type QueueFilter } from './reviewPages';
 import type { Reply } from './signInRoutes';
 
 /** Rows on one page of a list; the next page starts after its last row (keyset, not an offset). */
@@ -122,6 +123,19 @@ export function reviewRoutes(store: Store) {
       // Each payout's own outcome, those not done first.
       const detail = [...r.outcomes.filter((o) => !o.ok), ...r.outcomes.filter((o) => o.ok)].map((o) => o.message);
       return queuePage(frame({ ok: r.ok, message: r.message, detail }), filter);
+    },
+
+    /** After a restore: FaucetPay's payments no payout of ours explains, read now. */
+    async unexplained(ctx: actions.ActionContext, frame: Frame): Promise<string> {
+      return unexplainedPage({ ...frame, title: 'After a restore: payments no payout explains' }, await restoreReport(ctx));
+    },
+
+    /** An audited adjustment for one of them; the report is read again below what came of it. */
+    async putRight(ctx: actions.ActionContext, form: Map<string, string>, frame: (flash: Flash) => Frame): Promise<string> {
+      const raw = form.get('points')?.trim() ?? '';
+      const points = /^[+-]?[0-9]{1,16}$/.test(raw) ? Number(raw) : NaN;
+      const r = await putRight(ctx, form.get('key') ?? '', form.get('email')?.trim() ?? '', points, form.get('reason') ?? '');
+      return this.unexplained(ctx, frame(r));
     },
 
     /** withForm: with the form to suspend or lift it (the account's page; a payout's page only says). */

@@ -1,7 +1,8 @@
 // The review queue's block of the store on PostgreSQL (postgresStore spreads it in); its
 // migration (REVIEW_MIGRATION) is in migrations.ts, beside the credit function it wraps.
-import { toPayout, type PayoutRow } from '../rows';
+import { casefold, toPayout, type PayoutRow } from '../rows';
 import {
+  ACCOUNTS_PAID_TO_SQL,
   accountListSql,
   FORFEIT_CHECK_SQL,
   forfeitProblem,
@@ -120,6 +121,9 @@ export function reviewMethods(sql: Sql): ReviewStore {
         await audit(tx, note, `payout ${id}`, p.status, 'refused, points forfeited');
         return true;
       });
+    },
+    async accountsPaidTo(recipient) {
+      return (await sql.unsafe<{ email: string }[]>(ACCOUNTS_PAID_TO_SQL('$1'), [casefold(recipient)])).map((r) => r.email);
     },
     async referralCodesOf(email) {
       const rows = await sql<{ code: string }[]>`

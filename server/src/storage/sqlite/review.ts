@@ -2,9 +2,10 @@
 // migration: the ledger's forfeit kind, suspensions, and the referral code's index.
 import type Database from 'better-sqlite3';
 
-import { toPayout, type PayoutRow } from '../rows';
+import { casefold, toPayout, type PayoutRow } from '../rows';
 import type { AuditNote, SightingKind } from '../store';
 import {
+  ACCOUNTS_PAID_TO_SQL,
   accountListSql,
   FORFEIT_CHECK_SQL,
   forfeitProblem,
@@ -123,6 +124,7 @@ export function reviewMethods(db: Database.Database, ledger: LedgerWrite, audit:
        GROUP BY ReferenciaPelzory ORDER BY MAX(id) DESC LIMIT 20`,
     ),
     forfeits: db.prepare<[], ForfeitRow>(FORFEIT_CHECK_SQL),
+    paidTo: db.prepare<[{ recipient: string }], { email: string }>(ACCOUNTS_PAID_TO_SQL('@recipient')),
     linkedPairs: db.prepare<[string], { email: string; kind: SightingKind; value: string }>(LINKED_PAIRS_SQL('?')),
     listingsOf: db.prepare<[string], ListingRow>(`SELECT ${LISTING_COLUMNS} FROM accounts WHERE email IN (SELECT value FROM json_each(?))`),
     payoutSums: db.prepare<[string], { email: string; n: number; paid: number | null; pending: number | null }>(
@@ -212,6 +214,9 @@ export function reviewMethods(db: Database.Database, ledger: LedgerWrite, audit:
     },
     async forfeitPayout(request) {
       return forfeit.immediate(request);
+    },
+    async accountsPaidTo(recipient) {
+      return stmt.paidTo.all({ recipient: casefold(recipient) }).map((r) => r.email);
     },
     async referralCodesOf(email) {
       return stmt.referrals.all(email).map((r) => r.code);
