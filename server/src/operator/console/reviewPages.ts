@@ -55,11 +55,12 @@ function noteOf(payout: PayoutRecord): string {
   return payout.reason ?? payout.lastError ?? (payout.faucetpayPayoutId ? `FaucetPay ${payout.faucetpayPayoutId}` : '');
 }
 
+/** paging.matching: the set "all that match" takes (ReturnType of shownSet), carried by the form. */
 export function payoutsPage(
   frame: Frame,
   filter: QueueFilter,
   list: PayoutRecord[],
-  paging: { matching: number; after: number | null; next: number | null },
+  paging: { matching: { count: number; digest: string }; after: number | null; next: number | null },
 ): string {
   const { matching } = paging;
   const rows = list.map((payout) => {
@@ -80,9 +81,10 @@ export function payoutsPage(
       ? html``
       : html`<form method="post" action="/payouts/bulk" class="card" id="bulk">${csrfField(frame.csrf)}
 <input type="hidden" name="status" value="${filter.status ?? ''}"><input type="hidden" name="rule" value="${filter.rule ?? ''}">
+<input type="hidden" name="shown" value="${matching.count}"><input type="hidden" name="set" value="${matching.digest}">
 <fieldset><legend>Decide</legend>
 <label><input type="radio" name="scope" value="ticked" checked> the payouts ticked below</label>
-<label><input type="radio" name="scope" value="all"> all ${matching} that match this filter</label></fieldset>
+<label><input type="radio" name="scope" value="all"> all ${matching.count} that match this filter</label></fieldset>
 <label>Decision <select name="decision">
 <option value="pay">Pay now through FaucetPay</option>
 <option value="release">Release the hold: the payer sends them</option>

@@ -12,6 +12,8 @@ import {
   PAYOUT_LISTING_FIELDS,
   payoutJson,
   queueQuery,
+  shownSet,
+  shownSetChanged,
   type BulkDecision,
 } from '../review';
 import { putRight, restoreReport } from '../restoreReport';
@@ -71,8 +73,9 @@ export function reviewRoutes(store: Store) {
     // One row past the page says whether there is a next one.
     const rows = await findPayouts(filter, PAGE_ROWS + 1, after);
     const list = rows.slice(0, PAGE_ROWS);
-    // How many "all that match" would take: counted up to the bulk step's cap.
-    const matching = after === undefined && rows.length <= PAGE_ROWS ? list.length : (await findPayouts(filter, BULK_MAX)).length;
+    // What "all that match" takes, up to the bulk step's cap: the page carries it, and the step decides only that set.
+    const all = after === undefined && rows.length <= PAGE_ROWS ? list : await findPayouts(filter, BULK_MAX);
+    const matching = shownSet(all.map((p) => p.id));
     const title = filter.rule ? `Payouts: held for ${filter.rule}` : filter.status ? `Payouts: ${filter.status}` : 'Payouts';
     const next = rows.length > PAGE_ROWS ? list[list.length - 1].id : null;
     return payoutsPage({ ...frame, title }, filter, list, { matching, after: after ?? null, next });
@@ -104,13 +107,16 @@ export function reviewRoutes(store: Store) {
       }
     },
 
-    /** The bulk step: the ticked payouts, or every one the filter matches; one reason for all. */
+    /** The bulk step: the ticked payouts, or every one the filter matched on the page; one reason for all. */
     async bulk(ctx: actions.ActionContext, form: Map<string, string>, frame: (flash: Flash) => Frame): Promise<string> {
       const filter = queueFilter(form);
-      const ids =
-        form.get('scope') === 'all'
-          ? (await findPayouts(filter, BULK_MAX)).map((p) => p.id)
-          : [...form.keys()].filter((k) => /^id\.[1-9][0-9]{0,15}$/.test(k)).map((k) => Number(k.slice(3)));
+      let ids: number[];
+      if (form.get('scope') === 'all') {
+        // The set the page showed, not what matches now: one more arrived meanwhile, and nothing is decided.
+        ids = (await findPayouts(filter, BULK_MAX)).map((p) => p.id);
+        const changed = shownSetChanged({ count: form.get('shown'), digest: form.get('set') }, ids);
+        if (changed) return queuePage(frame({ ok: false, message: changed }), filter);
+      } else ids = [...form.keys()].filter((k) => /^id\.[1-9][0-9]{0,15}$/.test(k)).map((k) => Number(k.slice(3)));
       const reason = form.get('reason')?.trim() ?? '';
       const decisions: Record<string, BulkDecision> = {
         pay: { kind: 'pay', reason },
