@@ -154,5 +154,7 @@ describe('payments no payout of ours explains', () => {
       fake.failListing(null);
     }
     assert.deepEqual(await gauge(), before);
+    const keyless = await operatorCommand(['unexplained'], { ...s.env, USER: 'tester' });
+    assert.deepEqual([keyless.code, keyless.err], [1, "FAUCETPAY_API_KEY is not set: the report reads FaucetPay's listing"]);
   });
 });

@@ -33,6 +33,7 @@ async function putRightOf(ctx: actions.ActionContext, key: string): Promise<Audi
 
 /** Reads FaucetPay's listing of the last `days` days and reports what no payout of ours explains; kept for the gauge. */
 export async function restoreReport(ctx: actions.ActionContext, days = REPORT_DAYS): Promise<RestoreReport> {
+  if (!ctx.settings.faucetpay) return { ok: false, message: "FAUCETPAY_API_KEY is not set: the report reads FaucetPay's listing" };
   const worker = actions.payer(ctx);
   if (!(worker instanceof PayoutWorker)) return { ok: false, message: worker.message };
   const nowMs = (ctx.now ?? Date.now)();
