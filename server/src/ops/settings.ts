@@ -90,6 +90,8 @@ export interface SignalSettings {
   rateRunMs: number;
   /** Different session tokens within one day at which it is a signal. */
   tokensPerDay: number;
+  /** Holds a withdrawal after a payout e-mail set from an address and a token that never earned the account a credit. */
+  payoutEmailSource: boolean;
 }
 
 /** Limits on payouts: each holds a payout back until it is met; a day is a UTC day. */
@@ -132,6 +134,7 @@ export const DEFAULT_SETTINGS: Settings = {
     rateGapMs: 20_000,
     rateRunMs: 2 * 3_600_000,
     tokensPerDay: 30,
+    payoutEmailSource: true,
   },
   payoutLimits: { secondApprovalPoints: 0, accountDailyPoints: 0, serviceDailyPoints: 0, minAccountAgeMs: 0 },
   operatorMaxConnections: 64,
@@ -219,6 +222,7 @@ export function signalsFromEnv(env: Env): SignalSettings {
     rateGapMs: positive(env, 'SIGNAL_RATE_GAP_SECONDS', d.rateGapMs, 1000),
     rateRunMs: hours('SIGNAL_RATE_HOURS', d.rateRunMs),
     tokensPerDay: count(env, 'SIGNAL_TOKENS_PER_DAY', d.tokensPerDay),
+    payoutEmailSource: onOff(env, 'SIGNAL_PAYOUT_EMAIL_SOURCE', d.payoutEmailSource),
   };
 }
 

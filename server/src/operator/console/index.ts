@@ -101,6 +101,7 @@ const POST_ROLES: Record<string, (form: Map<string, string>) => OperatorRole> = 
   '/account/unsuspend': () => 'reviewer',
   '/signals/clear': () => 'reviewer',
   '/account/adjust': () => 'admin',
+  '/unexplained/put-right': () => 'admin',
   '/notice': () => 'admin',
   '/blacklist': () => 'admin',
   '/operators/role': () => 'admin',
@@ -305,6 +306,8 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
       }
       case '/payouts/bulk':
         return queue.bulk(ctx, form, (flash) => ({ ...frame(flash), title: '' }));
+      case '/unexplained/put-right':
+        return queue.putRight(ctx, form, frame);
       case '/account/suspend':
       case '/account/unsuspend': {
         const email = form.get('email') ?? '';
@@ -478,6 +481,7 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     const mine = await own.get(pathname, session);
     if (mine) return reply(mine);
     const seen: pages.Frame = { title: '', csrf: session.csrf, operator: session.operator, role: await roleOf(session) };
+    if (pathname === '/unexplained') return send(res, 200, HTML, await queue.unexplained(actionContext(req, session, seen.role), seen));
     const listed = await queue.get(pathname, url.searchParams, seen);
     if (listed) return send(res, listed.status, HTML, listed.html, listed.headers);
     const body = await renderGet(pathname, url.searchParams, seen);

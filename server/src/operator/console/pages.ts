@@ -44,6 +44,7 @@ const NAV: [string, string][] = [
   ['/', 'Overview'],
   ['/payouts', 'Payouts'],
   ['/accounts', 'Accounts'],
+  ['/unexplained', 'After a restore'],
   ['/documents', 'Notice and blacklist'],
   ['/audit', 'Audit log'],
   ['/operators', 'Operators'],
