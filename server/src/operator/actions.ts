@@ -113,7 +113,7 @@ async function cannotDecide(ctx: ActionContext, id: number): Promise<ActionResul
   return failed(
     row?.status === 'sending'
       ? inFlight(row)
-      : `payout ${id}: only an unknown payout is decided this way; it is ${row?.status ?? 'missing'}`,
+      : `payout ${id}: only an unknown payout is decided this way (or, as not paid, a pending one); it is ${row?.status ?? 'missing'}`,
   );
 }
 
@@ -168,6 +168,8 @@ export async function confirmPaid(ctx: ActionContext, id: number, note: string |
 /**
  * An unknown payout the operator found NOT paid: back to pending, the payer sends it again.
  * Without force, only once the listing was read late enough to show a payment of its last try.
+ * A pending one (waiting because the listing cannot be read back to its acceptance): the
+ * listing is read for it from now on, earlier payments taken as not its own on this word.
  */
 export async function confirmUnpaid(ctx: ActionContext, id: number, note: string | null, force = false): Promise<ActionResult> {
   const current = await ctx.store.getPayout(id);
@@ -182,7 +184,12 @@ export async function confirmUnpaid(ctx: ActionContext, id: number, note: string
     nowMs: nowOf(ctx),
     audit: { actor: ctx.actor, action: 'payout.confirm_unpaid', note },
   });
-  return row ? done(`payout ${id}: back to pending, the payer sends it again`) : cannotDecide(ctx, id);
+  if (!row) return cannotDecide(ctx, id);
+  return done(
+    current?.status === 'pending'
+      ? `payout ${id}: FaucetPay's listing is read for it from now on only, the payer sends it`
+      : `payout ${id}: back to pending, the payer sends it again`,
+  );
 }
 
 /** Looks for an unknown payout in FaucetPay's listing now; a pending one is sent now. */

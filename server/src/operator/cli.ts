@@ -39,7 +39,8 @@ const USAGE = `Usage: npm run operator -- <command>
   retry <id> --confirm-unpaid [--force]
                                      an "unknown" payout that you found NOT paid on FaucetPay: back to
                                      pending, so that the payer sends it again (--force: even though
-                                     the listing was not read for it late enough to show its payment)
+                                     the listing was not read for it late enough to show its payment);
+                                     a pending one the listing cannot show unpaid: sent on your word
   reject <id>... --reason R [--forfeit]
                                      refuse payouts not paid and release their points back, or with
                                      --forfeit keep them from the account (an "unknown" one only after
