@@ -7,7 +7,7 @@ import { hashPassword, passwordProblem } from './console/password';
 import { documentBytes, noticeProblem, parseBlacklist, serializeDocument, type Documents } from '../documents/documents';
 import { FaucetPayClient } from '../payouts/faucetpay';
 import type { LineLog } from '../ops/logging';
-import { LISTING_LAG_MS, PayoutWorker, type PayerFigures, type PayResult } from '../payouts/payer';
+import { LISTING_LAG_MS, LISTING_WAIT, PayoutWorker, type PayerFigures, type PayResult } from '../payouts/payer';
 import { canonicalAddress, maskSecret, type Settings } from '../ops/settings';
 import { payerHolds, signalClearing } from '../signals/rules';
 import type { AuditNote, PayoutRecord, Store } from '../storage/store';
@@ -76,6 +76,10 @@ export function candidateLines(payout: PayoutRecord): string[] {
   }
   return lines;
 }
+
+/** A pending payout the payer does not send because FaucetPay's listing cannot be read back to it: it waits for the operator's word. */
+export const waitsForListing = (payout: PayoutRecord) =>
+  payout.status === 'pending' && (payout.lastError?.startsWith(`not sent: ${LISTING_WAIT}`) ?? false);
 
 /**
  * Why the operator's "not paid" needs --force: the listing was never read for the payout, or

@@ -118,6 +118,9 @@ export interface Look {
   others: Map<number, PayoutRecord[]>;
 }
 
+/** Why a pending row waits while the listing cannot show it unpaid (for the listing, or the operator's word); its error is "not sent: " and this. */
+export const LISTING_WAIT = "FaucetPay's listing could not be read back to";
+
 /** What the listing says of a row about to be sent. */
 type UnsentVerdict =
   { kind: 'send' } | { kind: 'wait'; reason: string } | { kind: 'maybe'; reason: string; candidates: ListingCandidate[] };
@@ -539,7 +542,7 @@ export class PayoutWorker {
       return {
         kind: 'wait',
         reason:
-          `FaucetPay's listing could not be read back to ${iso(start)} (${listing.note}), so a payment of it may be missing from what was read; ` +
+          `${LISTING_WAIT} ${iso(start)} (${listing.note}), so a payment of it may be missing from what was read; ` +
           "it waits until the listing reaches back that far, or for the operator's word that it was not paid",
       };
     }
