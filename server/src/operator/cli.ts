@@ -10,10 +10,10 @@ import * as actions from './actions';
 import { readNewPassword, type PasswordIo } from './console/password';
 import { recordedCheck } from '../ledger/checks';
 import { storedFigures } from '../ops/metrics/alerts';
-import { backup, checkLine, restore, type BackupIo } from './backups';
+import { backup, checkLine, exposedDataFiles, restore, type BackupIo } from './backups';
 import { describeIrregular, parseBlacklist, type Documents } from '../documents/documents';
 import { PayoutWorker } from '../payouts/payer';
-import { DEFAULT_SETTINGS, faucetPayFromEnv, redact, signalsFromEnv, type Settings } from '../ops/settings';
+import { consoleKeyFile, DEFAULT_SETTINGS, faucetPayFromEnv, redact, signalsFromEnv, type Settings } from '../ops/settings';
 import { HOLD_RULES, SIGNAL_RULES, signalsFor } from '../signals/rules';
 import { DB_FILE, describeUrl, moveSqliteToPostgres, openStorage, sqliteFileInUse, type Storage } from '../storage/open';
 import type { PayoutRecord, Store } from '../storage/store';
@@ -565,6 +565,8 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const report = await recordedCheck(await openStore(), await openDocuments(), { actor });
         const problems = report.problems;
         for (const line of problems) err(line);
+        // A warning, not a problem of the ledger: the exit code stays the check's.
+        for (const line of exposedDataFiles(backupIo, consoleKeyFile(io.env))) err(line);
         out(checkLine(report, problems.length));
         return problems.length === 0 ? 0 : 1;
       }
