@@ -497,10 +497,10 @@ describe("the overview's credits per hour and per day", () => {
     };
     return { hourly: buckets(startOfHour(t) - 47 * H, H, 48), daily: buckets(windowStart(t), D, 30) };
   };
-  /** Every final hour of the 30 days, as the test works it out: hours without credits too, as zeros. */
-  const finalHours = (counted: { ms: number; points: number }[], t: number) => {
+  /** Every final hour at t from fromMs (by default the 30 days' first), as the test works it out: hours without credits too, as zeros. */
+  const finalHours = (counted: { ms: number; points: number }[], t: number, fromMs = windowStart(t)) => {
     const out: { hour_ms: number; credits: number; points: number }[] = [];
-    for (let h = windowStart(t); h < settledBefore(t); h += H) {
+    for (let h = fromMs; h < settledBefore(t); h += H) {
       const inside = counted.filter((r) => r.ms >= h && r.ms < h + H);
       out.push({ hour_ms: h, credits: inside.length, points: inside.reduce((sum, r) => sum + r.points, 0) });
     }
@@ -664,8 +664,9 @@ describe("the overview's credits per hour and per day", () => {
       await again.signIn(); // the session went idle meanwhile
       const later = (await again.get('/')).text;
       assert.deepEqual({ hourly: chart(later, 'hourly'), daily: chart(later, 'daily') }, expected(counted, clock.ms));
+      // Kept hours are never dropped: once the 30 days have moved past a midnight, the first day summed stays kept before them.
       const keptLater = kept();
-      assert.deepEqual(keptLater, finalHours(counted, clock.ms));
+      assert.deepEqual(keptLater, finalHours(counted, clock.ms, windowStart(t)));
       assert.ok(
         keptLater.some((h) => h.hour_ms === startOfHour(t - 5 * 60_000) && (h.points as number) >= 60),
         'the hour that was not final is kept now',

@@ -408,6 +408,14 @@ export async function disableSecondFactor(ctx: ActionContext, name: string): Pro
   return done('Second factor off, and its recovery codes void');
 }
 
+/** New recovery codes (their hashes) for an operator with a second factor; the old ones, used or not, are void. */
+export async function replaceRecoveryCodes(ctx: ActionContext, name: string, hashes: string[]): Promise<ActionResult> {
+  if (!(await ctx.store.replaceRecoveryCodes(name, hashes)))
+    return failed('The second factor is off: there are no recovery codes to replace');
+  await operatorAudit(ctx, 'operator.recovery_codes_new', name, `${hashes.length} codes`);
+  return done(`${hashes.length} new recovery codes; the old ones are void`);
+}
+
 /** Ends one of the operator's own sessions, or (except null) all of them. */
 export async function endSessions(
   ctx: ActionContext,

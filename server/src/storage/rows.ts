@@ -276,9 +276,11 @@ export const toSession = (row: SessionRow): OperatorSession => ({
   userAgent: row.user_agent,
 });
 
-/** The counts of sign-in tries as both engines select them (kf: key failures, ui: unknown browsers in flight, ...). */
+/** The counts of sign-in tries as both engines select them (kf: key failures, kp: key's right passwords waiting for a code, ui: unknown browsers in flight, ...). */
 export interface SignInFactsRow {
   kf: number;
+  kp: number;
+  kq: number | null;
   kl: number | null;
   ki: number;
   uf: number;
@@ -288,6 +290,8 @@ export interface SignInFactsRow {
 
 export const toSignInFacts = (facts: SignInFactsRow): SignInFacts => ({
   keyFailures: Number(facts.kf),
+  keyPassed: Number(facts.kp),
+  keyPassedLastMs: facts.kq === null ? null : Number(facts.kq),
   keyLastMs: facts.kl === null ? null : Number(facts.kl),
   keyInFlight: Number(facts.ki),
   untrustedFailures: Number(facts.uf),

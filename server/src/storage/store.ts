@@ -290,6 +290,9 @@ export interface SignInFacts {
   /** Wrong passwords or codes of this key since the time asked, and the last one's time. */
   keyFailures: number;
   keyLastMs: number | null;
+  /** Right passwords of this key still waiting for their code (no right code since), and the last one's time. */
+  keyPassed: number;
+  keyPassedLastMs: number | null;
   /** Tries of this key being checked now. */
   keyInFlight: number;
   /** Over every key that is not a known browser. */
@@ -453,12 +456,25 @@ export interface ConsoleStore {
   useTotpStep(name: string, step: number): Promise<boolean>;
   /** Takes a recovery code once: false when it is unknown or used. */
   useRecoveryCode(name: string, hash: string, nowMs: number): Promise<boolean>;
-  /** Ends expired sessions, adds this one, then ends the operator's least recently used ones past the cap. */
-  createSession(session: OperatorSession, maxPerOperator: number): Promise<void>;
+  /** New recovery codes (hashes) in place of the old ones, used or not; false when the operator has no second factor. */
+  replaceRecoveryCodes(name: string, hashes: string[]): Promise<boolean>;
+  /** Rewrites stored recovery-code hashes: each one rekey maps to a new value is replaced; answers how many. */
+  rekeyRecoveryCodes(rekey: (hash: string) => string | null): Promise<number>;
+  /**
+   * Ends expired sessions (not those waiting for a code: they are taken by takeStoppedSignIns), adds
+   * this one, then ends the operator's least recently used ones past the cap. Sessions waiting for a
+   * code never count toward it: they have a cap of their own, past which the oldest are ended (left
+   * for takeStoppedSignIns).
+   */
+  createSession(session: OperatorSession, caps: { full: number; pending: number }): Promise<void>;
+  /** Ends a session waiting for its code now, leaving it for takeStoppedSignIns; other sessions are not touched. */
+  expireSession(idHash: string, nowMs: number): Promise<void>;
+  /** Removes and answers the sessions that ended while still waiting for their code, each once over every process. */
+  takeStoppedSignIns(nowMs: number): Promise<{ operator: string; address: string; createdMs: number }[]>;
   getSession(idHash: string): Promise<OperatorSession | null>;
   touchSession(idHash: string, nowMs: number): Promise<void>;
   setSessionStage(idHash: string, stage: SessionStage): Promise<void>;
-  /** The operator's sessions, most recently used first. */
+  /** The operator's sessions, most recently used first; not those waiting for a code. */
   sessionsOf(operator: string): Promise<OperatorSession[]>;
   deleteSession(idHash: string): Promise<void>;
   /** Ends every session of the operator, but the one named; answers how many ended. */
@@ -468,7 +484,7 @@ export interface ConsoleStore {
   knownDevice(idHash: string): Promise<{ operator: string; createdMs: number } | null>;
   /** Counts a sign-in try before it is checked: under one lock over every process, reads the facts, asks the rule and, when it lets the try go, notes it in flight. */
   reserveSignInTry(request: SignInTryRequest): Promise<{ ok: true; id: number } | { ok: false; waitMs: number }>;
-  /** The try's outcome; a right one forgives its key's failures (they still count over all unknown browsers). */
+  /** The try's outcome; a right one forgives its key's failures (they still count over all unknown browsers) and its passwords waiting for a code. */
   finishSignInTry(id: number, outcome: SignInOutcome, nowMs: number): Promise<void>;
 }
 
