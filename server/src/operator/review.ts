@@ -2,6 +2,8 @@
 // by itself, decisions on many payouts at once (each its own outcome and audit row), forfeits,
 // suspensions, and the listings' machine-readable shapes. Shared by the operator tool and the
 // console; each change goes through the store contract with an audit row.
+import { createHash } from 'node:crypto';
+
 import * as actions from './actions';
 import { PayoutWorker } from '../payouts/payer';
 import { HOLD_RULES, HOLD_TITLES, holdRules, suspendedHold } from '../signals/rules';
@@ -53,6 +55,31 @@ export async function decideMany(ctx: actions.ActionContext, ids: readonly numbe
   const done = outcomes.filter((o) => o.ok).length;
   const verb = decision.kind === 'reject' ? (decision.forfeit ? 'reject, points forfeited' : 'reject, points back') : decision.kind;
   return { ok: done === outcomes.length, message: `${verb}: ${done} of ${outcomes.length} done`, outcomes };
+}
+
+/**
+ * What pins "all that match" to the set a page showed: how many, and a digest of their ids
+ * (SHA-256 of the sorted ids; a page of 10,000 ids would not fit a form). The step reads the
+ * filter again and decides only when the digest is the same.
+ */
+export function shownSet(ids: readonly number[]): { count: number; digest: string } {
+  const sorted = [...new Set(ids)].sort((a, b) => a - b);
+  return { count: sorted.length, digest: createHash('sha256').update(sorted.join(',')).digest('hex') };
+}
+
+/** Why the payouts matching now are not the set the page showed (nothing is decided then), or null when they are. */
+export function shownSetChanged(
+  shown: { count: string | undefined; digest: string | undefined },
+  matchingNow: readonly number[],
+): string | null {
+  const now = shownSet(matchingNow);
+  if (shown.digest === now.digest) return null;
+  const then = Number(shown.count);
+  if (!shown.digest || !Number.isSafeInteger(then))
+    return 'Nothing was done: the page did not say which payouts it showed; look at them again';
+  if (now.count > then)
+    return `Nothing was done: ${now.count} payouts match this filter now, ${then} when the page was shown; look at them again`;
+  return `Nothing was done: the payouts that match this filter changed since the page was shown (${then} then, ${now.count} now); look at them again`;
 }
 
 /** Sends them through one payer, which reads FaucetPay's listing once for all (as its pass does). */

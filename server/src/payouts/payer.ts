@@ -42,6 +42,15 @@ export type PayResult =
 /** Why a pending payout must wait for the operator (its account's signals), or null to send it. */
 export type HoldCheck = (payout: PayoutRecord) => Promise<string | null>;
 
+/** The log line of a hold the payer writes: warn when it waits for a person, info when it ends by itself. */
+export type HoldLine = (payoutId: number, reason: string) => { line: string; level: LineLevel };
+
+/** Unless told otherwise, every hold waits for a person. */
+export const holdForOperator: HoldLine = (payoutId, reason) => ({
+  line: `Payout ${payoutId} held for the operator: ${reason}`,
+  level: 'warn',
+});
+
 /** What the payer counts for the server's figures: bounded names only, never a text from FaucetPay. */
 export interface PayerFigures {
   /** A send by its outcome (refused: with the refusal's name from SEND_REFUSALS), or one not made because its payout was held. */
@@ -136,6 +145,7 @@ export class PayoutWorker {
 
   private readonly holdFor: HoldCheck | null;
   private readonly liftNote: (payout: PayoutRecord) => Promise<string>;
+  private readonly holdLine: HoldLine;
   private readonly figures: PayerFigures;
   private readonly afterPass: ((summary: PassSummary) => void) | null;
 
@@ -148,6 +158,7 @@ export class PayoutWorker {
       holdFor?: HoldCheck;
       /** What the audit row of a hold lifted by the payer says (its rules no longer apply). */
       liftNote?: (payout: PayoutRecord) => Promise<string>;
+      holdLine?: HoldLine;
       figures?: PayerFigures;
       afterPass?: (summary: PassSummary) => void;
     } = {},
@@ -155,6 +166,7 @@ export class PayoutWorker {
     this.log = (line, level) => log(client.scrub(line), level);
     this.holdFor = options.holdFor ?? null;
     this.liftNote = options.liftNote ?? (async () => 'released: signals cleared');
+    this.holdLine = options.holdLine ?? holdForOperator;
     this.figures = options.figures ?? NO_FIGURES;
     this.afterPass = options.afterPass ?? null;
   }
@@ -314,9 +326,13 @@ export class PayoutWorker {
         : await this.store.holdPayout(payout.id, reason);
     if (!changed) return true; // no longer pending, or changed meanwhile: another payer has it
     if (reason !== null) this.figures.sent('held');
-    if (reason === null) this.log(`Payout ${payout.id}: what held it no longer applies, no longer held`);
-    else this.log(`Payout ${payout.id} held for the operator: ${reason}`, 'warn');
-    return reason !== null;
+    if (reason === null) {
+      this.log(`Payout ${payout.id}: what held it no longer applies, no longer held`);
+      return false;
+    }
+    const { line, level } = this.holdLine(payout.id, reason);
+    this.log(line, level);
+    return true;
   }
 
   private currencyOf(payout: PayoutRecord): string {

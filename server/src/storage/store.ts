@@ -490,11 +490,11 @@ export interface ConsoleStore {
 
 /** What the alerts read, and the outcomes kept for them. */
 export interface AlertStore {
-  /** Pending payouts held for the operator, counted by their reason. */
-  heldPayouts(): Promise<{ reason: string; count: number }[]>;
+  /** Pending payouts held for the operator, counted by their reason, with when the oldest of each was accepted (ms). */
+  heldPayouts(): Promise<HeldGroup[]>;
   /** When the oldest pending payout (held or not) was accepted, in ms; null when none is pending. */
   oldestPendingMs(): Promise<number | null>;
-  /** Pending payouts (held or not) grouped by what the payer would send. */
+  /** Pending payouts grouped by what the payer would send, held ones apart. */
   pendingAmounts(): Promise<PendingAmount[]>;
   /** Keeps the outcome of a check (the server's or the operator tool's). */
   recordCheck(run: CheckRun): Promise<void>;
@@ -523,7 +523,16 @@ export interface PendingAmount {
   currency: string | null;
   units: number | null;
   points: number | null;
+  /** Held for the operator: the payer does not send them by itself. */
+  held: boolean;
   count: number;
+}
+
+/** Held payouts of one reason. */
+export interface HeldGroup {
+  reason: string;
+  count: number;
+  oldestMs: number;
 }
 
 export interface CheckRun {

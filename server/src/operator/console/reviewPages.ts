@@ -39,7 +39,14 @@ function noteOf(payout: PayoutRecord): string {
   return payout.reason ?? payout.lastError ?? (payout.faucetpayPayoutId ? `FaucetPay ${payout.faucetpayPayoutId}` : '');
 }
 
-export function payoutsPage(frame: Frame, filter: QueueFilter, list: PayoutRecord[], limit: number, matching: number): string {
+/** matching: the set "all that match" takes (ReturnType of shownSet), carried by the form. */
+export function payoutsPage(
+  frame: Frame,
+  filter: QueueFilter,
+  list: PayoutRecord[],
+  limit: number,
+  matching: { count: number; digest: string },
+): string {
   const rows = list.map((payout) => {
     const status = queueStatus(payout);
     return html`<tr data-payout="${payout.id}"><td><input type="checkbox" name="id.${payout.id}" value="1" form="bulk" aria-label="Choose payout ${payout.id}"></td>
@@ -57,9 +64,10 @@ export function payoutsPage(frame: Frame, filter: QueueFilter, list: PayoutRecor
       ? html``
       : html`<form method="post" action="/payouts/bulk" class="card" id="bulk">${csrfField(frame.csrf)}
 <input type="hidden" name="status" value="${filter.status ?? ''}"><input type="hidden" name="rule" value="${filter.rule ?? ''}">
+<input type="hidden" name="shown" value="${matching.count}"><input type="hidden" name="set" value="${matching.digest}">
 <fieldset><legend>Decide</legend>
 <label><input type="radio" name="scope" value="ticked" checked> the payouts ticked below</label>
-<label><input type="radio" name="scope" value="all"> all ${matching} that match this filter</label></fieldset>
+<label><input type="radio" name="scope" value="all"> all ${matching.count} that match this filter</label></fieldset>
 <label>Decision <select name="decision">
 <option value="pay">Pay now through FaucetPay</option>
 <option value="release">Release the hold: the payer sends them</option>

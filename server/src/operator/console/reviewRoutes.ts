@@ -10,6 +10,8 @@ import {
   PAYOUT_LISTING_FIELDS,
   payoutJson,
   queueQuery,
+  shownSet,
+  shownSetChanged,
   type BulkDecision,
 } from '../review';
 import type { Store } from '../../storage/store';
@@ -46,8 +48,8 @@ export function reviewRoutes(store: Store) {
 
   async function queuePage(frame: Frame, filter: QueueFilter): Promise<string> {
     const list = await findPayouts(filter, LIST_LIMIT);
-    // How many "all that match" would take: counted up to the bulk step's cap.
-    const matching = list.length < LIST_LIMIT ? list.length : (await findPayouts(filter, BULK_MAX)).length;
+    // What "all that match" takes, up to the bulk step's cap: the page carries it, and the step decides only that set.
+    const matching = shownSet((list.length < LIST_LIMIT ? list : await findPayouts(filter, BULK_MAX)).map((p) => p.id));
     const title = filter.rule ? `Payouts: held for ${filter.rule}` : filter.status ? `Payouts: ${filter.status}` : 'Payouts';
     return payoutsPage({ ...frame, title }, filter, list, LIST_LIMIT, matching);
   }
@@ -75,13 +77,16 @@ export function reviewRoutes(store: Store) {
       }
     },
 
-    /** The bulk step: the ticked payouts, or every one the filter matches; one reason for all. */
+    /** The bulk step: the ticked payouts, or every one the filter matched on the page; one reason for all. */
     async bulk(ctx: actions.ActionContext, form: Map<string, string>, frame: (flash: Flash) => Frame): Promise<string> {
       const filter = queueFilter(form);
-      const ids =
-        form.get('scope') === 'all'
-          ? (await findPayouts(filter, BULK_MAX)).map((p) => p.id)
-          : [...form.keys()].filter((k) => /^id\.[1-9][0-9]{0,15}$/.test(k)).map((k) => Number(k.slice(3)));
+      let ids: number[];
+      if (form.get('scope') === 'all') {
+        // The set the page showed, not what matches now: one more arrived meanwhile, and nothing is decided.
+        ids = (await findPayouts(filter, BULK_MAX)).map((p) => p.id);
+        const changed = shownSetChanged({ count: form.get('shown'), digest: form.get('set') }, ids);
+        if (changed) return queuePage(frame({ ok: false, message: changed }), filter);
+      } else ids = [...form.keys()].filter((k) => /^id\.[1-9][0-9]{0,15}$/.test(k)).map((k) => Number(k.slice(3)));
       const reason = form.get('reason')?.trim() ?? '';
       const decisions: Record<string, BulkDecision> = {
         pay: { kind: 'pay', reason },

@@ -8,13 +8,14 @@ import { CHECK_RUNS_KEPT_MS, type AlertStore, type PendingAmount, type ToolFigur
 
 export function alertMethods(db: Database.Database): AlertStore {
   const stmt = {
-    held: db.prepare<[], { reason: string; count: number }>(
-      `SELECT held_reason AS reason, COUNT(*) AS count FROM payout_requests
+    held: db.prepare<[], { reason: string; count: number; t: string }>(
+      `SELECT held_reason AS reason, COUNT(*) AS count, MIN(received_at) AS t FROM payout_requests
        WHERE status = 'pending' AND held_reason IS NOT NULL GROUP BY held_reason`,
     ),
     oldest: db.prepare<[], { t: string | null }>(`SELECT MIN(received_at) AS t FROM payout_requests WHERE status = 'pending'`),
-    amounts: db.prepare<[], PendingAmount>(
-      `SELECT currency, units, points, COUNT(*) AS count FROM payout_requests WHERE status = 'pending' GROUP BY currency, units, points`,
+    amounts: db.prepare<[], Omit<PendingAmount, 'held'> & { held: number }>(
+      `SELECT currency, units, points, held_reason IS NOT NULL AS held, COUNT(*) AS count FROM payout_requests
+       WHERE status = 'pending' GROUP BY currency, units, points, held_reason IS NOT NULL`,
     ),
     putCheck: db.prepare('INSERT INTO check_runs (time_ms, actor, problems, detail) VALUES (?, ?, ?, ?)'),
     pruneChecks: db.prepare('DELETE FROM check_runs WHERE time_ms < ?'),
@@ -30,14 +31,14 @@ export function alertMethods(db: Database.Database): AlertStore {
   });
   return {
     async heldPayouts() {
-      return stmt.held.all();
+      return stmt.held.all().map(({ reason, count, t }) => ({ reason, count, oldestMs: Date.parse(t) }));
     },
     async oldestPendingMs() {
       const t = stmt.oldest.get()?.t ?? null;
       return t === null ? null : Date.parse(t);
     },
     async pendingAmounts() {
-      return stmt.amounts.all();
+      return stmt.amounts.all().map((r) => ({ ...r, held: r.held === 1 }));
     },
     async recordCheck(run) {
       recordCheck.immediate(run.timeMs, run.actor, run.problems, JSON.stringify(run.detail));
