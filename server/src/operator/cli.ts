@@ -10,10 +10,18 @@ import * as actions from './actions';
 import { readNewPassword, type PasswordIo } from './console/password';
 import { recordedCheck } from '../ledger/checks';
 import { storedFigures } from '../ops/metrics/alerts';
-import { backup, checkLine, restore, type BackupIo } from './backups';
+import { backup, checkLine, exposedDataFiles, restore, type BackupIo } from './backups';
 import { describeIrregular, parseBlacklist, type Documents } from '../documents/documents';
 import { PayoutWorker } from '../payouts/payer';
-import { DEFAULT_SETTINGS, faucetPayFromEnv, payoutLimitsFromEnv, redact, signalsFromEnv, type Settings } from '../ops/settings';
+import {
+  consoleKeyFile,
+  DEFAULT_SETTINGS,
+  faucetPayFromEnv,
+  payoutLimitsFromEnv,
+  redact,
+  signalsFromEnv,
+  type Settings,
+} from '../ops/settings';
 import { OPERATOR_ROLES, type OperatorRole } from '../storage/controls';
 import { HOLD_RULES, SIGNAL_RULES, signalsFor } from '../signals/rules';
 import { DB_FILE, describeUrl, moveSqliteToPostgres, openStorage, sqliteFileInUse, type Storage } from '../storage/open';
@@ -54,7 +62,8 @@ does all (set-password makes the first, an admin).
   retry <id> --confirm-unpaid [--force]
                                      an "unknown" payout that you found NOT paid on FaucetPay: back to
                                      pending, so that the payer sends it again (--force: even though
-                                     the listing was not read for it late enough to show its payment)
+                                     the listing was not read for it late enough to show its payment);
+                                     a pending one the listing cannot show unpaid: sent on your word
   reject <id>... --reason R [--forfeit]
                                      refuse payouts not paid and release their points back, or with
                                      --forfeit keep them from the account (an "unknown" one only after
@@ -810,6 +819,8 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const report = await recordedCheck(await openStore(), await openDocuments(), { actor });
         const problems = report.problems;
         for (const line of problems) err(line);
+        // A warning, not a problem of the ledger: the exit code stays the check's.
+        for (const line of exposedDataFiles(backupIo(), consoleKeyFile(io.env))) err(line);
         out(checkLine(report, problems.length));
         return problems.length === 0 ? 0 : 1;
       }

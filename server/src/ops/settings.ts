@@ -346,6 +346,10 @@ function onOff(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be 1 or 0, not "${raw}"`);
 }
 
+/** Where the console keeps its random key when CONSOLE_SECRET_KEY is not set (null when it is). */
+export const consoleKeyFile = (env: Env): string | null =>
+  env.CONSOLE_SECRET_KEY?.trim() ? null : path.join(path.resolve(env.DATA_DIR || 'data'), 'console-secret.key');
+
 export function consoleSignInFromEnv(env: Env): ConsoleSignInSettings {
   const d = DEFAULT_SETTINGS.consoleSignIn;
   const cap = env.OPERATOR_SESSIONS_PER_OPERATOR?.trim();
@@ -359,7 +363,7 @@ export function consoleSignInFromEnv(env: Env): ConsoleSignInSettings {
     sessionsPerOperator: perOperator,
     requireSecondFactor: onOff(env, 'OPERATOR_REQUIRE_SECOND_FACTOR', d.requireSecondFactor),
     secretKey: key,
-    secretKeyFile: key === null ? path.join(path.resolve(env.DATA_DIR || 'data'), 'console-secret.key') : null,
+    secretKeyFile: consoleKeyFile(env),
   };
 }
 

@@ -142,6 +142,9 @@ export interface Look {
   others: Map<number, PayoutRecord[]>;
 }
 
+/** Why a pending row waits while the listing cannot show it unpaid (for the listing, or the operator's word); its error is "not sent: " and this. */
+export const LISTING_WAIT = "FaucetPay's listing could not be read back to";
+
 /** What the listing says of a row about to be sent. */
 type UnsentVerdict =
   { kind: 'send' } | { kind: 'wait'; reason: string } | { kind: 'maybe'; reason: string; candidates: ListingCandidate[] };
@@ -271,6 +274,7 @@ export class PayoutWorker {
             `${toSend.length} payout(s) not sent this pass: FaucetPay's listing could not be read, and nothing is sent unseen (${look.listing.error})`,
             'warn',
           );
+          for (const p of toSend) await this.store.notePending(p.id, error);
           results.push(...toSend.map((p): PayResult => ({ kind: 'pending', id: p.id, error })));
           unsent = error;
           continue;
@@ -396,8 +400,13 @@ export class PayoutWorker {
       const look = options.look ?? (await this.look(this.currencyOf(row), [row]));
       const verdict = this.judgeUnsent(row, look);
       if (verdict.kind === 'wait') {
-        this.log(`Payout ${id} not sent: ${verdict.reason}; it is sent once the listing can be read`, 'warn');
-        return { kind: 'pending', id, error: `not sent: ${verdict.reason}` };
+        const error = `not sent: ${verdict.reason}`;
+        // Said once on the row, where the console and the tool show it, not once a pass.
+        if (row.lastError !== error) {
+          await this.store.notePending(id, error);
+          this.log(`Payout ${id} ${error}`, 'warn');
+        }
+        return { kind: 'pending', id, error };
       }
       if (verdict.kind === 'maybe') {
         const error = `not sent: ${verdict.reason}`;
@@ -636,8 +645,14 @@ export class PayoutWorker {
     const { listing } = look;
     if (listing.kind === 'error') return { kind: 'wait', reason: `FaucetPay's listing could not be read (${listing.error})` };
     const start = unsentStart(row);
-    if (listing.coversFromMs > start)
-      return { kind: 'wait', reason: `FaucetPay's listing could not be read back to ${iso(start)} (${listing.note})` };
+    if (listing.coversFromMs > start) {
+      return {
+        kind: 'wait',
+        reason:
+          `${LISTING_WAIT} ${iso(start)} (${listing.note}), so a payment of it may be missing from what was read; ` +
+          "it waits until the listing reaches back that far, or for the operator's word that it was not paid",
+      };
+    }
     const others = look.others.get(row.id) ?? [];
     const mayBeOurs = this.mayBeOf(row, listing.payouts);
     const candidates = this.candidatesOf(mayBeOurs, start, others);

@@ -161,9 +161,13 @@ export function mayRefuse(
   return !(row.status === 'sending' && !refusal.holdsLease && (row.lease_until_ms ?? 0) > refusal.nowMs);
 }
 
-/** The operator decides an unknown row, or a sending one only once its payer is gone: a call may still be in flight. */
-export function mayDecide(row: Pick<PayoutRow, 'status' | 'lease_until_ms'>, nowMs: number): boolean {
-  return row.status === 'unknown' || (row.status === 'sending' && (row.lease_until_ms ?? 0) <= nowMs);
+/**
+ * The operator decides an unknown row, or a sending one only once its payer is gone: a call
+ * may still be in flight. A pending row only as not paid: one the listing cannot show unpaid waits for that word.
+ */
+export function mayDecide(row: Pick<PayoutRow, 'status' | 'lease_until_ms'>, decision: { paid: boolean; nowMs: number }): boolean {
+  if (row.status === 'pending') return !decision.paid;
+  return row.status === 'unknown' || (row.status === 'sending' && (row.lease_until_ms ?? 0) <= decision.nowMs);
 }
 
 /** What a decision writes on the row: the note of one paid, the error of one not paid. */

@@ -391,6 +391,8 @@ export interface PayoutStore {
    * stopped during the call); without, the payer's own call that ended without an answer.
    */
   markUnknown(id: number, error: string, expiredBy?: number): Promise<boolean>;
+  /** A pending row stays pending: why the payer did not send it this pass (the listing could not show it unpaid). */
+  notePending(id: number, error: string): Promise<void>;
   /** An unknown row stays unknown: what its last look at the listing found (null: the listing could not be read). */
   noteUnknown(id: number, error: string, look: ListingLook | null): Promise<void>;
   /**
@@ -400,7 +402,8 @@ export interface PayoutStore {
   markMaybePaid(id: number, error: string, look: ListingLook): Promise<boolean>;
   /**
    * The operator's word on an unknown row (or a sending one whose lease ran out): paid, or
-   * not paid (back to pending, to be sent again). null when the row is in no such state.
+   * not paid (back to pending, to be sent again). Not paid also on a pending row: the listing
+   * is then read for it from this moment on. null when the row is in no such state.
    */
   decidePayout(id: number, decision: { paid: boolean; nowMs: number; audit: AuditNote }): Promise<PayoutRecord | null>;
   /**

@@ -1,5 +1,5 @@
 // The console's pages, rendered on the server. Every value goes through the html tag.
-import { listingState, mayAct, ROLE_DOES, unpaidNeedsForce } from '../actions';
+import { listingState, mayAct, ROLE_DOES, unpaidNeedsForce, waitsForListing } from '../actions';
 import { OPERATOR_ROLES, type OperatorRole, type PayoutApproval } from '../../storage/controls';
 import { queueStatus } from '../review';
 import type { Signal } from '../../signals/rules';
@@ -411,6 +411,9 @@ export function payoutPage(
           : html``,
       ),
     );
+  }
+  if (admin && waitsForListing(payout)) {
+    actions.push(actionForm(csrf, payout.id, 'confirm-unpaid', 'Checked on FaucetPay, not paid: send it', { name: 'note', label: 'Note' }));
   }
   if (admin && payout.status === 'pending' && !canSend)
     actions.push(html`<p class="empty">No FaucetPay key is set: pay it on FaucetPay's site, then mark it paid by hand.</p>`);
