@@ -463,10 +463,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           // In-flight requests get a moment to finish before their connections are cut.
           setTimeout(() => server.closeAllConnections(), 2000).unref();
         }),
+        // At once, beside the requests' drain: no send starts from now, one in flight gets its answer.
+        worker?.stop(),
       ])
         .then(async () => {
           clearInterval(sweepTimer);
-          await Promise.all([worker?.stop(), checks.stop()]);
+          await checks.stop();
         })
         .then(() => {
           trackingStore.close();
