@@ -647,12 +647,27 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
   }
 }
 
+/**
+ * Lines to a standard stream. A reader that went away (`payouts | head -3`) ends what is
+ * written, quietly, and never the command: a decision under way is still finished and recorded.
+ */
+function lines(stream: NodeJS.WriteStream): (line: string) => void {
+  let gone = false;
+  stream.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code !== 'EPIPE') throw e;
+    gone = true;
+  });
+  return (line) => {
+    if (!gone) stream.write(line + '\n');
+  };
+}
+
 if (require.main === module) {
   runOperator(process.argv.slice(2), {
     env: process.env,
     stdin: process.stdin,
-    out: (line) => process.stdout.write(line + '\n'),
-    err: (line) => process.stderr.write(line + '\n'),
+    out: lines(process.stdout),
+    err: lines(process.stderr),
   }).then(
     (code) => (process.exitCode = code),
     (error: unknown) => {
