@@ -6,6 +6,7 @@ import { benchBulk } from './bulk';
 import { benchBundle } from './bundle';
 import { benchCheck } from './check';
 import { benchConsole } from './console';
+import { benchDrain } from './drain';
 import { benchFlood } from './flood';
 import { benchMemory } from './memory';
 import { formatTable, progress, saveResults, type Section } from './lib/report';
@@ -26,6 +27,7 @@ const BENCHES: [string, () => Promise<Section>][] = [
   ['backup', benchBackup],
   ['flood', benchFlood],
   ['bulk', benchBulk],
+  ['drain', benchDrain],
 ];
 
 async function main(): Promise<number> {
