@@ -142,8 +142,12 @@ test(
 
       let signalled = false;
       const { answered, ok } = await creditUntilGone(url, child, () => {
-        signalled = fake.calls.filter((c) => c.path === '/send').length === 1;
-        child.kill('SIGTERM');
+        // Still "sending" when the signal goes: the answer comes during the stop.
+        void fetch(url + '/_local/payouts').then(async (r) => {
+          const rows = (await r.json()) as { email: string; status: string }[];
+          signalled = rows.find((p) => p.email === payee)?.status === 'sending';
+          child.kill('SIGTERM');
+        });
       });
       assert.ok(signalled, 'stopped while the send was in flight');
       assert.equal(child.exitCode, 0, 'a clean stop');
