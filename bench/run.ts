@@ -3,6 +3,7 @@
 import { benchBackend } from './backend';
 import { benchBackup } from './backup';
 import { benchBulk } from './bulk';
+import { benchQueue } from './queue';
 import { benchBundle } from './bundle';
 import { benchCheck } from './check';
 import { benchConsole } from './console';
@@ -26,6 +27,7 @@ const BENCHES: [string, () => Promise<Section>][] = [
   ['backup', benchBackup],
   ['flood', benchFlood],
   ['bulk', benchBulk],
+  ['queue', benchQueue],
 ];
 
 async function main(): Promise<number> {

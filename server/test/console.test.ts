@@ -10,7 +10,7 @@ import { CreditHours, settledBefore, startOfDay, startOfHour, windowStart } from
 import { serializeDocument } from '../src/documents/documents';
 import { DEFAULT_SETTINGS } from '../src/ops/settings';
 import { DB_FILE } from '../src/storage/sqlite/migrations';
-import { startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';
+import { isoListingDate, startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';
 import type { Store } from '../src/storage/store';
 import { Operator, PASSWORD, setPassword } from './consoleClient';
 import {
@@ -332,6 +332,34 @@ describe('console actions', () => {
     assert.match(forced.text, new RegExp(`payout ${id}: back to pending`));
     // Sent again now (the payer of this server passes hourly): the listing shows nothing that may be it.
     assert.match((await op.post('/payout/action', { csrf: token, id: String(id), action: 'pay' })).text, new RegExp(`payout ${id}: paid`));
+  });
+
+  test("a pending payout the listing cannot show unpaid: the page says why, and the operator's word sends it", async () => {
+    const email = 'waits.for.listing@example.com';
+    // A listing that does not page, whose one payment (to this payee, of this amount) is as new as the payout.
+    const listed = { to: `${email}.fp`, amount: 2200, currency: 'LTC', date: isoListingDate(Date.now()) };
+    fake.listingReply({ http: 200, body: { status: 200, message: 'OK', rewards: [listed] } });
+    try {
+      const id = await acceptedPayout(s, email, 2200, 4);
+      const token = await op.csrf(`/payout?id=${id}`);
+      const waits = await op.post('/payout/action', { csrf: token, id: String(id), action: 'pay' });
+      assert.match(
+        waits.text,
+        new RegExp(`payout ${id}: not paid, stays pending \\(not sent: FaucetPay&#39;s listing could not be read back to `),
+      );
+      const page = await op.get(`/payout?id=${id}`);
+      assert.match(page.text, /<th>Note<\/th><td>not sent: FaucetPay&#39;s listing could not be read back to [^<]*does not page/);
+      assert.match(page.text, /Checked on FaucetPay, not paid: send it/);
+      const word = await op.post('/payout/action', { csrf: token, id: String(id), action: 'confirm-unpaid', note: 'nothing on the site' });
+      assert.match(word.text, new RegExp(`payout ${id}: FaucetPay&#39;s listing is read for it from now on only`));
+      assert.match(
+        (await op.post('/payout/action', { csrf: token, id: String(id), action: 'pay' })).text,
+        new RegExp(`payout ${id}: paid`),
+      );
+      assert.equal(fake.made().filter((x) => x.to === `${email}.fp`).length, 1);
+    } finally {
+      fake.listingReply(null);
+    }
   });
 
   test('adjust from an account page: a ledger row and an audit row with the balance before and after', async () => {

@@ -570,6 +570,8 @@ describe('hold reasons: durations in the units that fit them, reasons old and ne
         { id: 225, timeMs: changed + 5 * MIN },
       ],
       cleared: {},
+      payoutEmailSource: null,
+      creditedAddresses: [],
     };
     const [finding] = findings(facts, { ...SIGNALS, payoutEmailCooldownMs: 6 * MIN }, changed + 5 * MIN);
     assert.equal(

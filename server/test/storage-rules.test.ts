@@ -166,6 +166,14 @@ describe('abuse signals', () => {
 
   test('the facts keep addresses shared with others only, a run only when it ended, and pending payouts by their time', () => {
     const shared = (value: string, accounts: number) => ({ value, accounts, others: [], newestMs: 1 });
+    const source = {
+      payoutEmail: 'pay@x.example',
+      atMs: 7,
+      address: '198.51.100.2',
+      token: '012345678905',
+      addressCreditMs: 5,
+      tokenCreditMs: null,
+    };
     const facts = toSignalFacts(
       'a@x.example',
       { email2: 'pay@x.example', email2_changed_ms: 7, long_run_start_ms: 100, long_run_end_ms: null },
@@ -175,6 +183,12 @@ describe('abuse signals', () => {
         tokens: [{ first_ms: 3 }, { first_ms: 5 }],
         pending: [{ id: 8, received_at: '2026-12-31T23:59:30.000Z' }],
         clears: [{ rule: 'shared_address', through_ms: 11 }],
+        source,
+        // PostgreSQL gives a BIGINT as text.
+        credited: [
+          { value: '198.51.100.2', credit_ms: '13' },
+          { value: '198.51.100.3', credit_ms: 17 },
+        ],
       },
     );
     assert.deepEqual(facts, {
@@ -187,11 +201,16 @@ describe('abuse signals', () => {
       creditRun: null,
       pendingPayouts: [{ id: 8, timeMs: NOW }],
       cleared: { shared_address: 11 },
+      payoutEmailSource: source,
+      creditedAddresses: [
+        { value: '198.51.100.2', creditMs: 13 },
+        { value: '198.51.100.3', creditMs: 17 },
+      ],
     });
     const ended = toSignalFacts(
       'a@x.example',
       { email2: null, email2_changed_ms: null, long_run_start_ms: 100, long_run_end_ms: 900 },
-      { sharedAddresses: [], sharedPayoutEmail: null, tokens: [], pending: [], clears: [] },
+      { sharedAddresses: [], sharedPayoutEmail: null, tokens: [], pending: [], clears: [], source: null, credited: [] },
     );
     assert.deepEqual(ended.creditRun, { startMs: 100, endMs: 900 });
   });
@@ -259,16 +278,20 @@ describe('payouts', () => {
     }
   });
 
-  test('the operator decides an unknown row, and a sending one only once its lease ran out', () => {
-    const decidable = (status: PayoutStatus, lease: number | null) => status === 'unknown' || (status === 'sending' && !leaseLive(lease));
+  test('the operator decides an unknown row, a sending one only once its lease ran out, and a pending one only as not paid', () => {
+    const decidable = (status: PayoutStatus, lease: number | null, paid: boolean) =>
+      status === 'unknown' || (status === 'sending' && !leaseLive(lease)) || (status === 'pending' && !paid);
     for (const status of PAYOUT_STATUSES) {
       for (const [leaseName, lease_until_ms] of leases) {
-        assert.equal(mayDecide({ status, lease_until_ms }, NOW), decidable(status, lease_until_ms), `${status}, ${leaseName}`);
+        for (const paid of [true, false]) {
+          const what = `${status}, ${leaseName}, decided ${paid ? 'paid' : 'not paid'}`;
+          assert.equal(mayDecide({ status, lease_until_ms }, { paid, nowMs: NOW }), decidable(status, lease_until_ms, paid), what);
+        }
       }
     }
     // The table above must hold both answers for a sending row, or it proves nothing about the lease.
     assert.deepEqual(
-      leases.map(([, lease]) => mayDecide({ status: 'sending', lease_until_ms: lease }, NOW)),
+      leases.map(([, lease]) => mayDecide({ status: 'sending', lease_until_ms: lease }, { paid: true, nowMs: NOW })),
       [true, false, true, true],
     );
   });

@@ -7,6 +7,7 @@
 // (another account at the address, a later withdrawal, a new run) makes it a signal again.
 import { holdForOperator, type HoldCheck, type HoldLine } from '../payouts/payer';
 import type { Settings, SignalSettings } from '../ops/settings';
+import { casefold } from '../storage/rows';
 import type { PayoutRecord, SignalFacts, Store } from '../storage/store';
 
 export type Signal = { rule: string; title: string; detail: string; cleared: boolean };
@@ -17,6 +18,7 @@ const TITLES = {
   payout_email_cooldown: 'Payout e-mail changed shortly before a withdrawal',
   credit_rate: 'Credits at the maximum rate for hours on end',
   token_churn: 'Session token changes constantly (many devices)',
+  payout_email_source: 'Payout e-mail set from an address and a token that never earned a credit',
 } as const;
 
 export type SignalRule = keyof typeof TITLES;
@@ -137,7 +139,39 @@ export function findings(facts: SignalFacts, settings: SignalSettings, nowMs = D
       evidenceMs: burst[1],
     });
   }
+
+  const source = sourceFinding(facts);
+  if (settings.payoutEmailSource && source) out.push(source);
   return out;
+}
+
+/**
+ * A taken-over account: sign-in is by e-mail alone, so whoever sets a payout e-mail from an
+ * address and a session token that never earned the account a credit (before the withdrawal)
+ * may not be its owner. An account without credits (nothing earned to take) is not held by it.
+ */
+function sourceFinding(facts: SignalFacts): Finding | null {
+  const source = facts.payoutEmailSource;
+  if (!source || facts.payoutEmail === null || casefold(facts.payoutEmail) !== source.payoutEmail) return null;
+  const earnedBy = (creditMs: number | null, timeMs: number) => creditMs !== null && creditMs <= timeMs;
+  const firstCreditMs = facts.creditedAddresses[0]?.creditMs ?? Infinity;
+  const after = facts.pendingPayouts.filter(
+    (p) =>
+      p.timeMs >= source.atMs &&
+      firstCreditMs <= p.timeMs &&
+      !earnedBy(source.addressCreditMs, p.timeMs) &&
+      !earnedBy(source.tokenCreditMs, p.timeMs),
+  );
+  if (after.length === 0) return null;
+  const from = facts.creditedAddresses.map((a) => a.value);
+  return {
+    rule: 'payout_email_source',
+    detail:
+      `payout e-mail set to ${source.payoutEmail} at ${iso(source.atMs)} from address ${source.address} and token ${source.token}, ` +
+      `neither of which earned a credit on this account before withdrawal ${after.map((p) => p.id).join(', ')}` +
+      ` (its credits came from ${from.join(', ')}${from.length >= 5 ? ', ...' : ''})`,
+    evidenceMs: source.atMs,
+  };
 }
 
 /** The account's signals, cleared ones included (cleared: true); none for an unknown account. */
@@ -166,6 +200,8 @@ function latestEvidence(facts: SignalFacts, rule: SignalRule): number | null {
       return facts.creditRun?.startMs ?? null;
     case 'token_churn':
       return latest(facts.tokenFirstSeenMs);
+    case 'payout_email_source':
+      return facts.payoutEmailSource?.atMs ?? null;
   }
 }
 

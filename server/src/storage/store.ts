@@ -379,6 +379,8 @@ export interface PayoutStore {
    * stopped during the call); without, the payer's own call that ended without an answer.
    */
   markUnknown(id: number, error: string, expiredBy?: number): Promise<boolean>;
+  /** A pending row stays pending: why the payer did not send it this pass (the listing could not show it unpaid). */
+  notePending(id: number, error: string): Promise<void>;
   /** An unknown row stays unknown: what its last look at the listing found (null: the listing could not be read). */
   noteUnknown(id: number, error: string, look: ListingLook | null): Promise<void>;
   /**
@@ -388,7 +390,8 @@ export interface PayoutStore {
   markMaybePaid(id: number, error: string, look: ListingLook): Promise<boolean>;
   /**
    * The operator's word on an unknown row (or a sending one whose lease ran out): paid, or
-   * not paid (back to pending, to be sent again). null when the row is in no such state.
+   * not paid (back to pending, to be sent again). Not paid also on a pending row: the listing
+   * is then read for it from this moment on. null when the row is in no such state.
    */
   decidePayout(id: number, decision: { paid: boolean; nowMs: number; audit: AuditNote }): Promise<PayoutRecord | null>;
   /**
@@ -414,6 +417,8 @@ export interface AuditStore {
 export interface SignalStore {
   /** What an account was seen with, most recently seen first. */
   listSightings(email: string, filter?: { kind?: SightingKind; limit?: number }): Promise<SightingRecord[]>;
+  /** The account's payout e-mail changes through the app, newest first (the newest PAYOUT_EMAIL_CHANGES_KEPT are kept). */
+  payoutEmailChanges(email: string, limit?: number): Promise<PayoutEmailChange[]>;
   /** What the signal rules read of one account; null for an unknown account. */
   signalFacts(email: string, query: { windowMs: number }): Promise<SignalFacts | null>;
   /** The operator cleared a rule for an account, for its evidence up to throughMs; false for an unknown account. */
@@ -501,6 +506,18 @@ export interface AlertStore {
   recordToolFigure(figure: ToolFigure): Promise<void>;
   /** The operator tool's figures kept so far, counted. */
   toolFigures(): Promise<(ToolFigure & { count: number })[]>;
+  /** Keeps the outcome of a restore report (FaucetPay payments no payout of ours explains). */
+  recordListingReport(report: ListingReportRun): Promise<void>;
+  /** The restore report kept last, or null before any. */
+  lastListingReport(): Promise<ListingReportRun | null>;
+}
+
+export interface ListingReportRun {
+  timeMs: number;
+  actor: string;
+  /** Payments no payout of ours explains, and of those, the ones the operator has not put right. */
+  unexplained: number;
+  unsettled: number;
 }
 
 /** The whole contract, one domain beside the other; each engine implements all of it. */
@@ -566,6 +583,8 @@ export interface SightingRecord {
   firstMs: number;
   lastMs: number;
   count: number;
+  /** When it first came with a credit to the account (a token: from the address it was last seen at); null: never. */
+  creditMs: number | null;
 }
 
 /**
@@ -610,6 +629,22 @@ export interface SignalFacts {
   pendingPayouts: { id: number; timeMs: number }[];
   /** Each rule the operator cleared for this account: up to which evidence time. */
   cleared: Record<string, number>;
+  /** Where the payout e-mail was last set from through the app; null when no change was noted with its source. */
+  payoutEmailSource: PayoutEmailChange | null;
+  /** Addresses that earned the account a credit, the first to do so first (at most a few), and when. */
+  creditedAddresses: { value: string; creditMs: number }[];
+}
+
+/** A change of the payout e-mail through the app, and the address and session token it came from. */
+export interface PayoutEmailChange {
+  /** Case folded. */
+  payoutEmail: string;
+  atMs: number;
+  address: string;
+  token: string;
+  /** When the address, and the token, first earned the account a credit; null: never (as far as is kept). */
+  addressCreditMs: number | null;
+  tokenCreditMs: number | null;
 }
 
 /** Why a tool that never migrates refuses a database of an older schema (copy: where the server's start keeps the database as it was). */

@@ -264,6 +264,8 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
       }
       case '/payouts/bulk':
         return queue.bulk(ctx, form, (flash) => ({ ...frame(flash), title: '' }));
+      case '/unexplained/put-right':
+        return queue.putRight(ctx, form, frame);
       case '/account/suspend':
       case '/account/unsuspend': {
         const email = form.get('email') ?? '';
@@ -421,6 +423,14 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     if (!allowedAt(session.stage, pathname)) return send(res, 303, HTML, '', { location: STAGE_HOME[session.stage] });
     const mine = await own.get(pathname, session);
     if (mine) return reply(mine);
+    if (pathname === '/unexplained') {
+      return send(
+        res,
+        200,
+        HTML,
+        await queue.unexplained(actionContext(req, session), { title: '', csrf: session.csrf, operator: session.operator }),
+      );
+    }
     const listed = await queue.get(pathname, url.searchParams, { title: '', csrf: session.csrf, operator: session.operator });
     if (listed) return send(res, listed.status, HTML, listed.html, listed.headers);
     const body = await renderGet(pathname, url.searchParams, { title: '', csrf: session.csrf, operator: session.operator });

@@ -1,5 +1,5 @@
 // The console's pages, rendered on the server. Every value goes through the html tag.
-import { listingState, unpaidNeedsForce } from '../actions';
+import { listingState, unpaidNeedsForce, waitsForListing } from '../actions';
 import { queueStatus } from '../review';
 import type { Signal } from '../../signals/rules';
 import {
@@ -37,6 +37,7 @@ const NAV: [string, string][] = [
   ['/', 'Overview'],
   ['/payouts', 'Payouts'],
   ['/accounts', 'Accounts'],
+  ['/unexplained', 'After a restore'],
   ['/documents', 'Notice and blacklist'],
   ['/audit', 'Audit log'],
   ['/sessions', 'Sessions'],
@@ -371,6 +372,9 @@ export function payoutPage(frame: Frame, payout: PayoutRecord, history: AccountH
           : html``,
       ),
     );
+  }
+  if (waitsForListing(payout)) {
+    actions.push(actionForm(csrf, payout.id, 'confirm-unpaid', 'Checked on FaucetPay, not paid: send it', { name: 'note', label: 'Note' }));
   }
   if (payout.status === 'pending' && !canSend)
     actions.push(html`<p class="empty">No FaucetPay key is set: pay it on FaucetPay's site, then mark it paid by hand.</p>`);

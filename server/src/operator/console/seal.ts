@@ -5,8 +5,8 @@
 // bare hash, never without the key.
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 
+import { writePrivateFile } from '../../ops/privateFiles';
 import type { ConsoleSignInSettings } from '../../ops/settings';
 import { plainRecoveryHash } from './totp';
 
@@ -36,9 +36,8 @@ export class SecretSealer {
     } else if (this.settings.secretKeyFile !== null) {
       const file = this.settings.secretKeyFile;
       try {
-        fs.mkdirSync(path.dirname(file), { recursive: true });
         // wx: of processes starting together, one writes it and the others read that one.
-        fs.writeFileSync(file, randomBytes(32).toString('base64') + '\n', { flag: 'wx', mode: 0o600 });
+        writePrivateFile(file, randomBytes(32).toString('base64') + '\n');
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       }

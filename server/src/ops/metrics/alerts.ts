@@ -178,6 +178,16 @@ export function registerAlertMetrics(
       (run) => run && checkTime.set(run.timeMs / 1000),
     ),
   });
+  const unexplained = new Gauge({
+    name: 'pelzory_faucetpay_unexplained_payments',
+    help: 'FaucetPay payments that no payout of ours explains and that the operator has not put right, as the latest restore report found them; absent before any',
+    aggregator: 'first',
+    registers,
+    collect: fromDatabase(
+      () => store.lastListingReport(),
+      (run) => run && unexplained.set(run.unsettled),
+    ),
+  });
   const toolSends = new Counter({
     name: 'pelzory_operator_tool_sends_total',
     help: 'Sends to FaucetPay by the operator tool (npm run operator), by outcome as in pelzory_payout_sends_total',

@@ -1,7 +1,7 @@
 // Alerts
 // What /metrics reads for the alerts, on PostgreSQL: one block of the engine (postgresStore
 // spreads it in; its migration is one entry of the engine's list).
-import { toCheckRun, type CheckRunRow } from '../rows';
+import { toCheckRun, toListingReport, type CheckRunRow, type ListingReportRow } from '../rows';
 import { CHECK_RUNS_KEPT_MS, type AlertStore, type PendingAmount } from '../store';
 import type { Sql } from './client';
 
@@ -56,6 +56,19 @@ export function alertMethods(sql: Sql): AlertStore {
     async toolFigures() {
       return sql<{ kind: 'send' | 'reconcile'; outcome: string; refusal: string | null; count: number }[]>`
         SELECT kind, outcome, refusal, count(*)::int AS count FROM tool_figures GROUP BY kind, outcome, refusal`;
+    },
+    async recordListingReport(run) {
+      await sql.begin(async (tx) => {
+        await tx`INSERT INTO listing_reports (time_ms, actor, unexplained, unsettled)
+          VALUES (${run.timeMs}, ${run.actor}, ${run.unexplained}, ${run.unsettled})`;
+        await tx`DELETE FROM listing_reports WHERE time_ms < ${run.timeMs - CHECK_RUNS_KEPT_MS}`;
+      });
+    },
+    async lastListingReport() {
+      const [r] = await sql<
+        ListingReportRow[]
+      >`SELECT time_ms, actor, unexplained, unsettled FROM listing_reports ORDER BY id DESC LIMIT 1`;
+      return r ? toListingReport(r) : null;
     },
   };
 }

@@ -3,8 +3,8 @@
 // spreads it in).
 import type Database from 'better-sqlite3';
 
-import { toCheckRun, type CheckRunRow } from '../rows';
-import { CHECK_RUNS_KEPT_MS, type AlertStore, type PendingAmount, type ToolFigure } from '../store';
+import { toCheckRun, toListingReport, type CheckRunRow, type ListingReportRow } from '../rows';
+import { CHECK_RUNS_KEPT_MS, type AlertStore, type ListingReportRun, type PendingAmount, type ToolFigure } from '../store';
 
 export function alertMethods(db: Database.Database): AlertStore {
   const stmt = {
@@ -20,11 +20,20 @@ export function alertMethods(db: Database.Database): AlertStore {
     putCheck: db.prepare('INSERT INTO check_runs (time_ms, actor, problems, detail) VALUES (?, ?, ?, ?)'),
     pruneChecks: db.prepare('DELETE FROM check_runs WHERE time_ms < ?'),
     lastCheck: db.prepare<[], CheckRunRow>('SELECT time_ms, actor, problems, detail FROM check_runs ORDER BY id DESC LIMIT 1'),
+    putReport: db.prepare('INSERT INTO listing_reports (time_ms, actor, unexplained, unsettled) VALUES (?, ?, ?, ?)'),
+    pruneReports: db.prepare('DELETE FROM listing_reports WHERE time_ms < ?'),
+    lastReport: db.prepare<[], ListingReportRow>(
+      'SELECT time_ms, actor, unexplained, unsettled FROM listing_reports ORDER BY id DESC LIMIT 1',
+    ),
     putFigure: db.prepare('INSERT INTO tool_figures (time_ms, kind, outcome, refusal) VALUES (?, ?, ?, ?)'),
     figures: db.prepare<[], ToolFigure & { count: number }>(
       'SELECT kind, outcome, refusal, COUNT(*) AS count FROM tool_figures GROUP BY kind, outcome, refusal',
     ),
   };
+  const recordReport = db.transaction((run: ListingReportRun) => {
+    stmt.putReport.run(run.timeMs, run.actor, run.unexplained, run.unsettled);
+    stmt.pruneReports.run(run.timeMs - CHECK_RUNS_KEPT_MS);
+  });
   const recordCheck = db.transaction((timeMs: number, actor: string, problems: number, detail: string) => {
     stmt.putCheck.run(timeMs, actor, problems, detail);
     stmt.pruneChecks.run(timeMs - CHECK_RUNS_KEPT_MS);
@@ -52,6 +61,13 @@ export function alertMethods(db: Database.Database): AlertStore {
     },
     async toolFigures() {
       return stmt.figures.all();
+    },
+    async recordListingReport(run) {
+      recordReport.immediate(run);
+    },
+    async lastListingReport() {
+      const r = stmt.lastReport.get();
+      return r ? toListingReport(r) : null;
     },
   };
 }
