@@ -7,6 +7,7 @@ import { benchQueue } from './queue';
 import { benchBundle } from './bundle';
 import { benchCheck } from './check';
 import { benchConsole } from './console';
+import { benchDrain } from './drain';
 import { benchFlood } from './flood';
 import { benchMemory } from './memory';
 import { formatTable, progress, saveResults, type Section } from './lib/report';
@@ -28,6 +29,7 @@ const BENCHES: [string, () => Promise<Section>][] = [
   ['flood', benchFlood],
   ['bulk', benchBulk],
   ['queue', benchQueue],
+  ['drain', benchDrain],
 ];
 
 async function main(): Promise<number> {
