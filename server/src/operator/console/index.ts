@@ -17,6 +17,7 @@ import { ConsoleAuth, crossSiteReason, RefusalLog, sameText } from './auth';
 import { guardConnections, serverTimeouts, type ConnectionLimits } from '../../http/connections';
 import { hostAllowed, isLoopbackAddress, viaPublicHost } from './door';
 import type { ServerMetrics } from '../../ops/metrics/server';
+import { scrapeRead } from '../../ops/metrics/scrapeRead';
 import * as pages from './pages';
 import { SecretSealer } from './seal';
 import { allowedAt, signInRoutes, STAGE_HOME, type Reply } from './signInRoutes';
@@ -318,6 +319,18 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     return sameText(given, options.metricsToken);
   }
 
+  const operatorsKnown = scrapeRead(() => auth.hasOperators());
+  // Once an operator was seen, /metrics no longer asks; a read that fails or is slow counts as one.
+  let operatorsSeen = false;
+  const operatorsForMetrics = async () => {
+    if (operatorsSeen) return true;
+    try {
+      return (operatorsSeen = await operatorsKnown());
+    } catch {
+      return true;
+    }
+  };
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hostAllowed(req, settings.operatorPublicHost)) {
       return send(res, 421, 'text/plain; charset=utf-8', 'This console answers only under its own address or OPERATOR_PUBLIC_HOST.\n', {
@@ -327,8 +340,8 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     const url = new URL(req.url ?? '/', 'http://console');
     const pathname = url.pathname;
     // Until a password is set, this listener shows how to set one, and nothing else.
-    // /metrics is guarded by its token alone, and must answer while the database is away.
-    const hasOperators = pathname === '/metrics' ? await auth.hasOperators().catch(() => true) : await auth.hasOperators();
+    // /metrics is guarded by its token alone, and must answer at once whatever the database does.
+    const hasOperators = pathname === '/metrics' ? await operatorsForMetrics() : await auth.hasOperators();
     if (!hasOperators) return send(res, 503, HTML, pages.setupPage());
 
     const asset = assets[pathname];
