@@ -6,6 +6,7 @@ import { benchBulk } from './bulk';
 import { benchBundle } from './bundle';
 import { benchCheck } from './check';
 import { benchConsole } from './console';
+import { benchFaults } from './faults';
 import { benchFlood } from './flood';
 import { benchMemory } from './memory';
 import { formatTable, progress, saveResults, type Section } from './lib/report';
@@ -25,6 +26,7 @@ const BENCHES: [string, () => Promise<Section>][] = [
   ['signin', benchSignin],
   ['backup', benchBackup],
   ['flood', benchFlood],
+  ['faults', benchFaults],
   ['bulk', benchBulk],
 ];
 

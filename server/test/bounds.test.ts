@@ -180,6 +180,8 @@ describe('whether writes go through', () => {
   const START = Date.UTC(2026, 11, 31, 23, 59, 59, 500);
   const full = () => new StoreUnavailable('full', 'Database disk full: could not extend file');
   const lock = () => new StoreUnavailable('busy', 'Database busy (lock wait ran out)');
+  const CREDIT = { name: 'credit', write: true };
+  const READ = { name: 'getAccount', write: false };
   type Step = ['ok' | 'full' | 'lock' | 'read-full' | 'read-lock', number];
   const cases: { name: string; steps: Step[]; at: number; ready: RegExp | null; diskFull: boolean }[] = [
     { name: 'nothing seen', steps: [], at: 0, ready: null, diskFull: false },
@@ -242,14 +244,25 @@ describe('whether writes go through', () => {
     { name: 'a full disk, at once', steps: [['full', 0]], at: 1, ready: /^Database disk full: /, diskFull: true },
     { name: 'a full disk seen by a read', steps: [['read-full', 0]], at: 1, ready: /^Database disk full: /, diskFull: true },
     {
-      name: 'a full disk, then a write through',
+      name: 'a full disk, then a write like the one refused, a moment later',
+      steps: [
+        ['full', 0],
+        ['ok', 1000],
+      ],
+      at: 1100,
+      ready: null,
+      diskFull: false,
+    },
+    // An update that fits its page goes through while inserts are refused: that ends nothing.
+    {
+      name: 'a full disk, and a write through just after a refusal',
       steps: [
         ['full', 0],
         ['ok', 500],
       ],
       at: 600,
-      ready: null,
-      diskFull: false,
+      ready: /^Database disk full: /,
+      diskFull: true,
     },
     // A load balancer that took the process out sends no write to show it: readiness comes back by itself.
     { name: 'a full disk not seen again for the window', steps: [['full', 0]], at: 10_001, ready: null, diskFull: true },
@@ -261,8 +274,8 @@ describe('whether writes go through', () => {
       const watch = new WriteWatch({ error: (l) => said.push(`error ${l}`), warn: (l) => said.push(`warn ${l}`) }, () => t);
       for (const [what, at] of c.steps) {
         t = START + at;
-        if (what === 'ok') watch.ok();
-        else watch.failed(what.endsWith('full') ? full() : lock(), !what.startsWith('read'));
+        if (what === 'ok') watch.ok(CREDIT);
+        else watch.failed(what.endsWith('full') ? full() : lock(), what.startsWith('read') ? READ : CREDIT);
       }
       t = START + c.at;
       const reason = watch.notReady();
@@ -272,18 +285,25 @@ describe('whether writes go through', () => {
     });
   }
 
-  test('a full disk is said once when it fills and once when a write goes through again', () => {
+  test('a full disk is said once when it fills and once when a write it refused goes through again', () => {
     let t = START;
     const said: string[] = [];
     const watch = new WriteWatch({ error: (l) => said.push(`error ${l}`), warn: (l) => said.push(`warn ${l}`) }, () => t);
-    for (let i = 0; i < 50; i++, t += 100) watch.failed(full(), true);
-    watch.ok();
-    watch.ok();
+    const token = { name: 'setToken', write: true };
+    for (let i = 0; i < 50; i++, t += 100) {
+      watch.failed(full(), CREDIT);
+      // Token changes fit their pages: they go through, and end nothing.
+      watch.ok(token);
+    }
+    t += 1000;
+    watch.ok(token);
+    watch.ok(CREDIT);
+    watch.ok(CREDIT);
     t += 100;
-    watch.failed(full(), true);
+    watch.failed(full(), CREDIT);
     assert.deepEqual(said, [
       'error Database disk full: could not extend file; answering 503 until a write goes through',
-      'warn Database writable again after 5.0 s',
+      'warn Database writable again after 6.0 s',
       'error Database disk full: could not extend file; answering 503 until a write goes through',
     ]);
   });

@@ -1,9 +1,12 @@
 // A small tmpfs of the test's own, under a fresh temporary directory, to fill up: only the
-// test's files fill. Mounting needs root; without it the tests that need one skip, saying so.
+// test's files fill (a SQLite data directory, or a PostgreSQL tablespace). Mounting needs
+// root; without it the tests that need one skip, saying so.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import postgres from 'postgres';
 
 export interface SmallDisk {
   dir: string;
@@ -68,4 +71,46 @@ export function userIds(name: string): { uid: number; gid: number } | null {
   if (!line) return null;
   const [, , uid, gid] = line.split(':');
   return { uid: Number(uid), gid: Number(gid) };
+}
+
+/**
+ * A database's tables and indexes moved to a tablespace on a small disk of their own (the
+ * write-ahead log stays where it was), through the cluster's superuser `adminUrl`. back()
+ * moves them home, drops the tablespace and removes the disk.
+ */
+export async function tablesOnSmallDisk(adminUrl: string, database: string, bytes: number): Promise<SmallDisk & { back(): Promise<void> }> {
+  // A cluster run for root belongs to the postgres user (initdb refuses root).
+  const owner = process.getuid?.() === 0 ? userIds('postgres') : null;
+  const disk = mountSmallDisk(bytes, owner ?? undefined);
+  const place = path.join(disk.dir, 'tables');
+  fs.mkdirSync(place);
+  if (owner) fs.chownSync(place, owner.uid, owner.gid);
+  const u = new URL(adminUrl);
+  u.pathname = `/${database}`;
+  const admin = postgres(u.toString(), { max: 1, onnotice: () => {} });
+  const move = async (from: string, to: string) => {
+    await admin.unsafe(`ALTER TABLE ALL IN TABLESPACE ${from} SET TABLESPACE ${to}`);
+    await admin.unsafe(`ALTER INDEX ALL IN TABLESPACE ${from} SET TABLESPACE ${to}`);
+  };
+  try {
+    await admin.unsafe(`CREATE TABLESPACE pelzory_small LOCATION '${place}'`);
+    await move('pg_default', 'pelzory_small');
+  } catch (e) {
+    await admin.end();
+    disk.remove();
+    throw e;
+  }
+  return {
+    ...disk,
+    async back() {
+      disk.free();
+      try {
+        await move('pelzory_small', 'pg_default');
+        await admin.unsafe('DROP TABLESPACE pelzory_small');
+      } finally {
+        await admin.end();
+        disk.remove();
+      }
+    },
+  };
 }

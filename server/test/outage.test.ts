@@ -1,6 +1,6 @@
 // The database failing under two server processes, on a cluster of the test's own: a row held
 // by another connection, the postmaster killed, an immediate stop, a full disk under the tables,
-// too few connection slots for the pools, no connection slot left at start. Each scenario runs
+// the ledger locked, too few connection slots for the pools, no connection slot left at start. Each scenario runs
 // credits through it and compares what was answered with the database afterwards: every 200 is
 // there, nothing answered 503 was applied (beyond the few whose commit the fault itself cut
 // off), the answers while it lasts are quick 503s with Retry-After, and the log holds a few
@@ -9,16 +9,14 @@
 // which needs root; without it that scenario is skipped.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
 import postgres from 'postgres';
 
-import { startCluster, type Cluster } from '../../scripts/pgcluster.mjs';
-import { runOperator } from '../src/operator/cli';
-import { mountSmallDisk, noSmallDisk, userIds } from './fullDisk';
+import { createOwnDatabase, startCluster, type Cluster } from '../../scripts/pgcluster.mjs';
+import { setPassword } from './consoleClient';
+import { noSmallDisk, tablesOnSmallDisk } from './fullDisk';
 import { ENGINE, EP, eventually, FORM, seriesOf, tempDir } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -266,47 +264,38 @@ const REFUSALS: Refusal[] = [
     name: 'a full disk under the tables',
     skip: noSmallDisk,
     async bring({ cluster }) {
-      // The tables and their indexes move to a tablespace on a small tmpfs; the write-ahead log stays.
-      const owner = process.getuid?.() === 0 ? userIds('postgres') : null;
-      const disk = mountSmallDisk(32 * 1024 * 1024, owner ?? undefined);
-      const place = path.join(disk.dir, 'tables');
-      fs.mkdirSync(place);
-      if (owner) fs.chownSync(place, owner.uid, owner.gid);
-      const u = new URL(cluster.url);
-      u.pathname = '/pelzory';
-      const admin = postgres(u.toString(), { max: 1, onnotice: () => {} });
-      const move = async (from: string, to: string) => {
-        await admin.unsafe(`ALTER TABLE ALL IN TABLESPACE ${from} SET TABLESPACE ${to}`);
-        await admin.unsafe(`ALTER INDEX ALL IN TABLESPACE ${from} SET TABLESPACE ${to}`);
-      };
-      try {
-        await admin.unsafe(`CREATE TABLESPACE small LOCATION '${place}'`);
-        await move('pg_default', 'small');
-        disk.fill();
-      } catch (e) {
-        await admin.end();
-        disk.remove();
-        throw e;
-      }
-      return {
-        end: async () => disk.free(),
-        async cleanUp() {
-          disk.free();
-          try {
-            await move('small', 'pg_default');
-            await admin.unsafe('DROP TABLESPACE small');
-          } finally {
-            await admin.end();
-            disk.remove();
-          }
-        },
-      };
+      const disk = await tablesOnSmallDisk(cluster.url, 'pelzory', 32 * 1024 * 1024);
+      disk.fill();
+      return { end: async () => disk.free(), cleanUp: () => disk.back() };
     },
     said: {
       starts: /"msg":"Database disk full: .*; answering 503 until a write goes through"/,
       ends: /"msg":"Database writable again after /,
     },
     ready: /^Database disk full: /,
+  },
+  {
+    name: 'the ledger locked by another session',
+    skip: () => null,
+    async bring({ appUrl }) {
+      // Every credit waits for the table, then runs out of its lock time-out: every write fails after 2 s.
+      const holder = postgres(appUrl, { max: 1, onnotice: () => {} });
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let locked!: () => void;
+      const isLocked = new Promise<void>((resolve) => (locked = resolve));
+      const held = holder.begin(async (tx) => {
+        await tx`LOCK TABLE ledger IN EXCLUSIVE MODE`;
+        locked();
+        await released;
+      });
+      await isLocked;
+      let ending: Promise<void> | null = null;
+      const end = () => (ending ??= (release(), held.then(() => holder.end())));
+      return { end, cleanUp: end };
+    },
+    said: null,
+    ready: /^the last 3 writes failed, the latest: Database busy \(lock wait ran out\)/,
   },
   {
     name: 'too few connection slots',
@@ -340,26 +329,12 @@ describe('the database failing under two server processes', { skip }, () => {
 
   before(async () => {
     cluster = await startCluster({ settings: [`max_connections=${MAX_CONNECTIONS}`] });
-    const admin = postgres(cluster.url, { max: 1, onnotice: () => {} });
-    // A role of its own, so that the reserved slots stay out of its reach as in a deployment.
-    await admin.unsafe('CREATE ROLE app LOGIN');
-    await admin.unsafe('CREATE DATABASE pelzory OWNER app');
-    await admin.end();
-    const u = new URL(cluster.url);
-    u.username = 'app';
-    u.pathname = '/pelzory';
-    appUrl = u.toString();
+    appUrl = await createOwnDatabase(cluster.url, 'app', 'pelzory');
     sql = postgres(appUrl, { max: 2, idle_timeout: 1, onnotice: () => {} });
     host = spawnHost(appUrl);
     await host.listening;
-    const err: string[] = [];
-    const code = await runOperator(['set-password'], {
-      env: { DATA_DIR: host.dataDir, DATABASE_URL: appUrl },
-      stdin: Readable.from(['correct horse battery\n']),
-      out: () => {},
-      err: (l) => err.push(l),
-    });
-    assert.equal(code, 0, err.join('\n'));
+    const set = await setPassword({ DATA_DIR: host.dataDir, DATABASE_URL: appUrl }, 'correct horse battery');
+    assert.equal(set.code, 0, set.err);
     metricsUrl =
       (await eventually(
         () => /Operator console on (http:\/\/[^\s]+) /.exec(host.lines.map((l) => l.text).join('\n'))?.[1],
@@ -395,8 +370,11 @@ describe('the database failing under two server processes', { skip }, () => {
       await eventually(() => (heldFrom ? true : undefined), 'the lock');
       const end = lock.then(() => sleep(1500));
       // More credits of the held account at once than a process has connections, as a phone retrying would send.
+      // One account's row held is no reason to take the host out: the other writes go through.
+      const ready = sleep(LOCK_SECONDS * 500).then(() => get(host.url + '/readyz'));
       const [toOthers, toHeld] = await Promise.all([traffic(host.url, others, 16, end), traffic(host.url, [held], 4 * POOL, end)]);
       await holder.end();
+      assert.equal((await ready).text, '{"ready":true}');
 
       const notOk = toOthers.filter((s) => s.status !== 200);
       assert.deepEqual(notOk, [], 'every credit of another account answered 200');
@@ -511,7 +489,7 @@ describe('the database failing under two server processes', { skip }, () => {
 
   for (const refusal of REFUSALS) {
     test(
-      `${refusal.name}: 503s with Retry-After and nothing applied, said once each way, a refusal line a second at most, /metrics answering`,
+      `${refusal.name}: 503s with Retry-After and nothing applied, a few log lines, /readyz and /metrics answering`,
       { timeout: 120_000, skip: refusal.skip() ?? false },
       async () => {
         const emails = accounts.slice(20, 40);

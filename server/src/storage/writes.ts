@@ -58,10 +58,21 @@ export const WRITES: ReadonlySet<keyof Store> = new Set<keyof Store>([
   'forfeitPayout',
 ]);
 
+export const callOf = (key: string | symbol): Call => ({ name: String(key), write: WRITES.has(key as keyof Store) });
+
 /** Failed writes within this long, with none through since, make a process not ready. */
 export const READY_WINDOW_MS = 10_000;
 /** How many failed writes in a row within the window that takes: one lost race is no outage. */
 export const FAILED_WRITES_NOT_READY = 3;
+
+/** A full disk ends with a write like one it refused, this long after the last refusal: not a lucky one in between. */
+export const FULL_QUIET_MS = 1000;
+
+/** A store call: its name, and whether it writes. */
+export interface Call {
+  name: string;
+  write: boolean;
+}
 
 export class WriteWatch {
   /** The latest failed writes since the last one that went through, oldest first (at most FAILED_WRITES_NOT_READY). */
@@ -69,6 +80,8 @@ export class WriteWatch {
   private fullSince: number | null = null;
   private fullWhy = '';
   private lastFullAt = -Infinity;
+  /** The calls a full disk refused: an update that fits its page goes through where an insert cannot. */
+  private readonly refusedByFull = new Set<string>();
   private closed = false;
 
   constructor(
@@ -80,27 +93,29 @@ export class WriteWatch {
     return this.fullSince !== null;
   }
 
-  /** A write went through: a full disk has room again. */
-  ok(): void {
-    this.failures = [];
-    if (this.fullSince === null) return;
+  /** A call went through: a write ends a run of failures, and a call the full disk refused ends the full disk. */
+  ok(call: Call): void {
+    if (call.write) this.failures = [];
+    if (this.fullSince === null || !this.refusedByFull.has(call.name) || this.now() - this.lastFullAt < FULL_QUIET_MS) return;
     const seconds = (this.now() - this.fullSince) / 1000;
     this.fullSince = null;
+    this.refusedByFull.clear();
     if (!this.closed) this.log.warn(`Database writable again after ${seconds.toFixed(1)} s`);
   }
 
-  /** A call failed for the database's state; `write`: the call was a write. */
-  failed(error: StoreUnavailable, write: boolean): void {
+  /** A call failed for the database's state. */
+  failed(error: StoreUnavailable, call: Call): void {
     const t = this.now();
     if (error.reason === 'full') {
       this.lastFullAt = t;
       this.fullWhy = error.message;
+      this.refusedByFull.add(call.name);
       if (this.fullSince === null) {
         this.fullSince = t;
         if (!this.closed) this.log.error(`${error.message}; answering 503 until a write goes through`);
       }
     }
-    if (!write) return;
+    if (!call.write) return;
     this.failures.push({ at: t, why: error.message });
     if (this.failures.length > FAILED_WRITES_NOT_READY) this.failures.shift();
   }
@@ -133,16 +148,16 @@ export function watchedStore(store: Store, watch: WriteWatch, sort: (error: unkn
     get(target, key, receiver) {
       const value = Reflect.get(target, key, receiver) as unknown;
       if (typeof value !== 'function' || key === 'close') return value;
-      const write = WRITES.has(key as keyof Store);
+      const call = callOf(key);
       return async (...args: unknown[]) => {
         try {
           const r = await (value as (...callArgs: unknown[]) => Promise<unknown>).apply(target, args);
-          if (write) watch.ok();
+          watch.ok(call);
           return r;
         } catch (e) {
           const sorted = e instanceof StoreUnavailable ? e : sort(e);
           if (!sorted) throw e;
-          watch.failed(sorted, write);
+          watch.failed(sorted, call);
           throw sorted;
         }
       };

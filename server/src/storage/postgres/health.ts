@@ -7,7 +7,7 @@
 // pressure, counted and never taken for an outage.
 import type { Store } from '../store';
 import { StoreUnavailable, type PoolFigures, type Readiness, type StoreHealth } from '../unavailable';
-import { WRITES, WriteWatch, type HealthLog } from '../writes';
+import { callOf, WriteWatch, type Call, type HealthLog } from '../writes';
 import { LOCK_ATTEMPT_MS, type Sql } from './client';
 
 export type { HealthLog };
@@ -49,6 +49,8 @@ export function sortError(error: unknown): Kind | null {
 }
 
 const PROBE_MS = 250;
+/** The probe's and the documents' calls: reads, as far as writes are concerned. */
+const PROBE: Call = { name: 'probe', write: false };
 
 export class DatabaseHealth implements StoreHealth {
   private downSince: number | null = null;
@@ -77,9 +79,9 @@ export class DatabaseHealth implements StoreHealth {
   }
 
   /** A call answered: the outage, if any, is over, unless the call was sent before it began. */
-  ok(sentAt: number, write = false): void {
+  ok(sentAt: number, call: Call = PROBE): void {
     this.lastContact = this.now();
-    if (write) this.writes.ok();
+    this.writes.ok(call);
     if (this.downSince === null || sentAt < this.downSince) return;
     const seconds = (this.now() - this.downSince) / 1000;
     this.downSince = null;
@@ -89,15 +91,15 @@ export class DatabaseHealth implements StoreHealth {
   }
 
   /** Sorts a call's error: StoreUnavailable for the database's state, the error itself otherwise. */
-  failed(error: unknown, write = false): unknown {
+  failed(error: unknown, call: Call = PROBE): unknown {
     if (error instanceof StoreUnavailable) {
-      this.writes.failed(error, write);
+      this.writes.failed(error, call);
       return error;
     }
     const kind = sortError(error);
     if (kind === null) return error;
     const unavailable = this.unavailable(kind, error);
-    this.writes.failed(unavailable, write);
+    this.writes.failed(unavailable, call);
     return unavailable;
   }
 
@@ -216,18 +218,18 @@ export function guardedStore(store: Store, health: DatabaseHealth, lockTimeoutMs
     get(target, key, receiver) {
       const value = Reflect.get(target, key, receiver) as unknown;
       if (typeof value !== 'function' || key === 'close') return value;
-      const write = WRITES.has(key as keyof Store);
+      const named = callOf(key);
       const call = async (args: unknown[]) => {
         const sentAt = Date.now();
         for (;;) {
           try {
             const r = await (value as (...callArgs: unknown[]) => Promise<unknown>).apply(target, args);
-            health.ok(sentAt, write);
+            health.ok(sentAt, named);
             return r;
           } catch (e) {
             // Rolled back by its lock time-out: nothing of it was applied.
             const again = (e as { code?: unknown } | null)?.code === '55P03' && Date.now() - sentAt + LOCK_ATTEMPT_MS <= lockTimeoutMs;
-            if (!again) throw health.failed(e, write);
+            if (!again) throw health.failed(e, named);
             await new Promise((resolve) => setTimeout(resolve, 10));
           }
         }
