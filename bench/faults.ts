@@ -204,7 +204,13 @@ function figuresOf(name: string, r: Round, calm: Round | null): Figure[] {
       figure: `${name}: /metrics, median`,
       value: median(r.metricsMs),
       unit: 'ms',
-      reference: { name: 'scrapes failed', value: r.metricsFailed },
+      reference: calm ? { name: 'the same without a fault', value: median(calm.metricsMs) } : { name: 'the 250 ms bound', value: 250 },
+    },
+    {
+      figure: `${name}: /metrics not answered 200`,
+      value: r.metricsFailed,
+      unit: 'count',
+      reference: { name: 'scrapes', value: r.metricsMs.length + r.metricsFailed },
     },
     {
       figure: `${name}: /readyz not ready`,
