@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { createLogger } from '../src/ops/logging';
+import { PASSWORD, setPassword } from './consoleClient';
 import { mountSmallDisk, noSmallDisk, type SmallDisk } from './fullDisk';
 import { EP, payoutFields, sqliteOnly, startTestServer, type Reply } from './helpers';
 
@@ -29,11 +30,13 @@ test(
       dataDir: disk.dir,
       logger: createLogger({ destination: { write: (json: string) => void lines.push(JSON.parse(json) as Line) } }),
       settings: { creditIntervalMs: 0, trackingMinFreeBytes: 1024 * 1024 },
+      operator: { port: 0 },
     });
     try {
       const email = 'full@example.com';
       await s.form(EP.login, { email, token: '030303030303' });
       await s.seed({ email, points: 2400, vc: 3, email2: 'full@faucetpay.example' });
+      assert.equal((await setPassword(s.env, PASSWORD)).code, 0);
       assert.equal((await s.request('/readyz')).status, 200);
       const linesBefore = lines.length;
       const filledAt = Date.now();
@@ -63,6 +66,14 @@ test(
       assert.equal(tracked.status, 200);
       assert.equal(tracked.contentType, 'image/gif');
       assert.equal((await s.request(EP.notice)).status, 200);
+      // The console's sign-in notes its try: refused alike, and counted in the same lines.
+      const signIn = await fetch(`${s.operatorUrl}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: s.operatorUrl!, 'sec-fetch-site': 'same-origin' },
+        body: new URLSearchParams({ name: 'operator', password: PASSWORD }).toString(),
+      });
+      assert.equal(signIn.status, 503, await signIn.text());
+      assert.equal(signIn.headers.get('retry-after'), '2');
 
       // A load balancer's view: alive, not ready, and why in one line.
       assert.equal((await s.request('/healthz')).status, 200);
@@ -98,6 +109,8 @@ test(
       assert.equal(said(40, /^Database writable again after \d+\.\d s$/), 1);
       // Over 200 refusals: one line a second at most, which together count every one of them.
       const refusals = during.filter((l) => /^Answered 503 on /.test(l.msg));
+      const consoleRefusals = during.filter((l) => /^Console: answered 503 on POST \/login: Database disk full/.test(l.msg));
+      assert.equal(consoleRefusals.length, 1);
       assert.ok(refusals.length <= Math.ceil((freedAt - filledAt) / 1000) + 1, `${refusals.length} lines for the refusals`);
       const counted = refusals.reduce((n, l) => n + 1 + Number(/\((\d+) more like it suppressed\)$/.exec(l.msg)?.[1] ?? 0), 0);
       assert.equal(counted, 1 + MORE + 1, 'the credits and the payout refused');
@@ -107,6 +120,7 @@ test(
       );
       const notInfo = during.filter((l) => l.level > 30);
       assert.equal(notInfo.length, 2 + refusals.length, JSON.stringify(notInfo.map((l) => l.msg)));
+      assert.equal(during.filter((l) => l.level === 30 && !/^(Console: answered 503|Payout \d+ accepted)/.test(l.msg)).length, 0);
     } finally {
       await s.close();
     }

@@ -18,6 +18,8 @@ import { guardConnections, serverTimeouts, type ConnectionLimits } from '../../h
 import { hostAllowed, isLoopbackAddress, viaPublicHost } from './door';
 import type { ServerMetrics } from '../../ops/metrics/server';
 import { scrapeRead } from '../../ops/metrics/scrapeRead';
+import { throttledLines } from '../../ops/logThrottle';
+import { RETRY_AFTER_SECONDS, StoreUnavailable } from '../../storage/unavailable';
 import * as pages from './pages';
 import { SecretSealer } from './seal';
 import { allowedAt, signInRoutes, STAGE_HOME, type Reply } from './signInRoutes';
@@ -418,10 +420,18 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
   // The app's time limits, a cap of its own and one per peer, so that a flood here never takes
   // the descriptors the app's port needs.
   const limits: ConnectionLimits = { ...settings, maxClientConnections: settings.operatorMaxConnections };
+  // The database away or full: the console says so, as the app's port does, one line a second and no stack.
+  const unavailableLine = throttledLines(log);
   const server = http.createServer(serverTimeouts(limits), (req, res) => {
     route(req, res).catch((error: unknown) => {
       if (res.headersSent) return void res.destroy();
       if (error instanceof HttpError) return send(res, error.status, 'text/plain; charset=utf-8', `${error.message}\n`, error.headers);
+      if (error instanceof StoreUnavailable) {
+        unavailableLine(`Console: answered 503 on ${req.method} ${(req.url ?? '').split('?', 1)[0]}: ${error.message}`);
+        return send(res, 503, 'text/plain; charset=utf-8', 'The database cannot be used just now; try again in a moment\n', {
+          'retry-after': String(RETRY_AFTER_SECONDS),
+        });
+      }
       log(
         `Console: internal error on ${req.method} ${req.url}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
       );
