@@ -3,6 +3,7 @@
 import { benchBackend } from './backend';
 import { benchBackup } from './backup';
 import { benchBulk } from './bulk';
+import { benchQueue } from './queue';
 import { benchBundle } from './bundle';
 import { benchCheck } from './check';
 import { benchConsole } from './console';
@@ -28,6 +29,7 @@ const BENCHES: [string, () => Promise<Section>][] = [
   ['flood', benchFlood],
   ['faults', benchFaults],
   ['bulk', benchBulk],
+  ['queue', benchQueue],
 ];
 
 async function main(): Promise<number> {

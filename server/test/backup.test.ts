@@ -440,6 +440,8 @@ describe('upgrades that say what they do', () => {
       const s = await startTestServer({ dataDir: older.dataDir, log: (l) => lines.push(l) });
       await s.close();
       const copy = path.join(older.dataDir, `${DB_FILE}.before-v${MIGRATIONS.length}`);
+      // The older file is as its server left it (0644 here); the copy, a new file, is its owner's only.
+      assert.equal(fs.statSync(copy).mode & 0o777, 0o600);
       const from = MIGRATIONS.length - 2;
       assert.deepEqual(
         lines.filter((l) => /^Database /.test(l)),

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { runCheck } from '../ledger/checks';
+import { exposedFiles } from '../ops/privateFiles';
 import {
   backupPostgres,
   backupSqlite,
@@ -16,6 +17,7 @@ import {
   restoreSqlite,
   type Totals,
 } from '../storage/open';
+import { TRACKING_DB_FILE } from '../storage/tracking';
 import type { CheckReport } from '../storage/store';
 
 export interface BackupIo {
@@ -32,6 +34,17 @@ export const AFTER_RESTORE = [
   "Payouts that were not final in the backup may have been paid since: before sending any payout the payer reads FaucetPay's listing,",
   'and one that a listed payment may be is not sent but shown as unknown (payouts --status unknown).',
 ];
+
+/** A warning for each file of the data that other users can read: the database (SQLite), the tracking records, the console's key. */
+export function exposedDataFiles(io: Pick<BackupIo, 'dataDir' | 'databaseUrl'>, keyFile: string | null): string[] {
+  // SQLite's -wal and -shm files beside a database hold its latest writes.
+  const withLog = (file: string, holds: string) => ['', '-wal', '-shm'].map((end) => ({ file: path.join(io.dataDir, file + end), holds }));
+  return exposedFiles([
+    ...(io.databaseUrl ? [] : withLog(DB_FILE, 'the database: accounts, e-mails, password hashes')),
+    ...withLog(TRACKING_DB_FILE, 'the tracking records'),
+    ...(keyFile ? [{ file: keyFile, holds: "the console's secret key" }] : []),
+  ]);
+}
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 

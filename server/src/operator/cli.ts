@@ -10,26 +10,36 @@ import * as actions from './actions';
 import { readNewPassword, type PasswordIo } from './console/password';
 import { recordedCheck } from '../ledger/checks';
 import { storedFigures } from '../ops/metrics/alerts';
-import { backup, checkLine, restore, type BackupIo } from './backups';
+import { backup, checkLine, exposedDataFiles, restore, type BackupIo } from './backups';
 import { describeIrregular, parseBlacklist, type Documents } from '../documents/documents';
 import { PayoutWorker } from '../payouts/payer';
-import { DEFAULT_SETTINGS, faucetPayFromEnv, redact, signalsFromEnv, type Settings } from '../ops/settings';
+import { consoleKeyFile, DEFAULT_SETTINGS, faucetPayFromEnv, redact, signalsFromEnv, type Settings } from '../ops/settings';
 import { HOLD_RULES, SIGNAL_RULES, signalsFor } from '../signals/rules';
 import { DB_FILE, describeUrl, moveSqliteToPostgres, openStorage, sqliteFileInUse, type Storage } from '../storage/open';
 import type { PayoutRecord, Store } from '../storage/store';
+import { putRight, REPORT_DAYS, reportJson, restoreReport } from './restoreReport';
 import * as review from './review';
 
 const { QUEUE_STATUSES } = review;
 
 const USAGE = `Usage: npm run operator -- <command>
 
-  accounts [--email X] [--suspended] [--referral CODE]
+  accounts [--email X] [--suspended] [--referral CODE] [--linked X] [--after E] [--limit N]
                                      balances, held amounts, payout e-mails, suspensions (one account:
-                                     its ledger and referral codes too); --referral: the accounts whose
-                                     payout requests carried the code
-  payouts [--status S] [--held] [--rule R]
+                                     its ledger, referral codes, linked accounts and payout e-mail
+                                     history too); --referral: the accounts whose payout requests
+                                     carried the code; --linked: those sharing a payout e-mail, an
+                                     address or a session token with X; by e-mail, from after E
+  payouts [--status S] [--held] [--rule R] [--order oldest|newest] [--after ID] [--limit N]
                                      payout requests (S: ${QUEUE_STATUSES.join(', ')}); held: pending ones
-                                     the payer holds back, with the rules that hold them (R: ${HOLD_RULES.join(', ')})
+                                     the payer holds back, with the rules that hold them (R: ${HOLD_RULES.join(', ')});
+                                     pending and held oldest first, the others newest first, as the
+                                     console's lists; --after: the page after payout ID in that order
+  unexplained [--days D]             FaucetPay payments of the last D days (default 30) that no payout
+                                     of ours explains (after a restore), with the accounts they may be of
+  unexplained --put-right KEY <email> <points> --reason R
+                                     adjust the account for one of them (its key from the listing),
+                                     audited with the payment; once per payment
   pay <id>... [--note N]             pay now through FaucetPay (a held one too); several ids, or "-" to
                                      read them from standard input, are sent in one step
   pay <id> --manual [--note N]       mark paid by hand
@@ -39,7 +49,8 @@ const USAGE = `Usage: npm run operator -- <command>
   retry <id> --confirm-unpaid [--force]
                                      an "unknown" payout that you found NOT paid on FaucetPay: back to
                                      pending, so that the payer sends it again (--force: even though
-                                     the listing was not read for it late enough to show its payment)
+                                     the listing was not read for it late enough to show its payment);
+                                     a pending one the listing cannot show unpaid: sent on your word
   reject <id>... --reason R [--forfeit]
                                      refuse payouts not paid and release their points back, or with
                                      --forfeit keep them from the account (an "unknown" one only after
@@ -104,7 +115,21 @@ interface Parsed {
   flags: Map<string, string | true>;
 }
 
-const VALUE_FLAGS = new Set(['email', 'status', 'reason', 'note', 'to', 'rule', 'referral']);
+const VALUE_FLAGS = new Set([
+  'email',
+  'status',
+  'reason',
+  'note',
+  'to',
+  'rule',
+  'referral',
+  'linked',
+  'order',
+  'after',
+  'limit',
+  'days',
+  'put-right',
+]);
 const BOOLEAN_FLAGS = new Set([
   'manual',
   'confirm-paid',
@@ -150,6 +175,14 @@ function requiredReason(parsed: Parsed): string {
   const r = flag(parsed, 'reason')?.trim();
   if (!r) throw new UsageError('--reason R is required');
   return r;
+}
+
+/** A flag's whole number of at least 1, or undefined when not given. */
+function countFlag(parsed: Parsed, name: string): number | undefined {
+  const v = flag(parsed, name);
+  if (v === undefined) return undefined;
+  if (!/^[1-9][0-9]{0,15}$/.test(v)) throw new UsageError(`--${name} must be a whole number of at least 1`);
+  return Number(v);
 }
 
 function payoutId(text: string | undefined): number {
@@ -290,7 +323,9 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
             ? await s.findAccounts({
                 referral: flag(p, 'referral'),
                 suspended: p.flags.get('suspended') === true ? true : undefined,
-                limit: Number.MAX_SAFE_INTEGER,
+                linkedTo: flag(p, 'linked'),
+                after: flag(p, 'after'),
+                limit: countFlag(p, 'limit') ?? Number.MAX_SAFE_INTEGER,
               })
             : await Promise.all((await s.listAccounts(email)).map(async (a) => ({ ...a, suspension: await s.suspension(email) })));
         if (email !== undefined && list.length === 0) {
@@ -313,7 +348,13 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
               reason,
             }),
           );
-          return emit({ account: review.accountJson(list[0]), referralCodes: await s.referralCodesOf(email), ledger });
+          return emit({
+            account: review.accountJson(list[0]),
+            referralCodes: await s.referralCodesOf(email),
+            linked: (await s.linkedAccounts(email, 50)).map(review.linkedJson),
+            payoutEmailChanges: (await s.payoutEmailChanges(email)).map(review.payoutEmailChangeJson),
+            ledger,
+          });
         }
         table(
           [
@@ -335,6 +376,44 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
           const codes = await s.referralCodesOf(email);
           out('');
           out(`Referral codes of its payout requests: ${codes.length ? codes.join(', ') : 'none'}`);
+          const linked = (await s.linkedAccounts(email, 50)).map(review.linkedJson);
+          out('');
+          out(linked.length ? 'Linked accounts (sharing a payout e-mail, an address or a session token):' : 'Linked accounts: none');
+          if (linked.length)
+            table(
+              [
+                ['email', 'shares', 'points', 'held', 'payout e-mail', 'payouts', 'points paid', 'pending'],
+                ...linked.map((a) => [
+                  a.email,
+                  a.shared.map((v) => `${v.kind} ${v.value}`).join('; '),
+                  a.points,
+                  a.heldPoints,
+                  a.payoutEmail,
+                  a.payouts,
+                  a.paidPoints,
+                  a.pendingPayouts,
+                ]),
+              ],
+              out,
+            );
+          const changes = (await s.payoutEmailChanges(email)).map(review.payoutEmailChangeJson);
+          out('');
+          out(changes.length ? 'Payout e-mail history, newest first:' : 'Payout e-mail history: none noted');
+          if (changes.length)
+            table(
+              [
+                ['set at', 'payout e-mail', 'address', 'address earned a credit', 'token', 'token earned a credit'],
+                ...changes.map((c) => [
+                  c.at,
+                  c.payoutEmail,
+                  c.address,
+                  c.addressEarnedCreditAt ?? 'never',
+                  c.token,
+                  c.tokenEarnedCreditAt ?? 'never',
+                ]),
+              ],
+              out,
+            );
           out('');
           out('Ledger, newest first:');
           const rows = await s.ledger(email, 50);
@@ -355,10 +434,16 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const rule = flag(p, 'rule');
         if (rule !== undefined && !(HOLD_RULES as string[]).includes(rule))
           throw new UsageError(`--rule must be one of ${HOLD_RULES.join(', ')}`);
-        // Oldest first, as the payer takes them.
-        const list = (
-          await (await openStore()).findPayouts(review.queueQuery(status ?? null, rule ?? null, Number.MAX_SAFE_INTEGER))
-        ).reverse();
+        const order = flag(p, 'order');
+        if (order !== undefined && !review.isPayoutOrder(order)) throw new UsageError('--order must be oldest or newest');
+        const list = await (
+          await openStore()
+        ).findPayouts(
+          review.queueQuery(status ?? null, rule ?? null, countFlag(p, 'limit') ?? Number.MAX_SAFE_INTEGER, {
+            order,
+            after: flag(p, 'after') === undefined ? undefined : payoutId(flag(p, 'after')),
+          }),
+        );
         if (json)
           return emit({
             payouts: list.map((row) => ({
@@ -416,6 +501,33 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
           throw new UsageError('adjust <email> <points> --reason R, with points a non-zero whole number (negative takes points away)');
         }
         return report(await actions.adjust(await context(), email, Number(amount), requiredReason(p)));
+      }
+      case 'unexplained': {
+        const key = flag(p, 'put-right');
+        if (key !== undefined) {
+          const [email, amount] = p.positional;
+          if (!email || amount === undefined || !/^[+-]?[0-9]{1,16}$/.test(amount) || Number(amount) === 0) {
+            throw new UsageError('unexplained --put-right KEY <email> <points> --reason R, with points a non-zero whole number');
+          }
+          return report(await putRight(await context(), key, email, Number(amount), requiredReason(p)));
+        }
+        const r = await restoreReport(await context(), countFlag(p, 'days') ?? REPORT_DAYS);
+        if (!r.ok) return report(r);
+        const shown = reportJson(r);
+        if (json) return emit(shown);
+        out(`FaucetPay's listing since ${shown.since}: ${r.listed} payment(s), ${r.payments.length} that no payout of ours explains`);
+        if (!r.complete) err(`The listing could not be read back that far: ${r.note}`);
+        for (const u of shown.payments) {
+          out('');
+          out(`${u.date}  ${u.to ?? '?'}  ${u.amount ?? '?'} ${u.currency}: ${u.why}`);
+          out(`  key: ${u.key}`);
+          out(
+            `  accounts it may be: ${u.accounts.length ? u.accounts.map((a) => `${a.email} (${a.points} points)`).join(', ') : 'none found'}`,
+          );
+          if (u.pendingPayouts.length) out(`  pending payouts it may be: ${u.pendingPayouts.join(', ')}`);
+          out(u.putRight ? `  put right by ${u.putRight.actor} at ${u.putRight.at}: ${u.putRight.what}` : '  not put right');
+        }
+        return 0;
       }
       case 'signals': {
         const [email, extra] = p.positional;
@@ -564,6 +676,8 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const report = await recordedCheck(await openStore(), await openDocuments(), { actor });
         const problems = report.problems;
         for (const line of problems) err(line);
+        // A warning, not a problem of the ledger: the exit code stays the check's.
+        for (const line of exposedDataFiles(backupIo, consoleKeyFile(io.env))) err(line);
         out(checkLine(report, problems.length));
         return problems.length === 0 ? 0 : 1;
       }

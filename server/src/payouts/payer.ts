@@ -42,6 +42,15 @@ export type PayResult =
 /** Why a pending payout must wait for the operator (its account's signals), or null to send it. */
 export type HoldCheck = (payout: PayoutRecord) => Promise<string | null>;
 
+/** The log line of a hold the payer writes: warn when it waits for a person, info when it ends by itself. */
+export type HoldLine = (payoutId: number, reason: string) => { line: string; level: LineLevel };
+
+/** Unless told otherwise, every hold waits for a person. */
+export const holdForOperator: HoldLine = (payoutId, reason) => ({
+  line: `Payout ${payoutId} held for the operator: ${reason}`,
+  level: 'warn',
+});
+
 /** What the payer counts for the server's figures: bounded names only, never a text from FaucetPay. */
 export interface PayerFigures {
   /** A send by its outcome (refused: with the refusal's name from SEND_REFUSALS), or one not made because its payout was held. */
@@ -91,6 +100,11 @@ interface Window {
 
 /** Size of a largest matching of payments (by date) to rows (by the window of dates each can take), each used once. */
 function maxMatching(paymentDates: number[], windows: Window[]): number {
+  return matching(paymentDates, windows).filter((p) => p >= 0).length;
+}
+
+/** A largest matching: for each row, the index of the payment it takes (-1: none). */
+function matching(paymentDates: number[], windows: Window[]): number[] {
   const rowTaken = new Array<number>(windows.length).fill(-1);
   const place = (payment: number, seen: boolean[]): boolean => {
     for (let r = 0; r < windows.length; r++) {
@@ -103,10 +117,20 @@ function maxMatching(paymentDates: number[], windows: Window[]): number {
     }
     return false;
   };
-  let n = 0;
-  for (let p = 0; p < paymentDates.length; p++) if (place(p, new Array<boolean>(windows.length).fill(false))) n++;
-  return n;
+  for (let p = 0; p < paymentDates.length; p++) place(p, new Array<boolean>(windows.length).fill(false));
+  return rowTaken;
 }
+
+/** A listed payment that no payout of ours explains, and why; pending: our payouts not sent that it may be (the payer holds them back). */
+export interface UnexplainedPayment {
+  payment: ListedPayout;
+  why: string;
+  pending: number[];
+}
+
+export type UnexplainedOutcome =
+  | { kind: 'error'; error: string }
+  | { kind: 'ok'; listed: number; payments: UnexplainedPayment[]; complete: boolean; coversFromMs: number; note: string };
 
 const from = (start: number): Window => ({ from: start, to: Infinity });
 
@@ -117,6 +141,9 @@ export interface Look {
   /** Per row: our other payouts to the same recipient, of the same amount and currency. */
   others: Map<number, PayoutRecord[]>;
 }
+
+/** Why a pending row waits while the listing cannot show it unpaid (for the listing, or the operator's word); its error is "not sent: " and this. */
+export const LISTING_WAIT = "FaucetPay's listing could not be read back to";
 
 /** What the listing says of a row about to be sent. */
 type UnsentVerdict =
@@ -133,6 +160,7 @@ export class PayoutWorker {
 
   private readonly holdFor: HoldCheck | null;
   private readonly liftNote: (payout: PayoutRecord) => Promise<string>;
+  private readonly holdLine: HoldLine;
   private readonly figures: PayerFigures;
   private readonly afterPass: ((summary: PassSummary) => void) | null;
 
@@ -145,6 +173,7 @@ export class PayoutWorker {
       holdFor?: HoldCheck;
       /** What the audit row of a hold lifted by the payer says (its rules no longer apply). */
       liftNote?: (payout: PayoutRecord) => Promise<string>;
+      holdLine?: HoldLine;
       figures?: PayerFigures;
       afterPass?: (summary: PassSummary) => void;
     } = {},
@@ -152,6 +181,7 @@ export class PayoutWorker {
     this.log = (line, level) => log(client.scrub(line), level);
     this.holdFor = options.holdFor ?? null;
     this.liftNote = options.liftNote ?? (async () => 'released: signals cleared');
+    this.holdLine = options.holdLine ?? holdForOperator;
     this.figures = options.figures ?? NO_FIGURES;
     this.afterPass = options.afterPass ?? null;
   }
@@ -236,6 +266,7 @@ export class PayoutWorker {
             `${toSend.length} payout(s) not sent this pass: FaucetPay's listing could not be read, and nothing is sent unseen (${look.listing.error})`,
             'warn',
           );
+          for (const p of toSend) await this.store.notePending(p.id, error);
           results.push(...toSend.map((p): PayResult => ({ kind: 'pending', id: p.id, error })));
           unsent = error;
           continue;
@@ -310,9 +341,13 @@ export class PayoutWorker {
         : await this.store.holdPayout(payout.id, reason);
     if (!changed) return true; // no longer pending, or changed meanwhile: another payer has it
     if (reason !== null) this.figures.sent('held');
-    if (reason === null) this.log(`Payout ${payout.id}: what held it no longer applies, no longer held`);
-    else this.log(`Payout ${payout.id} held for the operator: ${reason}`, 'warn');
-    return reason !== null;
+    if (reason === null) {
+      this.log(`Payout ${payout.id}: what held it no longer applies, no longer held`);
+      return false;
+    }
+    const { line, level } = this.holdLine(payout.id, reason);
+    this.log(line, level);
+    return true;
   }
 
   private currencyOf(payout: PayoutRecord): string {
@@ -342,8 +377,13 @@ export class PayoutWorker {
       const look = options.look ?? (await this.look(this.currencyOf(row), [row]));
       const verdict = this.judgeUnsent(row, look);
       if (verdict.kind === 'wait') {
-        this.log(`Payout ${id} not sent: ${verdict.reason}; it is sent once the listing can be read`, 'warn');
-        return { kind: 'pending', id, error: `not sent: ${verdict.reason}` };
+        const error = `not sent: ${verdict.reason}`;
+        // Said once on the row, where the console and the tool show it, not once a pass.
+        if (row.lastError !== error) {
+          await this.store.notePending(id, error);
+          this.log(`Payout ${id} ${error}`, 'warn');
+        }
+        return { kind: 'pending', id, error };
       }
       if (verdict.kind === 'maybe') {
         const error = `not sent: ${verdict.reason}`;
@@ -440,6 +480,58 @@ export class PayoutWorker {
     return r;
   }
 
+  /**
+   * FaucetPay's payments dated from sinceMs on (in the payer's currency) that no payout of ours
+   * explains: the same matching as a send and a settling use, of each recipient's listed
+   * payments of one amount to our payouts that can claim them (paid ones within their tries,
+   * unknown or sending ones from their first try). What is left over was paid by something our
+   * records do not hold: a database brought back from a backup, a payment by hand, another server.
+   */
+  async unexplained(sinceMs: number): Promise<UnexplainedOutcome> {
+    const currency = this.client.currency.toUpperCase();
+    const listing = await this.client.listPayouts(currency, sinceMs, this.abort.signal);
+    if (listing.kind === 'error') return { kind: 'error', error: listing.error };
+    const listed = listing.payouts.filter((p) => p.dateMs === null || p.dateMs >= sinceMs);
+    const payments: UnexplainedPayment[] = [];
+    const groups = new Map<string, ListedPayout[]>();
+    for (const p of listed) {
+      if (p.to === null || p.amount === null) payments.push({ payment: p, why: 'the listing names no recipient or amount', pending: [] });
+      else if (p.dateMs === null) payments.push({ payment: p, why: 'its date is in no known form', pending: [] });
+      else {
+        const key = `${fold(p.to)}\n${p.amount}`;
+        groups.set(key, [...(groups.get(key) ?? []), p]);
+      }
+    }
+    for (const group of groups.values()) {
+      const { to, amount } = group[0];
+      const ours = (await this.store.payoutsTo(to!)).filter((o) => this.currencyOf(o) === currency && sameAmount(amount!, this.unitsOf(o)));
+      const claimants = ours.filter((o) => o.status === 'paid' || o.status === 'unknown' || o.status === 'sending');
+      const windows = claimants.map((o) => (o.status === 'paid' ? { from: windowStart(o), to: paidBy(o) } : from(windowStart(o))));
+      const taken = new Set(
+        matching(
+          group.map((p) => p.dateMs!),
+          windows,
+        ),
+      );
+      const pending = ours.filter((o) => o.status === 'pending').map((o) => o.id);
+      group.forEach((payment, i) => {
+        if (taken.has(i)) return;
+        const why =
+          claimants.length === 0 ? 'no payout of ours to this recipient of this amount was sent' : 'more payments than our payouts sent';
+        payments.push({ payment, why, pending });
+      });
+    }
+    payments.sort((a, b) => (b.payment.dateMs ?? Infinity) - (a.payment.dateMs ?? Infinity));
+    return {
+      kind: 'ok',
+      listed: listed.length,
+      payments,
+      complete: listing.coversFromMs <= sinceMs,
+      coversFromMs: listing.coversFromMs,
+      note: listing.note,
+    };
+  }
+
   /** Settles unknown rows of one currency against one read of the listing (the pass's, or one of their own). */
   private async reconcile(rows: PayoutRecord[], look?: Look): Promise<PayResult[]> {
     const { listing, readMs, others } = look ?? (await this.look(this.currencyOf(rows[0]), rows));
@@ -529,8 +621,14 @@ export class PayoutWorker {
     const { listing } = look;
     if (listing.kind === 'error') return { kind: 'wait', reason: `FaucetPay's listing could not be read (${listing.error})` };
     const start = unsentStart(row);
-    if (listing.coversFromMs > start)
-      return { kind: 'wait', reason: `FaucetPay's listing could not be read back to ${iso(start)} (${listing.note})` };
+    if (listing.coversFromMs > start) {
+      return {
+        kind: 'wait',
+        reason:
+          `${LISTING_WAIT} ${iso(start)} (${listing.note}), so a payment of it may be missing from what was read; ` +
+          "it waits until the listing reaches back that far, or for the operator's word that it was not paid",
+      };
+    }
     const others = look.others.get(row.id) ?? [];
     const mayBeOurs = this.mayBeOf(row, listing.payouts);
     const candidates = this.candidatesOf(mayBeOurs, start, others);

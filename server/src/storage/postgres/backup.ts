@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { privateFile } from '../../ops/privateFiles';
 import { postgresTotals, type Totals } from './copyFromSqlite';
 import { connect, describeUrl, reach, type Sql } from './client';
 
@@ -78,6 +79,9 @@ export async function backupPostgres(url: string, target: string): Promise<Postg
     const tool = pgTool('pg_dump', await serverMajor(sql));
     const takenAt = new Date().toISOString();
     const { url: bare, env } = forTool(url);
+    // pg_dump writes into the file it is given without changing its mode: the dump is its owner's only.
+    fs.rmSync(partial, { force: true });
+    privateFile(partial);
     let totals: Totals | null = null;
     // pg_dump reads the snapshot this transaction exported, so the totals are the dump's own.
     await sql.begin('isolation level repeatable read read only', async (tx) => {

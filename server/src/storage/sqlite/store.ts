@@ -2,7 +2,6 @@
 // mode, FULL synchronous commits. One writer holds every rule: each change is one immediate
 // transaction. The contract's domains are one file each (ledger, payouts, signals, audit,
 // console, alerts, check), composed here.
-import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -11,6 +10,7 @@ import { casefold } from '../rows';
 import { withProblems } from '../review';
 import { olderSchema, type Store } from '../store';
 import type { LineLog } from '../../ops/logging';
+import { privateDir, privateFile } from '../../ops/privateFiles';
 import { alertMethods } from './alerts';
 import { auditMethods, auditWriter } from './audit';
 import { checker } from './check';
@@ -66,8 +66,11 @@ function migrate(db: Database.Database, file: string, { migrate: allowed = true,
 
 export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}): Store {
   const mustExist = options.mustExist ?? false;
-  if (!mustExist) fs.mkdirSync(dataDir, { recursive: true });
   const file = options.file ?? path.join(dataDir, DB_FILE);
+  if (!mustExist) {
+    privateDir(dataDir);
+    privateFile(file);
+  }
   const db = new Database(file, { fileMustExist: mustExist });
   db.pragma('journal_mode = WAL');
   // FULL: a credit answered 200, or a payout marked "sending" before its call, is on disk
