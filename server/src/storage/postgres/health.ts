@@ -49,8 +49,9 @@ export function sortError(error: unknown): Kind | null {
 }
 
 const PROBE_MS = 250;
-/** The probe's and the documents' calls: reads, as far as writes are concerned. */
+/** Calls outside the store (the probe, the documents): reads, as far as writes are concerned. */
 const PROBE: Call = { name: 'probe', write: false };
+const OTHER: Call = { name: 'other', write: false };
 
 export class DatabaseHealth implements StoreHealth {
   private downSince: number | null = null;
@@ -79,7 +80,7 @@ export class DatabaseHealth implements StoreHealth {
   }
 
   /** A call answered: the outage, if any, is over, unless the call was sent before it began. */
-  ok(sentAt: number, call: Call = PROBE): void {
+  ok(sentAt: number, call: Call = OTHER): void {
     this.lastContact = this.now();
     this.writes.ok(call);
     if (this.downSince === null || sentAt < this.downSince) return;
@@ -91,7 +92,7 @@ export class DatabaseHealth implements StoreHealth {
   }
 
   /** Sorts a call's error: StoreUnavailable for the database's state, the error itself otherwise. */
-  failed(error: unknown, call: Call = PROBE): unknown {
+  failed(error: unknown, call: Call = OTHER): unknown {
     if (error instanceof StoreUnavailable) {
       this.writes.failed(error, call);
       return error;
@@ -149,10 +150,10 @@ export class DatabaseHealth implements StoreHealth {
           timer = setTimeout(() => reject(new Error('no answer')), timeoutMs);
         }),
       ]);
-      this.ok(sentAt);
+      this.ok(sentAt, PROBE);
       return true;
     } catch (e) {
-      this.failed(e);
+      this.failed(e, PROBE);
       return false;
     } finally {
       clearTimeout(timer);
