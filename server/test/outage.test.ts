@@ -504,7 +504,8 @@ describe('the database failing under two server processes', { skip }, () => {
           const stop = new Promise<void>((r) => (finish = r));
           const startedAt = Date.now();
           const running = traffic(host.url, emails, 8, stop);
-          await sleep(2000);
+          // Midway, once every process has met the fault a few times (a locked table refuses after 2 s).
+          await sleep(REFUSAL_SECONDS * 500);
           during = { alive: await get(host.url + '/healthz'), ready: await get(host.url + '/readyz'), metricsMs: [] };
           while (Date.now() - startedAt < REFUSAL_SECONDS * 1000) {
             const t = Date.now();
