@@ -7,6 +7,7 @@ import { benchQueue } from './queue';
 import { benchBundle } from './bundle';
 import { benchCheck } from './check';
 import { benchConsole } from './console';
+import { benchDrain } from './drain';
 import { benchFaults } from './faults';
 import { benchFlood } from './flood';
 import { benchMemory } from './memory';
@@ -30,6 +31,7 @@ const BENCHES: [string, () => Promise<Section>][] = [
   ['faults', benchFaults],
   ['bulk', benchBulk],
   ['queue', benchQueue],
+  ['drain', benchDrain],
 ];
 
 async function main(): Promise<number> {

@@ -255,6 +255,33 @@ describe('decisions on several payouts at once', () => {
       { payoutIntervalMs: 3_600_000 },
     ));
 
+  test('pay on held payouts while FaucetPay refuses for funds: each line says whether it was released or is still held', () =>
+    withRig(
+      async (r) => {
+        const ids: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          ids.push(await r.waiting(`funds${i}@x.example`));
+          assert.equal((await r.op(['suspend', `funds${i}@x.example`, '--reason', 'one farm'])).code, 0);
+        }
+        r.fake.script(...ids.slice(0, 4).map(() => ({ status: 402, message: 'Insufficient funds' })));
+        const paid = await r.op(['pay', ...ids.map(String)]);
+        assert.equal(paid.code, 1);
+        const lines = paid.err.split('\n');
+        const lineOf = (id: number) => lines.find((l) => l.startsWith(`payout ${id}: `)) ?? '';
+        // Four sends go at once, each refused; the fifth is not sent once the first refusal says every send would be.
+        for (const id of ids.slice(0, 4))
+          assert.match(lineOf(id), /released from its hold, not paid: FaucetPay 402 .*; pending, the payer sends it at its next pass$/);
+        assert.match(lineOf(ids[4]), /still held \(Account suspended: one farm\); not sent: FaucetPay 402/);
+        assert.match(paid.err, /pay: 0 of 5 done/);
+
+        // Funds are back: the next pass pays what the lines said it would, and only that.
+        assert.equal((await r.op(['work'])).code, 0);
+        assert.deepEqual(await Promise.all(ids.map((id) => statusOf(r.s, id))), ['paid', 'paid', 'paid', 'paid', 'pending']);
+        assert.deepEqual((await r.op(['payouts', '--held', '--json'])).out.match(/"id": \d+/g), [`"id": ${ids[4]}`]);
+      },
+      { payoutIntervalMs: 3_600_000 },
+    ));
+
   test('release: held payouts go at the next pass, each with an audit row; one not held is reported', () =>
     withRig(
       async (r) => {

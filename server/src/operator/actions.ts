@@ -121,10 +121,30 @@ async function cannotDecide(ctx: ActionContext, id: number): Promise<ActionResul
   );
 }
 
-export async function audited(ctx: ActionContext, id: number, action: string, before: string, result: PayResult): Promise<ActionResult> {
-  const after = (await ctx.store.getPayout(id))?.status ?? null;
-  if (after !== before) await ctx.store.recordAudit({ actor: ctx.actor, action, subject: `payout ${id}`, before, after, note: null });
-  return { ok: result.kind === 'paid', message: describeResult(result) };
+/**
+ * What became of a payout the operator sent: the payer's outcome, and for one left pending
+ * whether it is still held or was released by this step (then the payer sends it at its next pass).
+ */
+function describeOutcome(result: PayResult, before: PayoutRecord, after: PayoutRecord | null): string {
+  if (result.kind !== 'pending' || after?.status !== 'pending') return describeResult(result);
+  if (after.heldReason !== null) return `payout ${result.id}: still held (${after.heldReason}); ${result.error}`;
+  if (before.heldReason !== null)
+    return `payout ${result.id}: released from its hold, not paid: ${result.error}; pending, the payer sends it at its next pass`;
+  return describeResult(result);
+}
+
+export async function audited(
+  ctx: ActionContext,
+  id: number,
+  action: string,
+  before: PayoutRecord,
+  result: PayResult,
+): Promise<ActionResult> {
+  const row = await ctx.store.getPayout(id);
+  const after = row?.status ?? null;
+  if (after !== before.status)
+    await ctx.store.recordAudit({ actor: ctx.actor, action, subject: `payout ${id}`, before: before.status, after, note: null });
+  return { ok: result.kind === 'paid', message: describeOutcome(result, before, row) };
 }
 
 /** Why this payout must not be sent now (FaucetPay may have paid it), or null. */
@@ -143,7 +163,7 @@ export async function payNow(ctx: ActionContext, id: number, note: string | null
   const p = payer(ctx);
   if (!(p instanceof PayoutWorker)) return p;
   const releasedBy: AuditNote = { actor: ctx.actor, action: 'payout.release_hold', note };
-  return audited(ctx, id, 'payout.pay_now', row.status, await p.pay(id, { allowReview: true, releasedBy }));
+  return audited(ctx, id, 'payout.pay_now', row, await p.pay(id, { allowReview: true, releasedBy }));
 }
 
 /** A pending or review payout the operator paid by hand on FaucetPay's site. */
@@ -205,9 +225,9 @@ export async function retry(ctx: ActionContext, id: number): Promise<ActionResul
   if (row.status === 'sending' && (row.leaseUntilMs ?? 0) > nowOf(ctx)) return failed(inFlight(row));
   const p = payer(ctx);
   if (!(p instanceof PayoutWorker)) return p;
-  if (row.status === 'pending') return audited(ctx, id, 'payout.pay_now', row.status, await p.pay(id));
+  if (row.status === 'pending') return audited(ctx, id, 'payout.pay_now', row, await p.pay(id));
   const r = await p.settle(id);
-  const result = await audited(ctx, id, 'payout.settle', row.status, r);
+  const result = await audited(ctx, id, 'payout.settle', row, r);
   const after = await ctx.store.getPayout(id);
   if (r.kind === 'unknown' && after) result.detail = candidateLines(after);
   return result;

@@ -10,7 +10,7 @@ import * as actions from './actions';
 import { readNewPassword, type PasswordIo } from './console/password';
 import { recordedCheck } from '../ledger/checks';
 import { storedFigures } from '../ops/metrics/alerts';
-import { backup, checkLine, exposedDataFiles, restore, type BackupIo } from './backups';
+import { backup, checkLine, exposedDataFiles, restore, scheduledBackup, type BackupIo } from './backups';
 import { describeIrregular, parseBlacklist, type Documents } from '../documents/documents';
 import { PayoutWorker } from '../payouts/payer';
 import { consoleKeyFile, DEFAULT_SETTINGS, faucetPayFromEnv, redact, signalsFromEnv, type Settings } from '../ops/settings';
@@ -81,7 +81,11 @@ const USAGE = `Usage: npm run operator -- <command>
   check                              ledger sums against balances, holds, payouts; SQLite integrity
                                      (kept for the server's /metrics)
   backup FILE                        a consistent copy of the database and the documents, taken while
-                                     the server runs (SQLite's online backup, or pg_dump), then its totals
+                                     the server runs (SQLite's online backup, or pg_dump), then its totals;
+                                     a database of an older schema is copied as it is (the server's next
+                                     start upgrades it)
+  backup --keep N DIR                the same, as DIR/pelzory-backup-<UTC time>.sqlite (.pgdump), then
+                                     only the newest N of those in DIR are kept (for a timer or cron)
   restore FILE                       a backup into an empty DATA_DIR (or the empty DATABASE_URL) that no
                                      server uses, then check
   migrate --to postgres://...        copy the SQLite database and documents of DATA_DIR into an empty
@@ -92,7 +96,8 @@ Listings (accounts, payouts, signals, blacklist list, list-operators) and the de
 several payouts take --json: one JSON document on standard output, fields as in server/README.md.
 
 The tool never changes the schema: on a database of an older one it says so and stops (the
-server's next start upgrades it).
+server's next start upgrades it); backup and restore copy it as it is, and set-password
+creates the schema in a database that has none.
 
 Settings from the environment: DATA_DIR (data; must hold the server's database, but for
 set-password) or DATABASE_URL
@@ -129,6 +134,7 @@ const VALUE_FLAGS = new Set([
   'limit',
   'days',
   'put-right',
+  'keep',
 ]);
 const BOOLEAN_FLAGS = new Set([
   'manual',
@@ -268,15 +274,23 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       return await restore(backupIo, file);
     }
     // A mistyped DATA_DIR must not get an empty database (or documents) of its own; but the
-    // password is set first, before the server ever started, so set-password makes one. The
-    // tool never migrates a database that exists: the server's start does, with a copy first.
-    const creates = command === 'set-password' && !databaseUrl && !fs.existsSync(path.join(dataDir, DB_FILE));
-    if (!databaseUrl && command !== 'set-password' && !fs.existsSync(path.join(dataDir, DB_FILE))) {
+    // password is set first, before the server ever started, so set-password makes one (a
+    // SQLite file, or the schema in an empty PostgreSQL database). The tool never migrates a
+    // database that has a schema: the server's start does, with a copy first.
+    const creates = command === 'set-password';
+    if (!databaseUrl && !creates && !fs.existsSync(path.join(dataDir, DB_FILE))) {
       err(`No database in ${dataDir} (${DB_FILE} is missing): set DATA_DIR to the server's data directory`);
       return 1;
     }
     const open = () =>
-      (storage ??= openStorage({ dataDir, databaseUrl, maxConnections: 2, watchDocuments: false, mustExist: !creates, migrate: creates }));
+      (storage ??= openStorage({
+        dataDir,
+        databaseUrl,
+        maxConnections: 2,
+        watchDocuments: false,
+        mustExist: !creates,
+        migrate: creates ? 'new' : false,
+      }));
     const openStore = async (): Promise<Store> => (await open()).store;
     const openDocuments = async (): Promise<Documents> => (await open()).documents;
     const settings = (): Settings => ({ ...DEFAULT_SETTINGS, signals: signalsFromEnv(io.env), faucetpay: faucetPayFromEnv(io.env) });
@@ -683,8 +697,11 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       }
       case 'backup': {
         const [file, extra] = p.positional;
-        if (!file || extra !== undefined) throw new UsageError('backup FILE');
-        return await backup(backupIo, file);
+        if (!file || extra !== undefined) throw new UsageError('backup FILE, or backup --keep N DIR');
+        const keep = flag(p, 'keep');
+        if (keep === undefined) return await backup(backupIo, file);
+        if (!/^[1-9][0-9]{0,5}$/.test(keep)) throw new UsageError('--keep N: how many scheduled backups to keep, a whole number from 1');
+        return await scheduledBackup(backupIo, file, Number(keep));
       }
       case 'migrate': {
         const to = flag(p, 'to');
@@ -745,12 +762,27 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
   }
 }
 
+/**
+ * Lines to a standard stream. A reader that went away (`payouts | head -3`) ends what is
+ * written, quietly, and never the command: a decision under way is still finished and recorded.
+ */
+function lines(stream: NodeJS.WriteStream): (line: string) => void {
+  let gone = false;
+  stream.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code !== 'EPIPE') throw e;
+    gone = true;
+  });
+  return (line) => {
+    if (!gone) stream.write(line + '\n');
+  };
+}
+
 if (require.main === module) {
   runOperator(process.argv.slice(2), {
     env: process.env,
     stdin: process.stdin,
-    out: (line) => process.stdout.write(line + '\n'),
-    err: (line) => process.stderr.write(line + '\n'),
+    out: lines(process.stdout),
+    err: lines(process.stderr),
   }).then(
     (code) => (process.exitCode = code),
     (error: unknown) => {

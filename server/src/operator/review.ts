@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import * as actions from './actions';
 import { PayoutWorker } from '../payouts/payer';
 import { HOLD_RULES, HOLD_TITLES, holdRules, suspendedHold } from '../signals/rules';
-import { PAYOUT_STATUSES, type PayoutEmailChange, type PayoutRecord, type PayoutStatus } from '../storage/store';
+import { PAYOUT_STATUSES, type PayoutEmailChange, type PayoutRecord } from '../storage/store';
 import { PAYOUT_ORDERS, type AccountListing, type LinkedAccount, type PayoutOrder, type PayoutQuery } from '../storage/review';
 
 /** What the lists show and filter by: a pending payout the payer holds back is "held". */
@@ -102,12 +102,12 @@ async function payAll(ctx: actions.ActionContext, ids: number[], note: string | 
   const worker = actions.payer(ctx);
   if (!(worker instanceof PayoutWorker)) return ids.map((id) => ({ ...worker, id }));
   const out = new Map<number, actions.ActionResult>();
-  const before = new Map<number, PayoutStatus>();
+  const before = new Map<number, PayoutRecord>();
   for (const id of ids) {
     const row = await ctx.store.getPayout(id);
     const refused = row ? actions.cannotPayNow(row) : `payout ${id}: no such payout`;
     if (refused) out.set(id, { ok: false, message: refused });
-    else before.set(id, row!.status);
+    else before.set(id, row!);
   }
   const results = await worker.payMany([...before.keys()], {
     allowReview: true,

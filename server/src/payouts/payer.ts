@@ -154,6 +154,8 @@ export class PayoutWorker {
   private lastPassMs: number | null = null;
   private timer: NodeJS.Timeout | null = null;
   private readonly abort = new AbortController();
+  /** Set by stop(): no new pass, no new call; what is in flight may still end. */
+  private stopping = false;
   private readonly log: (line: string, level?: LineLevel) => void;
   /** Currency -> when the listing was last looked at for unknown rows. */
   private readonly lastLook = new Map<string, number>();
@@ -203,17 +205,36 @@ export class PayoutWorker {
     if (this.timer) setImmediate(() => void this.runOnce());
   }
 
+  /**
+   * Starts nothing more, and gives a call in flight its own time limit to answer, so that a
+   * stop under load leaves its outcome known; a call still running then is cut short.
+   */
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    this.stopping = true;
+    if (this.running) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        this.running.catch(() => undefined),
+        new Promise((resolve) => (timer = setTimeout(resolve, this.client.timeoutMs + 1000))),
+      ]);
+      clearTimeout(timer);
+    }
     // A call cut short ends "unknown", and is settled like any other.
     this.abort.abort();
     await this.running?.catch(() => undefined);
   }
 
+  /** Whether the payer is stopping: the passes start no further call. */
+  private get halted(): boolean {
+    return this.stopping || this.abort.signal.aborted;
+  }
+
   /** One pass: rows whose payer stopped go to unknown, unknown rows are looked for, then pending rows are paid. */
   runOnce(): Promise<PassSummary> {
     if (this.running) return this.running;
+    if (this.stopping) return Promise.resolve({ results: [], stopped: null });
     this.running = this.pass()
       .then((summary) => {
         this.afterPass?.(summary);
@@ -247,11 +268,11 @@ export class PayoutWorker {
       const due = (await this.store.listPayouts({ status: 'unknown' })).filter((p) => nowMs - windowStart(p) < RECONCILE_FOR_MS);
       const sendable: PayoutRecord[] = [];
       for (const p of await this.store.listPayouts({ status: 'pending' })) {
-        if (this.abort.signal.aborted) break;
+        if (this.halted) break;
         if (!(await this.held(p))) sendable.push(p);
       }
       for (const currency of new Set([...due, ...sendable].map((p) => this.currencyOf(p)))) {
-        if (this.abort.signal.aborted) break;
+        if (this.halted) break;
         const ofCurrency = (p: PayoutRecord) => this.currencyOf(p) === currency;
         const lookDue = nowMs - (this.lastLook.get(currency) ?? -Infinity) >= RECONCILE_EVERY_MS;
         const unknown = lookDue ? due.filter(ofCurrency) : [];
@@ -272,7 +293,7 @@ export class PayoutWorker {
           continue;
         }
         for (const p of toSend) {
-          if (this.abort.signal.aborted) break;
+          if (this.halted) break;
           const r = await this.pay(p.id, { look });
           results.push(r);
           if (r.kind === 'pending' && r.stopsPass) {
@@ -454,7 +475,7 @@ export class PayoutWorker {
       const queue = [...ofCurrency];
       const next = async (): Promise<void> => {
         for (let row = queue.shift(); row; row = queue.shift()) {
-          if (stopped !== null || this.abort.signal.aborted) {
+          if (stopped !== null || this.halted) {
             results.set(row.id, { kind: 'pending', id: row.id, error: `not sent: ${stopped ?? 'the payer stopped'}` });
             continue;
           }

@@ -648,6 +648,13 @@ export interface PayoutEmailChange {
 }
 
 /** Why a tool that never migrates refuses a database of an older schema (copy: where the server's start keeps the database as it was). */
+/**
+ * Whether opening a database may change its schema: true, bring it up to date (the server's
+ * start); false, refuse one of another version; "new", create the schema in a database that
+ * holds no tables yet, and refuse one of an older version (the operator's first password).
+ */
+export type SchemaChange = boolean | 'new';
+
 export function olderSchema(where: string, version: number, latest: number, copy: string | null): string {
   return (
     `The database ${where} is at schema version ${version}, older than this version's ${latest}: ` +

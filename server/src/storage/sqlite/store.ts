@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 
 import { casefold } from '../rows';
 import { withProblems } from '../review';
-import { olderSchema, type Store } from '../store';
+import { olderSchema, type SchemaChange, type Store } from '../store';
 import type { LineLog } from '../../ops/logging';
 import { privateDir, privateFile } from '../../ops/privateFiles';
 import { alertMethods } from './alerts';
@@ -25,8 +25,8 @@ import { DB_FILE, MIGRATIONS } from './migrations';
 export interface SqliteOpenOptions {
   /** Refuse a data directory without a database instead of creating one (the operator tool). */
   mustExist?: boolean;
-  /** false: refuse a database of an older schema instead of upgrading it (the operator tool). */
-  migrate?: boolean;
+  /** false: refuse a database of an older schema instead of upgrading it (the operator tool); "new": create only. */
+  migrate?: SchemaChange;
   /** Where the migrations run are said. */
   log?: LineLog;
   /** Another file than the data directory's database (a backup's copy, to check it). */
@@ -39,7 +39,9 @@ function migrate(db: Database.Database, file: string, { migrate: allowed = true,
     throw new Error(`Database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
   }
   if (current === MIGRATIONS.length) return;
-  if (!allowed) throw new Error(olderSchema(file, current, MIGRATIONS.length, `${file}.before-v${MIGRATIONS.length}`));
+  const empty = () => (db.prepare('SELECT count(*) AS n FROM sqlite_master').get() as { n: number }).n === 0;
+  if (allowed === false || (allowed === 'new' && !(current === 0 && empty())))
+    throw new Error(olderSchema(file, current, MIGRATIONS.length, `${file}.before-v${MIGRATIONS.length}`));
   // A migration may rebuild a table others refer to, which needs the foreign keys off (they
   // cannot change inside a transaction); every reference is checked again before the commit.
   db.pragma('foreign_keys = OFF');
