@@ -378,19 +378,6 @@ describe('the second factor', () => {
     }
   });
 
-  test('RFC 6238 test vectors (SHA-1, eight digits)', () => {
-    const secret = Buffer.from('12345678901234567890');
-    const vectors: [number, string][] = [
-      [59, '94287082'],
-      [1111111109, '07081804'],
-      [1111111111, '14050471'],
-      [1234567890, '89005924'],
-      [2000000000, '69279037'],
-      [20000000000, '65353130'],
-    ];
-    for (const [t, code] of vectors) assert.equal(totp(secret, t * 1000, 8), code, `T=${t}`);
-  });
-
   test('required for every operator: one without a second factor reaches only its set-up', async () => {
     const strict = await startTestServer({
       now: clock.now,

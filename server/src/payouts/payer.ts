@@ -99,7 +99,7 @@ interface Window {
 }
 
 /** Size of a largest matching of payments (by date) to rows (by the window of dates each can take), each used once. */
-function maxMatching(paymentDates: number[], windows: Window[]): number {
+export function maxMatching(paymentDates: number[], windows: Window[]): number {
   return matching(paymentDates, windows).filter((p) => p >= 0).length;
 }
 
@@ -615,7 +615,7 @@ export class PayoutWorker {
    * payments to our other rows that could claim them (paid through the API or by hand,
    * sent or still unsettled, of any age) explains them all without it.
    */
-  private judge(
+  judge(
     row: PayoutRecord,
     others: PayoutRecord[],
     listed: ListedPayout[],

@@ -20,6 +20,9 @@ import { ConsoleAuth, crossSiteReason, RefusalLog, sameText } from './auth';
 import { guardConnections, serverTimeouts, type ConnectionLimits } from '../../http/connections';
 import { hostAllowed, isLoopbackAddress, targetProblem, viaPublicHost } from './door';
 import type { ServerMetrics } from '../../ops/metrics/server';
+import { scrapeRead } from '../../ops/metrics/scrapeRead';
+import { throttledLines } from '../../ops/logThrottle';
+import { RETRY_AFTER_SECONDS, StoreUnavailable } from '../../storage/unavailable';
 import * as pages from './pages';
 import { SecretSealer } from './seal';
 import { isPlainRecoveryHash } from './totp';
@@ -387,6 +390,18 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     return sameText(given, options.metricsToken);
   }
 
+  const operatorsKnown = scrapeRead(() => auth.hasOperators());
+  // Once an operator was seen, /metrics no longer asks; a read that fails or is slow counts as one.
+  let operatorsSeen = false;
+  const operatorsForMetrics = async () => {
+    if (operatorsSeen) return true;
+    try {
+      return (operatorsSeen = await operatorsKnown());
+    } catch {
+      return true;
+    }
+  };
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const targetWrong = targetProblem(req);
     if (targetWrong) {
@@ -401,8 +416,8 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     const url = new URL(req.url ?? '/', 'http://console');
     const pathname = url.pathname;
     // Until a password is set, this listener shows how to set one, and nothing else.
-    // /metrics is guarded by its token alone, and must answer while the database is away.
-    const hasOperators = pathname === '/metrics' ? await auth.hasOperators().catch(() => true) : await auth.hasOperators();
+    // /metrics is guarded by its token alone, and must answer at once whatever the database does.
+    const hasOperators = pathname === '/metrics' ? await operatorsForMetrics() : await auth.hasOperators();
     if (!hasOperators) return send(res, 503, HTML, pages.setupPage());
 
     const asset = assets[pathname];
@@ -492,10 +507,18 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
   // The app's time limits, a cap of its own and one per peer, so that a flood here never takes
   // the descriptors the app's port needs.
   const limits: ConnectionLimits = { ...settings, maxClientConnections: settings.operatorMaxConnections };
+  // The database away or full: the console says so, as the app's port does, one line a second and no stack.
+  const unavailableLine = throttledLines(log);
   const server = http.createServer(serverTimeouts(limits), (req, res) => {
     route(req, res).catch((error: unknown) => {
       if (res.headersSent) return void res.destroy();
       if (error instanceof HttpError) return send(res, error.status, 'text/plain; charset=utf-8', `${error.message}\n`, error.headers);
+      if (error instanceof StoreUnavailable) {
+        unavailableLine(`Console: answered 503 on ${req.method} ${(req.url ?? '').split('?', 1)[0]}: ${error.message}`);
+        return send(res, 503, 'text/plain; charset=utf-8', 'The database cannot be used just now; try again in a moment\n', {
+          'retry-after': String(RETRY_AFTER_SECONDS),
+        });
+      }
       log(
         `Console: internal error on ${req.method} ${req.url}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
       );
