@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 
-import { canonicalAddress } from '../ops/settings';
+import { canonicalAddress } from '../ops/addresses';
 
 export const DOCUMENTS = {
   blacklist: { file: 'blacklist.json', initial: { blacklist: [] as string[] } },

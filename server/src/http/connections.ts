@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
-import { canonicalAddress, type Settings } from '../ops/settings';
+import { canonicalAddress } from '../ops/addresses';
+import type { Settings } from '../ops/settings';
 
 interface Tracked {
   /** Requests started and not yet answered. */

@@ -8,7 +8,9 @@ import { documentBytes, noticeProblem, parseBlacklist, serializeDocument, type D
 import { FaucetPayClient } from '../payouts/faucetpay';
 import type { LineLog } from '../ops/logging';
 import { LISTING_LAG_MS, LISTING_WAIT, PayoutWorker, type PayerFigures, type PayResult } from '../payouts/payer';
-import { canonicalAddress, maskSecret, type Settings } from '../ops/settings';
+import { canonicalAddress } from '../ops/addresses';
+import { maskSecret } from '../ops/redact';
+import type { Settings } from '../ops/settings';
 import { holdReason, payerHolds, signalClearing } from '../signals/rules';
 import { isOperatorRole, OPERATOR_ROLES, type OperatorRole } from '../storage/controls';
 import { approvalsNeeded, payoutPoints } from '../storage/rules';

@@ -9,19 +9,12 @@ import path from 'node:path';
 import * as actions from './actions';
 import { readNewPassword, type PasswordIo } from './console/password';
 import { recordedCheck } from '../ledger/checks';
-import { storedFigures } from '../ops/metrics/alerts';
+import { storedFigures } from '../metrics/alerts';
 import { backup, checkLine, exposedDataFiles, restore, scheduledBackup, type BackupIo } from './backups';
 import { describeIrregular, parseBlacklist, type Documents } from '../documents/documents';
 import { PayoutWorker } from '../payouts/payer';
-import {
-  consoleKeyFile,
-  DEFAULT_SETTINGS,
-  faucetPayFromEnv,
-  payoutLimitsFromEnv,
-  redact,
-  signalsFromEnv,
-  type Settings,
-} from '../ops/settings';
+import { redact } from '../ops/redact';
+import { consoleKeyFile, DEFAULT_SETTINGS, faucetPayFromEnv, payoutLimitsFromEnv, signalsFromEnv, type Settings } from '../ops/settings';
 import { OPERATOR_ROLES, type OperatorRole } from '../storage/controls';
 import { HOLD_RULES, SIGNAL_RULES, signalsFor } from '../signals/rules';
 import { DB_FILE, describeUrl, moveSqliteToPostgres, openStorage, sqliteFileInUse, type Storage } from '../storage/open';

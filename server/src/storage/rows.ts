@@ -81,16 +81,8 @@ export interface PayoutRow extends PayoutFields {
   unpaid_checked_ms: number | null;
 }
 
-export interface AuditRow {
-  id: number;
-  created_at: string;
-  actor: string;
-  action: string;
-  subject: string;
-  before: string | null;
-  after: string | null;
-  note: string | null;
-}
+/** An `audit_log` row: the entry, its time in the column `created_at`. */
+export type AuditRow = Omit<AuditEntry, 'time'> & { created_at: string };
 
 export interface LedgerRow {
   id: number;

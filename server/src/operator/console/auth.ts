@@ -8,7 +8,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-import { canonicalAddress, type ConsoleSignInSettings } from '../../ops/settings';
+import { canonicalAddress } from '../../ops/addresses';
+import type { ConsoleSignInSettings } from '../../ops/settings';
 import { remoteAddress } from '../../http/request';
 import type { LineLog } from '../../ops/logging';
 import type { OperatorRecord, OperatorSession, SessionStage, SignInFacts, Store } from '../../storage/store';

@@ -11,7 +11,8 @@ import { noticeProblem, parseBlacklist, serializeDocument, type Documents } from
 import { FaucetPayClient } from '../../payouts/faucetpay';
 import { clientAddress, HttpError, parseForm, readBody, requireMethod } from '../../http/request';
 import type { LineLog } from '../../ops/logging';
-import { canonicalAddress, type Settings } from '../../ops/settings';
+import { canonicalAddress } from '../../ops/addresses';
+import type { Settings } from '../../ops/settings';
 import { approvalsNeeded, payoutPoints } from '../../storage/rules';
 import type { OperatorRole } from '../../storage/controls';
 import type { OperatorSession, Store } from '../../storage/store';
@@ -19,8 +20,8 @@ import { CreditHours, dailyTotals, HOUR_MS, settledBefore, startOfDay, startOfHo
 import { ConsoleAuth, crossSiteReason, RefusalLog, sameText } from './auth';
 import { guardConnections, serverTimeouts, type ConnectionLimits } from '../../http/connections';
 import { hostAllowed, isLoopbackAddress, targetProblem, viaPublicHost } from './door';
-import type { ServerMetrics } from '../../ops/metrics/server';
-import { scrapeRead } from '../../ops/metrics/scrapeRead';
+import type { ServerMetrics } from '../../metrics/server';
+import { scrapeRead } from '../../metrics/scrapeRead';
 import { throttledLines } from '../../ops/logThrottle';
 import { RETRY_AFTER_SECONDS, StoreUnavailable } from '../../storage/unavailable';
 import * as pages from './pages';
