@@ -35,6 +35,12 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Time to receive a body once its headers are in. */
   bodyTimeoutMs: number;
+  /** A request (headers and body) has this long from its first byte ... */
+  receiveGraceMs: number;
+  /** ... and one second more for each this many bytes it sends; a slower one is cut. */
+  minReceiveBytesPerSecond: number;
+  /** Open connections of one client address at most (trusted proxies excepted: behind them the forwarded address counts). */
+  maxConnectionsPerAddress: number;
   /** Tracking records kept per caller address and minute. */
   trackingPerMinute: number;
   /** Tracking records older than this are removed. */
@@ -106,6 +112,10 @@ export const DEFAULT_SETTINGS: Settings = {
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   bodyTimeoutMs: 10_000,
+  receiveGraceMs: 5_000,
+  minReceiveBytesPerSecond: 256,
+  // Many phones share one carrier address; past it that address's own idle connections make room.
+  maxConnectionsPerAddress: 128,
   trackingPerMinute: 60,
   trackingRetentionMs: 30 * 24 * 3_600_000,
   trackingMaxBytes: 64 * MIB,
@@ -294,6 +304,9 @@ export function settingsFromEnv(env: Env): Settings {
     requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_SECONDS', d.requestTimeoutMs, 1000),
     keepAliveTimeoutMs: positive(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', d.keepAliveTimeoutMs, 1000),
     bodyTimeoutMs: positive(env, 'BODY_TIMEOUT_SECONDS', d.bodyTimeoutMs, 1000),
+    receiveGraceMs: positive(env, 'RECEIVE_GRACE_SECONDS', d.receiveGraceMs, 1000),
+    minReceiveBytesPerSecond: positive(env, 'MIN_RECEIVE_BYTES_PER_SECOND', d.minReceiveBytesPerSecond),
+    maxConnectionsPerAddress: positive(env, 'MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress),
     trackingPerMinute: positive(env, 'TRACKING_PER_MINUTE', d.trackingPerMinute),
     trackingRetentionMs: positive(env, 'TRACKING_RETENTION_DAYS', d.trackingRetentionMs, 24 * 3_600_000),
     trackingMaxBytes: positive(env, 'TRACKING_MAX_MIB', d.trackingMaxBytes, MIB),
