@@ -326,7 +326,7 @@ function figuresOf(r: Run): Figure[] {
   ];
 }
 
-/** Every scenario against one server, its console with a password so that a sign-in's body is read. */
+/** Every scenario against one server (its console with a password, so that a sign-in's body is read). */
 async function measureAll(engine: string, server: ChildServer): Promise<Figure[]> {
   await prepare(server);
   const figures: Figure[] = [];
@@ -364,9 +364,9 @@ export async function benchFlood(): Promise<Section> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pelzory-bench-flood-'));
   const figures: Figure[] = [];
   try {
-    await setPassword({ DATA_DIR: path.join(root, 'sqlite'), DATABASE_URL: '' });
     const sqlite = await startMainChild({ ...baseEnv(path.join(root, 'sqlite')), DATABASE_URL: '' });
     try {
+      await setPassword({ DATA_DIR: path.join(root, 'sqlite'), DATABASE_URL: '' });
       figures.push(...(await measureAll('SQLite, 1 process', sqlite)));
     } finally {
       await sqlite.close();
@@ -374,9 +374,10 @@ export async function benchFlood(): Promise<Section> {
     const cluster = await startCluster({ log: progress });
     try {
       const databaseUrl = await createDatabase(cluster.url, 'bench_flood');
-      await setPassword({ DATA_DIR: path.join(root, 'pg'), DATABASE_URL: databaseUrl });
       const pg = await startMainChild({ ...baseEnv(path.join(root, 'pg')), DATABASE_URL: databaseUrl, WORKERS: '2' });
       try {
+        // After the start, which makes the schema.
+        await setPassword({ DATA_DIR: path.join(root, 'pg'), DATABASE_URL: databaseUrl });
         figures.push(...(await measureAll('PostgreSQL, 2 processes', pg)));
       } finally {
         await pg.close();

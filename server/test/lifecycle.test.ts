@@ -351,6 +351,11 @@ describe('settings', () => {
       [20, 2500, 1000, 6, 2 * 86_400_000, 1.5 * 1024 * 1024, 10 * 1024 * 1024, 2500, 64, 8],
     );
     assert.deepEqual([s.requestTimeoutMs, s.bodyTimeoutMs], [DEFAULT_SETTINGS.requestTimeoutMs, DEFAULT_SETTINGS.bodyTimeoutMs]);
+    // Without its own setting the limit per address is half the cap.
+    assert.deepEqual(
+      [settingsFromEnv({}).maxConnectionsPerAddress, settingsFromEnv({ MAX_CLIENT_CONNECTIONS: '4096' }).maxConnectionsPerAddress],
+      [DEFAULT_SETTINGS.maxConnectionsPerAddress, 2048],
+    );
   });
 
   for (const [name, env, message] of bad) {

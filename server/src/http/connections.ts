@@ -1,5 +1,5 @@
 // Connection accounting, so that idle and slow clients cannot hold every descriptor: a cap on
-// open connections (one not being served makes room for a newcomer), a time limit for a
+// open connections (one not being served may make room for a newcomer), a time limit for a
 // connection that sends no complete headers, and a least rate at which a request must arrive.
 // node:http cuts neither a socket that never sends a byte nor one stuck in the middle of its
 // headers or body. Each peer address has a limit of its own, so that one peer's flood pushes
@@ -29,7 +29,7 @@ interface Tracked {
 }
 
 export interface PeerLimits {
-  /** Open connections of one peer address at most; past it that peer's oldest one not being served makes room. */
+  /** Open connections of one peer address at most; past it that peer's oldest idle one makes room, or the newcomer is refused. */
   perAddress: number;
   /** Trusted proxies: no limit of their own (they carry many clients), the forwarded address counts instead. */
   exempt: readonly string[];
@@ -101,28 +101,37 @@ export function guardConnections(server: Server, limits: ConnectionLimits, peers
     forget(socket);
   };
 
+  /** No request in progress and nothing of the next one received: a kept-alive or new connection. */
+  const idle = (socket: Socket, t: Tracked): boolean => t.active === 0 && socket.bytesRead === t.mark;
+
   /**
-   * Cuts the oldest of these that is not being served: one with no request in progress first,
-   * then one whose request is still arriving. False when the handler holds every one.
+   * Cuts the oldest of these that is idle, or with `slow` the oldest idle or else the oldest
+   * whose request is still arriving; false when none is. One the handler holds is never cut.
    */
-  const cutOne = (sockets: Iterable<Socket>, spare?: Socket): boolean => {
-    let slow: Socket | null = null;
+  const cutOne = (sockets: Iterable<Socket>, slow: boolean, spare?: Socket): boolean => {
+    let arriving: Socket | null = null;
     for (const s of sockets) {
       const t = open.get(s);
       if (!t || s === spare) continue;
-      if (t.active === 0) return (cut(s), true);
-      if (slow === null && receiving(s, t)) slow = s;
+      if (idle(s, t)) return (cut(s), true);
+      if (slow && arriving === null && receiving(s, t)) arriving = s;
     }
-    if (slow === null) return false;
-    cut(slow);
+    if (arriving === null) return false;
+    cut(arriving);
     return true;
   };
 
-  /** With peer limits, the peer holding the most connections gives up one first. */
-  const makeRoom = (): boolean => {
-    if (!peers) return cutOne(open.keys());
+  /**
+   * With peer limits, the peer holding the most connections gives up one first, and only for a
+   * newcomer whose peer would then hold no more: an idle one, or for a lighter peer one whose
+   * request is still arriving. Peers of one weight never cut each other's, so that a flood that
+   * reconnects when cut does not go round without end, and a flooding peer never cuts a lighter one's.
+   */
+  const makeRoom = (mine: Set<Socket> | undefined): boolean => {
+    if (!peers) return cutOne(open.keys(), true);
+    const after = (mine?.size ?? 0) + 1;
     const heaviest = [...byAddress.values()].sort((a, b) => b.size - a.size);
-    return heaviest.some((sockets) => cutOne(sockets));
+    return heaviest.some((g) => (g === mine || g.size >= after) && cutOne(g, g !== mine && g.size > after));
   };
 
   const overLimit = (address: string, size: number) => peers !== undefined && !exempt.has(address) && size >= peers.perAddress;
@@ -131,9 +140,11 @@ export function guardConnections(server: Server, limits: ConnectionLimits, peers
     // A peer that reset before this runs has no address left: nothing to serve.
     if (socket.remoteAddress === undefined) return void socket.destroy();
     const address = peers ? canonicalAddress(socket.remoteAddress) : '';
+    // Past its limit a peer gives up an idle connection of its own, or the newcomer is refused:
+    // its requests still arriving are left to the least rate, so that refusing stays cheap.
     const mine = byAddress.get(address);
-    if (mine && overLimit(address, mine.size) && !cutOne(mine)) return void socket.destroy();
-    if (open.size >= limits.maxClientConnections && !makeRoom()) return void socket.destroy();
+    if (mine && overLimit(address, mine.size) && !cutOne(mine, false)) return void socket.destroy();
+    if (open.size >= limits.maxClientConnections && !makeRoom(mine)) return void socket.destroy();
     const t: Tracked = { active: 0, timer: null, peer: address, address, req: null, mark: socket.bytesRead, since: null };
     open.set(socket, t);
     join(socket, address);
@@ -151,7 +162,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits, peers
     t.address = address;
     join(socket, address);
     const mine = byAddress.get(address)!;
-    if (overLimit(address, mine.size - 1)) cutOne(mine, socket);
+    if (overLimit(address, mine.size - 1)) cutOne(mine, true, socket);
   };
 
   server.on('request', (req: IncomingMessage, res) => {
