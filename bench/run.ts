@@ -3,9 +3,11 @@
 import { benchBackend } from './backend';
 import { benchBackup } from './backup';
 import { benchBulk } from './bulk';
+import { benchQueue } from './queue';
 import { benchBundle } from './bundle';
 import { benchCheck } from './check';
 import { benchConsole } from './console';
+import { benchDrain } from './drain';
 import { benchFlood } from './flood';
 import { benchMemory } from './memory';
 import { formatTable, progress, saveResults, type Section } from './lib/report';
@@ -26,6 +28,8 @@ const BENCHES: [string, () => Promise<Section>][] = [
   ['backup', benchBackup],
   ['flood', benchFlood],
   ['bulk', benchBulk],
+  ['queue', benchQueue],
+  ['drain', benchDrain],
 ];
 
 async function main(): Promise<number> {

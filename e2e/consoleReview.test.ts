@@ -243,5 +243,35 @@ for (const engine of ENGINES) {
         ['"old1@x.example"'],
       );
     });
+
+    test("linked accounts and the payout e-mail history on an account's page, each a link", async () => {
+      // The fresh ones set their payout e-mails from one address, where old1 earned since: each is linked to the others.
+      await page.goto(`${stack.operatorUrl}/account?email=${encodeURIComponent('new1@x.example')}`);
+      const linked = page.locator('#linked-accounts table.linked tbody tr td:first-child');
+      await linked.first().waitFor();
+      assert.deepEqual(await linked.allTextContents(), ['new2@x.example', 'new3@x.example', 'old1@x.example']);
+      await page.locator('#payout-email-history', { hasText: 'new1@x.example.fp' }).waitFor();
+      await shot('account-linked');
+      await page.getByRole('link', { name: 'These in the accounts list' }).click();
+      await page.locator('table.accounts tbody tr').first().waitFor();
+      assert.deepEqual(await page.locator('table.accounts tbody tr td:first-child').allTextContents(), [
+        'new2@x.example',
+        'new3@x.example',
+        'old1@x.example',
+      ]);
+    });
+
+    test('after a restore: a payment no payout of ours explains, put right from the report', async () => {
+      fake.payByHand('new2@x.example.fp', 700, 'LTC');
+      await page.goto(stack.operatorUrl + '/unexplained');
+      const row = page.locator('table.unexplained tbody tr', { hasText: 'new2@x.example.fp' });
+      await row.waitFor();
+      await shot('unexplained');
+      await row.getByLabel('Account').fill('old1@x.example');
+      await row.getByLabel(/^Points/).fill('-100');
+      await row.getByRole('button', { name: 'Adjust and mark put right' }).click();
+      await page.locator('.flash.ok', { hasText: 'the payment is marked put right' }).waitFor();
+      await page.locator('table.unexplained tbody tr', { hasText: 'put right by' }).waitFor();
+    });
   });
 }

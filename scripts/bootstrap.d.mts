@@ -5,5 +5,6 @@ export interface SystemPackage {
 }
 export function installProblem(root?: string): string | null;
 export function ensureNodeModules(): void;
+export function fakeTimeLibrary(): string | null;
 export const TEST_PACKAGES: SystemPackage[];
 export function ensureSystemPackages(packages?: SystemPackage[]): void;

@@ -75,11 +75,25 @@ function postgresInstalled() {
   }
 }
 
+/** libfaketime's preload library from Debian's "faketime" package, or null. */
+export function fakeTimeLibrary() {
+  for (const dir of ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib']) {
+    const lib = path.join(dir, 'faketime', 'libfaketime.so.1');
+    if (fs.existsSync(lib)) return lib;
+  }
+  return null;
+}
+
 /** The Debian packages the tests use, each with how to tell it is there. */
 export const TEST_PACKAGES = [
   { name: 'chromium', why: 'the browser journeys', present: () => Boolean(process.env.CHROMIUM_PATH) || onPath('chromium') },
   { name: 'postgresql', why: 'the throwaway PostgreSQL cluster', present: postgresInstalled },
   { name: 'prometheus', why: 'promtool, which checks the alert rules', present: () => Boolean(process.env.PROMTOOL) || onPath('promtool') },
+  {
+    name: 'faketime',
+    why: 'the server tests run again at the edges of a day, a month and a year',
+    present: () => fakeTimeLibrary() !== null,
+  },
 ];
 
 /**
@@ -97,13 +111,29 @@ export function ensureSystemPackages(packages = TEST_PACKAGES) {
     );
     process.exit(1);
   }
-  console.log(`Installing Debian packages:\n${list}`);
+  console.log(`Installing Debian packages (no recommended extras, no services started):\n${list}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update'], ['install', '-y', ...names]]) {
-    const r = spawnSync('apt-get', args, { stdio: 'inherit', env });
-    if (r.status !== 0) {
-      console.error(`apt-get ${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
-      process.exit(1);
+  // Only the tools are wanted: the packages' own services (prometheus, postgresql) stay
+  // unstarted. Debian's policy-rc.d answer 101 forbids starting them; one the machine already
+  // has is left as it is, and nothing already running is stopped.
+  const policy = '/usr/sbin/policy-rc.d';
+  const ownPolicy = !fs.existsSync(policy);
+  if (ownPolicy)
+    fs.writeFileSync(policy, '#!/bin/sh\n# written by the test command while it installs packages\nexit 101\n', { mode: 0o755 });
+  let failed = null;
+  try {
+    for (const args of [['update'], ['install', '-y', '--no-install-recommends', ...names]]) {
+      const r = spawnSync('apt-get', args, { stdio: 'inherit', env });
+      if (r.status !== 0) {
+        failed = `apt-get ${args.join(' ')} failed (exit ${r.status ?? r.signal})`;
+        break;
+      }
     }
+  } finally {
+    if (ownPolicy) fs.rmSync(policy, { force: true });
+  }
+  if (failed) {
+    console.error(failed);
+    process.exit(1);
   }
 }

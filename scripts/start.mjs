@@ -8,6 +8,7 @@
 //   DATA_DIR  (data)        database and the two editable documents
 //   WEB_DIR   (dist)        where the web app is built and served from
 //   OPERATOR_PORT (8081, or the next free one)  the operator console, on 127.0.0.1
+// A port that was asked for and is taken stops it before the build, naming the setting.
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
@@ -39,17 +40,28 @@ async function waitUntilUp(url, child) {
   return false;
 }
 
-function portIsFree(p) {
+function portIsFree(p, on = '127.0.0.1') {
   return new Promise((resolve) => {
     const srv = net.createServer();
     srv.once('error', () => resolve(false));
-    srv.listen(p, '127.0.0.1', () => srv.close(() => resolve(true)));
+    srv.listen(p, on, () => srv.close(() => resolve(true)));
   });
 }
 
+/** Stops here, before the build, when a port that was asked for is taken, naming it and its setting. */
+async function insistFree(name, p, on) {
+  if (await portIsFree(Number(p), on)) return;
+  console.error(
+    `Port ${p} on ${on} is busy (another npm start, or another program, holds it). Set ${name} to a free port, e.g. ${name}=${Number(p) + 10} npm start`,
+  );
+  process.exit(1);
+}
+
+await insistFree('PORT', port, host);
 // The console's port: as set, else 8081 or the next free one after it.
 let operatorPort = env.OPERATOR_PORT;
-if (!operatorPort) {
+if (operatorPort) await insistFree('OPERATOR_PORT', operatorPort, '127.0.0.1');
+else {
   let p = 8081;
   while (p < 8181 && (p === Number(port) || !(await portIsFree(p)))) p++;
   operatorPort = String(p);
@@ -95,5 +107,11 @@ child.on('exit', (code, signal) => {
 const probeHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 if (await waitUntilUp(`http://${probeHost}:${port}/ip`, child)) {
   console.log(`\nPelzory is running. Open ${baseUrl}/ in a browser (Ctrl-C stops it).`);
-  console.log(`The operator console is at http://127.0.0.1:${operatorPort}/ (first time: npm run operator -- set-password).`);
+  // The console shows only how to set a password while no operator exists: then, and only then, say how.
+  const consoleUrl = `http://127.0.0.1:${operatorPort}/`;
+  const setup = await fetch(consoleUrl, { redirect: 'manual' })
+    .then((r) => r.text())
+    .catch(() => '');
+  const firstTime = setup.includes('npm run operator -- set-password');
+  console.log(`The operator console is at ${consoleUrl}${firstTime ? ' (first time: npm run operator -- set-password)' : ''}.`);
 }

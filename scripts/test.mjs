@@ -4,15 +4,16 @@
 // and on a throwaway PostgreSQL cluster), checks of the bundler's settings and the icons, an
 // Android bundle export (an import that breaks only the native build fails here), then a web
 // build for one free port and the browser journeys against it (the console's and one of the
-// app's again on PostgreSQL with two server processes, in a cluster of its own).
-import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// app's again on PostgreSQL with two server processes, in a cluster of its own). Every step
+// runs even when one before it failed (the journeys only need the web build), and a table of
+// the steps and their results closes the run; the exit code is non-zero when any failed.
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ensureNodeModules, ensureSystemPackages } from './bootstrap.mjs';
+import { createSteps } from './steps.mjs';
 
 ensureNodeModules();
 ensureSystemPackages();
@@ -21,17 +22,15 @@ const { withCluster } = await import('./pgcluster.mjs');
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
-function run(label, cmd, args, env = {}) {
-  console.log(`\n=== ${label} ===`);
-  const started = Date.now();
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  const secs = ((Date.now() - started) / 1000).toFixed(1);
-  if (r.status !== 0) {
-    console.error(`\n${label} failed (exit ${r.status ?? r.signal}) after ${secs}s`);
-    process.exit(1);
-  }
-  console.log(`${label}: ok (${secs}s)`);
-}
+const { run, notRun, failed, report } = createSteps();
+
+// One temporary folder for this run, removed at its end: every step's scratch (Metro's cache,
+// the web build's, the console's pictures, the throwaway clusters) goes under it, so that two
+// checkouts tested at once share nothing. The clusters' user must be able to pass through it.
+const runTmp = mkdtempSync(join(tmpdir(), 'pelzory-test-'));
+chmodSync(runTmp, 0o711);
+process.env.TMPDIR = runTmp;
+const removeRunTmp = () => rmSync(runTmp, { recursive: true, force: true });
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -53,9 +52,8 @@ run('server tests', 'npm', ['run', '-s', 'test:server']);
 run('build checks', 'npm', ['run', '-s', 'test:build']);
 
 const androidDir = mkdtempSync(join(tmpdir(), 'pelzory-android-export-'));
-// Metro keeps its cache under TMPDIR: one per worktree, reused between runs.
-const androidCache = join(tmpdir(), 'pelzory-android-cache', createHash('sha256').update(process.cwd()).digest('hex').slice(0, 16));
-mkdirSync(androidCache, { recursive: true });
+// Metro keeps its cache under TMPDIR.
+const androidCache = mkdtempSync(join(tmpdir(), 'pelzory-android-cache-'));
 try {
   run('android bundle', npx, ['expo', 'export', '--platform', 'android', '--output-dir', androidDir], {
     EXPO_OFFLINE: '1',
@@ -70,17 +68,27 @@ try {
 const port = await freePort();
 const webDir = mkdtempSync(join(tmpdir(), 'pelzory-e2e-web-'));
 try {
-  run('web build', 'node', ['scripts/build-web.mjs', '--base-url', `http://127.0.0.1:${port}`, '--out', webDir]);
-  await withCluster(
-    (cluster) =>
-      run('browser journeys', 'npm', ['run', '-s', 'test:e2e'], {
-        E2E_PORT: String(port),
-        E2E_WEB_DIR: webDir,
-        PELZORY_TEST_DATABASE_URL: cluster.url,
-      }),
-    { log: (line) => console.log(line) },
-  );
+  if (!run('web build', 'node', ['scripts/build-web.mjs', '--base-url', `http://127.0.0.1:${port}`, '--out', webDir])) {
+    notRun('browser journeys', 'the web build failed');
+  } else {
+    try {
+      await withCluster(
+        (cluster) =>
+          run('browser journeys', 'npm', ['run', '-s', 'test:e2e'], {
+            E2E_PORT: String(port),
+            E2E_WEB_DIR: webDir,
+            PELZORY_TEST_DATABASE_URL: cluster.url,
+          }),
+        { log: (line) => console.log(line) },
+      );
+    } catch (e) {
+      failed('browser journeys', e instanceof Error ? e.message : String(e));
+    }
+  }
 } finally {
   rmSync(webDir, { recursive: true, force: true });
 }
-console.log('\nAll test steps passed.');
+
+const code = report();
+removeRunTmp();
+process.exit(code);

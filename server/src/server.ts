@@ -358,10 +358,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return l;
   }
 
+  let closing: Promise<void> | null = null;
   // Every request of an outage fails alike: one line a second, no stack.
   const unavailableLine = throttledLines((line) => logger.warn(line));
   const server = http.createServer(serverTimeouts(settings), (req, res) => {
     requestIdOf.set(req, nextRequestId());
+    // Closing: this answer is the connection's last, so that the drain ends with the requests in flight.
+    if (closing) res.shouldKeepAlive = false;
     if (logger.isLevelEnabled('debug')) {
       const started = performance.now();
       res.on('finish', () => {
@@ -448,7 +451,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  let closing: Promise<void> | null = null;
   return {
     url: `http://${host}:${address.port}`,
     port: address.port,
@@ -463,10 +465,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           // In-flight requests get a moment to finish before their connections are cut.
           setTimeout(() => server.closeAllConnections(), 2000).unref();
         }),
+        // At once, beside the requests' drain: no send starts from now, one in flight gets its answer.
+        worker?.stop(),
       ])
         .then(async () => {
           clearInterval(sweepTimer);
-          await Promise.all([worker?.stop(), checks.stop()]);
+          await checks.stop();
         })
         .then(() => {
           trackingStore.close();

@@ -112,8 +112,16 @@ describe('alert figures on /metrics', () => {
         const text = await r.metrics();
         assert.deepEqual(seriesOf(text, 'pelzory_payouts_held'), { 'rule="payout_email_cooldown"': 2 });
         assert.deepEqual(seriesOf(text, 'pelzory_payout_oldest_pending_age_seconds'), { '': 25 * 3600 });
-        // Points x FAUCETPAY_UNITS_PER_POINT, as the payer would send them.
+        assert.deepEqual(seriesOf(text, 'pelzory_payouts_held_queue'), { 'waits_for="cooldown"': 2, 'waits_for="operator"': 0 });
+        assert.deepEqual(seriesOf(text, 'pelzory_payout_oldest_held_age_seconds'), {
+          'waits_for="cooldown"': 25 * 3600,
+          'waits_for="operator"': 0,
+        });
+        // Points x FAUCETPAY_UNITS_PER_POINT, as the payer would send them: all of it held, none to send,
+        // so a balance under the total is no shortfall.
         assert.deepEqual(seriesOf(text, 'pelzory_payouts_pending_units'), { 'currency="LTC"': (2500 + 3000) * 2 });
+        assert.deepEqual(seriesOf(text, 'pelzory_payouts_held_units'), { 'currency="LTC"': (2500 + 3000) * 2 });
+        assert.deepEqual(seriesOf(text, 'pelzory_payouts_sendable_units'), { 'currency="LTC"': 0 });
         assert.deepEqual(seriesOf(text, 'pelzory_faucetpay_balance_units'), { 'currency="LTC"': 7000 });
         assert.equal(r.fake.calls.filter((c) => c.path === '/send').length, 0, 'held payouts are not sent');
 
@@ -145,6 +153,8 @@ describe('alert figures on /metrics', () => {
         assert.deepEqual(seriesOf(after, 'pelzory_payouts_held'), { 'rule="payout_email_cooldown"': 1 });
         assert.deepEqual(seriesOf(after, 'pelzory_payout_oldest_pending_age_seconds'), { '': 24 * 3600 });
         assert.deepEqual(seriesOf(after, 'pelzory_payouts_pending_units'), { 'currency="LTC"': 6000 });
+        assert.deepEqual(seriesOf(after, 'pelzory_payouts_held_units'), { 'currency="LTC"': 6000 });
+        assert.deepEqual(seriesOf(after, 'pelzory_payout_oldest_held_age_seconds')['waits_for="cooldown"'], 24 * 3600);
       },
     ),
   );
@@ -183,6 +193,9 @@ describe('alert figures on /metrics', () => {
         assert.ok(seriesOf(text, 'pelzory_payout_worker_seconds_since_success')[''] >= 3600, text);
         assert.equal('currency="LTC"' in seriesOf(text, 'pelzory_faucetpay_balance_units'), c.balance);
         assert.deepEqual(seriesOf(text, 'pelzory_payouts_pending_units'), { 'currency="LTC"': 2500 });
+        // Not held: what the balance must cover.
+        assert.deepEqual(seriesOf(text, 'pelzory_payouts_sendable_units'), { 'currency="LTC"': 2500 });
+        assert.deepEqual(seriesOf(text, 'pelzory_payouts_held_units'), { 'currency="LTC"': 0 });
       }),
     );
   }
@@ -225,6 +238,18 @@ describe('alert figures on /metrics', () => {
       assert.deepEqual(await r.series('pelzory_check_problems'), { '': 1 });
     }),
   );
+
+  test('no check ever (CHECK_INTERVAL_SECONDS=0, no cron): no check figure at all, as PelzoryCheckNotRun looks for; the first run gives both', () =>
+    withRig({ payer: false, settings: { checkIntervalMs: 0 } }, async (r) => {
+      const text = await r.metrics();
+      assert.deepEqual(seriesOf(text, 'pelzory_check_problems'), {});
+      assert.deepEqual(seriesOf(text, 'pelzory_check_last_run_timestamp_seconds'), {});
+      assert.ok(Object.keys(seriesOf(text, 'pelzory_payouts')).length > 0, 'the other figures are there');
+      assert.equal((await r.tool(['check'])).code, 0);
+      // The operator tool runs on the machine's clock, not the server's test clock.
+      assert.deepEqual(Object.keys(await r.series('pelzory_check_last_run_timestamp_seconds')), ['']);
+      assert.deepEqual(await r.series('pelzory_check_problems'), { '': 0 });
+    }));
 
   test("the operator tool's sends and listing looks, kept for the server to count", { timeout: 30_000 }, () =>
     withRig({ payer: false }, async (r) => {
@@ -278,13 +303,13 @@ describe('alert figures on /metrics', () => {
 describe('alert figures read from the database, one read each', () => {
   // Which figures each read feeds: a failing read leaves out those and no others.
   const reads: [keyof AlertStore, string[]][] = [
-    ['heldPayouts', ['pelzory_payouts_held']],
+    ['heldPayouts', ['pelzory_payouts_held', 'pelzory_payouts_held_queue', 'pelzory_payout_oldest_held_age_seconds']],
     ['oldestPendingMs', ['pelzory_payout_oldest_pending_age_seconds']],
     ['lastCheck', ['pelzory_check_problems', 'pelzory_check_last_run_timestamp_seconds']],
     ['toolFigures', ['pelzory_operator_tool_sends_total', 'pelzory_operator_tool_reconciles_total']],
   ];
   const working: Partial<Store> = {
-    heldPayouts: async () => [{ reason: 'Many accounts behind one client address: 203.0.113.9: 6 accounts', count: 2 }],
+    heldPayouts: async () => [{ reason: 'Many accounts behind one client address: 203.0.113.9: 6 accounts', count: 2, oldestMs: 500_000 }],
     oldestPendingMs: async () => 1_000_000,
     pendingAmounts: async () => [],
     lastCheck: async () => ({ timeMs: 2_000_000, actor: 'server', problems: 3, detail: [] }),
@@ -307,25 +332,43 @@ describe('alert figures read from the database, one read each', () => {
     });
   }
 
-  test('held payouts by rule: each rule a reason names, "other" for a reason naming none', async () => {
+  test('held payouts by rule, and the held queue by what it waits for: each payout once, its oldest one', async () => {
     const registry = new Registry();
+    const cooldown = 'Payout e-mail changed shortly before a withdrawal: payout e-mail changed to a@fp.example at ...';
     const store = {
       ...working,
       heldPayouts: async () => [
         {
-          reason:
-            'Payout e-mail changed shortly before a withdrawal: changed at ...; Many accounts behind one client address: 203.0.113.9: 6 accounts; 198.51.100.2: 5 accounts',
+          reason: `${cooldown}; Many accounts behind one client address: 203.0.113.9: 6 accounts; 198.51.100.2: 5 accounts`,
           count: 1,
+          oldestMs: 9 * HOUR_MS,
         },
-        { reason: 'Many accounts behind one client address: 203.0.113.9: 6 accounts', count: 2 },
-        { reason: 'held by an older server', count: 1 },
+        { reason: 'Many accounts behind one client address: 203.0.113.9: 6 accounts', count: 2, oldestMs: 4 * HOUR_MS },
+        { reason: 'held by an older server', count: 1, oldestMs: 8 * HOUR_MS },
+        // Held for the cooldown alone: the payer lifts these by itself.
+        { reason: cooldown, count: 3, oldestMs: 7 * HOUR_MS },
+        { reason: `${cooldown} (another one)`, count: 2, oldestMs: 6 * HOUR_MS },
       ],
     } as Store;
-    registerAlertMetrics(registry, { store, payer: null, now: () => 0 });
-    assert.deepEqual(seriesOf(await registry.metrics(), 'pelzory_payouts_held'), {
+    registerAlertMetrics(registry, { store, payer: null, now: () => 10 * HOUR_MS });
+    const text = await registry.metrics();
+    assert.deepEqual(seriesOf(text, 'pelzory_payouts_held'), {
       'rule="shared_address"': 3,
-      'rule="payout_email_cooldown"': 1,
+      'rule="payout_email_cooldown"': 6,
       'rule="other"': 1,
     });
+    assert.deepEqual(seriesOf(text, 'pelzory_payouts_held_queue'), { 'waits_for="cooldown"': 5, 'waits_for="operator"': 4 });
+    assert.deepEqual(seriesOf(text, 'pelzory_payout_oldest_held_age_seconds'), {
+      'waits_for="cooldown"': 4 * 3600,
+      'waits_for="operator"': 6 * 3600,
+    });
+  });
+
+  test('nothing held: the held queue is 0 on both, its oldest age 0', async () => {
+    const registry = new Registry();
+    registerAlertMetrics(registry, { store: { ...working, heldPayouts: async () => [] } as Store, payer: null, now: () => 0 });
+    const text = await registry.metrics();
+    assert.deepEqual(seriesOf(text, 'pelzory_payouts_held_queue'), { 'waits_for="cooldown"': 0, 'waits_for="operator"': 0 });
+    assert.deepEqual(seriesOf(text, 'pelzory_payout_oldest_held_age_seconds'), { 'waits_for="cooldown"': 0, 'waits_for="operator"': 0 });
   });
 });

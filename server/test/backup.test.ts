@@ -12,6 +12,7 @@ import postgres from 'postgres';
 
 import { createDatabase, startCluster } from '../../scripts/pgcluster.mjs';
 import { runOperator } from '../src/operator/cli';
+import { operatorCommand } from './consoleClient';
 import { pgTool } from '../src/storage/postgres/backup';
 import { MIGRATIONS as PG_MIGRATIONS } from '../src/storage/postgres/migrations';
 import { DB_FILE, MIGRATIONS } from '../src/storage/sqlite/migrations';
@@ -324,6 +325,60 @@ describe('backups under load', () => {
   );
 });
 
+describe('scheduled backups', () => {
+  test('backup --keep N DIR writes a dated backup and keeps the newest N of its own, touching nothing else in DIR', async () => {
+    const s = await startTestServer({ dataDir: tempDir() });
+    const dir = path.join(tempDir(), 'backups');
+    const own = ENGINE === 'postgres' ? 'pgdump' : 'sqlite';
+    const other = ENGINE === 'postgres' ? 'sqlite' : 'pgdump';
+    // What the operator keeps there besides, some of it named much like a scheduled backup.
+    const foreign = [
+      'notes.txt',
+      `pelzory-backup-by-hand.${own}`,
+      `pelzory-backup-20200101T000000.000Z.${own}.old`,
+      `pelzory-backup-20200101T000000.000Z.${other}`,
+      `x-pelzory-backup-20200101T000000.000Z.${own}`,
+    ];
+    fs.mkdirSync(dir);
+    for (const f of foreign) fs.writeFileSync(path.join(dir, f), 'kept');
+    fs.mkdirSync(path.join(dir, `pelzory-backup-20000101T000000.000Z.${own}`));
+    const ours = () =>
+      fs
+        .readdirSync(dir)
+        .filter((f) => new RegExp(`^pelzory-backup-\\d{8}T\\d{6}\\.\\d{3}Z\\.${own}$`).test(f))
+        .sort();
+    try {
+      await acceptedPayout(s, 'scheduled@example.com');
+      for (const keep of ['0', '-1', 'two']) {
+        assert.equal((await operator(s.env, 'backup', '--keep', keep, dir)).code, 2, keep);
+      }
+      const written: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const r = await operator(s.env, 'backup', '--keep', '2', dir);
+        assert.equal(r.code, 0, r.err);
+        assert.match(r.out, /check ok/);
+        written.push(path.basename(/Backup written to (\S+)/.exec(r.out)![1]));
+      }
+      assert.deepEqual(ours(), [`pelzory-backup-20000101T000000.000Z.${own}`, written[1], written[2]]);
+      assert.ok(fs.statSync(path.join(dir, `pelzory-backup-20000101T000000.000Z.${own}`)).isDirectory(), 'a folder is never removed');
+      for (const f of foreign) assert.equal(fs.readFileSync(path.join(dir, f), 'utf8'), 'kept', f);
+
+      const target = tempDir();
+      const restored = await operator(await storageEnv(target), 'restore', path.join(dir, written[2]));
+      assert.equal(restored.code, 0, restored.err);
+
+      // A backup that does not hold removes no older one.
+      s.exec("UPDATE accounts SET points = points + 1 WHERE email = 'scheduled@example.com'");
+      const broken = await operator(s.env, 'backup', '--keep', '1', dir);
+      assert.equal(broken.code, 1);
+      assert.match(broken.err, /No older backup removed/);
+      assert.ok(written.slice(1).every((f) => ours().includes(f)));
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('the operator tool and a target in use', () => {
   test('restore refuses the data of a running server, and a target that is not empty', async () => {
     const s = await startTestServer({ dataDir: tempDir() });
@@ -366,6 +421,10 @@ describe('the operator tool and a target in use', () => {
 
 describe('upgrades that say what they do', () => {
   /** A database at schema version `version`, as an older server left it. */
+  /** An account of the older server's, so that a copy can be seen to hold its rows. */
+  const OLD_ACCOUNT =
+    "INSERT INTO accounts (email, points, vc, created_at, updated_at) VALUES ('before-upgrade@example.com', 0, 0, '2026-12-01T00:00:00.000Z', '2026-12-01T00:00:00.000Z')";
+
   async function olderDatabase(version: number): Promise<{ dataDir: string; version: () => Promise<number> }> {
     const dataDir = tempDir();
     if (ENGINE === 'postgres') {
@@ -377,6 +436,7 @@ describe('upgrades that say what they do', () => {
           await sql.unsafe(PG_MIGRATIONS[i]);
           await sql`INSERT INTO schema_migrations (version) VALUES (${i + 1})`;
         }
+        await sql.unsafe(OLD_ACCOUNT);
       } finally {
         await sql.end();
       }
@@ -394,6 +454,7 @@ describe('upgrades that say what they do', () => {
     db.pragma('foreign_keys = OFF');
     db.function('casefold', (v: unknown) => v);
     for (let i = 0; i < version; i++) db.exec(MIGRATIONS[i]);
+    db.exec(OLD_ACCOUNT);
     db.pragma(`user_version = ${version}`);
     db.close();
     const read = async () => {
@@ -411,8 +472,8 @@ describe('upgrades that say what they do', () => {
     const latest = ENGINE === 'postgres' ? PG_MIGRATIONS.length : MIGRATIONS.length;
     const older = await olderDatabase(latest - 3);
     const env = await storageEnv(older.dataDir);
-    for (const argv of [['check'], ['payouts'], ['backup', path.join(tempDir(), 'x.backup')]]) {
-      const r = await operator(env, ...argv);
+    for (const argv of [['check'], ['payouts'], ['set-password']]) {
+      const r = await operatorCommand(argv, { USER: 'tester', ...env }, 'a password for an old database');
       assert.equal(r.code, 1, argv.join(' '));
       assert.match(
         r.err,
@@ -431,6 +492,39 @@ describe('upgrades that say what they do', () => {
     assert.equal((await operator(env, 'check')).code, 0);
   });
 
+  test('a backup of an older schema, the one to take before an upgrade, is written and restored as it is', async () => {
+    const latest = ENGINE === 'postgres' ? PG_MIGRATIONS.length : MIGRATIONS.length;
+    const older = await olderDatabase(latest - 3);
+    const env = await storageEnv(older.dataDir);
+    const kept = path.join(tempDir(), 'before-upgrade.backup');
+    const taken = await operator(env, 'backup', kept);
+    assert.equal(taken.code, 0, taken.err);
+    assert.match(taken.out, /Backup written to .*before-upgrade\.backup/);
+    const upgrades = new RegExp(
+      `schema version ${latest - 3}, older than this version's ${latest}: the backup holds it as it is, and the server's next start upgrades it`,
+    );
+    assert.match(taken.out, upgrades);
+    assert.equal(taken.err, '');
+    assert.equal(await older.version(), latest - 3, 'left as it was');
+
+    const target = tempDir();
+    const targetEnv = await storageEnv(target);
+    const restored = await operator(targetEnv, 'restore', kept);
+    assert.equal(restored.code, 0, restored.err);
+    assert.match(restored.out, new RegExp(`schema version ${latest - 3}, older than this version's ${latest}: it is restored as it is`));
+    const s = await startTestServer({ dataDir: target });
+    try {
+      assert.deepEqual(
+        (s.dump().accounts as { email: string }[]).map(({ email }) => email),
+        ['before-upgrade@example.com'],
+      );
+      assert.deepEqual((await s.check()).problems, []);
+    } finally {
+      await s.close();
+    }
+    assert.equal((await operator(targetEnv, 'check')).code, 0);
+  });
+
   test(
     "the server's start copies the file first, then logs each migration",
     { skip: sqliteOnly('the copy beside the SQLite file') },
@@ -440,6 +534,8 @@ describe('upgrades that say what they do', () => {
       const s = await startTestServer({ dataDir: older.dataDir, log: (l) => lines.push(l) });
       await s.close();
       const copy = path.join(older.dataDir, `${DB_FILE}.before-v${MIGRATIONS.length}`);
+      // The older file is as its server left it (0644 here); the copy, a new file, is its owner's only.
+      assert.equal(fs.statSync(copy).mode & 0o777, 0o600);
       const from = MIGRATIONS.length - 2;
       assert.deepEqual(
         lines.filter((l) => /^Database /.test(l)),

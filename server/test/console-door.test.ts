@@ -158,6 +158,61 @@ describe('the console answers only under its own host names', () => {
   }
 });
 
+/** A request written byte for byte (a client library would mend what is tested here); answers the status. */
+function rawStatus(port: number, head: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: '127.0.0.1' }, () => socket.write(`${head}\r\n`));
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => (text += d));
+    socket.on('close', () => {
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(text);
+      if (m) resolve(Number(m[1]));
+      else reject(new Error(`no status line: ${JSON.stringify(text.slice(0, 80))}`));
+    });
+    socket.on('error', reject);
+    socket.setTimeout(10_000, () => socket.destroy());
+  });
+}
+
+describe('a request names one host', () => {
+  let s: TestServer;
+  let port: number;
+  before(async () => {
+    s = await startTestServer({ operator: { port: 0 } });
+    await setPassword(s.env);
+    port = Number(new URL(s.operatorUrl!).port);
+  });
+  after(() => s.close());
+
+  const own = (p: number) => `127.0.0.1:${p}`;
+  const cases: [name: string, head: (p: number) => string, status: number][] = [
+    ['one Host', (p) => `GET / HTTP/1.1\r\nHost: ${own(p)}\r\nConnection: close\r\n`, 200],
+    ['two Host headers, its own first', (p) => `GET / HTTP/1.1\r\nHost: ${own(p)}\r\nHost: evil.example\r\nConnection: close\r\n`, 400],
+    ['two Host headers, the same twice', (p) => `GET / HTTP/1.1\r\nHost: ${own(p)}\r\nHost: ${own(p)}\r\nConnection: close\r\n`, 400],
+    ['an absolute target naming another host', (p) => `GET http://evil.example/ HTTP/1.1\r\nHost: ${own(p)}\r\nConnection: close\r\n`, 400],
+    ['an absolute target naming its own host', (p) => `GET http://${own(p)}/ HTTP/1.1\r\nHost: ${own(p)}\r\nConnection: close\r\n`, 200],
+  ];
+  for (const [name, head, status] of cases) {
+    test(`${name}: ${status}`, async () => {
+      assert.equal(await rawStatus(port, head(port)), status);
+    });
+  }
+  test('refused before any route: a right password with two Host headers signs nobody in', async () => {
+    const body = new URLSearchParams({ name: 'operator', password: PASSWORD }).toString();
+    const signIn = (hosts: string) =>
+      rawStatus(
+        port,
+        `POST /login HTTP/1.1\r\n${hosts}Content-Type: ${FORM}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    const sessions = () => Number(s.dumpSql('SELECT COUNT(*) AS n FROM operator_sessions')[0].n);
+    assert.equal(await signIn(`Host: ${own(port)}\r\nHost: ${own(port)}\r\n`), 400);
+    assert.equal(sessions(), 0);
+    assert.equal(await signIn(`Host: ${own(port)}\r\n`), 303, 'the same with one Host');
+    assert.equal(sessions(), 1);
+  });
+});
+
 describe('/metrics without a token answers only on a loopback listener', () => {
   const TOKEN = 'a scrape token of the door';
   // Each row: where the console listens, its token, then the request's Host and Authorization.

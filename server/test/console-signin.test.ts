@@ -10,9 +10,16 @@ import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { GLOBAL_FREE_FAILURES } from '../src/operator/console/auth';
+import {
+  CODE_STAGE_MS,
+  FAILURE_WINDOW_MS,
+  GLOBAL_FREE_FAILURES,
+  PENDING_PER_OPERATOR,
+  STOPPED_SIGN_IN,
+} from '../src/operator/console/auth';
 import { SecretSealer } from '../src/operator/console/seal';
-import { fromBase32, hotp, stepAt, totp } from '../src/operator/console/totp';
+import { fromBase32, hotp, plainRecoveryHash, stepAt, totp } from '../src/operator/console/totp';
+import { createLogger } from '../src/ops/logging';
 import { consoleSignInFromEnv, DEFAULT_SETTINGS, type ConsoleSignInSettings } from '../src/ops/settings';
 import { DB_FILE, MIGRATIONS } from '../src/storage/sqlite/migrations';
 import { Operator, operatorCommand, PASSWORD, setPassword } from './consoleClient';
@@ -399,6 +406,228 @@ describe('the second factor', () => {
       assert.match((await op.get('/second-factor')).text, /cannot be turned off/);
     } finally {
       await strict.close();
+    }
+  });
+});
+
+/** A logger keeping each line's level and text, as the server writes them. */
+function keptLines() {
+  const lines: { level: number; msg: string }[] = [];
+  const logger = createLogger({
+    destination: { write: (json: string) => void lines.push(JSON.parse(json) as { level: number; msg: string }) },
+  });
+  return { lines, logger };
+}
+const WARN = 40;
+
+describe('a leaked password, and guesses at the second factor', () => {
+  const clock = testClock();
+  const kept = keptLines();
+  let s: TestServer;
+  const ATTACKER = { 'x-forwarded-for': '203.0.113.7' };
+  before(async () => {
+    s = await startTestServer({
+      now: clock.now,
+      logger: kept.logger,
+      operator: { port: 0 },
+      settings: { trustedProxies: ['127.0.0.1'], consoleSignIn: signInWith(), ...WIDE_DOOR },
+    });
+    assert.equal((await setPassword(s.env, PASSWORD)).code, 0);
+  });
+  after(() => s.close());
+
+  /** An operator signed in with the second factor on, and its secret. */
+  async function enrolled(name: string): Promise<{ op: Operator; secret: Buffer; codes: string[] }> {
+    if (name !== 'operator') assert.equal((await operatorCommand(['add-operator', name], s.env, PASSWORD)).code, 0);
+    const op = new Operator(s.operatorUrl!, name);
+    assert.equal((await op.signIn()).status, 303);
+    return { op, ...(await enrol(op, clock.now())) };
+  }
+  /** How many right passwords from the attacker the Sessions page shows as stopped. */
+  const shownTimes = (page: string) =>
+    [
+      ...page.matchAll(/your password was used from 203\.0\.113\.7 at \S+; the second factor stopped it(?: \((\d+) times that minute\))?/g),
+    ].reduce((n, m) => n + Number(m[1] ?? 1), 0);
+  const rightPassword = () => alone(`${s.operatorUrl}/login`, { name: 'operator', password: PASSWORD }, ATTACKER);
+
+  test('right passwords from another address: never sign the operator out, slowed down, and reported once their code does not come', async (t) => {
+    clock.ms += 3_600_000;
+    clock.ms += 60_000 - (clock.ms % 60_000); // the burst below within one minute, wherever the clock starts
+    const { op, secret } = await enrolled('operator');
+    // As fast as they come for ten seconds, then one a minute, each past any wait.
+    const statuses: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      clock.ms += 500;
+      statuses.push((await rightPassword()).status);
+    }
+    const burstIn = statuses.filter((x) => x === 303).length;
+    for (let i = 0; i < 2 * PENDING_PER_OPERATOR; i++) {
+      clock.ms += 61_000;
+      statuses.push((await rightPassword()).status);
+    }
+    const waitingIn = statuses.filter((x) => x === 303).length;
+    t.diagnostic(`right passwords from another address: ${burstIn} of 20 in 10 s let through, ${waitingIn} of ${statuses.length} in all`);
+    assert.deepEqual([...new Set(statuses)].sort(), [303, 429]);
+    assert.ok(burstIn >= 2 && burstIn <= 6, `${burstIn} of 20 in 10 s`);
+    assert.equal(waitingIn, burstIn + 2 * PENDING_PER_OPERATOR, 'spaced out, each one is let through');
+    assert.equal((await op.get('/payouts')).status, 200, "the operator's own session lives on");
+    const live = s.dumpSql(`SELECT COUNT(*) AS n FROM operator_sessions WHERE stage = 'second_factor' AND expires_ms > ${clock.ms}`);
+    assert.equal(Number(live[0].n), PENDING_PER_OPERATOR, 'waiting for a code, a few at most');
+    assert.equal(shownTimes((await op.get('/sessions')).text), waitingIn - PENDING_PER_OPERATOR, 'those ended so far are shown');
+
+    // The operator's own sign-in, code and all, is never reported.
+    clock.ms += 30_000;
+    const own = new Operator(s.operatorUrl!);
+    await own.signIn();
+    assert.equal((await own.post('/login/code', { csrf: await own.csrf('/login/code'), code: totp(secret, clock.now()) })).status, 303);
+
+    clock.ms += CODE_STAGE_MS;
+    const page = (await op.get('/sessions')).text;
+    assert.equal(shownTimes(page), waitingIn, page);
+    assert.doesNotMatch(page, /used from 127\.0\.0\.1/);
+    const warned = kept.lines.filter((l) => l.level === WARN && /password of operator operator was right from 203\.0\.113\.7/.test(l.msg));
+    assert.equal(
+      warned.reduce((n, l) => n + Number(/ (\d+) times? in the minute/.exec(l.msg)![1]), 0),
+      waitingIn,
+    );
+    assert.equal(warned.length, page.match(/<li>your password was used/g)?.length, 'one line per address and minute');
+    assert.equal(warned.length, 1 + 2 * PENDING_PER_OPERATOR, 'the burst in one line, then one a minute');
+    const audited = s.dumpSql(`SELECT actor, subject, note FROM audit_log WHERE action = '${STOPPED_SIGN_IN}'`);
+    assert.equal(audited.length, warned.length);
+    assert.deepEqual(
+      new Set(audited.map((a) => `${String(a.actor)} ${String(a.subject)}`)),
+      new Set(['console:?@203.0.113.7 operator operator']),
+    );
+    assert.equal(
+      s.dumpSql("SELECT COUNT(*) AS n FROM operator_sessions WHERE stage = 'second_factor'")[0].n,
+      0,
+      'each reported once, then gone',
+    );
+  });
+
+  test('turning the second factor off and new recovery codes need the password and a current code; guesses wait as at sign-in', async (t) => {
+    clock.ms += 3_600_000;
+    const { op, secret, codes } = await enrolled('bob');
+    const csrf = await op.csrf('/second-factor');
+    const off = (password: string, code: string) => op.post('/second-factor/off', { csrf, password, code });
+    const renew = (code: string) => op.post('/second-factor/recovery-codes', { csrf, password: PASSWORD, code });
+    /** Past any wait, and on a step not used yet. */
+    const fresh = () => {
+      clock.ms += 91_000;
+      return totp(secret, clock.now());
+    };
+    const code = fresh();
+    assert.equal((await off('not the password', code)).status, 401);
+    clock.ms += 1000;
+    // The code sent with a wrong password was not spent.
+    const made = await renew(code);
+    assert.match(made.text, /10 new recovery codes; the old ones are void/);
+    const renewed = /id="recovery-codes">([^<]*)</.exec(made.text)![1].split('\n');
+    const stored = s.dumpSql("SELECT hash FROM operator_recovery_codes WHERE operator = 'bob'").map((r) => String(r.hash));
+    assert.equal(stored.length, 10);
+    assert.ok(
+      stored.every((h) => h.startsWith('k1:')) && renewed.every((c) => !stored.includes(plainRecoveryHash(c))),
+      'keyed, never bare',
+    );
+    const signInWithCode = async (given: string) => {
+      clock.ms += 61_000;
+      const b = new Operator(s.operatorUrl!, 'bob');
+      await b.signIn();
+      return (await b.post('/login/code', { csrf: await b.csrf('/login/code'), code: given })).status;
+    };
+    assert.deepEqual(
+      [await signInWithCode(codes[1]), await signInWithCode(renewed[1])],
+      [401, 303],
+      'the old codes void, the new ones taken',
+    );
+
+    const refused: [string, string, () => string][] = [
+      ['the password with a wrong code', PASSWORD, () => hotp(secret, stepAt(clock.now()) + 7)],
+      ['the password with a recovery code', PASSWORD, () => renewed[0]],
+      ['the password without a code', PASSWORD, () => ''],
+      ['a wrong password with the current code', 'not the password', fresh],
+    ];
+    for (const [what, password, given] of refused) {
+      clock.ms += 61_000;
+      const r = await off(password, given());
+      assert.equal(r.status, 401, what);
+      assert.match(r.text, /Wrong password or code: nothing changed/, what);
+    }
+
+    // Guesses sent at once: one checked. Then one every 100 ms for a minute: the waits grow as at sign-in.
+    clock.ms += FAILURE_WINDOW_MS; // the failures so far out of the window, the session not idle that long
+    const cookie = [...op.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const atOnce = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        alone(
+          `${s.operatorUrl}/second-factor/off`,
+          { csrf, password: PASSWORD, code: String(i).padStart(6, '0') },
+          { cookie, origin: s.operatorUrl!, 'sec-fetch-site': 'same-origin' },
+        ),
+      ),
+    );
+    const checkedAtOnce = atOnce.filter((r) => r.status === 401).length;
+    assert.equal(checkedAtOnce + atOnce.filter((r) => r.status === 429).length, 50);
+    let checked = 0;
+    for (let i = 0; i < 600; i++) {
+      clock.ms += 100;
+      if ((await off(PASSWORD, String(100_000 + i))).status === 401) checked++;
+    }
+    t.diagnostic(`guessing the code to turn the second factor off: 50 at once, ${checkedAtOnce} checked; 600 in 60 s, ${checked} checked`);
+    assert.equal(checkedAtOnce, 1);
+    assert.ok(checked >= 3 && checked <= 8, `${checked} of 600 checked`);
+    clock.ms += 61_000;
+    await off(PASSWORD, '000000'); // the next minute's first refusal writes the last one's line
+    assert.ok(
+      kept.lines.some((l) => /requests refused from 127\.0\.0\.1 .*\d+ wrong password or code for the second factor/.test(l.msg)),
+      'refusals logged per address and minute',
+    );
+
+    clock.ms += FAILURE_WINDOW_MS; // the failures so far out of the window, the session not idle that long
+    assert.match((await off(PASSWORD, fresh())).text, /Second factor off, and its recovery codes void/);
+    await op.post('/logout', { csrf });
+    const audit = s.dumpSql("SELECT action FROM audit_log WHERE subject = 'operator bob' ORDER BY id").map((r) => String(r.action));
+    assert.deepEqual(audit.slice(-2), ['operator.second_factor_off', 'console.sign_out']);
+    assert.ok(audit.includes('operator.recovery_codes_new'));
+  });
+});
+
+describe('recovery codes kept as a bare SHA-256 before they were keyed', () => {
+  test('still sign in, and are rewritten under the key at the next start', async () => {
+    const clock = testClock();
+    const dataDir = tempDir();
+    const start = () => startTestServer({ dataDir, now: clock.now, operator: { port: 0 }, settings: { consoleSignIn: signInWith() } });
+    let s = await start();
+    try {
+      assert.equal((await setPassword(s.env, PASSWORD)).code, 0);
+      const op = new Operator(s.operatorUrl!);
+      await op.signIn();
+      const { codes } = await enrol(op, clock.now());
+      // As an older server stored them.
+      for (const code of codes)
+        s.exec(
+          `UPDATE operator_recovery_codes SET hash = '${plainRecoveryHash(code)}' WHERE hash = '${new SecretSealer({ secretKey: SECRET_KEY, secretKeyFile: null }).recoveryHash(code)}'`,
+        );
+      const signInWithCode = async (code: string) => {
+        clock.ms += 2000;
+        const b = new Operator(s.operatorUrl!);
+        await b.signIn();
+        return (await b.post('/login/code', { csrf: await b.csrf('/login/code'), code })).status;
+      };
+      assert.equal(await signInWithCode(codes[0]), 303, 'before the restart');
+      await s.close();
+      s = await start();
+      const stored = s.dumpSql('SELECT hash, used_at FROM operator_recovery_codes');
+      assert.equal(stored.length, 10);
+      assert.ok(
+        stored.every((r) => String(r.hash).startsWith('k1:')),
+        'rewritten',
+      );
+      assert.equal(stored.filter((r) => r.used_at !== null).length, 1, 'the used one stays used');
+      assert.deepEqual([await signInWithCode(codes[0]), await signInWithCode(codes[1])], [401, 303]);
+    } finally {
+      await s.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -10,7 +10,7 @@ import { CreditHours, settledBefore, startOfDay, startOfHour, windowStart } from
 import { serializeDocument } from '../src/documents/documents';
 import { DEFAULT_SETTINGS } from '../src/ops/settings';
 import { DB_FILE } from '../src/storage/sqlite/migrations';
-import { startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';
+import { isoListingDate, startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';
 import type { Store } from '../src/storage/store';
 import { Operator, PASSWORD, setPassword } from './consoleClient';
 import {
@@ -334,6 +334,34 @@ describe('console actions', () => {
     assert.match((await op.post('/payout/action', { csrf: token, id: String(id), action: 'pay' })).text, new RegExp(`payout ${id}: paid`));
   });
 
+  test("a pending payout the listing cannot show unpaid: the page says why, and the operator's word sends it", async () => {
+    const email = 'waits.for.listing@example.com';
+    // A listing that does not page, whose one payment (to this payee, of this amount) is as new as the payout.
+    const listed = { to: `${email}.fp`, amount: 2200, currency: 'LTC', date: isoListingDate(Date.now()) };
+    fake.listingReply({ http: 200, body: { status: 200, message: 'OK', rewards: [listed] } });
+    try {
+      const id = await acceptedPayout(s, email, 2200, 4);
+      const token = await op.csrf(`/payout?id=${id}`);
+      const waits = await op.post('/payout/action', { csrf: token, id: String(id), action: 'pay' });
+      assert.match(
+        waits.text,
+        new RegExp(`payout ${id}: not paid, stays pending \\(not sent: FaucetPay&#39;s listing could not be read back to `),
+      );
+      const page = await op.get(`/payout?id=${id}`);
+      assert.match(page.text, /<th>Note<\/th><td>not sent: FaucetPay&#39;s listing could not be read back to [^<]*does not page/);
+      assert.match(page.text, /Checked on FaucetPay, not paid: send it/);
+      const word = await op.post('/payout/action', { csrf: token, id: String(id), action: 'confirm-unpaid', note: 'nothing on the site' });
+      assert.match(word.text, new RegExp(`payout ${id}: FaucetPay&#39;s listing is read for it from now on only`));
+      assert.match(
+        (await op.post('/payout/action', { csrf: token, id: String(id), action: 'pay' })).text,
+        new RegExp(`payout ${id}: paid`),
+      );
+      assert.equal(fake.made().filter((x) => x.to === `${email}.fp`).length, 1);
+    } finally {
+      fake.listingReply(null);
+    }
+  });
+
   test('adjust from an account page: a ledger row and an audit row with the balance before and after', async () => {
     const email = 'adjust.me@example.com';
     await s.seed({ email, points: 100, email2: 'adjust.payee@fp.example' });
@@ -469,10 +497,10 @@ describe("the overview's credits per hour and per day", () => {
     };
     return { hourly: buckets(startOfHour(t) - 47 * H, H, 48), daily: buckets(windowStart(t), D, 30) };
   };
-  /** Every final hour of the 30 days, as the test works it out: hours without credits too, as zeros. */
-  const finalHours = (counted: { ms: number; points: number }[], t: number) => {
+  /** Every final hour at t from fromMs (by default the 30 days' first), as the test works it out: hours without credits too, as zeros. */
+  const finalHours = (counted: { ms: number; points: number }[], t: number, fromMs = windowStart(t)) => {
     const out: { hour_ms: number; credits: number; points: number }[] = [];
-    for (let h = windowStart(t); h < settledBefore(t); h += H) {
+    for (let h = fromMs; h < settledBefore(t); h += H) {
       const inside = counted.filter((r) => r.ms >= h && r.ms < h + H);
       out.push({ hour_ms: h, credits: inside.length, points: inside.reduce((sum, r) => sum + r.points, 0) });
     }
@@ -636,8 +664,9 @@ describe("the overview's credits per hour and per day", () => {
       await again.signIn(); // the session went idle meanwhile
       const later = (await again.get('/')).text;
       assert.deepEqual({ hourly: chart(later, 'hourly'), daily: chart(later, 'daily') }, expected(counted, clock.ms));
+      // Kept hours are never dropped: once the 30 days have moved past a midnight, the first day summed stays kept before them.
       const keptLater = kept();
-      assert.deepEqual(keptLater, finalHours(counted, clock.ms));
+      assert.deepEqual(keptLater, finalHours(counted, clock.ms, windowStart(t)));
       assert.ok(
         keptLater.some((h) => h.hour_ms === startOfHour(t - 5 * 60_000) && (h.points as number) >= 60),
         'the hour that was not final is kept now',

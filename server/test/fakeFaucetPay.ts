@@ -75,7 +75,15 @@ export const isoListingDate = (ms: number) => {
 };
 
 export async function startFakeFaucetPay(
-  options: { apiKey?: string; delayMs?: number; balance?: number; now?: () => number; dateFormat?: (ms: number) => string } = {},
+  options: {
+    apiKey?: string;
+    delayMs?: number;
+    balance?: number;
+    now?: () => number;
+    dateFormat?: (ms: number) => string;
+    /** false: the listing answers its newest rows whatever page is asked, and names no page (FaucetPay's own takes a count only). */
+    paging?: boolean;
+  } = {},
 ): Promise<FakeFaucetPay> {
   const apiKey = options.apiKey ?? 'fp-test-key-0123456789abcdef';
   const delayMs = options.delayMs ?? 1000;
@@ -125,13 +133,14 @@ export async function startFakeFaucetPay(
       if (path === '/payouts') {
         if (listingOverride) return raw(listingOverride);
         const currency = (fields.currency || 'BTC').toUpperCase();
-        const page = Math.max(1, Math.floor(Number(fields.page) || 1));
+        const paging = options.paging ?? true;
+        const page = paging ? Math.max(1, Math.floor(Number(fields.page) || 1)) : 1;
         const rows = payments
           .filter((p) => p.listed && p.currency === currency)
           .reverse()
           .slice((page - 1) * LISTING_PAGE_ROWS, page * LISTING_PAGE_ROWS)
           .map((p) => ({ to: p.to, amount: p.amount, currency: p.currency, date: dateFormat(p.dateMs) }));
-        return json({ status: 200, message: 'OK', currency, page, rewards: rows });
+        return json({ status: 200, message: 'OK', currency, ...(paging ? { page } : {}), rewards: rows });
       }
       if (path === '/balance') {
         const currency = (fields.currency || 'BTC').toUpperCase();

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 
 import { FaucetPayClient, parseListingDate } from '../src/payouts/faucetpay';
 import type { PayoutRecord } from '../src/storage/store';
-import { startFakeFaucetPay, type FakeFaucetPay, type SendBehaviour } from './fakeFaucetPay';
+import { isoListingDate, startFakeFaucetPay, type FakeFaucetPay, type SendBehaviour } from './fakeFaucetPay';
 import { EP, eventually, payoutFields, startTestServer, tempDir, type TestServer } from './helpers';
 
 const TIMEOUT_MS = 300;
@@ -211,6 +211,97 @@ describe("FaucetPay outcomes, through the server's own payer", () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+describe('how far back a read of the listing shows every payment', () => {
+  const T = Date.UTC(2026, 11, 31, 23, 59, 0);
+  const MIN = 60_000;
+  /** Payments to others a minute apart, the newest at T (the fake lists ten a page). */
+  const listing = (count: number) => Array.from({ length: count }, (_, i) => T - i * MIN);
+  const row = (ms: number) => ({ to: 'a@faucetpay.example', amount: 5, currency: 'LTC', date: isoListingDate(ms) });
+  const cases: {
+    name: string;
+    paging?: boolean;
+    payments?: number[];
+    reply?: object;
+    sinceMs: number;
+    expected: { complete: boolean; coversFromMs: number; note: RegExp };
+  }[] = [
+    {
+      name: 'paged until a page reaches back past since',
+      payments: listing(25),
+      sinceMs: T - 15 * MIN,
+      expected: { complete: true, coversFromMs: T - 15 * MIN, note: /read back past/ },
+    },
+    {
+      name: 'paged to its end',
+      payments: listing(12),
+      sinceMs: T - 60 * MIN,
+      expected: { complete: true, coversFromMs: -Infinity, note: /to the end/ },
+    },
+    {
+      name: 'not paged, its first page reaching back past since',
+      paging: false,
+      payments: listing(25),
+      sinceMs: T - 5 * MIN,
+      expected: { complete: true, coversFromMs: T - 5 * MIN, note: /read back past/ },
+    },
+    {
+      name: 'not paged, its first page short of since: every payment after its oldest one',
+      paging: false,
+      payments: listing(25),
+      sinceMs: T - 15 * MIN,
+      expected: { complete: false, coversFromMs: T - 9 * MIN + 1, note: /does not page; it shows every payment dated after / },
+    },
+    {
+      name: 'one payment, not paged',
+      paging: false,
+      payments: [T],
+      sinceMs: T - 15 * MIN,
+      expected: { complete: false, coversFromMs: T + 1, note: /does not page/ },
+    },
+    {
+      name: 'a listing that names page 1 for every page',
+      reply: { status: 200, page: 1, rewards: [row(T), row(T - MIN)] },
+      sinceMs: T - 15 * MIN,
+      expected: { complete: false, coversFromMs: T - MIN + 1, note: /answered page 1 for page 2/ },
+    },
+    {
+      name: 'a listing out of date order',
+      reply: { status: 200, rewards: [row(T - MIN), row(T)] },
+      sinceMs: T - 15 * MIN,
+      expected: { complete: false, coversFromMs: Infinity, note: /not in date order/ },
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const fake = await startFakeFaucetPay({ paging: c.paging });
+      try {
+        for (const ms of c.payments ?? []) fake.history(`other${ms}@faucetpay.example`, 5, 'LTC', ms);
+        if (c.reply) fake.listingReply({ http: 200, body: c.reply });
+        const client = new FaucetPayClient({
+          apiKey: fake.apiKey,
+          baseUrl: fake.url,
+          currency: 'LTC',
+          unitsPerPoint: 1,
+          timeoutMs: TIMEOUT_MS,
+        });
+        const read = await client.listPayouts('LTC', c.sinceMs);
+        assert.equal(read.kind, 'ok');
+        if (read.kind !== 'ok') return;
+        assert.deepEqual(
+          { complete: read.complete, coversFromMs: read.coversFromMs },
+          { complete: c.expected.complete, coversFromMs: c.expected.coversFromMs },
+        );
+        assert.match(read.note, c.expected.note);
+        // Whatever it covers, every payment dated from then on was read.
+        const seen = new Set(read.payouts.map((p) => p.dateMs));
+        for (const ms of c.payments ?? []) if (ms >= read.coversFromMs) assert.ok(seen.has(ms), new Date(ms).toISOString());
+      } finally {
+        await fake.close();
+      }
+    });
+  }
 });
 
 describe('listing dates', () => {

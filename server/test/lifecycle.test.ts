@@ -11,7 +11,7 @@ import { SCHEMA_VERSION as PG_SCHEMA_VERSION } from '../src/storage/postgres/mig
 import { DEFAULT_SETTINGS, settingsFromEnv } from '../src/ops/settings';
 import { DB_FILE, MIGRATIONS, SCHEMA_VERSION } from '../src/storage/sqlite/migrations';
 import { openSqliteStore } from '../src/storage/sqlite/store';
-import { dumpDatabase, ENGINE, EP, payoutFields, sqliteOnly, startTestServer, tempDir } from './helpers';
+import { dumpDatabase, ENGINE, EP, eventually, payoutFields, sqliteOnly, startTestServer, storageEnv, tempDir } from './helpers';
 
 describe('concurrency', () => {
   test('200 concurrent credits of 1 point on one account end at exactly 200 points and 200 vc', async () => {
@@ -304,6 +304,58 @@ describe('persistence', () => {
       db.close();
     },
   );
+});
+
+describe('npm run server under a signal', () => {
+  /** Whether a process of this id is still there. */
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    test(`${signal} to npm's own process stops the server it started, and closes the port`, { timeout: 60_000 }, async () => {
+      const dataDir = tempDir();
+      // A group of its own, so that whatever is left over can be ended here, by its id.
+      const npm = spawn('npm', ['run', '--silent', 'server'], {
+        cwd: path.resolve(__dirname, '../..'),
+        env: { ...process.env, PORT: '0', ...(await storageEnv(dataDir)), LOCAL_CONTROLS: '', FAUCETPAY_API_KEY: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      });
+      let out = '';
+      npm.stdout.on('data', (d) => (out += d));
+      npm.stderr.on('data', (d) => (out += d));
+      let server: { url: string; pid: number } | null = null;
+      try {
+        server = await eventually(
+          () => {
+            const m = /"pid":(\d+),.*listening on (http:\/\/[^\s"]+)/.exec(out);
+            return m ? { pid: Number(m[1]), url: m[2] } : undefined;
+          },
+          'the server listening',
+          30_000,
+        );
+        assert.notEqual(server.pid, npm.pid, 'the server is a process of its own under npm');
+        assert.equal((await fetch(server.url + '/ip')).status, 200);
+        const exited = new Promise<string>((resolve) => npm.on('exit', (code, by) => resolve(`exited ${by ?? code}`)));
+        process.kill(npm.pid!, signal);
+        const ended = await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 15_000, 'still running'))]);
+        assert.equal(ended, 'exited 0', out);
+        const pid = server.pid;
+        await eventually(() => (alive(pid) ? undefined : true), `server process ${pid} gone`, 10_000);
+        await assert.rejects(fetch(server.url + '/ip'), 'the port is closed');
+        assert.match(out, new RegExp(`${signal}: closing`));
+      } finally {
+        if (server && alive(server.pid)) process.kill(server.pid, 'SIGKILL');
+        if (npm.exitCode === null && npm.signalCode === null) process.kill(-npm.pid!, 'SIGKILL');
+      }
+    });
+  }
 });
 
 describe('settings', () => {

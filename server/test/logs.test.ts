@@ -78,3 +78,45 @@ test('each request has its id on its lines; the key echoed by FaucetPay reaches 
   assert.deepEqual(leaks(all, KEY), []);
   assert.ok(!all.includes('operator-pass-2026') && !all.includes('abcdef123456'), 'credential fields censored');
 });
+
+test('holds: a first withdrawal waiting out its cooldown is info, one waiting for a person warn', async () => {
+  const fake = await startFakeFaucetPay();
+  const lines: string[] = [];
+  const logger = createLogger({ level: 'info', secrets: [], destination: { write: (s: string) => void lines.push(s) } });
+  const s = await startTestServer({
+    logger,
+    settings: {
+      faucetpay: { apiKey: fake.apiKey, baseUrl: fake.url, currency: 'LTC', unitsPerPoint: 1, timeoutMs: 5000 },
+      payoutIntervalMs: 3_600_000,
+    },
+  });
+  const withdraw = async (email: string, email2: string) => {
+    await s.seed({ email, points: 2500, vc: 9 });
+    assert.equal((await s.form(EP.saveEmail2, { email, email2 })).status, 200);
+    await s.form(EP.resetValues, { email });
+    const r = await s.form(EP.payout, payoutFields({ VCPelzory: '9', EmailPelzory: email2 }));
+    assert.equal((r.json as { status: boolean }).status, true, r.text);
+  };
+  const holds = () =>
+    lines
+      .map((l) => JSON.parse(l) as Entry)
+      .filter((e) => /^Payout \d+ held/.test(e.msg))
+      .map((e) => [e.level, e.msg.replace(/: .*/s, '').replace(/\d+/, 'N')]);
+  try {
+    await withdraw('first@example.com', 'first@fp.example');
+    await eventually(() => (holds().length === 1 ? true : undefined), 'the first hold logged');
+    // A second account paying out to the same payout e-mail: a signal no time ends.
+    await s.seed({ email: 'one@example.com', points: 1 });
+    assert.equal((await s.form(EP.saveEmail2, { email: 'one@example.com', email2: 'shared@fp.example' })).status, 200);
+    await withdraw('two@example.com', 'shared@fp.example');
+    await eventually(() => (holds().length === 2 ? true : undefined), 'the second hold logged');
+  } finally {
+    await s.close();
+    await fake.close();
+  }
+  assert.deepEqual(holds(), [
+    [30, 'Payout N held until the payout e-mail cooldown has passed'],
+    [40, 'Payout N held for the operator'],
+  ]);
+  assert.equal(fake.calls.filter((c) => c.path === '/send').length, 0);
+});

@@ -24,6 +24,14 @@ test(
         for (const amount of [400, 300, 1]) await source.form(EP.updatePoints, { email, points_to_add: String(amount) });
         await source.form(EP.updateVc, { email, vc: '1' });
       }
+      // Where a payout e-mail was set from, and the sightings that earned a credit, come along too.
+      await source.form(EP.saveEmail2, { email: 'moving-0@example.com', email2: 'moving0@fp.example' });
+      const sources = (s: { dumpSql: (q: string) => Record<string, unknown>[] }) => [
+        s.dumpSql('SELECT email, payout_email, set_ms, address, token FROM payout_email_changes ORDER BY id'),
+        s.dumpSql(
+          'SELECT email, kind, value, credit_ms, address FROM account_seen WHERE credit_ms IS NOT NULL ORDER BY email, kind, value',
+        ),
+      ];
       // A payout from a hold, one from the balance, an open hold, a refused payout given back.
       await source.seed({ email: 'held@example.com', points: 2500, vc: 3, email2: 'held@fp.example' });
       await source.form(EP.resetValues, { email: 'held@example.com' });
@@ -109,6 +117,10 @@ test(
         assert.deepEqual((await s.check()).problems, []);
         // The kept hours came along; those the target's console kept of its empty ledger did not stay.
         assert.deepEqual(hours(s), keptHours);
+        const [changes, marks] = sources(source);
+        assert.equal(changes.length, 1);
+        assert.equal(marks.length, 60, 'the address and the token of each of the 30 accounts earned');
+        assert.deepEqual(sources(s), [changes, marks]);
         // New rows continue after the copied ids.
         await s.seed({ email: 'after@example.com', points: 2000, vc: 0, email2: 'after@fp.example' });
         assert.equal(

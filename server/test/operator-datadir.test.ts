@@ -1,6 +1,7 @@
 // The operator tool on a data directory that holds no database (a mistyped DATA_DIR): every
 // command says so and exits 1, and leaves the directory as it found it; but set-password,
-// which comes first on a new machine, makes the database as a first start would.
+// which comes first on a new machine, makes the database (on PostgreSQL, the schema of an
+// empty one) as a first start would.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import { Readable } from 'node:stream';
 
 import { runOperator } from '../src/operator/cli';
 import { DB_FILE } from '../src/storage/sqlite/migrations';
-import { ENGINE, readReply, startTestServer, tempDir } from './helpers';
+import { ENGINE, readReply, startTestServer, storageEnv, tempDir } from './helpers';
 
 const COMMANDS: string[][] = [
   ['accounts'],
@@ -55,31 +56,38 @@ describe('operator tool without a database', () => {
   }
 });
 
-describe('set-password before the server ever started', { skip: ENGINE !== 'sqlite' && 'the SQLite file of a data directory' }, () => {
-  test('makes the data directory and its database, and the console then takes that password', async () => {
-    const dataDir = path.join(tempDir(), 'new', 'data');
-    const err: string[] = [];
-    const code = await runOperator(['set-password'], {
-      env: { DATA_DIR: dataDir },
-      stdin: Readable.from(['a first console password\n']),
-      out: () => {},
-      err: (l) => err.push(l),
-    });
-    assert.equal(code, 0, err.join('\n'));
-    assert.ok(fs.existsSync(path.join(dataDir, DB_FILE)));
-    const s = await startTestServer({ dataDir, databaseUrl: null, operator: { port: 0 } });
-    try {
-      const r = await readReply(
-        await fetch(`${s.operatorUrl}/login`, {
-          method: 'POST',
-          redirect: 'manual',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', origin: s.operatorUrl!, 'sec-fetch-site': 'same-origin' },
-          body: 'name=operator&password=a+first+console+password',
-        }),
-      );
-      assert.equal(r.status, 303, r.text);
-    } finally {
-      await s.close();
-    }
-  });
+describe('set-password before the server ever started', () => {
+  test(
+    ENGINE === 'postgres'
+      ? 'makes the schema in a new, empty PostgreSQL database, and the console then takes that password'
+      : 'makes the data directory and its database, and the console then takes that password',
+    async () => {
+      const dataDir = path.join(tempDir(), 'new', 'data');
+      // On PostgreSQL a database made with createdb, nothing in it yet.
+      const env = await storageEnv(dataDir);
+      const err: string[] = [];
+      const code = await runOperator(['set-password'], {
+        env,
+        stdin: Readable.from(['a first console password\n']),
+        out: () => {},
+        err: (l) => err.push(l),
+      });
+      assert.equal(code, 0, err.join('\n'));
+      if (ENGINE === 'sqlite') assert.ok(fs.existsSync(path.join(dataDir, DB_FILE)));
+      const s = await startTestServer({ dataDir, operator: { port: 0 } });
+      try {
+        const r = await readReply(
+          await fetch(`${s.operatorUrl}/login`, {
+            method: 'POST',
+            redirect: 'manual',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', origin: s.operatorUrl!, 'sec-fetch-site': 'same-origin' },
+            body: 'name=operator&password=a+first+console+password',
+          }),
+        );
+        assert.equal(r.status, 303, r.text);
+      } finally {
+        await s.close();
+      }
+    },
+  );
 });

@@ -1,6 +1,6 @@
 // The operator tool on the data directory of a running server.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -274,5 +274,47 @@ describe('operator tool', () => {
     });
     assert.equal(r.status, 0, r.stderr);
     assert.match(r.stdout, /^ok: /);
+  });
+
+  test('a reader that goes away (| head -3) ends the output quietly, with the command finished', async () => {
+    // More lines than a pipe holds, so that the tool is still writing when its reader leaves.
+    const made = "'many' || i || '@example.com', 0, 0, '2026-12-01T00:00:00.000Z', '2026-12-01T00:00:00.000Z'";
+    s.exec(
+      ENGINE === 'postgres'
+        ? `INSERT INTO accounts (email, points, vc, created_at, updated_at) SELECT ${made} FROM generate_series(1, 3000) i`
+        : `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000)
+           INSERT INTO accounts (email, points, vc, created_at, updated_at) SELECT ${made} FROM n`,
+    );
+    const cases: { argv: string[]; lines: number }[] = [
+      { argv: ['accounts'], lines: 3 },
+      { argv: ['accounts', '--json'], lines: 3 },
+      { argv: ['help'], lines: 0 },
+    ];
+    for (const { argv, lines } of cases) {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/operator/cli.ts', ...argv], {
+        cwd: path.resolve(__dirname, '../..'),
+        env: { ...process.env, ...s.env, USER: 'tester' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (d) => (stderr += d));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      // As head does: read until enough lines came (none: the reader is gone before the first), then close.
+      let read = '';
+      if (lines === 0) child.stdout.destroy();
+      else
+        await new Promise<void>((resolve) =>
+          child.stdout.on('data', (d) => {
+            read += d;
+            if (read.split('\n').length > lines) {
+              child.stdout.destroy();
+              resolve();
+            }
+          }),
+        );
+      assert.equal(await exited, 0, `${argv.join(' ')}: ${stderr}`);
+      assert.equal(stderr, '', argv.join(' '));
+      if (lines > 0) assert.ok(read.split('\n').length > lines, argv.join(' '));
+    }
   });
 });

@@ -37,7 +37,8 @@ interface Ctx {
 async function withRig(run: (c: Ctx) => Promise<void>, fakeOptions: Parameters<typeof startFakeFaucetPay>[0] = {}) {
   const clock = { t: Date.now() };
   const fake = await startFakeFaucetPay({ delayMs: 1000, now: () => clock.t, ...fakeOptions });
-  const s = await startTestServer();
+  // The server accepts withdrawals on the payer's clock, so that every date of a scenario is on one clock.
+  const s = await startTestServer({ now: () => clock.t });
   const store = await openTestStore(s.dataDir);
   const client = new FaucetPayClient({ apiKey: fake.apiKey, baseUrl: fake.url, currency: 'LTC', unitsPerPoint: 1, timeoutMs: TIMEOUT_MS });
   const worker = new PayoutWorker(
@@ -361,6 +362,86 @@ const scenarios: Scenario[] = [
       await expectUnknownThenConfirmUnpaid(c, second);
     },
   },
+  {
+    name: "paid by hand and marked, then the next payout to the same person, on a listing that does not page and shows only that payment: waits, saying why, until the operator's word",
+    accepted: 2,
+    payments: 2,
+    end: ['paid', 'paid'],
+    fake: { paging: false },
+    async run(c) {
+      const byHand = await c.withdraw();
+      c.fake.payByHand(PAYEE, POINTS, 'LTC');
+      assert.equal((await c.op('pay', String(byHand), '--manual', '--note', 'paid on the site')).code, 0);
+      const next = await c.withdraw();
+      const why =
+        /not sent: FaucetPay's listing could not be read back to \S+ \(the listing repeats a page: it does not page; it shows every payment dated after /;
+      for (let i = 0; i < 3; i++) {
+        const r = await c.pass(1000);
+        assert.deepEqual(
+          r.results.map((x) => x.kind),
+          ['pending'],
+        );
+      }
+      assert.equal(c.sends(), 0);
+      // The hand payment, dated within the clocks' skew of this acceptance, may hide another one of the same second.
+      assert.match((await c.row(next)).lastError ?? '', why);
+      assert.match((await c.op('payouts', '--status', 'pending')).out, why);
+      const word = await c.op('retry', String(next), '--confirm-unpaid', '--note', 'only payout 1 on the site');
+      assert.equal(word.code, 0, word.err);
+      assert.match(word.out, /read for it from now on only/);
+      await c.pass(1000);
+      assert.equal(await c.status(next), 'paid');
+      assert.equal(c.sends(), 1);
+      assert.deepEqual(
+        (await c.store.listAudit({ subject: `payout ${next}` })).map((e) => [e.action, e.before, e.after, e.note]),
+        [['payout.confirm_unpaid', 'pending', 'pending', 'only payout 1 on the site']],
+      );
+    },
+  },
+  ...[
+    {
+      when: 'before the first page',
+      handMs: 0,
+      outcome: 'paid' as const,
+      says: "sent, as the first page reaches back past the next one's acceptance",
+    },
+    {
+      when: "after the next one's acceptance",
+      handMs: 9.5 * 60_000,
+      outcome: 'unknown' as const,
+      says: 'not sent: the first page does not reach back to the first payout, which cannot claim the payment then',
+    },
+  ].map(({ when, handMs, outcome, says }): Scenario => ({
+    name: `paid by hand (dated ${when}) and marked, then the next payout to the same person, on a listing that does not page: ${says}`,
+    accepted: 2,
+    payments: 2,
+    end: ['paid', 'paid'],
+    fake: { paging: false },
+    async run(c) {
+      // Twenty minutes back, so that the operator's word (on the tool's own clock) comes after every date here.
+      const t0 = (c.clock.t -= 20 * 60_000);
+      const byHand = await c.withdraw();
+      c.clock.t = t0 + handMs;
+      c.fake.payByHand(PAYEE, POINTS, 'LTC');
+      // Ten payments to others fill the first page, which reaches back past the next acceptance, not to the first one.
+      for (let i = 1; i <= 10; i++) c.fake.history(`other${i}@faucetpay.example`, 100 + i, 'LTC', t0 + i * 60_000);
+      c.clock.t = t0 + 10 * 60_000;
+      assert.ok(await c.store.markPaid(byHand, { method: 'manual', note: 'paid on the site', nowMs: c.clock.t }));
+      const next = await c.withdraw();
+      const r = await c.pass(1000);
+      assert.deepEqual(
+        r.results.map((x) => [x.id, x.kind]),
+        [[next, outcome]],
+      );
+      if (outcome === 'unknown') {
+        assert.equal(c.sends(), 0);
+        assert.match((await c.op('payouts', '--status', 'unknown')).out, new RegExp(`FaucetPay lists ${POINTS} LTC to ${PAYEE} on `));
+        assert.equal((await c.op('retry', String(next), '--confirm-unpaid')).code, 0);
+        await c.pass(1000);
+      }
+      assert.equal(c.sends(), 1);
+    },
+  })),
   {
     name: 'two unknown payouts of the same amount to the same person and one payment listed: the operator decides both',
     accepted: 2,

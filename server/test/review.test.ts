@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { DEFAULT_SETTINGS, type Settings } from '../src/ops/settings';
-import { operatorCommand } from './consoleClient';
+import { Operator, operatorCommand, PASSWORD, setPassword } from './consoleClient';
 import { startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';
 import { acceptedPayout, EP, eventually, openTestStore, payoutFields, startTestServer, testClock, type TestServer } from './helpers';
 
@@ -32,6 +32,7 @@ async function withRig(run: (r: Rig) => Promise<void>, settings: Partial<Setting
   const s = await startTestServer({
     settings: { ...DEFAULT_SETTINGS, trustedProxies: ['127.0.0.1'], faucetpay, ...settings },
     now: clock.now,
+    operator: { port: 0 },
   });
   const store = await openTestStore(s.dataDir);
   const rig: Rig = {
@@ -254,6 +255,33 @@ describe('decisions on several payouts at once', () => {
       { payoutIntervalMs: 3_600_000 },
     ));
 
+  test('pay on held payouts while FaucetPay refuses for funds: each line says whether it was released or is still held', () =>
+    withRig(
+      async (r) => {
+        const ids: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          ids.push(await r.waiting(`funds${i}@x.example`));
+          assert.equal((await r.op(['suspend', `funds${i}@x.example`, '--reason', 'one farm'])).code, 0);
+        }
+        r.fake.script(...ids.slice(0, 4).map(() => ({ status: 402, message: 'Insufficient funds' })));
+        const paid = await r.op(['pay', ...ids.map(String)]);
+        assert.equal(paid.code, 1);
+        const lines = paid.err.split('\n');
+        const lineOf = (id: number) => lines.find((l) => l.startsWith(`payout ${id}: `)) ?? '';
+        // Four sends go at once, each refused; the fifth is not sent once the first refusal says every send would be.
+        for (const id of ids.slice(0, 4))
+          assert.match(lineOf(id), /released from its hold, not paid: FaucetPay 402 .*; pending, the payer sends it at its next pass$/);
+        assert.match(lineOf(ids[4]), /still held \(Account suspended: one farm\); not sent: FaucetPay 402/);
+        assert.match(paid.err, /pay: 0 of 5 done/);
+
+        // Funds are back: the next pass pays what the lines said it would, and only that.
+        assert.equal((await r.op(['work'])).code, 0);
+        assert.deepEqual(await Promise.all(ids.map((id) => statusOf(r.s, id))), ['paid', 'paid', 'paid', 'paid', 'pending']);
+        assert.deepEqual((await r.op(['payouts', '--held', '--json'])).out.match(/"id": \d+/g), [`"id": ${ids[4]}`]);
+      },
+      { payoutIntervalMs: 3_600_000 },
+    ));
+
   test('release: held payouts go at the next pass, each with an audit row; one not held is reported', () =>
     withRig(
       async (r) => {
@@ -269,6 +297,71 @@ describe('decisions on several payouts at once', () => {
         );
         assert.equal((await r.op(['work'])).code, 0);
         assert.equal(await statusOf(r.s, a), 'paid');
+      },
+      { payoutIntervalMs: 3_600_000 },
+    ));
+});
+
+describe("the console's bulk step on all that match", () => {
+  /** A first withdrawal right after its payout e-mail was set through the app: the payer holds it for the cooldown. */
+  async function held(r: Rig, email: string): Promise<number> {
+    await r.s.seed({ email, points: 2500, vc: 9 });
+    assert.equal((await r.s.form(EP.saveEmail2, { email, email2: `${email}.fp` })).status, 200);
+    await r.s.form(EP.resetValues, { email });
+    const accepted = await r.s.form(EP.payout, payoutFields({ VCPelzory: '9', EmailPelzory: `${email}.fp` }));
+    assert.equal((accepted.json as { status: boolean }).status, true, accepted.text);
+    const id = ((await r.s.request('/_local/payouts')).json as { id: number; email: string }[]).find((p) => p.email === email)!.id;
+    await eventually(
+      async () =>
+        ((await r.s.request('/_local/payouts')).json as { id: number; heldReason: string | null }[]).find((p) => p.id === id)?.heldReason
+          ? true
+          : undefined,
+      `${email} held`,
+    );
+    return id;
+  }
+  /** The bulk form's fields as the page wrote them, for all that match. */
+  function bulkForm(page: string): Record<string, string> {
+    const form = /<form method="post" action="\/payouts\/bulk"[\s\S]*?<\/form>/.exec(page);
+    assert.ok(form, page);
+    const fields = Object.fromEntries(
+      [...form[0].matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map((m) => [m[1], m[2]]),
+    );
+    return { ...fields, scope: 'all', decision: 'reject', reason: 'a farm of accounts' };
+  }
+
+  test('decides the set the page showed: one more held meanwhile, nothing is done and it says so; the page as it is now decides all', () =>
+    withRig(
+      async (r) => {
+        assert.equal((await setPassword(r.s.env, PASSWORD)).code, 0);
+        const op = new Operator(r.s.operatorUrl!);
+        assert.equal((await op.signIn()).status, 303);
+        const ids = [await held(r, 'farm1@x.example'), await held(r, 'farm2@x.example'), await held(r, 'farm3@x.example')];
+        const shown = await op.get('/payouts?status=held');
+        assert.match(shown.text, /all 3 that match this filter/);
+        const sent = bulkForm(shown.text);
+
+        // One more held payout arrives before the form is sent.
+        ids.push(await held(r, 'farm4@x.example'));
+        const refused = await op.post('/payouts/bulk', sent);
+        assert.match(refused.text, /Nothing was done: 4 payouts match this filter now, 3 when the page was shown; look at them again/);
+        assert.match(refused.text, /all 4 that match this filter/, 'the page as it is now');
+        for (const id of ids) {
+          assert.equal(await statusOf(r.s, id), 'pending');
+          assert.deepEqual(await r.audit(`payout ${id}`), []);
+        }
+        // The same with a set changed at equal size, and with no set said at all.
+        const { set, ...unpinned } = sent;
+        assert.match((await op.post('/payouts/bulk', unpinned)).text, /Nothing was done: the page did not say which payouts it showed/);
+        assert.match(
+          (await op.post('/payouts/bulk', { ...sent, shown: '4', set: set.replace(/^./, (c) => (c === '0' ? '1' : '0')) })).text,
+          /Nothing was done: the payouts that match this filter changed since the page was shown \(4 then, 4 now\)/,
+        );
+
+        const done = await op.post('/payouts/bulk', bulkForm((await op.get('/payouts?status=held')).text));
+        assert.match(done.text, /reject, points back: 4 of 4 done/);
+        for (const id of ids) assert.equal(await statusOf(r.s, id), 'refused');
+        for (const email of ['farm1@x.example', 'farm4@x.example']) assert.equal(await pointsOf(r.s, email), 2500);
       },
       { payoutIntervalMs: 3_600_000 },
     ));

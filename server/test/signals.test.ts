@@ -10,12 +10,12 @@ import Database from 'better-sqlite3';
 import { runOperator } from '../src/operator/cli';
 import { DEFAULT_SETTINGS, type Settings, type SignalSettings } from '../src/ops/settings';
 import { clearSignal } from '../src/operator/actions';
-import { signalsFor } from '../src/signals/rules';
+import { duration, findings, holdRules, holdWaitsFor, signalsFor } from '../src/signals/rules';
 import { MIGRATIONS as PG_MIGRATIONS } from '../src/storage/postgres/migrations';
 import { connect } from '../src/storage/postgres/client';
 import { DB_FILE, MIGRATIONS } from '../src/storage/sqlite/migrations';
 import { openSqliteStore } from '../src/storage/sqlite/store';
-import type { PayoutRecord, Store } from '../src/storage/store';
+import type { PayoutRecord, SignalFacts, Store } from '../src/storage/store';
 import { startFakeFaucetPay } from './fakeFaucetPay';
 import {
   encodeForm,
@@ -533,3 +533,60 @@ test(
     }
   },
 );
+
+describe('hold reasons: durations in the units that fit them, reasons old and new read alike', () => {
+  const MIN = 60_000;
+  test('durations', () => {
+    const cases: [ms: number, text: string][] = [
+      [0, '0 s'],
+      [59_999, '59 s'],
+      [200_000, '3 min 20 s'],
+      [6 * MIN, '6 min'],
+      [HOUR, '1 h'],
+      [5 * HOUR + 12 * MIN + 30_000, '5 h 12 min'],
+      [24 * HOUR, '24 h'],
+      [48 * HOUR, '2 d'],
+      [76 * HOUR, '3 d 4 h'],
+    ];
+    assert.deepEqual(
+      cases.map(([ms]) => duration(ms)),
+      cases.map(([, text]) => text),
+    );
+  });
+
+  test('a withdrawal minutes after the change: the id apart from its time, the cooldown as it is set', () => {
+    // The clock starts at the year's last minute: the times are the rule's own, not the day's.
+    const changed = Date.UTC(2026, 11, 31, 23, 59);
+    const facts: SignalFacts = {
+      email: 'quick@x.example',
+      payoutEmail: 'quick@fp.example',
+      payoutEmailChangedMs: changed,
+      sharedAddresses: [],
+      sharedPayoutEmail: null,
+      tokenFirstSeenMs: [],
+      creditRun: null,
+      pendingPayouts: [
+        { id: 224, timeMs: changed + 200_000 },
+        { id: 225, timeMs: changed + 5 * MIN },
+      ],
+      cleared: {},
+      payoutEmailSource: null,
+      creditedAddresses: [],
+    };
+    const [finding] = findings(facts, { ...SIGNALS, payoutEmailCooldownMs: 6 * MIN }, changed + 5 * MIN);
+    assert.equal(
+      finding.detail,
+      'payout e-mail changed to quick@fp.example at 2026-12-31T23:59:00.000Z; withdrawal 224 after 3 min 20 s, withdrawal 225 after 5 min (cooldown 6 min)',
+    );
+    const title = 'Payout e-mail changed shortly before a withdrawal';
+    for (const reason of [
+      `${title}: ${finding.detail}`,
+      // As an older server wrote it, stored in held payouts: read the same way.
+      `${title}: payout e-mail changed to quick@fp.example at 2026-12-31T23:59:00.000Z; withdrawal 224 0 h later (within 0.1 h)`,
+    ]) {
+      assert.deepEqual(holdRules(reason), ['payout_email_cooldown'], reason);
+      assert.equal(holdWaitsFor(reason), 'cooldown');
+      assert.equal(holdWaitsFor(`${reason}; Account suspended: a farm`), 'operator');
+    }
+  });
+});

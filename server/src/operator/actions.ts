@@ -7,7 +7,7 @@ import { hashPassword, passwordProblem } from './console/password';
 import { documentBytes, noticeProblem, parseBlacklist, serializeDocument, type Documents } from '../documents/documents';
 import { FaucetPayClient } from '../payouts/faucetpay';
 import type { LineLog } from '../ops/logging';
-import { LISTING_LAG_MS, PayoutWorker, type PayerFigures, type PayResult } from '../payouts/payer';
+import { LISTING_LAG_MS, LISTING_WAIT, PayoutWorker, type PayerFigures, type PayResult } from '../payouts/payer';
 import { canonicalAddress, maskSecret, type Settings } from '../ops/settings';
 import { payerHolds, signalClearing } from '../signals/rules';
 import type { AuditNote, PayoutRecord, Store } from '../storage/store';
@@ -77,6 +77,10 @@ export function candidateLines(payout: PayoutRecord): string[] {
   return lines;
 }
 
+/** A pending payout the payer does not send because FaucetPay's listing cannot be read back to it: it waits for the operator's word. */
+export const waitsForListing = (payout: PayoutRecord) =>
+  payout.status === 'pending' && (payout.lastError?.startsWith(`not sent: ${LISTING_WAIT}`) ?? false);
+
 /**
  * Why the operator's "not paid" needs --force: the listing was never read for the payout, or
  * last read before a payment of its last try could be listed. null when it was read late enough.
@@ -113,14 +117,34 @@ async function cannotDecide(ctx: ActionContext, id: number): Promise<ActionResul
   return failed(
     row?.status === 'sending'
       ? inFlight(row)
-      : `payout ${id}: only an unknown payout is decided this way; it is ${row?.status ?? 'missing'}`,
+      : `payout ${id}: only an unknown payout is decided this way (or, as not paid, a pending one); it is ${row?.status ?? 'missing'}`,
   );
 }
 
-export async function audited(ctx: ActionContext, id: number, action: string, before: string, result: PayResult): Promise<ActionResult> {
-  const after = (await ctx.store.getPayout(id))?.status ?? null;
-  if (after !== before) await ctx.store.recordAudit({ actor: ctx.actor, action, subject: `payout ${id}`, before, after, note: null });
-  return { ok: result.kind === 'paid', message: describeResult(result) };
+/**
+ * What became of a payout the operator sent: the payer's outcome, and for one left pending
+ * whether it is still held or was released by this step (then the payer sends it at its next pass).
+ */
+function describeOutcome(result: PayResult, before: PayoutRecord, after: PayoutRecord | null): string {
+  if (result.kind !== 'pending' || after?.status !== 'pending') return describeResult(result);
+  if (after.heldReason !== null) return `payout ${result.id}: still held (${after.heldReason}); ${result.error}`;
+  if (before.heldReason !== null)
+    return `payout ${result.id}: released from its hold, not paid: ${result.error}; pending, the payer sends it at its next pass`;
+  return describeResult(result);
+}
+
+export async function audited(
+  ctx: ActionContext,
+  id: number,
+  action: string,
+  before: PayoutRecord,
+  result: PayResult,
+): Promise<ActionResult> {
+  const row = await ctx.store.getPayout(id);
+  const after = row?.status ?? null;
+  if (after !== before.status)
+    await ctx.store.recordAudit({ actor: ctx.actor, action, subject: `payout ${id}`, before: before.status, after, note: null });
+  return { ok: result.kind === 'paid', message: describeOutcome(result, before, row) };
 }
 
 /** Why this payout must not be sent now (FaucetPay may have paid it), or null. */
@@ -139,7 +163,7 @@ export async function payNow(ctx: ActionContext, id: number, note: string | null
   const p = payer(ctx);
   if (!(p instanceof PayoutWorker)) return p;
   const releasedBy: AuditNote = { actor: ctx.actor, action: 'payout.release_hold', note };
-  return audited(ctx, id, 'payout.pay_now', row.status, await p.pay(id, { allowReview: true, releasedBy }));
+  return audited(ctx, id, 'payout.pay_now', row, await p.pay(id, { allowReview: true, releasedBy }));
 }
 
 /** A pending or review payout the operator paid by hand on FaucetPay's site. */
@@ -168,6 +192,8 @@ export async function confirmPaid(ctx: ActionContext, id: number, note: string |
 /**
  * An unknown payout the operator found NOT paid: back to pending, the payer sends it again.
  * Without force, only once the listing was read late enough to show a payment of its last try.
+ * A pending one (waiting because the listing cannot be read back to its acceptance): the
+ * listing is read for it from now on, earlier payments taken as not its own on this word.
  */
 export async function confirmUnpaid(ctx: ActionContext, id: number, note: string | null, force = false): Promise<ActionResult> {
   const current = await ctx.store.getPayout(id);
@@ -182,7 +208,12 @@ export async function confirmUnpaid(ctx: ActionContext, id: number, note: string
     nowMs: nowOf(ctx),
     audit: { actor: ctx.actor, action: 'payout.confirm_unpaid', note },
   });
-  return row ? done(`payout ${id}: back to pending, the payer sends it again`) : cannotDecide(ctx, id);
+  if (!row) return cannotDecide(ctx, id);
+  return done(
+    current?.status === 'pending'
+      ? `payout ${id}: FaucetPay's listing is read for it from now on only, the payer sends it`
+      : `payout ${id}: back to pending, the payer sends it again`,
+  );
 }
 
 /** Looks for an unknown payout in FaucetPay's listing now; a pending one is sent now. */
@@ -194,9 +225,9 @@ export async function retry(ctx: ActionContext, id: number): Promise<ActionResul
   if (row.status === 'sending' && (row.leaseUntilMs ?? 0) > nowOf(ctx)) return failed(inFlight(row));
   const p = payer(ctx);
   if (!(p instanceof PayoutWorker)) return p;
-  if (row.status === 'pending') return audited(ctx, id, 'payout.pay_now', row.status, await p.pay(id));
+  if (row.status === 'pending') return audited(ctx, id, 'payout.pay_now', row, await p.pay(id));
   const r = await p.settle(id);
-  const result = await audited(ctx, id, 'payout.settle', row.status, r);
+  const result = await audited(ctx, id, 'payout.settle', row, r);
   const after = await ctx.store.getPayout(id);
   if (r.kind === 'unknown' && after) result.detail = candidateLines(after);
   return result;
@@ -395,6 +426,14 @@ export async function disableSecondFactor(ctx: ActionContext, name: string): Pro
   await ctx.store.disableTotp(name);
   await operatorAudit(ctx, 'operator.second_factor_off', name);
   return done('Second factor off, and its recovery codes void');
+}
+
+/** New recovery codes (their hashes) for an operator with a second factor; the old ones, used or not, are void. */
+export async function replaceRecoveryCodes(ctx: ActionContext, name: string, hashes: string[]): Promise<ActionResult> {
+  if (!(await ctx.store.replaceRecoveryCodes(name, hashes)))
+    return failed('The second factor is off: there are no recovery codes to replace');
+  await operatorAudit(ctx, 'operator.recovery_codes_new', name, `${hashes.length} codes`);
+  return done(`${hashes.length} new recovery codes; the old ones are void`);
 }
 
 /** Ends one of the operator's own sessions, or (except null) all of them. */

@@ -10,26 +10,36 @@ import * as actions from './actions';
 import { readNewPassword, type PasswordIo } from './console/password';
 import { recordedCheck } from '../ledger/checks';
 import { storedFigures } from '../ops/metrics/alerts';
-import { backup, checkLine, restore, type BackupIo } from './backups';
+import { backup, checkLine, exposedDataFiles, restore, scheduledBackup, type BackupIo } from './backups';
 import { describeIrregular, parseBlacklist, type Documents } from '../documents/documents';
 import { PayoutWorker } from '../payouts/payer';
-import { DEFAULT_SETTINGS, faucetPayFromEnv, redact, signalsFromEnv, type Settings } from '../ops/settings';
+import { consoleKeyFile, DEFAULT_SETTINGS, faucetPayFromEnv, redact, signalsFromEnv, type Settings } from '../ops/settings';
 import { HOLD_RULES, SIGNAL_RULES, signalsFor } from '../signals/rules';
 import { DB_FILE, describeUrl, moveSqliteToPostgres, openStorage, sqliteFileInUse, type Storage } from '../storage/open';
 import type { PayoutRecord, Store } from '../storage/store';
+import { putRight, REPORT_DAYS, reportJson, restoreReport } from './restoreReport';
 import * as review from './review';
 
 const { QUEUE_STATUSES } = review;
 
 const USAGE = `Usage: npm run operator -- <command>
 
-  accounts [--email X] [--suspended] [--referral CODE]
+  accounts [--email X] [--suspended] [--referral CODE] [--linked X] [--after E] [--limit N]
                                      balances, held amounts, payout e-mails, suspensions (one account:
-                                     its ledger and referral codes too); --referral: the accounts whose
-                                     payout requests carried the code
-  payouts [--status S] [--held] [--rule R]
+                                     its ledger, referral codes, linked accounts and payout e-mail
+                                     history too); --referral: the accounts whose payout requests
+                                     carried the code; --linked: those sharing a payout e-mail, an
+                                     address or a session token with X; by e-mail, from after E
+  payouts [--status S] [--held] [--rule R] [--order oldest|newest] [--after ID] [--limit N]
                                      payout requests (S: ${QUEUE_STATUSES.join(', ')}); held: pending ones
-                                     the payer holds back, with the rules that hold them (R: ${HOLD_RULES.join(', ')})
+                                     the payer holds back, with the rules that hold them (R: ${HOLD_RULES.join(', ')});
+                                     pending and held oldest first, the others newest first, as the
+                                     console's lists; --after: the page after payout ID in that order
+  unexplained [--days D]             FaucetPay payments of the last D days (default 30) that no payout
+                                     of ours explains (after a restore), with the accounts they may be of
+  unexplained --put-right KEY <email> <points> --reason R
+                                     adjust the account for one of them (its key from the listing),
+                                     audited with the payment; once per payment
   pay <id>... [--note N]             pay now through FaucetPay (a held one too); several ids, or "-" to
                                      read them from standard input, are sent in one step
   pay <id> --manual [--note N]       mark paid by hand
@@ -39,7 +49,8 @@ const USAGE = `Usage: npm run operator -- <command>
   retry <id> --confirm-unpaid [--force]
                                      an "unknown" payout that you found NOT paid on FaucetPay: back to
                                      pending, so that the payer sends it again (--force: even though
-                                     the listing was not read for it late enough to show its payment)
+                                     the listing was not read for it late enough to show its payment);
+                                     a pending one the listing cannot show unpaid: sent on your word
   reject <id>... --reason R [--forfeit]
                                      refuse payouts not paid and release their points back, or with
                                      --forfeit keep them from the account (an "unknown" one only after
@@ -70,7 +81,11 @@ const USAGE = `Usage: npm run operator -- <command>
   check                              ledger sums against balances, holds, payouts; SQLite integrity
                                      (kept for the server's /metrics)
   backup FILE                        a consistent copy of the database and the documents, taken while
-                                     the server runs (SQLite's online backup, or pg_dump), then its totals
+                                     the server runs (SQLite's online backup, or pg_dump), then its totals;
+                                     a database of an older schema is copied as it is (the server's next
+                                     start upgrades it)
+  backup --keep N DIR                the same, as DIR/pelzory-backup-<UTC time>.sqlite (.pgdump), then
+                                     only the newest N of those in DIR are kept (for a timer or cron)
   restore FILE                       a backup into an empty DATA_DIR (or the empty DATABASE_URL) that no
                                      server uses, then check
   migrate --to postgres://...        copy the SQLite database and documents of DATA_DIR into an empty
@@ -81,7 +96,8 @@ Listings (accounts, payouts, signals, blacklist list, list-operators) and the de
 several payouts take --json: one JSON document on standard output, fields as in server/README.md.
 
 The tool never changes the schema: on a database of an older one it says so and stops (the
-server's next start upgrades it).
+server's next start upgrades it); backup and restore copy it as it is, and set-password
+creates the schema in a database that has none.
 
 Settings from the environment: DATA_DIR (data; must hold the server's database, but for
 set-password) or DATABASE_URL
@@ -104,7 +120,22 @@ interface Parsed {
   flags: Map<string, string | true>;
 }
 
-const VALUE_FLAGS = new Set(['email', 'status', 'reason', 'note', 'to', 'rule', 'referral']);
+const VALUE_FLAGS = new Set([
+  'email',
+  'status',
+  'reason',
+  'note',
+  'to',
+  'rule',
+  'referral',
+  'linked',
+  'order',
+  'after',
+  'limit',
+  'days',
+  'put-right',
+  'keep',
+]);
 const BOOLEAN_FLAGS = new Set([
   'manual',
   'confirm-paid',
@@ -150,6 +181,14 @@ function requiredReason(parsed: Parsed): string {
   const r = flag(parsed, 'reason')?.trim();
   if (!r) throw new UsageError('--reason R is required');
   return r;
+}
+
+/** A flag's whole number of at least 1, or undefined when not given. */
+function countFlag(parsed: Parsed, name: string): number | undefined {
+  const v = flag(parsed, name);
+  if (v === undefined) return undefined;
+  if (!/^[1-9][0-9]{0,15}$/.test(v)) throw new UsageError(`--${name} must be a whole number of at least 1`);
+  return Number(v);
 }
 
 function payoutId(text: string | undefined): number {
@@ -235,15 +274,23 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       return await restore(backupIo, file);
     }
     // A mistyped DATA_DIR must not get an empty database (or documents) of its own; but the
-    // password is set first, before the server ever started, so set-password makes one. The
-    // tool never migrates a database that exists: the server's start does, with a copy first.
-    const creates = command === 'set-password' && !databaseUrl && !fs.existsSync(path.join(dataDir, DB_FILE));
-    if (!databaseUrl && command !== 'set-password' && !fs.existsSync(path.join(dataDir, DB_FILE))) {
+    // password is set first, before the server ever started, so set-password makes one (a
+    // SQLite file, or the schema in an empty PostgreSQL database). The tool never migrates a
+    // database that has a schema: the server's start does, with a copy first.
+    const creates = command === 'set-password';
+    if (!databaseUrl && !creates && !fs.existsSync(path.join(dataDir, DB_FILE))) {
       err(`No database in ${dataDir} (${DB_FILE} is missing): set DATA_DIR to the server's data directory`);
       return 1;
     }
     const open = () =>
-      (storage ??= openStorage({ dataDir, databaseUrl, maxConnections: 2, watchDocuments: false, mustExist: !creates, migrate: creates }));
+      (storage ??= openStorage({
+        dataDir,
+        databaseUrl,
+        maxConnections: 2,
+        watchDocuments: false,
+        mustExist: !creates,
+        migrate: creates ? 'new' : false,
+      }));
     const openStore = async (): Promise<Store> => (await open()).store;
     const openDocuments = async (): Promise<Documents> => (await open()).documents;
     const settings = (): Settings => ({ ...DEFAULT_SETTINGS, signals: signalsFromEnv(io.env), faucetpay: faucetPayFromEnv(io.env) });
@@ -290,7 +337,9 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
             ? await s.findAccounts({
                 referral: flag(p, 'referral'),
                 suspended: p.flags.get('suspended') === true ? true : undefined,
-                limit: Number.MAX_SAFE_INTEGER,
+                linkedTo: flag(p, 'linked'),
+                after: flag(p, 'after'),
+                limit: countFlag(p, 'limit') ?? Number.MAX_SAFE_INTEGER,
               })
             : await Promise.all((await s.listAccounts(email)).map(async (a) => ({ ...a, suspension: await s.suspension(email) })));
         if (email !== undefined && list.length === 0) {
@@ -313,7 +362,13 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
               reason,
             }),
           );
-          return emit({ account: review.accountJson(list[0]), referralCodes: await s.referralCodesOf(email), ledger });
+          return emit({
+            account: review.accountJson(list[0]),
+            referralCodes: await s.referralCodesOf(email),
+            linked: (await s.linkedAccounts(email, 50)).map(review.linkedJson),
+            payoutEmailChanges: (await s.payoutEmailChanges(email)).map(review.payoutEmailChangeJson),
+            ledger,
+          });
         }
         table(
           [
@@ -335,6 +390,44 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
           const codes = await s.referralCodesOf(email);
           out('');
           out(`Referral codes of its payout requests: ${codes.length ? codes.join(', ') : 'none'}`);
+          const linked = (await s.linkedAccounts(email, 50)).map(review.linkedJson);
+          out('');
+          out(linked.length ? 'Linked accounts (sharing a payout e-mail, an address or a session token):' : 'Linked accounts: none');
+          if (linked.length)
+            table(
+              [
+                ['email', 'shares', 'points', 'held', 'payout e-mail', 'payouts', 'points paid', 'pending'],
+                ...linked.map((a) => [
+                  a.email,
+                  a.shared.map((v) => `${v.kind} ${v.value}`).join('; '),
+                  a.points,
+                  a.heldPoints,
+                  a.payoutEmail,
+                  a.payouts,
+                  a.paidPoints,
+                  a.pendingPayouts,
+                ]),
+              ],
+              out,
+            );
+          const changes = (await s.payoutEmailChanges(email)).map(review.payoutEmailChangeJson);
+          out('');
+          out(changes.length ? 'Payout e-mail history, newest first:' : 'Payout e-mail history: none noted');
+          if (changes.length)
+            table(
+              [
+                ['set at', 'payout e-mail', 'address', 'address earned a credit', 'token', 'token earned a credit'],
+                ...changes.map((c) => [
+                  c.at,
+                  c.payoutEmail,
+                  c.address,
+                  c.addressEarnedCreditAt ?? 'never',
+                  c.token,
+                  c.tokenEarnedCreditAt ?? 'never',
+                ]),
+              ],
+              out,
+            );
           out('');
           out('Ledger, newest first:');
           const rows = await s.ledger(email, 50);
@@ -355,10 +448,16 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const rule = flag(p, 'rule');
         if (rule !== undefined && !(HOLD_RULES as string[]).includes(rule))
           throw new UsageError(`--rule must be one of ${HOLD_RULES.join(', ')}`);
-        // Oldest first, as the payer takes them.
-        const list = (
-          await (await openStore()).findPayouts(review.queueQuery(status ?? null, rule ?? null, Number.MAX_SAFE_INTEGER))
-        ).reverse();
+        const order = flag(p, 'order');
+        if (order !== undefined && !review.isPayoutOrder(order)) throw new UsageError('--order must be oldest or newest');
+        const list = await (
+          await openStore()
+        ).findPayouts(
+          review.queueQuery(status ?? null, rule ?? null, countFlag(p, 'limit') ?? Number.MAX_SAFE_INTEGER, {
+            order,
+            after: flag(p, 'after') === undefined ? undefined : payoutId(flag(p, 'after')),
+          }),
+        );
         if (json)
           return emit({
             payouts: list.map((row) => ({
@@ -416,6 +515,33 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
           throw new UsageError('adjust <email> <points> --reason R, with points a non-zero whole number (negative takes points away)');
         }
         return report(await actions.adjust(await context(), email, Number(amount), requiredReason(p)));
+      }
+      case 'unexplained': {
+        const key = flag(p, 'put-right');
+        if (key !== undefined) {
+          const [email, amount] = p.positional;
+          if (!email || amount === undefined || !/^[+-]?[0-9]{1,16}$/.test(amount) || Number(amount) === 0) {
+            throw new UsageError('unexplained --put-right KEY <email> <points> --reason R, with points a non-zero whole number');
+          }
+          return report(await putRight(await context(), key, email, Number(amount), requiredReason(p)));
+        }
+        const r = await restoreReport(await context(), countFlag(p, 'days') ?? REPORT_DAYS);
+        if (!r.ok) return report(r);
+        const shown = reportJson(r);
+        if (json) return emit(shown);
+        out(`FaucetPay's listing since ${shown.since}: ${r.listed} payment(s), ${r.payments.length} that no payout of ours explains`);
+        if (!r.complete) err(`The listing could not be read back that far: ${r.note}`);
+        for (const u of shown.payments) {
+          out('');
+          out(`${u.date}  ${u.to ?? '?'}  ${u.amount ?? '?'} ${u.currency}: ${u.why}`);
+          out(`  key: ${u.key}`);
+          out(
+            `  accounts it may be: ${u.accounts.length ? u.accounts.map((a) => `${a.email} (${a.points} points)`).join(', ') : 'none found'}`,
+          );
+          if (u.pendingPayouts.length) out(`  pending payouts it may be: ${u.pendingPayouts.join(', ')}`);
+          out(u.putRight ? `  put right by ${u.putRight.actor} at ${u.putRight.at}: ${u.putRight.what}` : '  not put right');
+        }
+        return 0;
       }
       case 'signals': {
         const [email, extra] = p.positional;
@@ -564,13 +690,18 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const report = await recordedCheck(await openStore(), await openDocuments(), { actor });
         const problems = report.problems;
         for (const line of problems) err(line);
+        // A warning, not a problem of the ledger: the exit code stays the check's.
+        for (const line of exposedDataFiles(backupIo, consoleKeyFile(io.env))) err(line);
         out(checkLine(report, problems.length));
         return problems.length === 0 ? 0 : 1;
       }
       case 'backup': {
         const [file, extra] = p.positional;
-        if (!file || extra !== undefined) throw new UsageError('backup FILE');
-        return await backup(backupIo, file);
+        if (!file || extra !== undefined) throw new UsageError('backup FILE, or backup --keep N DIR');
+        const keep = flag(p, 'keep');
+        if (keep === undefined) return await backup(backupIo, file);
+        if (!/^[1-9][0-9]{0,5}$/.test(keep)) throw new UsageError('--keep N: how many scheduled backups to keep, a whole number from 1');
+        return await scheduledBackup(backupIo, file, Number(keep));
       }
       case 'migrate': {
         const to = flag(p, 'to');
@@ -631,12 +762,27 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
   }
 }
 
+/**
+ * Lines to a standard stream. A reader that went away (`payouts | head -3`) ends what is
+ * written, quietly, and never the command: a decision under way is still finished and recorded.
+ */
+function lines(stream: NodeJS.WriteStream): (line: string) => void {
+  let gone = false;
+  stream.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code !== 'EPIPE') throw e;
+    gone = true;
+  });
+  return (line) => {
+    if (!gone) stream.write(line + '\n');
+  };
+}
+
 if (require.main === module) {
   runOperator(process.argv.slice(2), {
     env: process.env,
     stdin: process.stdin,
-    out: (line) => process.stdout.write(line + '\n'),
-    err: (line) => process.stderr.write(line + '\n'),
+    out: lines(process.stdout),
+    err: lines(process.stderr),
   }).then(
     (code) => (process.exitCode = code),
     (error: unknown) => {

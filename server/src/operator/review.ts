@@ -2,11 +2,13 @@
 // by itself, decisions on many payouts at once (each its own outcome and audit row), forfeits,
 // suspensions, and the listings' machine-readable shapes. Shared by the operator tool and the
 // console; each change goes through the store contract with an audit row.
+import { createHash } from 'node:crypto';
+
 import * as actions from './actions';
 import { PayoutWorker } from '../payouts/payer';
 import { HOLD_RULES, HOLD_TITLES, holdRules, suspendedHold } from '../signals/rules';
-import { PAYOUT_STATUSES, type PayoutRecord, type PayoutStatus } from '../storage/store';
-import type { AccountListing, PayoutQuery } from '../storage/review';
+import { PAYOUT_STATUSES, type PayoutEmailChange, type PayoutRecord } from '../storage/store';
+import { PAYOUT_ORDERS, type AccountListing, type LinkedAccount, type PayoutOrder, type PayoutQuery } from '../storage/review';
 
 /** What the lists show and filter by: a pending payout the payer holds back is "held". */
 export const QUEUE_STATUSES = ['pending', 'held', ...PAYOUT_STATUSES.filter((s) => s !== 'pending')] as const;
@@ -14,12 +16,27 @@ export type QueueStatus = (typeof QUEUE_STATUSES)[number];
 
 export const queueStatus = (p: PayoutRecord): QueueStatus => (p.status === 'pending' && p.heldReason !== null ? 'held' : p.status);
 
-/** The store's query for a list's filter: a status (held included) and a rule a hold names. */
-export function queueQuery(status: QueueStatus | null, rule: string | null, limit: number): PayoutQuery {
+/** A list's page: its order by age, and the last id of the page before. */
+export interface QueuePage {
+  order?: PayoutOrder;
+  after?: number;
+}
+
+/** What waits is shown oldest first, so that the longest waiting is seen first; what is settled, newest first. */
+export function defaultOrder(status: QueueStatus | null, rule: string | null): PayoutOrder {
+  return status === 'pending' || status === 'held' || (status === null && rule !== null) ? 'oldest' : 'newest';
+}
+
+export const isPayoutOrder = (s: string | null | undefined): s is PayoutOrder => (PAYOUT_ORDERS as readonly string[]).includes(s ?? '');
+
+/** The store's query for a list's filter: a status (held included) and a rule a hold names, in the page's order. */
+export function queueQuery(status: QueueStatus | null, rule: string | null, limit: number, page: QueuePage = {}): PayoutQuery {
   const heldTitle = rule !== null && (HOLD_RULES as string[]).includes(rule) ? HOLD_TITLES[rule as keyof typeof HOLD_TITLES] : undefined;
-  if (status === 'held' || (status === null && heldTitle)) return { status: 'pending', held: true, heldTitle, limit };
-  if (status === 'pending') return { status: 'pending', held: false, limit };
-  return { status: status ?? undefined, limit };
+  const order = page.order ?? defaultOrder(status, rule);
+  const keyset = { order, limit, ...(page.after !== undefined ? { after: page.after } : {}) };
+  if (status === 'held' || (status === null && heldTitle)) return { status: 'pending', held: true, heldTitle, ...keyset };
+  if (status === 'pending') return { status: 'pending', held: false, ...keyset };
+  return { status: status ?? undefined, ...keyset };
 }
 
 export const isQueueStatus = (s: string | null | undefined): s is QueueStatus => (QUEUE_STATUSES as readonly string[]).includes(s ?? '');
@@ -55,17 +72,42 @@ export async function decideMany(ctx: actions.ActionContext, ids: readonly numbe
   return { ok: done === outcomes.length, message: `${verb}: ${done} of ${outcomes.length} done`, outcomes };
 }
 
+/**
+ * What pins "all that match" to the set a page showed: how many, and a digest of their ids
+ * (SHA-256 of the sorted ids; a page of 10,000 ids would not fit a form). The step reads the
+ * filter again and decides only when the digest is the same.
+ */
+export function shownSet(ids: readonly number[]): { count: number; digest: string } {
+  const sorted = [...new Set(ids)].sort((a, b) => a - b);
+  return { count: sorted.length, digest: createHash('sha256').update(sorted.join(',')).digest('hex') };
+}
+
+/** Why the payouts matching now are not the set the page showed (nothing is decided then), or null when they are. */
+export function shownSetChanged(
+  shown: { count: string | undefined; digest: string | undefined },
+  matchingNow: readonly number[],
+): string | null {
+  const now = shownSet(matchingNow);
+  if (shown.digest === now.digest) return null;
+  const then = Number(shown.count);
+  if (!shown.digest || !Number.isSafeInteger(then))
+    return 'Nothing was done: the page did not say which payouts it showed; look at them again';
+  if (now.count > then)
+    return `Nothing was done: ${now.count} payouts match this filter now, ${then} when the page was shown; look at them again`;
+  return `Nothing was done: the payouts that match this filter changed since the page was shown (${then} then, ${now.count} now); look at them again`;
+}
+
 /** Sends them through one payer, which reads FaucetPay's listing once for all (as its pass does). */
 async function payAll(ctx: actions.ActionContext, ids: number[], note: string | null): Promise<BulkResult['outcomes']> {
   const worker = actions.payer(ctx);
   if (!(worker instanceof PayoutWorker)) return ids.map((id) => ({ ...worker, id }));
   const out = new Map<number, actions.ActionResult>();
-  const before = new Map<number, PayoutStatus>();
+  const before = new Map<number, PayoutRecord>();
   for (const id of ids) {
     const row = await ctx.store.getPayout(id);
     const refused = row ? actions.cannotPayNow(row) : `payout ${id}: no such payout`;
     if (refused) out.set(id, { ok: false, message: refused });
-    else before.set(id, row!.status);
+    else before.set(id, row!);
   }
   const results = await worker.payMany([...before.keys()], {
     allowReview: true,
@@ -146,6 +188,27 @@ export function accountJson(account: AccountListing) {
     suspended: account.suspension !== null,
     suspendedAt: account.suspension?.at ?? null,
     suspensionReason: account.suspension?.reason ?? null,
+  };
+}
+
+export function linkedJson(account: LinkedAccount) {
+  return {
+    ...accountJson(account),
+    shared: account.shared,
+    payouts: account.payouts.count,
+    paidPoints: account.payouts.paidPoints,
+    pendingPayouts: account.payouts.pending,
+  };
+}
+
+export function payoutEmailChangeJson(change: PayoutEmailChange) {
+  return {
+    at: new Date(change.atMs).toISOString(),
+    payoutEmail: change.payoutEmail,
+    address: change.address,
+    token: change.token,
+    addressEarnedCreditAt: change.addressCreditMs === null ? null : new Date(change.addressCreditMs).toISOString(),
+    tokenEarnedCreditAt: change.tokenCreditMs === null ? null : new Date(change.tokenCreditMs).toISOString(),
   };
 }
 

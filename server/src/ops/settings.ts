@@ -94,6 +94,8 @@ export interface SignalSettings {
   rateRunMs: number;
   /** Different session tokens within one day at which it is a signal. */
   tokensPerDay: number;
+  /** Holds a withdrawal after a payout e-mail set from an address and a token that never earned the account a credit. */
+  payoutEmailSource: boolean;
 }
 
 const MIB = 1024 * 1024;
@@ -128,6 +130,7 @@ export const DEFAULT_SETTINGS: Settings = {
     rateGapMs: 20_000,
     rateRunMs: 2 * 3_600_000,
     tokensPerDay: 30,
+    payoutEmailSource: true,
   },
   operatorMaxConnections: 64,
   operatorConnectionsPerAddress: 16,
@@ -212,6 +215,7 @@ export function signalsFromEnv(env: Env): SignalSettings {
     rateGapMs: positive(env, 'SIGNAL_RATE_GAP_SECONDS', d.rateGapMs, 1000),
     rateRunMs: hours('SIGNAL_RATE_HOURS', d.rateRunMs),
     tokensPerDay: count(env, 'SIGNAL_TOKENS_PER_DAY', d.tokensPerDay),
+    payoutEmailSource: onOff(env, 'SIGNAL_PAYOUT_EMAIL_SOURCE', d.payoutEmailSource),
   };
 }
 
@@ -328,6 +332,10 @@ function onOff(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be 1 or 0, not "${raw}"`);
 }
 
+/** Where the console keeps its random key when CONSOLE_SECRET_KEY is not set (null when it is). */
+export const consoleKeyFile = (env: Env): string | null =>
+  env.CONSOLE_SECRET_KEY?.trim() ? null : path.join(path.resolve(env.DATA_DIR || 'data'), 'console-secret.key');
+
 export function consoleSignInFromEnv(env: Env): ConsoleSignInSettings {
   const d = DEFAULT_SETTINGS.consoleSignIn;
   const cap = env.OPERATOR_SESSIONS_PER_OPERATOR?.trim();
@@ -341,7 +349,7 @@ export function consoleSignInFromEnv(env: Env): ConsoleSignInSettings {
     sessionsPerOperator: perOperator,
     requireSecondFactor: onOff(env, 'OPERATOR_REQUIRE_SECOND_FACTOR', d.requireSecondFactor),
     secretKey: key,
-    secretKeyFile: key === null ? path.join(path.resolve(env.DATA_DIR || 'data'), 'console-secret.key') : null,
+    secretKeyFile: consoleKeyFile(env),
   };
 }
 

@@ -49,7 +49,7 @@ export type ListOutcome =
   /**
    * complete: the listing reaches back past `since`, or to its own end. coversFromMs: every
    * payment dated from then on is in `payouts` (Infinity: none is sure to be, the listing
-   * cannot be trusted to page or to be in order).
+   * is not in date order, or gave nothing at all of the pages asked).
    */
   { kind: 'ok'; payouts: ListedPayout[]; complete: boolean; coversFromMs: number; note: string } | { kind: 'error'; error: string };
 
@@ -277,6 +277,15 @@ export class FaucetPayClient {
     const payouts: ListedPayout[] = [];
     let previous = '';
     let oldestSoFar = Infinity;
+    // A listing that does not page (FaucetPay's own takes a count, not a page) still gave its
+    // newest payments in date order: whatever is dated after the oldest one read was among them.
+    const notPaged = (why: string): ListOutcome => ({
+      kind: 'ok',
+      payouts,
+      complete: false,
+      coversFromMs: oldestSoFar + 1,
+      note: oldestSoFar === Infinity ? why : `${why}; it shows every payment dated after ${new Date(oldestSoFar).toISOString()}`,
+    });
     for (let page = 1; page <= LISTING_MAX_PAGES; page++) {
       let reply: Reply;
       try {
@@ -294,21 +303,12 @@ export class FaucetPayClient {
       if (listed !== null && listed.toUpperCase() !== currency.toUpperCase()) {
         return { kind: 'error', error: this.clean(`listing page ${page} is of ${listed}, asked for ${currency}`) };
       }
-      if (r.page !== undefined && Number(r.page) !== page) {
-        return {
-          kind: 'ok',
-          payouts,
-          complete: false,
-          coversFromMs: Infinity,
-          note: `the listing answered page ${String(r.page)} for page ${page}`,
-        };
-      }
+      if (r.page !== undefined && Number(r.page) !== page) return notPaged(`the listing answered page ${String(r.page)} for page ${page}`);
       const rows = r.rewards as unknown[];
       if (rows.length === 0)
         return { kind: 'ok', payouts, complete: true, coversFromMs: -Infinity, note: 'read to the end of the listing' };
       const serialized = JSON.stringify(rows);
-      if (serialized === previous)
-        return { kind: 'ok', payouts, complete: false, coversFromMs: Infinity, note: 'the listing repeats a page: it does not page' };
+      if (serialized === previous) return notPaged('the listing repeats a page: it does not page');
       previous = serialized;
       let reachedBack = false;
       for (const item of rows) {

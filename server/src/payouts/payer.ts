@@ -42,6 +42,15 @@ export type PayResult =
 /** Why a pending payout must wait for the operator (its account's signals), or null to send it. */
 export type HoldCheck = (payout: PayoutRecord) => Promise<string | null>;
 
+/** The log line of a hold the payer writes: warn when it waits for a person, info when it ends by itself. */
+export type HoldLine = (payoutId: number, reason: string) => { line: string; level: LineLevel };
+
+/** Unless told otherwise, every hold waits for a person. */
+export const holdForOperator: HoldLine = (payoutId, reason) => ({
+  line: `Payout ${payoutId} held for the operator: ${reason}`,
+  level: 'warn',
+});
+
 /** What the payer counts for the server's figures: bounded names only, never a text from FaucetPay. */
 export interface PayerFigures {
   /** A send by its outcome (refused: with the refusal's name from SEND_REFUSALS), or one not made because its payout was held. */
@@ -91,6 +100,11 @@ interface Window {
 
 /** Size of a largest matching of payments (by date) to rows (by the window of dates each can take), each used once. */
 function maxMatching(paymentDates: number[], windows: Window[]): number {
+  return matching(paymentDates, windows).filter((p) => p >= 0).length;
+}
+
+/** A largest matching: for each row, the index of the payment it takes (-1: none). */
+function matching(paymentDates: number[], windows: Window[]): number[] {
   const rowTaken = new Array<number>(windows.length).fill(-1);
   const place = (payment: number, seen: boolean[]): boolean => {
     for (let r = 0; r < windows.length; r++) {
@@ -103,10 +117,20 @@ function maxMatching(paymentDates: number[], windows: Window[]): number {
     }
     return false;
   };
-  let n = 0;
-  for (let p = 0; p < paymentDates.length; p++) if (place(p, new Array<boolean>(windows.length).fill(false))) n++;
-  return n;
+  for (let p = 0; p < paymentDates.length; p++) place(p, new Array<boolean>(windows.length).fill(false));
+  return rowTaken;
 }
+
+/** A listed payment that no payout of ours explains, and why; pending: our payouts not sent that it may be (the payer holds them back). */
+export interface UnexplainedPayment {
+  payment: ListedPayout;
+  why: string;
+  pending: number[];
+}
+
+export type UnexplainedOutcome =
+  | { kind: 'error'; error: string }
+  | { kind: 'ok'; listed: number; payments: UnexplainedPayment[]; complete: boolean; coversFromMs: number; note: string };
 
 const from = (start: number): Window => ({ from: start, to: Infinity });
 
@@ -118,6 +142,9 @@ export interface Look {
   others: Map<number, PayoutRecord[]>;
 }
 
+/** Why a pending row waits while the listing cannot show it unpaid (for the listing, or the operator's word); its error is "not sent: " and this. */
+export const LISTING_WAIT = "FaucetPay's listing could not be read back to";
+
 /** What the listing says of a row about to be sent. */
 type UnsentVerdict =
   { kind: 'send' } | { kind: 'wait'; reason: string } | { kind: 'maybe'; reason: string; candidates: ListingCandidate[] };
@@ -127,12 +154,15 @@ export class PayoutWorker {
   private lastPassMs: number | null = null;
   private timer: NodeJS.Timeout | null = null;
   private readonly abort = new AbortController();
+  /** Set by stop(): no new pass, no new call; what is in flight may still end. */
+  private stopping = false;
   private readonly log: (line: string, level?: LineLevel) => void;
   /** Currency -> when the listing was last looked at for unknown rows. */
   private readonly lastLook = new Map<string, number>();
 
   private readonly holdFor: HoldCheck | null;
   private readonly liftNote: (payout: PayoutRecord) => Promise<string>;
+  private readonly holdLine: HoldLine;
   private readonly figures: PayerFigures;
   private readonly afterPass: ((summary: PassSummary) => void) | null;
 
@@ -145,6 +175,7 @@ export class PayoutWorker {
       holdFor?: HoldCheck;
       /** What the audit row of a hold lifted by the payer says (its rules no longer apply). */
       liftNote?: (payout: PayoutRecord) => Promise<string>;
+      holdLine?: HoldLine;
       figures?: PayerFigures;
       afterPass?: (summary: PassSummary) => void;
     } = {},
@@ -152,6 +183,7 @@ export class PayoutWorker {
     this.log = (line, level) => log(client.scrub(line), level);
     this.holdFor = options.holdFor ?? null;
     this.liftNote = options.liftNote ?? (async () => 'released: signals cleared');
+    this.holdLine = options.holdLine ?? holdForOperator;
     this.figures = options.figures ?? NO_FIGURES;
     this.afterPass = options.afterPass ?? null;
   }
@@ -173,17 +205,36 @@ export class PayoutWorker {
     if (this.timer) setImmediate(() => void this.runOnce());
   }
 
+  /**
+   * Starts nothing more, and gives a call in flight its own time limit to answer, so that a
+   * stop under load leaves its outcome known; a call still running then is cut short.
+   */
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    this.stopping = true;
+    if (this.running) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        this.running.catch(() => undefined),
+        new Promise((resolve) => (timer = setTimeout(resolve, this.client.timeoutMs + 1000))),
+      ]);
+      clearTimeout(timer);
+    }
     // A call cut short ends "unknown", and is settled like any other.
     this.abort.abort();
     await this.running?.catch(() => undefined);
   }
 
+  /** Whether the payer is stopping: the passes start no further call. */
+  private get halted(): boolean {
+    return this.stopping || this.abort.signal.aborted;
+  }
+
   /** One pass: rows whose payer stopped go to unknown, unknown rows are looked for, then pending rows are paid. */
   runOnce(): Promise<PassSummary> {
     if (this.running) return this.running;
+    if (this.stopping) return Promise.resolve({ results: [], stopped: null });
     this.running = this.pass()
       .then((summary) => {
         this.afterPass?.(summary);
@@ -217,11 +268,11 @@ export class PayoutWorker {
       const due = (await this.store.listPayouts({ status: 'unknown' })).filter((p) => nowMs - windowStart(p) < RECONCILE_FOR_MS);
       const sendable: PayoutRecord[] = [];
       for (const p of await this.store.listPayouts({ status: 'pending' })) {
-        if (this.abort.signal.aborted) break;
+        if (this.halted) break;
         if (!(await this.held(p))) sendable.push(p);
       }
       for (const currency of new Set([...due, ...sendable].map((p) => this.currencyOf(p)))) {
-        if (this.abort.signal.aborted) break;
+        if (this.halted) break;
         const ofCurrency = (p: PayoutRecord) => this.currencyOf(p) === currency;
         const lookDue = nowMs - (this.lastLook.get(currency) ?? -Infinity) >= RECONCILE_EVERY_MS;
         const unknown = lookDue ? due.filter(ofCurrency) : [];
@@ -236,12 +287,13 @@ export class PayoutWorker {
             `${toSend.length} payout(s) not sent this pass: FaucetPay's listing could not be read, and nothing is sent unseen (${look.listing.error})`,
             'warn',
           );
+          for (const p of toSend) await this.store.notePending(p.id, error);
           results.push(...toSend.map((p): PayResult => ({ kind: 'pending', id: p.id, error })));
           unsent = error;
           continue;
         }
         for (const p of toSend) {
-          if (this.abort.signal.aborted) break;
+          if (this.halted) break;
           const r = await this.pay(p.id, { look });
           results.push(r);
           if (r.kind === 'pending' && r.stopsPass) {
@@ -310,9 +362,13 @@ export class PayoutWorker {
         : await this.store.holdPayout(payout.id, reason);
     if (!changed) return true; // no longer pending, or changed meanwhile: another payer has it
     if (reason !== null) this.figures.sent('held');
-    if (reason === null) this.log(`Payout ${payout.id}: what held it no longer applies, no longer held`);
-    else this.log(`Payout ${payout.id} held for the operator: ${reason}`, 'warn');
-    return reason !== null;
+    if (reason === null) {
+      this.log(`Payout ${payout.id}: what held it no longer applies, no longer held`);
+      return false;
+    }
+    const { line, level } = this.holdLine(payout.id, reason);
+    this.log(line, level);
+    return true;
   }
 
   private currencyOf(payout: PayoutRecord): string {
@@ -342,8 +398,13 @@ export class PayoutWorker {
       const look = options.look ?? (await this.look(this.currencyOf(row), [row]));
       const verdict = this.judgeUnsent(row, look);
       if (verdict.kind === 'wait') {
-        this.log(`Payout ${id} not sent: ${verdict.reason}; it is sent once the listing can be read`, 'warn');
-        return { kind: 'pending', id, error: `not sent: ${verdict.reason}` };
+        const error = `not sent: ${verdict.reason}`;
+        // Said once on the row, where the console and the tool show it, not once a pass.
+        if (row.lastError !== error) {
+          await this.store.notePending(id, error);
+          this.log(`Payout ${id} ${error}`, 'warn');
+        }
+        return { kind: 'pending', id, error };
       }
       if (verdict.kind === 'maybe') {
         const error = `not sent: ${verdict.reason}`;
@@ -414,7 +475,7 @@ export class PayoutWorker {
       const queue = [...ofCurrency];
       const next = async (): Promise<void> => {
         for (let row = queue.shift(); row; row = queue.shift()) {
-          if (stopped !== null || this.abort.signal.aborted) {
+          if (stopped !== null || this.halted) {
             results.set(row.id, { kind: 'pending', id: row.id, error: `not sent: ${stopped ?? 'the payer stopped'}` });
             continue;
           }
@@ -438,6 +499,58 @@ export class PayoutWorker {
     if (row?.status !== 'unknown') return { kind: 'skipped', id, status: row?.status ?? 'missing' };
     const [r] = await this.reconcile([row]);
     return r;
+  }
+
+  /**
+   * FaucetPay's payments dated from sinceMs on (in the payer's currency) that no payout of ours
+   * explains: the same matching as a send and a settling use, of each recipient's listed
+   * payments of one amount to our payouts that can claim them (paid ones within their tries,
+   * unknown or sending ones from their first try). What is left over was paid by something our
+   * records do not hold: a database brought back from a backup, a payment by hand, another server.
+   */
+  async unexplained(sinceMs: number): Promise<UnexplainedOutcome> {
+    const currency = this.client.currency.toUpperCase();
+    const listing = await this.client.listPayouts(currency, sinceMs, this.abort.signal);
+    if (listing.kind === 'error') return { kind: 'error', error: listing.error };
+    const listed = listing.payouts.filter((p) => p.dateMs === null || p.dateMs >= sinceMs);
+    const payments: UnexplainedPayment[] = [];
+    const groups = new Map<string, ListedPayout[]>();
+    for (const p of listed) {
+      if (p.to === null || p.amount === null) payments.push({ payment: p, why: 'the listing names no recipient or amount', pending: [] });
+      else if (p.dateMs === null) payments.push({ payment: p, why: 'its date is in no known form', pending: [] });
+      else {
+        const key = `${fold(p.to)}\n${p.amount}`;
+        groups.set(key, [...(groups.get(key) ?? []), p]);
+      }
+    }
+    for (const group of groups.values()) {
+      const { to, amount } = group[0];
+      const ours = (await this.store.payoutsTo(to!)).filter((o) => this.currencyOf(o) === currency && sameAmount(amount!, this.unitsOf(o)));
+      const claimants = ours.filter((o) => o.status === 'paid' || o.status === 'unknown' || o.status === 'sending');
+      const windows = claimants.map((o) => (o.status === 'paid' ? { from: windowStart(o), to: paidBy(o) } : from(windowStart(o))));
+      const taken = new Set(
+        matching(
+          group.map((p) => p.dateMs!),
+          windows,
+        ),
+      );
+      const pending = ours.filter((o) => o.status === 'pending').map((o) => o.id);
+      group.forEach((payment, i) => {
+        if (taken.has(i)) return;
+        const why =
+          claimants.length === 0 ? 'no payout of ours to this recipient of this amount was sent' : 'more payments than our payouts sent';
+        payments.push({ payment, why, pending });
+      });
+    }
+    payments.sort((a, b) => (b.payment.dateMs ?? Infinity) - (a.payment.dateMs ?? Infinity));
+    return {
+      kind: 'ok',
+      listed: listed.length,
+      payments,
+      complete: listing.coversFromMs <= sinceMs,
+      coversFromMs: listing.coversFromMs,
+      note: listing.note,
+    };
   }
 
   /** Settles unknown rows of one currency against one read of the listing (the pass's, or one of their own). */
@@ -529,8 +642,14 @@ export class PayoutWorker {
     const { listing } = look;
     if (listing.kind === 'error') return { kind: 'wait', reason: `FaucetPay's listing could not be read (${listing.error})` };
     const start = unsentStart(row);
-    if (listing.coversFromMs > start)
-      return { kind: 'wait', reason: `FaucetPay's listing could not be read back to ${iso(start)} (${listing.note})` };
+    if (listing.coversFromMs > start) {
+      return {
+        kind: 'wait',
+        reason:
+          `${LISTING_WAIT} ${iso(start)} (${listing.note}), so a payment of it may be missing from what was read; ` +
+          "it waits until the listing reaches back that far, or for the operator's word that it was not paid",
+      };
+    }
     const others = look.others.get(row.id) ?? [];
     const mayBeOurs = this.mayBeOf(row, listing.payouts);
     const candidates = this.candidatesOf(mayBeOurs, start, others);

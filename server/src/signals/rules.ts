@@ -5,8 +5,9 @@
 //
 // The operator clears a rule for an account up to the evidence seen so far: new evidence
 // (another account at the address, a later withdrawal, a new run) makes it a signal again.
-import type { HoldCheck } from '../payouts/payer';
+import { holdForOperator, type HoldCheck, type HoldLine } from '../payouts/payer';
 import type { Settings, SignalSettings } from '../ops/settings';
+import { casefold } from '../storage/rows';
 import type { PayoutRecord, SignalFacts, Store } from '../storage/store';
 
 export type Signal = { rule: string; title: string; detail: string; cleared: boolean };
@@ -17,6 +18,7 @@ const TITLES = {
   payout_email_cooldown: 'Payout e-mail changed shortly before a withdrawal',
   credit_rate: 'Credits at the maximum rate for hours on end',
   token_churn: 'Session token changes constantly (many devices)',
+  payout_email_source: 'Payout e-mail set from an address and a token that never earned a credit',
 } as const;
 
 export type SignalRule = keyof typeof TITLES;
@@ -32,6 +34,16 @@ export function holdRules(reason: string): string[] {
   return rules.length > 0 ? rules : ['other'];
 }
 
+/**
+ * What a held payout waits for: "cooldown" when the payout e-mail cooldown alone holds it (the
+ * payer lifts it by itself once the cooldown has passed), else "operator" (a decision, a
+ * clearing or an unsuspension).
+ */
+export function holdWaitsFor(reason: string): 'cooldown' | 'operator' {
+  const rules = holdRules(reason);
+  return rules.length === 1 && rules[0] === 'payout_email_cooldown' ? 'cooldown' : 'operator';
+}
+
 /** The hold a suspension puts on its account's pending payouts. */
 export const suspendedHold = (reason: string) => `${HOLD_TITLES.suspended}: ${reason}`;
 
@@ -45,7 +57,20 @@ interface Finding {
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
-const hours = (ms: number) => `${Math.round((ms / 3_600_000) * 10) / 10} h`;
+
+/**
+ * A duration in the units that fit it, at most two of them: "40 s", "3 min 20 s", "5 h 12 min",
+ * "3 d 4 h". Hours up to two days, so that a cooldown of 24 h reads as it is set.
+ */
+export function duration(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  const two = (big: number, bigUnit: string, small: number, smallUnit: string) =>
+    small === 0 ? `${big} ${bigUnit}` : `${big} ${bigUnit} ${small} ${smallUnit}`;
+  if (s < 60) return `${s} s`;
+  if (s < 3600) return two(Math.floor(s / 60), 'min', s % 60, 's');
+  if (s < 2 * 86_400) return two(Math.floor(s / 3600), 'h', Math.floor((s % 3600) / 60), 'min');
+  return two(Math.floor(s / 86_400), 'd', Math.floor((s % 86_400) / 3600), 'h');
+}
 const also = (others: string[], total: number) =>
   others.length === 0 ? '' : ` (also ${others.join(', ')}${total - 1 > others.length ? ', ...' : ''})`;
 
@@ -89,8 +114,8 @@ export function findings(facts: SignalFacts, settings: SignalSettings, nowMs = D
         rule: 'payout_email_cooldown',
         detail:
           `payout e-mail changed to ${facts.payoutEmail} at ${iso(changed)}; ` +
-          soon.map((p) => `withdrawal ${p.id} ${hours(p.timeMs - changed)} later`).join(', ') +
-          ` (within ${hours(settings.payoutEmailCooldownMs)})`,
+          soon.map((p) => `withdrawal ${p.id} after ${duration(p.timeMs - changed)}`).join(', ') +
+          ` (cooldown ${duration(settings.payoutEmailCooldownMs)})`,
         evidenceMs: Math.max(...soon.map((p) => p.timeMs)),
       });
     }
@@ -100,7 +125,7 @@ export function findings(facts: SignalFacts, settings: SignalSettings, nowMs = D
   if (settings.rateRunMs > 0 && run && run.endMs - run.startMs >= settings.rateRunMs) {
     out.push({
       rule: 'credit_rate',
-      detail: `credits at most ${settings.rateGapMs / 1000} s apart for ${hours(run.endMs - run.startMs)}, from ${iso(run.startMs)} to ${iso(run.endMs)}`,
+      detail: `credits at most ${settings.rateGapMs / 1000} s apart for ${duration(run.endMs - run.startMs)}, from ${iso(run.startMs)} to ${iso(run.endMs)}`,
       // A cleared run stays cleared while it goes on; a new one after a pause is new evidence.
       evidenceMs: run.startMs,
     });
@@ -110,11 +135,43 @@ export function findings(facts: SignalFacts, settings: SignalSettings, nowMs = D
   if (burst) {
     out.push({
       rule: 'token_churn',
-      detail: `${settings.tokensPerDay} different session tokens within ${hours(burst[1] - burst[0])}, from ${iso(burst[0])} to ${iso(burst[1])}`,
+      detail: `${settings.tokensPerDay} different session tokens within ${duration(burst[1] - burst[0])}, from ${iso(burst[0])} to ${iso(burst[1])}`,
       evidenceMs: burst[1],
     });
   }
+
+  const source = sourceFinding(facts);
+  if (settings.payoutEmailSource && source) out.push(source);
   return out;
+}
+
+/**
+ * A taken-over account: sign-in is by e-mail alone, so whoever sets a payout e-mail from an
+ * address and a session token that never earned the account a credit (before the withdrawal)
+ * may not be its owner. An account without credits (nothing earned to take) is not held by it.
+ */
+function sourceFinding(facts: SignalFacts): Finding | null {
+  const source = facts.payoutEmailSource;
+  if (!source || facts.payoutEmail === null || casefold(facts.payoutEmail) !== source.payoutEmail) return null;
+  const earnedBy = (creditMs: number | null, timeMs: number) => creditMs !== null && creditMs <= timeMs;
+  const firstCreditMs = facts.creditedAddresses[0]?.creditMs ?? Infinity;
+  const after = facts.pendingPayouts.filter(
+    (p) =>
+      p.timeMs >= source.atMs &&
+      firstCreditMs <= p.timeMs &&
+      !earnedBy(source.addressCreditMs, p.timeMs) &&
+      !earnedBy(source.tokenCreditMs, p.timeMs),
+  );
+  if (after.length === 0) return null;
+  const from = facts.creditedAddresses.map((a) => a.value);
+  return {
+    rule: 'payout_email_source',
+    detail:
+      `payout e-mail set to ${source.payoutEmail} at ${iso(source.atMs)} from address ${source.address} and token ${source.token}, ` +
+      `neither of which earned a credit on this account before withdrawal ${after.map((p) => p.id).join(', ')}` +
+      ` (its credits came from ${from.join(', ')}${from.length >= 5 ? ', ...' : ''})`,
+    evidenceMs: source.atMs,
+  };
 }
 
 /** The account's signals, cleared ones included (cleared: true); none for an unknown account. */
@@ -143,6 +200,8 @@ function latestEvidence(facts: SignalFacts, rule: SignalRule): number | null {
       return facts.creditRun?.startMs ?? null;
     case 'token_churn':
       return latest(facts.tokenFirstSeenMs);
+    case 'payout_email_source':
+      return facts.payoutEmailSource?.atMs ?? null;
   }
 }
 
@@ -184,9 +243,15 @@ export function payerHolds(
   store: Store,
   settings: Settings,
   now: () => number,
-): { holdFor: HoldCheck; liftNote: (payout: PayoutRecord) => Promise<string> } {
+): { holdFor: HoldCheck; holdLine: HoldLine; liftNote: (payout: PayoutRecord) => Promise<string> } {
   return {
     holdFor: (payout) => holdReason(store, settings, payout, now()),
+    // A first withdrawal waiting out its cooldown is the rules working as meant: info, not a
+    // warn line for each of a busy day's hundreds. A hold that waits for a person is warn.
+    holdLine: (payoutId, reason) =>
+      holdWaitsFor(reason) === 'cooldown'
+        ? { line: `Payout ${payoutId} held until the payout e-mail cooldown has passed: ${reason}`, level: 'info' }
+        : holdForOperator(payoutId, reason),
     async liftNote(payout) {
       const rules = holdRules(payout.heldReason ?? '');
       if (rules.includes('suspended')) return 'released: suspension lifted';

@@ -2,19 +2,23 @@
 // (DATABASE_URL), else the SQLite file under the data directory. Everything above it sees
 // only the Store contract, the Documents interface and the store's health; the operator's
 // backup, restore and move reach an engine's own tools through here too (lint holds it).
+import path from 'node:path';
+
 import Database from 'better-sqlite3';
 
 import type { DatabaseSettings } from '../ops/databaseSettings';
 import { fileDocuments, type Documents } from '../documents/documents';
 import { postgresDocuments } from '../documents/database';
 import { DatabaseHealth, guardedStore, sortError, type HealthLog } from './postgres/health';
-import { describeUrl, type ClientOptions } from './postgres/client';
+import { connect, describeUrl, reach, schemaVersion, type ClientOptions } from './postgres/client';
+import { SCHEMA_VERSION as PG_SCHEMA_VERSION } from './postgres/migrations';
 import { openPostgresStore, postgresStore } from './postgres/store';
 import type { LineLog } from '../ops/logging';
 import { copySqliteToPostgres, postgresTotals, sqliteTotals, type Totals } from './postgres/copyFromSqlite';
 import { copyBeforeUpgrade } from './sqlite/backup';
+import { DB_FILE, SCHEMA_VERSION as SQLITE_SCHEMA_VERSION } from './sqlite/migrations';
 import { openSqliteStore } from './sqlite/store';
-import type { CheckReport, Store } from './store';
+import type { CheckReport, SchemaChange, Store } from './store';
 import { ALWAYS_UP, type StoreHealth } from './unavailable';
 
 export interface StorageOptions {
@@ -37,10 +41,11 @@ export interface StorageOptions {
   /** SQLite: refuse a data directory without a database instead of creating one (the operator tool). */
   mustExist?: boolean;
   /**
-   * false: refuse a database of an older schema instead of upgrading it (the operator tool).
+   * false: refuse a database of an older schema instead of upgrading it (the operator tool);
+   * "new": create the schema of a database with no tables, refuse an older one (set-password).
    * Otherwise each migration run is logged, and on SQLite a copy is written beside the file first.
    */
-  migrate?: boolean;
+  migrate?: SchemaChange;
   log?: LineLog;
 }
 
@@ -120,7 +125,7 @@ async function openPostgres(url: string, options: StorageOptions): Promise<Stora
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   const url = options.databaseUrl?.trim();
   if (url) return untilReached(() => openPostgres(url, options), options.onWait);
-  if (options.migrate !== false) await copyBeforeUpgrade(options.dataDir, options.log ?? (() => {}));
+  if (options.migrate === undefined || options.migrate === true) await copyBeforeUpgrade(options.dataDir, options.log ?? (() => {}));
   const store = openSqliteStore(options.dataDir, { mustExist: options.mustExist, migrate: options.migrate, log: options.log });
   const documents = fileDocuments(options.dataDir);
   return {
@@ -143,10 +148,29 @@ export async function upgradePostgres(url: string, log: LineLog, onWait: (why: s
 }
 
 // The engines' own tools, for the operator's backup, restore and move.
-export { DB_FILE } from './sqlite/migrations';
+export { DB_FILE };
 export { backupSqlite, restoreSqlite, sqliteFileInUse } from './sqlite/backup';
 export { backupPostgres, restorePostgres } from './postgres/backup';
 export { describeUrl, type Totals };
+
+/** The schema version a database is at, and the one this version of the code has; nothing is changed. */
+export async function schemaOf(dataDir: string, databaseUrl: string | null): Promise<{ version: number; latest: number }> {
+  if (databaseUrl) {
+    const sql = connect(databaseUrl, { max: 1 });
+    try {
+      await reach(sql, databaseUrl);
+      return { version: await schemaVersion(sql), latest: PG_SCHEMA_VERSION };
+    } finally {
+      await sql.end({ timeout: 5 });
+    }
+  }
+  const db = new Database(path.join(dataDir, DB_FILE), { readonly: true, fileMustExist: true });
+  try {
+    return { version: db.pragma('user_version', { simple: true }) as number, latest: SQLITE_SCHEMA_VERSION };
+  } finally {
+    db.close();
+  }
+}
 
 /** A SQLite backup's check and totals, read from the copy itself. */
 export async function inspectSqliteCopy(dataDir: string, copy: string): Promise<{ report: CheckReport; totals: Totals }> {

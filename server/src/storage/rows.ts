@@ -10,7 +10,9 @@ import {
   type HoldEntry,
   type LedgerEntry,
   type LedgerKind,
+  type ListingReportRun,
   type ListingCandidate,
+  type PayoutEmailChange,
   type PayoutFields,
   type PayoutRecord,
   type PayoutStatus,
@@ -276,9 +278,11 @@ export const toSession = (row: SessionRow): OperatorSession => ({
   userAgent: row.user_agent,
 });
 
-/** The counts of sign-in tries as both engines select them (kf: key failures, ui: unknown browsers in flight, ...). */
+/** The counts of sign-in tries as both engines select them (kf: key failures, kp: key's right passwords waiting for a code, ui: unknown browsers in flight, ...). */
 export interface SignInFactsRow {
   kf: number;
+  kp: number;
+  kq: number | null;
   kl: number | null;
   ki: number;
   uf: number;
@@ -288,6 +292,8 @@ export interface SignInFactsRow {
 
 export const toSignInFacts = (facts: SignInFactsRow): SignInFacts => ({
   keyFailures: Number(facts.kf),
+  keyPassed: Number(facts.kp),
+  keyPassedLastMs: facts.kq === null ? null : Number(facts.kq),
   keyLastMs: facts.kl === null ? null : Number(facts.kl),
   keyInFlight: Number(facts.ki),
   untrustedFailures: Number(facts.uf),
@@ -304,6 +310,7 @@ export interface SeenRow {
   first_ms: number;
   last_ms: number;
   count: number;
+  credit_ms: number | null;
 }
 
 export const toSighting = (row: SeenRow): SightingRecord => ({
@@ -312,6 +319,51 @@ export const toSighting = (row: SeenRow): SightingRecord => ({
   firstMs: row.first_ms,
   lastMs: row.last_ms,
   count: row.count,
+  creditMs: row.credit_ms === null ? null : Number(row.credit_ms),
+});
+
+export interface PayoutEmailChangeRow {
+  payout_email: string;
+  set_ms: number | string;
+  address: string;
+  token: string;
+  address_credit_ms: number | string | null;
+  token_credit_ms: number | string | null;
+}
+
+const msOrNull = (v: number | string | null) => (v === null ? null : Number(v));
+
+export const toPayoutEmailChange = (row: PayoutEmailChangeRow): PayoutEmailChange => ({
+  payoutEmail: row.payout_email,
+  atMs: Number(row.set_ms),
+  address: row.address,
+  token: row.token,
+  addressCreditMs: msOrNull(row.address_credit_ms),
+  tokenCreditMs: msOrNull(row.token_credit_ms),
+});
+
+/** An account's payout e-mail changes, newest first, with when their address and token first earned a credit ($1 email, $2 limit). */
+export const PAYOUT_EMAIL_CHANGES_SQL = (email: string, limit: string) => `SELECT c.payout_email, c.set_ms, c.address, c.token,
+    (SELECT s.credit_ms FROM account_seen s WHERE s.email = c.email AND s.kind = 'address' AND s.value = c.address) AS address_credit_ms,
+    (SELECT s.credit_ms FROM account_seen s WHERE s.email = c.email AND s.kind = 'token' AND s.value = c.token) AS token_credit_ms
+  FROM payout_email_changes c WHERE c.email = ${email} ORDER BY c.id DESC LIMIT ${limit}`;
+
+/** Addresses that earned an account a credit, first first. */
+export const CREDITED_ADDRESSES_SQL = (email: string) =>
+  `SELECT value, credit_ms FROM account_seen WHERE email = ${email} AND kind = 'address' AND credit_ms IS NOT NULL ORDER BY credit_ms LIMIT 5`;
+
+export interface ListingReportRow {
+  time_ms: number | string;
+  actor: string;
+  unexplained: number | string;
+  unsettled: number | string;
+}
+
+export const toListingReport = (row: ListingReportRow): ListingReportRun => ({
+  timeMs: Number(row.time_ms),
+  actor: row.actor,
+  unexplained: Number(row.unexplained),
+  unsettled: Number(row.unsettled),
 });
 
 export interface CheckRunRow {

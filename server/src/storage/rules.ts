@@ -5,7 +5,7 @@
 // and PostgreSQL in PL/pgSQL (postgres/migrations.ts, pelzory_credit), one round trip a credit.
 // Change both together; server/test/credit.test.ts runs one table of credit cases on each.
 import { MAX, casefold, type AccountRow, type PayoutRow, type Posting } from './rows';
-import type { AccountSeed, AddResult, AuditNote, PayoutStatus, SharedValue, SignalFacts } from './store';
+import type { AccountSeed, AddResult, AuditNote, PayoutEmailChange, PayoutStatus, SharedValue, SignalFacts } from './store';
 
 // Ledger
 
@@ -109,6 +109,9 @@ export function toSignalFacts(
     tokens: { first_ms: number }[];
     pending: { id: number; received_at: string }[];
     clears: { rule: string; through_ms: number }[];
+    /** The newest payout e-mail change, if any. */
+    source: PayoutEmailChange | null;
+    credited: { value: string; credit_ms: number | string }[];
   },
 ): SignalFacts {
   return {
@@ -124,8 +127,13 @@ export function toSignalFacts(
         : { startMs: account.long_run_start_ms, endMs: account.long_run_end_ms },
     pendingPayouts: read.pending.map((r) => ({ id: r.id, timeMs: Date.parse(r.received_at) })),
     cleared: Object.fromEntries(read.clears.map((r) => [r.rule, r.through_ms])),
+    payoutEmailSource: read.source,
+    creditedAddresses: read.credited.map((r) => ({ value: r.value, creditMs: Number(r.credit_ms) })),
   };
 }
+
+/** Payout e-mail changes kept per account, the newest. */
+export const PAYOUT_EMAIL_CHANGES_KEPT = 50;
 
 /** The audit row of a clearing: the rule's state before and after, and the reason as its note unless one is given. */
 export function clearingAudit(rule: string, beforeMs: number | null, throughMs: number, clear: { reason: string; audit: AuditNote }) {
@@ -153,9 +161,13 @@ export function mayRefuse(
   return !(row.status === 'sending' && !refusal.holdsLease && (row.lease_until_ms ?? 0) > refusal.nowMs);
 }
 
-/** The operator decides an unknown row, or a sending one only once its payer is gone: a call may still be in flight. */
-export function mayDecide(row: Pick<PayoutRow, 'status' | 'lease_until_ms'>, nowMs: number): boolean {
-  return row.status === 'unknown' || (row.status === 'sending' && (row.lease_until_ms ?? 0) <= nowMs);
+/**
+ * The operator decides an unknown row, or a sending one only once its payer is gone: a call
+ * may still be in flight. A pending row only as not paid: one the listing cannot show unpaid waits for that word.
+ */
+export function mayDecide(row: Pick<PayoutRow, 'status' | 'lease_until_ms'>, decision: { paid: boolean; nowMs: number }): boolean {
+  if (row.status === 'pending') return !decision.paid;
+  return row.status === 'unknown' || (row.status === 'sending' && (row.lease_until_ms ?? 0) <= decision.nowMs);
 }
 
 /** What a decision writes on the row: the note of one paid, the error of one not paid. */

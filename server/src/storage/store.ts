@@ -290,6 +290,9 @@ export interface SignInFacts {
   /** Wrong passwords or codes of this key since the time asked, and the last one's time. */
   keyFailures: number;
   keyLastMs: number | null;
+  /** Right passwords of this key still waiting for their code (no right code since), and the last one's time. */
+  keyPassed: number;
+  keyPassedLastMs: number | null;
   /** Tries of this key being checked now. */
   keyInFlight: number;
   /** Over every key that is not a known browser. */
@@ -376,6 +379,8 @@ export interface PayoutStore {
    * stopped during the call); without, the payer's own call that ended without an answer.
    */
   markUnknown(id: number, error: string, expiredBy?: number): Promise<boolean>;
+  /** A pending row stays pending: why the payer did not send it this pass (the listing could not show it unpaid). */
+  notePending(id: number, error: string): Promise<void>;
   /** An unknown row stays unknown: what its last look at the listing found (null: the listing could not be read). */
   noteUnknown(id: number, error: string, look: ListingLook | null): Promise<void>;
   /**
@@ -385,7 +390,8 @@ export interface PayoutStore {
   markMaybePaid(id: number, error: string, look: ListingLook): Promise<boolean>;
   /**
    * The operator's word on an unknown row (or a sending one whose lease ran out): paid, or
-   * not paid (back to pending, to be sent again). null when the row is in no such state.
+   * not paid (back to pending, to be sent again). Not paid also on a pending row: the listing
+   * is then read for it from this moment on. null when the row is in no such state.
    */
   decidePayout(id: number, decision: { paid: boolean; nowMs: number; audit: AuditNote }): Promise<PayoutRecord | null>;
   /**
@@ -411,6 +417,8 @@ export interface AuditStore {
 export interface SignalStore {
   /** What an account was seen with, most recently seen first. */
   listSightings(email: string, filter?: { kind?: SightingKind; limit?: number }): Promise<SightingRecord[]>;
+  /** The account's payout e-mail changes through the app, newest first (the newest PAYOUT_EMAIL_CHANGES_KEPT are kept). */
+  payoutEmailChanges(email: string, limit?: number): Promise<PayoutEmailChange[]>;
   /** What the signal rules read of one account; null for an unknown account. */
   signalFacts(email: string, query: { windowMs: number }): Promise<SignalFacts | null>;
   /** The operator cleared a rule for an account, for its evidence up to throughMs; false for an unknown account. */
@@ -450,12 +458,25 @@ export interface ConsoleStore {
   useTotpStep(name: string, step: number): Promise<boolean>;
   /** Takes a recovery code once: false when it is unknown or used. */
   useRecoveryCode(name: string, hash: string, nowMs: number): Promise<boolean>;
-  /** Ends expired sessions, adds this one, then ends the operator's least recently used ones past the cap. */
-  createSession(session: OperatorSession, maxPerOperator: number): Promise<void>;
+  /** New recovery codes (hashes) in place of the old ones, used or not; false when the operator has no second factor. */
+  replaceRecoveryCodes(name: string, hashes: string[]): Promise<boolean>;
+  /** Rewrites stored recovery-code hashes: each one rekey maps to a new value is replaced; answers how many. */
+  rekeyRecoveryCodes(rekey: (hash: string) => string | null): Promise<number>;
+  /**
+   * Ends expired sessions (not those waiting for a code: they are taken by takeStoppedSignIns), adds
+   * this one, then ends the operator's least recently used ones past the cap. Sessions waiting for a
+   * code never count toward it: they have a cap of their own, past which the oldest are ended (left
+   * for takeStoppedSignIns).
+   */
+  createSession(session: OperatorSession, caps: { full: number; pending: number }): Promise<void>;
+  /** Ends a session waiting for its code now, leaving it for takeStoppedSignIns; other sessions are not touched. */
+  expireSession(idHash: string, nowMs: number): Promise<void>;
+  /** Removes and answers the sessions that ended while still waiting for their code, each once over every process. */
+  takeStoppedSignIns(nowMs: number): Promise<{ operator: string; address: string; createdMs: number }[]>;
   getSession(idHash: string): Promise<OperatorSession | null>;
   touchSession(idHash: string, nowMs: number): Promise<void>;
   setSessionStage(idHash: string, stage: SessionStage): Promise<void>;
-  /** The operator's sessions, most recently used first. */
+  /** The operator's sessions, most recently used first; not those waiting for a code. */
   sessionsOf(operator: string): Promise<OperatorSession[]>;
   deleteSession(idHash: string): Promise<void>;
   /** Ends every session of the operator, but the one named; answers how many ended. */
@@ -465,17 +486,17 @@ export interface ConsoleStore {
   knownDevice(idHash: string): Promise<{ operator: string; createdMs: number } | null>;
   /** Counts a sign-in try before it is checked: under one lock over every process, reads the facts, asks the rule and, when it lets the try go, notes it in flight. */
   reserveSignInTry(request: SignInTryRequest): Promise<{ ok: true; id: number } | { ok: false; waitMs: number }>;
-  /** The try's outcome; a right one forgives its key's failures (they still count over all unknown browsers). */
+  /** The try's outcome; a right one forgives its key's failures (they still count over all unknown browsers) and its passwords waiting for a code. */
   finishSignInTry(id: number, outcome: SignInOutcome, nowMs: number): Promise<void>;
 }
 
 /** What the alerts read, and the outcomes kept for them. */
 export interface AlertStore {
-  /** Pending payouts held for the operator, counted by their reason. */
-  heldPayouts(): Promise<{ reason: string; count: number }[]>;
+  /** Pending payouts held for the operator, counted by their reason, with when the oldest of each was accepted (ms). */
+  heldPayouts(): Promise<HeldGroup[]>;
   /** When the oldest pending payout (held or not) was accepted, in ms; null when none is pending. */
   oldestPendingMs(): Promise<number | null>;
-  /** Pending payouts (held or not) grouped by what the payer would send. */
+  /** Pending payouts grouped by what the payer would send, held ones apart. */
   pendingAmounts(): Promise<PendingAmount[]>;
   /** Keeps the outcome of a check (the server's or the operator tool's). */
   recordCheck(run: CheckRun): Promise<void>;
@@ -485,6 +506,18 @@ export interface AlertStore {
   recordToolFigure(figure: ToolFigure): Promise<void>;
   /** The operator tool's figures kept so far, counted. */
   toolFigures(): Promise<(ToolFigure & { count: number })[]>;
+  /** Keeps the outcome of a restore report (FaucetPay payments no payout of ours explains). */
+  recordListingReport(report: ListingReportRun): Promise<void>;
+  /** The restore report kept last, or null before any. */
+  lastListingReport(): Promise<ListingReportRun | null>;
+}
+
+export interface ListingReportRun {
+  timeMs: number;
+  actor: string;
+  /** Payments no payout of ours explains, and of those, the ones the operator has not put right. */
+  unexplained: number;
+  unsettled: number;
 }
 
 /** The whole contract, one domain beside the other; each engine implements all of it. */
@@ -504,7 +537,16 @@ export interface PendingAmount {
   currency: string | null;
   units: number | null;
   points: number | null;
+  /** Held for the operator: the payer does not send them by itself. */
+  held: boolean;
   count: number;
+}
+
+/** Held payouts of one reason. */
+export interface HeldGroup {
+  reason: string;
+  count: number;
+  oldestMs: number;
 }
 
 export interface CheckRun {
@@ -541,6 +583,8 @@ export interface SightingRecord {
   firstMs: number;
   lastMs: number;
   count: number;
+  /** When it first came with a credit to the account (a token: from the address it was last seen at); null: never. */
+  creditMs: number | null;
 }
 
 /**
@@ -585,9 +629,32 @@ export interface SignalFacts {
   pendingPayouts: { id: number; timeMs: number }[];
   /** Each rule the operator cleared for this account: up to which evidence time. */
   cleared: Record<string, number>;
+  /** Where the payout e-mail was last set from through the app; null when no change was noted with its source. */
+  payoutEmailSource: PayoutEmailChange | null;
+  /** Addresses that earned the account a credit, the first to do so first (at most a few), and when. */
+  creditedAddresses: { value: string; creditMs: number }[];
+}
+
+/** A change of the payout e-mail through the app, and the address and session token it came from. */
+export interface PayoutEmailChange {
+  /** Case folded. */
+  payoutEmail: string;
+  atMs: number;
+  address: string;
+  token: string;
+  /** When the address, and the token, first earned the account a credit; null: never (as far as is kept). */
+  addressCreditMs: number | null;
+  tokenCreditMs: number | null;
 }
 
 /** Why a tool that never migrates refuses a database of an older schema (copy: where the server's start keeps the database as it was). */
+/**
+ * Whether opening a database may change its schema: true, bring it up to date (the server's
+ * start); false, refuse one of another version; "new", create the schema in a database that
+ * holds no tables yet, and refuse one of an older version (the operator's first password).
+ */
+export type SchemaChange = boolean | 'new';
+
 export function olderSchema(where: string, version: number, latest: number, copy: string | null): string {
   return (
     `The database ${where} is at schema version ${version}, older than this version's ${latest}: ` +

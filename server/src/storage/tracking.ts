@@ -1,10 +1,11 @@
 // Tracking records in a SQLite file of their own, apart from the ledger: they can be pruned,
 // or the file removed, without touching money, and a flood of them fills only this file up
 // to its cap.
-import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+
+import { privateFile } from '../ops/privateFiles';
 
 export const TRACKING_DB_FILE = 'tracking.sqlite';
 
@@ -52,7 +53,7 @@ function whileBusy<T>(work: () => T): T {
 }
 
 export function openTrackingStore(dataDir: string): TrackingStore {
-  fs.mkdirSync(dataDir, { recursive: true });
+  privateFile(path.join(dataDir, TRACKING_DB_FILE));
   const db = new Database(path.join(dataDir, TRACKING_DB_FILE));
   // Several server processes open the file at once at start: the switch to WAL and the schema
   // can meet a lock that SQLite's busy handler does not wait for, so they are tried again.

@@ -2,16 +2,19 @@
 // every try counted in the store before it is checked (one check at a time per browser or
 // address, few at once over all unknown browsers, a growing wait after failures), browsers that
 // signed in before kept out of the wait over everyone; sessions kept by a hash of their cookie,
-// bound to their address, ended when idle; refusals logged once a minute per address.
+// bound to their address, ended when idle; refusals logged once a minute per address. A right
+// password still waiting for its code is a session of its own kind: it never counts toward the
+// operator's cap, and one that ends without its code is logged, audited and shown to the operator.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 import { canonicalAddress, type ConsoleSignInSettings } from '../../ops/settings';
 import { remoteAddress } from '../../http/request';
+import type { LineLog } from '../../ops/logging';
 import type { OperatorRecord, OperatorSession, SessionStage, SignInFacts, Store } from '../../storage/store';
 import { hashPassword, verifyPassword, type PasswordHash } from './password';
 import type { SecretSealer } from './seal';
-import { looksLikeRecoveryCode, matchingStep, recoveryHash } from './totp';
+import { looksLikeRecoveryCode, matchingStep, plainRecoveryHash } from './totp';
 
 export const SESSION_COOKIE = 'pelzory_console';
 export const DEVICE_COOKIE = 'pelzory_device';
@@ -31,7 +34,11 @@ export const TRY_LEASE_MS = 30_000;
 /** How long a browser stays known after its last sign-in. */
 export const DEVICE_MS = 180 * 86_400_000;
 /** Time to give the second factor's code after the password. */
-export const CODE_STAGE_MS = 5 * 60_000;
+export const CODE_STAGE_MS = 3 * 60_000;
+/** Sessions of one operator waiting for their code at once; past it the oldest ends. */
+export const PENDING_PER_OPERATOR = 3;
+/** Right passwords of one browser or address waiting for their code that cost no wait; each further one counts as a wrong try. */
+export const FREE_PENDING = 1;
 /** Refused sign-ins are logged as one line per address and this long. */
 export const REFUSAL_LOG_MS = 60_000;
 /** A session's last use is written at most this often. */
@@ -42,17 +49,26 @@ export function growingDelay(failures: number): number {
   return Math.min(MAX_DELAY_MS, BASE_DELAY_MS * 2 ** Math.min(failures - 1, 16));
 }
 
-/** The wait after this key's wrong tries. */
-const keyWait = (f: SignInFacts, nowMs: number) => (f.keyLastMs === null ? 0 : f.keyLastMs + growingDelay(f.keyFailures) - nowMs);
+/**
+ * The wait after this key's wrong tries. For a password, a right one whose code never came counts
+ * too, past the first: the operator's own sign-in costs nothing, a leaked password sent again and
+ * again waits. A code is held back by wrong tries only, so the operator's code is never slowed by
+ * their own passwords.
+ */
+function keyWait(f: SignInFacts, nowMs: number, password: boolean): number {
+  const passed = password ? Math.max(0, f.keyPassed - FREE_PENDING) : 0;
+  const lastMs = Math.max(f.keyLastMs ?? -Infinity, passed > 0 ? (f.keyPassedLastMs ?? -Infinity) : -Infinity);
+  return lastMs === -Infinity ? 0 : lastMs + growingDelay(f.keyFailures + passed) - nowMs;
+}
 /** The wait of every unknown browser, past the free failures. */
 const allWait = (f: SignInFacts, nowMs: number) =>
   f.untrustedLastMs === null ? 0 : f.untrustedLastMs + growingDelay(f.untrustedFailures - GLOBAL_FREE_FAILURES) - nowMs;
 
 /** The rule for one try, on the facts read under the store's lock: 0 lets it be checked, else how long to wait. */
-export function tryWait(facts: SignInFacts, nowMs: number, trusted: boolean): number {
+export function tryWait(facts: SignInFacts, nowMs: number, trusted: boolean, password = true): number {
   // One check at a time per browser or address, and few at once over unknown ones: tries sent at once are refused unchecked.
   const busy = facts.keyInFlight > 0 || (!trusted && facts.untrustedInFlight >= MAX_CHECKS_AT_ONCE) ? BASE_DELAY_MS : 0;
-  return Math.max(0, busy, keyWait(facts, nowMs), trusted ? 0 : allWait(facts, nowMs));
+  return Math.max(0, busy, keyWait(facts, nowMs, password), trusted ? 0 : allWait(facts, nowMs));
 }
 
 /**
@@ -76,6 +92,8 @@ class KnownWaits {
 }
 
 const EVERY_UNKNOWN = '*';
+/** A code after the password: held back by wrong tries only. */
+const CODE_TRY = { password: false, wrong: 'wrong' };
 
 export const hashSessionId = (id: string) => createHash('sha256').update(id).digest('hex');
 
@@ -168,8 +186,14 @@ export interface AuthOptions {
   signIn: ConsoleSignInSettings;
   sealer: SecretSealer;
   refusals: RefusalLog;
-  log: (line: string) => void;
+  log: LineLog;
 }
+
+/** A check of the operator's own password and current code, for a change to the second factor. */
+export type OwnerCheck = 'ok' | 'wrong' | 'wait';
+
+/** The audit row of right passwords whose code never came. */
+export const STOPPED_SIGN_IN = 'console.password_without_code';
 
 export interface Cookies {
   session: string;
@@ -216,6 +240,7 @@ export class ConsoleAuth {
     req: IncomingMessage,
     address: string,
     check: (finish: (ok: 'wrong' | 'passed' | 'ok') => Promise<void>) => Promise<T>,
+    what: { password: boolean; wrong: string } = { password: true, wrong: 'wrong' },
   ): Promise<T | 'wait'> {
     const device = await this.knownDevice(req);
     const trusted = device !== null;
@@ -233,11 +258,12 @@ export class ConsoleAuth {
       nowMs,
       sinceMs: nowMs - FAILURE_WINDOW_MS,
       leaseMs: TRY_LEASE_MS,
-      decide: (f) => tryWait((facts = f), nowMs, trusted),
+      decide: (f) => tryWait((facts = f), nowMs, trusted, what.password),
     });
     if (!reserved.ok) {
       const f = facts as SignInFacts | null;
-      if (f && keyWait(f, nowMs) > 0) this.waits.note(key, nowMs + keyWait(f, nowMs), nowMs);
+      // Noted only for the wrong tries' wait, which holds codes and passwords alike.
+      if (f && keyWait(f, nowMs, false) > 0) this.waits.note(key, nowMs + keyWait(f, nowMs, false), nowMs);
       if (f && !trusted && allWait(f, nowMs) > 0) this.waits.note(EVERY_UNKNOWN, nowMs + allWait(f, nowMs), nowMs);
       return refuse();
     }
@@ -245,7 +271,7 @@ export class ConsoleAuth {
     const finish = async (outcome: 'wrong' | 'passed' | 'ok') => {
       finished = true;
       await this.options.store.finishSignInTry(reserved.id, outcome, this.options.now());
-      if (outcome === 'wrong') this.options.refusals.note(address, 'wrong');
+      if (outcome === 'wrong') this.options.refusals.note(address, what.wrong);
     };
     try {
       return await check(finish);
@@ -283,31 +309,104 @@ export class ConsoleAuth {
 
   /** The code after the password (or a recovery code): the session that waited for it is replaced by a full one. */
   async secondFactor(req: IncomingMessage, address: string, pending: OperatorSession, code: string): Promise<SignInResult> {
-    const r = await this.counted(req, address, async (finish) => {
-      const operator = await this.options.store.getOperator(pending.operator);
-      const typed = code.trim().replace(/\s/g, '');
-      let how: string | null = null;
-      if (operator?.totpSecret) {
-        const secret = this.options.sealer.open(operator.name, operator.totpSecret);
-        const step = secret ? matchingStep(secret, typed, this.options.now()) : null;
-        // Each step's code is taken once, over every process; a replayed one is wrong.
-        if (step !== null && (await this.options.store.useTotpStep(operator.name, step))) how = 'password and code';
-        else if (
-          looksLikeRecoveryCode(typed) &&
-          (await this.options.store.useRecoveryCode(operator.name, recoveryHash(typed), this.options.now()))
-        ) {
-          how = 'password and recovery code';
+    const r = await this.counted(
+      req,
+      address,
+      async (finish) => {
+        const operator = await this.options.store.getOperator(pending.operator);
+        const typed = code.trim().replace(/\s/g, '');
+        let how: string | null = null;
+        if (operator?.totpSecret) {
+          const secret = this.options.sealer.open(operator.name, operator.totpSecret);
+          const step = secret ? matchingStep(secret, typed, this.options.now()) : null;
+          // Each step's code is taken once, over every process; a replayed one is wrong.
+          if (step !== null && (await this.options.store.useTotpStep(operator.name, step))) how = 'password and code';
+          else if (looksLikeRecoveryCode(typed) && (await this.useRecoveryCode(operator.name, typed))) how = 'password and recovery code';
         }
-      }
-      if (!operator || how === null) {
-        await finish('wrong');
-        return { kind: 'wrong' } as const;
-      }
-      await finish('ok');
-      await this.options.store.deleteSession(pending.idHash);
-      return this.startSession(req, operator, address, 'full', how);
-    });
+        if (!operator || how === null) {
+          await finish('wrong');
+          return { kind: 'wrong' } as const;
+        }
+        await finish('ok');
+        await this.options.store.deleteSession(pending.idHash);
+        return this.startSession(req, operator, address, 'full', how);
+      },
+      CODE_TRY,
+    );
     return r === 'wait' ? { kind: 'wait' } : r;
+  }
+
+  /** Takes a recovery code once; a code stored before codes were keyed (kept until the start rewrites it) is taken too. */
+  private async useRecoveryCode(name: string, typed: string): Promise<boolean> {
+    const nowMs = this.options.now();
+    const store = this.options.store;
+    return (
+      (await store.useRecoveryCode(name, this.options.sealer.recoveryHash(typed), nowMs)) ||
+      (await store.useRecoveryCode(name, plainRecoveryHash(typed), nowMs))
+    );
+  }
+
+  /**
+   * The signed-in operator's password and the code their app shows now, before the second factor
+   * is turned off or its recovery codes replaced: counted and slowed down like a sign-in, so a
+   * session left open (or taken) cannot guess its way to either.
+   */
+  async confirmOwner(req: IncomingMessage, address: string, session: OperatorSession, password: string, code: string): Promise<OwnerCheck> {
+    return this.counted(
+      req,
+      address,
+      async (finish) => {
+        const operator = await this.options.store.getOperator(session.operator);
+        let passwordRight = false;
+        try {
+          passwordRight = operator !== null && (await verifyPassword(password, JSON.parse(operator.hash) as PasswordHash));
+        } catch {
+          passwordRight = false;
+        }
+        const secret = passwordRight && operator?.totpSecret ? this.options.sealer.open(operator.name, operator.totpSecret) : null;
+        const step = secret ? matchingStep(secret, code.trim().replace(/\s/g, ''), this.options.now()) : null;
+        // The code's step is taken only after a right password, so a wrong password spends none.
+        const ok = step !== null && (await this.options.store.useTotpStep(session.operator, step));
+        await finish(ok ? 'ok' : 'wrong');
+        return ok ? ('ok' as const) : ('wrong' as const);
+      },
+      { password: false, wrong: 'wrong password or code for the second factor' },
+    );
+  }
+
+  /**
+   * Sessions that ended still waiting for their code (expired, pushed out by newer ones, signed
+   * out): each right password the second factor stopped. Logged at warn and audited as one line
+   * per operator, address and minute, with the count.
+   */
+  async reportStoppedSignIns(): Promise<void> {
+    const nowMs = this.options.now();
+    const stopped = await this.options.store.takeStoppedSignIns(nowMs);
+    const groups = new Map<string, { operator: string; address: string; fromMs: number; count: number }>();
+    for (const s of stopped) {
+      const fromMs = s.createdMs - (s.createdMs % REFUSAL_LOG_MS);
+      const key = `${s.operator}\n${s.address}\n${fromMs}`;
+      const g = groups.get(key) ?? { operator: s.operator, address: s.address, fromMs, count: 0 };
+      g.count++;
+      groups.set(key, g);
+    }
+    for (const g of groups.values()) {
+      const at = new Date(g.fromMs).toISOString();
+      const times = `${g.count} time${g.count === 1 ? '' : 's'}`;
+      this.options.log(
+        `Console: the password of operator ${g.operator} was right from ${g.address} ${times} in the minute from ${at}, and no code followed: the second factor stopped it; if this was not them, their password is known to someone else`,
+        'warn',
+      );
+      await this.options.store.recordAudit({
+        actor: `console:?@${g.address}`,
+        action: STOPPED_SIGN_IN,
+        subject: `operator ${g.operator}`,
+        before: null,
+        after: JSON.stringify({ from: g.address, at, times: g.count }),
+        note: `right password, ${times}, no code: the second factor stopped it`,
+        time: new Date(nowMs),
+      });
+    }
   }
 
   private async startSession(
@@ -331,7 +430,7 @@ export class ConsoleAuth {
       address,
       userAgent: String(req.headers['user-agent'] ?? '').slice(0, 200),
     };
-    await this.options.store.createSession(session, this.options.signIn.sessionsPerOperator);
+    await this.options.store.createSession(session, { full: this.options.signIn.sessionsPerOperator, pending: PENDING_PER_OPERATOR });
     const cookies: Cookies = { session: value };
     if (how !== null) {
       // Signed in: this browser is known from now on (a new id each time, the old one kept until it ages out).
@@ -370,7 +469,9 @@ export class ConsoleAuth {
       !operator ||
       operator.version !== session.passwordVersion
     ) {
-      await this.options.store.deleteSession(session.idHash);
+      // One still waiting for its code is left to be reported as stopped.
+      if (session.stage === 'second_factor') await this.options.store.expireSession(session.idHash, nowMs);
+      else await this.options.store.deleteSession(session.idHash);
       return null;
     }
     if (this.options.signIn.bindSessionAddress && session.address !== address) {
@@ -384,8 +485,21 @@ export class ConsoleAuth {
     return session;
   }
 
-  async signOut(session: OperatorSession): Promise<void> {
-    await this.options.store.deleteSession(session.idHash);
+  /** Ends the session; one still waiting for its code is reported as stopped, as if it had expired. */
+  async signOut(session: OperatorSession, address: string): Promise<void> {
+    const pending = session.stage === 'second_factor';
+    if (pending) await this.options.store.expireSession(session.idHash, this.options.now());
+    else await this.options.store.deleteSession(session.idHash);
+    if (pending) return;
+    await this.options.store.recordAudit({
+      actor: `console:${session.operator}@${address}`,
+      action: 'console.sign_out',
+      subject: `operator ${session.operator}`,
+      before: null,
+      after: null,
+      note: null,
+    });
+    this.options.log(`Console sign-out: ${session.operator} from ${address}`);
   }
 
   tokenMatches(session: OperatorSession, token: string | undefined): boolean {

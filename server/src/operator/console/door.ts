@@ -36,6 +36,26 @@ export function hostAllowed(req: IncomingMessage, publicHost: string | null): bo
   return given !== null && allowedHosts(req, publicHost).includes(given);
 }
 
+/**
+ * Why the request's target is not one host: two Host headers (a proxy and this server could each
+ * read another), or an absolute target naming another host than Host (RFC 9112 lets the target
+ * win, so the name checked and the name meant would differ). null when it is one host.
+ */
+export function targetProblem(req: IncomingMessage): string | null {
+  let hosts = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i].toLowerCase() === 'host') hosts++;
+  if (hosts > 1) return 'more than one Host header';
+  const target = req.url ?? '/';
+  if (target.startsWith('/') || target === '*') return null;
+  let named: string | null;
+  try {
+    named = hostAndPort(new URL(target).host);
+  } catch {
+    named = null;
+  }
+  return named !== null && named === hostAndPort(req.headers.host ?? '') ? null : 'a request target naming another host';
+}
+
 /** True when the request came under the public host name, i.e. through the operator's proxy. */
 export function viaPublicHost(req: IncomingMessage, publicHost: string | null): boolean {
   return publicHost !== null && hostAndPort(req.headers.host ?? '') === publicHost;

@@ -10,15 +10,17 @@ import * as actions from '../actions';
 import { noticeProblem, parseBlacklist, serializeDocument, type Documents } from '../../documents/documents';
 import { FaucetPayClient } from '../../payouts/faucetpay';
 import { clientAddress, HttpError, parseForm, readBody, requireMethod } from '../../http/request';
+import type { LineLog } from '../../ops/logging';
 import { canonicalAddress, type Settings } from '../../ops/settings';
 import type { OperatorSession, Store } from '../../storage/store';
 import { CreditHours, dailyTotals, HOUR_MS, settledBefore, startOfDay, startOfHour, windowStart } from './creditHours';
 import { ConsoleAuth, crossSiteReason, RefusalLog, sameText } from './auth';
 import { guardConnections, serverTimeouts, type ConnectionLimits } from '../../http/connections';
-import { hostAllowed, isLoopbackAddress, viaPublicHost } from './door';
+import { hostAllowed, isLoopbackAddress, targetProblem, viaPublicHost } from './door';
 import type { ServerMetrics } from '../../ops/metrics/server';
 import * as pages from './pages';
 import { SecretSealer } from './seal';
+import { isPlainRecoveryHash } from './totp';
 import { allowedAt, signInRoutes, STAGE_HOME, type Reply } from './signInRoutes';
 import { holdRules, signalsFor } from '../../signals/rules';
 import * as review from '../review';
@@ -42,7 +44,7 @@ export interface ConsoleDeps {
   documents: Documents;
   metrics: ServerMetrics;
   now: () => number;
-  log: (line: string) => void;
+  log: LineLog;
 }
 
 export interface RunningConsole {
@@ -97,8 +99,6 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
   const { store, settings, documents, metrics, now, log } = deps;
   const sealer = new SecretSealer(settings.consoleSignIn);
   const refusals = new RefusalLog(now, log);
-  const refusalTimer = setInterval(() => refusals.flush(), 10_000);
-  refusalTimer.unref();
   const auth = new ConsoleAuth({
     store,
     now,
@@ -109,6 +109,27 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     refusals,
     log,
   });
+  let reporting = false;
+  const refusalTimer = setInterval(() => {
+    refusals.flush();
+    // Right passwords whose code never came: a warning and an audit row each (one a minute per address).
+    if (reporting) return;
+    reporting = true;
+    auth
+      .reportStoppedSignIns()
+      .catch((e: unknown) => log(`Console: stopped sign-ins not reported yet: ${e instanceof Error ? e.message : String(e)}`, 'warn'))
+      .finally(() => (reporting = false));
+  }, 10_000);
+  refusalTimer.unref();
+  if (sealer.available) {
+    // Recovery codes stored as a bare SHA-256 (before they were keyed) are rewritten under the key, in place.
+    try {
+      const n = await store.rekeyRecoveryCodes((hash) => (isPlainRecoveryHash(hash) ? sealer.keyedRecoveryHash(hash) : null));
+      if (n > 0) log(`Console: ${n} recovery code${n === 1 ? '' : 's'} rewritten as a keyed hash`);
+    } catch (e) {
+      log(`Console: recovery codes not rewritten yet (at the next start): ${e instanceof Error ? e.message : String(e)}`, 'warn');
+    }
+  }
   const assets = loadAssets();
   const fp = settings.faucetpay ? new FaucetPayClient(settings.faucetpay) : null;
   let balance: { atMs: number; text: string } | null = null;
@@ -243,6 +264,8 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
       }
       case '/payouts/bulk':
         return queue.bulk(ctx, form, (flash) => ({ ...frame(flash), title: '' }));
+      case '/unexplained/put-right':
+        return queue.putRight(ctx, form, frame);
       case '/account/suspend':
       case '/account/unsuspend': {
         const email = form.get('email') ?? '';
@@ -319,6 +342,11 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const targetWrong = targetProblem(req);
+    if (targetWrong) {
+      refusals.note(clientAddress(req, settings.trustedProxies), targetWrong);
+      return send(res, 400, 'text/plain; charset=utf-8', `Bad request: ${targetWrong}\n`, { connection: 'close' });
+    }
     if (!hostAllowed(req, settings.operatorPublicHost)) {
       return send(res, 421, 'text/plain; charset=utf-8', 'This console answers only under its own address or OPERATOR_PUBLIC_HOST.\n', {
         connection: 'close',
@@ -380,7 +408,7 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
         );
       }
       if (pathname === '/logout') {
-        await auth.signOut(session);
+        await auth.signOut(session, address);
         return send(res, 303, HTML, '', { location: '/', 'set-cookie': auth.setCookies(req, null, 0) });
       }
       if (!allowedAt(session.stage, pathname)) return send(res, 303, HTML, '', { location: STAGE_HOME[session.stage] });
@@ -395,6 +423,14 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     if (!allowedAt(session.stage, pathname)) return send(res, 303, HTML, '', { location: STAGE_HOME[session.stage] });
     const mine = await own.get(pathname, session);
     if (mine) return reply(mine);
+    if (pathname === '/unexplained') {
+      return send(
+        res,
+        200,
+        HTML,
+        await queue.unexplained(actionContext(req, session), { title: '', csrf: session.csrf, operator: session.operator }),
+      );
+    }
     const listed = await queue.get(pathname, url.searchParams, { title: '', csrf: session.csrf, operator: session.operator });
     if (listed) return send(res, listed.status, HTML, listed.html, listed.headers);
     const body = await renderGet(pathname, url.searchParams, { title: '', csrf: session.csrf, operator: session.operator });

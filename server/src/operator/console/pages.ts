@@ -1,5 +1,5 @@
 // The console's pages, rendered on the server. Every value goes through the html tag.
-import { listingState, unpaidNeedsForce } from '../actions';
+import { listingState, unpaidNeedsForce, waitsForListing } from '../actions';
 import { queueStatus } from '../review';
 import type { Signal } from '../../signals/rules';
 import {
@@ -37,6 +37,7 @@ const NAV: [string, string][] = [
   ['/', 'Overview'],
   ['/payouts', 'Payouts'],
   ['/accounts', 'Accounts'],
+  ['/unexplained', 'After a restore'],
   ['/documents', 'Notice and blacklist'],
   ['/audit', 'Audit log'],
   ['/sessions', 'Sessions'],
@@ -104,10 +105,27 @@ export function codePage(frame: Frame): string {
 
 const when = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
 
-export function sessionsPage(frame: Frame, sessions: OperatorSession[], currentIdHash: string): string {
+/** Right passwords of the operator whose code never came, a minute and an address to a row. */
+export interface StoppedSignIn {
+  address: string;
+  atMs: number;
+  times: number;
+}
+
+function stoppedList(stopped: StoppedSignIn[]): Html {
+  if (stopped.length === 0) return html``;
+  return html`<section class="stopped" id="stopped-sign-ins"><h2>Your password, stopped by the second factor</h2>
+<p class="bad">If these were not you, someone else knows your password: change it (<code>npm run operator -- set-password</code>).</p>
+<ul>${stopped.map(
+    (s) =>
+      html`<li>your password was used from ${s.address} at ${when(s.atMs)}; the second factor stopped it${s.times > 1 ? ` (${s.times} times that minute)` : ''}</li>`,
+  )}</ul></section>`;
+}
+
+export function sessionsPage(frame: Frame, sessions: OperatorSession[], currentIdHash: string, stopped: StoppedSignIn[] = []): string {
   return page(
     frame,
-    html`<p>Your sessions, most recently used first. A session ends at its expiry, when unused for a while, and when your password changes.</p>
+    html`${stoppedList(stopped)}<p>Your sessions, most recently used first. A session ends at its expiry, when unused for a while, and when your password changes.</p>
 <table class="sessions"><thead><tr><th>Signed in</th><th>Last used</th><th>From</th><th>Browser</th><th></th></tr></thead><tbody>
 ${sessions.map(
   (
@@ -124,6 +142,14 @@ export type SecondFactorView =
   | { kind: 'enrolling'; qrSvg: string; secret: string }
   | { kind: 'codes'; codes: string[] }
   | { kind: 'on'; codesLeft: number; required: boolean };
+
+/** A change to the second factor: it asks for the password and the code the app shows now. */
+function ownerForm(csrf: Html, action: string, label: string): Html {
+  return html`<form method="post" action="${action}" class="card">${csrf}
+<label>Password <input type="password" name="password" autocomplete="current-password" maxlength="${MAX_PASSWORD_LENGTH}" required></label>
+<label>Code from your authenticator app <input type="text" name="code" autocomplete="one-time-code" inputmode="numeric" required></label>
+<button type="submit">${label}</button></form>`;
+}
 
 export function secondFactorPage(frame: Frame, view: SecondFactorView): string {
   const f = csrfField(frame.csrf);
@@ -152,9 +178,9 @@ export function secondFactorPage(frame: Frame, view: SecondFactorView): string {
       body = html`<p>On: signing in asks for a code from your authenticator app. Recovery codes left: <b id="codes-left">${view.codesLeft}</b>.</p>${
         view.required
           ? html`<p>Every operator must have one here, so it cannot be turned off.</p>`
-          : html`<form method="post" action="/second-factor/off" class="action">${f}<label>Code <input type="text" name="code" autocomplete="one-time-code" inputmode="numeric" required></label>
-<button type="submit">Turn off</button></form>`
-      }`;
+          : ownerForm(f, '/second-factor/off', 'Turn off')
+      }
+<h2>Recovery codes</h2><p>New codes replace every one left: the old ones stop working.</p>${ownerForm(f, '/second-factor/recovery-codes', 'Make new recovery codes')}`;
       break;
   }
   return page(frame, body);
@@ -346,6 +372,9 @@ export function payoutPage(frame: Frame, payout: PayoutRecord, history: AccountH
           : html``,
       ),
     );
+  }
+  if (waitsForListing(payout)) {
+    actions.push(actionForm(csrf, payout.id, 'confirm-unpaid', 'Checked on FaucetPay, not paid: send it', { name: 'note', label: 'Note' }));
   }
   if (payout.status === 'pending' && !canSend)
     actions.push(html`<p class="empty">No FaucetPay key is set: pay it on FaucetPay's site, then mark it paid by hand.</p>`);

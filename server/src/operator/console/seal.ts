@@ -1,14 +1,21 @@
 // The second factors' secrets at rest: AES-256-GCM under a key made from CONSOLE_SECRET_KEY, or
 // from a random key in a file of the data directory when that is not set. The operator's name
-// is bound in, so a sealed secret cannot be moved to another operator.
-import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+// is bound in, so a sealed secret cannot be moved to another operator. Recovery codes are kept as
+// an HMAC under another key made from the same one: 50 random bits are quickly guessed from a
+// bare hash, never without the key.
+import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 
+import { writePrivateFile } from '../../ops/privateFiles';
 import type { ConsoleSignInSettings } from '../../ops/settings';
+import { plainRecoveryHash } from './totp';
+
+/** The prefix of a keyed recovery-code hash. */
+const KEYED = 'k1:';
 
 export class SecretSealer {
   private key: Buffer | null = null;
+  private material: string | null = null;
   constructor(private readonly settings: Pick<ConsoleSignInSettings, 'secretKey' | 'secretKeyFile'>) {}
 
   /** Whether secrets can be sealed at all (a key, or a file to keep one in). */
@@ -17,16 +24,20 @@ export class SecretSealer {
   }
 
   private keyBytes(): Buffer {
-    if (this.key) return this.key;
+    this.key ??= Buffer.from(hkdfSync('sha256', this.keyMaterial(), '', 'pelzory console second factor', 32));
+    return this.key;
+  }
+
+  private keyMaterial(): string {
+    if (this.material !== null) return this.material;
     let material: string;
     if (this.settings.secretKey !== null) {
       material = this.settings.secretKey;
     } else if (this.settings.secretKeyFile !== null) {
       const file = this.settings.secretKeyFile;
       try {
-        fs.mkdirSync(path.dirname(file), { recursive: true });
         // wx: of processes starting together, one writes it and the others read that one.
-        fs.writeFileSync(file, randomBytes(32).toString('base64') + '\n', { flag: 'wx', mode: 0o600 });
+        writePrivateFile(file, randomBytes(32).toString('base64') + '\n');
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       }
@@ -34,8 +45,20 @@ export class SecretSealer {
     } else {
       throw new Error('No key to seal second factors with: set CONSOLE_SECRET_KEY');
     }
-    this.key = Buffer.from(hkdfSync('sha256', material, '', 'pelzory console second factor', 32));
-    return this.key;
+    this.material = material;
+    return material;
+  }
+
+  private codeKey: Buffer | null = null;
+
+  /** What is stored of a recovery code: an HMAC of its SHA-256, so that one stored bare can be rewritten (rekeyed) in place. */
+  keyedRecoveryHash(plainHash: string): string {
+    this.codeKey ??= Buffer.from(hkdfSync('sha256', this.keyMaterial(), '', 'pelzory console recovery codes', 32));
+    return KEYED + createHmac('sha256', this.codeKey).update(plainHash).digest('hex');
+  }
+
+  recoveryHash(code: string): string {
+    return this.keyedRecoveryHash(plainRecoveryHash(code));
   }
 
   seal(owner: string, secret: Buffer): string {

@@ -7,10 +7,10 @@ import QRCode from 'qrcode';
 import * as actions from '../actions';
 import type { Settings } from '../../ops/settings';
 import type { OperatorSession, SessionStage, Store } from '../../storage/store';
-import type { ConsoleAuth, SignInResult } from './auth';
+import { STOPPED_SIGN_IN, type ConsoleAuth, type OwnerCheck, type SignInResult } from './auth';
 import * as pages from './pages';
 import type { SecretSealer } from './seal';
-import { base32, matchingStep, newRecoveryCodes, newTotpSecret, otpauthUri, recoveryHash } from './totp';
+import { base32, matchingStep, newRecoveryCodes, newTotpSecret, otpauthUri } from './totp';
 
 export interface Reply {
   status: number;
@@ -28,6 +28,8 @@ export interface SignInDeps {
 }
 
 const TOO_MANY = 'Too many sign-in tries: wait a little, then try again.';
+/** How far back the Sessions page shows right passwords the second factor stopped. */
+const STOPPED_SHOWN_MS = 30 * 86_400_000;
 const ISSUER = 'Pelzory console';
 
 /** Where a session of each stage belongs. */
@@ -94,12 +96,32 @@ export function signInRoutes(deps: SignInDeps) {
     return { status: 200, html: pages.secondFactorPage(frame(session, title, flash), view) };
   }
 
-  /** The operator's code for their own second factor (not a sign-in: the session is there already). */
-  async function currentCodeStep(name: string, code: string): Promise<boolean> {
-    const op = await store.getOperator(name);
-    const secret = op?.totpSecret ? sealer.open(name, op.totpSecret) : null;
-    const step = secret ? matchingStep(secret, code.trim(), now()) : null;
-    return step !== null && store.useTotpStep(name, step);
+  /** The operator's sessions, and the right passwords of theirs that the second factor stopped lately. */
+  async function sessionsView(session: OperatorSession, flash?: pages.Flash | null): Promise<Reply> {
+    // Those ended since the last report are reported now, so the page is never behind.
+    await auth.reportStoppedSignIns();
+    const [sessions, audit] = await Promise.all([
+      store.sessionsOf(session.operator),
+      store.listAudit({ subject: `operator ${session.operator}`, limit: 200 }),
+    ]);
+    const since = now() - STOPPED_SHOWN_MS;
+    const stopped: pages.StoppedSignIn[] = [];
+    for (const entry of audit) {
+      if (entry.action !== STOPPED_SIGN_IN || entry.after === null) continue;
+      try {
+        const a = JSON.parse(entry.after) as { from: string; at: string; times: number };
+        if (Date.parse(a.at) >= since) stopped.push({ address: a.from, atMs: Date.parse(a.at), times: a.times });
+      } catch {
+        // a row not of this form is not shown
+      }
+    }
+    return { status: 200, html: pages.sessionsPage(frame(session, 'Sessions', flash), sessions, session.idHash, stopped) };
+  }
+
+  /** Refused changes to the second factor: why, on its page, with the status a sign-in would get. */
+  async function ownerRefused(session: OperatorSession, check: Exclude<OwnerCheck, 'ok'>): Promise<Reply> {
+    const message = check === 'wait' ? TOO_MANY : 'Wrong password or code: nothing changed';
+    return { ...(await secondFactorView(session, { ok: false, message })), status: check === 'wait' ? 429 : 401 };
   }
 
   return {
@@ -117,10 +139,7 @@ export function signInRoutes(deps: SignInDeps) {
         case '/login/code':
           return { status: 200, html: pages.codePage(frame(session, 'Second factor')) };
         case '/sessions':
-          return {
-            status: 200,
-            html: pages.sessionsPage(frame(session, 'Sessions'), await store.sessionsOf(session.operator), session.idHash),
-          };
+          return sessionsView(session);
         case '/second-factor':
           return secondFactorView(session);
         default:
@@ -148,10 +167,7 @@ export function signInRoutes(deps: SignInDeps) {
           const id = form.get('id') ?? '';
           const r = await actions.endSessions(ctx, session.operator, { one: id });
           if (r.ok && id === session.idHash) return redirect('/', auth.setCookies(req, null, 0));
-          return {
-            status: 200,
-            html: pages.sessionsPage(frame(session, 'Sessions', r), await store.sessionsOf(session.operator), session.idHash),
-          };
+          return sessionsView(session, r);
         }
         case '/sessions/end-all':
           await actions.endSessions(ctx, session.operator, { allBut: null });
@@ -175,7 +191,7 @@ export function signInRoutes(deps: SignInDeps) {
           const r = await actions.enableSecondFactor(ctx, op.name, {
             sealed: op.totpPending,
             step,
-            recoveryHashes: codes.map(recoveryHash),
+            recoveryHashes: codes.map((c) => sealer.recoveryHash(c)),
           });
           if (!r.ok) return secondFactorView(session, r);
           if (session.stage === 'enrol') await store.setSessionStage(session.idHash, 'full');
@@ -187,9 +203,21 @@ export function signInRoutes(deps: SignInDeps) {
         case '/second-factor/off': {
           if (settings.consoleSignIn.requireSecondFactor)
             return secondFactorView(session, { ok: false, message: 'Every operator must have a second factor here' });
-          if (!(await currentCodeStep(session.operator, code)))
-            return secondFactorView(session, { ok: false, message: 'Wrong code: nothing changed' });
+          const check = await auth.confirmOwner(req, address, session, form.get('password') ?? '', code);
+          if (check !== 'ok') return ownerRefused(session, check);
           return secondFactorView(session, await actions.disableSecondFactor(ctx, session.operator));
+        }
+        case '/second-factor/recovery-codes': {
+          const check = await auth.confirmOwner(req, address, session, form.get('password') ?? '', code);
+          if (check !== 'ok') return ownerRefused(session, check);
+          const codes = newRecoveryCodes();
+          const r = await actions.replaceRecoveryCodes(
+            ctx,
+            session.operator,
+            codes.map((c) => sealer.recoveryHash(c)),
+          );
+          if (!r.ok) return secondFactorView(session, r);
+          return { status: 200, html: pages.secondFactorPage(frame(session, 'Second factor', r), { kind: 'codes', codes }) };
         }
         default:
           return null;

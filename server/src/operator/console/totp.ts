@@ -94,9 +94,16 @@ export function newRecoveryCodes(): string[] {
   });
 }
 
-/** What is stored of a recovery code; spaces, dashes and case do not matter. */
-export function recoveryHash(code: string): string {
+/**
+ * A recovery code's SHA-256 (spaces, dashes and case aside): what was stored before codes were
+ * keyed, and what the keyed hash is taken over (SecretSealer.recoveryHash), so that a stored one
+ * can be rewritten without its code.
+ */
+export function plainRecoveryHash(code: string): string {
   return createHash('sha256').update(code.toLowerCase().replace(/[\s-]/g, '')).digest('hex');
 }
+
+/** A stored hash of the form before codes were keyed. */
+export const isPlainRecoveryHash = (hash: string) => /^[0-9a-f]{64}$/.test(hash);
 
 export const looksLikeRecoveryCode = (code: string) => /^[a-z2-7]{10}$/.test(code.toLowerCase().replace(/[\s-]/g, ''));

@@ -1,4 +1,5 @@
-// The figures the alerts read (docs/alerts.yml): what waits to be paid, the FaucetPay balance,
+// The figures the alerts read (docs/alerts.yml): what waits to be paid (held apart from what the
+// payer would send, and the held queue by what it waits for), the FaucetPay balance,
 // the payer's last good pass, the latest `check`, and the operator tool's sends.
 //
 // Each figure read from the database is read on its own and left out when its read fails, so
@@ -8,8 +9,10 @@ import { Counter, Gauge, type Registry } from 'prom-client';
 
 import type { FaucetPayClient } from '../../payouts/faucetpay';
 import type { PassSummary, PayerFigures } from '../../payouts/payer';
-import { holdRules } from '../../signals/rules';
-import type { Store } from '../../storage/store';
+import { holdRules, holdWaitsFor } from '../../signals/rules';
+import type { HeldGroup, PendingAmount, Store } from '../../storage/store';
+
+const WAITS_FOR = ['cooldown', 'operator'] as const;
 
 /**
  * Watches the server's payer: after each pass, whether it went through (no store failure, no
@@ -81,6 +84,20 @@ function fromDatabase<T>(read: () => Promise<T>, show: (value: T) => void) {
   };
 }
 
+/**
+ * The held queue, each payout once, by what it waits for: the cooldown (the payer lifts it by
+ * itself) or the operator. Both are always there, empty when none waits so.
+ */
+function heldQueue(rows: HeldGroup[]): Map<'cooldown' | 'operator', { count: number; oldestMs: number | null }> {
+  const by = new Map(WAITS_FOR.map((w) => [w, { count: 0, oldestMs: null as number | null }]));
+  for (const r of rows) {
+    const q = by.get(holdWaitsFor(r.reason))!;
+    q.count += r.count;
+    q.oldestMs = q.oldestMs === null ? r.oldestMs : Math.min(q.oldestMs, r.oldestMs);
+  }
+  return by;
+}
+
 /** payer: the server's payer, when a FaucetPay key is set; without one its figures are left out. */
 export function registerAlertMetrics(
   registry: Registry,
@@ -103,6 +120,32 @@ export function registerAlertMetrics(
       },
     ),
   });
+  // The held queue, by what it waits for: one read of the held payouts each.
+  const heldQueueGauge = (name: string, help: string, value: (q: { count: number; oldestMs: number | null }) => number) => {
+    const gauge: Gauge = new Gauge({
+      name,
+      help,
+      labelNames: ['waits_for'],
+      aggregator: 'first',
+      registers,
+      collect: fromDatabase(
+        () => store.heldPayouts(),
+        (rows) => {
+          for (const [waits, q] of heldQueue(rows)) gauge.set({ waits_for: waits }, value(q));
+        },
+      ),
+    });
+  };
+  heldQueueGauge(
+    'pelzory_payouts_held_queue',
+    'Pending payouts held, each once, by what they wait for: cooldown (lifted by the payer once it has passed) or operator',
+    (q) => q.count,
+  );
+  heldQueueGauge(
+    'pelzory_payout_oldest_held_age_seconds',
+    'Age of the oldest held payout, by what it waits for (as in pelzory_payouts_held_queue); 0 when none',
+    (q) => (q.oldestMs === null ? 0 : Math.max(0, (deps.now() - q.oldestMs) / 1000)),
+  );
   const oldest = new Gauge({
     name: 'pelzory_payout_oldest_pending_age_seconds',
     help: 'Age of the oldest pending payout (held or not); 0 when none is pending',
@@ -133,6 +176,16 @@ export function registerAlertMetrics(
     collect: fromDatabase(
       () => store.lastCheck(),
       (run) => run && checkTime.set(run.timeMs / 1000),
+    ),
+  });
+  const unexplained = new Gauge({
+    name: 'pelzory_faucetpay_unexplained_payments',
+    help: 'FaucetPay payments that no payout of ours explains and that the operator has not put right, as the latest restore report found them; absent before any',
+    aggregator: 'first',
+    registers,
+    collect: fromDatabase(
+      () => store.lastListingReport(),
+      (run) => run && unexplained.set(run.unsettled),
     ),
   });
   const toolSends = new Counter({
@@ -171,27 +224,42 @@ function payerMetrics(
   store: Store,
   { watch, unitsFor }: { watch: PayerWatch; unitsFor: (points: number) => number },
 ): void {
-  const pendingUnits = new Gauge({
-    name: 'pelzory_payouts_pending_units',
-    help: "What the pending payouts (held or not) come to, in the currency's smallest units as the payer sends them",
-    labelNames: ['currency'],
-    aggregator: 'first',
-    registers,
-    collect: fromDatabase(
-      () => store.pendingAmounts(),
-      (rows) => {
-        // The payer's currency is always shown, 0 when nothing waits.
-        const sums = new Map<string, number>([[watch.currency, 0]]);
-        for (const r of rows) {
-          // A payout tried before keeps the amount and currency of that try; the others go as the settings say.
-          const units = r.units ?? unitsFor(r.points ?? 0);
-          const currency = (r.currency ?? watch.currency).toUpperCase();
-          sums.set(currency, (sums.get(currency) ?? 0) + units * r.count);
-        }
-        for (const [currency, n] of sums) pendingUnits.set({ currency }, n);
-      },
-    ),
-  });
+  // What the pending payouts come to, as the payer sends them: all of them, those it would send
+  // (not held: what the balance must cover), and those held for the operator.
+  const amounts = (name: string, help: string, counts: (p: PendingAmount) => boolean) => {
+    const gauge: Gauge = new Gauge({
+      name,
+      help,
+      labelNames: ['currency'],
+      aggregator: 'first',
+      registers,
+      collect: fromDatabase(
+        () => store.pendingAmounts(),
+        (rows) => {
+          // The payer's currency is always shown, 0 when nothing waits.
+          const sums = new Map<string, number>([[watch.currency, 0]]);
+          for (const r of rows.filter(counts)) {
+            // A payout tried before keeps the amount and currency of that try; the others go as the settings say.
+            const each = r.units ?? unitsFor(r.points ?? 0);
+            const currency = (r.currency ?? watch.currency).toUpperCase();
+            sums.set(currency, (sums.get(currency) ?? 0) + each * r.count);
+          }
+          for (const [currency, n] of sums) gauge.set({ currency }, n);
+        },
+      ),
+    });
+  };
+  amounts(
+    'pelzory_payouts_pending_units',
+    "What the pending payouts (held or not) come to, in the currency's smallest units as the payer sends them",
+    () => true,
+  );
+  amounts(
+    'pelzory_payouts_sendable_units',
+    'What the pending payouts not held come to (what the payer would send), in the same units',
+    (p) => !p.held,
+  );
+  amounts('pelzory_payouts_held_units', 'What the held payouts come to, in the same units', (p) => p.held);
   new Gauge({
     name: 'pelzory_faucetpay_balance_units',
     help: "The FaucetPay balance in the currency's smallest units, read after each payer pass; absent when the latest read failed",

@@ -1,8 +1,8 @@
 // Alerts
 // What /metrics reads for the alerts, on PostgreSQL: one block of the engine (postgresStore
 // spreads it in; its migration is one entry of the engine's list).
-import { toCheckRun, type CheckRunRow } from '../rows';
-import { CHECK_RUNS_KEPT_MS, type AlertStore } from '../store';
+import { toCheckRun, toListingReport, type CheckRunRow, type ListingReportRow } from '../rows';
+import { CHECK_RUNS_KEPT_MS, type AlertStore, type PendingAmount } from '../store';
 import type { Sql } from './client';
 
 /** The operator tool's figures and the checks' outcomes (as on SQLite). */
@@ -25,18 +25,19 @@ export const ALERTS_MIGRATION = `CREATE TABLE tool_figures (
 export function alertMethods(sql: Sql): AlertStore {
   return {
     async heldPayouts() {
-      return sql<{ reason: string; count: number }[]>`
-        SELECT held_reason AS reason, count(*)::int AS count FROM payout_requests
+      const rows = await sql<{ reason: string; count: number; t: string }[]>`
+        SELECT held_reason AS reason, count(*)::int AS count, min(received_at) AS t FROM payout_requests
         WHERE status = 'pending' AND held_reason IS NOT NULL GROUP BY held_reason`;
+      return rows.map(({ reason, count, t }) => ({ reason, count, oldestMs: Date.parse(t) }));
     },
     async oldestPendingMs() {
       const [r] = await sql<{ t: string | null }[]>`SELECT min(received_at) AS t FROM payout_requests WHERE status = 'pending'`;
       return r.t === null ? null : Date.parse(r.t);
     },
     async pendingAmounts() {
-      return sql<{ currency: string | null; units: number | null; points: number | null; count: number }[]>`
-        SELECT currency, units, points, count(*)::int AS count FROM payout_requests
-        WHERE status = 'pending' GROUP BY currency, units, points`;
+      return sql<PendingAmount[]>`
+        SELECT currency, units, points, held_reason IS NOT NULL AS held, count(*)::int AS count FROM payout_requests
+        WHERE status = 'pending' GROUP BY currency, units, points, held_reason IS NOT NULL`;
     },
     async recordCheck(run) {
       await sql.begin(async (tx) => {
@@ -55,6 +56,19 @@ export function alertMethods(sql: Sql): AlertStore {
     async toolFigures() {
       return sql<{ kind: 'send' | 'reconcile'; outcome: string; refusal: string | null; count: number }[]>`
         SELECT kind, outcome, refusal, count(*)::int AS count FROM tool_figures GROUP BY kind, outcome, refusal`;
+    },
+    async recordListingReport(run) {
+      await sql.begin(async (tx) => {
+        await tx`INSERT INTO listing_reports (time_ms, actor, unexplained, unsettled)
+          VALUES (${run.timeMs}, ${run.actor}, ${run.unexplained}, ${run.unsettled})`;
+        await tx`DELETE FROM listing_reports WHERE time_ms < ${run.timeMs - CHECK_RUNS_KEPT_MS}`;
+      });
+    },
+    async lastListingReport() {
+      const [r] = await sql<
+        ListingReportRow[]
+      >`SELECT time_ms, actor, unexplained, unsettled FROM listing_reports ORDER BY id DESC LIMIT 1`;
+      return r ? toListingReport(r) : null;
     },
   };
 }

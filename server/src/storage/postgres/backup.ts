@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { privateFile } from '../../ops/privateFiles';
 import { postgresTotals, type Totals } from './copyFromSqlite';
 import { connect, describeUrl, reach, type Sql } from './client';
 
@@ -63,13 +64,16 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
 export interface PostgresBackup {
   bytes: number;
   takenAt: string;
-  /** The totals of the snapshot the dump was taken from. */
-  totals: Totals;
+  /** The totals of the snapshot the dump was taken from (null: not read, the schema is older than this code's). */
+  totals: Totals | null;
   tool: string;
 }
 
-/** Dumps the database at url to `target` (which must not exist yet); its totals come from the very snapshot dumped. */
-export async function backupPostgres(url: string, target: string): Promise<PostgresBackup> {
+/**
+ * Dumps the database at url to `target` (which must not exist yet); its totals come from the
+ * very snapshot dumped (withTotals false: a schema older than this code's, whose tables the totals may not find).
+ */
+export async function backupPostgres(url: string, target: string, withTotals = true): Promise<PostgresBackup> {
   if (fs.existsSync(target)) throw new Error(`${target} exists already: a backup never overwrites a file`);
   const sql = connect(url, { max: 1 });
   const partial = `${target}.partial`;
@@ -78,15 +82,18 @@ export async function backupPostgres(url: string, target: string): Promise<Postg
     const tool = pgTool('pg_dump', await serverMajor(sql));
     const takenAt = new Date().toISOString();
     const { url: bare, env } = forTool(url);
+    // pg_dump writes into the file it is given without changing its mode: the dump is its owner's only.
+    fs.rmSync(partial, { force: true });
+    privateFile(partial);
     let totals: Totals | null = null;
     // pg_dump reads the snapshot this transaction exported, so the totals are the dump's own.
     await sql.begin('isolation level repeatable read read only', async (tx) => {
       const [{ id }] = await tx<{ id: string }[]>`SELECT pg_export_snapshot() AS id`;
-      totals = await postgresTotals(tx as unknown as Sql);
+      if (withTotals) totals = await postgresTotals(tx as unknown as Sql);
       await run(tool, ['--format=custom', '--no-owner', `--snapshot=${id}`, `--file=${partial}`, `--dbname=${bare}`], env);
     });
     fs.renameSync(partial, target);
-    return { bytes: fs.statSync(target).size, takenAt, totals: totals!, tool };
+    return { bytes: fs.statSync(target).size, takenAt, totals, tool };
   } catch (e) {
     fs.rmSync(partial, { force: true });
     throw e;

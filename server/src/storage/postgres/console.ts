@@ -216,14 +216,53 @@ export function consoleMethods(sql: Sql): ConsoleStore {
         WHERE operator = ${name} AND hash = ${hash} AND used_at IS NULL`;
       return r.count === 1;
     },
-    async createSession(session, maxPerOperator) {
+    async replaceRecoveryCodes(name, hashes) {
+      return (await sql.begin(async (tx) => {
+        const [op] = await tx`SELECT name FROM operators WHERE name = ${name} AND totp_secret IS NOT NULL FOR UPDATE`;
+        if (!op) return false;
+        await tx`DELETE FROM operator_recovery_codes WHERE operator = ${name}`;
+        for (const hash of hashes) await tx`INSERT INTO operator_recovery_codes (operator, hash) VALUES (${name}, ${hash})`;
+        return true;
+      })) as boolean;
+    },
+    async rekeyRecoveryCodes(rekey) {
+      return (await sql.begin(async (tx) => {
+        let n = 0;
+        for (const row of await tx<{ operator: string; hash: string }[]>`SELECT operator, hash FROM operator_recovery_codes FOR UPDATE`) {
+          const next = rekey(row.hash);
+          if (next !== null)
+            n += (await tx`UPDATE operator_recovery_codes SET hash = ${next} WHERE operator = ${row.operator} AND hash = ${row.hash}`)
+              .count;
+        }
+        return n;
+      })) as number;
+    },
+    async createSession(session, caps) {
       await sql.begin(async (tx) => {
-        await tx`DELETE FROM operator_sessions WHERE expires_ms <= ${session.createdMs}`;
+        // The operator's row is the lock: two sign-ins at once cannot both stay under a cap.
+        await tx`SELECT name FROM operators WHERE name = ${session.operator} FOR UPDATE`;
+        await tx`DELETE FROM operator_sessions WHERE expires_ms <= ${session.createdMs} AND stage <> 'second_factor'`;
         await tx`INSERT INTO operator_sessions (id_hash, csrf, operator, stage, created_ms, expires_ms, last_seen_ms, password_version, address, user_agent)
           VALUES (${session.idHash}, ${session.csrf}, ${session.operator}, ${session.stage}, ${session.createdMs}, ${session.expiresMs}, ${session.lastSeenMs}, ${session.passwordVersion}, ${session.address}, ${session.userAgent})`;
-        await tx`DELETE FROM operator_sessions WHERE operator = ${session.operator} AND id_hash NOT IN (
-          SELECT id_hash FROM operator_sessions WHERE operator = ${session.operator} ORDER BY last_seen_ms DESC, created_ms DESC LIMIT ${maxPerOperator})`;
+        if (session.stage === 'second_factor') {
+          await tx`UPDATE operator_sessions SET expires_ms = ${session.createdMs}
+            WHERE operator = ${session.operator} AND stage = 'second_factor' AND expires_ms > ${session.createdMs} AND id_hash NOT IN (
+              SELECT id_hash FROM operator_sessions WHERE operator = ${session.operator} AND stage = 'second_factor'
+                AND expires_ms > ${session.createdMs} ORDER BY created_ms DESC LIMIT ${caps.pending})`;
+        } else {
+          await tx`DELETE FROM operator_sessions WHERE operator = ${session.operator} AND stage <> 'second_factor' AND id_hash NOT IN (
+            SELECT id_hash FROM operator_sessions WHERE operator = ${session.operator} AND stage <> 'second_factor'
+            ORDER BY last_seen_ms DESC, created_ms DESC LIMIT ${caps.full})`;
+        }
       });
+    },
+    async expireSession(idHash, nowMs) {
+      await sql`UPDATE operator_sessions SET expires_ms = LEAST(expires_ms, ${nowMs}) WHERE id_hash = ${idHash} AND stage = 'second_factor'`;
+    },
+    async takeStoppedSignIns(nowMs) {
+      const taken = await sql<{ operator: string; address: string; created_ms: number }[]>`
+        DELETE FROM operator_sessions WHERE stage = 'second_factor' AND expires_ms <= ${nowMs} RETURNING operator, address, created_ms`;
+      return taken.map((r) => ({ operator: r.operator, address: r.address, createdMs: Number(r.created_ms) }));
     },
     async getSession(idHash) {
       const [r] = await sql<rows.SessionRow[]>`SELECT * FROM operator_sessions WHERE id_hash = ${idHash}`;
@@ -238,7 +277,7 @@ export function consoleMethods(sql: Sql): ConsoleStore {
     async sessionsOf(operator) {
       const found = await sql<
         rows.SessionRow[]
-      >`SELECT * FROM operator_sessions WHERE operator = ${operator} ORDER BY last_seen_ms DESC, created_ms DESC`;
+      >`SELECT * FROM operator_sessions WHERE operator = ${operator} AND stage <> 'second_factor' ORDER BY last_seen_ms DESC, created_ms DESC`;
       return found.map(rows.toSession);
     },
     async deleteSession(idHash) {
@@ -265,6 +304,8 @@ export function consoleMethods(sql: Sql): ConsoleStore {
         const inFlightSince = request.nowMs - request.leaseMs;
         const [f] = await tx<rows.SignInFactsRow[]>`
           SELECT (SELECT COUNT(*) FROM operator_sign_in_tries WHERE key = ${request.key} AND outcome = 'wrong' AND started_ms >= ${request.sinceMs}) AS kf,
+            (SELECT COUNT(*) FROM operator_sign_in_tries WHERE key = ${request.key} AND outcome = 'passed' AND started_ms >= ${request.sinceMs}) AS kp,
+            (SELECT MAX(finished_ms) FROM operator_sign_in_tries WHERE key = ${request.key} AND outcome = 'passed' AND started_ms >= ${request.sinceMs}) AS kq,
             (SELECT MAX(finished_ms) FROM operator_sign_in_tries WHERE key = ${request.key} AND outcome = 'wrong' AND started_ms >= ${request.sinceMs}) AS kl,
             (SELECT COUNT(*) FROM operator_sign_in_tries WHERE key = ${request.key} AND outcome IS NULL AND started_ms >= ${inFlightSince}) AS ki,
             (SELECT COUNT(*) FROM operator_sign_in_tries WHERE NOT trusted AND outcome IN ('wrong', 'forgiven') AND started_ms >= ${request.sinceMs}) AS uf,
@@ -284,8 +325,11 @@ export function consoleMethods(sql: Sql): ConsoleStore {
         const [r] = await tx<
           { key: string }[]
         >`UPDATE operator_sign_in_tries SET outcome = ${outcome}, finished_ms = ${nowMs} WHERE id = ${id} RETURNING key`;
-        if (r && outcome === 'ok')
+        if (r && outcome === 'ok') {
           await tx`UPDATE operator_sign_in_tries SET outcome = 'forgiven' WHERE key = ${r.key} AND outcome = 'wrong'`;
+          // A right code after the password: the key's passwords that waited for one were the operator's own.
+          await tx`UPDATE operator_sign_in_tries SET outcome = 'ok' WHERE key = ${r.key} AND outcome = 'passed'`;
+        }
       });
     },
   };

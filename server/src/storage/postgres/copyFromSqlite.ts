@@ -21,6 +21,7 @@ const TABLES = [
   'analytics_requests',
   'account_seen',
   'signal_clears',
+  'payout_email_changes',
   'operators',
   'operator_recovery_codes',
   'tool_figures',
@@ -28,14 +29,24 @@ const TABLES = [
 /** Sums of the ledger's rows, and the checks' outcomes, copied with it. A server that ran on the
  * target kept sums and checks of its empty ledger: those go, and do not make the target count as
  * holding anything. */
-const DERIVED = ['credit_hours', 'check_runs'] as const;
+const DERIVED = ['credit_hours', 'check_runs', 'listing_reports'] as const;
 /** Tables without a rowid, read in key order. */
 const KEY_ORDER: Partial<Record<(typeof TABLES | typeof DERIVED)[number], string>> = {
   account_seen: 'email, kind, value',
   signal_clears: 'email, rule',
   operator_recovery_codes: 'operator, hash',
 };
-const WITH_IDS = ['holds', 'payout_requests', 'ledger', 'audit_log', 'analytics_requests', 'tool_figures', 'check_runs'] as const;
+const WITH_IDS = [
+  'holds',
+  'payout_requests',
+  'ledger',
+  'audit_log',
+  'analytics_requests',
+  'tool_figures',
+  'check_runs',
+  'payout_email_changes',
+  'listing_reports',
+] as const;
 const BATCH = 500;
 
 export interface Totals {

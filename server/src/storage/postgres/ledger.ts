@@ -94,11 +94,19 @@ export function ledgerMethods(sql: Sql): LedgerStore {
     async setPayoutEmail(email, payoutEmail, seen) {
       if (!seen) return (await sql`UPDATE accounts SET email2 = ${payoutEmail}, updated_at = ${now()} WHERE email = ${email}`).count > 0;
       return transaction(sql, async (tx) => {
-        const [before] = await tx<{ email2: string | null }[]>`SELECT email2 FROM accounts WHERE email = ${email} FOR UPDATE`;
+        const [before] = await tx<{ email2: string | null; token: string }[]>`
+          SELECT email2, token FROM accounts WHERE email = ${email} FOR UPDATE`;
         if (!before) return false;
         const changed = shared.payoutEmailChanged(before.email2, payoutEmail);
         await tx`UPDATE accounts SET email2 = ${payoutEmail}, updated_at = ${now()},
           email2_changed_ms = CASE WHEN ${changed} THEN ${seen.nowMs}::bigint ELSE email2_changed_ms END WHERE email = ${email}`;
+        if (changed) {
+          // Where it came from: the session the account has now, as the app's other calls.
+          await tx`INSERT INTO payout_email_changes (email, payout_email, set_ms, address, token)
+            VALUES (${email}, ${casefold(payoutEmail)}, ${seen.nowMs}, ${seen.address}, ${before.token})`;
+          await tx`DELETE FROM payout_email_changes WHERE email = ${email} AND id IN
+            (SELECT id FROM payout_email_changes WHERE email = ${email} ORDER BY id DESC OFFSET ${shared.PAYOUT_EMAIL_CHANGES_KEPT})`;
+        }
         await see(tx, email, 'payout_email', casefold(payoutEmail), seen.nowMs);
         await see(tx, email, 'address', seen.address, seen.nowMs);
         return true;

@@ -35,6 +35,48 @@ const REVIEW_MIGRATION = `ALTER TABLE ledger DROP CONSTRAINT ledger_kind_check;
      IF suspended AND kind = 'not_allowed' THEN kind := 'suspended'; END IF;
    END $$;`;
 
+/**
+ * Where each payout e-mail was set from, which sightings earned a credit, the restore report's
+ * outcomes, and the held queue's index. The credit's rules stay where they are, renamed; the new
+ * pelzory_credit marks the address a credit came from, and the account's token when it was last
+ * seen at that address, as having earned one (credit_ms: the first such credit).
+ */
+const SOURCES_MIGRATION = `ALTER TABLE account_seen ADD COLUMN credit_ms BIGINT, ADD COLUMN address TEXT;
+   CREATE TABLE payout_email_changes (
+     id           BIGSERIAL PRIMARY KEY,
+     email        TEXT NOT NULL REFERENCES accounts (email),
+     payout_email TEXT NOT NULL,
+     set_ms       BIGINT NOT NULL,
+     address      TEXT NOT NULL,
+     token        TEXT NOT NULL
+   );
+   CREATE INDEX payout_email_changes_by_email ON payout_email_changes (email, id);
+   CREATE TABLE listing_reports (
+     id          BIGSERIAL PRIMARY KEY,
+     time_ms     BIGINT NOT NULL,
+     actor       TEXT NOT NULL,
+     unexplained BIGINT NOT NULL,
+     unsettled   BIGINT NOT NULL
+   );
+   CREATE INDEX payouts_held ON payout_requests (id) WHERE status = 'pending' AND held_reason IS NOT NULL;
+
+   ALTER FUNCTION pelzory_credit(${CREDIT_ARGS}) RENAME TO pelzory_credit_checked;
+   CREATE FUNCTION pelzory_credit(p_email TEXT, p_counter TEXT, p_n BIGINT, p_is_tier BOOLEAN, p_blacklisted BOOLEAN,
+       p_interval_ms BIGINT, p_now_ms BIGINT, p_now TEXT, p_address TEXT, p_run_gap_ms BIGINT, p_run_min_ms BIGINT,
+       OUT kind TEXT, OUT total BIGINT, OUT wait_ms BIGINT)
+   LANGUAGE plpgsql AS $$
+   BEGIN
+     SELECT r.kind, r.total, r.wait_ms INTO kind, total, wait_ms
+       FROM pelzory_credit_checked(p_email, p_counter, p_n, p_is_tier, p_blacklisted,
+         p_interval_ms, p_now_ms, p_now, p_address, p_run_gap_ms, p_run_min_ms) r;
+     IF kind = 'credit' AND p_address IS NOT NULL THEN
+       UPDATE account_seen s SET credit_ms = COALESCE(s.credit_ms, p_now_ms)
+         WHERE s.email = p_email AND s.credit_ms IS NULL
+           AND ((s.kind = 'address' AND s.value = p_address)
+             OR (s.kind = 'token' AND s.address = p_address AND s.value = (SELECT a.token FROM accounts a WHERE a.email = p_email)));
+     END IF;
+   END $$;`;
+
 export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE accounts (
      email                 TEXT PRIMARY KEY,
@@ -388,6 +430,8 @@ export const MIGRATIONS: readonly string[] = [
    UPDATE payout_requests SET held_reason = NULL WHERE status <> 'pending' AND held_reason IS NOT NULL;`,
   // The ledger's forfeit rows, suspended accounts, and the referral codes the lists filter by.
   REVIEW_MIGRATION,
+  // Where each payout e-mail was set from and which sightings earned a credit; the restore report's outcomes.
+  SOURCES_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

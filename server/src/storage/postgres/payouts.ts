@@ -108,6 +108,10 @@ export function payoutMethods(sql: Sql): PayoutStore {
         WHERE id = ${id} AND status = 'sending' AND (${expiredBy ?? null}::bigint IS NULL OR lease_until_ms <= ${expiredBy ?? null}::bigint)`;
       return r.count > 0;
     },
+    async notePending(id, error) {
+      await sql`UPDATE payout_requests SET last_error = ${error}, updated_at = ${now()}
+        WHERE id = ${id} AND status = 'pending' AND last_error IS DISTINCT FROM ${error}`;
+    },
     async noteUnknown(id, error, look) {
       await sql`UPDATE payout_requests SET last_error = ${error}, candidates_json = COALESCE(${look && JSON.stringify(look.candidates)}::text, candidates_json),
           listing_read_ms = COALESCE(${look?.readMs ?? null}::bigint, listing_read_ms), updated_at = ${now()}
@@ -123,7 +127,7 @@ export function payoutMethods(sql: Sql): PayoutStore {
     decidePayout(id, decision) {
       return transaction(sql, async (tx) => {
         const p = await payoutById(tx, id, true);
-        if (!p || !shared.mayDecide(p, decision.nowMs)) return null;
+        if (!p || !shared.mayDecide(p, decision)) return null;
         const iso = new Date(decision.nowMs).toISOString();
         if (decision.paid) await setPaid(tx, id, { method: 'faucetpay', note: shared.decidedPaidNote(decision.audit), iso });
         else {

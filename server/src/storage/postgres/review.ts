@@ -1,15 +1,26 @@
 // The review queue's block of the store on PostgreSQL (postgresStore spreads it in); its
 // migration (REVIEW_MIGRATION) is in migrations.ts, beside the credit function it wraps.
-import { ACCOUNT_COLUMNS as ACCOUNT_ROW, toDetail, toPayout, type AccountRow, type PayoutRow } from '../rows';
-import { FORFEIT_CHECK_SQL, forfeitProblem, type AccountListing, type ForfeitRow, type ReviewStore } from '../review';
+import { casefold, toPayout, type PayoutRow } from '../rows';
+import {
+  ACCOUNTS_PAID_TO_SQL,
+  accountListSql,
+  FORFEIT_CHECK_SQL,
+  forfeitProblem,
+  LINKED_PAIRS_SQL,
+  LISTING_COLUMNS,
+  PAYOUT_SUMS_SQL,
+  payoutListSql,
+  toLinked,
+  toListing,
+  type ForfeitRow,
+  type ListingRow,
+  type ReviewStore,
+} from '../review';
+import type { SightingKind } from '../store';
 import { mayRefuse } from '../rules';
 import { audit } from './audit';
 import { transaction, type Sql, type Tx } from './client';
 import { lockAccount, post } from './ledger';
-
-const ACCOUNT_COLUMNS = `${ACCOUNT_ROW}, suspended_reason`;
-
-type ListingRow = AccountRow & { suspended_reason: string | null };
 
 export function reviewMethods(sql: Sql): ReviewStore {
   const now = () => new Date().toISOString();
@@ -21,17 +32,9 @@ export function reviewMethods(sql: Sql): ReviewStore {
 
   return {
     async findPayouts(query) {
-      const where: string[] = [];
       const params: unknown[] = [];
-      const param = (v: unknown) => `$${params.push(v)}`;
-      if (query.status) where.push(`status = ${param(query.status)}`);
-      if (query.held !== undefined) where.push(query.held ? 'held_reason IS NOT NULL' : 'held_reason IS NULL');
-      if (query.heldTitle) {
-        const t = param(query.heldTitle);
-        where.push(`(held_reason LIKE ${t} || ': %' OR held_reason LIKE '%; ' || ${t} || ': %')`);
-      }
       const rows = await sql.unsafe<PayoutRow[]>(
-        `SELECT * FROM payout_requests ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ${param(query.limit)}`,
+        payoutListSql(query, (v) => `$${params.push(v)}`),
         params as never[],
       );
       return rows.map(toPayout);
@@ -43,27 +46,20 @@ export function reviewMethods(sql: Sql): ReviewStore {
       return { count: r.n, points: r.points };
     },
     async findAccounts(query) {
-      const where: string[] = [];
       const params: unknown[] = [];
-      const param = (v: unknown) => `$${params.push(v)}`;
-      if (query.text?.trim()) {
-        const t = param(`%${query.text.trim().replace(/[\\%_]/g, (c) => '\\' + c)}%`);
-        where.push(`(email ILIKE ${t} OR email2 ILIKE ${t})`);
-      }
-      if (query.suspended !== undefined) where.push(query.suspended ? 'suspended_at IS NOT NULL' : 'suspended_at IS NULL');
-      if (query.referral?.trim()) {
-        where.push(
-          `EXISTS (SELECT 1 FROM payout_requests p WHERE upper(p."ReferenciaPelzory") = ${param(query.referral.trim().toUpperCase())} AND p.email = accounts.email)`,
-        );
-      }
-      const rows = await sql.unsafe<ListingRow[]>(
-        `SELECT ${ACCOUNT_COLUMNS} FROM accounts ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY email COLLATE "C" LIMIT ${param(query.limit)}`,
-        params as never[],
+      const text = accountListSql(query, (v) => `$${params.push(v)}`, { columns: LISTING_COLUMNS, like: 'ILIKE', collate: ' COLLATE "C"' });
+      return (await sql.unsafe<ListingRow[]>(text, params as never[])).map(toListing);
+    },
+    async linkedAccounts(email, limit) {
+      const pairs = await sql.unsafe<{ email: string; kind: SightingKind; value: string }[]>(LINKED_PAIRS_SQL('$1'), [email]);
+      const emails = [...new Set(pairs.map((p) => p.email))];
+      if (emails.length === 0) return [];
+      const accounts = await sql<ListingRow[]>`SELECT ${sql.unsafe(LISTING_COLUMNS)} FROM accounts WHERE email = ANY(${emails})`;
+      const sums = await sql.unsafe<{ email: string; n: string; paid: string | null; pending: string | null }[]>(
+        PAYOUT_SUMS_SQL('SELECT unnest($1::text[])'),
+        [emails] as never[],
       );
-      return rows.map((row): AccountListing => ({
-        ...toDetail(row),
-        suspension: row.suspended_at === null ? null : { at: row.suspended_at, reason: row.suspended_reason ?? '' },
-      }));
+      return toLinked(pairs, accounts.map(toListing), sums, limit);
     },
     async suspension(email) {
       const [r] = await sql<{ suspended_at: string | null; suspended_reason: string | null }[]>`
@@ -125,6 +121,9 @@ export function reviewMethods(sql: Sql): ReviewStore {
         await audit(tx, note, `payout ${id}`, p.status, 'refused, points forfeited');
         return true;
       });
+    },
+    async accountsPaidTo(recipient) {
+      return (await sql.unsafe<{ email: string }[]>(ACCOUNTS_PAID_TO_SQL('$1'), [casefold(recipient)])).map((r) => r.email);
     },
     async referralCodesOf(email) {
       const rows = await sql<{ code: string }[]>`

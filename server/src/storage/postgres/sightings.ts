@@ -10,5 +10,6 @@ export async function see(db: Q, email: string, kind: SightingKind, value: strin
 
 export async function seeSession(db: Q, email: string, token: string, seen: Sighting): Promise<void> {
   await see(db, email, 'token', token, seen.nowMs);
+  await db`UPDATE account_seen SET address = ${seen.address} WHERE email = ${email} AND kind = 'token' AND value = ${token}`;
   await see(db, email, 'address', seen.address, seen.nowMs);
 }

@@ -1,6 +1,14 @@
 // Abuse signals on PostgreSQL: what each account was seen with, what the signal rules read of
 // it (in one snapshot), and the operator's clearings.
-import { casefold, toSighting, type SeenRow } from '../rows';
+import {
+  casefold,
+  CREDITED_ADDRESSES_SQL,
+  PAYOUT_EMAIL_CHANGES_SQL,
+  toPayoutEmailChange,
+  toSighting,
+  type PayoutEmailChangeRow,
+  type SeenRow,
+} from '../rows';
 import * as shared from '../rules';
 import type { SeenSpan } from '../rules';
 import type { SharedValue, SignalFacts, SignalStore, SightingKind } from '../store';
@@ -33,6 +41,10 @@ async function sharedValue(
   );
 }
 
+async function payoutEmailChanges(db: Q, email: string, limit: number) {
+  return (await db.unsafe<PayoutEmailChangeRow[]>(PAYOUT_EMAIL_CHANGES_SQL('$1', '$2'), [email, limit])).map(toPayoutEmailChange);
+}
+
 function signalFacts(sql: Sql, email: string, windowMs: number): Promise<SignalFacts | null> {
   // One snapshot for every read.
   return sql.begin('ISOLATION LEVEL REPEATABLE READ READ ONLY', async (tx) => {
@@ -60,6 +72,8 @@ function signalFacts(sql: Sql, email: string, windowMs: number): Promise<SignalF
       pending: await q<{ id: number; received_at: string }[]>`
         SELECT id, received_at FROM payout_requests WHERE status = 'pending' AND email = ${email} ORDER BY id`,
       clears: await q<{ rule: string; through_ms: number }[]>`SELECT rule, through_ms FROM signal_clears WHERE email = ${email}`,
+      source: (await payoutEmailChanges(q, email, 1))[0] ?? null,
+      credited: await q.unsafe<{ value: string; credit_ms: string }[]>(CREDITED_ADDRESSES_SQL('$1'), [email]),
     });
   }) as Promise<SignalFacts | null>;
 }
@@ -75,6 +89,9 @@ export function signalMethods(sql: Sql): SignalStore {
               SeenRow[]
             >`SELECT * FROM account_seen WHERE email = ${email} AND kind = ${filter.kind} ORDER BY last_ms DESC LIMIT ${limit}`;
       return rows.map(toSighting);
+    },
+    payoutEmailChanges(email, limit = shared.PAYOUT_EMAIL_CHANGES_KEPT) {
+      return payoutEmailChanges(sql, email, limit);
     },
     signalFacts(email, query) {
       return signalFacts(sql, email, query.windowMs);

@@ -9,7 +9,7 @@
 // Queries are pipelined on a few connections (postgres.js); the credit is one statement (a
 // function in the schema), committed on its own with synchronous_commit on, so a 200 is on disk.
 import { withProblems } from '../review';
-import { olderSchema, type Store } from '../store';
+import { olderSchema, type SchemaChange, type Store } from '../store';
 import type { LineLog } from '../../ops/logging';
 import { alertMethods } from './alerts';
 import { auditMethods } from './audit';
@@ -41,16 +41,22 @@ export function postgresStore(sql: Sql): Store {
   };
 }
 
+/** A database that holds no table in its schema: one made for us with createdb, never used. */
+async function isEmpty(sql: Sql): Promise<boolean> {
+  const [{ n }] = await sql<{ n: number }[]>`SELECT count(*)::int AS n FROM pg_tables WHERE schemaname = current_schema()`;
+  return n === 0;
+}
+
 /** Connects to DATABASE_URL, migrates, and answers the engine and its client. */
-/** migrate false: refuse a database of another schema version instead of upgrading it (the operator tool). */
+/** migrate false: refuse a database of another schema version instead of upgrading it (the operator tool); "new": create only. */
 export async function openPostgresStore(
   url: string,
-  options: ClientOptions & { migrate?: boolean; log?: LineLog } = {},
+  options: ClientOptions & { migrate?: SchemaChange; log?: LineLog } = {},
 ): Promise<{ store: Store; sql: Sql }> {
   const sql = connect(url, options);
   try {
     await reach(sql, url);
-    if (options.migrate === false) {
+    if (options.migrate === false || (options.migrate === 'new' && !(await isEmpty(sql)))) {
       const version = await schemaVersion(sql);
       if (version > MIGRATIONS.length)
         throw new Error(`Database schema version ${version} is newer than this server (${MIGRATIONS.length})`);

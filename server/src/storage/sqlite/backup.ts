@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 
 import { DOCUMENT_NAMES, documentPath, readDocument } from '../../documents/documents';
 import type { LineLog } from '../../ops/logging';
+import { privateDir, privateFile } from '../../ops/privateFiles';
 import { DB_FILE, MIGRATIONS } from './migrations';
 import { TRACKING_DB_FILE } from '../tracking';
 
@@ -71,6 +72,8 @@ export async function backupSqlite<T>(
   if (fs.existsSync(target)) throw new Error(`${target} exists already: a backup never overwrites a file`);
   const partial = `${target}.partial`;
   fs.rmSync(partial, { force: true });
+  // The copy holds every e-mail and the console's password hashes: the online backup writes into a file only its owner reads.
+  privateFile(partial);
   const source = new Database(path.join(dataDir, DB_FILE), { readonly: true, fileMustExist: true });
   const takenAt = new Date().toISOString();
   try {
@@ -130,8 +133,9 @@ export async function restoreSqlite(dataDir: string, source: string): Promise<Sq
   }
   const backup = new Database(source, { readonly: true, fileMustExist: true });
   const restoring = `${target}.restoring`;
-  fs.mkdirSync(dataDir, { recursive: true });
+  privateDir(dataDir);
   fs.rmSync(restoring, { force: true });
+  privateFile(restoring);
   try {
     backup.prepare('SELECT count(*) FROM sqlite_master').get(); // not a database: says so here
     await backup.backup(restoring, { progress: ALL_PAGES });
@@ -191,6 +195,7 @@ export async function copyBeforeUpgrade(dataDir: string, log: LineLog): Promise<
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version === 0 || version >= MIGRATIONS.length) return null;
     const copy = `${file}.before-v${MIGRATIONS.length}`;
+    privateFile(copy);
     await db.backup(copy, { progress: ALL_PAGES });
     log(
       `Database ${file} is at schema version ${version}: before upgrading it to version ${MIGRATIONS.length}, a copy of it as it is was written to ${copy}`,

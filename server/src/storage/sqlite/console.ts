@@ -53,20 +53,35 @@ export function consoleMethods(db: Database.Database): ConsoleStore {
       'UPDATE operators SET totp_last_step = @step WHERE name = @name AND totp_secret IS NOT NULL AND (totp_last_step IS NULL OR totp_last_step < @step)',
     ),
     useCode: db.prepare('UPDATE operator_recovery_codes SET used_at = ? WHERE operator = ? AND hash = ? AND used_at IS NULL'),
-    endExpired: db.prepare('DELETE FROM operator_sessions WHERE expires_ms <= ?'),
+    hasTotp: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM operators WHERE name = ? AND totp_secret IS NOT NULL'),
+    allCodes: db.prepare<[], { operator: string; hash: string }>('SELECT operator, hash FROM operator_recovery_codes'),
+    rekeyCode: db.prepare('UPDATE operator_recovery_codes SET hash = ? WHERE operator = ? AND hash = ?'),
+    endExpired: db.prepare("DELETE FROM operator_sessions WHERE expires_ms <= ? AND stage <> 'second_factor'"),
     createSession: db.prepare(
       `INSERT INTO operator_sessions (id_hash, csrf, operator, stage, created_ms, expires_ms, last_seen_ms, password_version, address, user_agent)
        VALUES (@idHash, @csrf, @operator, @stage, @createdMs, @expiresMs, @lastSeenMs, @passwordVersion, @address, @userAgent)`,
     ),
     capSessions: db.prepare(
-      `DELETE FROM operator_sessions WHERE operator = @operator AND id_hash NOT IN (
-         SELECT id_hash FROM operator_sessions WHERE operator = @operator ORDER BY last_seen_ms DESC, created_ms DESC LIMIT @max)`,
+      `DELETE FROM operator_sessions WHERE operator = @operator AND stage <> 'second_factor' AND id_hash NOT IN (
+         SELECT id_hash FROM operator_sessions WHERE operator = @operator AND stage <> 'second_factor'
+         ORDER BY last_seen_ms DESC, created_ms DESC LIMIT @max)`,
+    ),
+    capPending: db.prepare(
+      `UPDATE operator_sessions SET expires_ms = @nowMs WHERE operator = @operator AND stage = 'second_factor' AND expires_ms > @nowMs
+         AND id_hash NOT IN (SELECT id_hash FROM operator_sessions WHERE operator = @operator AND stage = 'second_factor'
+           AND expires_ms > @nowMs ORDER BY created_ms DESC LIMIT @max)`,
+    ),
+    expireSession: db.prepare(
+      "UPDATE operator_sessions SET expires_ms = MIN(expires_ms, @nowMs) WHERE id_hash = @idHash AND stage = 'second_factor'",
+    ),
+    takeStopped: db.prepare<[number], { operator: string; address: string; created_ms: number }>(
+      "DELETE FROM operator_sessions WHERE stage = 'second_factor' AND expires_ms <= ? RETURNING operator, address, created_ms",
     ),
     getSession: db.prepare<[string], rows.SessionRow>('SELECT * FROM operator_sessions WHERE id_hash = ?'),
     touchSession: db.prepare('UPDATE operator_sessions SET last_seen_ms = @nowMs WHERE id_hash = @idHash AND last_seen_ms < @nowMs'),
     setStage: db.prepare('UPDATE operator_sessions SET stage = ? WHERE id_hash = ?'),
     sessionsOf: db.prepare<[string], rows.SessionRow>(
-      'SELECT * FROM operator_sessions WHERE operator = ? ORDER BY last_seen_ms DESC, created_ms DESC',
+      "SELECT * FROM operator_sessions WHERE operator = ? AND stage <> 'second_factor' ORDER BY last_seen_ms DESC, created_ms DESC",
     ),
     deleteSession: db.prepare('DELETE FROM operator_sessions WHERE id_hash = ?'),
     endSessions: db.prepare('DELETE FROM operator_sessions WHERE operator = ? AND id_hash <> ?'),
@@ -80,6 +95,8 @@ export function consoleMethods(db: Database.Database): ConsoleStore {
     ),
     tryFacts: db.prepare<[{ key: string; since: number; flight: number }], rows.SignInFactsRow>(
       `SELECT (SELECT COUNT(*) FROM operator_sign_in_tries WHERE key = @key AND outcome = 'wrong' AND started_ms >= @since) AS kf,
+         (SELECT COUNT(*) FROM operator_sign_in_tries WHERE key = @key AND outcome = 'passed' AND started_ms >= @since) AS kp,
+         (SELECT MAX(finished_ms) FROM operator_sign_in_tries WHERE key = @key AND outcome = 'passed' AND started_ms >= @since) AS kq,
          (SELECT MAX(finished_ms) FROM operator_sign_in_tries WHERE key = @key AND outcome = 'wrong' AND started_ms >= @since) AS kl,
          (SELECT COUNT(*) FROM operator_sign_in_tries WHERE key = @key AND outcome IS NULL AND started_ms >= @flight) AS ki,
          (SELECT COUNT(*) FROM operator_sign_in_tries WHERE trusted = 0 AND outcome IN ('wrong', 'forgiven') AND started_ms >= @since) AS uf,
@@ -92,6 +109,8 @@ export function consoleMethods(db: Database.Database): ConsoleStore {
       'UPDATE operator_sign_in_tries SET outcome = ?, finished_ms = ? WHERE id = ? RETURNING key',
     ),
     forgive: db.prepare("UPDATE operator_sign_in_tries SET outcome = 'forgiven' WHERE key = ? AND outcome = 'wrong'"),
+    // A right code after the password: the key's passwords that waited for one were the operator's own.
+    forgivePassed: db.prepare("UPDATE operator_sign_in_tries SET outcome = 'ok' WHERE key = ? AND outcome = 'passed'"),
   };
   const setPassword = db.transaction((name: string, hash: string, nowMs: number): boolean => {
     const changed = consoleStmt.setPassword.run({ name, hash, iso: new Date(nowMs).toISOString() }).changes === 1;
@@ -115,10 +134,26 @@ export function consoleMethods(db: Database.Database): ConsoleStore {
     consoleStmt.disableTotp.run(name);
     consoleStmt.dropCodes.run(name);
   });
-  const createSession = db.transaction((session: OperatorSession, max: number) => {
+  const createSession = db.transaction((session: OperatorSession, caps: { full: number; pending: number }) => {
     consoleStmt.endExpired.run(session.createdMs);
     consoleStmt.createSession.run(session);
-    consoleStmt.capSessions.run({ operator: session.operator, max });
+    if (session.stage === 'second_factor')
+      consoleStmt.capPending.run({ operator: session.operator, max: caps.pending, nowMs: session.createdMs });
+    else consoleStmt.capSessions.run({ operator: session.operator, max: caps.full });
+  });
+  const replaceCodes = db.transaction((name: string, hashes: string[]): boolean => {
+    if (consoleStmt.hasTotp.get(name)!.n !== 1) return false;
+    consoleStmt.dropCodes.run(name);
+    for (const hash of hashes) consoleStmt.addCode.run(name, hash);
+    return true;
+  });
+  const rekeyCodes = db.transaction((rekey: (hash: string) => string | null): number => {
+    let n = 0;
+    for (const row of consoleStmt.allCodes.all()) {
+      const next = rekey(row.hash);
+      if (next !== null) n += consoleStmt.rekeyCode.run(next, row.operator, row.hash).changes;
+    }
+    return n;
   });
   const reserveTry = db.transaction((request: SignInTryRequest): { ok: true; id: number } | { ok: false; waitMs: number } => {
     const facts = consoleStmt.tryFacts.get({ key: request.key, since: request.sinceMs, flight: request.nowMs - request.leaseMs })!;
@@ -129,7 +164,10 @@ export function consoleMethods(db: Database.Database): ConsoleStore {
   });
   const finishTry = db.transaction((id: number, outcome: SignInOutcome, nowMs: number) => {
     const row = consoleStmt.finishTry.get(outcome, nowMs, id);
-    if (row && outcome === 'ok') consoleStmt.forgive.run(row.key);
+    if (row && outcome === 'ok') {
+      consoleStmt.forgive.run(row.key);
+      consoleStmt.forgivePassed.run(row.key);
+    }
   });
   const saveHours = db.transaction((hours: CreditBucket[]) => {
     for (const h of hours) consoleStmt.saveHour.run(h.startMs, h.credits, h.points);
@@ -193,8 +231,20 @@ export function consoleMethods(db: Database.Database): ConsoleStore {
     async useRecoveryCode(name, hash, nowMs) {
       return consoleStmt.useCode.run(new Date(nowMs).toISOString(), name, hash).changes === 1;
     },
-    async createSession(session, max) {
-      createSession.immediate(session, max);
+    async replaceRecoveryCodes(name, hashes) {
+      return replaceCodes.immediate(name, hashes);
+    },
+    async rekeyRecoveryCodes(rekey) {
+      return rekeyCodes.immediate(rekey);
+    },
+    async createSession(session, caps) {
+      createSession.immediate(session, caps);
+    },
+    async expireSession(idHash, nowMs) {
+      consoleStmt.expireSession.run({ idHash, nowMs });
+    },
+    async takeStoppedSignIns(nowMs) {
+      return consoleStmt.takeStopped.all(nowMs).map((r) => ({ operator: r.operator, address: r.address, createdMs: r.created_ms }));
     },
     async getSession(idHash) {
       const row = consoleStmt.getSession.get(idHash);

@@ -99,6 +99,13 @@ export function ledgerMethods(
     lastVcCredit: db.prepare('UPDATE accounts SET last_vc_credit_ms = ? WHERE email = ?'),
     setToken: db.prepare('UPDATE accounts SET token = ?, updated_at = ? WHERE email = ?'),
     setPayoutEmail: db.prepare('UPDATE accounts SET email2 = ?, updated_at = ? WHERE email = ?'),
+    payoutEmailSource: db.prepare(
+      `INSERT INTO payout_email_changes (email, payout_email, set_ms, address, token) VALUES (@email, @payoutEmail, @now, @address, @token)`,
+    ),
+    trimPayoutEmailSources: db.prepare(
+      `DELETE FROM payout_email_changes WHERE email = @email AND id IN
+         (SELECT id FROM payout_email_changes WHERE email = @email ORDER BY id DESC LIMIT -1 OFFSET @keep)`,
+    ),
     payoutEmailChanged: db.prepare('UPDATE accounts SET email2_changed_ms = ? WHERE email = ?'),
     insertHold: db.prepare(
       `INSERT INTO holds (email, points, vc, remaining_points, remaining_vc, status, created_at, expires_ms)
@@ -173,7 +180,10 @@ export function ledgerMethods(
     post({ email, kind: 'credit', ...byCounter(counter, amount) });
     if (counter === 'points') notePointsCredit(a, rules);
     else stmt.lastVcCredit.run(rules.nowMs, email);
-    if (rules.address !== undefined) see(email, 'address', rules.address, rules.nowMs);
+    if (rules.address !== undefined) {
+      see(email, 'address', rules.address, rules.nowMs);
+      sightings.credited(email, rules.address, rules.nowMs);
+    }
     return { kind: 'ok', total: a[counter] + amount, as: 'credit' };
   });
 
@@ -261,7 +271,18 @@ export function ledgerMethods(
     const before = stmt.get.get(email);
     if (!before) return false;
     stmt.setPayoutEmail.run(payoutEmail, now(), email);
-    if (shared.payoutEmailChanged(before.email2, payoutEmail)) stmt.payoutEmailChanged.run(seen.nowMs, email);
+    if (shared.payoutEmailChanged(before.email2, payoutEmail)) {
+      stmt.payoutEmailChanged.run(seen.nowMs, email);
+      // Where it came from: the session the account has now, as the app's other calls.
+      stmt.payoutEmailSource.run({
+        email,
+        payoutEmail: casefold(payoutEmail),
+        now: seen.nowMs,
+        address: seen.address,
+        token: before.token,
+      });
+      stmt.trimPayoutEmailSources.run({ email, keep: shared.PAYOUT_EMAIL_CHANGES_KEPT });
+    }
     see(email, 'payout_email', casefold(payoutEmail), seen.nowMs);
     see(email, 'address', seen.address, seen.nowMs);
     return true;

@@ -1,5 +1,5 @@
 // The SQLite schema.
-import { REVIEW_MIGRATION } from './review';
+import { REVIEW_MIGRATION, SOURCES_MIGRATION } from './review';
 
 export const DB_FILE = 'pelzory.sqlite';
 
@@ -322,6 +322,8 @@ export const MIGRATIONS: readonly string[] = [
    UPDATE payout_requests SET held_reason = NULL WHERE status <> 'pending' AND held_reason IS NOT NULL;`,
   // The ledger's forfeit rows, suspended accounts, and the referral codes the lists filter by.
   REVIEW_MIGRATION,
+  // Where each payout e-mail was set from and which sightings earned a credit; the restore report's outcomes.
+  SOURCES_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -58,6 +58,10 @@ export function payoutMethods(db: Database.Database, ledger: LedgerWrite, audit:
       `UPDATE payout_requests SET status = 'unknown', last_error = @error, lease_until_ms = NULL, updated_at = @iso
        WHERE id = @id AND status = 'sending' AND (@expiredBy IS NULL OR lease_until_ms <= @expiredBy)`,
     ),
+    notePending: db.prepare(
+      `UPDATE payout_requests SET last_error = @error, updated_at = @iso
+       WHERE id = @id AND status = 'pending' AND last_error IS NOT @error`,
+    ),
     noteUnknown: db.prepare(
       `UPDATE payout_requests SET last_error = @error, candidates_json = COALESCE(@candidates, candidates_json),
          listing_read_ms = COALESCE(@readMs, listing_read_ms), updated_at = @iso
@@ -121,7 +125,7 @@ export function payoutMethods(db: Database.Database, ledger: LedgerWrite, audit:
 
   const decide = db.transaction((id: number, decision: { paid: boolean; nowMs: number; audit: AuditNote }): PayoutRow | null => {
     const row = stmt.getPayout.get(id);
-    if (!row || !shared.mayDecide(row, decision.nowMs)) return null;
+    if (!row || !shared.mayDecide(row, decision)) return null;
     const iso = new Date(decision.nowMs).toISOString();
     if (decision.paid) {
       stmt.markPaid.run({ id, method: 'faucetpay', payoutId: null, userHash: null, note: shared.decidedPaidNote(decision.audit), iso });
@@ -167,6 +171,9 @@ export function payoutMethods(db: Database.Database, ledger: LedgerWrite, audit:
     },
     async markUnknown(id, error, expiredBy) {
       return stmt.markUnknown.run({ id, error, expiredBy: expiredBy ?? null, iso: now() }).changes > 0;
+    },
+    async notePending(id, error) {
+      stmt.notePending.run({ id, error, iso: now() });
     },
     async noteUnknown(id, error, look) {
       stmt.noteUnknown.run({ id, error, candidates: look && JSON.stringify(look.candidates), readMs: look?.readMs ?? null, iso: now() });

@@ -2,9 +2,24 @@
 // migration: the ledger's forfeit kind, suspensions, and the referral code's index.
 import type Database from 'better-sqlite3';
 
-import { ACCOUNT_COLUMNS as ACCOUNT_ROW, toDetail, toPayout, type AccountRow, type PayoutRow } from '../rows';
-import type { AuditNote } from '../store';
-import { FORFEIT_CHECK_SQL, forfeitProblem, type AccountListing, type ForfeitRow, type PayoutForfeit, type ReviewStore } from '../review';
+import { casefold, toPayout, type PayoutRow } from '../rows';
+import type { AuditNote, SightingKind } from '../store';
+import {
+  ACCOUNTS_PAID_TO_SQL,
+  accountListSql,
+  FORFEIT_CHECK_SQL,
+  forfeitProblem,
+  LINKED_PAIRS_SQL,
+  LISTING_COLUMNS,
+  PAYOUT_SUMS_SQL,
+  payoutListSql,
+  toLinked,
+  toListing,
+  type ListingRow,
+  type ForfeitRow,
+  type PayoutForfeit,
+  type ReviewStore,
+} from '../review';
 import { mayRefuse } from '../rules';
 import type { AuditWrite } from './audit';
 import type { LedgerWrite } from './ledger';
@@ -42,9 +57,41 @@ export const REVIEW_MIGRATION = `CREATE TABLE ledger_new (
    CREATE INDEX accounts_suspended ON accounts (email) WHERE suspended_at IS NOT NULL;
    CREATE INDEX payouts_by_referral ON payout_requests (upper(ReferenciaPelzory), email);`;
 
-const ACCOUNT_COLUMNS = `${ACCOUNT_ROW}, suspended_reason`;
+/**
+ * Where each payout e-mail was set from, which sightings earned a credit (for tokens: from the
+ * address the token was last seen at), the restore report's outcomes, and the held queue's index.
+ */
+export const SOURCES_MIGRATION = `ALTER TABLE account_seen ADD COLUMN credit_ms INTEGER;
+   ALTER TABLE account_seen ADD COLUMN address TEXT;
+   CREATE TABLE payout_email_changes (
+     id           INTEGER PRIMARY KEY AUTOINCREMENT,
+     email        TEXT NOT NULL REFERENCES accounts (email),
+     payout_email TEXT NOT NULL,
+     set_ms       INTEGER NOT NULL,
+     address      TEXT NOT NULL,
+     token        TEXT NOT NULL
+   );
+   CREATE INDEX payout_email_changes_by_email ON payout_email_changes (email, id);
+   CREATE TABLE listing_reports (
+     id          INTEGER PRIMARY KEY AUTOINCREMENT,
+     time_ms     INTEGER NOT NULL,
+     actor       TEXT NOT NULL,
+     unexplained INTEGER NOT NULL,
+     unsettled   INTEGER NOT NULL
+   );
+   CREATE INDEX payouts_held ON payout_requests (id) WHERE status = 'pending' AND held_reason IS NOT NULL;`;
 
-type ListingRow = AccountRow & { suspended_reason: string | null };
+/** Values bound by name (@p1, @p2, ...), so that a query may use one twice. */
+function named(): [Record<string, unknown>, (value: unknown) => string] {
+  const params: Record<string, unknown> = {};
+  let n = 0;
+  const bind = (value: unknown) => {
+    n += 1;
+    params[`p${n}`] = value;
+    return `@p${n}`;
+  };
+  return [params, bind];
+}
 
 export function reviewMethods(db: Database.Database, ledger: LedgerWrite, audit: AuditWrite): ReviewStore {
   const now = () => new Date().toISOString();
@@ -77,6 +124,12 @@ export function reviewMethods(db: Database.Database, ledger: LedgerWrite, audit:
        GROUP BY ReferenciaPelzory ORDER BY MAX(id) DESC LIMIT 20`,
     ),
     forfeits: db.prepare<[], ForfeitRow>(FORFEIT_CHECK_SQL),
+    paidTo: db.prepare<[{ recipient: string }], { email: string }>(ACCOUNTS_PAID_TO_SQL('@recipient')),
+    linkedPairs: db.prepare<[string], { email: string; kind: SightingKind; value: string }>(LINKED_PAIRS_SQL('?')),
+    listingsOf: db.prepare<[string], ListingRow>(`SELECT ${LISTING_COLUMNS} FROM accounts WHERE email IN (SELECT value FROM json_each(?))`),
+    payoutSums: db.prepare<[string], { email: string; n: number; paid: number | null; pending: number | null }>(
+      PAYOUT_SUMS_SQL('SELECT value FROM json_each(?)'),
+    ),
   };
 
   const setSuspension = db.transaction(
@@ -125,37 +178,25 @@ export function reviewMethods(db: Database.Database, ledger: LedgerWrite, audit:
 
   return {
     async findPayouts(query) {
-      const where: string[] = [];
-      if (query.status) where.push('status = @status');
-      if (query.held !== undefined) where.push(query.held ? 'held_reason IS NOT NULL' : 'held_reason IS NULL');
-      if (query.heldTitle) where.push(`(held_reason LIKE @title || ': %' OR held_reason LIKE '%; ' || @title || ': %')`);
-      const sql = `SELECT * FROM payout_requests ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT @limit`;
-      const params: Record<string, unknown> = { limit: query.limit };
-      if (query.status) params.status = query.status;
-      if (query.heldTitle) params.title = query.heldTitle;
-      return (db.prepare(sql).all(params) as PayoutRow[]).map(toPayout);
+      const [params, param] = named();
+      return (db.prepare(payoutListSql(query, param)).all(params) as PayoutRow[]).map(toPayout);
     },
     async heldTotal() {
       const r = stmt.heldTotal.get()!;
       return { count: r.n, points: r.points };
     },
     async findAccounts(query) {
-      const where: string[] = [];
-      const params: Record<string, unknown> = { limit: query.limit };
-      if (query.text?.trim()) {
-        where.push(`(email LIKE @text ESCAPE '\\' OR email2 LIKE @text ESCAPE '\\')`);
-        params.text = `%${query.text.trim().replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-      }
-      if (query.suspended !== undefined) where.push(query.suspended ? 'suspended_at IS NOT NULL' : 'suspended_at IS NULL');
-      if (query.referral?.trim()) {
-        where.push('EXISTS (SELECT 1 FROM payout_requests p WHERE upper(p.ReferenciaPelzory) = @referral AND p.email = accounts.email)');
-        params.referral = query.referral.trim().toUpperCase();
-      }
-      const sql = `SELECT ${ACCOUNT_COLUMNS} FROM accounts ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY email LIMIT @limit`;
-      return (db.prepare(sql).all(params) as ListingRow[]).map((row): AccountListing => ({
-        ...toDetail(row),
-        suspension: row.suspended_at === null ? null : { at: row.suspended_at, reason: row.suspended_reason ?? '' },
-      }));
+      const [params, param] = named();
+      const sql = accountListSql(query, param, { columns: LISTING_COLUMNS, like: 'LIKE', collate: '' });
+      return (db.prepare(sql).all(params) as ListingRow[]).map(toListing);
+    },
+    async linkedAccounts(email, limit) {
+      const pairs = stmt.linkedPairs.all(email);
+      const emails = [...new Set(pairs.map((p) => p.email))];
+      if (emails.length === 0) return [];
+      const list = JSON.stringify(emails);
+      const accounts = stmt.listingsOf.all(list).map(toListing);
+      return toLinked(pairs, accounts, stmt.payoutSums.all(list), limit);
     },
     async suspension(email) {
       const r = stmt.suspension.get(email);
@@ -173,6 +214,9 @@ export function reviewMethods(db: Database.Database, ledger: LedgerWrite, audit:
     },
     async forfeitPayout(request) {
       return forfeit.immediate(request);
+    },
+    async accountsPaidTo(recipient) {
+      return stmt.paidTo.all({ recipient: casefold(recipient) }).map((r) => r.email);
     },
     async referralCodesOf(email) {
       return stmt.referrals.all(email).map((r) => r.code);

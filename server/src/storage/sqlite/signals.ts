@@ -2,7 +2,15 @@
 // and the operator's clearings.
 import type Database from 'better-sqlite3';
 
-import { casefold, toSighting, type SeenRow } from '../rows';
+import {
+  casefold,
+  CREDITED_ADDRESSES_SQL,
+  PAYOUT_EMAIL_CHANGES_SQL,
+  toPayoutEmailChange,
+  toSighting,
+  type PayoutEmailChangeRow,
+  type SeenRow,
+} from '../rows';
 import * as shared from '../rules';
 import type { SeenSpan } from '../rules';
 import type { AuditNote, SharedValue, SignalFacts, SignalStore, SightingKind } from '../store';
@@ -34,6 +42,8 @@ export function signalMethods(db: Database.Database, audit: AuditWrite): SignalS
     pending: db.prepare<[string], { id: number; received_at: string }>(
       "SELECT id, received_at FROM payout_requests WHERE status = 'pending' AND email = ? ORDER BY id",
     ),
+    changes: db.prepare<[string, number], PayoutEmailChangeRow>(PAYOUT_EMAIL_CHANGES_SQL('?', '?')),
+    credited: db.prepare<[string], { value: string; credit_ms: number }>(CREDITED_ADDRESSES_SQL('?')),
     clears: db.prepare<[string], { rule: string; through_ms: number }>('SELECT rule, through_ms FROM signal_clears WHERE email = ?'),
     clearOf: db.prepare<[string, string], { through_ms: number }>('SELECT through_ms FROM signal_clears WHERE email = ? AND rule = ?'),
     putClear: db.prepare(
@@ -74,6 +84,8 @@ export function signalMethods(db: Database.Database, audit: AuditWrite): SignalS
         tokens: signal.tokens.all(email),
         pending: signal.pending.all(email),
         clears: signal.clears.all(email),
+        source: signal.changes.all(email, 1).map(toPayoutEmailChange)[0] ?? null,
+        credited: signal.credited.all(email),
       });
     })();
   }
@@ -95,6 +107,9 @@ export function signalMethods(db: Database.Database, audit: AuditWrite): SignalS
       const limit = filter.limit ?? 100;
       const rows = filter.kind === undefined ? signal.sightings.all(email, limit) : signal.sightingsOfKind.all(email, filter.kind, limit);
       return rows.map(toSighting);
+    },
+    async payoutEmailChanges(email, limit = shared.PAYOUT_EMAIL_CHANGES_KEPT) {
+      return signal.changes.all(email, limit).map(toPayoutEmailChange);
     },
     async signalFacts(email, query) {
       return facts(email, query.windowMs);

@@ -2,15 +2,15 @@
 // mode, FULL synchronous commits. One writer holds every rule: each change is one immediate
 // transaction. The contract's domains are one file each (ledger, payouts, signals, audit,
 // console, alerts, check), composed here.
-import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import { casefold } from '../rows';
 import { withProblems } from '../review';
-import { olderSchema, type Store } from '../store';
+import { olderSchema, type SchemaChange, type Store } from '../store';
 import type { LineLog } from '../../ops/logging';
+import { privateDir, privateFile } from '../../ops/privateFiles';
 import { alertMethods } from './alerts';
 import { auditMethods, auditWriter } from './audit';
 import { checker } from './check';
@@ -25,8 +25,8 @@ import { DB_FILE, MIGRATIONS } from './migrations';
 export interface SqliteOpenOptions {
   /** Refuse a data directory without a database instead of creating one (the operator tool). */
   mustExist?: boolean;
-  /** false: refuse a database of an older schema instead of upgrading it (the operator tool). */
-  migrate?: boolean;
+  /** false: refuse a database of an older schema instead of upgrading it (the operator tool); "new": create only. */
+  migrate?: SchemaChange;
   /** Where the migrations run are said. */
   log?: LineLog;
   /** Another file than the data directory's database (a backup's copy, to check it). */
@@ -39,7 +39,9 @@ function migrate(db: Database.Database, file: string, { migrate: allowed = true,
     throw new Error(`Database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
   }
   if (current === MIGRATIONS.length) return;
-  if (!allowed) throw new Error(olderSchema(file, current, MIGRATIONS.length, `${file}.before-v${MIGRATIONS.length}`));
+  const empty = () => (db.prepare('SELECT count(*) AS n FROM sqlite_master').get() as { n: number }).n === 0;
+  if (allowed === false || (allowed === 'new' && !(current === 0 && empty())))
+    throw new Error(olderSchema(file, current, MIGRATIONS.length, `${file}.before-v${MIGRATIONS.length}`));
   // A migration may rebuild a table others refer to, which needs the foreign keys off (they
   // cannot change inside a transaction); every reference is checked again before the commit.
   db.pragma('foreign_keys = OFF');
@@ -66,8 +68,11 @@ function migrate(db: Database.Database, file: string, { migrate: allowed = true,
 
 export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}): Store {
   const mustExist = options.mustExist ?? false;
-  if (!mustExist) fs.mkdirSync(dataDir, { recursive: true });
   const file = options.file ?? path.join(dataDir, DB_FILE);
+  if (!mustExist) {
+    privateDir(dataDir);
+    privateFile(file);
+  }
   const db = new Database(file, { fileMustExist: mustExist });
   db.pragma('journal_mode = WAL');
   // FULL: a credit answered 200, or a payout marked "sending" before its call, is on disk

@@ -1,11 +1,14 @@
 // Draws what the simulated SDKs put over the app: banners created in code and the
 // full-screen house ad with its close control. The shown ad is modal: focus starts on "Close
 // ad" and stays there, the app beneath is out of reach, and focus goes back after it closes.
-import { useEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
+// Like a real rewarded ad it counts down to its reward: the app credits the tier's points that
+// long after the show, whether or not the ad is still open.
+import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { coveredProps } from '../../../platform/coveredProps';
 import { holdModalFocus } from '../../../platform/modalFocus';
+import { INTERSTITIAL_CREDIT_DELAY_MS, REWARDED_CREDIT_DELAY_MS } from '../../tiers';
 import type { AdHostProps } from '../types';
 import type { AdSurface, FullScreenAd, OverlayBanner } from './AdSurface';
 import { HouseCreative } from './HouseCreative';
@@ -31,9 +34,21 @@ function BannerOverlay({ banner }: { banner: OverlayBanner }) {
   );
 }
 
+/** Whole seconds left until the reward, from the show: counted down once a second. */
+function useRewardCountdown(kind: FullScreenAd['kind']): number {
+  const total = (kind === 'rewarded' ? REWARDED_CREDIT_DELAY_MS : INTERSTITIAL_CREDIT_DELAY_MS) / 1000;
+  const [left, setLeft] = useState(total);
+  useEffect(() => {
+    const timer = setInterval(() => setLeft((n) => Math.max(0, n - 1)), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  return left;
+}
+
 function FullScreenHouseAd({ ad, onClose }: { ad: FullScreenAd; onClose(): void }) {
   const layer = useRef<View>(null);
   const close = useRef<View>(null);
+  const left = useRewardCountdown(ad.kind);
   useEffect(() => holdModalFocus(layer.current, { initial: close.current, readFirst: close.current }), []);
   return (
     <View
@@ -59,6 +74,9 @@ function FullScreenHouseAd({ ad, onClose }: { ad: FullScreenAd; onClose(): void 
       <Text style={styles.kind}>{kindName(ad.kind)}</Text>
       <Text style={styles.tier}>{`Tier ${ad.tier}`}</Text>
       <Text style={styles.unit}>{ad.unitId}</Text>
+      <Text testID="house-ad-reward" style={styles.reward}>
+        {left > 0 ? `Reward in ${left} s` : 'Reward earned'}
+      </Text>
     </View>
   );
 }
@@ -120,4 +138,5 @@ const styles = StyleSheet.create({
   kind: { color: '#FFFFFF', fontSize: 32, fontWeight: 'bold', marginBottom: 8 },
   tier: { color: '#FFFFFF', fontSize: 24, marginBottom: 24 },
   unit: { color: '#8899AA', fontSize: 12 },
+  reward: { color: '#FFE8A3', fontSize: 18, marginTop: 24 },
 });

@@ -118,6 +118,24 @@ describe('simulated TradPlus: show', () => {
     expect(await isReady()).toBe(false);
   });
 
+  test.each([
+    ['rewarded', 'R4', 30],
+    ['interstitial', 'I4', 15],
+  ] as const)('%s: counts down to its reward, as the app credits it, then says it is earned', async (kind, unitId, seconds) => {
+    const { ads, tp } = setup(json({ rewarded: [4], interstitial: [4], banners: false }));
+    render(<ads.AdHost />);
+    await loadAll(tp);
+    act(() => (kind === 'rewarded' ? tp.showRewardedVideo(unitId) : tp.showInterstitial(unitId)));
+    const reward = () => screen.getByTestId('house-ad-reward');
+    expect(reward()).toHaveTextContent(`Reward in ${seconds} s`);
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(reward()).toHaveTextContent(`Reward in ${seconds - 1} s`);
+    await act(() => jest.advanceTimersByTimeAsync((seconds - 2) * 1000));
+    expect(reward()).toHaveTextContent('Reward in 1 s');
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(reward()).toHaveTextContent('Reward earned');
+  });
+
   test('on a phone the host marks the screen as running simulated ads, over a shown ad too', async () => {
     const { ads, tp } = setup(EVERYTHING);
     render(<ads.AdHost />);
