@@ -190,7 +190,8 @@ interface Run {
 }
 
 function add(into: Phase, load: LoadResult, probed: Probed, page: Probed): void {
-  into.latencies.push(...load.latencies);
+  // A loop, not a spread: a phase's latencies pass the arguments a call may take.
+  for (const ms of load.latencies) into.latencies.push(ms);
   into.ok += load.ok;
   into.failed += load.failed + Object.values(load.refused).reduce((a, b) => a + b, 0);
   into.probe.push(...probed.ms);
