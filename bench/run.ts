@@ -8,6 +8,7 @@ import { benchBundle } from './bundle';
 import { benchCheck } from './check';
 import { benchConsole } from './console';
 import { benchDrain } from './drain';
+import { benchFaults } from './faults';
 import { benchFlood } from './flood';
 import { benchMemory } from './memory';
 import { formatTable, progress, saveResults, type Section } from './lib/report';
@@ -27,6 +28,7 @@ const BENCHES: [string, () => Promise<Section>][] = [
   ['signin', benchSignin],
   ['backup', benchBackup],
   ['flood', benchFlood],
+  ['faults', benchFaults],
   ['bulk', benchBulk],
   ['queue', benchQueue],
   ['drain', benchDrain],

@@ -141,7 +141,8 @@ for (const engine of ENGINES) {
     async function setPassword(password: string): Promise<void> {
       const err: string[] = [];
       const code = await runOperator(['set-password'], {
-        env: stack.operatorEnv,
+        // Once the first operator exists, the tool runs as them.
+        env: { ...stack.operatorEnv, OPERATOR_NAME: 'operator' },
         stdin: Readable.from([`${password}\n`]),
         out: () => {},
         err: (l) => err.push(l),

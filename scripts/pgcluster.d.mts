@@ -25,4 +25,5 @@ export function freePort(): Promise<number>;
 export function startCluster(options?: ClusterOptions): Promise<Cluster>;
 export function withCluster<T>(fn: (cluster: Cluster) => Promise<T> | T, options?: ClusterOptions): Promise<T>;
 export function createDatabase(adminUrl: string, name: string): Promise<string>;
+export function createOwnDatabase(adminUrl: string, role: string, name: string): Promise<string>;
 export function dropDatabase(adminUrl: string, name: string): Promise<void>;

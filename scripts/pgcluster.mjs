@@ -168,6 +168,20 @@ export async function createDatabase(adminUrl, name) {
   return u.toString();
 }
 
+/**
+ * Makes an empty database owned by a role of its own, without superuser, so that the slots
+ * reserved for superusers stay out of its reach as in a deployment; answers its URL as that role.
+ */
+export async function createOwnDatabase(adminUrl, role, name) {
+  if (!/^[a-z_][a-z0-9_]*$/.test(role)) throw new Error(`Not a plain role name: ${role}`);
+  await onAdmin(adminUrl, role, (r) => `CREATE ROLE ${r} LOGIN`);
+  await onAdmin(adminUrl, name, (n) => `CREATE DATABASE ${n} OWNER ${role}`);
+  const u = new URL(adminUrl);
+  u.username = role;
+  u.pathname = '/' + name;
+  return u.toString();
+}
+
 /** Removes a database, closing what is still connected to it. */
 export async function dropDatabase(adminUrl, name) {
   await onAdmin(adminUrl, name, (n) => `DROP DATABASE IF EXISTS ${n} WITH (FORCE)`);

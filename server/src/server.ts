@@ -329,14 +329,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (pathname.startsWith('/analytics/')) throw new HttpError(404, 'Not found');
     if (pathname === '/healthz') {
       requireMethod(req, ['GET', 'HEAD']);
-      // For a load balancer: the status alone says it.
-      const ok = await storage.health.reach(1000);
-      res.writeHead(ok ? 200 : 503, {
-        'content-length': 0,
-        'cache-control': 'no-store',
-        ...(ok ? {} : { 'retry-after': String(RETRY_AFTER_SECONDS) }),
-      });
+      // Liveness: this process answers on its listener. Whether it can serve is /readyz.
+      res.writeHead(200, { 'content-length': 0, 'cache-control': 'no-store' });
       return void res.end();
+    }
+    if (pathname === '/readyz') {
+      requireMethod(req, ['GET', 'HEAD']);
+      // For a load balancer: not ready while writes fail here, so that it sends them elsewhere.
+      const readiness = await storage.health.readiness(1000);
+      if (readiness.ready) return sendJson(res, 200, readiness);
+      return sendJson(res, 503, readiness, { 'retry-after': String(RETRY_AFTER_SECONDS) });
     }
     if (pathname === '/ip') {
       requireMethod(req, ['GET', 'HEAD']);
@@ -384,7 +386,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         sendJson(res, failure.status, { error: failure.message }, failure.headers);
       } else if (failure instanceof StoreUnavailable) {
         unavailableLine(`Answered 503 on ${req.method} ${(req.url ?? '').split('?', 1)[0]}: ${failure.message}`);
-        const error = failure.reason === 'down' ? 'Database unavailable; try again' : 'Database busy; try again';
+        const error = failure.reason === 'busy' ? 'Database busy; try again' : 'Database unavailable; try again';
         sendJson(res, 503, { error }, { 'retry-after': String(RETRY_AFTER_SECONDS) });
       } else {
         requestLog(req).error({ err: failure }, `Internal error on ${req.method} ${(req.url ?? '').split('?', 1)[0]}`);

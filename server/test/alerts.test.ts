@@ -75,7 +75,11 @@ async function withRig(
       series: async (name) => seriesOf(await metrics(), name),
       async tool(argv, env = {}) {
         const err: string[] = [];
-        const code = await runOperator(argv, { env: { ...s.env, USER: 'tester', ...env }, out: () => {}, err: (l) => err.push(l) });
+        const code = await runOperator(argv, {
+          env: { ...s.env, USER: 'tester', OPERATOR_NAME: 'operator', ...env },
+          out: () => {},
+          err: (l) => err.push(l),
+        });
         return { code, err: err.join('\n') };
       },
     });

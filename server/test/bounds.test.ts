@@ -9,6 +9,7 @@ import { throttledLines } from '../src/ops/logThrottle';
 import type { Store } from '../src/storage/store';
 import { AccountTurns, DatabaseHealth, guardedStore, sortError } from '../src/storage/postgres/health';
 import { StoreUnavailable } from '../src/storage/unavailable';
+import { WriteWatch } from '../src/storage/writes';
 import { startTestServer } from './helpers';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -117,13 +118,15 @@ describe('one call per account at a time', () => {
   });
 });
 
-test('the client errors sorted: the database away, a wait that ran out, or the request itself', () => {
+test('the client errors sorted: the database away, a wait that ran out, no slot, no room, or the request itself', () => {
   const cases: [string, unknown, ReturnType<typeof sortError>][] = [
     ['refused connection', { code: 'ECONNREFUSED' }, 'down'],
     ['connection closed', { code: 'CONNECTION_CLOSED' }, 'down'],
     ['not yet accepting connections', { code: '57P03' }, 'down'],
     ['crash shutdown', { code: '57P02' }, 'down'],
-    ['no slot left', { code: '53300' }, 'down'],
+    ['no slot left: pool pressure, not an outage', { code: '53300' }, 'slots'],
+    ['disk full', { code: '53100' }, 'full'],
+    ['out of memory', { code: '53200' }, 'full'],
     ['connection failure', { code: '08006' }, 'down'],
     ['lock time-out', { code: '55P03' }, 'lock'],
     ['statement time-out', { code: '57014' }, 'statement'],
@@ -135,16 +138,175 @@ test('the client errors sorted: the database away, a wait that ran out, or the r
   for (const [what, error, kind] of cases) assert.equal(sortError(error), kind, what);
 });
 
-test('a repeated line is written at most once a second, the next saying how many were left out', () => {
-  let t = 0;
-  const out: string[] = [];
-  const line = throttledLines(
-    (l) => out.push(l),
-    1000,
-    () => t,
-  );
-  for (t = 0; t < 2500; t += 100) line('503');
-  assert.deepEqual(out, ['503', '503 (9 more like it suppressed)', '503 (9 more like it suppressed)']);
+describe('a repeated line', () => {
+  /** A throttle on a clock the test sets, and what it wrote. */
+  function throttle() {
+    const clock = { t: 0 };
+    const out: string[] = [];
+    return {
+      clock,
+      out,
+      line: throttledLines(
+        (l) => out.push(l),
+        1000,
+        () => clock.t,
+      ),
+    };
+  }
+
+  test('is written at most once a second, the next saying how many were left out', () => {
+    const { clock, out, line } = throttle();
+    for (clock.t = 0; clock.t < 2500; clock.t += 100) line('503');
+    assert.deepEqual(out, ['503', '503 (9 more like it suppressed)', '503 (9 more like it suppressed)']);
+  });
+
+  test('ending a burst is written a second after the line before it, with its count', async () => {
+    const { clock, out, line } = throttle();
+    for (clock.t = 0; clock.t < 500; clock.t += 100) line(`503 #${clock.t / 100}`);
+    assert.deepEqual(out, ['503 #0']);
+    clock.t = 1000;
+    await sleep(1000);
+    assert.deepEqual(out, ['503 #0', '503 #4 (3 more like it suppressed)']);
+    // The next one comes a second after that.
+    line('503 #5');
+    clock.t = 2000;
+    line('503 #6');
+    assert.deepEqual(out.slice(2), ['503 #6 (1 more like it suppressed)']);
+  });
+});
+
+describe('whether writes go through', () => {
+  // Started just before a new year, so that no boundary of the calendar matters.
+  const START = Date.UTC(2026, 11, 31, 23, 59, 59, 500);
+  const full = () => new StoreUnavailable('full', 'Database disk full: could not extend file');
+  const lock = () => new StoreUnavailable('busy', 'Database busy (lock wait ran out)');
+  const CREDIT = { name: 'credit', write: true };
+  const READ = { name: 'getAccount', write: false };
+  type Step = ['ok' | 'full' | 'lock' | 'read-full' | 'read-lock', number];
+  const cases: { name: string; steps: Step[]; at: number; ready: RegExp | null; diskFull: boolean }[] = [
+    { name: 'nothing seen', steps: [], at: 0, ready: null, diskFull: false },
+    {
+      name: 'two failed writes are no outage',
+      steps: [
+        ['lock', 0],
+        ['lock', 100],
+      ],
+      at: 200,
+      ready: null,
+      diskFull: false,
+    },
+    {
+      name: 'three failed writes in a row',
+      steps: [
+        ['ok', 0],
+        ['lock', 100],
+        ['lock', 200],
+        ['lock', 300],
+      ],
+      at: 400,
+      ready: /^the last 3 writes failed, the latest: Database busy/,
+      diskFull: false,
+    },
+    {
+      name: 'a write through in between',
+      steps: [
+        ['lock', 0],
+        ['lock', 100],
+        ['ok', 150],
+        ['lock', 200],
+      ],
+      at: 300,
+      ready: null,
+      diskFull: false,
+    },
+    {
+      name: 'failed reads do not count',
+      steps: [
+        ['read-lock', 0],
+        ['read-lock', 1],
+        ['read-lock', 2],
+      ],
+      at: 3,
+      ready: null,
+      diskFull: false,
+    },
+    {
+      name: 'failures age out of the window',
+      steps: [
+        ['lock', 0],
+        ['lock', 1],
+        ['lock', 2],
+      ],
+      at: 10_001,
+      ready: null,
+      diskFull: false,
+    },
+    { name: 'a full disk, at once', steps: [['full', 0]], at: 1, ready: /^Database disk full: /, diskFull: true },
+    { name: 'a full disk seen by a read', steps: [['read-full', 0]], at: 1, ready: /^Database disk full: /, diskFull: true },
+    {
+      name: 'a full disk, then a write like the one refused, a moment later',
+      steps: [
+        ['full', 0],
+        ['ok', 1000],
+      ],
+      at: 1100,
+      ready: null,
+      diskFull: false,
+    },
+    // An update that fits its page goes through while inserts are refused: that ends nothing.
+    {
+      name: 'a full disk, and a write through just after a refusal',
+      steps: [
+        ['full', 0],
+        ['ok', 500],
+      ],
+      at: 600,
+      ready: /^Database disk full: /,
+      diskFull: true,
+    },
+    // A load balancer that took the process out sends no write to show it: readiness comes back by itself.
+    { name: 'a full disk not seen again for the window', steps: [['full', 0]], at: 10_001, ready: null, diskFull: true },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      let t = START;
+      const said: string[] = [];
+      const watch = new WriteWatch({ error: (l) => said.push(`error ${l}`), warn: (l) => said.push(`warn ${l}`) }, () => t);
+      for (const [what, at] of c.steps) {
+        t = START + at;
+        if (what === 'ok') watch.ok(CREDIT);
+        else watch.failed(what.endsWith('full') ? full() : lock(), what.startsWith('read') ? READ : CREDIT);
+      }
+      t = START + c.at;
+      const reason = watch.notReady();
+      if (c.ready === null) assert.equal(reason, null);
+      else assert.match(reason ?? '', c.ready);
+      assert.equal(watch.diskFull, c.diskFull);
+    });
+  }
+
+  test('a full disk is said once when it fills and once when a write it refused goes through again', () => {
+    let t = START;
+    const said: string[] = [];
+    const watch = new WriteWatch({ error: (l) => said.push(`error ${l}`), warn: (l) => said.push(`warn ${l}`) }, () => t);
+    const token = { name: 'setToken', write: true };
+    for (let i = 0; i < 50; i++, t += 100) {
+      watch.failed(full(), CREDIT);
+      // Token changes fit their pages: they go through, and end nothing.
+      watch.ok(token);
+    }
+    t += 1000;
+    watch.ok(token);
+    watch.ok(CREDIT);
+    watch.ok(CREDIT);
+    t += 100;
+    watch.failed(full(), CREDIT);
+    assert.deepEqual(said, [
+      'error Database disk full: could not extend file; answering 503 until a write goes through',
+      'warn Database writable again after 6.0 s',
+      'error Database disk full: could not extend file; answering 503 until a write goes through',
+    ]);
+  });
 });
 
 test("the default pool shares 44 connections among a host's processes, 2 to 10 each", () => {
@@ -164,13 +326,16 @@ test("the default pool shares 44 connections among a host's processes, 2 to 10 e
   );
 });
 
-test('GET /healthz on a database that answers: 200 with nothing else; other methods refused', async () => {
+test('GET /healthz: 200 with nothing else; GET /readyz on a database that answers: 200 {"ready":true}; other methods refused', async () => {
   const s = await startTestServer();
   try {
     const r = await s.request('/healthz');
     assert.equal(r.status, 200);
     assert.equal(r.text, '');
-    assert.equal((await s.request('/healthz', { method: 'POST' })).status, 405);
+    const ready = await s.request('/readyz');
+    assert.equal(ready.status, 200);
+    assert.equal(ready.text, '{"ready":true}');
+    for (const path of ['/healthz', '/readyz']) assert.equal((await s.request(path, { method: 'POST' })).status, 405, path);
   } finally {
     await s.close();
   }

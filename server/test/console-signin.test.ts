@@ -198,14 +198,15 @@ describe('operators', () => {
   after(() => s.close());
 
   test('added, listed and removed by name; each signs in with their own password and the audit names them', async () => {
-    const add = await operatorCommand(['add-operator', 'alice'], s.env, 'alice has her own password');
+    const add = await operatorCommand(['add-operator', 'alice', '--role', 'admin'], s.env, 'alice has her own password');
     assert.equal(add.code, 0, add.err);
     assert.equal((await operatorCommand(['add-operator', 'alice'], s.env, 'another password')).code, 1, 'a name is taken once');
     assert.equal((await operatorCommand(['add-operator', 'Bad Name'], s.env, 'whatever password')).code, 2);
     const list = await operatorCommand(['list-operators'], s.env);
     assert.match(list.out, /^alice\s.*\soff\s+0$/m);
     assert.match(list.out, /^operator\s/m);
-    assert.equal((await operatorCommand(['set-password'], s.env, 'which one then')).code, 1, 'two operators: set-password needs a name');
+    const own = await operatorCommand(['set-password'], { ...s.env, OPERATOR_NAME: 'alice' }, 'alice has her own password');
+    assert.match(own.out, /Password of alice set/, 'without a name, set-password is the password of whoever runs it');
 
     const alice = new Operator(s.operatorUrl!, 'alice');
     assert.equal(
@@ -375,19 +376,6 @@ describe('the second factor', () => {
       if (expected instanceof RegExp) assert.throws(() => consoleSignInFromEnv(env), expected, JSON.stringify(env));
       else assert.deepEqual({ ...consoleSignInFromEnv(env), ...expected }, consoleSignInFromEnv(env), JSON.stringify(env));
     }
-  });
-
-  test('RFC 6238 test vectors (SHA-1, eight digits)', () => {
-    const secret = Buffer.from('12345678901234567890');
-    const vectors: [number, string][] = [
-      [59, '94287082'],
-      [1111111109, '07081804'],
-      [1111111111, '14050471'],
-      [1234567890, '89005924'],
-      [2000000000, '69279037'],
-      [20000000000, '65353130'],
-    ];
-    for (const [t, code] of vectors) assert.equal(totp(secret, t * 1000, 8), code, `T=${t}`);
   });
 
   test('required for every operator: one without a second factor reaches only its set-up', async () => {

@@ -16,7 +16,8 @@ export async function operatorCommand(
   const out: string[] = [];
   const err: string[] = [];
   const code = await runOperator(argv, {
-    env,
+    // The scripts run as the first operator unless they name another.
+    env: { OPERATOR_NAME: 'operator', ...env },
     stdin: Readable.from(input === undefined ? [] : [typeof input === 'string' ? Buffer.from(`${input}\n`) : input]),
     out: (l) => out.push(l),
     err: (l) => err.push(l),

@@ -1,79 +1,95 @@
-// A full disk: credits and payouts answer 500 and write nothing, tracking records are
-// dropped (still answered), and everything works again once space returns. The data
-// directory is a small tmpfs of its own, so only this test's files fill; without the right
-// to mount one (not root) the test is skipped.
+// A full disk under the SQLite file: credits and payouts answer 503 with Retry-After and write
+// nothing, tracking records are dropped (still answered), /readyz says why while /healthz
+// stays 200, the log holds one line when it fills and one when it has room again (and the
+// refusals one line a second at most, without a stack), and everything works again once space
+// returns. The data directory is a small tmpfs of its own; without root the test is skipped.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import { test } from 'node:test';
 
-import { EP, payoutFields, sqliteOnly, startTestServer, tempDir, type Reply } from './helpers';
+import { createLogger } from '../src/ops/logging';
+import { PASSWORD, setPassword } from './consoleClient';
+import { mountSmallDisk, noSmallDisk, type SmallDisk } from './fullDisk';
+import { EP, payoutFields, sqliteOnly, startTestServer, type Reply } from './helpers';
 
-const SIZE = 8 * 1024 * 1024;
-
-function mountTmpfs(dir: string): boolean {
-  if (process.getuid?.() !== 0) return false;
-  return spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${SIZE}`, 'tmpfs', dir]).status === 0;
+interface Line {
+  level: number;
+  msg: string;
+  err?: unknown;
+  time: number;
 }
 
-/** Writes a file until the file system refuses; answers its path. */
-function fill(dir: string): string {
-  const file = path.join(dir, 'filler');
-  const fd = fs.openSync(file, 'w');
-  const chunk = Buffer.alloc(64 * 1024, 1);
-  try {
-    for (;;) fs.writeSync(fd, chunk);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
-  } finally {
-    fs.closeSync(fd);
-  }
-  return file;
-}
-
-const mountPoint = tempDir('pelzory-disk-');
-const mounted = mountTmpfs(mountPoint);
+let disk: SmallDisk | null = null;
 
 test(
-  'a full disk: credits and payouts answer 500 and write nothing, and recover when space returns',
-  {
-    skip:
-      sqliteOnly('fills the disk under the SQLite file; PostgreSQL keeps its data elsewhere') ||
-      (mounted ? false : 'needs root to mount a small tmpfs'),
-  },
+  'a full disk: credits and payouts answer 503 and write nothing, /readyz says so, a line each way, and all recovers when space returns',
+  { skip: sqliteOnly('fills the disk under the SQLite file; PostgreSQL keeps its data elsewhere') || noSmallDisk() || false },
   async () => {
-    const lines: string[] = [];
+    disk = mountSmallDisk(8 * 1024 * 1024);
+    const lines: Line[] = [];
     const s = await startTestServer({
-      dataDir: mountPoint,
-      log: (l) => lines.push(l),
+      dataDir: disk.dir,
+      logger: createLogger({ destination: { write: (json: string) => void lines.push(JSON.parse(json) as Line) } }),
       settings: { creditIntervalMs: 0, trackingMinFreeBytes: 1024 * 1024 },
+      operator: { port: 0 },
     });
     try {
       const email = 'full@example.com';
       await s.form(EP.login, { email, token: '030303030303' });
       await s.seed({ email, points: 2400, vc: 3, email2: 'full@faucetpay.example' });
-      const filler = fill(mountPoint);
+      assert.equal((await setPassword(s.env, PASSWORD)).code, 0);
+      assert.equal((await s.request('/readyz')).status, 200);
+      const linesBefore = lines.length;
+      const filledAt = Date.now();
+      disk.fill();
 
       // The log's spare room may take a few more; then every credit is refused.
       const credits: Reply[] = [];
-      for (let i = 0; i < 300 && !credits.some((r) => r.status === 500); i++)
+      for (let i = 0; i < 300 && !credits.some((r) => r.status !== 200); i++)
         credits.push(await s.form(EP.updatePoints, { email, points_to_add: '1' }));
-      assert.equal(credits.at(-1)!.status, 500, 'a credit failed once the disk was full');
-      assert.deepEqual((credits.at(-1)!.json as { error: string }).error, 'Internal server error');
+      const refused = credits.at(-1)!;
+      assert.equal(refused.status, 503, 'a credit failed once the disk was full');
+      assert.deepEqual(refused.json, { error: 'Database unavailable; try again' });
+      assert.equal(refused.headers.get('retry-after'), '2');
       const answered = credits.filter((r) => r.status === 200).length;
+      // More of them, as phones would keep sending: each refused alike.
+      const MORE = 200;
+      for (let i = 0; i < MORE; i++) {
+        const r = await s.form(EP.updatePoints, { email, points_to_add: '1' });
+        assert.equal(r.status, 503);
+      }
       const payout = await s.form(
         EP.payout,
         payoutFields({ RecompensaPelzory: String(2400 + answered), VCPelzory: '3', EmailPelzory: 'full@faucetpay.example' }),
       );
-      assert.equal(payout.status, 500);
+      assert.equal(payout.status, 503);
       const tracked = await s.request('/analytics/matomo.php?idsite=3&rec=1&_id=0123456789abcdef&action_name=Full&', { method: 'POST' });
       assert.equal(tracked.status, 200);
       assert.equal(tracked.contentType, 'image/gif');
       assert.equal((await s.request(EP.notice)).status, 200);
+      // The console's sign-in notes its try: refused alike, and counted in the same lines.
+      const signIn = await fetch(`${s.operatorUrl}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: s.operatorUrl!, 'sec-fetch-site': 'same-origin' },
+        body: new URLSearchParams({ name: 'operator', password: PASSWORD }).toString(),
+      });
+      assert.equal(signIn.status, 503, await signIn.text());
+      assert.equal(signIn.headers.get('retry-after'), '2');
 
-      fs.rmSync(filler);
+      // A load balancer's view: alive, not ready, and why in one line.
+      assert.equal((await s.request('/healthz')).status, 200);
+      const ready = await s.request('/readyz');
+      assert.equal(ready.status, 503);
+      assert.equal(ready.headers.get('retry-after'), '2');
+      assert.equal((ready.json as { ready: boolean }).ready, false);
+      assert.match((ready.json as { reason: string }).reason, /^Database disk full: /);
+      assert.ok(!ready.text.includes('\n'));
+
+      // The last line of the burst, with its count, comes within a second.
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      disk.free();
+      const freedAt = Date.now();
       assert.deepEqual((await s.form(EP.updatePoints, { email, points_to_add: '1' })).json, { points: 2400 + answered + 1 });
+      assert.deepEqual((await s.request('/readyz')).json, { ready: true });
       const paid = await s.form(
         EP.payout,
         payoutFields({ RecompensaPelzory: String(2400 + answered + 1), VCPelzory: '3', EmailPelzory: 'full@faucetpay.example' }),
@@ -86,16 +102,29 @@ test(
         'the payout refused on the full disk left no row',
       );
       assert.deepEqual((await s.check()).problems, []);
+
+      const during = lines.slice(linesBefore);
+      const said = (level: number, pattern: RegExp) => during.filter((l) => l.level === level && pattern.test(l.msg)).length;
+      assert.equal(said(50, /^Database disk full: .*; answering 503 until a write goes through$/), 1, JSON.stringify(during));
+      assert.equal(said(40, /^Database writable again after \d+\.\d s$/), 1);
+      // Over 200 refusals: one line a second at most, which together count every one of them.
+      const refusals = during.filter((l) => /^Answered 503 on /.test(l.msg));
+      const consoleRefusals = during.filter((l) => /^Console: answered 503 on POST \/login: Database disk full/.test(l.msg));
+      assert.equal(consoleRefusals.length, 1);
+      assert.ok(refusals.length <= Math.ceil((freedAt - filledAt) / 1000) + 1, `${refusals.length} lines for the refusals`);
+      const counted = refusals.reduce((n, l) => n + 1 + Number(/\((\d+) more like it suppressed\)$/.exec(l.msg)?.[1] ?? 0), 0);
+      assert.equal(counted, 1 + MORE + 1, 'the credits and the payout refused');
       assert.ok(
-        lines.every((l) => l.length < 2000),
-        'no runaway log lines',
+        during.every((l) => l.err === undefined && !/\n\s+at /.test(l.msg)),
+        'no stack trace',
       );
+      const notInfo = during.filter((l) => l.level > 30);
+      assert.equal(notInfo.length, 2 + refusals.length, JSON.stringify(notInfo.map((l) => l.msg)));
+      assert.equal(during.filter((l) => l.level === 30 && !/^(Console: answered 503|Payout \d+ accepted)/.test(l.msg)).length, 0);
     } finally {
       await s.close();
     }
   },
 );
 
-test.after(() => {
-  if (mounted) spawnSync('umount', [mountPoint]);
-});
+test.after(() => disk?.remove());

@@ -1,19 +1,22 @@
 // The database failing under two server processes, on a cluster of the test's own: a row held
-// by another connection, the postmaster killed, an immediate stop, no connection slot left.
-// Each scenario runs credits through it and compares what was answered with the database
-// afterwards: every 200 is there, nothing answered 503 was applied (beyond the few whose
-// commit the fault itself cut off), and the answers while it lasts are quick 503s with
-// Retry-After. Durations are settings (PELZORY_OUTAGE_LOCK_SECONDS, PELZORY_OUTAGE_STOP_SECONDS).
+// by another connection, the postmaster killed, an immediate stop, a full disk under the tables,
+// the ledger locked, too few connection slots for the pools, no connection slot left at start. Each scenario runs
+// credits through it and compares what was answered with the database afterwards: every 200 is
+// there, nothing answered 503 was applied (beyond the few whose commit the fault itself cut
+// off), the answers while it lasts are quick 503s with Retry-After, and the log holds a few
+// lines, not one per request. Durations are settings (PELZORY_OUTAGE_LOCK_SECONDS,
+// PELZORY_OUTAGE_STOP_SECONDS, PELZORY_OUTAGE_REFUSAL_SECONDS). The full disk is a small tmpfs,
+// which needs root; without it that scenario is skipped.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
 import postgres from 'postgres';
 
-import { startCluster, type Cluster } from '../../scripts/pgcluster.mjs';
-import { runOperator } from '../src/operator/cli';
+import { createOwnDatabase, startCluster, type Cluster } from '../../scripts/pgcluster.mjs';
+import { setPassword } from './consoleClient';
+import { noSmallDisk, tablesOnSmallDisk } from './fullDisk';
 import { ENGINE, EP, eventually, FORM, seriesOf, tempDir } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -218,6 +221,101 @@ const OUTAGES: Outage[] = [
   { name: `pg_ctl stop -m immediate for ${STOP_SECONDS} s`, fault: (c) => c.stopNow(), awayMs: STOP_SECONDS * 1000 },
 ];
 
+const REFUSAL_SECONDS = Number(process.env.PELZORY_OUTAGE_REFUSAL_SECONDS || 10);
+
+/** Opens connections of `url` until PostgreSQL refuses one for want of a slot. */
+async function takeSlots(url: string, fillers: postgres.Sql[]): Promise<void> {
+  for (;;) {
+    // A refused slot is retried by the client until its connect time-out: kept short.
+    const f = postgres(url, { max: 1, connect_timeout: 1, onnotice: () => {} });
+    try {
+      await f`SELECT 1`;
+    } catch (e) {
+      await f.end({ timeout: 0 });
+      assert.equal((e as { code?: string }).code, '53300', String(e));
+      return;
+    }
+    fillers.push(f);
+  }
+}
+
+const endAll = (fillers: postgres.Sql[]) => Promise.all(fillers.splice(0).map((f) => f.end({ timeout: 0 }))).then(() => undefined);
+
+interface Rig {
+  cluster: Cluster;
+  appUrl: string;
+  /** Connections the servers hold. */
+  pelzory(): Promise<number>;
+}
+
+/** A fault that refuses writes without taking the database away. */
+interface Refusal {
+  name: string;
+  skip(): string | null;
+  bring(rig: Rig): Promise<{ end(): Promise<void>; cleanUp(): Promise<void> }>;
+  /** The lines that say it began (error) and ended (warn), once per process that saw it; null: none. */
+  said: { starts: RegExp; ends: RegExp } | null;
+  /** The reason /readyz gives meanwhile; 'either': it depends on the process asked. */
+  ready: RegExp | 'either';
+}
+
+const REFUSALS: Refusal[] = [
+  {
+    name: 'a full disk under the tables',
+    skip: noSmallDisk,
+    async bring({ cluster }) {
+      const disk = await tablesOnSmallDisk(cluster.url, 'pelzory', 32 * 1024 * 1024);
+      disk.fill();
+      return { end: async () => disk.free(), cleanUp: () => disk.back() };
+    },
+    said: {
+      starts: /"msg":"Database disk full: .*; answering 503 until a write goes through"/,
+      ends: /"msg":"Database writable again after /,
+    },
+    ready: /^Database disk full: /,
+  },
+  {
+    name: 'the ledger locked by another session',
+    skip: () => null,
+    async bring({ appUrl }) {
+      // Every credit waits for the table, then runs out of its lock time-out: every write fails after 2 s.
+      const holder = postgres(appUrl, { max: 1, onnotice: () => {} });
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let locked!: () => void;
+      const isLocked = new Promise<void>((resolve) => (locked = resolve));
+      const held = holder.begin(async (tx) => {
+        await tx`LOCK TABLE ledger IN EXCLUSIVE MODE`;
+        locked();
+        await released;
+      });
+      await isLocked;
+      let ending: Promise<void> | null = null;
+      const end = () => (ending ??= (release(), held.then(() => holder.end())));
+      return { end, cleanUp: end };
+    },
+    said: null,
+    ready: /^the last 3 writes failed, the latest: Database busy \(lock wait ran out\)/,
+  },
+  {
+    name: 'too few connection slots',
+    skip: () => null,
+    async bring({ appUrl, pelzory }) {
+      await eventually(async () => ((await pelzory()) <= PROCESSES ? true : undefined), 'idle connections closed', 15_000);
+      const fillers: postgres.Sql[] = [];
+      await takeSlots(appUrl, fillers);
+      // The test's own idle connection closes too: take its slot as well.
+      await sleep(1500);
+      await takeSlots(appUrl, fillers);
+      // One slot left for two processes' pools: one of them may have none at all.
+      await fillers.pop()!.end({ timeout: 0 });
+      return { end: () => endAll(fillers), cleanUp: () => endAll(fillers) };
+    },
+    said: null,
+    ready: 'either',
+  },
+];
+
 describe('the database failing under two server processes', { skip }, () => {
   let cluster: Cluster;
   let appUrl: string;
@@ -226,29 +324,17 @@ describe('the database failing under two server processes', { skip }, () => {
   let metricsUrl: string;
   const accounts = Array.from({ length: 101 }, (_, i) => `outage-${i}@example.com`);
   const figures: string[] = [];
+  const pelzoryConnections = async () =>
+    (await sql<{ n: number }[]>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = 'pelzory'`)[0].n;
 
   before(async () => {
     cluster = await startCluster({ settings: [`max_connections=${MAX_CONNECTIONS}`] });
-    const admin = postgres(cluster.url, { max: 1, onnotice: () => {} });
-    // A role of its own, so that the reserved slots stay out of its reach as in a deployment.
-    await admin.unsafe('CREATE ROLE app LOGIN');
-    await admin.unsafe('CREATE DATABASE pelzory OWNER app');
-    await admin.end();
-    const u = new URL(cluster.url);
-    u.username = 'app';
-    u.pathname = '/pelzory';
-    appUrl = u.toString();
+    appUrl = await createOwnDatabase(cluster.url, 'app', 'pelzory');
     sql = postgres(appUrl, { max: 2, idle_timeout: 1, onnotice: () => {} });
     host = spawnHost(appUrl);
     await host.listening;
-    const err: string[] = [];
-    const code = await runOperator(['set-password'], {
-      env: { DATA_DIR: host.dataDir, DATABASE_URL: appUrl },
-      stdin: Readable.from(['correct horse battery\n']),
-      out: () => {},
-      err: (l) => err.push(l),
-    });
-    assert.equal(code, 0, err.join('\n'));
+    const set = await setPassword({ DATA_DIR: host.dataDir, DATABASE_URL: appUrl }, 'correct horse battery');
+    assert.equal(set.code, 0, set.err);
     metricsUrl =
       (await eventually(
         () => /Operator console on (http:\/\/[^\s]+) /.exec(host.lines.map((l) => l.text).join('\n'))?.[1],
@@ -284,8 +370,11 @@ describe('the database failing under two server processes', { skip }, () => {
       await eventually(() => (heldFrom ? true : undefined), 'the lock');
       const end = lock.then(() => sleep(1500));
       // More credits of the held account at once than a process has connections, as a phone retrying would send.
+      // One account's row held is no reason to take the host out: the other writes go through.
+      const ready = sleep(LOCK_SECONDS * 500).then(() => get(host.url + '/readyz'));
       const [toOthers, toHeld] = await Promise.all([traffic(host.url, others, 16, end), traffic(host.url, [held], 4 * POOL, end)]);
       await holder.end();
+      assert.equal((await ready).text, '{"ready":true}');
 
       const notOk = toOthers.filter((s) => s.status !== 200);
       assert.deepEqual(notOk, [], 'every credit of another account answered 200');
@@ -326,7 +415,7 @@ describe('the database failing under two server processes', { skip }, () => {
         const before = await balances(sql);
         const notice = await get(host.url + EP.notice);
         assert.equal(notice.status, 200);
-        assert.equal((await get(host.url + '/healthz')).status, 200);
+        assert.equal((await get(host.url + '/readyz')).status, 200);
 
         let faultAt = 0;
         let backAt = 0;
@@ -339,8 +428,13 @@ describe('the database failing under two server processes', { skip }, () => {
         outage.fault(cluster);
         await sleep(Math.min(1000, outage.awayMs));
 
-        // While it is away: the documents as last read, a 503 from /healthz, and /metrics with its counters.
-        const away = { notice: await get(host.url + EP.notice), health: await get(host.url + '/healthz'), metrics: await get(metricsUrl) };
+        // While it is away: the documents as last read, alive but not ready, and /metrics with its counters.
+        const away = {
+          notice: await get(host.url + EP.notice),
+          alive: await get(host.url + '/healthz'),
+          ready: await get(host.url + '/readyz'),
+          metrics: await get(metricsUrl),
+        };
         await sleep(Math.max(0, outage.awayMs - (Date.now() - faultAt)));
         backAt = await restart(cluster);
         await sleep(4000);
@@ -349,15 +443,22 @@ describe('the database failing under two server processes', { skip }, () => {
         const lines = host.lines.slice(linesBefore).filter((l) => l.t <= Date.now());
 
         assert.deepEqual(away.notice, { ...notice, retryAfter: null });
-        assert.equal(away.health.status, 503);
-        assert.equal(away.health.text, '');
+        assert.equal(away.alive.status, 200);
+        assert.deepEqual(
+          { ...away.ready, text: JSON.parse(away.ready.text) as unknown },
+          {
+            status: 503,
+            text: { ready: false, reason: 'Database unreachable' },
+            retryAfter: '2',
+          },
+        );
         assert.equal(away.metrics.status, 200, away.metrics.text);
         assert.deepEqual(seriesOf(away.metrics.text, 'pelzory_database_up'), { '': 0 });
         assert.deepEqual(seriesOf(away.metrics.text, 'pelzory_database_pool_size'), { '': PROCESSES * POOL });
         assert.ok(
           (seriesOf(away.metrics.text, 'pelzory_requests_total')['script="/apps/pelzory/users/update_vc.php",status="200"'] ?? 0) > 0,
         );
-        assert.equal((await get(host.url + '/healthz')).status, 200);
+        assert.equal((await get(host.url + '/readyz')).status, 200);
 
         const failedOnes = sent.filter((s) => s.status !== 200);
         assert.ok(failedOnes.length > 0);
@@ -386,30 +487,116 @@ describe('the database failing under two server processes', { skip }, () => {
     );
   }
 
+  for (const refusal of REFUSALS) {
+    test(
+      `${refusal.name}: 503s with Retry-After and nothing applied, a few log lines, /readyz and /metrics answering`,
+      { timeout: 120_000, skip: refusal.skip() ?? false },
+      async () => {
+        const emails = accounts.slice(20, 40);
+        const before = await balances(sql);
+        const linesBefore = host.lines.length;
+        const fault = await refusal.bring({ cluster, appUrl, pelzory: pelzoryConnections });
+        let endedAt = 0;
+        let sent: Sent[] = [];
+        let during: { alive: Awaited<ReturnType<typeof get>>; ready: Awaited<ReturnType<typeof get>>; metricsMs: number[] };
+        try {
+          let finish!: () => void;
+          const stop = new Promise<void>((r) => (finish = r));
+          const startedAt = Date.now();
+          const running = traffic(host.url, emails, 8, stop);
+          // Midway, once every process has met the fault a few times (a locked table refuses after 2 s).
+          await sleep(REFUSAL_SECONDS * 500);
+          during = { alive: await get(host.url + '/healthz'), ready: await get(host.url + '/readyz'), metricsMs: [] };
+          while (Date.now() - startedAt < REFUSAL_SECONDS * 1000) {
+            const t = Date.now();
+            assert.equal((await get(metricsUrl)).status, 200);
+            during.metricsMs.push(Date.now() - t);
+            await sleep(500);
+          }
+          await fault.end();
+          endedAt = Date.now();
+          await sleep(3000);
+          finish();
+          sent = await running;
+        } finally {
+          await fault.cleanUp();
+        }
+        const lines = host.lines.slice(linesBefore);
+
+        assert.equal(during.alive.status, 200, 'alive throughout');
+        if (refusal.ready !== 'either') {
+          assert.equal(during.ready.status, 503, during.ready.text);
+          assert.equal(during.ready.retryAfter, '2');
+          assert.match((JSON.parse(during.ready.text) as { reason: string }).reason, refusal.ready);
+        }
+        const failedOnes = sent.filter((s) => s.status !== 200);
+        assert.ok(failedOnes.length > 0, 'refused while it lasted');
+        for (const s of failedOnes) {
+          assert.equal(s.status, 503, `answered ${s.status}: ${s.said}`);
+          assert.equal(s.retryAfter, '2');
+          assert.ok(s.end - s.start < 3000, `a 503 after ${s.end - s.start} ms`);
+          assert.ok(s.start < endedAt + 1000, `a 503 ${s.start - endedAt} ms after the fault ended`);
+        }
+        assert.ok(
+          sent.some((s) => s.status === 200 && s.start > endedAt),
+          'credited again once it ended',
+        );
+        // Exact: nothing refused was applied, nothing answered 200 is missing.
+        const after = await balances(sql);
+        const ok = (email: string) => sent.filter((s) => s.email === email && s.status === 200).length;
+        for (const email of emails) assert.equal((after.get(email) ?? 0) - (before.get(email) ?? 0), ok(email), email);
+
+        // No stack, no outage said, each state change once per process that saw it, the refusals a line a second.
+        assert.ok(
+          !lines.some((l) => /\n\s+at /.test(l.text) || /^\s+at /.test(l.text) || l.text.includes('Internal error')),
+          'no stack trace',
+        );
+        assert.deepEqual(
+          lines.filter((l) => /Database (unreachable|reachable again)/.test(l.text)).map((l) => l.text),
+          [],
+          'no outage taken for it',
+        );
+        const pids = new Set(lines.map((l) => /"pid":(\d+)/.exec(l.text)?.[1]).filter(Boolean));
+        const seconds = (Math.max(...sent.map((s) => s.end)) - Math.min(...sent.map((s) => s.start))) / 1000;
+        for (const pid of pids) {
+          const own = lines.filter((l) => l.text.includes(`"pid":${pid},`));
+          const count = (level: number, pattern: RegExp | undefined) =>
+            pattern ? own.filter((l) => l.text.includes(`"level":${level}`) && pattern.test(l.text)).length : 0;
+          if (refusal.said) {
+            const starts = count(50, refusal.said.starts);
+            assert.ok(starts <= 1, `${starts} lines saying it started, pid ${pid}`);
+            assert.equal(count(40, refusal.said.ends), starts, `pid ${pid} said it ended as often as it started`);
+          }
+          const refusals = own.filter((l) => l.text.includes('Answered 503 on'));
+          assert.ok(refusals.length <= seconds + 2, `${refusals.length} refusal lines from pid ${pid} in ${seconds.toFixed(1)} s`);
+        }
+        if (refusal.said)
+          assert.ok(
+            lines.some((l) => refusal.said!.starts.test(l.text)),
+            'said when it started',
+          );
+        assert.ok(lines.length <= PROCESSES * (seconds + 6), `${lines.length} lines in ${seconds} s`);
+        const ms = during.metricsMs;
+        figures.push(
+          `${refusal.name}: ${sent.length} credits, ${failedOnes.length} answered 503 (${((100 * failedOnes.length) / sent.length).toFixed(1)}%); ` +
+            `${lines.length} log lines over ${seconds.toFixed(1)} s; /metrics in ${Math.min(...ms)}-${Math.max(...ms)} ms (${ms.length} scrapes)`,
+        );
+      },
+    );
+  }
+
   test(
     'no connection slot left: a second host says why and keeps trying, then serves; idle connections are closed',
     { timeout: 120_000 },
     async () => {
       // The first host's idle pool connections close, leaving its LISTEN ones.
-      const pelzory = async () =>
-        (await sql<{ n: number }[]>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = 'pelzory'`)[0].n;
+      const pelzory = pelzoryConnections;
       const t0 = Date.now();
       await eventually(async () => ((await pelzory()) <= PROCESSES ? true : undefined), 'idle connections closed', 15_000);
       const idleClosed = Date.now() - t0;
       const fillers: postgres.Sql[] = [];
       try {
-        for (;;) {
-          // A refused slot is retried by the client until its connect time-out: kept short.
-          const f = postgres(appUrl, { max: 1, connect_timeout: 1, onnotice: () => {} });
-          try {
-            await f`SELECT 1`;
-          } catch (e) {
-            await f.end({ timeout: 0 });
-            assert.equal((e as { code?: string }).code, '53300', String(e));
-            break;
-          }
-          fillers.push(f);
-        }
+        await takeSlots(appUrl, fillers);
         const second = spawnHost(appUrl);
         try {
           await eventually(
@@ -422,7 +609,7 @@ describe('the database failing under two server processes', { skip }, () => {
           );
           await sleep(1500);
           assert.equal(second.child.exitCode, null, 'still trying');
-          await Promise.all(fillers.splice(0).map((f) => f.end({ timeout: 0 })));
+          await endAll(fillers);
           const freed = Date.now();
           const url = await second.listening;
           figures.push(
@@ -435,7 +622,7 @@ describe('the database failing under two server processes', { skip }, () => {
           await second.stop();
         }
       } finally {
-        await Promise.all(fillers.map((f) => f.end({ timeout: 0 })));
+        await endAll(fillers);
       }
     },
   );

@@ -113,7 +113,7 @@ function fresh(url: string, { method = 'GET', body, timeoutMs = 30_000 }: { meth
 async function consoleOf(c: Cluster): Promise<string> {
   const err: string[] = [];
   const code = await runOperator(['set-password'], {
-    env: { DATA_DIR: c.dataDir, DATABASE_URL: c.databaseUrl },
+    env: { DATA_DIR: c.dataDir, DATABASE_URL: c.databaseUrl, OPERATOR_NAME: 'operator' },
     stdin: Readable.from(['correct horse battery\n']),
     out: () => {},
     err: (l) => err.push(l),
@@ -242,7 +242,7 @@ describe('many processes on one database', { skip }, () => {
       await Promise.all(emails.map((email) => post(c.url + EP.login, { email, token: '000000000000' })));
       const out: string[] = [];
       const code = await runOperator(['blacklist', 'add', '127.0.0.1'], {
-        env: { DATA_DIR: c.dataDir, DATABASE_URL: c.databaseUrl },
+        env: { DATA_DIR: c.dataDir, DATABASE_URL: c.databaseUrl, OPERATOR_NAME: 'operator' },
         out: (l) => out.push(l),
         err: (l) => out.push(l),
       });
@@ -345,7 +345,7 @@ describe('many processes on one database', { skip }, () => {
       );
       const err: string[] = [];
       const code = await runOperator(['pay', String(ids[0])], {
-        env: { DATA_DIR: c.dataDir, DATABASE_URL: c.databaseUrl, ...faucetpay },
+        env: { DATA_DIR: c.dataDir, DATABASE_URL: c.databaseUrl, OPERATOR_NAME: 'operator', ...faucetpay },
         out: () => {},
         err: (l) => err.push(l),
       });

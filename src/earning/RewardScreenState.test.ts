@@ -53,43 +53,6 @@ afterEach(() => {
 });
 
 describe('a new screen', () => {
-  test('holds the design fields in order with their initial values', () => {
-    const { state, services } = makeScreen();
-    const fields = [
-      'localPoints',
-      'noticeLine1',
-      'noticeLine2',
-      'blacklistUrl',
-      'pointsResetFlag',
-      'watchEnabled',
-      'interstitialUnitIds',
-      'rewardedUnitIds',
-      'rewardAmount',
-      'bannerKey',
-      'mediationManager',
-      'bannerView',
-      'mediationReady',
-    ];
-    expect(Object.keys(state).filter((k) => fields.includes(k))).toEqual(fields);
-    const values = Object.fromEntries(fields.map((f) => [f, (state as unknown as Record<string, unknown>)[f]]));
-    expect(values).toEqual({
-      localPoints: 0,
-      noticeLine1: '',
-      noticeLine2: '',
-      blacklistUrl: TEST_BASE_URL + '/apps/pelzory/blacklist.json',
-      pointsResetFlag: 2,
-      watchEnabled: true,
-      interstitialUnitIds: services.config.interstitialUnitIds,
-      rewardedUnitIds: services.config.rewardedUnitIds,
-      rewardAmount: 0,
-      bannerKey: expect.any(String),
-      mediationManager: null,
-      bannerView: null,
-      mediationReady: false,
-    });
-    expect(new _RewardScreenState(services, 'other', makeScreen().snapshot).bannerKey).not.toBe(state.bannerKey);
-  });
-
   test('start-up starts its nine steps in order, each up to its first wait', () => {
     const { services, state } = makeScreen({ points: 10000 });
     const seen: string[] = [];

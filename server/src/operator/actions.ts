@@ -9,7 +9,9 @@ import { FaucetPayClient } from '../payouts/faucetpay';
 import type { LineLog } from '../ops/logging';
 import { LISTING_LAG_MS, LISTING_WAIT, PayoutWorker, type PayerFigures, type PayResult } from '../payouts/payer';
 import { canonicalAddress, maskSecret, type Settings } from '../ops/settings';
-import { payerHolds, signalClearing } from '../signals/rules';
+import { holdReason, payerHolds, signalClearing } from '../signals/rules';
+import { isOperatorRole, OPERATOR_ROLES, type OperatorRole } from '../storage/controls';
+import { approvalsNeeded, payoutPoints } from '../storage/rules';
 import type { AuditNote, PayoutRecord, Store } from '../storage/store';
 
 export interface ActionContext {
@@ -24,6 +26,8 @@ export interface ActionContext {
   log?: LineLog;
   /** Where its sends are counted: the server's /metrics, or the store for the command-line tool (the server counts them from there). */
   figures?: PayerFigures;
+  /** The operator acting (a known one) and their role; null while no operator exists yet (the tool's first steps). */
+  operator?: { name: string; role: OperatorRole } | null;
 }
 
 /** What an action came to: ok or not, a sentence for the operator, and any lines to show below it. */
@@ -36,6 +40,63 @@ export interface ActionResult {
 const done = (message: string, detail?: string[]): ActionResult => ({ ok: true, message, detail });
 const failed = (message: string, detail?: string[]): ActionResult => ({ ok: false, message, detail });
 const nowOf = (ctx: ActionContext) => (ctx.now ?? Date.now)();
+
+// Roles: each may do what the ones before it may, and more.
+
+/** What each role may do. */
+export const ROLE_DOES: Record<OperatorRole, string> = {
+  viewer: 'reads everything and exports',
+  reviewer: 'also holds, releases, rejects and suspends, and clears signals',
+  admin: 'also pays, retries, adjusts balances, edits the notice and the blacklist, and manages operators',
+};
+
+export const mayAct = (role: OperatorRole, need: OperatorRole) => OPERATOR_ROLES.indexOf(role) >= OPERATOR_ROLES.indexOf(need);
+
+/**
+ * null when the acting operator's role allows what they asked for; otherwise the refusal, with
+ * its audit row. Before any operator exists there are no roles, and the tool does all.
+ */
+export async function authorize(ctx: ActionContext, need: OperatorRole, what: string): Promise<ActionResult | null> {
+  const op = ctx.operator;
+  if (!op || mayAct(op.role, need)) return null;
+  await ctx.store.recordAudit({
+    actor: ctx.actor,
+    action: 'role.refused',
+    subject: what,
+    before: op.role,
+    after: null,
+    note: `needs ${need}`,
+  });
+  return failed(
+    `Refused: ${what} needs the ${need} role, and ${op.name} is a ${op.role} (an admin gives roles: set-role ${op.name} ${need})`,
+  );
+}
+
+/**
+ * The acting operator's approval of a large payout, before it is sent: null when it may be sent
+ * now (it needs no approvals, or has them all with this one), else what stands (with the
+ * approval kept and audited). An operator's pay is their approval.
+ */
+export async function approveForSend(ctx: ActionContext, row: PayoutRecord, note: string | null): Promise<ActionResult | null> {
+  const needed = approvalsNeeded(payoutPoints(row), ctx.settings.payoutLimits.secondApprovalPoints);
+  if (needed === 0) return null;
+  const above = `above PAYOUT_SECOND_APPROVAL_POINTS (${ctx.settings.payoutLimits.secondApprovalPoints})`;
+  if (!ctx.operator)
+    return failed(`payout ${row.id}: ${above}, it needs ${needed} named operators' approvals; set-password makes the first operator`);
+  const approved = await ctx.store.approvePayout(row.id, {
+    operator: ctx.operator.name,
+    nowMs: nowOf(ctx),
+    audit: { actor: ctx.actor, action: 'payout.approve', note },
+  });
+  if (approved === 'closed') return null; // the send says what it is instead
+  const approvals = await ctx.store.approvalsOf(row.id);
+  if (approvals.length >= needed) return null;
+  // The hold names who approved it so far.
+  const held = row.status === 'pending' && row.releasedBy === null ? await holdReason(ctx.store, ctx.settings, row, nowOf(ctx)) : null;
+  if (held !== null && held !== row.heldReason) await ctx.store.holdPayout(row.id, held);
+  const mine = approved === 'again' ? 'you approved it already' : 'your approval is recorded';
+  return failed(`payout ${row.id}: not sent, ${above}: ${mine} (${approvals.length} of ${needed}); another operator's pay sends it`);
+}
 
 export function describeResult(result: PayResult): string {
   switch (result.kind) {
@@ -162,6 +223,8 @@ export async function payNow(ctx: ActionContext, id: number, note: string | null
   if (refused) return failed(refused);
   const p = payer(ctx);
   if (!(p instanceof PayoutWorker)) return p;
+  const waiting = await approveForSend(ctx, row, note);
+  if (waiting) return waiting;
   const releasedBy: AuditNote = { actor: ctx.actor, action: 'payout.release_hold', note };
   return audited(ctx, id, 'payout.pay_now', row, await p.pay(id, { allowReview: true, releasedBy }));
 }
@@ -371,16 +434,36 @@ async function hashedPassword(password: string): Promise<string | ActionResult> 
 const operatorAudit = (ctx: ActionContext, action: string, name: string, note: string | null = null) =>
   ctx.store.recordAudit({ actor: ctx.actor, action, subject: `operator ${name}`, before: null, after: null, note });
 
-/** A new operator with a password of its own. */
-export async function addOperator(ctx: ActionContext, name: string, password: string): Promise<ActionResult> {
+/** A new operator with a password of its own, and a role (the first operator is an admin whatever is asked). */
+export async function addOperator(
+  ctx: ActionContext,
+  name: string,
+  password: string,
+  role: OperatorRole = 'viewer',
+): Promise<ActionResult> {
   const problem = operatorNameProblem(name);
   if (problem) return failed(problem);
   const hash = await hashedPassword(password);
   if (typeof hash !== 'string') return hash;
-  if (!(await ctx.store.addOperator(name, hash, nowOf(ctx))))
+  const given = (await ctx.store.operators()).length === 0 ? 'admin' : role;
+  if (!(await ctx.store.addOperator(name, hash, nowOf(ctx), given)))
     return failed(`There is an operator ${name} already; set-password ${name} changes its password`);
-  await operatorAudit(ctx, 'operator.add', name);
-  return done(`Operator ${name} added; they sign in to the console with this password`);
+  await operatorAudit(ctx, 'operator.add', name, `role ${given}`);
+  return done(`Operator ${name} added as ${given} (${ROLE_DOES[given]}); they sign in to the console with this password`);
+}
+
+/** An operator's role; never the last admin's away, which would leave no one to manage operators or pay. */
+export async function setOperatorRole(ctx: ActionContext, name: string, role: string): Promise<ActionResult> {
+  if (!isOperatorRole(role)) return failed(`"${role}" is not a role: one of ${OPERATOR_ROLES.join(', ')}`);
+  const operators = await ctx.store.operators();
+  const target = operators.find((o) => o.name === name);
+  if (!target) return failed(`No operator ${name}`);
+  if (target.role === role) return failed(`${name} is a ${role} already`);
+  if (target.role === 'admin' && operators.filter((o) => o.role === 'admin').length === 1)
+    return failed(`${name} is the only admin: make another operator an admin first`);
+  if (!(await ctx.store.setOperatorRole(name, role, { actor: ctx.actor, action: 'operator.set_role', note: null })))
+    return failed(`No operator ${name}`);
+  return done(`${name} is now a ${role}: ${ROLE_DOES[role]}`);
 }
 
 /**
@@ -389,7 +472,7 @@ export async function addOperator(ctx: ActionContext, name: string, password: st
  */
 export async function setOperatorPassword(ctx: ActionContext, name: string | null, password: string): Promise<ActionResult> {
   const operators = await ctx.store.operators();
-  if (operators.length === 0) return addOperator(ctx, name ?? FIRST_OPERATOR, password);
+  if (operators.length === 0) return addOperator(ctx, name ?? FIRST_OPERATOR, password, 'admin');
   if (name === null && operators.length > 1)
     return failed(`Name the operator: set-password NAME (operators: ${operators.map((o) => o.name).join(', ')})`);
   const who = name ?? operators[0].name;
@@ -406,6 +489,8 @@ export async function removeOperator(ctx: ActionContext, name: string): Promise<
   if (!operators.some((o) => o.name === name)) return failed(`No operator ${name}`);
   if (operators.length === 1)
     return failed(`${name} is the only operator: add another first (or set-password ${name} to change its password)`);
+  if (operators.every((o) => o.role !== 'admin' || o.name === name))
+    return failed(`${name} is the only admin: make another operator an admin first (set-role NAME admin)`);
   if (!(await ctx.store.removeOperator(name))) return failed(`No operator ${name}`);
   await operatorAudit(ctx, 'operator.remove', name);
   return done(`Operator ${name} removed; their sessions are ended`);

@@ -13,7 +13,16 @@ import { storedFigures } from '../ops/metrics/alerts';
 import { backup, checkLine, exposedDataFiles, restore, scheduledBackup, type BackupIo } from './backups';
 import { describeIrregular, parseBlacklist, type Documents } from '../documents/documents';
 import { PayoutWorker } from '../payouts/payer';
-import { consoleKeyFile, DEFAULT_SETTINGS, faucetPayFromEnv, redact, signalsFromEnv, type Settings } from '../ops/settings';
+import {
+  consoleKeyFile,
+  DEFAULT_SETTINGS,
+  faucetPayFromEnv,
+  payoutLimitsFromEnv,
+  redact,
+  signalsFromEnv,
+  type Settings,
+} from '../ops/settings';
+import { OPERATOR_ROLES, type OperatorRole } from '../storage/controls';
 import { HOLD_RULES, SIGNAL_RULES, signalsFor } from '../signals/rules';
 import { DB_FILE, describeUrl, moveSqliteToPostgres, openStorage, sqliteFileInUse, type Storage } from '../storage/open';
 import type { PayoutRecord, Store } from '../storage/store';
@@ -22,7 +31,11 @@ import * as review from './review';
 
 const { QUEUE_STATUSES } = review;
 
-const USAGE = `Usage: npm run operator -- <command>
+const USAGE = `Usage: npm run operator -- <command> [--as NAME]
+
+Every command runs as a console operator, named by --as NAME or OPERATOR_NAME, and is refused
+past that operator's role (${OPERATOR_ROLES.join(', ')}); until the first operator exists, the tool
+does all (set-password makes the first, an admin).
 
   accounts [--email X] [--suspended] [--referral CODE] [--linked X] [--after E] [--limit N]
                                      balances, held amounts, payout e-mails, suspensions (one account:
@@ -73,8 +86,12 @@ const USAGE = `Usage: npm run operator -- <command>
                                      server ever started: it creates the database.
                                      --drop-second-factor: also turn off their second factor (a
                                      lost phone and lost recovery codes)
-  add-operator NAME                  another console operator, with a password of their own (asked
-                                     as for set-password)
+  add-operator NAME [--role R]       another console operator, with a password of their own (asked
+                                     as for set-password); R: ${OPERATOR_ROLES.join(', ')} (viewer unless
+                                     given; the first operator is an admin)
+  set-role NAME ROLE                 an operator's role: viewer (reads, exports), reviewer (also holds,
+                                     releases, rejects, suspends), admin (also pays, retries, edits the
+                                     notice and blacklist, manages operators)
   remove-operator NAME               an operator and their sessions (never the last one)
   list-operators                     the console's operators, their second factor and sessions
   work                               one pass of the payer: settle, then pay what is pending
@@ -102,8 +119,46 @@ creates the schema in a database that has none.
 Settings from the environment: DATA_DIR (data; must hold the server's database, but for
 set-password) or DATABASE_URL
 (postgres://...), FAUCETPAY_API_KEY, FAUCETPAY_BASE_URL,
-FAUCETPAY_CURRENCY (LTC), FAUCETPAY_UNITS_PER_POINT (1), FAUCETPAY_TIMEOUT_SECONDS (30), and the signal thresholds
-(PAYOUT_EMAIL_COOLDOWN_HOURS, SIGNAL_*) as the server has them.`;
+FAUCETPAY_CURRENCY (LTC), FAUCETPAY_UNITS_PER_POINT (1), FAUCETPAY_TIMEOUT_SECONDS (30), the signal thresholds
+(PAYOUT_EMAIL_COOLDOWN_HOURS, SIGNAL_*) and the payout limits (PAYOUT_SECOND_APPROVAL_POINTS,
+PAYOUT_ACCOUNT_DAILY_POINTS, PAYOUT_SERVICE_DAILY_POINTS, PAYOUT_MIN_ACCOUNT_AGE_HOURS) as the server
+has them; OPERATOR_NAME (who runs the command).`;
+
+/** The role each command needs; those with a choice decide on their arguments (commandRole). */
+const COMMAND_ROLES: Record<string, OperatorRole> = {
+  accounts: 'viewer',
+  payouts: 'viewer',
+  signals: 'viewer',
+  'list-operators': 'viewer',
+  check: 'viewer',
+  release: 'reviewer',
+  reject: 'reviewer',
+  suspend: 'reviewer',
+  unsuspend: 'reviewer',
+  'clear-signal': 'reviewer',
+  unexplained: 'viewer',
+  pay: 'admin',
+  retry: 'admin',
+  adjust: 'admin',
+  notice: 'admin',
+  blacklist: 'admin',
+  'set-password': 'admin',
+  'add-operator': 'admin',
+  'remove-operator': 'admin',
+  'set-role': 'admin',
+  work: 'admin',
+  backup: 'admin',
+  migrate: 'admin',
+};
+
+/** What this command needs of the operator named `self`: a listing of the blacklist reads, one's own password is one's own, a put-right adjusts. */
+function commandRole(command: string, parsed: Parsed, self: string): OperatorRole {
+  const { positional } = parsed;
+  if (command === 'unexplained' && parsed.flags.has('put-right')) return 'admin';
+  if (command === 'blacklist' && positional[0] === 'list') return 'viewer';
+  if (command === 'set-password' && (positional[0] ?? self) === self && positional.length <= 1) return 'viewer';
+  return COMMAND_ROLES[command];
+}
 
 export interface OperatorIo {
   env: Record<string, string | undefined>;
@@ -135,6 +190,8 @@ const VALUE_FLAGS = new Set([
   'days',
   'put-right',
   'keep',
+  'as',
+  'role',
 ]);
 const BOOLEAN_FLAGS = new Set([
   'manual',
@@ -250,6 +307,49 @@ async function payoutIds(parsed: Parsed, stdin: OperatorIo['stdin']): Promise<nu
   return given.map(payoutId);
 }
 
+function roleFlag(parsed: Parsed): OperatorRole {
+  const role = flag(parsed, 'role') ?? 'viewer';
+  if (!(OPERATOR_ROLES as readonly string[]).includes(role)) throw new UsageError(`--role must be one of ${OPERATOR_ROLES.join(', ')}`);
+  return role as OperatorRole;
+}
+
+/**
+ * Who runs the command, and whether their role allows it: null to go on (set names them), or
+ * the refusal. Before any operator exists the tool does all; set-password (or add-operator)
+ * then makes the first, and acts as them.
+ */
+async function whoActs(
+  command: string,
+  parsed: Parsed,
+  named: string | null,
+  deps: {
+    open: () => Promise<Store | null>;
+    context: () => Promise<actions.ActionContext>;
+    set: (who: { name: string; role: OperatorRole }) => void;
+  },
+): Promise<actions.ActionResult | null> {
+  const store = await deps.open();
+  if (store === null) return null;
+  const operators = await store.operators();
+  const makesFirst = command === 'set-password' || command === 'add-operator';
+  if (operators.length === 0) {
+    if (makesFirst) {
+      const name = parsed.positional[0] ?? named ?? actions.FIRST_OPERATOR;
+      deps.set({ name, role: 'admin' });
+      return null;
+    }
+    // Nobody to check the name against, nor roles yet: the machine's user does all, as before the console.
+    return null;
+  }
+  const names = operators.map((o) => o.name).join(', ');
+  if (named === null)
+    return { ok: false, message: `Who runs this? Name yourself with --as NAME or OPERATOR_NAME=NAME (operators: ${names})` };
+  const me = operators.find((o) => o.name === named);
+  if (!me) return { ok: false, message: `No operator ${named} (operators: ${names}); an admin adds one with add-operator` };
+  deps.set({ name: me.name, role: me.role });
+  return actions.authorize(await deps.context(), commandRole(command, parsed, me.name), command);
+}
+
 export async function runOperator(argv: readonly string[], io: OperatorIo): Promise<number> {
   let storage: Promise<Storage> | null = null;
   let figures: ReturnType<typeof storedFigures> | null = null;
@@ -257,7 +357,9 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
   // Nothing the tool prints carries the key, whatever the text came from.
   const out = (line: string) => io.out(redact(line, key));
   const err = (line: string) => io.err(redact(line, key));
-  const actor = `cli:${io.env.USER || io.env.LOGNAME || 'operator'}`;
+  // Until the operator is known: the machine's user, as before any operator existed.
+  let actor = `cli:${io.env.USER || io.env.LOGNAME || 'unnamed'}`;
+  let operator: actions.ActionContext['operator'] = null;
   try {
     const [command, ...rest] = argv;
     if (!command || command === 'help' || command === '--help') {
@@ -267,11 +369,14 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
     const p = parseArgs(rest);
     const dataDir = path.resolve(io.env.DATA_DIR || 'data');
     const databaseUrl = io.env.DATABASE_URL?.trim() || null;
-    const backupIo: BackupIo = { dataDir, databaseUrl, actor, out, err };
+    const named = flag(p, 'as')?.trim() || io.env.OPERATOR_NAME?.trim() || null;
+    if (named !== null) actor = `cli:${named}`;
+    const backupIo = (): BackupIo => ({ dataDir, databaseUrl, actor, out, err });
     if (command === 'restore') {
       const [file, extra] = p.positional;
       if (!file || extra !== undefined) throw new UsageError('restore FILE');
-      return await restore(backupIo, file);
+      // Into an empty target: no operator there to check the name against.
+      return await restore(backupIo(), file);
     }
     // A mistyped DATA_DIR must not get an empty database (or documents) of its own; but the
     // password is set first, before the server ever started, so set-password makes one (a
@@ -293,12 +398,17 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       }));
     const openStore = async (): Promise<Store> => (await open()).store;
     const openDocuments = async (): Promise<Documents> => (await open()).documents;
-    const settings = (): Settings => ({ ...DEFAULT_SETTINGS, signals: signalsFromEnv(io.env), faucetpay: faucetPayFromEnv(io.env) });
+    const settings = (): Settings => ({
+      ...DEFAULT_SETTINGS,
+      signals: signalsFromEnv(io.env),
+      payoutLimits: payoutLimitsFromEnv(io.env),
+      faucetpay: faucetPayFromEnv(io.env),
+    });
     const context = async (): Promise<actions.ActionContext> => {
       const { store: s, documents } = await open();
       // Its sends are kept in the store: the server's /metrics counts them, as this process ends before any scrape.
       figures ??= storedFigures(s, err);
-      return { store: s, documents, actor, settings: settings(), figures };
+      return { store: s, documents, actor, settings: settings(), figures, operator };
     };
     const report = (result: actions.ActionResult): number => {
       (result.ok ? out : err)(result.message);
@@ -327,6 +437,30 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       (r.ok ? out : err)(r.message);
       return r.ok ? 0 : 1;
     };
+
+    if (!(command in COMMAND_ROLES)) throw new UsageError(`Unknown command "${command}"`);
+    const refused = await whoActs(command, p, named, {
+      open: async () => {
+        try {
+          return await openStore();
+        } catch (e) {
+          // A backup of a database too old to read its operators from: taken before the upgrade, as it must be.
+          if (command === 'backup') return null;
+          throw e;
+        }
+      },
+      context,
+      set: (who) => {
+        operator = who;
+        actor = `cli:${who.name}`;
+      },
+    });
+    if (refused) return report(refused);
+    if (command === 'migrate') {
+      // The move wants the SQLite file to itself: the handle that read the operators goes.
+      await (await (storage as Promise<Storage> | null))?.close();
+      storage = null;
+    }
 
     switch (command) {
       case 'accounts': {
@@ -588,7 +722,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const [email, rule, extra] = p.positional;
         if (!email || !rule || extra !== undefined)
           throw new UsageError(`clear-signal <email> <rule> --reason R (rules: ${SIGNAL_RULES.join(', ')})`);
-        const cleared = await actions.clearSignal({ store: await openStore(), actor }, email, rule, requiredReason(p));
+        const cleared = await actions.clearSignal(await context(), email, rule, requiredReason(p));
         if (!cleared.ok) return report(cleared);
         out(`${email}: ${rule} cleared for what was seen so far; new evidence makes it a signal again`);
         return 0;
@@ -623,11 +757,18 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const password = await readNewPassword(io, `New console password${name ? ` of ${name}` : ''}: `);
         if (password === null) return 1;
         const ctx = await context();
-        if (command === 'add-operator') return report(await actions.addOperator(ctx, name, password));
-        const set = await actions.setOperatorPassword(ctx, name ?? null, password);
+        if (command === 'add-operator') return report(await actions.addOperator(ctx, name, password, roleFlag(p)));
+        // Without a name: one's own password (or, before roles named anyone, the only operator's).
+        const target = name ?? ctx.operator?.name ?? null;
+        const set = await actions.setOperatorPassword(ctx, target, password);
         if (!set.ok || p.flags.get('drop-second-factor') !== true) return report(set);
         report(set);
-        return report(await actions.disableSecondFactor(ctx, name ?? (await ctx.store.operators())[0].name));
+        return report(await actions.disableSecondFactor(ctx, target ?? (await ctx.store.operators())[0].name));
+      }
+      case 'set-role': {
+        const [name, role, extra] = p.positional;
+        if (!name || !role || extra !== undefined) throw new UsageError(`set-role NAME ROLE (roles: ${OPERATOR_ROLES.join(', ')})`);
+        return report(await actions.setOperatorRole(await context(), name, role));
       }
       case 'remove-operator': {
         const [name, extra] = p.positional;
@@ -643,6 +784,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
             const factor = o.totpSecret ? 'on' : o.totpPending ? 'being set up' : 'off';
             operators.push({
               name: o.name,
+              role: o.role,
               added: o.createdAt,
               passwordSet: o.passwordSetAt,
               secondFactor: factor,
@@ -659,9 +801,10 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const sessions = await Promise.all(list.map((o) => s.sessionsOf(o.name)));
         table(
           [
-            ['name', 'added', 'password set', 'second factor', 'sessions'],
+            ['name', 'role', 'added', 'password set', 'second factor', 'sessions'],
             ...list.map((operator, index) => [
               operator.name,
+              operator.role,
               operator.createdAt,
               operator.passwordSetAt,
               operator.totpSecret
@@ -691,7 +834,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const problems = report.problems;
         for (const line of problems) err(line);
         // A warning, not a problem of the ledger: the exit code stays the check's.
-        for (const line of exposedDataFiles(backupIo, consoleKeyFile(io.env))) err(line);
+        for (const line of exposedDataFiles(backupIo(), consoleKeyFile(io.env))) err(line);
         out(checkLine(report, problems.length));
         return problems.length === 0 ? 0 : 1;
       }
@@ -699,9 +842,9 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
         const [file, extra] = p.positional;
         if (!file || extra !== undefined) throw new UsageError('backup FILE, or backup --keep N DIR');
         const keep = flag(p, 'keep');
-        if (keep === undefined) return await backup(backupIo, file);
+        if (keep === undefined) return await backup(backupIo(), file);
         if (!/^[1-9][0-9]{0,5}$/.test(keep)) throw new UsageError('--keep N: how many scheduled backups to keep, a whole number from 1');
-        return await scheduledBackup(backupIo, file, Number(keep));
+        return await scheduledBackup(backupIo(), file, Number(keep));
       }
       case 'migrate': {
         const to = flag(p, 'to');

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 
 import * as actions from './actions';
 import { PayoutWorker } from '../payouts/payer';
-import { HOLD_RULES, HOLD_TITLES, holdRules, suspendedHold } from '../signals/rules';
+import { approvalHold, HOLD_RULES, HOLD_TITLES, holdRules, suspendedHold } from '../signals/rules';
 import { PAYOUT_STATUSES, type PayoutEmailChange, type PayoutRecord } from '../storage/store';
 import { PAYOUT_ORDERS, type AccountListing, type LinkedAccount, type PayoutOrder, type PayoutQuery } from '../storage/review';
 
@@ -106,7 +106,9 @@ async function payAll(ctx: actions.ActionContext, ids: number[], note: string | 
   for (const id of ids) {
     const row = await ctx.store.getPayout(id);
     const refused = row ? actions.cannotPayNow(row) : `payout ${id}: no such payout`;
+    const waiting = refused || !row ? null : await actions.approveForSend(ctx, row, note);
     if (refused) out.set(id, { ok: false, message: refused });
+    else if (waiting) out.set(id, waiting);
     else before.set(id, row!);
   }
   const results = await worker.payMany([...before.keys()], {
@@ -121,11 +123,18 @@ async function payAll(ctx: actions.ActionContext, ids: number[], note: string | 
 export async function release(ctx: actions.ActionContext, id: number, reason: string): Promise<actions.ActionResult> {
   const why = reason.trim();
   if (!why) return { ok: false, message: 'A reason is required' };
+  // A large payout's second pair of eyes is an approval (a pay), never a release.
+  const row = await ctx.store.getPayout(id);
+  if (row?.status === 'pending' && (await approvalHold(ctx.store, ctx.settings.payoutLimits, row)) !== null)
+    return {
+      ok: false,
+      message: `payout ${id}: it waits for two operators' approvals, which a release does not give; an admin's pay approves it`,
+    };
   if (await ctx.store.releaseHold(id, { actor: ctx.actor, action: 'payout.release_hold', note: why })) {
     return { ok: true, message: `payout ${id}: released, the payer sends it at its next pass` };
   }
-  const row = await ctx.store.getPayout(id);
-  return { ok: false, message: row ? `payout ${id}: not held, it is ${queueStatus(row)}` : `payout ${id}: no such payout` };
+  const after = await ctx.store.getPayout(id);
+  return { ok: false, message: after ? `payout ${id}: not held, it is ${queueStatus(after)}` : `payout ${id}: no such payout` };
 }
 
 // Suspensions.

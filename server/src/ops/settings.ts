@@ -51,6 +51,8 @@ export interface Settings {
   trackingMinFreeBytes: number;
   /** Thresholds of the abuse signals (0 turns a rule off). */
   signals: SignalSettings;
+  /** Limits on payouts (0 turns each off). */
+  payoutLimits: PayoutLimitSettings;
   /** The console's own connection cap; its time limits are the app's. */
   operatorMaxConnections: number;
   /** The console's open connections of one peer address at most (trusted proxies excepted). */
@@ -98,6 +100,18 @@ export interface SignalSettings {
   payoutEmailSource: boolean;
 }
 
+/** Limits on payouts: each holds a payout back until it is met; a day is a UTC day. */
+export interface PayoutLimitSettings {
+  /** A payout of more points than this needs two different operators' approvals before it is sent. */
+  secondApprovalPoints: number;
+  /** Points sent to one account in a day at most. */
+  accountDailyPoints: number;
+  /** Points sent in all in a day at most. */
+  serviceDailyPoints: number;
+  /** How old an account must be before its first payout is sent. */
+  minAccountAgeMs: number;
+}
+
 const MIB = 1024 * 1024;
 
 export const DEFAULT_FAUCETPAY_BASE_URL = 'https://faucetpay.io/api/v1';
@@ -132,6 +146,7 @@ export const DEFAULT_SETTINGS: Settings = {
     tokensPerDay: 30,
     payoutEmailSource: true,
   },
+  payoutLimits: { secondApprovalPoints: 0, accountDailyPoints: 0, serviceDailyPoints: 0, minAccountAgeMs: 0 },
   operatorMaxConnections: 64,
   operatorConnectionsPerAddress: 16,
   operatorPublicHost: null,
@@ -198,15 +213,17 @@ function count(env: Env, name: string, fallback: number): number {
   return n;
 }
 
+function hoursOf(env: Env, name: string, fallbackMs: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallbackMs;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number of hours >= 0, not "${raw}"`);
+  return Math.round(n * 3_600_000);
+}
+
 export function signalsFromEnv(env: Env): SignalSettings {
   const d = DEFAULT_SETTINGS.signals;
-  const hours = (name: string, fallbackMs: number) => {
-    const raw = env[name];
-    if (raw === undefined || raw.trim() === '') return fallbackMs;
-    const n = Number(raw);
-    if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number of hours >= 0, not "${raw}"`);
-    return Math.round(n * 3_600_000);
-  };
+  const hours = (name: string, fallbackMs: number) => hoursOf(env, name, fallbackMs);
   return {
     payoutEmailCooldownMs: hours('PAYOUT_EMAIL_COOLDOWN_HOURS', d.payoutEmailCooldownMs),
     accountsPerAddress: count(env, 'SIGNAL_ACCOUNTS_PER_ADDRESS', d.accountsPerAddress),
@@ -216,6 +233,16 @@ export function signalsFromEnv(env: Env): SignalSettings {
     rateRunMs: hours('SIGNAL_RATE_HOURS', d.rateRunMs),
     tokensPerDay: count(env, 'SIGNAL_TOKENS_PER_DAY', d.tokensPerDay),
     payoutEmailSource: onOff(env, 'SIGNAL_PAYOUT_EMAIL_SOURCE', d.payoutEmailSource),
+  };
+}
+
+export function payoutLimitsFromEnv(env: Env): PayoutLimitSettings {
+  const d = DEFAULT_SETTINGS.payoutLimits;
+  return {
+    secondApprovalPoints: count(env, 'PAYOUT_SECOND_APPROVAL_POINTS', d.secondApprovalPoints),
+    accountDailyPoints: count(env, 'PAYOUT_ACCOUNT_DAILY_POINTS', d.accountDailyPoints),
+    serviceDailyPoints: count(env, 'PAYOUT_SERVICE_DAILY_POINTS', d.serviceDailyPoints),
+    minAccountAgeMs: hoursOf(env, 'PAYOUT_MIN_ACCOUNT_AGE_HOURS', d.minAccountAgeMs),
   };
 }
 
@@ -317,6 +344,7 @@ export function settingsFromEnv(env: Env): Settings {
     trackingMaxBytes: positive(env, 'TRACKING_MAX_MIB', d.trackingMaxBytes, MIB),
     trackingMinFreeBytes: positive(env, 'TRACKING_MIN_FREE_MIB', d.trackingMinFreeBytes, MIB),
     signals: signalsFromEnv(env),
+    payoutLimits: payoutLimitsFromEnv(env),
     operatorMaxConnections: positive(env, 'OPERATOR_MAX_CONNECTIONS', d.operatorMaxConnections),
     operatorConnectionsPerAddress: positive(env, 'OPERATOR_CONNECTIONS_PER_ADDRESS', d.operatorConnectionsPerAddress),
     operatorPublicHost: publicHost(env),

@@ -99,7 +99,7 @@ interface Window {
 }
 
 /** Size of a largest matching of payments (by date) to rows (by the window of dates each can take), each used once. */
-function maxMatching(paymentDates: number[], windows: Window[]): number {
+export function maxMatching(paymentDates: number[], windows: Window[]): number {
   return matching(paymentDates, windows).filter((p) => p >= 0).length;
 }
 
@@ -161,6 +161,8 @@ export class PayoutWorker {
   private readonly lastLook = new Map<string, number>();
 
   private readonly holdFor: HoldCheck | null;
+  private readonly beforeSend: HoldCheck | null;
+  private readonly approvalsNeeded: (payout: PayoutRecord) => number;
   private readonly liftNote: (payout: PayoutRecord) => Promise<string>;
   private readonly holdLine: HoldLine;
   private readonly figures: PayerFigures;
@@ -173,6 +175,10 @@ export class PayoutWorker {
     private readonly now: () => number = Date.now,
     options: {
       holdFor?: HoldCheck;
+      /** Read again right before a send the operator did not ask for: the day's limits, which earlier sends of a pass fill. */
+      beforeSend?: HoldCheck;
+      /** Distinct operators' approvals a payout must have before any send (a large one's two). */
+      approvalsNeeded?: (payout: PayoutRecord) => number;
       /** What the audit row of a hold lifted by the payer says (its rules no longer apply). */
       liftNote?: (payout: PayoutRecord) => Promise<string>;
       holdLine?: HoldLine;
@@ -182,6 +188,8 @@ export class PayoutWorker {
   ) {
     this.log = (line, level) => log(client.scrub(line), level);
     this.holdFor = options.holdFor ?? null;
+    this.beforeSend = options.beforeSend ?? null;
+    this.approvalsNeeded = options.approvalsNeeded ?? (() => 0);
     this.liftNote = options.liftNote ?? (async () => 'released: signals cleared');
     this.holdLine = options.holdLine ?? holdForOperator;
     this.figures = options.figures ?? NO_FIGURES;
@@ -394,6 +402,21 @@ export class PayoutWorker {
     const sendable =
       (row.status === 'pending' && (row.heldReason === null || options.releasedBy !== undefined)) ||
       (row.status === 'review' && options.allowReview === true);
+    const approvalsNeeded = this.approvalsNeeded(row);
+    if (sendable && approvalsNeeded > 0) {
+      const approvals = await this.store.approvalsOf(id);
+      if (approvals.length < approvalsNeeded) {
+        const by = approvals.map((a) => a.operator).join(', ') || 'nobody yet';
+        return { kind: 'pending', id, error: `not sent: it needs ${approvalsNeeded} different operators' approvals (approved by ${by})` };
+      }
+    }
+    if (sendable && this.beforeSend && row.status === 'pending' && row.releasedBy === null && options.releasedBy === undefined) {
+      const limit = await this.beforeSend(row);
+      if (limit !== null) {
+        if (await this.store.holdPayout(id, limit)) this.log(`Payout ${id} held: ${limit}`);
+        return { kind: 'pending', id, error: `not sent, held: ${limit}` };
+      }
+    }
     if (sendable) {
       const look = options.look ?? (await this.look(this.currencyOf(row), [row]));
       const verdict = this.judgeUnsent(row, look);
@@ -422,6 +445,7 @@ export class PayoutWorker {
       currency,
       allowReview: options.allowReview,
       releasedBy: options.releasedBy?.actor,
+      approvalsNeeded,
     });
     if (!claimed)
       return { kind: 'skipped', id, status: row.heldReason !== null && row.status === 'pending' ? 'held for the operator' : row.status };
@@ -591,7 +615,7 @@ export class PayoutWorker {
    * payments to our other rows that could claim them (paid through the API or by hand,
    * sent or still unsettled, of any age) explains them all without it.
    */
-  private judge(
+  judge(
     row: PayoutRecord,
     others: PayoutRecord[],
     listed: ListedPayout[],

@@ -6,8 +6,9 @@
 // The operator clears a rule for an account up to the evidence seen so far: new evidence
 // (another account at the address, a later withdrawal, a new run) makes it a signal again.
 import { holdForOperator, type HoldCheck, type HoldLine } from '../payouts/payer';
-import type { Settings, SignalSettings } from '../ops/settings';
+import type { PayoutLimitSettings, Settings, SignalSettings } from '../ops/settings';
 import { casefold } from '../storage/rows';
+import { approvalsNeeded, fitsDailyLimit, payoutPoints, utcDayStart } from '../storage/rules';
 import type { PayoutRecord, SignalFacts, Store } from '../storage/store';
 
 export type Signal = { rule: string; title: string; detail: string; cleared: boolean };
@@ -24,8 +25,21 @@ const TITLES = {
 export type SignalRule = keyof typeof TITLES;
 export const SIGNAL_RULES = Object.keys(TITLES) as SignalRule[];
 
-/** What holds a payout: the signals, and a suspension of its account (lifted by unsuspending, never cleared). */
-export const HOLD_TITLES: Record<SignalRule | 'suspended', string> = { ...TITLES, suspended: 'Account suspended' };
+/** The payout limits' holds: lifted by a second operator's approval, by the next UTC day's room, or by the account's age. */
+const LIMIT_TITLES = {
+  second_approval: 'Large payout awaiting a second approval',
+  account_daily_limit: "Account's daily payout limit reached",
+  service_daily_limit: "Service's daily payout limit reached",
+  account_age: 'Account too new for a first payout',
+} as const;
+type LimitRule = keyof typeof LIMIT_TITLES;
+
+/** What holds a payout: the signals, a suspension of its account (lifted by unsuspending, never cleared), and the payout limits. */
+export const HOLD_TITLES: Record<SignalRule | 'suspended' | LimitRule, string> = {
+  ...TITLES,
+  suspended: 'Account suspended',
+  ...LIMIT_TITLES,
+};
 export const HOLD_RULES = Object.keys(HOLD_TITLES) as (keyof typeof HOLD_TITLES)[];
 
 /** The rules a payout's hold names (holdReason writes each as "title: detail"); "other" for none known. */
@@ -227,23 +241,97 @@ export async function signalClearing(
   return { throughMs, reason: reason.trim() };
 }
 
-/** Why the payer must not send this payout by itself (its account suspended, or signals not cleared), or null. */
+/** Why a large payout may not be sent yet (fewer than two operators approved it), or null. No release lifts this one. */
+export async function approvalHold(store: Store, limits: PayoutLimitSettings, payout: PayoutRecord): Promise<string | null> {
+  const points = payoutPoints(payout);
+  const needed = approvalsNeeded(points, limits.secondApprovalPoints);
+  if (needed === 0) return null;
+  const approvals = await store.approvalsOf(payout.id);
+  if (approvals.length >= needed) return null;
+  const by = approvals.length === 0 ? 'nobody yet' : approvals.map((a) => `${a.operator} at ${iso(a.atMs)}`).join(', ');
+  return `${LIMIT_TITLES.second_approval}: ${points} points, above PAYOUT_SECOND_APPROVAL_POINTS (${limits.secondApprovalPoints}); approved by ${by}, ${needed} different operators needed`;
+}
+
+/**
+ * Why the day's limits or the account's age hold this payout back now, each lifting by itself
+ * (the next UTC day, an older account). Worded without the time now, so that a hold read again
+ * unchanged is not written again.
+ */
+export async function limitHolds(store: Store, limits: PayoutLimitSettings, payout: PayoutRecord, nowMs: number): Promise<string[]> {
+  const { accountDailyPoints, serviceDailyPoints, minAccountAgeMs } = limits;
+  if (accountDailyPoints === 0 && serviceDailyPoints === 0 && minAccountAgeMs === 0) return [];
+  const dayMs = utcDayStart(nowMs);
+  const facts = await store.payoutLimitFacts(payout, dayMs);
+  const points = payoutPoints(payout);
+  const tomorrow = iso(dayMs + DAY_MS);
+  const daily = (title: string, sent: number, whose: string, setting: string, limit: number) =>
+    `${title}: ${sent} points sent to ${whose} on the UTC day from ${iso(dayMs)}, and ${points} more would pass ${setting} (${limit}); ` +
+    (points > limit
+      ? 'more than a whole day allows: it waits for the operator'
+      : `tried again on the next day with room, from ${tomorrow}`);
+  const out: string[] = [];
+  if (!fitsDailyLimit(facts.accountSentToday, points, accountDailyPoints))
+    out.push(
+      daily(LIMIT_TITLES.account_daily_limit, facts.accountSentToday, 'the account', 'PAYOUT_ACCOUNT_DAILY_POINTS', accountDailyPoints),
+    );
+  if (!fitsDailyLimit(facts.serviceSentToday, points, serviceDailyPoints))
+    out.push(
+      daily(LIMIT_TITLES.service_daily_limit, facts.serviceSentToday, 'all accounts', 'PAYOUT_SERVICE_DAILY_POINTS', serviceDailyPoints),
+    );
+  const created = facts.accountCreatedMs;
+  if (minAccountAgeMs > 0 && facts.accountEarlierPayouts === 0 && created !== null && nowMs - created < minAccountAgeMs) {
+    out.push(
+      `${LIMIT_TITLES.account_age}: the account was created at ${iso(created)}; its first payout waits until ${iso(created + minAccountAgeMs)} ` +
+        `(PAYOUT_MIN_ACCOUNT_AGE_HOURS ${minAccountAgeMs / 3_600_000})`,
+    );
+  }
+  return out;
+}
+
+/**
+ * Why the payer must not send this payout by itself (its account suspended, signals not
+ * cleared, a payout limit), or null. The operator's release lifts all but a second approval.
+ */
 export async function holdReason(store: Store, settings: Settings, payout: PayoutRecord, nowMs = Date.now()): Promise<string | null> {
-  if (payout.email === null || payout.releasedBy !== null) return null;
-  const suspension = await store.suspension(payout.email);
-  const open = (await signalsFor(store, settings, { email: payout.email }, nowMs))
-    .filter((s) => !s.cleared)
-    .map((s) => `${s.title}: ${s.detail}`);
-  const all = suspension ? [suspendedHold(suspension.reason), ...open] : open;
+  const approval = await approvalHold(store, settings.payoutLimits, payout);
+  const all: string[] = [];
+  if (payout.email !== null && payout.releasedBy === null) {
+    const suspension = await store.suspension(payout.email);
+    if (suspension) all.push(suspendedHold(suspension.reason));
+    for (const s of await signalsFor(store, settings, { email: payout.email }, nowMs)) if (!s.cleared) all.push(`${s.title}: ${s.detail}`);
+    all.push(...(await limitHolds(store, settings.payoutLimits, payout, nowMs)));
+  }
+  if (approval) all.push(approval);
   return all.length === 0 ? null : all.join('; ');
 }
+
+const MORE_THAN_A_DAY = 'more than a whole day allows';
+
+/** A hold of the daily limits or the account's age alone: the payer lifts it by itself, in time. */
+const liftsByItself = (reason: string) =>
+  !reason.includes(MORE_THAN_A_DAY) &&
+  holdRules(reason).every((rule) => rule === 'account_daily_limit' || rule === 'service_daily_limit' || rule === 'account_age');
+
+/** What a lifted hold of the payout limits alone says in its audit row. */
+const LIMIT_LIFTED: Record<LimitRule, string> = {
+  second_approval: 'approved by two operators',
+  account_daily_limit: "the day's limit of the account leaves room",
+  service_daily_limit: "the day's limit of the service leaves room",
+  account_age: 'the account is old enough',
+};
 
 /** The payer's hold rules, on the clock it is given: what holds a payout, and what a lifted hold's audit row says. */
 export function payerHolds(
   store: Store,
   settings: Settings,
   now: () => number,
-): { holdFor: HoldCheck; holdLine: HoldLine; liftNote: (payout: PayoutRecord) => Promise<string> } {
+): {
+  holdFor: HoldCheck;
+  holdLine: HoldLine;
+  liftNote: (payout: PayoutRecord) => Promise<string>;
+  beforeSend: HoldCheck;
+  approvalsNeeded: (payout: PayoutRecord) => number;
+} {
   return {
     holdFor: (payout) => holdReason(store, settings, payout, now()),
     // A first withdrawal waiting out its cooldown is the rules working as meant: info, not a
@@ -251,10 +339,17 @@ export function payerHolds(
     holdLine: (payoutId, reason) =>
       holdWaitsFor(reason) === 'cooldown'
         ? { line: `Payout ${payoutId} held until the payout e-mail cooldown has passed: ${reason}`, level: 'info' }
-        : holdForOperator(payoutId, reason),
+        : liftsByItself(reason)
+          ? { line: `Payout ${payoutId} held until a payout limit leaves room: ${reason}`, level: 'info' }
+          : holdForOperator(payoutId, reason),
+    // Read again right before each send: a pass's earlier sends count towards the day's limits.
+    beforeSend: async (payout) => (await limitHolds(store, settings.payoutLimits, payout, now())).join('; ') || null,
+    approvalsNeeded: (payout) => approvalsNeeded(payoutPoints(payout), settings.payoutLimits.secondApprovalPoints),
     async liftNote(payout) {
       const rules = holdRules(payout.heldReason ?? '');
       if (rules.includes('suspended')) return 'released: suspension lifted';
+      if (rules.every((rule) => rule in LIMIT_LIFTED))
+        return `released: ${rules.map((rule) => LIMIT_LIFTED[rule as LimitRule]).join(', ')}`;
       if (rules.length === 1 && rules[0] === 'payout_email_cooldown' && payout.email !== null) {
         const changed = (await store.signalFacts(payout.email, { windowMs: settings.signals.windowMs }))?.payoutEmailChangedMs ?? null;
         if (changed !== null && now() - changed >= settings.signals.payoutEmailCooldownMs) return 'released: cooldown passed';

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import type { DatabaseSettings } from '../ops/databaseSettings';
 import { fileDocuments, type Documents } from '../documents/documents';
 import { postgresDocuments } from '../documents/database';
-import { DatabaseHealth, guardedStore, sortError, type HealthLog } from './postgres/health';
+import { DatabaseHealth, guardedStore, sortError } from './postgres/health';
 import { connect, describeUrl, reach, schemaVersion, type ClientOptions } from './postgres/client';
 import { SCHEMA_VERSION as PG_SCHEMA_VERSION } from './postgres/migrations';
 import { openPostgresStore, postgresStore } from './postgres/store';
@@ -17,9 +17,11 @@ import type { LineLog } from '../ops/logging';
 import { copySqliteToPostgres, postgresTotals, sqliteTotals, type Totals } from './postgres/copyFromSqlite';
 import { copyBeforeUpgrade } from './sqlite/backup';
 import { DB_FILE, SCHEMA_VERSION as SQLITE_SCHEMA_VERSION } from './sqlite/migrations';
+import { sortSqliteError } from './sqlite/errors';
 import { openSqliteStore } from './sqlite/store';
 import type { CheckReport, SchemaChange, Store } from './store';
-import { ALWAYS_UP, type StoreHealth } from './unavailable';
+import type { StoreHealth } from './unavailable';
+import { localHealth, watchedStore, WriteWatch, type HealthLog } from './writes';
 
 export interface StorageOptions {
   dataDir: string;
@@ -29,7 +31,7 @@ export interface StorageOptions {
   maxConnections?: number;
   /** A server's bounds on its waits (PostgreSQL); a one-shot tool leaves them out and waits as long as it takes. */
   database?: Omit<DatabaseSettings, 'poolSize'>;
-  /** Where the outage lines go (PostgreSQL). */
+  /** Where the lines of an outage and of a full disk go. */
   healthLog?: HealthLog;
   /**
    * Keep trying while the database cannot be reached, saying why before each wait; without
@@ -126,15 +128,18 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   const url = options.databaseUrl?.trim();
   if (url) return untilReached(() => openPostgres(url, options), options.onWait);
   if (options.migrate === undefined || options.migrate === true) await copyBeforeUpgrade(options.dataDir, options.log ?? (() => {}));
-  const store = openSqliteStore(options.dataDir, { mustExist: options.mustExist, migrate: options.migrate, log: options.log });
+  const raw = openSqliteStore(options.dataDir, { mustExist: options.mustExist, migrate: options.migrate, log: options.log });
+  const writes = new WriteWatch(options.healthLog ?? QUIET);
+  const store = watchedStore(raw, writes, sortSqliteError);
   const documents = fileDocuments(options.dataDir);
   return {
     store,
     documents,
-    health: ALWAYS_UP,
+    health: localHealth(writes),
     where: options.dataDir,
     shared: false,
     async close() {
+      writes.close();
       await documents.close();
       await store.close();
     },

@@ -1,5 +1,6 @@
 // Row shapes and their mapping to the contract's records, the same in both engines (their
 // tables have the same columns).
+import type { OperatorRole } from './controls';
 import {
   PAYOUT_FIELDS,
   type Account,
@@ -236,6 +237,7 @@ export interface OperatorRow {
   totp_secret: string | null;
   totp_pending: string | null;
   codes_left: number;
+  role: OperatorRole;
 }
 
 export interface SessionRow {
@@ -251,7 +253,7 @@ export interface SessionRow {
   user_agent: string;
 }
 
-export const OPERATOR_SELECT = `SELECT o.name, o.hash, o.version, o.created_at, o.password_set_at, o.totp_secret, o.totp_pending,
+export const OPERATOR_SELECT = `SELECT o.name, o.hash, o.version, o.created_at, o.password_set_at, o.totp_secret, o.totp_pending, o.role,
   (SELECT COUNT(*) FROM operator_recovery_codes c WHERE c.operator = o.name AND c.used_at IS NULL) AS codes_left FROM operators o`;
 
 export const toOperator = (row: OperatorRow): OperatorRecord => ({
@@ -263,6 +265,7 @@ export const toOperator = (row: OperatorRow): OperatorRecord => ({
   totpSecret: row.totp_secret,
   totpPending: row.totp_pending,
   recoveryCodesLeft: Number(row.codes_left),
+  role: row.role,
 });
 
 export const toSession = (row: SessionRow): OperatorSession => ({

@@ -203,6 +203,20 @@ function holdOrBalance(
   return { email: matching[0].email, from: 'balance' };
 }
 
+// Payout limits
+
+/** Where the UTC day of this moment began: the daily limits count from there. */
+export const utcDayStart = (ms: number) => ms - (((ms % 86_400_000) + 86_400_000) % 86_400_000);
+
+/** A payout's points; a row from before the ledger keeps them only as the app sent them. */
+export const payoutPoints = (row: { points: number | null; RecompensaPelzory: string }) => row.points ?? Number(row.RecompensaPelzory);
+
+/** Distinct operators' approvals a payout needs before it is sent: two above the threshold (0: none needed), or when its amount cannot be read. */
+export const approvalsNeeded = (points: number, above: number): number => (above > 0 && !(points <= above) ? 2 : 0);
+
+/** What a day's limit leaves for one more payout: whether `points` fit after `sent` (0: no limit). */
+export const fitsDailyLimit = (sent: number, points: number, limit: number): boolean => limit === 0 || sent + points <= limit;
+
 // check()
 
 /**

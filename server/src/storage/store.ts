@@ -6,6 +6,7 @@
 // balance and of its held amount, and the cached columns on the account are updated in the
 // same transaction as the row. check() proves that they agree.
 import { PAYOUT_FIELDS } from '../../../src/backend/protocol';
+import type { ControlStore, OperatorRole } from './controls';
 import type { ReviewStore } from './review';
 
 export interface Account {
@@ -265,6 +266,8 @@ export interface OperatorRecord {
   /** A secret being enrolled, sealed, until its first code confirms it. */
   totpPending: string | null;
   recoveryCodesLeft: number;
+  /** What they may do (storage/controls.ts); operators from before roles are admins. */
+  role: OperatorRole;
 }
 
 export type SessionStage = 'full' | 'second_factor' | 'enrol';
@@ -355,7 +358,16 @@ export interface PayoutStore {
    */
   claimSend(
     id: number,
-    send: { nowMs: number; leaseMs: number; units: number; currency: string; allowReview?: boolean; releasedBy?: string },
+    send: {
+      nowMs: number;
+      leaseMs: number;
+      units: number;
+      currency: string;
+      allowReview?: boolean;
+      releasedBy?: string;
+      /** Distinct operators' approvals the row must have (a large payout's two); none when absent. */
+      approvalsNeeded?: number;
+    },
   ): Promise<PayoutRecord | null>;
   /**
    * -> paid. faucetpay: from sending (the payer's own call answered) or unknown (the listing
@@ -445,7 +457,7 @@ export interface ConsoleStore {
   operators(): Promise<OperatorRecord[]>;
   getOperator(name: string): Promise<OperatorRecord | null>;
   /** false when an operator of that name exists. */
-  addOperator(name: string, hash: string, nowMs: number): Promise<boolean>;
+  addOperator(name: string, hash: string, nowMs: number, role: OperatorRole): Promise<boolean>;
   /** Stores a new hash, moves the version and ends the operator's sessions; false for an unknown name. */
   setOperatorPassword(name: string, hash: string, nowMs: number): Promise<boolean>;
   /** The operator, its sessions, known browsers and recovery codes; false for an unknown name. */
@@ -521,7 +533,7 @@ export interface ListingReportRun {
 }
 
 /** The whole contract, one domain beside the other; each engine implements all of it. */
-export interface Store extends LedgerStore, PayoutStore, AuditStore, SignalStore, ConsoleStore, AlertStore, ReviewStore {
+export interface Store extends LedgerStore, PayoutStore, AuditStore, SignalStore, ConsoleStore, AlertStore, ReviewStore, ControlStore {
   /** quick: without reading every page of the file (SQLite's integrity check), for the server's own periodic runs. */
   check(options?: { quick?: boolean }): Promise<CheckReport>;
   close(): Promise<void>;

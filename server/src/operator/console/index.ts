@@ -12,12 +12,17 @@ import { FaucetPayClient } from '../../payouts/faucetpay';
 import { clientAddress, HttpError, parseForm, readBody, requireMethod } from '../../http/request';
 import type { LineLog } from '../../ops/logging';
 import { canonicalAddress, type Settings } from '../../ops/settings';
+import { approvalsNeeded, payoutPoints } from '../../storage/rules';
+import type { OperatorRole } from '../../storage/controls';
 import type { OperatorSession, Store } from '../../storage/store';
 import { CreditHours, dailyTotals, HOUR_MS, settledBefore, startOfDay, startOfHour, windowStart } from './creditHours';
 import { ConsoleAuth, crossSiteReason, RefusalLog, sameText } from './auth';
 import { guardConnections, serverTimeouts, type ConnectionLimits } from '../../http/connections';
 import { hostAllowed, isLoopbackAddress, targetProblem, viaPublicHost } from './door';
 import type { ServerMetrics } from '../../ops/metrics/server';
+import { scrapeRead } from '../../ops/metrics/scrapeRead';
+import { throttledLines } from '../../ops/logThrottle';
+import { RETRY_AFTER_SECONDS, StoreUnavailable } from '../../storage/unavailable';
 import * as pages from './pages';
 import { SecretSealer } from './seal';
 import { isPlainRecoveryHash } from './totp';
@@ -91,6 +96,26 @@ function loadAssets(): Record<string, { type: string; bytes: Buffer }> {
   };
 }
 
+/** The role each change needs; a change not named here is an admin's. The operator's own pages (sessions, second factor) need none. */
+const POST_ROLES: Record<string, (form: Map<string, string>) => OperatorRole> = {
+  '/payout/action': (form) => (['reject', 'release'].includes(form.get('action') ?? '') ? 'reviewer' : 'admin'),
+  '/payouts/bulk': (form) => (form.get('decision') === 'pay' ? 'admin' : 'reviewer'),
+  '/account/suspend': () => 'reviewer',
+  '/account/unsuspend': () => 'reviewer',
+  '/signals/clear': () => 'reviewer',
+  '/account/adjust': () => 'admin',
+  '/unexplained/put-right': () => 'admin',
+  '/notice': () => 'admin',
+  '/blacklist': () => 'admin',
+  '/operators/role': () => 'admin',
+};
+
+/** What a refused change is called in its message and audit row. */
+function changeName(pathname: string, form: Map<string, string>): string {
+  const what = form.get('action') ?? form.get('decision');
+  return what ? `${pathname} (${what})` : pathname;
+}
+
 function payoutIdOf(text: string | undefined): number | null {
   return text !== undefined && /^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : null;
 }
@@ -144,7 +169,7 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     return balance.text;
   }
 
-  const actionContext = (req: IncomingMessage, session: OperatorSession): actions.ActionContext => ({
+  const actionContext = (req: IncomingMessage, session: OperatorSession, role?: OperatorRole): actions.ActionContext => ({
     store,
     documents,
     actor: `console:${session.operator}@${clientAddress(req, settings.trustedProxies)}`,
@@ -152,7 +177,11 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     now,
     log,
     figures: metrics,
+    operator: role ? { name: session.operator, role } : undefined,
   });
+
+  /** The signed-in operator's role as stored now, so that a change of it applies at the next request. */
+  const roleOf = async (session: OperatorSession): Promise<OperatorRole> => (await store.getOperator(session.operator))?.role ?? 'viewer';
 
   const own = signInRoutes({ auth, store, settings, sealer, now, context: actionContext });
   const queue = reviewRoutes(store);
@@ -218,7 +247,15 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
         const p = id === null ? null : await store.getPayout(id);
         if (!p) return pages.messagePage({ ...frame, title: 'No such payout' }, 'There is no payout with this id.');
         const section = p.email === null ? undefined : await queue.accountSection(p.email, frame.csrf, false);
-        return pages.payoutPage({ ...frame, title: `Payout ${p.id}` }, p, { ...(await history(p.email)), review: section }, fp !== null);
+        const above = settings.payoutLimits.secondApprovalPoints;
+        const approvals = { needed: approvalsNeeded(payoutPoints(p), above), above, given: await store.approvalsOf(p.id) };
+        return pages.payoutPage(
+          { ...frame, title: `Payout ${p.id}` },
+          p,
+          { ...(await history(p.email)), review: section },
+          fp !== null,
+          approvals,
+        );
       }
       case '/account': {
         const email = query.get('email') ?? '';
@@ -226,11 +263,13 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
         if (!h.account) return pages.messagePage({ ...frame, title: 'No such account' }, `There is no account ${email}.`);
         return pages.accountPage(
           { ...frame, title: h.account.email },
-          { ...h, account: h.account, seen, review: await queue.accountSection(email, frame.csrf, true) },
+          { ...h, account: h.account, seen, review: await queue.accountSection(email, frame.csrf, pages.may(frame, 'reviewer')) },
         );
       }
       case '/documents':
         return pages.documentsPage({ ...frame, title: 'Notice and blacklist' }, await documentsData());
+      case '/operators':
+        return pages.operatorsPage({ ...frame, title: 'Operators' }, await store.operators());
       case '/audit':
         return pages.auditPage({ ...frame, title: 'Audit log' }, await store.listAudit({ limit: LIST_LIMIT }), LIST_LIMIT);
       default:
@@ -239,9 +278,15 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
   }
 
   /** A change: runs it and answers the page it belongs to, with what came of it on top. */
-  async function change(req: IncomingMessage, pathname: string, form: Map<string, string>, session: OperatorSession): Promise<string> {
-    const ctx = actionContext(req, session);
-    const frame = (flash: pages.Flash): pages.Frame => ({ title: '', csrf: session.csrf, operator: session.operator, flash });
+  async function change(
+    req: IncomingMessage,
+    pathname: string,
+    form: Map<string, string>,
+    session: OperatorSession,
+    role: OperatorRole,
+  ): Promise<string> {
+    const ctx = actionContext(req, session, role);
+    const frame = (flash: pages.Flash): pages.Frame => ({ title: '', csrf: session.csrf, operator: session.operator, flash, role });
     const text = (k: string) => form.get(k)?.trim() ?? '';
     switch (pathname) {
       case '/payout/action': {
@@ -292,7 +337,7 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
         const d = await documentsData();
         d.notice = value;
         d.preview = { kind: 'notice', bytes, problem: noticeProblem(bytes), notice: value };
-        return pages.documentsPage({ title: 'Notice and blacklist', csrf: session.csrf }, d);
+        return pages.documentsPage({ title: 'Notice and blacklist', csrf: session.csrf, operator: session.operator, role }, d);
       }
       case '/blacklist': {
         const entries = (form.get('entries') ?? '').split(/\r?\n/);
@@ -306,7 +351,11 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
         d.blacklist = entries;
         const check = previewBlacklist(entries);
         d.preview = { kind: 'blacklist', ...check };
-        return pages.documentsPage({ title: 'Notice and blacklist', csrf: session.csrf }, d);
+        return pages.documentsPage({ title: 'Notice and blacklist', csrf: session.csrf, operator: session.operator, role }, d);
+      }
+      case '/operators/role': {
+        const r = await actions.setOperatorRole(ctx, form.get('name') ?? '', form.get('role') ?? '');
+        return pages.operatorsPage({ ...frame(r), title: 'Operators', role: await roleOf(session) }, await store.operators());
       }
       case '/signals/clear': {
         const email = form.get('email') ?? '';
@@ -341,6 +390,18 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     return sameText(given, options.metricsToken);
   }
 
+  const operatorsKnown = scrapeRead(() => auth.hasOperators());
+  // Once an operator was seen, /metrics no longer asks; a read that fails or is slow counts as one.
+  let operatorsSeen = false;
+  const operatorsForMetrics = async () => {
+    if (operatorsSeen) return true;
+    try {
+      return (operatorsSeen = await operatorsKnown());
+    } catch {
+      return true;
+    }
+  };
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const targetWrong = targetProblem(req);
     if (targetWrong) {
@@ -355,8 +416,8 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     const url = new URL(req.url ?? '/', 'http://console');
     const pathname = url.pathname;
     // Until a password is set, this listener shows how to set one, and nothing else.
-    // /metrics is guarded by its token alone, and must answer while the database is away.
-    const hasOperators = pathname === '/metrics' ? await auth.hasOperators().catch(() => true) : await auth.hasOperators();
+    // /metrics is guarded by its token alone, and must answer at once whatever the database does.
+    const hasOperators = pathname === '/metrics' ? await operatorsForMetrics() : await auth.hasOperators();
     if (!hasOperators) return send(res, 503, HTML, pages.setupPage());
 
     const asset = assets[pathname];
@@ -414,7 +475,18 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
       if (!allowedAt(session.stage, pathname)) return send(res, 303, HTML, '', { location: STAGE_HOME[session.stage] });
       const mine = await own.post(req, address, pathname, f, session);
       if (mine) return reply(mine);
-      return send(res, 200, HTML, await change(req, pathname, f, session));
+      // Checked here, whatever the page showed: a form of another role's is refused and audited.
+      const role = await roleOf(session);
+      const need = (POST_ROLES[pathname] ?? (() => 'admin'))(f);
+      const refused = await actions.authorize(actionContext(req, session, role), need, changeName(pathname, f));
+      if (refused)
+        return send(
+          res,
+          403,
+          HTML,
+          pages.messagePage({ title: 'Refused', csrf: session.csrf, operator: session.operator, role }, refused.message),
+        );
+      return send(res, 200, HTML, await change(req, pathname, f, session, role));
     }
 
     requireMethod(req, ['GET', 'HEAD']);
@@ -423,17 +495,11 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     if (!allowedAt(session.stage, pathname)) return send(res, 303, HTML, '', { location: STAGE_HOME[session.stage] });
     const mine = await own.get(pathname, session);
     if (mine) return reply(mine);
-    if (pathname === '/unexplained') {
-      return send(
-        res,
-        200,
-        HTML,
-        await queue.unexplained(actionContext(req, session), { title: '', csrf: session.csrf, operator: session.operator }),
-      );
-    }
-    const listed = await queue.get(pathname, url.searchParams, { title: '', csrf: session.csrf, operator: session.operator });
+    const seen: pages.Frame = { title: '', csrf: session.csrf, operator: session.operator, role: await roleOf(session) };
+    if (pathname === '/unexplained') return send(res, 200, HTML, await queue.unexplained(actionContext(req, session, seen.role), seen));
+    const listed = await queue.get(pathname, url.searchParams, seen);
     if (listed) return send(res, listed.status, HTML, listed.html, listed.headers);
-    const body = await renderGet(pathname, url.searchParams, { title: '', csrf: session.csrf, operator: session.operator });
+    const body = await renderGet(pathname, url.searchParams, seen);
     if (body === null) return send(res, 404, HTML, pages.messagePage({ title: 'Not found', csrf: session.csrf }, 'No such page.'));
     return send(res, 200, HTML, body);
   }
@@ -441,10 +507,18 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
   // The app's time limits, a cap of its own and one per peer, so that a flood here never takes
   // the descriptors the app's port needs.
   const limits: ConnectionLimits = { ...settings, maxClientConnections: settings.operatorMaxConnections };
+  // The database away or full: the console says so, as the app's port does, one line a second and no stack.
+  const unavailableLine = throttledLines(log);
   const server = http.createServer(serverTimeouts(limits), (req, res) => {
     route(req, res).catch((error: unknown) => {
       if (res.headersSent) return void res.destroy();
       if (error instanceof HttpError) return send(res, error.status, 'text/plain; charset=utf-8', `${error.message}\n`, error.headers);
+      if (error instanceof StoreUnavailable) {
+        unavailableLine(`Console: answered 503 on ${req.method} ${(req.url ?? '').split('?', 1)[0]}: ${error.message}`);
+        return send(res, 503, 'text/plain; charset=utf-8', 'The database cannot be used just now; try again in a moment\n', {
+          'retry-after': String(RETRY_AFTER_SECONDS),
+        });
+      }
       log(
         `Console: internal error on ${req.method} ${req.url}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
       );

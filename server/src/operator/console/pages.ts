@@ -1,5 +1,6 @@
 // The console's pages, rendered on the server. Every value goes through the html tag.
-import { listingState, unpaidNeedsForce, waitsForListing } from '../actions';
+import { listingState, mayAct, ROLE_DOES, unpaidNeedsForce, waitsForListing } from '../actions';
+import { OPERATOR_ROLES, type OperatorRole, type PayoutApproval } from '../../storage/controls';
 import { queueStatus } from '../review';
 import type { Signal } from '../../signals/rules';
 import {
@@ -9,6 +10,7 @@ import {
   type CreditBucket,
   type HoldEntry,
   type LedgerEntry,
+  type OperatorRecord,
   type OperatorSession,
   type Overview,
   type PayoutRecord,
@@ -31,7 +33,12 @@ export interface Frame {
   operator?: string;
   /** Only the way out in the header (a sign-in not finished yet). */
   bare?: boolean;
+  /** The signed-in operator's role: the forms shown are those it may send (the server checks each again). */
+  role?: OperatorRole;
 }
+
+/** Whether the page shows a form that needs this role. */
+export const may = (frame: Frame, need: OperatorRole) => mayAct(frame.role ?? 'viewer', need);
 
 const NAV: [string, string][] = [
   ['/', 'Overview'],
@@ -40,6 +47,7 @@ const NAV: [string, string][] = [
   ['/unexplained', 'After a restore'],
   ['/documents', 'Notice and blacklist'],
   ['/audit', 'Audit log'],
+  ['/operators', 'Operators'],
   ['/sessions', 'Sessions'],
   ['/second-factor', 'Second factor'],
 ];
@@ -62,7 +70,9 @@ export function page(frame: Frame, body: Html, options: { charts?: boolean } = {
 <header><strong>Pelzory console</strong>${
     frame.csrf
       ? html`<nav>${frame.bare ? '' : NAV.map(([href, label]) => html`<a href="${href}">${label}</a>`)}</nav>${
-          frame.operator ? html`<span class="who">${frame.operator}</span>` : ''
+          frame.operator
+            ? html`<span class="who">${frame.operator}${frame.role ? html` <small id="who-role">(${frame.role})</small>` : ''}</span>`
+            : ''
         }
 <form method="post" action="/logout" class="inline">${csrfField(frame.csrf)}<button type="submit">Sign out</button></form>`
       : ''
@@ -293,7 +303,7 @@ ${rows.map(
 }
 
 /** The risk rules' findings for an account, each open one with a way to clear it; null: no account. */
-export function signalsSection(email: string | null, signals: Signal[] | null, csrf: string | null, back: string): Html {
+export function signalsSection(email: string | null, signals: Signal[] | null, csrf: string | null, back: string, canClear = true): Html {
   const body =
     signals === null
       ? html`<p class="empty">No account, no signals.</p>`
@@ -304,7 +314,9 @@ export function signalsSection(email: string | null, signals: Signal[] | null, c
               html`<li class="${signal.cleared ? 'cleared' : 'open'}" data-rule="${signal.rule}"><b>${signal.title}</b> ${signal.detail}${
                 signal.cleared
                   ? html` <em>(cleared)</em>`
-                  : html` <form method="post" action="/signals/clear" class="inline">${csrfField(csrf)}<input type="hidden" name="email" value="${email ?? ''}">
+                  : !canClear
+                    ? html``
+                    : html` <form method="post" action="/signals/clear" class="inline">${csrfField(csrf)}<input type="hidden" name="email" value="${email ?? ''}">
 <input type="hidden" name="rule" value="${signal.rule}"><input type="hidden" name="back" value="${back}">
 <label>Reason <input type="text" name="reason" required></label><button type="submit">Clear</button></form>`
               }</li>`,
@@ -349,14 +361,41 @@ function actionForm(
   }${extra}<button type="submit">${label}</button>${more}</form>`;
 }
 
-export function payoutPage(frame: Frame, payout: PayoutRecord, history: AccountHistory, canSend: boolean): string {
+/** A large payout's approvals: who gave them, and how many it needs (0: none). */
+export interface ApprovalsView {
+  needed: number;
+  above: number;
+  given: PayoutApproval[];
+}
+
+function approvalsRow(view: ApprovalsView): Html {
+  if (view.needed === 0 && view.given.length === 0) return html``;
+  const given = view.given.map((a) => `${a.operator} at ${new Date(a.atMs).toISOString()}`).join(', ') || 'none yet';
+  return html`<tr><th>Approvals</th><td id="payout-approvals">${given} (${view.needed} different operators needed above ${view.above} points; each one's pay is their approval)</td></tr>`;
+}
+
+export function payoutPage(
+  frame: Frame,
+  payout: PayoutRecord,
+  history: AccountHistory,
+  canSend: boolean,
+  approvals: ApprovalsView = { needed: 0, above: 0, given: [] },
+): string {
   const csrf = frame.csrf;
   const actions: Html[] = [];
-  if (payout.status === 'pending' || payout.status === 'review') {
+  const admin = may(frame, 'admin');
+  const reviewer = may(frame, 'reviewer');
+  if (!admin && ['pending', 'review', 'unknown', 'sending'].includes(payout.status))
+    actions.push(
+      html`<p class="empty">As ${frame.role ?? 'viewer'} you ${ROLE_DOES[frame.role ?? 'viewer']}: ${reviewer ? 'paying is for an admin' : 'the decisions are for a reviewer or an admin'}.</p>`,
+    );
+  if (!admin) {
+    // Only a reviewer's decisions below.
+  } else if (payout.status === 'pending' || payout.status === 'review') {
     if (canSend) actions.push(actionForm(csrf, payout.id, 'pay', 'Approve: pay now through FaucetPay'));
     actions.push(actionForm(csrf, payout.id, 'manual', 'Mark paid by hand', { name: 'note', label: 'Note' }));
   }
-  if (payout.status === 'unknown' || payout.status === 'sending') {
+  if (admin && (payout.status === 'unknown' || payout.status === 'sending')) {
     if (canSend) actions.push(actionForm(csrf, payout.id, 'retry', "Look in FaucetPay's listing again"));
     actions.push(actionForm(csrf, payout.id, 'confirm-paid', 'Found paid on FaucetPay: confirm paid', { name: 'note', label: 'Note' }));
     const force = unpaidNeedsForce(payout);
@@ -373,17 +412,18 @@ export function payoutPage(frame: Frame, payout: PayoutRecord, history: AccountH
       ),
     );
   }
-  if (waitsForListing(payout)) {
+  if (admin && waitsForListing(payout)) {
     actions.push(actionForm(csrf, payout.id, 'confirm-unpaid', 'Checked on FaucetPay, not paid: send it', { name: 'note', label: 'Note' }));
   }
-  if (payout.status === 'pending' && !canSend)
+  if (admin && payout.status === 'pending' && !canSend)
     actions.push(html`<p class="empty">No FaucetPay key is set: pay it on FaucetPay's site, then mark it paid by hand.</p>`);
-  if (payout.status === 'pending' && payout.heldReason !== null) {
+  // A large payout's approvals are its admins' pays; a release does not stand for them.
+  if (reviewer && payout.status === 'pending' && payout.heldReason !== null && approvals.given.length >= approvals.needed) {
     actions.push(
       actionForm(csrf, payout.id, 'release', 'Release the hold: the payer sends it', { name: 'reason', label: 'Reason', required: true }),
     );
   }
-  if (['pending', 'review', 'unknown', 'sending'].includes(payout.status)) {
+  if (reviewer && ['pending', 'review', 'unknown', 'sending'].includes(payout.status)) {
     // Two outcomes, one reason: the points back (as before), or forfeited (kept from the account).
     const forfeit = html`<button type="submit" name="outcome" value="forfeit">Reject, points forfeited</button>`;
     actions.push(
@@ -409,7 +449,7 @@ export function payoutPage(frame: Frame, payout: PayoutRecord, history: AccountH
 <tr><th>Status</th><td id="payout-status">${statusLink(payout.status)}</td></tr><tr><th>Accepted</th><td>${payout.time}</td></tr>
 <tr><th>Points</th><td>${payout.points ?? payout.RecompensaPelzory}</td></tr><tr><th>Vc</th><td>${payout.vc ?? payout.VCPelzory}</td></tr>
 <tr><th>To (FaucetPay)</th><td>${payout.EmailPelzory}</td></tr><tr><th>Sent</th><td>${payout.units === null ? '-' : `${payout.units} units of ${payout.currency}`}, ${payout.attempts} tries</td></tr>
-<tr><th>Note</th><td>${payout.reason ?? payout.lastError ?? ''}</td></tr>${
+<tr><th>Note</th><td>${payout.reason ?? payout.lastError ?? ''}</td></tr>${approvalsRow(approvals)}${
       payout.heldReason && payout.status === 'pending'
         ? html`<tr><th>Held for review</th><td id="payout-held">${payout.heldReason}</td></tr>`
         : ''
@@ -417,7 +457,7 @@ export function payoutPage(frame: Frame, payout: PayoutRecord, history: AccountH
 </tbody></table>
 <section class="actions">${actions.length ? actions : html`<p class="empty">Nothing left to decide.</p>`}</section>
 ${candidates}
-${signalsSection(payout.email, history.signals, csrf, `/payout?id=${payout.id}`)}
+${signalsSection(payout.email, history.signals, csrf, `/payout?id=${payout.id}`, reviewer)}
 <h2>The account</h2>${history.account ? html`${accountSummary(history.account)}${history.review ?? ''}` : html`<p class="empty">No account (recorded before the ledger).</p>`}
 ${historySections(history)}`,
   );
@@ -435,11 +475,14 @@ export function accountPage(frame: Frame, history: AccountHistory & { account: A
   const a = history.account;
   return page(
     frame,
-    html`${accountSummary(a)}${history.review ?? ''}
-<form method="post" action="/account/adjust" class="card">${csrfField(frame.csrf)}<input type="hidden" name="email" value="${a.email}">
+    html`${accountSummary(a)}${history.review ?? ''}${
+      may(frame, 'admin')
+        ? html`<form method="post" action="/account/adjust" class="card">${csrfField(frame.csrf)}<input type="hidden" name="email" value="${a.email}">
 <label>Points (negative takes away) <input type="number" name="points" step="1" required></label>
-<label>Reason <input type="text" name="reason" required></label><button type="submit">Adjust</button></form>
-${signalsSection(a.email, history.signals, frame.csrf, `/account?email=${encodeURIComponent(a.email)}`)}
+<label>Reason <input type="text" name="reason" required></label><button type="submit">Adjust</button></form>`
+        : ''
+    }
+${signalsSection(a.email, history.signals, frame.csrf, `/account?email=${encodeURIComponent(a.email)}`, may(frame, 'reviewer'))}
 <h2>Addresses, session tokens and payout e-mails seen</h2>${sightingsTable(history.seen)}
 ${historySections(history)}`,
   );
@@ -477,16 +520,24 @@ export function documentsPage(frame: Frame, data: DocumentsData): string {
   return page(
     frame,
     html`<section><h2>Notice (reward screen)</h2>${data.noticeProblem ? html`<p class="bad">The file on disk: ${data.noticeProblem}</p>` : ''}
-<form method="post" action="/notice" class="card">${csrfField(frame.csrf)}
+${
+  may(frame, 'admin')
+    ? html`<form method="post" action="/notice" class="card">${csrfField(frame.csrf)}
 <label>First line (aviso) <input type="text" name="aviso" value="${data.notice.aviso}"></label>
 <label>Second line (aviso2) <input type="text" name="aviso2" value="${data.notice.aviso2}"></label>
-<button type="submit" name="do" value="preview">Preview</button> <button type="submit" name="do" value="save">Save</button></form>
+<button type="submit" name="do" value="preview">Preview</button> <button type="submit" name="do" value="save">Save</button></form>`
+    : html`<p class="empty">An admin edits the notice.</p>`
+}
 ${noticePreview}
 <details><summary>What the app receives now</summary><pre>${data.noticeBytes ?? '(no file)'}</pre></details></section>
 <section><h2>IP blacklist</h2>${data.blacklistProblem ? html`<p class="bad">The file on disk: ${data.blacklistProblem}</p>` : ''}
-<form method="post" action="/blacklist" class="card">${csrfField(frame.csrf)}
+${
+  may(frame, 'admin')
+    ? html`<form method="post" action="/blacklist" class="card">${csrfField(frame.csrf)}
 <label>One address a line <textarea name="entries" rows="8">${data.blacklist.join('\n')}</textarea></label>
-<button type="submit" name="do" value="preview">Preview</button> <button type="submit" name="do" value="save">Save</button></form>
+<button type="submit" name="do" value="preview">Preview</button> <button type="submit" name="do" value="save">Save</button></form>`
+    : html`<p class="empty">An admin edits the blacklist: ${data.blacklist.join(', ') || 'empty'}.</p>`
+}
 ${blacklistPreview}
 <details><summary>What the app receives now</summary><pre>${data.blacklistBytes ?? '(no file)'}</pre></details></section>`,
   );
@@ -503,6 +554,26 @@ export function auditPage(frame: Frame, entries: AuditEntry[], limit: number): s
           ) => html`<tr><td>${entry.time}</td><td>${entry.actor}</td><td>${entry.action}</td><td>${entry.subject}</td><td><pre>${entry.before ?? ''}</pre></td>
 <td><pre>${entry.after ?? ''}</pre></td><td>${entry.note ?? ''}</td></tr>`,
         )}</tbody></table>${entries.length >= limit ? html`<p class="empty">The newest ${limit} are shown.</p>` : ''}`,
+  );
+}
+
+/** The operators and their roles; an admin changes a role here. */
+export function operatorsPage(frame: Frame, operators: OperatorRecord[]): string {
+  const admin = may(frame, 'admin');
+  const rows = operators.map(
+    (o) =>
+      html`<tr data-operator="${o.name}"><td>${o.name}</td><td class="role">${o.role}</td><td>${o.totpSecret ? 'on' : 'off'}</td><td>${o.createdAt}</td><td>${
+        admin
+          ? html`<form method="post" action="/operators/role" class="inline">${csrfField(frame.csrf)}<input type="hidden" name="name" value="${o.name}">
+<label>Role <select name="role">${OPERATOR_ROLES.map((r) => html`<option value="${r}"${r === o.role ? html` selected` : ''}>${r}</option>`)}</select></label><button type="submit">Set</button></form>`
+          : ''
+      }</td></tr>`,
+  );
+  return page(
+    frame,
+    html`<table class="operators"><thead><tr><th>Name</th><th>Role</th><th>Second factor</th><th>Added</th><th></th></tr></thead><tbody>${rows}</tbody></table>
+<ul class="roles">${OPERATOR_ROLES.map((r) => html`<li><b>${r}</b>: ${ROLE_DOES[r]}</li>`)}</ul>
+<p class="empty">Operators are added and removed with the operator tool (add-operator NAME --role R, remove-operator NAME).</p>`,
   );
 }
 

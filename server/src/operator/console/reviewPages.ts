@@ -6,7 +6,7 @@ import type { RestoreReport } from '../restoreReport';
 import type { PayoutEmailChange, PayoutRecord } from '../../storage/store';
 import type { AccountListing, LinkedAccount, PayoutOrder, Suspension } from '../../storage/review';
 import { Html, html } from './html';
-import { page, type Frame } from './pages';
+import { may, page, type Frame } from './pages';
 
 const csrfField = (csrf: string | null) => html`<input type="hidden" name="csrf" value="${csrf ?? ''}">`;
 
@@ -76,8 +76,9 @@ export function payoutsPage(
       : html`<table class="payouts"><thead><tr><th></th><th>Id</th><th>Accepted</th><th>Status</th><th>Rules</th><th>Account</th><th>To</th><th>Points</th><th>Referral code</th><th>Tries</th><th>Note</th></tr></thead>
 <tbody>${rows}</tbody></table>`;
   const pages = pager(`/payouts${filterQuery(filter)}`, paging.after, paging.next);
+  const reviewer = may(frame, 'reviewer');
   const bulk =
-    list.length === 0
+    list.length === 0 || !reviewer
       ? html``
       : html`<form method="post" action="/payouts/bulk" class="card" id="bulk">${csrfField(frame.csrf)}
 <input type="hidden" name="status" value="${filter.status ?? ''}"><input type="hidden" name="rule" value="${filter.rule ?? ''}">
@@ -86,7 +87,7 @@ export function payoutsPage(
 <label><input type="radio" name="scope" value="ticked" checked> the payouts ticked below</label>
 <label><input type="radio" name="scope" value="all"> all ${matching.count} that match this filter</label></fieldset>
 <label>Decision <select name="decision">
-<option value="pay">Pay now through FaucetPay</option>
+${may(frame, 'admin') ? html`<option value="pay">Pay now through FaucetPay</option>` : ''}
 <option value="release">Release the hold: the payer sends them</option>
 <option value="reject">Reject, points back</option>
 <option value="forfeit">Reject, points forfeited</option></select></label>
@@ -217,7 +218,9 @@ export function unexplainedPage(frame: Frame, report: RestoreReport): string {
     const pending = p.pending.map((id) => html` <a href="/payout?id=${id}">${id}</a>`);
     const action = p.putRight
       ? html`put right by ${p.putRight.actor} at ${p.putRight.time}: ${p.putRight.after}`
-      : html`<form method="post" action="/unexplained/put-right" class="action">${csrfField(frame.csrf)}<input type="hidden" name="key" value="${p.key}">
+      : !may(frame, 'admin')
+        ? html`not put right (an admin does)`
+        : html`<form method="post" action="/unexplained/put-right" class="action">${csrfField(frame.csrf)}<input type="hidden" name="key" value="${p.key}">
 <label>Account <input type="email" name="email" required value="${p.accounts.length === 1 ? p.accounts[0].email : ''}"></label>
 <label>Points (negative takes away) <input type="number" name="points" step="1" required></label>
 <label>Reason <input type="text" name="reason" required value="FaucetPay paid ${p.payment.amount ?? '?'} on ${p.payment.date}, after the backup"></label>

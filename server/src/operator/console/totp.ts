@@ -1,7 +1,10 @@
 // The second factor: time-based one-time codes (RFC 6238 over RFC 4226's HMAC-SHA1, 30 s steps,
-// six digits), the otpauth address an authenticator app reads from the QR code, and the
-// one-time recovery codes.
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+// six digits) and the otpauth address an authenticator app reads from the QR code, both from
+// the otpauth package; which steps a code is taken for, and the one-time recovery codes, are ours.
+// A secret is raw bytes everywhere here, as it is sealed and stored.
+import { createHash, randomBytes } from 'node:crypto';
+
+import { HOTP, Secret, TOTP } from 'otpauth';
 
 export const STEP_MS = 30_000;
 export const DIGITS = 6;
@@ -9,65 +12,30 @@ export const DIGITS = 6;
 export const WINDOW = 1;
 export const RECOVERY_CODES = 10;
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+// A copy: a Buffer may be a view on a shared pool, and Secret takes the whole ArrayBuffer.
+const secretOf = (bytes: Buffer) => new Secret({ buffer: new Uint8Array(bytes).buffer });
 
-export function base32(bytes: Buffer): string {
-  let bits = 0;
-  let value = 0;
-  let out = '';
-  for (const b of bytes) {
-    value = (value << 8) | b;
-    bits += 8;
-    while (bits >= 5) {
-      out += ALPHABET[(value >>> (bits - 5)) & 31];
-      bits -= 5;
-    }
-  }
-  if (bits > 0) out += ALPHABET[(value << (5 - bits)) & 31];
-  return out;
-}
+export const base32 = (bytes: Buffer): string => secretOf(bytes).base32;
 
-export function fromBase32(text: string): Buffer {
-  const clean = text.toUpperCase().replace(/[\s=-]/g, '');
-  const out: number[] = [];
-  let bits = 0;
-  let value = 0;
-  for (const ch of clean) {
-    const i = ALPHABET.indexOf(ch);
-    if (i < 0) throw new Error('not base32');
-    value = (value << 5) | i;
-    bits += 5;
-    if (bits >= 8) {
-      out.push((value >>> (bits - 8)) & 255);
-      bits -= 8;
-    }
-  }
-  return Buffer.from(out);
-}
+/** The bytes of a key as typed or shown: case, spaces, dashes and padding aside. */
+export const fromBase32 = (text: string): Buffer => Buffer.from(Secret.fromBase32(text.replace(/[\s=-]/g, '')).bytes);
 
 /** RFC 4226: the code of one counter value. */
-export function hotp(secret: Buffer, counter: number, digits = DIGITS): string {
-  const message = Buffer.alloc(8);
-  message.writeBigUInt64BE(BigInt(counter));
-  const mac = createHmac('sha1', secret).update(message).digest();
-  const offset = mac[mac.length - 1] & 15;
-  const n = mac.readUInt32BE(offset) & 0x7fffffff;
-  return String(n % 10 ** digits).padStart(digits, '0');
-}
+export const hotp = (secret: Buffer, counter: number, digits = DIGITS): string =>
+  HOTP.generate({ secret: secretOf(secret), counter, digits });
 
 export const stepAt = (nowMs: number) => Math.floor(nowMs / STEP_MS);
 
-export function totp(secret: Buffer, nowMs: number, digits = DIGITS): string {
-  return hotp(secret, stepAt(nowMs), digits);
-}
+export const totp = (secret: Buffer, nowMs: number, digits = DIGITS): string => hotp(secret, stepAt(nowMs), digits);
 
 /** The step whose code this is, within the window around now; null when none. */
 export function matchingStep(secret: Buffer, code: string, nowMs: number): number | null {
-  if (!new RegExp(`^[0-9]{${DIGITS}}$`).test(code)) return null;
+  const key = secretOf(secret);
   const now = stepAt(nowMs);
   // The latest step first: a code is taken at most once, and a later step shuts out earlier ones.
+  // Each step is compared on its own (six plain digits only, in constant time): the package's own window starts at now.
   for (let step = now + WINDOW; step >= now - WINDOW; step--) {
-    if (hotp(secret, step) === code) return step;
+    if (HOTP.validate({ token: code, secret: key, counter: step, digits: DIGITS, window: 0 }) === 0) return step;
   }
   return null;
 }
@@ -75,15 +43,14 @@ export function matchingStep(secret: Buffer, code: string, nowMs: number): numbe
 export const newTotpSecret = () => randomBytes(20);
 
 export function otpauthUri(issuer: string, account: string, secret: Buffer): string {
-  const label = encodeURIComponent(`${issuer}:${account}`);
-  const q = new URLSearchParams({
-    secret: base32(secret),
+  return new TOTP({
     issuer,
+    label: account,
+    secret: secretOf(secret),
     algorithm: 'SHA1',
-    digits: String(DIGITS),
-    period: String(STEP_MS / 1000),
-  });
-  return `otpauth://totp/${label}?${q.toString()}`;
+    digits: DIGITS,
+    period: STEP_MS / 1000,
+  }).toString();
 }
 
 /** Ten codes of ten base32 letters (50 random bits), shown as two groups of five. */

@@ -3,14 +3,16 @@
 // the payer's last good pass, the latest `check`, and the operator tool's sends.
 //
 // Each figure read from the database is read on its own and left out when its read fails, so
-// that /metrics still answers the rest. Read from the one database by every process alike,
-// they combine as one process's reading ('first'), never as a sum.
+// that /metrics still answers the rest; a scrape waits for a read only a moment (scrapeRead).
+// Read from the one database by every process alike, they combine as one process's reading
+// ('first'), never as a sum.
 import { Counter, Gauge, type Registry } from 'prom-client';
 
 import type { FaucetPayClient } from '../../payouts/faucetpay';
 import type { PassSummary, PayerFigures } from '../../payouts/payer';
 import { holdRules, holdWaitsFor } from '../../signals/rules';
 import type { HeldGroup, PendingAmount, Store } from '../../storage/store';
+import { scrapeRead } from './scrapeRead';
 
 const WAITS_FOR = ['cooldown', 'operator'] as const;
 
@@ -68,15 +70,16 @@ export class PayerWatch {
   };
 }
 
-/** A figure read from the database, left out of this scrape when the read fails. */
+/** A figure read from the database, left out of this scrape when the read fails; a slow read serves the next scrape. */
 function fromDatabase<T>(read: () => Promise<T>, show: (value: T) => void) {
+  const bounded = scrapeRead(read);
   return async function collect(this: Gauge | Counter) {
     // Empty, not 0: reset() alone leaves a figure without labels at 0.
     this.reset();
     this.remove({});
     let value: T;
     try {
-      value = await read();
+      value = await bounded();
     } catch {
       return;
     }

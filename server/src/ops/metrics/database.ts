@@ -6,17 +6,37 @@ import type { PoolFigures, StoreHealth } from '../../storage/unavailable';
 
 export function databaseFigures(registry: Registry, health: () => StoreHealth | null): void {
   const pool = () => health()?.pool() ?? null;
-  new Gauge({
-    name: 'pelzory_database_up',
-    help: "1 when this process's last contact with the database succeeded (of several processes, the lowest)",
-    aggregator: 'min',
-    registers: [registry],
-    collect() {
-      this.reset();
-      const h = health();
-      if (h) this.set(h.up ? 1 : 0);
-    },
-  });
+  // Each process's own view, and how the processes' views combine.
+  const healthGauge = (name: string, help: string, aggregator: 'min' | 'max' | 'sum', read: (h: StoreHealth) => boolean) =>
+    new Gauge({
+      name,
+      help,
+      aggregator,
+      registers: [registry],
+      collect() {
+        this.reset();
+        const h = health();
+        if (h) this.set(read(h) ? 1 : 0);
+      },
+    });
+  healthGauge(
+    'pelzory_database_up',
+    "1 when this process's last contact with the database succeeded (of several processes, the lowest)",
+    'min',
+    (h) => h.up,
+  );
+  healthGauge(
+    'pelzory_database_disk_full',
+    'Whether the database refused a write for want of room and none has gone through since (of several processes, the highest)',
+    'max',
+    (h) => h.diskFull,
+  );
+  healthGauge(
+    'pelzory_ready',
+    'What /readyz would answer from what this process saw: 1 ready, 0 not (writes failing, a full disk, the database away); of several processes, how many are ready',
+    'sum',
+    (h) => h.notReady() === null,
+  );
   const poolGauge = (name: string, help: string, read: (pool: PoolFigures) => number) =>
     new Gauge({
       name,
@@ -49,6 +69,18 @@ export function databaseFigures(registry: Registry, health: () => StoreHealth | 
         else this.inc({ kind }, 0);
       }
       seen = p.timeouts;
+    },
+  });
+  let slotsSeen = 0;
+  new Counter({
+    name: 'pelzory_database_slot_refusals_total',
+    help: 'Calls answered 503 because PostgreSQL had no connection slot left for a new pool connection (pool pressure, not an outage)',
+    registers: [registry],
+    collect() {
+      const p = pool();
+      if (!p) return;
+      this.inc(Math.max(0, p.slotRefusals - slotsSeen));
+      slotsSeen = p.slotRefusals;
     },
   });
 }

@@ -10,6 +10,7 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 
 import { metricsFromPrimary } from './cluster';
 import { databaseFigures } from './database';
+import { scrapeRead } from './scrapeRead';
 import { HttpError } from '../../http/request';
 import type { PayerFigures } from '../../payouts/payer';
 import { PAYOUT_STATUSES, type Overview, type Store } from '../../storage/store';
@@ -84,6 +85,7 @@ export class ServerMetrics implements PayerFigures {
   /** ofAllProcesses: this is one of several processes, whose primary answers for all (cluster.ts). */
   constructor(worker: () => WorkerState | null, overview: () => Promise<Overview>, options: { ofAllProcesses?: boolean } = {}) {
     collectDefaultMetrics({ register: this.registry, prefix: 'pelzory_' });
+    const payouts = scrapeRead(overview);
     new Gauge({
       name: 'pelzory_payouts',
       help: 'Payout rows by status',
@@ -95,7 +97,7 @@ export class ServerMetrics implements PayerFigures {
       async collect() {
         this.reset();
         // Left out while the database cannot be read (pelzory_database_up says so); the rest is still given.
-        const read = await overview().then(
+        const read = await payouts().then(
           (o) => o,
           () => null,
         );

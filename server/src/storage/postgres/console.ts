@@ -164,10 +164,10 @@ export function consoleMethods(sql: Sql): ConsoleStore {
       const [r] = await sql.unsafe<rows.OperatorRow[]>(`${rows.OPERATOR_SELECT} WHERE o.name = $1`, [name]);
       return r ? rows.toOperator(r) : null;
     },
-    async addOperator(name, hash, nowMs) {
+    async addOperator(name, hash, nowMs, role) {
       const iso = new Date(nowMs).toISOString();
-      const r = await sql`INSERT INTO operators (name, hash, version, created_at, password_set_at)
-        VALUES (${name}, ${hash}, 1, ${iso}, ${iso}) ON CONFLICT (name) DO NOTHING`;
+      const r = await sql`INSERT INTO operators (name, hash, version, created_at, password_set_at, role)
+        VALUES (${name}, ${hash}, 1, ${iso}, ${iso}, ${role}) ON CONFLICT (name) DO NOTHING`;
       return r.count === 1;
     },
     async setOperatorPassword(name, hash, nowMs) {

@@ -24,6 +24,7 @@ const TABLES = [
   'payout_email_changes',
   'operators',
   'operator_recovery_codes',
+  'payout_approvals',
   'tool_figures',
 ] as const;
 /** Sums of the ledger's rows, and the checks' outcomes, copied with it. A server that ran on the
@@ -35,6 +36,7 @@ const KEY_ORDER: Partial<Record<(typeof TABLES | typeof DERIVED)[number], string
   account_seen: 'email, kind, value',
   signal_clears: 'email, rule',
   operator_recovery_codes: 'operator, hash',
+  payout_approvals: 'payout_id, operator',
 };
 const WITH_IDS = [
   'holds',

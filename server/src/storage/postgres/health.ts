@@ -1,18 +1,18 @@
 // How this process stands with PostgreSQL. Every store call's error is sorted: a connection
-// that cannot be had (down) or a bounded wait that ran out (busy) becomes StoreUnavailable,
-// answered 503; anything else stays a fault. An outage is said once when it starts and once
-// when it ends, and while it lasts a probe keeps the pool trying, so that the first request
-// after the database's return finds a connection.
+// that cannot be had (down), a bounded wait that ran out or no connection slot left (busy), or
+// no room to write (full) becomes StoreUnavailable, answered 503; anything else stays a fault.
+// An outage is said once when it starts and once when it ends, and while it lasts a probe
+// keeps the pool trying, so that the first request after the database's return finds a
+// connection. A full disk is said once each way too (WriteWatch); a shortage of slots is pool
+// pressure, counted and never taken for an outage.
 import type { Store } from '../store';
-import { StoreUnavailable, type PoolFigures, type StoreHealth } from '../unavailable';
+import { StoreUnavailable, type PoolFigures, type Readiness, type StoreHealth } from '../unavailable';
+import { callOf, WriteWatch, type Call, type HealthLog } from '../writes';
 import { LOCK_ATTEMPT_MS, type Sql } from './client';
 
-export interface HealthLog {
-  error(line: string): void;
-  warn(line: string): void;
-}
+export type { HealthLog };
 
-type Kind = 'down' | keyof PoolFigures['timeouts'];
+type Kind = 'down' | 'full' | 'slots' | keyof PoolFigures['timeouts'];
 
 const CONNECTION_CODES = new Set([
   'CONNECTION_CLOSED',
@@ -34,8 +34,12 @@ export function sortError(error: unknown): Kind | null {
   const err = error as { code?: unknown; message?: unknown } | null;
   const code = typeof err?.code === 'string' ? err.code : '';
   if (CONNECTION_CODES.has(code)) return 'down';
-  // Connection exceptions, shutdowns and "not yet accepting connections", no slot left.
-  if (code.startsWith('08') || /^57P0[1-4]$/.test(code) || code === '53300') return 'down';
+  // Connection exceptions, shutdowns and "not yet accepting connections".
+  if (code.startsWith('08') || /^57P0[1-4]$/.test(code)) return 'down';
+  // No slot for one more connection: the others still serve.
+  if (code === '53300') return 'slots';
+  // Insufficient resources: a full disk (53100), memory, a configured limit.
+  if (code.startsWith('53')) return 'full';
   if (code === '55P03') return 'lock';
   if (code === '57014') return 'statement';
   if (code === 'QUEUE_TIMEOUT') return 'queue';
@@ -45,26 +49,40 @@ export function sortError(error: unknown): Kind | null {
 }
 
 const PROBE_MS = 250;
+/** Calls outside the store (the probe, the documents): reads, as far as writes are concerned. */
+const PROBE: Call = { name: 'probe', write: false };
+const OTHER: Call = { name: 'other', write: false };
 
 export class DatabaseHealth implements StoreHealth {
   private downSince: number | null = null;
   private probe: NodeJS.Timeout | null = null;
   private closed = false;
+  private lastContact = -Infinity;
   private readonly timeouts: PoolFigures['timeouts'] = { lock: 0, statement: 0, queue: 0, account: 0 };
+  private slotRefusals = 0;
+  private readonly writes: WriteWatch;
 
   constructor(
     private readonly sql: Sql,
     private readonly size: number,
     private readonly log: HealthLog,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.writes = new WriteWatch(log, now);
+  }
 
   get up(): boolean {
     return this.downSince === null;
   }
 
+  get diskFull(): boolean {
+    return this.writes.diskFull;
+  }
+
   /** A call answered: the outage, if any, is over, unless the call was sent before it began. */
-  ok(sentAt: number): void {
+  ok(sentAt: number, call: Call = OTHER): void {
+    this.lastContact = this.now();
+    this.writes.ok(call);
     if (this.downSince === null || sentAt < this.downSince) return;
     const seconds = (this.now() - this.downSince) / 1000;
     this.downSince = null;
@@ -74,11 +92,29 @@ export class DatabaseHealth implements StoreHealth {
   }
 
   /** Sorts a call's error: StoreUnavailable for the database's state, the error itself otherwise. */
-  failed(error: unknown): unknown {
-    if (error instanceof StoreUnavailable) return error;
+  failed(error: unknown, call: Call = OTHER): unknown {
+    if (error instanceof StoreUnavailable) {
+      this.writes.failed(error, call);
+      return error;
+    }
     const kind = sortError(error);
     if (kind === null) return error;
+    const unavailable = this.unavailable(kind, error);
+    this.writes.failed(unavailable, call);
+    return unavailable;
+  }
+
+  private unavailable(kind: Kind, error: unknown): StoreUnavailable {
     const message = error instanceof Error ? error.message : String(error);
+    const code = (error as { code?: unknown }).code;
+    if (kind === 'full') {
+      const what = code === '53100' ? 'disk full' : `out of resources (${String(code)})`;
+      return new StoreUnavailable('full', `Database ${what}: ${message}`, { cause: error });
+    }
+    if (kind === 'slots') {
+      this.slotRefusals++;
+      return new StoreUnavailable('busy', `Database busy (no connection slot left): ${message}`, { cause: error });
+    }
     if (kind !== 'down') {
       this.timeouts[kind]++;
       return new StoreUnavailable('busy', `Database busy (${kind} wait ran out): ${message}`, { cause: error });
@@ -103,6 +139,7 @@ export class DatabaseHealth implements StoreHealth {
     return new StoreUnavailable('busy', 'Database busy: an earlier request for this account is still waiting');
   }
 
+  /** Whether the database answers `SELECT 1` within `timeoutMs` (its errors sorted as any call's). */
   async reach(timeoutMs: number): Promise<boolean> {
     const sentAt = this.now();
     let timer: NodeJS.Timeout | undefined;
@@ -113,24 +150,46 @@ export class DatabaseHealth implements StoreHealth {
           timer = setTimeout(() => reject(new Error('no answer')), timeoutMs);
         }),
       ]);
-      this.ok(sentAt);
-      const p = this.pool();
-      return p.waiting < p.size;
+      this.ok(sentAt, PROBE);
+      return true;
     } catch (e) {
-      this.failed(e);
+      this.failed(e, PROBE);
       return false;
     } finally {
       clearTimeout(timer);
     }
   }
 
+  notReady(): string | null {
+    return this.up ? this.writes.notReady() : 'Database unreachable';
+  }
+
+  /** Ready while writes go through and the database answers; a shortage of slots alone is no reason. */
+  async readiness(timeoutMs: number): Promise<Readiness> {
+    const seen = this.notReady();
+    if (seen !== null) return { ready: false, reason: seen };
+    // A busy process has just heard from the database; an idle one asks.
+    if (this.now() - this.lastContact > 1000 && !(await this.reach(timeoutMs)) && !this.up) {
+      return { ready: false, reason: 'Database unreachable' };
+    }
+    return { ready: true };
+  }
+
   pool(): PoolFigures {
     const s = this.sql.stats as { connections: number; idle: number; waiting: number };
-    return { size: this.size, open: s.connections, inUse: s.connections - s.idle, waiting: s.waiting, timeouts: { ...this.timeouts } };
+    return {
+      size: this.size,
+      open: s.connections,
+      inUse: s.connections - s.idle,
+      waiting: s.waiting,
+      timeouts: { ...this.timeouts },
+      slotRefusals: this.slotRefusals,
+    };
   }
 
   close(): void {
     this.closed = true;
+    this.writes.close();
     if (this.probe) clearInterval(this.probe);
     this.probe = null;
   }
@@ -160,17 +219,18 @@ export function guardedStore(store: Store, health: DatabaseHealth, lockTimeoutMs
     get(target, key, receiver) {
       const value = Reflect.get(target, key, receiver) as unknown;
       if (typeof value !== 'function' || key === 'close') return value;
+      const named = callOf(key);
       const call = async (args: unknown[]) => {
         const sentAt = Date.now();
         for (;;) {
           try {
             const r = await (value as (...callArgs: unknown[]) => Promise<unknown>).apply(target, args);
-            health.ok(sentAt);
+            health.ok(sentAt, named);
             return r;
           } catch (e) {
             // Rolled back by its lock time-out: nothing of it was applied.
             const again = (e as { code?: unknown } | null)?.code === '55P03' && Date.now() - sentAt + LOCK_ATTEMPT_MS <= lockTimeoutMs;
-            if (!again) throw health.failed(e);
+            if (!again) throw health.failed(e, named);
             await new Promise((resolve) => setTimeout(resolve, 10));
           }
         }

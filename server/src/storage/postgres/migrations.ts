@@ -13,6 +13,16 @@ const CREDIT_ARGS = 'TEXT, TEXT, BIGINT, BOOLEAN, BOOLEAN, BIGINT, BIGINT, TEXT,
  * account, and for a suspended one lets only a giving back through (a tier credit is "not
  * allowed" there, which it answers as "suspended").
  */
+/** The schema's part: operators' roles (those from before are admins), approvals, and the index the day's sums read. */
+const CONTROLS_MIGRATION = `ALTER TABLE operators ADD COLUMN role TEXT NOT NULL DEFAULT 'admin' CHECK (role IN ('viewer', 'reviewer', 'admin'));
+   CREATE TABLE payout_approvals (
+     payout_id   BIGINT NOT NULL REFERENCES payout_requests (id),
+     operator    TEXT NOT NULL,
+     approved_ms BIGINT NOT NULL,
+     PRIMARY KEY (payout_id, operator)
+   );
+   CREATE INDEX payout_requests_by_first_send ON payout_requests (first_sent_ms) WHERE first_sent_ms IS NOT NULL;`;
+
 const REVIEW_MIGRATION = `ALTER TABLE ledger DROP CONSTRAINT ledger_kind_check;
    ALTER TABLE ledger ADD CONSTRAINT ledger_kind_check
      CHECK (kind IN ('credit', 'hold', 'give_back', 'release', 'payout', 'adjust', 'forfeit'));
@@ -432,6 +442,8 @@ export const MIGRATIONS: readonly string[] = [
   REVIEW_MIGRATION,
   // Where each payout e-mail was set from and which sightings earned a credit; the restore report's outcomes.
   SOURCES_MIGRATION,
+  // Operators' roles, two operators' approvals of a large payout, and the day's sums of payouts sent.
+  CONTROLS_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

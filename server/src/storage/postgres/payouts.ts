@@ -88,6 +88,7 @@ export function payoutMethods(sql: Sql): PayoutStore {
           held_reason = NULL, released_by = COALESCE(${send.releasedBy ?? null}::text, released_by)
         WHERE id = ${id} AND (status = 'pending' OR (${send.allowReview ?? false} AND status = 'review'))
           AND (held_reason IS NULL OR ${send.releasedBy ?? null}::text IS NOT NULL)
+          AND (SELECT COUNT(*) FROM payout_approvals a WHERE a.payout_id = ${id}) >= ${send.approvalsNeeded ?? 0}
         RETURNING *`;
       return r ? toPayout(r) : null;
     },

@@ -16,6 +16,7 @@ import { auditMethods } from './audit';
 import { checker } from './check';
 import { connect, describeUrl, migrate, reach, schemaVersion, type ClientOptions, type Sql } from './client';
 import { consoleMethods } from './console';
+import { controlMethods } from './controls';
 import { ledgerMethods } from './ledger';
 import { MIGRATIONS } from './migrations';
 import { payoutMethods } from './payouts';
@@ -34,6 +35,7 @@ export function postgresStore(sql: Sql): Store {
     ...consoleMethods(sql),
     ...alertMethods(sql),
     ...review,
+    ...controlMethods(sql),
     check: async () => withProblems(await check(), await review.forfeitProblems()),
     async close() {
       await sql.end({ timeout: 5 });

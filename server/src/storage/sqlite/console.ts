@@ -37,7 +37,8 @@ export function consoleMethods(db: Database.Database): ConsoleStore {
     operators: db.prepare<[], rows.OperatorRow>(`${rows.OPERATOR_SELECT} ORDER BY o.name`),
     operator: db.prepare<[string], rows.OperatorRow>(`${rows.OPERATOR_SELECT} WHERE o.name = ?`),
     addOperator: db.prepare(
-      `INSERT INTO operators (name, hash, version, created_at, password_set_at) VALUES (@name, @hash, 1, @iso, @iso) ON CONFLICT (name) DO NOTHING`,
+      `INSERT INTO operators (name, hash, version, created_at, password_set_at, role) VALUES (@name, @hash, 1, @iso, @iso, @role)
+       ON CONFLICT (name) DO NOTHING`,
     ),
     setPassword: db.prepare('UPDATE operators SET hash = @hash, version = version + 1, password_set_at = @iso WHERE name = @name'),
     removeOperator: db.prepare('DELETE FROM operators WHERE name = ?'),
@@ -207,8 +208,8 @@ export function consoleMethods(db: Database.Database): ConsoleStore {
       const row = consoleStmt.operator.get(name);
       return row ? rows.toOperator(row) : null;
     },
-    async addOperator(name, hash, nowMs) {
-      return consoleStmt.addOperator.run({ name, hash, iso: new Date(nowMs).toISOString() }).changes === 1;
+    async addOperator(name, hash, nowMs, role) {
+      return consoleStmt.addOperator.run({ name, hash, iso: new Date(nowMs).toISOString(), role }).changes === 1;
     },
     async setOperatorPassword(name, hash, nowMs) {
       return setPassword.immediate(name, hash, nowMs);

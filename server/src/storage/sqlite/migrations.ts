@@ -1,4 +1,5 @@
 // The SQLite schema.
+import { CONTROLS_MIGRATION } from './controls';
 import { REVIEW_MIGRATION, SOURCES_MIGRATION } from './review';
 
 export const DB_FILE = 'pelzory.sqlite';
@@ -324,6 +325,8 @@ export const MIGRATIONS: readonly string[] = [
   REVIEW_MIGRATION,
   // Where each payout e-mail was set from and which sightings earned a credit; the restore report's outcomes.
   SOURCES_MIGRATION,
+  // Operators' roles, two operators' approvals of a large payout, and the day's sums of payouts sent.
+  CONTROLS_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -35,7 +35,8 @@ export function payoutMethods(db: Database.Database, ledger: LedgerWrite, audit:
          lease_until_ms = @lease, last_error = NULL, updated_at = @iso,
          held_reason = NULL, released_by = COALESCE(@releasedBy, released_by)
        WHERE id = @id AND (status = 'pending' OR (@allowReview = 1 AND status = 'review'))
-         AND (held_reason IS NULL OR @releasedBy IS NOT NULL)`,
+         AND (held_reason IS NULL OR @releasedBy IS NOT NULL)
+         AND (SELECT COUNT(*) FROM payout_approvals a WHERE a.payout_id = @id) >= @approvalsNeeded`,
     ),
     markPaid: db.prepare(
       `UPDATE payout_requests SET status = 'paid', method = @method, faucetpay_payout_id = COALESCE(@payoutId, faucetpay_payout_id),
@@ -159,6 +160,7 @@ export function payoutMethods(db: Database.Database, ledger: LedgerWrite, audit:
         lease: send.nowMs + send.leaseMs,
         allowReview: send.allowReview ? 1 : 0,
         releasedBy: send.releasedBy ?? null,
+        approvalsNeeded: send.approvalsNeeded ?? 0,
         iso: new Date(send.nowMs).toISOString(),
       }).changes;
       return changed ? toPayout(stmt.getPayout.get(id)!) : null;

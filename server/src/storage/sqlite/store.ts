@@ -15,6 +15,7 @@ import { alertMethods } from './alerts';
 import { auditMethods, auditWriter } from './audit';
 import { checker } from './check';
 import { consoleMethods } from './console';
+import { controlMethods } from './controls';
 import { ledgerMethods, ledgerWriter } from './ledger';
 import { payoutMethods } from './payouts';
 import { reviewMethods } from './review';
@@ -103,6 +104,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
     ...consoleMethods(db),
     ...alertMethods(db),
     ...review,
+    ...controlMethods(db, audit),
     async check(options) {
       return withProblems(check(options?.quick ?? false), await review.forfeitProblems());
     },
