@@ -266,7 +266,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
 
-  guardConnections(server, settings);
+  guardConnections(server, settings, { perAddress: settings.maxConnectionsPerAddress, exempt: settings.trustedProxies });
 
   try {
     await new Promise<void>((resolve, reject) => {
