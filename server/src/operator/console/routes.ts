@@ -100,7 +100,8 @@ export class RouteTable {
 }
 
 const NOTICE_MS = 5 * 60_000;
-const NOTICES_KEPT = 1000;
+// A bulk step's notice lists each payout's outcome: few are kept, and not for long.
+const NOTICES_KEPT = 200;
 
 /**
  * One-time notices: the outcome of a change, kept here under a random id that the redirect's
