@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { change, Notices, ok, page, RouteTable } from '../src/operator/console/routes';
+import { change, Notices, ok, page, RouteTable, type Route } from '../src/operator/console/routes';
 import type { OperatorSession } from '../src/storage/store';
 
 const session = (idHash: string) => ({ idHash }) as OperatorSession;
@@ -20,15 +20,17 @@ describe('the route table', () => {
   const table = new RouteTable([read, decide]);
 
   test('a row is found by method and path; HEAD reads as GET; another method finds nothing', () => {
-    for (const [method, path, found] of [
-      ['GET', '/payouts', read],
-      ['HEAD', '/payouts', read],
-      ['POST', '/payouts/bulk', decide],
-      ['POST', '/payouts', undefined],
-      ['GET', '/payouts/bulk', undefined],
-      ['GET', '/payouts/', undefined],
-    ] as const) {
-      assert.equal(table.find(method, path), found, `${method} ${path}`);
+    const expected: Record<string, Route | undefined> = {
+      'GET /payouts': read,
+      'HEAD /payouts': read,
+      'POST /payouts/bulk': decide,
+      'POST /payouts': undefined,
+      'GET /payouts/bulk': undefined,
+      'GET /payouts/': undefined,
+    };
+    for (const [request, route] of Object.entries(expected)) {
+      const [method, path] = request.split(' ');
+      assert.equal(table.find(method, path), route, request);
     }
   });
 
