@@ -7,6 +7,7 @@ import { hashPassword, passwordProblem } from './console/password';
 import { documentBytes, noticeProblem, parseBlacklist, serializeDocument, type Documents } from '../documents/documents';
 import { FaucetPayClient } from '../payouts/faucetpay';
 import type { LineLog } from '../ops/logging';
+import { LIFECYCLE, mayHavePaid, mayStart, refusalOf } from '../payouts/lifecycle';
 import { LISTING_LAG_MS, LISTING_WAIT, PayoutWorker, type PayerFigures, type PayResult } from '../payouts/payer';
 import { canonicalAddress, maskSecret, type Settings } from '../ops/settings';
 import { holdReason, payerHolds, signalClearing } from '../signals/rules';
@@ -170,16 +171,13 @@ export function payer(ctx: ActionContext): PayoutWorker | ActionResult {
   });
 }
 
-const inFlight = (row: PayoutRecord) =>
-  `payout ${row.id}: a send may still be in flight; try again after ${new Date(row.leaseUntilMs ?? 0).toISOString()}`;
-
-async function cannotDecide(ctx: ActionContext, id: number): Promise<ActionResult> {
-  const row = await ctx.store.getPayout(id);
-  return failed(
-    row?.status === 'sending'
-      ? inFlight(row)
-      : `payout ${id}: only an unknown payout is decided this way (or, as not paid, a pending one); it is ${row?.status ?? 'missing'}`,
-  );
+/** The lifecycle's words for an action the store did not make, read from the row as it is now. */
+async function refusedAs(
+  ctx: ActionContext,
+  action: 'payByHand' | 'confirmPaid' | 'confirmUnpaid' | 'reject' | 'rejectForfeit',
+  id: number,
+): Promise<ActionResult> {
+  return failed(LIFECYCLE[action].refusal(id, await ctx.store.getPayout(id)));
 }
 
 /**
@@ -208,12 +206,8 @@ export async function audited(
   return { ok: result.kind === 'paid', message: describeOutcome(result, before, row) };
 }
 
-/** Why this payout must not be sent now (FaucetPay may have paid it), or null. */
-export function cannotPayNow(row: PayoutRecord): string | null {
-  return row.status === 'sending' || row.status === 'unknown'
-    ? `payout ${row.id} is "${row.status}": FaucetPay may have paid it; look for it again (retry), or check on FaucetPay and confirm paid or not paid`
-    : null;
-}
+/** Why this payout must not be sent now (FaucetPay may have paid it), or null; a closed one the payer skips. */
+export const cannotPayNow = (row: PayoutRecord): string | null => (mayHavePaid(row) ? LIFECYCLE.payNow.refusal(row.id, row) : null);
 
 /** Pay now through FaucetPay (a pending or review payout); the operator's word releases a payout held for a signal. */
 export async function payNow(ctx: ActionContext, id: number, note: string | null = null): Promise<ActionResult> {
@@ -234,12 +228,7 @@ export async function payManual(ctx: ActionContext, id: number, note: string | n
   const audit: AuditNote = { actor: ctx.actor, action: 'payout.paid_by_hand', note };
   if (await ctx.store.markPaid(id, { method: 'manual', note: note ?? 'paid by hand', nowMs: nowOf(ctx), audit }))
     return done(`payout ${id}: marked paid by hand`);
-  const row = await ctx.store.getPayout(id);
-  return failed(
-    row?.status === 'sending' || row?.status === 'unknown'
-      ? `payout ${id} is ${row.status}: FaucetPay may have paid it already; check there, then "pay ${id} --confirm-paid" or "retry ${id} --confirm-unpaid"`
-      : `payout ${id}: cannot be marked paid, it is ${row?.status ?? 'missing'}`,
-  );
+  return refusedAs(ctx, 'payByHand', id);
 }
 
 /** An unknown payout the operator found paid on FaucetPay. */
@@ -249,7 +238,7 @@ export async function confirmPaid(ctx: ActionContext, id: number, note: string |
     nowMs: nowOf(ctx),
     audit: { actor: ctx.actor, action: 'payout.confirm_paid', note },
   });
-  return row ? done(`payout ${id}: marked paid, as you found it on FaucetPay`) : cannotDecide(ctx, id);
+  return row ? done(`payout ${id}: marked paid, as you found it on FaucetPay`) : refusedAs(ctx, 'confirmPaid', id);
 }
 
 /**
@@ -271,7 +260,7 @@ export async function confirmUnpaid(ctx: ActionContext, id: number, note: string
     nowMs: nowOf(ctx),
     audit: { actor: ctx.actor, action: 'payout.confirm_unpaid', note },
   });
-  if (!row) return cannotDecide(ctx, id);
+  if (!row) return refusedAs(ctx, 'confirmUnpaid', id);
   return done(
     current?.status === 'pending'
       ? `payout ${id}: FaucetPay's listing is read for it from now on only, the payer sends it`
@@ -282,13 +271,11 @@ export async function confirmUnpaid(ctx: ActionContext, id: number, note: string
 /** Looks for an unknown payout in FaucetPay's listing now; a pending one is sent now. */
 export async function retry(ctx: ActionContext, id: number): Promise<ActionResult> {
   const row = await ctx.store.getPayout(id);
-  if (row?.status !== 'pending' && row?.status !== 'sending' && row?.status !== 'unknown') {
-    return failed(`payout ${id}: nothing to retry, it is ${row?.status ?? 'missing'}`);
-  }
-  if (row.status === 'sending' && (row.leaseUntilMs ?? 0) > nowOf(ctx)) return failed(inFlight(row));
+  const refused = refusalOf('retry', id, row, nowOf(ctx));
+  if (refused || !row) return failed(refused!);
   const p = payer(ctx);
   if (!(p instanceof PayoutWorker)) return p;
-  if (row.status === 'pending') return audited(ctx, id, 'payout.pay_now', row, await p.pay(id));
+  if (!mayStart('settle', row, nowOf(ctx))) return audited(ctx, id, 'payout.pay_now', row, await p.pay(id));
   const r = await p.settle(id);
   const result = await audited(ctx, id, 'payout.settle', row, r);
   const after = await ctx.store.getPayout(id);
@@ -302,8 +289,8 @@ export async function reject(ctx: ActionContext, id: number, reason: string, for
   if (!why) return failed('A reason is required');
   // A "sending" row the listing could not settle may be rejected once its lease ran out:
   // the operator has looked on FaucetPay and found it unpaid.
-  const from = ['pending', 'review', 'unknown', 'sending'] as const;
   if (forfeit) {
+    const from = LIFECYCLE.rejectForfeit.from;
     const audit: AuditNote = { actor: ctx.actor, action: 'payout.reject_forfeit', note: why };
     if (
       await ctx.store.forfeitPayout({ id, reason: `rejected by the operator, points forfeited: ${why}`, from, nowMs: nowOf(ctx), audit })
@@ -314,19 +301,14 @@ export async function reject(ctx: ActionContext, id: number, reason: string, for
     await ctx.store.refusePayout({
       id,
       reason: `rejected by the operator: ${why}`,
-      from,
+      from: LIFECYCLE.reject.from,
       nowMs: nowOf(ctx),
       audit: { actor: ctx.actor, action: 'payout.reject', note: why },
     })
   ) {
     return done(`payout ${id}: rejected, points released back`);
   }
-  const row = await ctx.store.getPayout(id);
-  return failed(
-    row?.status === 'sending'
-      ? inFlight(row)
-      : `payout ${id}: only a pending, review or unknown payout can be rejected; it is ${row?.status ?? 'missing'}`,
-  );
+  return refusedAs(ctx, forfeit ? 'rejectForfeit' : 'reject', id);
 }
 
 /** Adds (or, negative, takes) points as a ledger row with its reason. */

@@ -10,6 +10,7 @@
 // send the listing is read back to the payout's acceptance (once per pass for every row), and
 // a payout that a listed payment may be is not sent but becomes "unknown" like the others.
 import { FaucetPayClient, type ListedPayout, type ListOutcome } from './faucetpay';
+import { LIFECYCLE, startsFrom } from './lifecycle';
 import type { LineLevel, LineLog } from '../ops/logging';
 import type { AuditNote, ListingCandidate, PayoutRecord, Store } from '../storage/store';
 
@@ -275,7 +276,9 @@ export class PayoutWorker {
       }
       const due = (await this.store.listPayouts({ status: 'unknown' })).filter((p) => nowMs - windowStart(p) < RECONCILE_FOR_MS);
       const sendable: PayoutRecord[] = [];
-      for (const p of await this.store.listPayouts({ status: 'pending' })) {
+      // What the payer sends by itself: the rows whose status its claim starts from (pending).
+      const waiting = await Promise.all(LIFECYCLE.send.from.map((status) => this.store.listPayouts({ status })));
+      for (const p of waiting.flat()) {
         if (this.halted) break;
         if (!(await this.held(p))) sendable.push(p);
       }
@@ -398,10 +401,11 @@ export class PayoutWorker {
     // A row sent before keeps its amount and currency, so that the listing can still find that try.
     const units = this.unitsOf(row);
     const currency = row.currency ?? this.client.currency;
-    if (!(units >= 1)) return this.refuse(id, `${row.points} points come to less than one unit of ${currency}`, ['pending', 'review']);
+    if (!(units >= 1))
+      return this.refuse(id, `${row.points} points come to less than one unit of ${currency}`, LIFECYCLE.refuseUnsent.from);
+    // The operator's pay takes a review row too; a held row goes only on their word (claimSend holds to the same).
     const sendable =
-      (row.status === 'pending' && (row.heldReason === null || options.releasedBy !== undefined)) ||
-      (row.status === 'review' && options.allowReview === true);
+      startsFrom(options.allowReview ? 'payNow' : 'send', row.status) && (row.heldReason === null || options.releasedBy !== undefined);
     const approvalsNeeded = this.approvalsNeeded(row);
     if (sendable && approvalsNeeded > 0) {
       const approvals = await this.store.approvalsOf(id);
@@ -476,7 +480,7 @@ export class PayoutWorker {
     }
     const said = `FaucetPay ${outcome.status} (${outcome.refusal.meaning})${outcome.message ? `: ${outcome.message}` : ''}`;
     this.figures.sent('refused', outcome.refusal.name);
-    if (outcome.refusal.then === 'refuse') return this.refuse(id, said, ['sending'], true);
+    if (outcome.refusal.then === 'refuse') return this.refuse(id, said, LIFECYCLE.refuseSent.from, true);
     await this.store.markPending(id, said);
     this.log(`Payout ${id} not paid, stays pending: ${said}`, 'warn');
     return { kind: 'pending', id, error: said, faucetpayStatus: outcome.status, stopsPass: outcome.refusal.stopsPass };
@@ -693,7 +697,7 @@ export class PayoutWorker {
   }
 
   /** holdsLease: this payer has the row "sending" itself (its own call just answered). */
-  private async refuse(id: number, reason: string, from: PayoutRecord['status'][], holdsLease = false): Promise<PayResult> {
+  private async refuse(id: number, reason: string, from: readonly PayoutRecord['status'][], holdsLease = false): Promise<PayResult> {
     if (!(await this.store.refusePayout({ id, reason, from, nowMs: this.now(), holdsLease }))) {
       const row = await this.store.getPayout(id);
       return { kind: 'skipped', id, status: row?.status ?? 'missing' };

@@ -2,30 +2,32 @@
 // conditional updates, so that of processes racing for one row one wins and the others see it
 // taken; what changes a balance locks the account first.
 import { ACCOUNT_COLUMNS, casefold, toPayout, type AccountRow, type HoldRow, type PayoutRow } from '../rows';
+import { leaves } from '../../payouts/lifecycle';
 import * as shared from '../rules';
 import { PAYOUT_FIELDS, type PayoutDecision, type PayoutStatus, type PayoutStore } from '../store';
 import { audit } from './audit';
-import { now, transaction, type Q, type Sql } from './client';
+import { fromStatuses as from, now, transaction, type Q, type Sql } from './client';
 import { lockAccount, post } from './ledger';
 
 type PaidInput = { method: 'faucetpay' | 'manual'; payoutId?: string | null; userHash?: string | null; note?: string | null; iso: string };
 
 async function setPaid(db: Q, id: number, paidAs: PaidInput): Promise<boolean> {
   const r = await db`
-    UPDATE payout_requests SET status = 'paid', method = ${paidAs.method}, faucetpay_payout_id = COALESCE(${paidAs.payoutId ?? null}, faucetpay_payout_id),
+    UPDATE payout_requests SET status = ${leaves('markPaid')}, method = ${paidAs.method}, faucetpay_payout_id = COALESCE(${paidAs.payoutId ?? null}, faucetpay_payout_id),
       faucetpay_user_hash = ${paidAs.userHash ?? null}, paid_at = ${paidAs.iso}, reason = ${paidAs.note ?? null}, lease_until_ms = NULL, held_reason = NULL,
       updated_at = ${paidAs.iso}
     WHERE id = ${id} AND (
-      (${paidAs.method} = 'faucetpay' AND status IN ('sending', 'unknown'))
-      OR (${paidAs.method} = 'manual' AND status IN ('pending', 'review')))`;
+      (${paidAs.method} = 'faucetpay' AND status IN ${from(db, 'markPaid')})
+      OR (${paidAs.method} = 'manual' AND status IN ${from(db, 'payByHand')}))`;
   return r.count > 0;
 }
 
-async function setPending(db: Q, id: number, from: PayoutStatus, error: string, iso: string): Promise<boolean> {
+/** After a send; or (decidedFrom) from the status the operator's "not paid" read under the lock, which mayDecide allowed. */
+async function setPending(db: Q, id: number, decidedFrom: PayoutStatus | null, error: string, iso: string): Promise<boolean> {
   const r = await db`
-    UPDATE payout_requests SET status = 'pending', last_error = ${error}, lease_until_ms = NULL, candidates_json = NULL, listing_read_ms = NULL,
+    UPDATE payout_requests SET status = ${leaves('markPending')}, last_error = ${error}, lease_until_ms = NULL, candidates_json = NULL, listing_read_ms = NULL,
       updated_at = ${iso}
-    WHERE id = ${id} AND status = ${from}`;
+    WHERE id = ${id} AND ${decidedFrom === null ? db`status IN ${from(db, 'markPending')}` : db`status = ${decidedFrom}`}`;
   return r.count > 0;
 }
 
@@ -82,11 +84,11 @@ export function payoutMethods(sql: Sql): PayoutStore {
     // Conditional updates: of processes racing for one row, one changes it and the others match nothing.
     async claimSend(id, send) {
       const [r] = await sql<PayoutRow[]>`
-        UPDATE payout_requests SET status = 'sending', units = ${send.units}, currency = ${send.currency}, recipient = "EmailPelzory",
+        UPDATE payout_requests SET status = ${leaves('send')}, units = ${send.units}, currency = ${send.currency}, recipient = "EmailPelzory",
           attempts = attempts + 1, sent_ms = ${send.nowMs}, first_sent_ms = COALESCE(first_sent_ms, ${send.nowMs}),
           lease_until_ms = ${send.nowMs + send.leaseMs}, last_error = NULL, updated_at = ${new Date(send.nowMs).toISOString()},
           held_reason = NULL, released_by = COALESCE(${send.releasedBy ?? null}::text, released_by)
-        WHERE id = ${id} AND (status = 'pending' OR (${send.allowReview ?? false} AND status = 'review'))
+        WHERE id = ${id} AND (status IN ${from(sql, 'send')} OR (${send.allowReview ?? false} AND status IN ${from(sql, 'payNow')}))
           AND (held_reason IS NULL OR ${send.releasedBy ?? null}::text IS NOT NULL)
           AND (SELECT COUNT(*) FROM payout_approvals a WHERE a.payout_id = ${id}) >= ${send.approvalsNeeded ?? 0}
         RETURNING *`;
@@ -101,28 +103,28 @@ export function payoutMethods(sql: Sql): PayoutStore {
       });
     },
     async markPending(id, error) {
-      return setPending(sql, id, 'sending', error, now());
+      return setPending(sql, id, null, error, now());
     },
     async markUnknown(id, error, expiredBy) {
       const r = await sql`
-        UPDATE payout_requests SET status = 'unknown', last_error = ${error}, lease_until_ms = NULL, updated_at = ${now()}
-        WHERE id = ${id} AND status = 'sending' AND (${expiredBy ?? null}::bigint IS NULL OR lease_until_ms <= ${expiredBy ?? null}::bigint)`;
+        UPDATE payout_requests SET status = ${leaves('markUnknown')}, last_error = ${error}, lease_until_ms = NULL, updated_at = ${now()}
+        WHERE id = ${id} AND status IN ${from(sql, 'markUnknown')} AND (${expiredBy ?? null}::bigint IS NULL OR lease_until_ms <= ${expiredBy ?? null}::bigint)`;
       return r.count > 0;
     },
     async notePending(id, error) {
       await sql`UPDATE payout_requests SET last_error = ${error}, updated_at = ${now()}
-        WHERE id = ${id} AND status = 'pending' AND last_error IS DISTINCT FROM ${error}`;
+        WHERE id = ${id} AND status IN ${from(sql, 'notePending')} AND last_error IS DISTINCT FROM ${error}`;
     },
     async noteUnknown(id, error, look) {
       await sql`UPDATE payout_requests SET last_error = ${error}, candidates_json = COALESCE(${look && JSON.stringify(look.candidates)}::text, candidates_json),
           listing_read_ms = COALESCE(${look?.readMs ?? null}::bigint, listing_read_ms), updated_at = ${now()}
-        WHERE id = ${id} AND status = 'unknown'`;
+        WHERE id = ${id} AND status IN ${from(sql, 'noteUnknown')}`;
     },
     async markMaybePaid(id, error, look) {
       const r =
-        await sql`UPDATE payout_requests SET status = 'unknown', last_error = ${error}, candidates_json = ${JSON.stringify(look.candidates)},
+        await sql`UPDATE payout_requests SET status = ${leaves('markMaybePaid')}, last_error = ${error}, candidates_json = ${JSON.stringify(look.candidates)},
           listing_read_ms = ${look.readMs}, updated_at = ${now()}
-        WHERE id = ${id} AND status IN ('pending', 'review')`;
+        WHERE id = ${id} AND status IN ${from(sql, 'markMaybePaid')}`;
       return r.count > 0;
     },
     decidePayout(id, decision) {
@@ -145,7 +147,7 @@ export function payoutMethods(sql: Sql): PayoutStore {
       return transaction(sql, async (tx) => {
         const row = await payoutById(tx, id, true);
         if (!row || !shared.mayRefuse(row, refusal)) return false;
-        await tx`UPDATE payout_requests SET status = 'refused', reason = ${reason}, lease_until_ms = NULL, held_reason = NULL, updated_at = ${now()} WHERE id = ${id}`;
+        await tx`UPDATE payout_requests SET status = ${leaves('reject')}, reason = ${reason}, lease_until_ms = NULL, held_reason = NULL, updated_at = ${now()} WHERE id = ${id}`;
         const release = shared.refusalRelease(row, reason);
         if (release) {
           await lockAccount(tx, release.email);
@@ -169,7 +171,7 @@ export function payoutMethods(sql: Sql): PayoutStore {
     },
     async holdPayout(id, reason) {
       const r = await sql`UPDATE payout_requests SET held_reason = ${reason}, updated_at = ${now()}
-        WHERE id = ${id} AND status = 'pending' AND (${reason}::text IS NULL OR released_by IS NULL)`;
+        WHERE id = ${id} AND status IN ${from(sql, 'hold')} AND (${reason}::text IS NULL OR released_by IS NULL)`;
       return r.count > 0;
     },
   };
