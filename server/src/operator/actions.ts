@@ -25,8 +25,12 @@ export interface ActionContext {
   settings: Settings;
   now?: () => number;
   log?: LineLog;
-  /** Where its sends are counted: the server's /metrics, or the store for the command-line tool (the server counts them from there). */
-  figures?: PayerFigures;
+  /**
+   * The process's one payer, with its FaucetPay client, throttle and figures: the server's own for
+   * the console (its stop waits for an operator's send too), the tool's own for the command line;
+   * null without a FaucetPay key.
+   */
+  payer: PayoutWorker | null;
   /** The operator acting (a known one) and their role; null while no operator exists yet (the tool's first steps). */
   operator?: { name: string; role: OperatorRole } | null;
 }
@@ -162,12 +166,18 @@ export function unpaidNeedsForce(payout: PayoutRecord): string | null {
 }
 
 export function payer(ctx: ActionContext): PayoutWorker | ActionResult {
-  const fp = ctx.settings.faucetpay;
-  if (!fp) return failed(`FAUCETPAY_API_KEY is ${maskSecret(null)}: pay by hand (mark paid manually), or set it`);
-  // The same hold as the server's payer: a payout of an account with a signal waits for the operator.
-  return new PayoutWorker(ctx.store, new FaucetPayClient(fp), ctx.log ?? (() => {}), ctx.now, {
-    ...payerHolds(ctx.store, ctx.settings, ctx.now ?? Date.now),
-    figures: ctx.figures,
+  return ctx.payer ?? failed(`FAUCETPAY_API_KEY is ${maskSecret(null)}: pay by hand (mark paid manually), or set it`);
+}
+
+/**
+ * The command-line tool's payer, one for its process (null without a FaucetPay key): the same
+ * holds as the server's, its sends counted where the server's /metrics reads them.
+ */
+export function toolPayer(store: Store, settings: Settings, figures?: PayerFigures): PayoutWorker | null {
+  if (!settings.faucetpay) return null;
+  return new PayoutWorker(store, new FaucetPayClient(settings.faucetpay), () => {}, undefined, {
+    ...payerHolds(store, settings, Date.now),
+    figures,
   });
 }
 

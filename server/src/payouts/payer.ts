@@ -222,17 +222,28 @@ export class PayoutWorker {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.stopping = true;
-    if (this.running) {
+    // A pass, and the operator's sends and looks: the console's go through this payer too.
+    const inFlight = () => Promise.all([this.running, ...this.calls].map((call) => call?.catch(() => undefined)));
+    if (this.running || this.calls.size > 0) {
       let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        this.running.catch(() => undefined),
-        new Promise((resolve) => (timer = setTimeout(resolve, this.client.timeoutMs + 1000))),
-      ]);
+      await Promise.race([inFlight(), new Promise((resolve) => (timer = setTimeout(resolve, this.client.timeoutMs + 1000)))]);
       clearTimeout(timer);
     }
     // A call cut short ends "unknown", and is settled like any other.
     this.abort.abort();
-    await this.running?.catch(() => undefined);
+    await inFlight();
+  }
+
+  /** The operator's calls under way, which stop() waits for as for a pass. */
+  private readonly calls = new Set<Promise<unknown>>();
+
+  private tracked<T>(call: Promise<T>): Promise<T> {
+    this.calls.add(call);
+    void call.then(
+      () => this.calls.delete(call),
+      () => this.calls.delete(call),
+    );
+    return call;
   }
 
   /** Whether the payer is stopping: the passes start no further call. */
@@ -305,7 +316,7 @@ export class PayoutWorker {
         }
         for (const p of toSend) {
           if (this.halted) break;
-          const r = await this.pay(p.id, { look });
+          const r = await this.payOne(p.id, { look });
           results.push(r);
           if (r.kind === 'pending' && r.stopsPass) {
             this.log(`Payer stopped: ${r.error}; every other send would be refused alike, the payouts wait for a later pass`, 'error');
@@ -395,7 +406,12 @@ export class PayoutWorker {
    * operator's decision, which sends a row held for its signals too (with an audit row).
    * look: the pass's read of the listing; without it, the listing is read for this row.
    */
-  async pay(id: number, options: { allowReview?: boolean; releasedBy?: AuditNote; look?: Look } = {}): Promise<PayResult> {
+  pay(id: number, options: { allowReview?: boolean; releasedBy?: AuditNote; look?: Look } = {}): Promise<PayResult> {
+    if (this.halted) return Promise.resolve({ kind: 'pending', id, error: 'not sent: the payer stopped' });
+    return this.tracked(this.payOne(id, options));
+  }
+
+  private async payOne(id: number, options: { allowReview?: boolean; releasedBy?: AuditNote; look?: Look }): Promise<PayResult> {
     const row = await this.store.getPayout(id);
     if (!row) return { kind: 'skipped', id, status: 'missing' };
     // A row sent before keeps its amount and currency, so that the listing can still find that try.
@@ -492,7 +508,11 @@ export class PayoutWorker {
    * each row is claimed on its own, so none is sent twice). Once FaucetPay refuses in a way
    * every send would meet, the rest are not sent. One result per distinct id.
    */
-  async payMany(ids: readonly number[], options: { allowReview?: boolean; releasedBy?: AuditNote } = {}): Promise<PayResult[]> {
+  payMany(ids: readonly number[], options: { allowReview?: boolean; releasedBy?: AuditNote } = {}): Promise<PayResult[]> {
+    return this.tracked(this.sendMany(ids, options));
+  }
+
+  private async sendMany(ids: readonly number[], options: { allowReview?: boolean; releasedBy?: AuditNote }): Promise<PayResult[]> {
     const rows = (await Promise.all([...new Set(ids)].map((id) => this.store.getPayout(id)))).filter((r): r is PayoutRecord => r !== null);
     const results = new Map<number, PayResult>();
     for (const id of new Set(ids)) if (!rows.some((r) => r.id === id)) results.set(id, { kind: 'skipped', id, status: 'missing' });
@@ -507,7 +527,7 @@ export class PayoutWorker {
             results.set(row.id, { kind: 'pending', id: row.id, error: `not sent: ${stopped ?? 'the payer stopped'}` });
             continue;
           }
-          const r = await this.pay(row.id, { ...options, look });
+          const r = await this.payOne(row.id, { ...options, look });
           if (r.kind === 'pending' && r.stopsPass) stopped = r.error;
           results.set(row.id, r);
         }
@@ -521,7 +541,11 @@ export class PayoutWorker {
    * Looks for one unknown row (or a sending one whose payer stopped) in the listing now,
    * whatever its age: the operator's "retry".
    */
-  async settle(id: number): Promise<PayResult> {
+  settle(id: number): Promise<PayResult> {
+    return this.tracked(this.settleOne(id));
+  }
+
+  private async settleOne(id: number): Promise<PayResult> {
     await this.store.markUnknown(id, 'the payer stopped during the call: outcome unknown', this.now());
     const row = await this.store.getPayout(id);
     if (row?.status !== 'unknown') return { kind: 'skipped', id, status: row?.status ?? 'missing' };
