@@ -1,8 +1,9 @@
-// The app's credits while idle connections flood the console's port (no password needed), as
-// `npm run server` runs: one process on SQLite, two on PostgreSQL (WORKERS=2). Credits run
-// closed-loop over kept-alive connections, plus a credit on a new connection every 20 ms (the
-// accept path a flood could starve); p50/p99 without the flood, during it, and how long both
-// ports take to answer once it stops. The flood stays on 127.0.0.0/8, bounded in count and time.
+// A real client while idle or slow connections flood either port (no password needed), as
+// `npm run server` runs: one process on SQLite, two on PostgreSQL (WORKERS=2). The client:
+// credits closed-loop over kept-alive connections, a credit on a new connection every 20 ms
+// (the accept path a flood could starve) and the operator's console page on a new connection
+// every 100 ms. Its failures and p99 without a flood and during one, and how long both ports
+// take to answer once it stops. Floods stay on 127.0.0.0/8, bounded in count and time.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -10,20 +11,73 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { TIER_POINTS } from '../src/ads/tiers';
+import { Readable } from 'node:stream';
+
 import { createDatabase, startCluster } from '../scripts/pgcluster.mjs';
-import type { FloodFigures, FloodPlan } from '../server/test/flood';
+import { runOperator } from '../server/src/operator/cli';
+import type { FloodFigures, FloodKind, FloodPlan } from '../server/test/flood';
 import { runLoad, type LoadPlan, type LoadResult } from './lib/load';
 import { startMainChild, type ChildServer } from './lib/procs';
 import { progress, runAlone, type Figure, type Section } from './lib/report';
 import { percentile, sleep } from './lib/stats';
 
-const PHASE_MS = 3000;
-const ROUNDS = 3;
 const CONNECTIONS = 16;
 const ACCOUNTS = Array.from({ length: 32 }, (_, i) => `flood-bench-${i}@example.com`);
-const ADDRESSES = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
-/** The issue's flood was 40,000 connections: tried here within one phase at most. */
-const FLOOD = { perAddress: 1000, maxAttempts: 40_000 };
+const addresses = (n: number) => Array.from({ length: n }, (_, i) => `127.0.0.${i + 2}`);
+const LOGIN = '/apps/pelzory/users/login.php';
+/** The flood holds its connections this long before the flooded phase is measured. */
+const WARM_UP_MS = 1000;
+const CONSOLE_EVERY_MS = 100;
+
+interface Scenario {
+  name: string;
+  port: 'console' | 'app';
+  kind: FloodKind;
+  addresses: readonly string[];
+  /** Connections held at most per address; a new one is opened for each the server cuts. */
+  perAddress: number;
+  maxAttempts: number;
+  rounds: number;
+  phaseMs: number;
+}
+
+const SCENARIOS: readonly Scenario[] = [
+  // 40,000 idle connections tried within one phase at most.
+  {
+    name: 'idle on the console',
+    port: 'console',
+    kind: 'idle',
+    addresses: addresses(8),
+    perAddress: 1000,
+    maxAttempts: 40_000,
+    rounds: 3,
+    phaseMs: 3000,
+  },
+  // A byte a second: 4 x 16 fill the console's 64 slots, 4 x 140 pass the app's 512; the phases
+  // outlast the least rate's grace, so that the server cuts and the flood reconnects.
+  ...(['slow-headers', 'slow-body'] as const).flatMap((kind) => [
+    {
+      name: `${kind} on the console`,
+      port: 'console' as const,
+      kind,
+      addresses: addresses(4),
+      perAddress: 16,
+      maxAttempts: 100_000,
+      rounds: 2,
+      phaseMs: 10_000,
+    },
+    {
+      name: `${kind} on the app port`,
+      port: 'app' as const,
+      kind,
+      addresses: addresses(4),
+      perAddress: 140,
+      maxAttempts: 100_000,
+      rounds: 2,
+      phaseMs: 10_000,
+    },
+  ]),
+];
 
 function plan(url: string, durationMs: number): LoadPlan {
   return {
@@ -72,17 +126,22 @@ function once(url: string, method: 'GET' | 'POST', body?: string): Promise<{ sta
   });
 }
 
-/** New-connection credits every 20 ms until `until` resolves. */
-async function probe(app: string, until: Promise<unknown>): Promise<{ ms: number[]; failed: number }> {
+interface Probed {
+  ms: number[];
+  failed: number;
+}
+
+/** One request on a new connection every `everyMs` until `until` resolves. */
+async function probe(ask: () => Promise<{ status: number; ms: number }>, everyMs: number, until: Promise<unknown>): Promise<Probed> {
   let done = false;
   void until.then(() => (done = true));
   const ms: number[] = [];
   let failed = 0;
   while (!done) {
-    const r = await once(app + '/apps/pelzory/users/update_points.php', 'POST', `email=${encodeURIComponent(ACCOUNTS[0])}&points_to_add=1`);
+    const r = await ask();
     if (r.status === 200) ms.push(r.ms);
     else failed++;
-    await sleep(20);
+    await sleep(everyMs);
   }
   return { ms, failed };
 }
@@ -107,18 +166,20 @@ function descriptors(pid: number): number {
   }, 0);
 }
 
-/** A phase's credits: latencies of the answered ones, how many failed, and the new-connection probes. */
+/** A phase of the real client: its credits, the new-connection credits and the console's page. */
 interface Phase {
   latencies: number[];
   ok: number;
   failed: number;
-  elapsedMs: number;
   probe: number[];
   probeFailed: number;
+  page: number[];
+  pageFailed: number;
 }
 
 interface Run {
   name: string;
+  scenario: Scenario;
   quiet: Phase;
   flooded: Phase;
   flood: FloodFigures;
@@ -128,44 +189,64 @@ interface Run {
   fdsPeak: number;
 }
 
-function add(into: Phase, load: LoadResult, probed: { ms: number[]; failed: number }): void {
-  into.latencies.push(...load.latencies);
+function add(into: Phase, load: LoadResult, probed: Probed, page: Probed): void {
+  // A loop, not a spread: a phase's latencies pass the arguments a call may take.
+  for (const ms of load.latencies) into.latencies.push(ms);
   into.ok += load.ok;
   into.failed += load.failed + Object.values(load.refused).reduce((a, b) => a + b, 0);
-  into.elapsedMs += load.elapsedMs;
   into.probe.push(...probed.ms);
   into.probeFailed += probed.failed;
+  into.page.push(...page.ms);
+  into.pageFailed += page.failed;
 }
 
-async function phase(url: string, into: Phase): Promise<void> {
-  const load = runLoad(plan(url, PHASE_MS));
-  const probed = await probe(url, load);
-  add(into, await load, probed);
+const credit = (app: string) => () =>
+  once(app + '/apps/pelzory/users/update_points.php', 'POST', `email=${encodeURIComponent(ACCOUNTS[0])}&points_to_add=1`);
+
+async function phase(server: ChildServer, durationMs: number, into: Phase): Promise<void> {
+  const load = runLoad(plan(server.url, durationMs));
+  const [probed, page] = await Promise.all([
+    probe(credit(server.url), 20, load),
+    probe(() => once(server.operatorUrl! + '/', 'GET'), CONSOLE_EVERY_MS, load),
+  ]);
+  add(into, await load, probed, page);
 }
 
-const empty = (): Phase => ({ latencies: [], ok: 0, failed: 0, elapsedMs: 0, probe: [], probeFailed: 0 });
+const empty = (): Phase => ({ latencies: [], ok: 0, failed: 0, probe: [], probeFailed: 0, page: [], pageFailed: 0 });
+const failures = (ph: Phase) => ph.failed + ph.probeFailed + ph.pageFailed;
+const requests = (ph: Phase) => ph.ok + ph.probe.length + ph.page.length + failures(ph);
 
-/** Rounds of a quiet phase then a flooded one, so that the machine's drift falls on both alike. */
-async function measure(name: string, server: ChildServer): Promise<Run> {
-  const consoleUrl = server.operatorUrl!;
-  const signIns = await runLoad({
-    ...plan(server.url, 60_000),
-    path: '/apps/pelzory/users/login.php',
-    body: 'email={account}&token=000000000000',
-  });
+/** The bench accounts signed in, and the server warmed up. */
+async function prepare(server: ChildServer): Promise<void> {
+  const signIns = await runLoad({ ...plan(server.url, 60_000), path: LOGIN, body: 'email={account}&token=000000000000', eachOnce: true });
   if (signIns.ok === 0) throw new Error('the bench accounts could not sign in');
   await runLoad(plan(server.url, 2000));
+}
+
+/** Rounds of a quiet phase then a flooded one, so that the machine's drift falls on both alike. */
+async function measure(engine: string, server: ChildServer, scenario: Scenario): Promise<Run> {
+  const consoleUrl = server.operatorUrl!;
+  const target = new URL(scenario.port === 'console' ? consoleUrl : server.url);
+  const floodPlan: FloodPlan = {
+    port: Number(target.port),
+    kind: scenario.kind,
+    request: { path: scenario.port === 'console' ? '/login' : LOGIN, host: target.host, contentLength: 5000 },
+    addresses: scenario.addresses,
+    perAddress: scenario.perAddress,
+    maxAttempts: scenario.maxAttempts,
+  };
   const fdsBefore = descriptors(server.pid);
   const quiet = empty();
   const flooded = empty();
   const flood: FloodFigures = { attempts: 0, cut: 0, failed: 0, peakOpen: 0 };
   let fdsPeak = 0;
   let recoveryMs = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    await phase(server.url, quiet);
-    const thread = floodThread({ port: Number(new URL(consoleUrl).port), addresses: ADDRESSES, ...FLOOD });
+  for (let round = 0; round < scenario.rounds; round++) {
+    await phase(server, scenario.phaseMs, quiet);
+    const thread = floodThread(floodPlan);
     const sampler = setInterval(() => (fdsPeak = Math.max(fdsPeak, descriptors(server.pid))), 100);
-    await phase(server.url, flooded);
+    await sleep(WARM_UP_MS);
+    await phase(server, scenario.phaseMs, flooded);
     clearInterval(sampler);
     const f = await thread.stop();
     flood.attempts += f.attempts;
@@ -174,70 +255,101 @@ async function measure(name: string, server: ChildServer): Promise<Run> {
     flood.peakOpen = Math.max(flood.peakOpen, f.peakOpen);
     // Both ports, from the flood's end until each answers.
     const stopped = performance.now();
-    const answers = async (ask: () => Promise<{ status: number }>, ok: number) => {
-      while ((await ask()).status !== ok) await sleep(10);
+    const answers = async (ask: () => Promise<{ status: number }>) => {
+      while ((await ask()).status !== 200) await sleep(10);
     };
     await Promise.all([
-      answers(() => once(consoleUrl + '/', 'GET'), 503),
-      answers(() => once(server.url + '/apps/pelzory/avisopelzory.json', 'GET'), 200),
+      answers(() => once(consoleUrl + '/', 'GET')),
+      answers(() => once(server.url + '/apps/pelzory/avisopelzory.json', 'GET')),
     ]);
     recoveryMs = Math.max(recoveryMs, performance.now() - stopped);
   }
+  const name = `${engine}: ${scenario.name}`;
   progress(
-    `flood: ${name}: ${flood.attempts} console connections tried, ${flood.cut} cut by the server, ${flood.failed} refused; ` +
-      `credits ${quiet.ok} quiet, ${flooded.ok} flooded (failed ${flooded.failed}, new-connection probes failed ${flooded.probeFailed}); ` +
+    `flood: ${name}: ${flood.attempts} connections tried, ${flood.cut} cut by the server, ${flood.failed} refused, ${flood.peakOpen} open at most; ` +
+      `real client: ${failures(quiet)} of ${requests(quiet)} failed quiet, ${failures(flooded)} of ${requests(flooded)} flooded ` +
+      `(credits ${flooded.failed}, new-connection credits ${flooded.probeFailed}, console page ${flooded.pageFailed}); ` +
       `descriptors ${fdsBefore} before, at most ${fdsPeak} during`,
   );
-  return { name, quiet, flooded, flood, recoveryMs, fdsBefore, fdsPeak };
+  return { name, scenario, quiet, flooded, flood, recoveryMs, fdsBefore, fdsPeak };
 }
 
 function figuresOf(r: Run): Figure[] {
   const p = percentile;
+  const sc = r.scenario;
+  const held =
+    sc.kind === 'idle'
+      ? 'idle connections'
+      : `connections sending ${sc.kind === 'slow-headers' ? 'headers' : 'a 5000-byte body'} a byte a second`;
   const note =
-    `${r.name}: ${ROUNDS} rounds of ${PHASE_MS / 1000} s without and ${PHASE_MS / 1000} s with a flood; ${r.flood.attempts} idle connections tried on the console's port in all, ` +
-    `from ${ADDRESSES.length} loopback addresses (${FLOOD.perAddress} held at most per address, ${r.flood.cut} cut by the server); ${CONNECTIONS} kept-alive credit connections; ` +
-    `credits failed during the floods: ${r.flooded.failed} of the load, ${r.flooded.probeFailed} of ${r.flooded.probe.length + r.flooded.probeFailed} on new connections`;
-  const rate = (ph: Phase) => (ph.ok / ph.elapsedMs) * 1000;
+    `${r.name}: ${sc.rounds} rounds of ${sc.phaseMs / 1000} s without and ${sc.phaseMs / 1000} s with a flood (after ${WARM_UP_MS / 1000} s of it) of ${held} ` +
+    `on the ${sc.port === 'console' ? "console's port" : "app's port"}, from ${sc.addresses.length} loopback addresses, ${sc.perAddress} held at most per address: ` +
+    `${r.flood.attempts} tried, ${r.flood.cut} cut by the server, ${r.flood.peakOpen} open at most; ` +
+    `the real client failed ${failures(r.flooded)} of ${requests(r.flooded)} during the floods, ${failures(r.quiet)} of ${requests(r.quiet)} without`;
   return [
     {
-      figure: `${r.name}: credits p50 during a console flood`,
-      value: p(r.flooded.latencies, 50),
-      unit: 'ms',
-      reference: { name: 'no flood', value: p(r.quiet.latencies, 50) },
+      figure: `${r.name}: real client's failures during the flood`,
+      value: failures(r.flooded),
+      unit: 'count',
+      reference: { name: 'its requests', value: requests(r.flooded) },
       note,
     },
     {
-      figure: `${r.name}: credits p99 during a console flood`,
+      figure: `${r.name}: credits p99`,
       value: p(r.flooded.latencies, 99),
       unit: 'ms',
       reference: { name: 'no flood', value: p(r.quiet.latencies, 99) },
     },
     {
-      figure: `${r.name}: credit on a new connection p99 during the flood`,
+      figure: `${r.name}: credit on a new connection p99`,
       value: p(r.flooded.probe, 99),
       unit: 'ms',
       reference: { name: 'no flood', value: p(r.quiet.probe, 99) },
     },
     {
-      figure: `${r.name}: credits/s during the flood`,
-      value: rate(r.flooded),
-      unit: 'req/s',
-      reference: { name: 'no flood', value: rate(r.quiet) },
+      figure: `${r.name}: console page p99`,
+      value: p(r.flooded.page, 99),
+      unit: 'ms',
+      reference: { name: 'no flood', value: p(r.quiet.page, 99) },
     },
     {
-      figure: `${r.name}: both ports answering after the flood, slowest round`,
+      figure: `${r.name}: both ports answering after, slowest round`,
       value: r.recoveryMs,
       unit: 'ms',
-      reference: { name: 'a credit p99, no flood', value: p(r.quiet.latencies, 99) },
+      reference: { name: 'the goal', value: 1000 },
     },
     {
-      figure: `${r.name}: open descriptors at most during the flood`,
+      figure: `${r.name}: open descriptors at most`,
       value: r.fdsPeak,
       unit: 'count',
       reference: { name: 'before it', value: r.fdsBefore },
     },
   ];
 }
+
+/** Every scenario against one server (its console with a password, so that a sign-in's body is read). */
+async function measureAll(engine: string, server: ChildServer): Promise<Figure[]> {
+  await prepare(server);
+  const figures: Figure[] = [];
+  for (const scenario of SCENARIOS) {
+    if (ONLY.length > 0 && !ONLY.some((o) => scenario.name.includes(o))) continue;
+    figures.push(...figuresOf(await measure(engine, server, scenario)));
+  }
+  return figures;
+}
+
+/** BENCH_FLOOD_ONLY='slow-body on the console,idle' measures only the scenarios whose names hold one of these. */
+const ONLY = (process.env.BENCH_FLOOD_ONLY ?? '').split(',').filter(Boolean);
+
+const setPassword = async (env: Record<string, string>) => {
+  const code = await runOperator(['set-password'], {
+    env,
+    stdin: Readable.from(['a password for the flood bench\n']),
+    out: () => {},
+    err: progress,
+  });
+  if (code !== 0) throw new Error('set-password failed');
+};
 
 const baseEnv = (dataDir: string) => ({
   PORT: '0',
@@ -255,7 +367,8 @@ export async function benchFlood(): Promise<Section> {
   try {
     const sqlite = await startMainChild({ ...baseEnv(path.join(root, 'sqlite')), DATABASE_URL: '' });
     try {
-      figures.push(...figuresOf(await measure('SQLite, 1 process', sqlite)));
+      await setPassword({ DATA_DIR: path.join(root, 'sqlite'), DATABASE_URL: '' });
+      figures.push(...(await measureAll('SQLite, 1 process', sqlite)));
     } finally {
       await sqlite.close();
     }
@@ -264,7 +377,9 @@ export async function benchFlood(): Promise<Section> {
       const databaseUrl = await createDatabase(cluster.url, 'bench_flood');
       const pg = await startMainChild({ ...baseEnv(path.join(root, 'pg')), DATABASE_URL: databaseUrl, WORKERS: '2' });
       try {
-        figures.push(...figuresOf(await measure('PostgreSQL, 2 processes', pg)));
+        // After the start, which makes the schema.
+        await setPassword({ DATA_DIR: path.join(root, 'pg'), DATABASE_URL: databaseUrl });
+        figures.push(...(await measureAll('PostgreSQL, 2 processes', pg)));
       } finally {
         await pg.close();
       }

@@ -395,7 +395,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
 
-  guardConnections(server, settings);
+  guardConnections(server, settings, { perAddress: settings.maxConnectionsPerAddress, exempt: settings.trustedProxies });
 
   try {
     await new Promise<void>((resolve, reject) => {

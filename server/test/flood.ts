@@ -1,11 +1,30 @@
-// A flood of idle connections, as an attacker without a password can send to a port: from
-// several loopback addresses (127.0.0.0/8 only), each keeping up to `perAddress` connections
-// open that never send a byte, opening a new one whenever the server cuts one, until stopped
-// or `maxAttempts` connections have been tried.
+// A flood of idle or slow connections, as an attacker without a password can send to a port:
+// from several loopback addresses (127.0.0.0/8 only), each keeping up to `perAddress`
+// connections open, opening a new one whenever the server cuts one, until stopped or
+// `maxAttempts` connections have been tried. Idle ones never send a byte; slow ones send a
+// request's start at once and then one byte a `dripMs`, in headers that never end or in a
+// body that never reaches its Content-Length.
 import net from 'node:net';
+
+export type FloodKind = 'idle' | 'slow-headers' | 'slow-body';
+
+export interface SlowRequest {
+  /** e.g. "/login" */
+  path: string;
+  /** The Host (and Origin) sent, so that the request gets as far as reading its body. */
+  host: string;
+  /** Content-Length announced by a slow body. */
+  contentLength?: number;
+}
 
 export interface FloodPlan {
   port: number;
+  /** idle when left out. */
+  kind?: FloodKind;
+  /** What a slow connection sends. */
+  request?: SlowRequest;
+  /** A slow connection's time between two bytes (1000 when left out). */
+  dripMs?: number;
   /** Source addresses, each in 127.0.0.0/8. */
   addresses: readonly string[];
   perAddress: number;
@@ -40,6 +59,15 @@ export function startFlood(plan: FloodPlan): Flood {
   let stopped = false;
   let up = 0;
   const concurrency = plan.concurrency ?? 32;
+  const kind = plan.kind ?? 'idle';
+  const first = kind === 'idle' ? null : slowStart(kind, plan.request);
+  const dripping = new Set<net.Socket>();
+  const drip =
+    first === null
+      ? null
+      : setInterval(() => {
+          for (const s of dripping) if (s.writable) s.write('a');
+        }, plan.dripMs ?? 1000);
 
   function open(localAddress: string, held: Set<net.Socket>): Promise<void> {
     figures.attempts++;
@@ -51,12 +79,17 @@ export function startFlood(plan: FloodPlan): Flood {
       socket.once('connect', () => {
         connected = true;
         held.add(socket);
+        if (first !== null) {
+          socket.write(first);
+          dripping.add(socket);
+        }
         figures.peakOpen = Math.max(figures.peakOpen, ++up);
         settle();
       });
       socket.once('close', () => {
         sockets.delete(socket);
         held.delete(socket);
+        dripping.delete(socket);
         if (connected) up--;
         if (!stopped) {
           if (connected) figures.cut++;
@@ -87,9 +120,21 @@ export function startFlood(plan: FloodPlan): Flood {
     figures: () => ({ ...figures }),
     async stop() {
       stopped = true;
+      if (drip) clearInterval(drip);
       for (const s of sockets) s.destroy();
       await Promise.all(lanes);
       return { ...figures };
     },
   };
+}
+
+/** What a slow connection sends at once: a request line and headers cut short, or whole headers of a body that will trickle. */
+function slowStart(kind: 'slow-headers' | 'slow-body', request: SlowRequest | undefined): string {
+  if (!request) throw new Error(`a ${kind} flood needs the request it sends`);
+  const start = `POST ${request.path} HTTP/1.1\r\nHost: ${request.host}\r\n`;
+  if (kind === 'slow-headers') return `${start}X-Padding: `;
+  return (
+    `${start}Origin: http://${request.host}\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+    `Content-Length: ${request.contentLength ?? 5000}\r\n\r\n`
+  );
 }

@@ -372,6 +372,7 @@ describe('settings', () => {
     ['WORKERS that is no number', { WORKERS: 'many' }, /WORKERS must be/],
     ['no connections allowed', { MAX_CLIENT_CONNECTIONS: '0' }, /MAX_CLIENT_CONNECTIONS/],
     ['a body time limit that is no number', { BODY_TIMEOUT_SECONDS: 'soon' }, /BODY_TIMEOUT_SECONDS/],
+    ['a least receive rate of 0', { MIN_RECEIVE_BYTES_PER_SECOND: '0' }, /MIN_RECEIVE_BYTES_PER_SECOND/],
   ];
   test('limits from the environment, in their units; defaults for the rest', () => {
     const s = settingsFromEnv({
@@ -382,6 +383,9 @@ describe('settings', () => {
       TRACKING_RETENTION_DAYS: '2',
       TRACKING_MAX_MIB: '1.5',
       TRACKING_MIN_FREE_MIB: '10',
+      RECEIVE_GRACE_SECONDS: '2.5',
+      MIN_RECEIVE_BYTES_PER_SECOND: '64',
+      MAX_CONNECTIONS_PER_ADDRESS: '8',
     });
     assert.deepEqual(
       [
@@ -392,10 +396,18 @@ describe('settings', () => {
         s.trackingRetentionMs,
         s.trackingMaxBytes,
         s.trackingMinFreeBytes,
+        s.receiveGraceMs,
+        s.minReceiveBytesPerSecond,
+        s.maxConnectionsPerAddress,
       ],
-      [20, 2500, 1000, 6, 2 * 86_400_000, 1.5 * 1024 * 1024, 10 * 1024 * 1024],
+      [20, 2500, 1000, 6, 2 * 86_400_000, 1.5 * 1024 * 1024, 10 * 1024 * 1024, 2500, 64, 8],
     );
     assert.deepEqual([s.requestTimeoutMs, s.bodyTimeoutMs], [DEFAULT_SETTINGS.requestTimeoutMs, DEFAULT_SETTINGS.bodyTimeoutMs]);
+    // Without its own setting the limit per address is half the cap.
+    assert.deepEqual(
+      [settingsFromEnv({}).maxConnectionsPerAddress, settingsFromEnv({ MAX_CLIENT_CONNECTIONS: '4096' }).maxConnectionsPerAddress],
+      [DEFAULT_SETTINGS.maxConnectionsPerAddress, 2048],
+    );
   });
 
   for (const [name, env, message] of bad) {

@@ -35,6 +35,12 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Time to receive a body once its headers are in. */
   bodyTimeoutMs: number;
+  /** A request (headers and body) has this long from its first byte ... */
+  receiveGraceMs: number;
+  /** ... and one second more for each this many bytes it sends; a slower one is cut. */
+  minReceiveBytesPerSecond: number;
+  /** Open connections of one client address at most (trusted proxies excepted: behind them the forwarded address counts). */
+  maxConnectionsPerAddress: number;
   /** Tracking records kept per caller address and minute. */
   trackingPerMinute: number;
   /** Tracking records older than this are removed. */
@@ -122,6 +128,10 @@ export const DEFAULT_SETTINGS: Settings = {
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   bodyTimeoutMs: 10_000,
+  receiveGraceMs: 5_000,
+  minReceiveBytesPerSecond: 256,
+  // Half the cap: many phones share one carrier address, and it takes two addresses to fill the cap.
+  maxConnectionsPerAddress: 256,
   trackingPerMinute: 60,
   trackingRetentionMs: 30 * 24 * 3_600_000,
   trackingMaxBytes: 64 * MIB,
@@ -313,6 +323,7 @@ export function settingsFromEnv(env: Env): Settings {
   const payoutIntervalMs = seconds(env, 'PAYOUT_INTERVAL_SECONDS', d.payoutIntervalMs);
   if (sweepIntervalMs <= 0) throw new Error('HOLD_SWEEP_SECONDS must be above 0');
   if (payoutIntervalMs <= 0) throw new Error('PAYOUT_INTERVAL_SECONDS must be above 0');
+  const maxClientConnections = positive(env, 'MAX_CLIENT_CONNECTIONS', d.maxClientConnections);
   return {
     creditIntervalMs: seconds(env, 'CREDIT_INTERVAL_SECONDS', d.creditIntervalMs),
     holdMs: seconds(env, 'HOLD_SECONDS', d.holdMs),
@@ -320,11 +331,14 @@ export function settingsFromEnv(env: Env): Settings {
     trustedProxies: addressList(env, 'TRUSTED_PROXIES'),
     faucetpay: faucetPayFromEnv(env),
     payoutIntervalMs,
-    maxClientConnections: positive(env, 'MAX_CLIENT_CONNECTIONS', d.maxClientConnections),
+    maxClientConnections,
     headersTimeoutMs: positive(env, 'HEADERS_TIMEOUT_SECONDS', d.headersTimeoutMs, 1000),
     requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_SECONDS', d.requestTimeoutMs, 1000),
     keepAliveTimeoutMs: positive(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', d.keepAliveTimeoutMs, 1000),
     bodyTimeoutMs: positive(env, 'BODY_TIMEOUT_SECONDS', d.bodyTimeoutMs, 1000),
+    receiveGraceMs: positive(env, 'RECEIVE_GRACE_SECONDS', d.receiveGraceMs, 1000),
+    minReceiveBytesPerSecond: positive(env, 'MIN_RECEIVE_BYTES_PER_SECOND', d.minReceiveBytesPerSecond),
+    maxConnectionsPerAddress: positive(env, 'MAX_CONNECTIONS_PER_ADDRESS', Math.max(1, Math.floor(maxClientConnections / 2))),
     trackingPerMinute: positive(env, 'TRACKING_PER_MINUTE', d.trackingPerMinute),
     trackingRetentionMs: positive(env, 'TRACKING_RETENTION_DAYS', d.trackingRetentionMs, 24 * 3_600_000),
     trackingMaxBytes: positive(env, 'TRACKING_MAX_MIB', d.trackingMaxBytes, MIB),
