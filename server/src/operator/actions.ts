@@ -202,18 +202,16 @@ function describeOutcome(result: PayResult, before: PayoutRecord, after: PayoutR
   return describeResult(result);
 }
 
-export async function audited(
-  ctx: ActionContext,
-  id: number,
-  action: string,
-  before: PayoutRecord,
-  result: PayResult,
-): Promise<ActionResult> {
-  const row = await ctx.store.getPayout(id);
-  const after = row?.status ?? null;
-  if (after !== before.status)
-    await ctx.store.recordAudit({ actor: ctx.actor, action, subject: `payout ${id}`, before: before.status, after, note: null });
-  return { ok: result.kind === 'paid', message: describeOutcome(result, before, row) };
+/** The operator's send or look, for its audit row: the store writes it with the status change the step comes to. */
+export const stepAudit = (ctx: ActionContext, action: 'payout.pay_now' | 'payout.settle'): AuditNote => ({
+  actor: ctx.actor,
+  action,
+  note: null,
+});
+
+/** What came of the operator's send or look, as they read it. */
+export async function outcomeOf(ctx: ActionContext, id: number, before: PayoutRecord, result: PayResult): Promise<ActionResult> {
+  return { ok: result.kind === 'paid', message: describeOutcome(result, before, await ctx.store.getPayout(id)) };
 }
 
 /** Why this payout must not be sent now (FaucetPay may have paid it), or null; a closed one the payer skips. */
@@ -230,7 +228,7 @@ export async function payNow(ctx: ActionContext, id: number, note: string | null
   const waiting = await approveForSend(ctx, row, note);
   if (waiting) return waiting;
   const releasedBy: AuditNote = { actor: ctx.actor, action: 'payout.release_hold', note };
-  return audited(ctx, id, 'payout.pay_now', row, await p.pay(id, { allowReview: true, releasedBy }));
+  return outcomeOf(ctx, id, row, await p.pay(id, { allowReview: true, releasedBy, audit: stepAudit(ctx, 'payout.pay_now') }));
 }
 
 /** A pending or review payout the operator paid by hand on FaucetPay's site. */
@@ -285,9 +283,9 @@ export async function retry(ctx: ActionContext, id: number): Promise<ActionResul
   if (refused || !row) return failed(refused!);
   const p = payer(ctx);
   if (!(p instanceof PayoutWorker)) return p;
-  if (!mayStart('settle', row, nowOf(ctx))) return audited(ctx, id, 'payout.pay_now', row, await p.pay(id));
-  const r = await p.settle(id);
-  const result = await audited(ctx, id, 'payout.settle', row, r);
+  if (!mayStart('settle', row, nowOf(ctx))) return outcomeOf(ctx, id, row, await p.pay(id, { audit: stepAudit(ctx, 'payout.pay_now') }));
+  const r = await p.settle(id, stepAudit(ctx, 'payout.settle'));
+  const result = await outcomeOf(ctx, id, row, r);
   const after = await ctx.store.getPayout(id);
   if (r.kind === 'unknown' && after) result.detail = candidateLines(after);
   return result;

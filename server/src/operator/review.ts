@@ -115,8 +115,9 @@ async function payAll(ctx: actions.ActionContext, ids: number[], note: string | 
   const results = await worker.payMany([...before.keys()], {
     allowReview: true,
     releasedBy: { actor: ctx.actor, action: 'payout.release_hold', note },
+    audit: actions.stepAudit(ctx, 'payout.pay_now'),
   });
-  for (const r of results) out.set(r.id, await actions.audited(ctx, r.id, 'payout.pay_now', before.get(r.id)!, r));
+  for (const r of results) out.set(r.id, await actions.outcomeOf(ctx, r.id, before.get(r.id)!, r));
   return ids.map((id) => ({ ...out.get(id)!, id }));
 }
 

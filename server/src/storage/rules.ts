@@ -176,6 +176,16 @@ export function mayDecide(row: Pick<PayoutRow, 'status' | 'lease_until_ms'>, dec
   );
 }
 
+/**
+ * The before and after of a payout's audit row, written with the change from `status` to `after`:
+ * from the status its step began at when it says (an operator's send), and none when that step
+ * moved nothing (a send refused, still pending).
+ */
+export function payoutAuditStates(note: AuditNote, status: string | null, after: string): { before: string | null; after: string } | null {
+  const before = note.from ?? status;
+  return before === after ? null : { before, after };
+}
+
 /** What a decision writes on the row: the note of one paid, the error of one not paid. */
 export const decidedPaidNote = (audit: AuditNote) => audit.note ?? 'confirmed paid by the operator';
 export const decidedUnpaidError = (audit: AuditNote) => `confirmed not paid by the operator${audit.note ? `: ${audit.note}` : ''}`;

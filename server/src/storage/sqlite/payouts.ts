@@ -106,8 +106,44 @@ export function payoutMethods(db: Database.Database, ledger: LedgerWrite, audit:
     stmt.refuse.run({ id, reason, iso: now() });
     const release = shared.refusalRelease(row, reason);
     if (release) post(release);
-    if (refusal.audit) audit(refusal.audit, `payout ${id}`, row.status, 'refused');
+    if (refusal.audit) writeAudit(refusal.audit, id, row.status, 'refused');
     return true;
+  });
+
+  /** A payout's audit row, beside its change: from the status the step began at, and none if it moved nothing. */
+  const writeAudit = (note: AuditNote, id: number, status: string | null, after: string, iso?: string) => {
+    const states = shared.payoutAuditStates(note, status, after);
+    if (states) audit(note, `payout ${id}`, states.before, states.after, iso);
+  };
+
+  /** A change of the payer's, with the audit row of the operator's step it ends (if one), in one transaction. */
+  const outcome = db.transaction((id: number, note: AuditNote | undefined, change: () => boolean): boolean => {
+    const before = note && stmt.getPayout.get(id);
+    if (!change()) return false;
+    if (note) writeAudit(note, id, before ? before.status : null, stmt.getPayout.get(id)!.status);
+    return true;
+  });
+
+  type Send = Parameters<PayoutStore['claimSend']>[1];
+  // The operator's release of a held row is audited with the claim that sends it.
+  const claim = db.transaction((id: number, send: Send): PayoutRow | null => {
+    const before = stmt.getPayout.get(id);
+    const changed = stmt.claimSend.run({
+      id,
+      units: send.units,
+      currency: send.currency,
+      now: send.nowMs,
+      lease: send.nowMs + send.leaseMs,
+      allowReview: send.allowReview ? 1 : 0,
+      releasedBy: send.releasedBy ?? null,
+      approvalsNeeded: send.approvalsNeeded ?? 0,
+      iso: new Date(send.nowMs).toISOString(),
+    }).changes;
+    if (!changed) return null;
+    const after = stmt.getPayout.get(id)!;
+    if (send.releaseAudit && before && before.held_reason !== null)
+      audit(send.releaseAudit, `payout ${id}`, `held: ${before.held_reason}`, after.status);
+    return after;
   });
 
   type PaidInput = Parameters<PayoutStore['markPaid']>[1];
@@ -122,7 +158,7 @@ export function payoutMethods(db: Database.Database, ledger: LedgerWrite, audit:
         note: paidAs.note ?? null,
         iso: new Date(paidAs.nowMs).toISOString(),
       }).changes > 0;
-    if (changed && paidAs.audit) audit(paidAs.audit, `payout ${id}`, before?.status ?? null, 'paid');
+    if (changed && paidAs.audit) writeAudit(paidAs.audit, id, before?.status ?? null, 'paid');
     return changed;
   });
 
@@ -154,27 +190,17 @@ export function payoutMethods(db: Database.Database, ledger: LedgerWrite, audit:
       return row ? toPayout(row) : null;
     },
     async claimSend(id, send) {
-      const changed = stmt.claimSend.run({
-        id,
-        units: send.units,
-        currency: send.currency,
-        now: send.nowMs,
-        lease: send.nowMs + send.leaseMs,
-        allowReview: send.allowReview ? 1 : 0,
-        releasedBy: send.releasedBy ?? null,
-        approvalsNeeded: send.approvalsNeeded ?? 0,
-        iso: new Date(send.nowMs).toISOString(),
-      }).changes;
-      return changed ? toPayout(stmt.getPayout.get(id)!) : null;
+      const row = claim.immediate(id, send);
+      return row ? toPayout(row) : null;
     },
     async markPaid(id, paidAs) {
       return paid.immediate(id, paidAs);
     },
-    async markPending(id, error) {
-      return stmt.markPending.run({ id, decidedFrom: null, error, iso: now() }).changes > 0;
+    async markPending(id, error, note) {
+      return outcome.immediate(id, note, () => stmt.markPending.run({ id, decidedFrom: null, error, iso: now() }).changes > 0);
     },
-    async markUnknown(id, error, expiredBy) {
-      return stmt.markUnknown.run({ id, error, expiredBy: expiredBy ?? null, iso: now() }).changes > 0;
+    async markUnknown(id, error, expiredBy, note) {
+      return outcome.immediate(id, note, () => stmt.markUnknown.run({ id, error, expiredBy: expiredBy ?? null, iso: now() }).changes > 0);
     },
     async notePending(id, error) {
       stmt.notePending.run({ id, error, iso: now() });
@@ -182,8 +208,12 @@ export function payoutMethods(db: Database.Database, ledger: LedgerWrite, audit:
     async noteUnknown(id, error, look) {
       stmt.noteUnknown.run({ id, error, candidates: look && JSON.stringify(look.candidates), readMs: look?.readMs ?? null, iso: now() });
     },
-    async markMaybePaid(id, error, look) {
-      return stmt.maybePaid.run({ id, error, candidates: JSON.stringify(look.candidates), readMs: look.readMs, iso: now() }).changes > 0;
+    async markMaybePaid(id, error, look, note) {
+      return outcome.immediate(
+        id,
+        note,
+        () => stmt.maybePaid.run({ id, error, candidates: JSON.stringify(look.candidates), readMs: look.readMs, iso: now() }).changes > 0,
+      );
     },
     async decidePayout(id, decision) {
       const row = decide.immediate(id, decision);
