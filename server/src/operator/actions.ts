@@ -325,18 +325,9 @@ export async function adjust(ctx: ActionContext, email: string, points: number, 
   if (!why) return failed('A reason is required');
   if (!Number.isSafeInteger(points) || points === 0)
     return failed('The points must be a non-zero whole number (negative takes points away)');
-  const before = (await ctx.store.getAccount(email))?.points;
-  const r = await ctx.store.adjust(email, points, why);
+  const r = await ctx.store.adjust(email, points, why, { actor: ctx.actor, action: 'account.adjust', note: why });
   if (r.kind === 'unknown') return failed(`No account ${email}`);
   if (r.kind === 'overflow') return failed('The balance would go below 0 or past the largest supported total');
-  await ctx.store.recordAudit({
-    actor: ctx.actor,
-    action: 'account.adjust',
-    subject: `account ${email}`,
-    before: String(before),
-    after: String(r.total),
-    note: why,
-  });
   return done(`${email}: ${points > 0 ? '+' : ''}${points} points, balance now ${r.total}`);
 }
 

@@ -4,6 +4,7 @@
 import { ACCOUNT_COLUMNS, casefold, toAccount, toDetail, toLedger, type AccountRow, type LedgerRow, type Posting } from '../rows';
 import * as shared from '../rules';
 import type { AddResult, CreditCounter, CreditResult, LedgerStore } from '../store';
+import { audit } from './audit';
 import { now, transaction, type Q, type Sql } from './client';
 import { see, seeSession } from './sightings';
 
@@ -121,12 +122,14 @@ export function ledgerMethods(sql: Sql): LedgerStore {
         if (n < BATCH) return total;
       }
     },
-    adjust(email, amount, reason) {
+    adjust(email, amount, reason, note) {
       return transaction(sql, async (tx): Promise<AddResult> => {
         const a = await lockAccount(tx, email);
         if (!a) return { kind: 'unknown' };
         const result = shared.adjustedTotal(a.points, amount);
-        if (result.kind === 'ok') await post(tx, { email, kind: 'adjust', points: amount, reason });
+        if (result.kind !== 'ok') return result;
+        await post(tx, { email, kind: 'adjust', points: amount, reason });
+        if (note) await audit(tx, note, `account ${email}`, String(a.points), String(result.total));
         return result;
       });
     },

@@ -16,7 +16,8 @@ import {
   type Posting,
 } from '../rows';
 import * as shared from '../rules';
-import type { AccountSeed, AddResult, CreditCounter, CreditResult, CreditRules, LedgerStore, Sighting } from '../store';
+import type { AuditWrite } from './audit';
+import type { AccountSeed, AuditNote, AddResult, CreditCounter, CreditResult, CreditRules, LedgerStore, Sighting } from '../store';
 import type { SightingWrite } from './sightings';
 
 const now = () => new Date().toISOString();
@@ -76,6 +77,7 @@ export function ledgerMethods(
   db: Database.Database,
   ledger: LedgerWrite,
   sightings: SightingWrite,
+  audit: AuditWrite,
 ): LedgerStore & { drainCredits(): void } {
   const { post } = ledger;
   const { see, seeSession } = sightings;
@@ -245,11 +247,13 @@ export function ledgerMethods(
     return due.length;
   });
 
-  const adjust = db.transaction((email: string, amount: number, reason: string): AddResult => {
+  const adjust = db.transaction((email: string, amount: number, reason: string, note?: AuditNote): AddResult => {
     const account = stmt.get.get(email);
     if (!account) return { kind: 'unknown' };
     const result = shared.adjustedTotal(account.points, amount);
-    if (result.kind === 'ok') post({ email, kind: 'adjust', points: amount, reason });
+    if (result.kind !== 'ok') return result;
+    post({ email, kind: 'adjust', points: amount, reason });
+    if (note) audit(note, `account ${email}`, String(account.points), String(result.total));
     return result;
   });
 
@@ -335,8 +339,8 @@ export function ledgerMethods(
         if (released < 500) return total;
       }
     },
-    async adjust(email, points, reason) {
-      return adjust.immediate(email, points, reason);
+    async adjust(email, points, reason, note) {
+      return adjust.immediate(email, points, reason, note);
     },
     async listAccounts(email) {
       if (email !== undefined) {
