@@ -13,7 +13,7 @@ import { canonicalAddress, maskSecret, type Settings } from '../ops/settings';
 import { holdReason, payerHolds, signalClearing } from '../signals/rules';
 import { isOperatorRole, OPERATOR_ROLES, type OperatorRole } from '../storage/controls';
 import { approvalsNeeded, payoutPoints } from '../storage/rules';
-import type { AuditNote, PayoutRecord, Store } from '../storage/store';
+import type { AuditInput, AuditNote, PayoutRecord, Store } from '../storage/store';
 
 export interface ActionContext {
   store: Store;
@@ -320,12 +320,18 @@ export async function reject(ctx: ActionContext, id: number, reason: string, for
 }
 
 /** Adds (or, negative, takes) points as a ledger row with its reason. */
-export async function adjust(ctx: ActionContext, email: string, points: number, reason: string): Promise<ActionResult> {
+export async function adjust(
+  ctx: ActionContext,
+  email: string,
+  points: number,
+  reason: string,
+  marker?: AuditInput,
+): Promise<ActionResult> {
   const why = reason.trim();
   if (!why) return failed('A reason is required');
   if (!Number.isSafeInteger(points) || points === 0)
     return failed('The points must be a non-zero whole number (negative takes points away)');
-  const r = await ctx.store.adjust(email, points, why, { actor: ctx.actor, action: 'account.adjust', note: why });
+  const r = await ctx.store.adjust(email, points, why, { actor: ctx.actor, action: 'account.adjust', note: why }, marker);
   if (r.kind === 'unknown') return failed(`No account ${email}`);
   if (r.kind === 'overflow') return failed('The balance would go below 0 or past the largest supported total');
   return done(`${email}: ${points > 0 ? '+' : ''}${points} points, balance now ${r.total}`);

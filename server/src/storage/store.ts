@@ -343,8 +343,12 @@ export interface LedgerStore {
   setPayoutEmail(email: string, payoutEmail: string, seen?: Sighting): Promise<boolean>;
   /** Returns every open hold past its time to the balance; answers how many. */
   releaseExpiredHolds(nowMs: number): Promise<number>;
-  /** An operator's correction of a balance, with its reason; with audit, its row (the balance before and after) in the same transaction. */
-  adjust(email: string, points: number, reason: string, audit?: AuditNote): Promise<AddResult>;
+  /**
+   * An operator's correction of a balance, with its reason; with audit, its row (the balance
+   * before and after) in the same transaction, and with marker another row the correction
+   * answers (a put-right of a FaucetPay payment).
+   */
+  adjust(email: string, points: number, reason: string, audit?: AuditNote, marker?: AuditInput): Promise<AddResult>;
   listAccounts(email?: string): Promise<AccountDetail[]>;
   ledger(email: string, limit?: number): Promise<LedgerEntry[]>;
   /** Creates or overwrites the given values of one account (local seeding); balances move by an adjustment row. */

@@ -122,7 +122,7 @@ export function ledgerMethods(sql: Sql): LedgerStore {
         if (n < BATCH) return total;
       }
     },
-    adjust(email, amount, reason, note) {
+    adjust(email, amount, reason, note, marker) {
       return transaction(sql, async (tx): Promise<AddResult> => {
         const a = await lockAccount(tx, email);
         if (!a) return { kind: 'unknown' };
@@ -130,6 +130,7 @@ export function ledgerMethods(sql: Sql): LedgerStore {
         if (result.kind !== 'ok') return result;
         await post(tx, { email, kind: 'adjust', points: amount, reason });
         if (note) await audit(tx, note, `account ${email}`, String(a.points), String(result.total));
+        if (marker) await audit(tx, marker, marker.subject, marker.before, marker.after);
         return result;
       });
     },

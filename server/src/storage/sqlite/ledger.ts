@@ -17,7 +17,17 @@ import {
 } from '../rows';
 import * as shared from '../rules';
 import type { AuditWrite } from './audit';
-import type { AccountSeed, AuditNote, AddResult, CreditCounter, CreditResult, CreditRules, LedgerStore, Sighting } from '../store';
+import type {
+  AccountSeed,
+  AuditInput,
+  AuditNote,
+  AddResult,
+  CreditCounter,
+  CreditResult,
+  CreditRules,
+  LedgerStore,
+  Sighting,
+} from '../store';
 import type { SightingWrite } from './sightings';
 
 const now = () => new Date().toISOString();
@@ -247,13 +257,14 @@ export function ledgerMethods(
     return due.length;
   });
 
-  const adjust = db.transaction((email: string, amount: number, reason: string, note?: AuditNote): AddResult => {
+  const adjust = db.transaction((email: string, amount: number, reason: string, note?: AuditNote, marker?: AuditInput): AddResult => {
     const account = stmt.get.get(email);
     if (!account) return { kind: 'unknown' };
     const result = shared.adjustedTotal(account.points, amount);
     if (result.kind !== 'ok') return result;
     post({ email, kind: 'adjust', points: amount, reason });
     if (note) audit(note, `account ${email}`, String(account.points), String(result.total));
+    if (marker) audit(marker, marker.subject, marker.before, marker.after);
     return result;
   });
 
@@ -339,8 +350,8 @@ export function ledgerMethods(
         if (released < 500) return total;
       }
     },
-    async adjust(email, points, reason, note) {
-      return adjust.immediate(email, points, reason, note);
+    async adjust(email, points, reason, note, marker) {
+      return adjust.immediate(email, points, reason, note, marker);
     },
     async listAccounts(email) {
       if (email !== undefined) {
