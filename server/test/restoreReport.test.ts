@@ -101,7 +101,7 @@ describe('payments no payout of ours explains', () => {
     assert.match(page, new RegExp(`<tr data-key="${lost.key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}">`));
     const csrf = await op.csrf('/unexplained');
     const put = (points: string) =>
-      op.post('/unexplained/put-right', {
+      op.submit('/unexplained/put-right', {
         csrf,
         key: lost.key,
         email: 'lost@restore.example',
