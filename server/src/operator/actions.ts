@@ -334,6 +334,7 @@ export async function adjust(
   const r = await ctx.store.adjust(email, points, why, { actor: ctx.actor, action: 'account.adjust', note: why }, marker);
   if (r.kind === 'unknown') return failed(`No account ${email}`);
   if (r.kind === 'overflow') return failed('The balance would go below 0 or past the largest supported total');
+  if (r.kind === 'marked') return failed(`Already done: ${marker?.subject ?? 'this correction'} was recorded before; nothing changed`);
   return done(`${email}: ${points > 0 ? '+' : ''}${points} points, balance now ${r.total}`);
 }
 

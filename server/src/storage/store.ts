@@ -159,6 +159,8 @@ export interface LedgerEntry {
 /** Outcome of an increment: the new total, no such account, or a total past the safe range. */
 export type AddResult = { kind: 'ok'; total: number } | { kind: 'unknown' } | { kind: 'overflow' };
 
+export type AdjustResult = AddResult | { kind: 'marked' };
+
 export type CreditCounter = 'points' | 'vc';
 
 export interface CreditRules {
@@ -346,9 +348,10 @@ export interface LedgerStore {
   /**
    * An operator's correction of a balance, with its reason; with audit, its row (the balance
    * before and after) in the same transaction, and with marker another row the correction
-   * answers (a put-right of a FaucetPay payment).
+   * answers (a put-right of a FaucetPay payment). A marker is written once: when a row of its
+   * subject and action is there already, nothing is done ('marked'), whatever else runs at once.
    */
-  adjust(email: string, points: number, reason: string, audit?: AuditNote, marker?: AuditInput): Promise<AddResult>;
+  adjust(email: string, points: number, reason: string, audit?: AuditNote, marker?: AuditInput): Promise<AdjustResult>;
   listAccounts(email?: string): Promise<AccountDetail[]>;
   ledger(email: string, limit?: number): Promise<LedgerEntry[]>;
   /** Creates or overwrites the given values of one account (local seeding); balances move by an adjustment row. */

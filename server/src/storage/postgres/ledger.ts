@@ -3,7 +3,7 @@
 // the schema (pelzory_credit, pelzory_sweep), one round trip each.
 import { ACCOUNT_COLUMNS, casefold, toAccount, toDetail, toLedger, type AccountRow, type LedgerRow, type Posting } from '../rows';
 import * as shared from '../rules';
-import type { AddResult, CreditCounter, CreditResult, LedgerStore } from '../store';
+import type { AddResult, AdjustResult, CreditCounter, CreditResult, LedgerStore } from '../store';
 import { audit } from './audit';
 import { now, transaction, type Q, type Sql } from './client';
 import { see, seeSession } from './sightings';
@@ -123,7 +123,13 @@ export function ledgerMethods(sql: Sql): LedgerStore {
       }
     },
     adjust(email, amount, reason, note, marker) {
-      return transaction(sql, async (tx): Promise<AddResult> => {
+      return transaction(sql, async (tx): Promise<AdjustResult> => {
+        if (marker) {
+          // One marker at a time, whichever account it adjusts: the check and the row under one lock.
+          await tx`SELECT pg_advisory_xact_lock(hashtext(${`marker ${marker.action} ${marker.subject}`}))`;
+          const [seen] = await tx`SELECT 1 FROM audit_log WHERE subject = ${marker.subject} AND action = ${marker.action} LIMIT 1`;
+          if (seen) return { kind: 'marked' };
+        }
         const a = await lockAccount(tx, email);
         if (!a) return { kind: 'unknown' };
         const result = shared.adjustedTotal(a.points, amount);

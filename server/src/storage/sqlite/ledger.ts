@@ -22,6 +22,7 @@ import type {
   AuditInput,
   AuditNote,
   AddResult,
+  AdjustResult,
   CreditCounter,
   CreditResult,
   CreditRules,
@@ -257,7 +258,10 @@ export function ledgerMethods(
     return due.length;
   });
 
-  const adjust = db.transaction((email: string, amount: number, reason: string, note?: AuditNote, marker?: AuditInput): AddResult => {
+  const marked = db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM audit_log WHERE subject = ? AND action = ? LIMIT 1');
+  // Immediate: a marker's check and its row are one write transaction, so two cannot both pass.
+  const adjust = db.transaction((email: string, amount: number, reason: string, note?: AuditNote, marker?: AuditInput): AdjustResult => {
+    if (marker && marked.get(marker.subject, marker.action)) return { kind: 'marked' };
     const account = stmt.get.get(email);
     if (!account) return { kind: 'unknown' };
     const result = shared.adjustedTotal(account.points, amount);
