@@ -306,7 +306,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           sessionMs: DEFAULT_SESSION_MS,
           ...options.operator,
         },
-        { store, settings, documents, metrics, now, log },
+        { store, settings, documents, metrics, now, log, payer: worker, faucetpay: client },
       );
     } catch (e) {
       server.close();

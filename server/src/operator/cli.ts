@@ -1048,6 +1048,7 @@ interface Session {
 function openSession(command: Command, p: Parsed, io: OperatorIo, out: (line: string) => void, err: (line: string) => void): Session {
   let storage: Promise<Storage> | null = null;
   let figures: ReturnType<typeof storedFigures> | null = null;
+  let payer: PayoutWorker | null | undefined;
   // Until the operator is known: the machine's user, as before any operator existed.
   let actor = `cli:${io.env.USER || io.env.LOGNAME || 'unnamed'}`;
   let operator: actions.ActionContext['operator'] = null;
@@ -1082,7 +1083,8 @@ function openSession(command: Command, p: Parsed, io: OperatorIo, out: (line: st
     const { store: s, documents } = await open();
     // Its sends are kept in the store: the server's /metrics counts them, as this process ends before any scrape.
     figures ??= storedFigures(s, err);
-    return { store: s, documents, actor, settings: settings(), figures, operator };
+    payer ??= actions.toolPayer(s, settings(), figures);
+    return { store: s, documents, actor, settings: settings(), payer, operator };
   };
   const report = (result: actions.ActionResult): number => {
     (result.ok ? out : err)(result.message);

@@ -8,7 +8,8 @@ import { performance } from 'node:perf_hooks';
 
 import * as actions from '../actions';
 import { noticeProblem, parseBlacklist, serializeDocument, type Documents } from '../../documents/documents';
-import { FaucetPayClient } from '../../payouts/faucetpay';
+import type { FaucetPayClient } from '../../payouts/faucetpay';
+import type { PayoutWorker } from '../../payouts/payer';
 import { clientAddress, HttpError, parseForm, readBody, requireMethod } from '../../http/request';
 import type { LineLog } from '../../ops/logging';
 import { canonicalAddress } from '../../ops/addresses';
@@ -52,6 +53,9 @@ export interface ConsoleDeps {
   metrics: ServerMetrics;
   now: () => number;
   log: LineLog;
+  /** The server's own payer and its FaucetPay client (null without a key): the console's sends are its. */
+  payer: PayoutWorker | null;
+  faucetpay: FaucetPayClient | null;
 }
 
 export interface RunningConsole {
@@ -144,7 +148,7 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     }
   }
   const assets = loadAssets();
-  const fp = settings.faucetpay ? new FaucetPayClient(settings.faucetpay) : null;
+  const fp = deps.faucetpay;
   let balance: { atMs: number; text: string } | null = null;
   const creditHours = new CreditHours(store);
 
@@ -164,7 +168,7 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     settings,
     now,
     log,
-    figures: metrics,
+    payer: deps.payer,
     operator: role ? { name: session.operator, role } : undefined,
   });
 
