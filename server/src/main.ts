@@ -107,8 +107,8 @@ async function serve(workers: number, logger: Logger): Promise<void> {
     const needed = withHeld(settings.maxClientConnections) + (operatorPort === null ? 0 : withHeld(settings.operatorMaxConnections)) + 64;
     if (fdLimit !== null && needed > fdLimit) {
       logger.warn(
-        `The descriptor limit (ulimit -n) is ${fdLimit}, under the ${needed} that MAX_CLIENT_CONNECTIONS, OPERATOR_MAX_CONNECTIONS and the ` +
-          'files and database connections may need: raise it, or lower the caps',
+        `The descriptor limit (ulimit -n) is ${fdLimit}, under the ${needed} that MAX_CLIENT_CONNECTIONS, OPERATOR_MAX_CONNECTIONS, the refused ` +
+          'connections held (a quarter of each) and the files and database connections may need: raise it, or lower the caps',
       );
     }
     const sg = settings.signals;
