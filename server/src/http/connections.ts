@@ -219,9 +219,8 @@ export function guardConnections(server: Server, limits: ConnectionLimits, peers
     });
   });
 
-  // A request that arrives slower than the least rate is cut, headers or body. Ten times a
-  // second: a coarser tick cuts a flood's connections in batches, and the batch reconnecting at
-  // once queues in front of everyone's new connections (one accepted per turn of the loop).
+  // A request that arrives slower than the least rate is cut, headers or body; often enough
+  // for short test limits.
   const sweep = setInterval(
     () => {
       const now = performance.now();
@@ -231,7 +230,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits, peers
         else if (now - t.since > receiveAllowanceMs(socket.bytesRead - t.mark, graceMs, minRate)) cut(socket);
       }
     },
-    Math.max(50, Math.min(100, Math.floor(graceMs / 4))),
+    Math.max(50, Math.min(1000, Math.floor(graceMs / 4))),
   );
   sweep.unref();
   server.once('close', () => clearInterval(sweep));
