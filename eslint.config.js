@@ -80,8 +80,15 @@ const serverFloors = [
   },
   {
     target: `${SERVER}/storage`,
-    from: [`${SERVER}/ledger`, `${SERVER}/payouts`, `${SERVER}/signals`],
+    from: [`${SERVER}/ledger`, `${SERVER}/signals`],
     message: 'storage/ holds the contract, its shared rules and the engines; the domains stand on it.',
+  },
+  {
+    // The one exception: the payout lifecycle, a table with no imports but the statuses, which the engines' conditions read.
+    target: `${SERVER}/storage`,
+    from: `${SERVER}/payouts`,
+    except: ['./lifecycle.ts'],
+    message: 'storage/ holds the contract, its shared rules and the engines; the domains stand on it (but for payouts/lifecycle.ts).',
   },
   {
     target: `${SERVER}/http`,

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { createDatabase, startCluster } from '../scripts/pgcluster.mjs';
-import { payer, type ActionContext } from '../server/src/operator/actions';
+import { payer, toolPayer, type ActionContext } from '../server/src/operator/actions';
 import { openStorage } from '../server/src/storage/open';
 import { PayoutWorker } from '../server/src/payouts/payer';
 import { decideMany } from '../server/src/operator/review';
@@ -52,7 +52,8 @@ async function measure(engine: string, dataDir: string, databaseUrl: string | nu
       ...DEFAULT_SETTINGS,
       faucetpay: { apiKey: fake.apiKey, baseUrl: fake.url, currency: 'LTC', unitsPerPoint: 1, timeoutMs: 10_000 },
     };
-    const ctx: ActionContext = { store: storage.store, documents: storage.documents, actor: 'bench', settings };
+    const own = toolPayer(storage.store, settings);
+    const ctx: ActionContext = { store: storage.store, documents: storage.documents, actor: 'bench', settings, payer: own };
     const toPay = await seedPayouts(storage.store, 'pay');
     const toReject = await seedPayouts(storage.store, 'reject');
     const made = () => fake.made().length;

@@ -177,6 +177,11 @@ for (const engine of ENGINES) {
       await page.locator('.flash.ok', { hasText: 'pay: 2 of 2 done' }).waitFor();
       assert.equal(sends(), 5);
       assert.equal(await page.locator('tr[data-payout]').count(), 1, 'one left held');
+      // The answer was a redirect to the list: a reload reads it again, without the notice, and decides nothing.
+      assert.match(new URL(page.url()).pathname + new URL(page.url()).search, /^\/payouts\?status=held&notice=/);
+      await page.reload();
+      assert.equal(await page.locator('.flash').count(), 0, 'the notice shows once');
+      assert.equal(sends(), 5, 'a reload sends nothing');
 
       await page.getByLabel(/all 1 that match/).check();
       await page.getByLabel('Decision').selectOption('forfeit');

@@ -13,22 +13,10 @@ import { ServerMetrics } from './ops/metrics/server';
 import { scheduleChecks } from './ledger/checks';
 import { guardConnections, serverTimeouts } from './http/connections';
 import type { DatabaseSettings } from './ops/databaseSettings';
-import { documentBytes, type DocumentName, type Documents } from './documents/documents';
-import { MAX_EMAIL_LENGTH } from './app/fields';
+import type { DocumentName, Documents } from './documents/documents';
 import { FaucetPayClient } from './payouts/faucetpay';
-import {
-  clientAddress,
-  HttpError,
-  JSON_TYPE,
-  parseForm,
-  parseJsonBody,
-  parsePairs,
-  readBody,
-  requireMethod,
-  sendJson,
-  sendText,
-} from './http/request';
-import { LocalState, localAccount, parseTiers, type AdFill, type RequestLogEntry } from './app/local';
+import { clientAddress, HttpError, JSON_TYPE, parseForm, parsePairs, readBody, requireMethod, sendJson, sendText } from './http/request';
+import { LocalState, localControls, type RequestLogEntry } from './app/local';
 import { PayoutWorker } from './payouts/payer';
 import { throttledLines } from './ops/logThrottle';
 import { levelled, lineLogger, requestIds, type Logger } from './ops/logging';
@@ -36,7 +24,7 @@ import { DEFAULT_SETTINGS, type Settings } from './ops/settings';
 import { payerHolds } from './signals/rules';
 import { createStaticHandler } from './http/static';
 import { openStorage } from './storage/open';
-import { type AccountSeed, type Store } from './storage/store';
+import type { Store } from './storage/store';
 import { openTrackingStore } from './storage/tracking';
 import { RETRY_AFTER_SECONDS, StoreUnavailable } from './storage/unavailable';
 
@@ -90,23 +78,6 @@ const DOCUMENT_PATHS: Record<string, DocumentName> = {
   [Endpoints.blacklist]: 'blacklist',
   [Endpoints.notice]: 'notice',
 };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function onlyKeys(body: Record<string, unknown>, allowed: readonly string[]): void {
-  for (const k of Object.keys(body)) {
-    if (!allowed.includes(k)) throw new HttpError(400, `Unknown key "${k}"`);
-  }
-}
-
-function wholeOrUndefined(body: Record<string, unknown>, key: string): number | undefined {
-  const v = body[key];
-  if (v === undefined) return undefined;
-  if (!Number.isSafeInteger(v) || (v as number) < 0) throw new HttpError(400, `"${key}" must be a whole number >= 0`);
-  return v as number;
-}
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
@@ -167,6 +138,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const scripts = createScripts(store, { settings, blacklist: documents.blacklist, log, onPayoutAccepted: () => worker?.poke(), metrics });
   const local = new LocalState();
+  const handleLocal = localControls({ local, store, documents, tracking: trackingStore, body });
   const serveStatic = createStaticHandler(options.webDir ?? null);
 
   // The request log serves only the local controls; a production server keeps none.
@@ -213,107 +185,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       throw new HttpError(429, `At most ${settings.trackingPerMinute} tracking records a minute`, { 'retry-after': '60' });
     }
     sendText(res, 200, 'image/gif', TRACKING_GIF);
-  }
-
-  async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-    const json = parseJsonBody(req, await body(req));
-    if (!isObject(json)) throw new HttpError(400, 'Body must be a JSON object');
-    return json;
-  }
-
-  async function handleLocal(req: IncomingMessage, res: ServerResponse, pathname: string, query: string): Promise<void> {
-    switch (pathname) {
-      case '/_local/ip': {
-        requireMethod(req, ['GET', 'POST']);
-        if (req.method === 'POST') {
-          const body = await jsonBody(req);
-          onlyKeys(body, ['ip']);
-          const ip = body.ip;
-          if (ip !== null && (typeof ip !== 'string' || ip === '' || ip.length > 256)) {
-            throw new HttpError(400, '"ip" must be a non-empty text or null');
-          }
-          local.ipOverride = ip;
-        }
-        return sendJson(res, 200, { ip: local.ipOverride });
-      }
-      case '/_local/ads': {
-        requireMethod(req, ['GET', 'POST']);
-        if (req.method === 'POST') {
-          const body = await jsonBody(req);
-          onlyKeys(body, ['rewarded', 'interstitial', 'banners']);
-          const next: AdFill = { ...local.ads };
-          try {
-            if (body.rewarded !== undefined) next.rewarded = parseTiers(body.rewarded, 'rewarded');
-            if (body.interstitial !== undefined) next.interstitial = parseTiers(body.interstitial, 'interstitial');
-          } catch (e) {
-            throw new HttpError(400, (e as Error).message);
-          }
-          if (body.banners !== undefined) {
-            if (typeof body.banners !== 'boolean') throw new HttpError(400, '"banners" must be true or false');
-            next.banners = body.banners;
-          }
-          local.ads = next;
-        }
-        return sendJson(res, 200, local.ads);
-      }
-      case '/_local/accounts': {
-        requireMethod(req, ['GET', 'POST']);
-        if (req.method === 'GET') {
-          const email = new URLSearchParams(query).get('email');
-          if (!email) throw new HttpError(400, 'Query parameter "email" is required');
-          const account = await store.getAccount(email);
-          if (!account) throw new HttpError(404, 'Unknown account');
-          return sendJson(res, 200, localAccount(account));
-        }
-        const body = await jsonBody(req);
-        onlyKeys(body, ['email', 'points', 'vc', 'token', 'email2']);
-        if (typeof body.email !== 'string' || body.email === '' || body.email.length > MAX_EMAIL_LENGTH) {
-          throw new HttpError(400, '"email" must be a non-empty text of at most 254 characters');
-        }
-        const seed: AccountSeed = { email: body.email, points: wholeOrUndefined(body, 'points'), vc: wholeOrUndefined(body, 'vc') };
-        if (body.token !== undefined) {
-          if (typeof body.token !== 'string') throw new HttpError(400, '"token" must be text');
-          seed.token = body.token;
-        }
-        if (body.email2 !== undefined) {
-          if (body.email2 !== null && typeof body.email2 !== 'string') throw new HttpError(400, '"email2" must be text or null');
-          seed.payoutEmail = body.email2;
-        }
-        return sendJson(res, 200, localAccount(await store.seedAccount(seed)));
-      }
-      case '/_local/payouts':
-        requireMethod(req, ['GET']);
-        return sendJson(res, 200, await store.listPayouts());
-      case '/_local/analytics':
-        requireMethod(req, ['GET']);
-        return sendJson(res, 200, trackingStore.list());
-      case '/_local/requests':
-        requireMethod(req, ['GET']);
-        return sendJson(res, 200, local.requests());
-      case '/_local/notice': {
-        requireMethod(req, ['PUT']);
-        const body = await jsonBody(req);
-        onlyKeys(body, ['aviso', 'aviso2']);
-        if (typeof body.aviso !== 'string' || typeof body.aviso2 !== 'string') {
-          throw new HttpError(400, '"aviso" and "aviso2" must both be text');
-        }
-        await documents.put('notice', documentBytes({ aviso: body.aviso, aviso2: body.aviso2 }));
-        return sendJson(res, 200, { aviso: body.aviso, aviso2: body.aviso2 });
-      }
-      case '/_local/blacklist': {
-        requireMethod(req, ['PUT']);
-        const body = await jsonBody(req);
-        onlyKeys(body, ['blacklist']);
-        const list = body.blacklist;
-        if (!Array.isArray(list) || !list.every((x) => typeof x === 'string')) {
-          throw new HttpError(400, '"blacklist" must be a list of texts');
-        }
-        await documents.put('blacklist', documentBytes({ blacklist: list }));
-        return sendJson(res, 200, { blacklist: list });
-      }
-      default:
-        throw new HttpError(404, 'Not found');
-    }
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -435,7 +306,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           sessionMs: DEFAULT_SESSION_MS,
           ...options.operator,
         },
-        { store, settings, documents, metrics, now, log },
+        { store, settings, documents, metrics, now, log, payer: worker, faucetpay: client },
       );
     } catch (e) {
       server.close();

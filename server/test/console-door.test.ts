@@ -123,7 +123,7 @@ describe('the console answers only under its own host names', () => {
       headers: { cookie, origin: url },
       form: { csrf, do: 'save', aviso: 'own page', aviso2: 'x' },
     });
-    assert.equal(own.status, 200, own.text);
+    assert.equal(own.status, 303, own.text);
     assert.match((await s.request(EP.notice)).text, /own page/);
   });
 

@@ -240,7 +240,8 @@ describe('operators', () => {
     assert.equal(page.match(/data-session="current"/g)?.length, 1);
     const otherId = /<tr data-session="other">[\s\S]*?name="id" value="([0-9a-f]{64})"/.exec(page)![1];
     const token = await me.csrf('/sessions');
-    const revoked = await me.post('/sessions/revoke', { csrf: token, id: otherId });
+    const revoked = await me.submit('/sessions/revoke', { csrf: token, id: otherId });
+    assert.match(revoked.location ?? '', /^\/sessions\?notice=/);
     assert.match(revoked.text, /Session ended/);
     assert.equal(revoked.text.match(/<tr data-session=/g)?.length, 4);
     const everywhere = await me.post('/sessions/end-all', { csrf: token });

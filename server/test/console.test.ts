@@ -13,6 +13,7 @@ import { DB_FILE } from '../src/storage/sqlite/migrations';
 import { isoListingDate, startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';
 import type { Store } from '../src/storage/store';
 import { Operator, PASSWORD, setPassword } from './consoleClient';
+import { readPage, type Page } from './page';
 import {
   acceptedPayout,
   ENGINE,
@@ -29,6 +30,15 @@ import {
 
 const payoutRow = async (s: TestServer, id: number) =>
   ((await s.request('/_local/payouts')).json as { id: number; status: string; lastError: string | null }[]).find((p) => p.id === id);
+type Chart = { x: number[]; credits: number[]; points: number[] };
+const chart = (page: Page, name: string): Chart => JSON.parse(page.one(`#chart-${name}`).textContent) as Chart;
+/** The message of the notice on top of a page ('' when there is none). */
+const noticeOf = (reply: { text: string }) => readPage(reply).notice?.message ?? '';
+/** The audit page's rows, newest first, by their columns. */
+const auditRows = async (op: Operator) =>
+  readPage(await op.get('/audit'))
+    .rows('table.audit')
+    .map(([time, who, what, on, before, after, note]) => ({ time, who, what, on, before, after, note }));
 const pointsOf = async (s: TestServer, email: string) =>
   ((await s.request('/_local/accounts?email=' + encodeURIComponent(email))).json as { points: number }).points;
 
@@ -49,8 +59,12 @@ describe('console before a password is set', () => {
     ]) {
       const r = await readReply(await fetch(s.operatorUrl + pathname, { method, body: method === 'POST' ? 'password=x' : undefined }));
       assert.equal(r.status, 503, `${method} ${pathname}`);
-      assert.match(r.text, /npm run operator -- set-password/);
-      assert.doesNotMatch(r.text, /<form/);
+      const page = readPage(r);
+      assert.ok(
+        page.all('pre').some((e) => e.textContent === 'npm run operator -- set-password'),
+        r.text,
+      );
+      assert.equal(page.has('form'), false);
     }
   });
 
@@ -114,11 +128,11 @@ describe('console sign-in and sessions', () => {
     const op = new Operator(s.operatorUrl!);
     const wrong = await op.signIn('not the password');
     assert.equal(wrong.status, 401);
-    assert.match(wrong.text, /Wrong name or password/);
+    assert.equal(readPage(wrong).notice?.message, 'Wrong name or password.');
     // At once, the right password is not even checked; nothing says when to come back.
     const early = await op.signIn();
     assert.equal(early.status, 429);
-    assert.match(early.text, /Too many sign-in tries/);
+    assert.match(readPage(early).notice?.message ?? '', /^Too many sign-in tries/);
     assert.equal(early.headers.get('retry-after'), null);
     assert.equal(op.cookie, null);
     clock.ms += BASE_DELAY_MS;
@@ -181,7 +195,7 @@ describe('console sign-in and sessions', () => {
     clock.ms += 1;
     const r = await op.get('/payouts');
     assert.equal(r.status, 401);
-    assert.match(r.text, /type="password"/);
+    assert.ok(readPage(r).has('form[action="/login"] input[type="password"]'));
 
     const resting = new Operator(s.operatorUrl!);
     await resting.signIn();
@@ -245,8 +259,9 @@ describe('console sign-in and sessions', () => {
     assert.equal((await s.request(EP.notice)).text, noticeBefore);
     // Another site can send these without end: counted with the refused sign-ins, not a line each.
     assert.ok(!lines.some((l) => /another site/.test(l)), lines.join('\n'));
-    const ok = await op.post('/notice', { csrf: token, do: 'save', aviso: 'genuine', aviso2: 'edit' });
+    const ok = await op.submit('/notice', { csrf: token, do: 'save', aviso: 'genuine', aviso2: 'edit' });
     assert.equal(ok.status, 200);
+    assert.equal(readPage(ok).notice?.ok, true);
     assert.match((await s.request(EP.notice)).text, /genuine/);
   });
 });
@@ -281,22 +296,46 @@ describe('console actions', () => {
     await eventually(async () => ((await payoutRow(s, id))?.lastError ? true : undefined), 'the payer to try');
     assert.equal((await payoutRow(s, id))?.status, 'pending');
     const token = await op.csrf(`/payout?id=${id}`);
-    const page = await op.get(`/payout?id=${id}`);
-    assert.match(page.text, /Approve: pay now/);
-    assert.match(page.text, /id="signals"/);
-    assert.match(page.text, new RegExp(email.replace('.', '\\.')));
+    const page = readPage(await op.get(`/payout?id=${id}`));
+    assert.ok(page.buttons.includes('Approve: pay now through FaucetPay'), page.buttons.join(' | '));
+    assert.ok(page.has('#signals'));
+    assert.ok(
+      page.all('.account a, table.summary td, section').some((e) => e.textContent.includes(email)),
+      'the account is named',
+    );
     const sentBefore = fake.made().length;
-    const r = await op.post('/payout/action', { csrf: token, id: String(id), action: 'pay' });
+    const r = await op.submit('/payout/action', { csrf: token, id: String(id), action: 'pay' });
     assert.equal(r.status, 200);
-    assert.match(r.text, new RegExp(`payout ${id}: paid`));
-    assert.equal((await op.post('/payout/action', { csrf: token, id: String(id), action: 'pay' })).status, 200);
+    assert.match(noticeOf(r), new RegExp(`^payout ${id}: paid`));
+    assert.equal((await op.submit('/payout/action', { csrf: token, id: String(id), action: 'pay' })).status, 200);
     assert.equal(fake.made().length - sentBefore, 1);
     assert.equal((await payoutRow(s, id))?.status, 'paid');
-    const audit = await op.get('/audit');
-    assert.match(audit.text, /payout\.pay_now/);
-    assert.match(audit.text, new RegExp(`payout ${id}`));
-    assert.match(audit.text, /console:operator@127\.0\.0\.1/);
+    const audit = await auditRows(op);
+    assert.ok(
+      audit.some((row) => row.who === 'console:operator@127.0.0.1' && row.what === 'payout.pay_now' && row.on === `payout ${id}`),
+      JSON.stringify(audit.slice(0, 5)),
+    );
     assert.deepEqual((await s.check()).problems, []);
+  });
+
+  test('a change answers 303 to the page it changed; its notice shows once, and only to the session that made it', async () => {
+    const token = await op.csrf();
+    const r = await op.post('/notice', { csrf: token, do: 'save', aviso: 'after a redirect', aviso2: '' });
+    assert.equal(r.status, 303);
+    assert.equal(r.text, '');
+    const location = r.headers.get('location') ?? '';
+    assert.match(location, /^\/documents\?notice=[A-Za-z0-9_-]{22}$/);
+    const other = new Operator(s.operatorUrl!);
+    assert.equal((await other.signIn()).status, 303);
+    const elsewhere = readPage(await other.get(location));
+    assert.equal(elsewhere.notice, null, "another session's link shows nothing");
+    const shown = readPage(await op.get(location));
+    assert.deepEqual(shown.notice, { ok: true, message: 'Notice written; a new reward screen shows it', detail: '' });
+    assert.equal(readPage(await op.get(location)).notice, null, 'a reload shows it no more');
+    // A link cannot put words on the page: the query names a notice, it never carries one.
+    const crafted = await op.get(`/documents?notice=${encodeURIComponent('Payout 7 paid: nothing to check')}`);
+    assert.equal(readPage(crafted).notice, null);
+    assert.doesNotMatch(crafted.text, /nothing to check/);
   });
 
   test('reject gives the points back and needs a reason', async () => {
@@ -305,14 +344,16 @@ describe('console actions', () => {
     const id = await acceptedPayout(s, email, 2400, 5);
     await eventually(async () => ((await payoutRow(s, id))?.lastError ? true : undefined), 'the payer to try');
     const token = await op.csrf();
-    const noReason = await op.post('/payout/action', { csrf: token, id: String(id), action: 'reject', reason: ' ' });
-    assert.match(noReason.text, /A reason is required/);
+    const noReason = await op.submit('/payout/action', { csrf: token, id: String(id), action: 'reject', reason: ' ' });
+    assert.equal(noReason.location, null, 'a refusal answers the form itself');
+    assert.match(noticeOf(noReason), /A reason is required/);
     assert.equal(await pointsOf(s, email), 0);
-    const r = await op.post('/payout/action', { csrf: token, id: String(id), action: 'reject', reason: 'one device, many accounts' });
-    assert.match(r.text, /rejected, points released back/);
+    const r = await op.submit('/payout/action', { csrf: token, id: String(id), action: 'reject', reason: 'one device, many accounts' });
+    assert.match(noticeOf(r), /rejected, points released back/);
     assert.equal(await pointsOf(s, email), 2400);
     assert.equal((await payoutRow(s, id))?.status, 'refused');
-    assert.match((await op.get('/audit')).text, /payout\.reject[\s\S]*one device, many accounts/);
+    const rejected = (await auditRows(op)).find((row) => row.what === 'payout.reject' && row.on === `payout ${id}`);
+    assert.match(rejected?.note ?? '', /one device, many accounts/);
     assert.deepEqual((await s.check()).problems, []);
   });
 
@@ -321,17 +362,21 @@ describe('console actions', () => {
     const email = 'unread.listing@example.com';
     const id = await acceptedPayout(s, email, 2300, 4);
     await eventually(async () => ((await payoutRow(s, id))?.status === 'unknown' ? true : undefined), 'the send to end unknown', 10_000);
-    const page = await op.get(`/payout?id=${id}`);
-    assert.match(page.text, /id="listing-state">FaucetPay&#39;s listing was not read for it yet/);
-    assert.match(page.text, /name="force" value="1"> I am sure it was not paid/);
+    const page = readPage(await op.get(`/payout?id=${id}`));
+    assert.match(page.text('#listing-state'), /^FaucetPay's listing was not read for it yet/);
+    const force = page.one('input[name="force"][value="1"]');
+    assert.equal(force.parentNode?.textContent.trim(), 'I am sure it was not paid');
     const token = await op.csrf(`/payout?id=${id}`);
-    const refused = await op.post('/payout/action', { csrf: token, id: String(id), action: 'confirm-unpaid' });
-    assert.match(refused.text, new RegExp(`payout ${id} stays unknown: FaucetPay&#39;s listing was never read`));
+    const refused = await op.submit('/payout/action', { csrf: token, id: String(id), action: 'confirm-unpaid' });
+    assert.match(noticeOf(refused), new RegExp(`^payout ${id} stays unknown: FaucetPay's listing was never read`));
     assert.equal((await payoutRow(s, id))?.status, 'unknown');
-    const forced = await op.post('/payout/action', { csrf: token, id: String(id), action: 'confirm-unpaid', force: '1' });
-    assert.match(forced.text, new RegExp(`payout ${id}: back to pending`));
+    const forced = await op.submit('/payout/action', { csrf: token, id: String(id), action: 'confirm-unpaid', force: '1' });
+    assert.match(noticeOf(forced), new RegExp(`^payout ${id}: back to pending`));
     // Sent again now (the payer of this server passes hourly): the listing shows nothing that may be it.
-    assert.match((await op.post('/payout/action', { csrf: token, id: String(id), action: 'pay' })).text, new RegExp(`payout ${id}: paid`));
+    assert.match(
+      noticeOf(await op.submit('/payout/action', { csrf: token, id: String(id), action: 'pay' })),
+      new RegExp(`^payout ${id}: paid`),
+    );
   });
 
   test("a pending payout the listing cannot show unpaid: the page says why, and the operator's word sends it", async () => {
@@ -342,19 +387,27 @@ describe('console actions', () => {
     try {
       const id = await acceptedPayout(s, email, 2200, 4);
       const token = await op.csrf(`/payout?id=${id}`);
-      const waits = await op.post('/payout/action', { csrf: token, id: String(id), action: 'pay' });
+      const waits = await op.submit('/payout/action', { csrf: token, id: String(id), action: 'pay' });
       assert.match(
-        waits.text,
-        new RegExp(`payout ${id}: not paid, stays pending \\(not sent: FaucetPay&#39;s listing could not be read back to `),
+        noticeOf(waits),
+        new RegExp(`^payout ${id}: not paid, stays pending \\(not sent: FaucetPay's listing could not be read back to `),
       );
-      const page = await op.get(`/payout?id=${id}`);
-      assert.match(page.text, /<th>Note<\/th><td>not sent: FaucetPay&#39;s listing could not be read back to [^<]*does not page/);
-      assert.match(page.text, /Checked on FaucetPay, not paid: send it/);
-      const word = await op.post('/payout/action', { csrf: token, id: String(id), action: 'confirm-unpaid', note: 'nothing on the site' });
-      assert.match(word.text, new RegExp(`payout ${id}: FaucetPay&#39;s listing is read for it from now on only`));
+      const page = readPage(await op.get(`/payout?id=${id}`));
       assert.match(
-        (await op.post('/payout/action', { csrf: token, id: String(id), action: 'pay' })).text,
-        new RegExp(`payout ${id}: paid`),
+        page.summary('table.summary').get('Note') ?? '',
+        /^not sent: FaucetPay's listing could not be read back to .*does not page/,
+      );
+      assert.ok(page.buttons.includes('Checked on FaucetPay, not paid: send it'), page.buttons.join(' | '));
+      const word = await op.submit('/payout/action', {
+        csrf: token,
+        id: String(id),
+        action: 'confirm-unpaid',
+        note: 'nothing on the site',
+      });
+      assert.match(noticeOf(word), new RegExp(`^payout ${id}: FaucetPay's listing is read for it from now on only`));
+      assert.match(
+        noticeOf(await op.submit('/payout/action', { csrf: token, id: String(id), action: 'pay' })),
+        new RegExp(`^payout ${id}: paid`),
       );
       assert.equal(fake.made().filter((x) => x.to === `${email}.fp`).length, 1);
     } finally {
@@ -365,25 +418,30 @@ describe('console actions', () => {
   test('adjust from an account page: a ledger row and an audit row with the balance before and after', async () => {
     const email = 'adjust.me@example.com';
     await s.seed({ email, points: 100, email2: 'adjust.payee@fp.example' });
-    const found = await op.get('/accounts?q=adjust.payee');
-    assert.match(found.text, /adjust\.me@example\.com/);
+    const found = readPage(await op.get('/accounts?q=adjust.payee'));
+    assert.deepEqual(
+      found.rows('table.accounts').map((row) => row[0]),
+      [email],
+    );
     const token = await op.csrf(`/account?email=${encodeURIComponent(email)}`);
-    const r = await op.post('/account/adjust', { csrf: token, email, points: '-40', reason: 'duplicate credit' });
-    assert.match(r.text, /balance now 60/);
+    const r = await op.submit('/account/adjust', { csrf: token, email, points: '-40', reason: 'duplicate credit' });
+    assert.equal(r.location?.startsWith(`/account?email=${encodeURIComponent(email)}&notice=`), true, r.location ?? '');
+    assert.match(noticeOf(r), /balance now 60/);
     assert.equal(await pointsOf(s, email), 60);
-    const audit = (await op.get('/audit')).text;
-    assert.match(audit, /account\.adjust<\/td><td>account adjust\.me@example\.com<\/td><td><pre>100<\/pre><\/td>\s*<td><pre>60<\/pre>/);
+    const row = (await auditRows(op)).find((e) => e.what === 'account.adjust' && e.on === `account ${email}`);
+    assert.deepEqual([row?.before, row?.after], ['100', '60']);
   });
 
   test('a saved notice is exactly the bytes the app then receives; malformed ones are refused and change nothing', async () => {
     const token = await op.csrf();
     const value = { aviso: 'Payouts on "Friday" <b>only</b> — ünïcödé', aviso2: 'Line two & more' };
-    const preview = await op.post('/notice', { csrf: token, do: 'preview', ...value });
-    assert.match(preview.text, /id="notice-preview"/);
-    assert.match(preview.text, /&lt;b&gt;only&lt;\/b&gt;/, 'the preview escapes the text');
-    assert.doesNotMatch(preview.text, /<b>only<\/b>/);
+    const preview = await op.submit('/notice', { csrf: token, do: 'preview', ...value });
+    assert.equal(preview.location, null, 'a preview answers its page: nothing was changed');
+    const shown = readPage(preview).one('#notice-preview');
+    assert.equal(shown.querySelector('.phone p')?.textContent, value.aviso, 'the preview shows the text as text');
+    assert.equal(shown.querySelectorAll('.phone b').length, 0, 'no markup from the text');
     assert.notEqual((await s.request(EP.notice)).text, serializeDocument(value), 'a preview writes nothing');
-    await op.post('/notice', { csrf: token, do: 'save', ...value });
+    await op.submit('/notice', { csrf: token, do: 'save', ...value });
     const served = await s.request(EP.notice);
     assert.equal(served.text, serializeDocument(value));
     assert.deepEqual(served.json, value);
@@ -391,20 +449,21 @@ describe('console actions', () => {
       ['a control character', { aviso: 'bell\u0007', aviso2: 'x' }],
       ['an over-long line', { aviso: 'x'.repeat(501), aviso2: 'x' }],
     ] as const) {
-      const r = await op.post('/notice', { csrf: token, do: 'save', ...bad });
-      assert.match(r.text, /Notice not saved/, what);
+      const r = await op.submit('/notice', { csrf: token, do: 'save', ...bad });
+      assert.match(noticeOf(r), /Notice not saved/, what);
       assert.equal((await s.request(EP.notice)).text, serializeDocument(value), what);
     }
   });
 
   test('the blacklist takes addresses in canonical form only', async () => {
     const token = await op.csrf();
-    const ok = await op.post('/blacklist', { csrf: token, do: 'save', entries: '203.0.113.9\n::ffff:198.51.100.1\n\n2001:DB8::1' });
-    assert.match(ok.text, /Blacklist written \(3 addresses\)/);
+    const ok = await op.submit('/blacklist', { csrf: token, do: 'save', entries: '203.0.113.9\n::ffff:198.51.100.1\n\n2001:DB8::1' });
+    assert.equal(noticeOf(ok), 'Blacklist written (3 addresses)');
     assert.deepEqual((await s.request(EP.blacklist)).json, { blacklist: ['203.0.113.9', '198.51.100.1', '2001:db8::1'] });
     const before = (await s.request(EP.blacklist)).text;
-    const bad = await op.post('/blacklist', { csrf: token, do: 'save', entries: '203.0.113.9\n203.000.113.009' });
-    assert.match(bad.text, /not an IP address: 203\.000\.113\.009/);
+    const bad = await op.submit('/blacklist', { csrf: token, do: 'save', entries: '203.0.113.9\n203.000.113.009' });
+    assert.match(noticeOf(bad), /not an IP address: 203\.000\.113\.009/);
+    assert.equal(readPage(bad).text('textarea[name="entries"]'), '203.0.113.9 203.000.113.009', 'the refused entries stay in the form');
     assert.equal((await s.request(EP.blacklist)).text, before);
   });
 
@@ -419,21 +478,26 @@ describe('console actions', () => {
     const id = ((await s.request('/_local/payouts')).json as { id: number; email: string }[]).filter((p) => p.email === email).at(-1)!.id;
     const sent = fake.made().length;
     const page = await eventually(async () => {
-      const text = (await op.get(`/payout?id=${id}`)).text;
-      return /id="payout-held"/.test(text) ? text : undefined;
+      const shown = readPage(await op.get(`/payout?id=${id}`));
+      return shown.has('#payout-held') ? shown : undefined;
     }, 'the payer to hold the payout');
     assert.equal(fake.made().length, sent, 'a held payout is not sent');
-    const rule = /<li class="open" data-rule="([a-z_]+)"/.exec(page)?.[1];
+    const rule = page.all('#signals li.open')[0]?.getAttribute('data-rule');
     assert.ok(rule, 'no open signal listed');
     const token = await op.csrf();
     const back = `/payout?id=${id}`;
     assert.equal((await op.post('/signals/clear', { email, rule, back, reason: 'asked the user' })).status, 403);
-    const cleared = await op.post('/signals/clear', { csrf: token, email, rule, back, reason: 'asked the user' });
-    assert.match(cleared.text, /cleared for changed\.payee@example\.com/);
-    const account = (await op.get(`/account?email=${encodeURIComponent(email)}`)).text;
-    assert.match(account, /<td>payout_email<\/td><td>new\.payee@fp\.example<\/td>/, 'the payout e-mail seen is listed');
-    assert.match(cleared.text, new RegExp(`data-rule="${rule}"><b>[^<]+</b>[^<]*<em>\\(cleared\\)`));
-    assert.match((await op.get('/audit')).text, /signal\.clear/);
+    const cleared = await op.submit('/signals/clear', { csrf: token, email, rule, back, reason: 'asked the user' });
+    assert.equal(cleared.location?.startsWith(`/payout?id=${id}&notice=`), true, cleared.location ?? '');
+    assert.match(noticeOf(cleared), /cleared for changed\.payee@example\.com/);
+    const account = readPage(await op.get(`/account?email=${encodeURIComponent(email)}`));
+    assert.ok(
+      account.rows('table.seen').some(([kind, value]) => kind === 'payout_email' && value === 'new.payee@fp.example'),
+      'the payout e-mail seen is listed',
+    );
+    const signal = readPage(cleared).one(`#signals li[data-rule="${rule}"]`);
+    assert.equal(signal.querySelector('em')?.textContent, '(cleared)');
+    assert.ok((await auditRows(op)).some((row) => row.what === 'signal.clear'));
   });
 
   test('/metrics: the bearer token when one is set; request, credit and payout figures', async () => {
@@ -468,10 +532,11 @@ describe('console actions', () => {
   test('the overview counts accounts and payouts and shows the FaucetPay balance', async () => {
     const r = await op.get('/');
     assert.equal(r.status, 200);
-    assert.match(r.text, /id="stat-accounts">[1-9]/);
-    assert.match(r.text, /id="stat-balance">\d+ LTC units/);
-    assert.match(r.text, /id="chart-hourly">\{"x":\[/);
-    assert.match(r.text, /<script src="\/assets\/uplot\.js"><\/script>/);
+    const page = readPage(r);
+    assert.match(page.text('#stat-accounts'), /^[1-9]/);
+    assert.match(page.text('#stat-balance'), /^\d+ LTC units$/);
+    assert.equal(chart(page, 'hourly').x.length, 48);
+    assert.ok(page.has('script[src="/assets/uplot.js"]'));
     assert.equal((await op.get('/assets/uplot.js')).status, 200);
     assert.match(r.headers.get('content-security-policy') ?? '', /script-src 'self'/);
   });
@@ -480,8 +545,6 @@ describe('console actions', () => {
 describe("the overview's credits per hour and per day", () => {
   const H = 3_600_000;
   const D = 86_400_000;
-  type Chart = { x: number[]; credits: number[]; points: number[] };
-  const chart = (page: string, name: string): Chart => JSON.parse(new RegExp(`id="chart-${name}">([^<]*)<`).exec(page)![1]) as Chart;
   /** The two charts as the test works them out from the credits it made: per UTC hour for 48 h, per UTC day for 30 days. */
   const expected = (counted: { ms: number; points: number }[], t: number): { hourly: Chart; daily: Chart } => {
     const buckets = (fromMs: number, stepMs: number, n: number): Chart => {
@@ -642,7 +705,7 @@ describe("the overview's credits per hour and per day", () => {
       assert.deepEqual(kept(), finalHours(counted, t));
       const op = new Operator(s.operatorUrl!);
       await op.signIn();
-      const page = (await op.get('/')).text;
+      const page = readPage(await op.get('/'));
       assert.deepEqual({ hourly: chart(page, 'hourly'), daily: chart(page, 'daily') }, expected(counted, t));
       await s.close();
 
@@ -654,15 +717,13 @@ describe("the overview's credits per hour and per day", () => {
       s = await consoleOn();
       const again = new Operator(s.operatorUrl!);
       await again.signIn();
-      assert.equal(
-        (await again.get('/')).text.match(/id="chart-(hourly|daily)">[^<]*/g)!.join(),
-        page.match(/id="chart-(hourly|daily)">[^<]*/g)!.join(),
-      );
+      const restarted = readPage(await again.get('/'));
+      assert.deepEqual([chart(restarted, 'hourly'), chart(restarted, 'daily')], [chart(page, 'hourly'), chart(page, 'daily')]);
 
       // Two hours on, the hours that became final are summed by the load and kept.
       clock.ms += 2 * H;
       await again.signIn(); // the session went idle meanwhile
-      const later = (await again.get('/')).text;
+      const later = readPage(await again.get('/'));
       assert.deepEqual({ hourly: chart(later, 'hourly'), daily: chart(later, 'daily') }, expected(counted, clock.ms));
       // Kept hours are never dropped: once the 30 days have moved past a midnight, the first day summed stays kept before them.
       const keptLater = kept();

@@ -4,6 +4,7 @@ import { Readable } from 'node:stream';
 
 import { runOperator } from '../src/operator/cli';
 import { readReply, type Reply } from './helpers';
+import { readPage } from './page';
 
 export const PASSWORD = 'correct horse battery';
 
@@ -67,6 +68,17 @@ export class Operator {
     return this.keep(res);
   }
 
+  /** A form as a browser sends it: the post, then the page a 303 names (post, redirect, get). */
+  async submit(
+    pathname: string,
+    fields: Record<string, string>,
+    headers: Record<string, string> = {},
+  ): Promise<Reply & { location: string | null }> {
+    const posted = await this.post(pathname, fields, headers);
+    const location = posted.status === 303 ? posted.headers.get('location') : null;
+    return { ...(location ? await this.get(location) : posted), location };
+  }
+
   private keep(res: Response): Promise<Reply> {
     const set = res.headers.getSetCookie();
     if (set.length > 0) this.lastSetCookie = set.join('\n');
@@ -90,8 +102,8 @@ export class Operator {
   /** The session's form token, from a page. */
   async csrf(pathname = '/documents'): Promise<string> {
     const r = await this.get(pathname);
-    const m = /name="csrf" value="([^"]+)"/.exec(r.text);
-    assert.ok(m, `no form token on ${pathname}: ${r.status}`);
-    return m[1];
+    const token = readPage(r).all('input[name="csrf"]')[0]?.getAttribute('value');
+    assert.ok(token, `no form token on ${pathname}: ${r.status}`);
+    return token;
   }
 }

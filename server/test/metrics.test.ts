@@ -75,9 +75,12 @@ async function withRig(run: (r: Rig) => Promise<void>): Promise<void> {
         const page = await (await fetch(`${base}/payout?id=${id}`, { headers: { cookie } })).text();
         const csrf = /name="csrf" value="([^"]+)"/.exec(page)?.[1];
         assert.ok(csrf, 'a form token');
+        // The decision's page, as the browser follows the redirect to it.
         const done = await form('/payout/action', { csrf, id: String(id), action }, cookie);
-        assert.equal(done.status, 200);
-        return done.text();
+        assert.equal(done.status, 303);
+        const shown = await fetch(base + done.headers.get('location')!, { headers: { cookie } });
+        assert.equal(shown.status, 200);
+        return shown.text();
       },
     });
   } finally {

@@ -101,7 +101,7 @@ describe('payments no payout of ours explains', () => {
     assert.match(page, new RegExp(`<tr data-key="${lost.key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}">`));
     const csrf = await op.csrf('/unexplained');
     const put = (points: string) =>
-      op.post('/unexplained/put-right', {
+      op.submit('/unexplained/put-right', {
         csrf,
         key: lost.key,
         email: 'lost@restore.example',
@@ -140,6 +140,35 @@ describe('payments no payout of ours explains', () => {
     assert.equal((await tool(['unexplained', '--put-right', stranger.key, 'nobody@restore.example', '-5', '--reason', 'x'])).code, 1);
     assert.equal((await tool(['unexplained', '--put-right', stranger.key, 'kept@restore.example', '-5'])).code, 2);
     assert.equal((await report()).find((p) => p.key === stranger.key)?.putRight, null);
+  });
+
+  test('two put-rights of one payment at once, from two connections and to two accounts: one adjustment, one marker', async () => {
+    await s.seed({ email: 'race-a@restore.example', points: 500 });
+    await s.seed({ email: 'race-b@restore.example', points: 500 });
+    const stores = [await openTestStore(s.dataDir), await openTestStore(s.dataDir)];
+    try {
+      const marker = (email: string) => ({
+        actor: 'cli:tester',
+        action: 'faucetpay.put_right',
+        subject: 'faucetpay payment LTC race@fp.example 300 2027-01-01',
+        before: 'unexplained',
+        after: `account ${email} adjusted by -300 points`,
+        note: 'race',
+      });
+      const note = { actor: 'cli:tester', action: 'account.adjust', note: 'race' };
+      const results = await Promise.all(
+        (['race-a@restore.example', 'race-b@restore.example'] as const).flatMap((email) =>
+          stores.map((store) => store.adjust(email, -300, 'race', note, marker(email))),
+        ),
+      );
+      assert.deepEqual(results.map((r) => r.kind).sort(), ['marked', 'marked', 'marked', 'ok']);
+      const points = await Promise.all(['race-a@restore.example', 'race-b@restore.example'].map(async (e) => (await pointsOf(e)).points));
+      assert.deepEqual(points.sort(), [200, 500]);
+      const marks = await stores[0].listAudit({ subject: marker('').subject });
+      assert.equal(marks.filter((m) => m.action === 'faucetpay.put_right').length, 1);
+    } finally {
+      await Promise.all(stores.map((store) => store.close()));
+    }
   });
 
   test('without FaucetPay, or when its listing cannot be read, the report says so and keeps no outcome', async () => {

@@ -358,7 +358,7 @@ describe("the console's bulk step on all that match", () => {
           /Nothing was done: the payouts that match this filter changed since the page was shown \(4 then, 4 now\)/,
         );
 
-        const done = await op.post('/payouts/bulk', bulkForm((await op.get('/payouts?status=held')).text));
+        const done = await op.submit('/payouts/bulk', bulkForm((await op.get('/payouts?status=held')).text));
         assert.match(done.text, /reject, points back: 4 of 4 done/);
         for (const id of ids) assert.equal(await statusOf(r.s, id), 'refused');
         for (const email of ['farm1@x.example', 'farm4@x.example']) assert.equal(await pointsOf(r.s, email), 2500);

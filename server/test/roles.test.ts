@@ -149,7 +149,7 @@ describe('roles and second approvals', () => {
     assert.equal(rpay.status, 403);
     const notice = await rui.post('/notice', { csrf: await rui.csrf(), do: 'save', aviso: 'from rui', aviso2: '' });
     assert.equal(notice.status, 403);
-    const rejected = await rui.post('/payout/action', { csrf: await rui.csrf(), id: String(id), action: 'reject', reason: 'a farm' });
+    const rejected = await rui.submit('/payout/action', { csrf: await rui.csrf(), id: String(id), action: 'reject', reason: 'a farm' });
     assert.equal(rejected.status, 200);
     assert.match(rejected.text, /rejected, points released back/);
     const refused = (await audit('role.refused')).filter((a) => a.actor.startsWith('console:'));
@@ -161,7 +161,7 @@ describe('roles and second approvals', () => {
 
     // A role changed in the console applies at the operator's next request.
     const ana = await signedIn('ana');
-    const set = await ana.post('/operators/role', { csrf: await ana.csrf(), name: 'vera', role: 'reviewer' });
+    const set = await ana.submit('/operators/role', { csrf: await ana.csrf(), name: 'vera', role: 'reviewer' });
     assert.match(set.text, /vera is now a reviewer/);
     assert.match((await vera.get('/operators')).text, /<tr data-operator="vera"><td>vera<\/td><td class="role">reviewer<\/td>/);
     assert.equal((await vera.post('/operators/role', { csrf: await vera.csrf(), name: 'vera', role: 'admin' })).status, 403);
@@ -202,7 +202,7 @@ describe('roles and second approvals', () => {
       /<td id="payout-approvals">ana at [^ ]+ \(2 different operators needed above 3000 points/,
     );
 
-    const second = await bo.post('/payout/action', { csrf: await bo.csrf(), id: String(big), action: 'pay' });
+    const second = await bo.submit('/payout/action', { csrf: await bo.csrf(), id: String(big), action: 'pay' });
     assert.match(second.text, new RegExp(`payout ${big}: paid`));
     assert.equal(sends(), sent + 1);
     assert.deepEqual(
@@ -218,11 +218,11 @@ describe('roles and second approvals', () => {
 
     // The bulk step: one admin's approval each, then another admin's sends them.
     const form = { csrf: await bo.csrf(), scope: 'ticked', decision: 'pay', reason: '', [`id.${bulk}`]: '1' };
-    const once = await bo.post('/payouts/bulk', form);
+    const once = await bo.submit('/payouts/bulk', form);
     assert.match(once.text, new RegExp(`payout ${bulk}: not sent.*\\(1 of 2\\)`));
     assert.equal(sends(), sent + 1);
     const ana = await signedIn('ana');
-    const twice = await ana.post('/payouts/bulk', { ...form, csrf: await ana.csrf() });
+    const twice = await ana.submit('/payouts/bulk', { ...form, csrf: await ana.csrf() });
     assert.match(twice.text, /pay: 1 of 1 done/);
     assert.equal((await store.getPayout(bulk))?.status, 'paid');
     assert.equal(sends(), sent + 2);

@@ -7,12 +7,13 @@ import { hashPassword, passwordProblem } from './console/password';
 import { documentBytes, noticeProblem, parseBlacklist, serializeDocument, type Documents } from '../documents/documents';
 import { FaucetPayClient } from '../payouts/faucetpay';
 import type { LineLog } from '../ops/logging';
+import { LIFECYCLE, mayHavePaid, mayStart, refusalOf } from '../payouts/lifecycle';
 import { LISTING_LAG_MS, LISTING_WAIT, PayoutWorker, type PayerFigures, type PayResult } from '../payouts/payer';
 import { canonicalAddress, maskSecret, type Settings } from '../ops/settings';
 import { holdReason, payerHolds, signalClearing } from '../signals/rules';
 import { isOperatorRole, OPERATOR_ROLES, type OperatorRole } from '../storage/controls';
 import { approvalsNeeded, payoutPoints } from '../storage/rules';
-import type { AuditNote, PayoutRecord, Store } from '../storage/store';
+import type { AuditInput, AuditNote, PayoutRecord, Store } from '../storage/store';
 
 export interface ActionContext {
   store: Store;
@@ -24,8 +25,12 @@ export interface ActionContext {
   settings: Settings;
   now?: () => number;
   log?: LineLog;
-  /** Where its sends are counted: the server's /metrics, or the store for the command-line tool (the server counts them from there). */
-  figures?: PayerFigures;
+  /**
+   * The process's one payer, with its FaucetPay client, throttle and figures: the server's own for
+   * the console (its stop waits for an operator's send too), the tool's own for the command line;
+   * null without a FaucetPay key.
+   */
+  payer: PayoutWorker | null;
   /** The operator acting (a known one) and their role; null while no operator exists yet (the tool's first steps). */
   operator?: { name: string; role: OperatorRole } | null;
 }
@@ -161,25 +166,28 @@ export function unpaidNeedsForce(payout: PayoutRecord): string | null {
 }
 
 export function payer(ctx: ActionContext): PayoutWorker | ActionResult {
-  const fp = ctx.settings.faucetpay;
-  if (!fp) return failed(`FAUCETPAY_API_KEY is ${maskSecret(null)}: pay by hand (mark paid manually), or set it`);
-  // The same hold as the server's payer: a payout of an account with a signal waits for the operator.
-  return new PayoutWorker(ctx.store, new FaucetPayClient(fp), ctx.log ?? (() => {}), ctx.now, {
-    ...payerHolds(ctx.store, ctx.settings, ctx.now ?? Date.now),
-    figures: ctx.figures,
+  return ctx.payer ?? failed(`FAUCETPAY_API_KEY is ${maskSecret(null)}: pay by hand (mark paid manually), or set it`);
+}
+
+/**
+ * The command-line tool's payer, one for its process (null without a FaucetPay key): the same
+ * holds as the server's, its sends counted where the server's /metrics reads them.
+ */
+export function toolPayer(store: Store, settings: Settings, figures?: PayerFigures): PayoutWorker | null {
+  if (!settings.faucetpay) return null;
+  return new PayoutWorker(store, new FaucetPayClient(settings.faucetpay), () => {}, undefined, {
+    ...payerHolds(store, settings, Date.now),
+    figures,
   });
 }
 
-const inFlight = (row: PayoutRecord) =>
-  `payout ${row.id}: a send may still be in flight; try again after ${new Date(row.leaseUntilMs ?? 0).toISOString()}`;
-
-async function cannotDecide(ctx: ActionContext, id: number): Promise<ActionResult> {
-  const row = await ctx.store.getPayout(id);
-  return failed(
-    row?.status === 'sending'
-      ? inFlight(row)
-      : `payout ${id}: only an unknown payout is decided this way (or, as not paid, a pending one); it is ${row?.status ?? 'missing'}`,
-  );
+/** The lifecycle's words for an action the store did not make, read from the row as it is now. */
+async function refusedAs(
+  ctx: ActionContext,
+  action: 'payByHand' | 'confirmPaid' | 'confirmUnpaid' | 'reject' | 'rejectForfeit',
+  id: number,
+): Promise<ActionResult> {
+  return failed(LIFECYCLE[action].refusal(id, await ctx.store.getPayout(id)));
 }
 
 /**
@@ -194,26 +202,20 @@ function describeOutcome(result: PayResult, before: PayoutRecord, after: PayoutR
   return describeResult(result);
 }
 
-export async function audited(
-  ctx: ActionContext,
-  id: number,
-  action: string,
-  before: PayoutRecord,
-  result: PayResult,
-): Promise<ActionResult> {
-  const row = await ctx.store.getPayout(id);
-  const after = row?.status ?? null;
-  if (after !== before.status)
-    await ctx.store.recordAudit({ actor: ctx.actor, action, subject: `payout ${id}`, before: before.status, after, note: null });
-  return { ok: result.kind === 'paid', message: describeOutcome(result, before, row) };
+/** The operator's send or look, for its audit row: the store writes it with the status change the step comes to. */
+export const stepAudit = (ctx: ActionContext, action: 'payout.pay_now' | 'payout.settle'): AuditNote => ({
+  actor: ctx.actor,
+  action,
+  note: null,
+});
+
+/** What came of the operator's send or look, as they read it. */
+export async function outcomeOf(ctx: ActionContext, id: number, before: PayoutRecord, result: PayResult): Promise<ActionResult> {
+  return { ok: result.kind === 'paid', message: describeOutcome(result, before, await ctx.store.getPayout(id)) };
 }
 
-/** Why this payout must not be sent now (FaucetPay may have paid it), or null. */
-export function cannotPayNow(row: PayoutRecord): string | null {
-  return row.status === 'sending' || row.status === 'unknown'
-    ? `payout ${row.id} is "${row.status}": FaucetPay may have paid it; look for it again (retry), or check on FaucetPay and confirm paid or not paid`
-    : null;
-}
+/** Why this payout must not be sent now (FaucetPay may have paid it), or null; a closed one the payer skips. */
+export const cannotPayNow = (row: PayoutRecord): string | null => (mayHavePaid(row) ? LIFECYCLE.payNow.refusal(row.id, row) : null);
 
 /** Pay now through FaucetPay (a pending or review payout); the operator's word releases a payout held for a signal. */
 export async function payNow(ctx: ActionContext, id: number, note: string | null = null): Promise<ActionResult> {
@@ -226,7 +228,7 @@ export async function payNow(ctx: ActionContext, id: number, note: string | null
   const waiting = await approveForSend(ctx, row, note);
   if (waiting) return waiting;
   const releasedBy: AuditNote = { actor: ctx.actor, action: 'payout.release_hold', note };
-  return audited(ctx, id, 'payout.pay_now', row, await p.pay(id, { allowReview: true, releasedBy }));
+  return outcomeOf(ctx, id, row, await p.pay(id, { allowReview: true, releasedBy, audit: stepAudit(ctx, 'payout.pay_now') }));
 }
 
 /** A pending or review payout the operator paid by hand on FaucetPay's site. */
@@ -234,12 +236,7 @@ export async function payManual(ctx: ActionContext, id: number, note: string | n
   const audit: AuditNote = { actor: ctx.actor, action: 'payout.paid_by_hand', note };
   if (await ctx.store.markPaid(id, { method: 'manual', note: note ?? 'paid by hand', nowMs: nowOf(ctx), audit }))
     return done(`payout ${id}: marked paid by hand`);
-  const row = await ctx.store.getPayout(id);
-  return failed(
-    row?.status === 'sending' || row?.status === 'unknown'
-      ? `payout ${id} is ${row.status}: FaucetPay may have paid it already; check there, then "pay ${id} --confirm-paid" or "retry ${id} --confirm-unpaid"`
-      : `payout ${id}: cannot be marked paid, it is ${row?.status ?? 'missing'}`,
-  );
+  return refusedAs(ctx, 'payByHand', id);
 }
 
 /** An unknown payout the operator found paid on FaucetPay. */
@@ -249,7 +246,7 @@ export async function confirmPaid(ctx: ActionContext, id: number, note: string |
     nowMs: nowOf(ctx),
     audit: { actor: ctx.actor, action: 'payout.confirm_paid', note },
   });
-  return row ? done(`payout ${id}: marked paid, as you found it on FaucetPay`) : cannotDecide(ctx, id);
+  return row ? done(`payout ${id}: marked paid, as you found it on FaucetPay`) : refusedAs(ctx, 'confirmPaid', id);
 }
 
 /**
@@ -271,7 +268,7 @@ export async function confirmUnpaid(ctx: ActionContext, id: number, note: string
     nowMs: nowOf(ctx),
     audit: { actor: ctx.actor, action: 'payout.confirm_unpaid', note },
   });
-  if (!row) return cannotDecide(ctx, id);
+  if (!row) return refusedAs(ctx, 'confirmUnpaid', id);
   return done(
     current?.status === 'pending'
       ? `payout ${id}: FaucetPay's listing is read for it from now on only, the payer sends it`
@@ -282,15 +279,13 @@ export async function confirmUnpaid(ctx: ActionContext, id: number, note: string
 /** Looks for an unknown payout in FaucetPay's listing now; a pending one is sent now. */
 export async function retry(ctx: ActionContext, id: number): Promise<ActionResult> {
   const row = await ctx.store.getPayout(id);
-  if (row?.status !== 'pending' && row?.status !== 'sending' && row?.status !== 'unknown') {
-    return failed(`payout ${id}: nothing to retry, it is ${row?.status ?? 'missing'}`);
-  }
-  if (row.status === 'sending' && (row.leaseUntilMs ?? 0) > nowOf(ctx)) return failed(inFlight(row));
+  const refused = refusalOf('retry', id, row, nowOf(ctx));
+  if (refused || !row) return failed(refused!);
   const p = payer(ctx);
   if (!(p instanceof PayoutWorker)) return p;
-  if (row.status === 'pending') return audited(ctx, id, 'payout.pay_now', row, await p.pay(id));
-  const r = await p.settle(id);
-  const result = await audited(ctx, id, 'payout.settle', row, r);
+  if (!mayStart('settle', row, nowOf(ctx))) return outcomeOf(ctx, id, row, await p.pay(id, { audit: stepAudit(ctx, 'payout.pay_now') }));
+  const r = await p.settle(id, stepAudit(ctx, 'payout.settle'));
+  const result = await outcomeOf(ctx, id, row, r);
   const after = await ctx.store.getPayout(id);
   if (r.kind === 'unknown' && after) result.detail = candidateLines(after);
   return result;
@@ -302,8 +297,8 @@ export async function reject(ctx: ActionContext, id: number, reason: string, for
   if (!why) return failed('A reason is required');
   // A "sending" row the listing could not settle may be rejected once its lease ran out:
   // the operator has looked on FaucetPay and found it unpaid.
-  const from = ['pending', 'review', 'unknown', 'sending'] as const;
   if (forfeit) {
+    const from = LIFECYCLE.rejectForfeit.from;
     const audit: AuditNote = { actor: ctx.actor, action: 'payout.reject_forfeit', note: why };
     if (
       await ctx.store.forfeitPayout({ id, reason: `rejected by the operator, points forfeited: ${why}`, from, nowMs: nowOf(ctx), audit })
@@ -314,39 +309,32 @@ export async function reject(ctx: ActionContext, id: number, reason: string, for
     await ctx.store.refusePayout({
       id,
       reason: `rejected by the operator: ${why}`,
-      from,
+      from: LIFECYCLE.reject.from,
       nowMs: nowOf(ctx),
       audit: { actor: ctx.actor, action: 'payout.reject', note: why },
     })
   ) {
     return done(`payout ${id}: rejected, points released back`);
   }
-  const row = await ctx.store.getPayout(id);
-  return failed(
-    row?.status === 'sending'
-      ? inFlight(row)
-      : `payout ${id}: only a pending, review or unknown payout can be rejected; it is ${row?.status ?? 'missing'}`,
-  );
+  return refusedAs(ctx, forfeit ? 'rejectForfeit' : 'reject', id);
 }
 
 /** Adds (or, negative, takes) points as a ledger row with its reason. */
-export async function adjust(ctx: ActionContext, email: string, points: number, reason: string): Promise<ActionResult> {
+export async function adjust(
+  ctx: ActionContext,
+  email: string,
+  points: number,
+  reason: string,
+  marker?: AuditInput,
+): Promise<ActionResult> {
   const why = reason.trim();
   if (!why) return failed('A reason is required');
   if (!Number.isSafeInteger(points) || points === 0)
     return failed('The points must be a non-zero whole number (negative takes points away)');
-  const before = (await ctx.store.getAccount(email))?.points;
-  const r = await ctx.store.adjust(email, points, why);
+  const r = await ctx.store.adjust(email, points, why, { actor: ctx.actor, action: 'account.adjust', note: why }, marker);
   if (r.kind === 'unknown') return failed(`No account ${email}`);
   if (r.kind === 'overflow') return failed('The balance would go below 0 or past the largest supported total');
-  await ctx.store.recordAudit({
-    actor: ctx.actor,
-    action: 'account.adjust',
-    subject: `account ${email}`,
-    before: String(before),
-    after: String(r.total),
-    note: why,
-  });
+  if (r.kind === 'marked') return failed(`Already done: ${marker?.subject ?? 'this correction'} was recorded before; nothing changed`);
   return done(`${email}: ${points > 0 ? '+' : ''}${points} points, balance now ${r.total}`);
 }
 

@@ -353,6 +353,7 @@ async function whoActs(
 export async function runOperator(argv: readonly string[], io: OperatorIo): Promise<number> {
   let storage: Promise<Storage> | null = null;
   let figures: ReturnType<typeof storedFigures> | null = null;
+  let payer: PayoutWorker | null | undefined;
   const key = io.env.FAUCETPAY_API_KEY?.trim();
   // Nothing the tool prints carries the key, whatever the text came from.
   const out = (line: string) => io.out(redact(line, key));
@@ -408,7 +409,8 @@ export async function runOperator(argv: readonly string[], io: OperatorIo): Prom
       const { store: s, documents } = await open();
       // Its sends are kept in the store: the server's /metrics counts them, as this process ends before any scrape.
       figures ??= storedFigures(s, err);
-      return { store: s, documents, actor, settings: settings(), figures, operator };
+      payer ??= actions.toolPayer(s, settings(), figures);
+      return { store: s, documents, actor, settings: settings(), payer, operator };
     };
     const report = (result: actions.ActionResult): number => {
       (result.ok ? out : err)(result.message);

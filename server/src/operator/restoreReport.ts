@@ -68,9 +68,8 @@ export async function putRight(
   const earlier = await putRightOf(ctx, key);
   if (earlier)
     return { ok: false, message: `That payment was put right already, by ${earlier.actor} at ${earlier.time}: ${earlier.after}` };
-  const adjusted = await actions.adjust(ctx, email, points, `${reason.trim()} (FaucetPay payment ${key})`);
-  if (!adjusted.ok) return adjusted;
-  await ctx.store.recordAudit({
+  // The payment's mark is written with the adjustment: one without the other would offer it again.
+  const adjusted = await actions.adjust(ctx, email, points, `${reason.trim()} (FaucetPay payment ${key})`, {
     actor: ctx.actor,
     action: PUT_RIGHT,
     subject: subjectOf(key),
@@ -78,6 +77,7 @@ export async function putRight(
     after: `account ${email} adjusted by ${points} points`,
     note: reason.trim(),
   });
+  if (!adjusted.ok) return adjusted;
   return { ok: true, message: `${adjusted.message}; the payment is marked put right` };
 }
 

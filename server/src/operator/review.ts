@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 
 import * as actions from './actions';
+import { LIFECYCLE, shownStatus } from '../payouts/lifecycle';
 import { PayoutWorker } from '../payouts/payer';
 import { approvalHold, HOLD_RULES, HOLD_TITLES, holdRules, suspendedHold } from '../signals/rules';
 import { PAYOUT_STATUSES, type PayoutEmailChange, type PayoutRecord } from '../storage/store';
@@ -14,7 +15,7 @@ import { PAYOUT_ORDERS, type AccountListing, type LinkedAccount, type PayoutOrde
 export const QUEUE_STATUSES = ['pending', 'held', ...PAYOUT_STATUSES.filter((s) => s !== 'pending')] as const;
 export type QueueStatus = (typeof QUEUE_STATUSES)[number];
 
-export const queueStatus = (p: PayoutRecord): QueueStatus => (p.status === 'pending' && p.heldReason !== null ? 'held' : p.status);
+export const queueStatus = (p: PayoutRecord): QueueStatus => shownStatus(p);
 
 /** A list's page: its order by age, and the last id of the page before. */
 export interface QueuePage {
@@ -114,8 +115,9 @@ async function payAll(ctx: actions.ActionContext, ids: number[], note: string | 
   const results = await worker.payMany([...before.keys()], {
     allowReview: true,
     releasedBy: { actor: ctx.actor, action: 'payout.release_hold', note },
+    audit: actions.stepAudit(ctx, 'payout.pay_now'),
   });
-  for (const r of results) out.set(r.id, await actions.audited(ctx, r.id, 'payout.pay_now', before.get(r.id)!, r));
+  for (const r of results) out.set(r.id, await actions.outcomeOf(ctx, r.id, before.get(r.id)!, r));
   return ids.map((id) => ({ ...out.get(id)!, id }));
 }
 
@@ -133,8 +135,7 @@ export async function release(ctx: actions.ActionContext, id: number, reason: st
   if (await ctx.store.releaseHold(id, { actor: ctx.actor, action: 'payout.release_hold', note: why })) {
     return { ok: true, message: `payout ${id}: released, the payer sends it at its next pass` };
   }
-  const after = await ctx.store.getPayout(id);
-  return { ok: false, message: after ? `payout ${id}: not held, it is ${queueStatus(after)}` : `payout ${id}: no such payout` };
+  return { ok: false, message: LIFECYCLE.release.refusal(id, await ctx.store.getPayout(id)) };
 }
 
 // Suspensions.

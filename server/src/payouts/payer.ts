@@ -10,6 +10,7 @@
 // send the listing is read back to the payout's acceptance (once per pass for every row), and
 // a payout that a listed payment may be is not sent but becomes "unknown" like the others.
 import { FaucetPayClient, type ListedPayout, type ListOutcome } from './faucetpay';
+import { LIFECYCLE, startsFrom } from './lifecycle';
 import type { LineLevel, LineLog } from '../ops/logging';
 import type { AuditNote, ListingCandidate, PayoutRecord, Store } from '../storage/store';
 
@@ -149,6 +150,17 @@ export const LISTING_WAIT = "FaucetPay's listing could not be read back to";
 type UnsentVerdict =
   { kind: 'send' } | { kind: 'wait'; reason: string } | { kind: 'maybe'; reason: string; candidates: ListingCandidate[] };
 
+/**
+ * How the operator sends: allowReview, a review row too; releasedBy, their word, which sends a row
+ * held for its signals (its audit row written with the claim); audit, their step, whose audit
+ * row is written with the status change the send comes to, from the status before it.
+ */
+export interface PayOptions {
+  allowReview?: boolean;
+  releasedBy?: AuditNote;
+  audit?: AuditNote;
+}
+
 export class PayoutWorker {
   private running: Promise<PassSummary> | null = null;
   private lastPassMs: number | null = null;
@@ -221,17 +233,28 @@ export class PayoutWorker {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.stopping = true;
-    if (this.running) {
+    // A pass, and the operator's sends and looks: the console's go through this payer too.
+    const inFlight = () => Promise.all([this.running, ...this.calls].map((call) => call?.catch(() => undefined)));
+    if (this.running || this.calls.size > 0) {
       let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        this.running.catch(() => undefined),
-        new Promise((resolve) => (timer = setTimeout(resolve, this.client.timeoutMs + 1000))),
-      ]);
+      await Promise.race([inFlight(), new Promise((resolve) => (timer = setTimeout(resolve, this.client.timeoutMs + 1000)))]);
       clearTimeout(timer);
     }
     // A call cut short ends "unknown", and is settled like any other.
     this.abort.abort();
-    await this.running?.catch(() => undefined);
+    await inFlight();
+  }
+
+  /** The operator's calls under way, which stop() waits for as for a pass. */
+  private readonly calls = new Set<Promise<unknown>>();
+
+  private tracked<T>(call: Promise<T>): Promise<T> {
+    this.calls.add(call);
+    void call.then(
+      () => this.calls.delete(call),
+      () => this.calls.delete(call),
+    );
+    return call;
   }
 
   /** Whether the payer is stopping: the passes start no further call. */
@@ -275,7 +298,9 @@ export class PayoutWorker {
       }
       const due = (await this.store.listPayouts({ status: 'unknown' })).filter((p) => nowMs - windowStart(p) < RECONCILE_FOR_MS);
       const sendable: PayoutRecord[] = [];
-      for (const p of await this.store.listPayouts({ status: 'pending' })) {
+      // What the payer sends by itself: the rows whose status its claim starts from (pending).
+      const waiting = await Promise.all(LIFECYCLE.send.from.map((status) => this.store.listPayouts({ status })));
+      for (const p of waiting.flat()) {
         if (this.halted) break;
         if (!(await this.held(p))) sendable.push(p);
       }
@@ -302,7 +327,7 @@ export class PayoutWorker {
         }
         for (const p of toSend) {
           if (this.halted) break;
-          const r = await this.pay(p.id, { look });
+          const r = await this.payOne(p.id, { look });
           results.push(r);
           if (r.kind === 'pending' && r.stopsPass) {
             this.log(`Payer stopped: ${r.error}; every other send would be refused alike, the payouts wait for a later pass`, 'error');
@@ -392,16 +417,23 @@ export class PayoutWorker {
    * operator's decision, which sends a row held for its signals too (with an audit row).
    * look: the pass's read of the listing; without it, the listing is read for this row.
    */
-  async pay(id: number, options: { allowReview?: boolean; releasedBy?: AuditNote; look?: Look } = {}): Promise<PayResult> {
+  pay(id: number, options: PayOptions = {}): Promise<PayResult> {
+    if (this.halted) return Promise.resolve({ kind: 'pending', id, error: 'not sent: the payer stopped' });
+    return this.tracked(this.payOne(id, options));
+  }
+
+  private async payOne(id: number, options: PayOptions & { look?: Look }): Promise<PayResult> {
     const row = await this.store.getPayout(id);
     if (!row) return { kind: 'skipped', id, status: 'missing' };
     // A row sent before keeps its amount and currency, so that the listing can still find that try.
     const units = this.unitsOf(row);
     const currency = row.currency ?? this.client.currency;
-    if (!(units >= 1)) return this.refuse(id, `${row.points} points come to less than one unit of ${currency}`, ['pending', 'review']);
+    const step: AuditNote | undefined = options.audit && { ...options.audit, from: row.status };
+    if (!(units >= 1))
+      return this.refuse(id, `${row.points} points come to less than one unit of ${currency}`, LIFECYCLE.refuseUnsent.from, false, step);
+    // The operator's pay takes a review row too; a held row goes only on their word (claimSend holds to the same).
     const sendable =
-      (row.status === 'pending' && (row.heldReason === null || options.releasedBy !== undefined)) ||
-      (row.status === 'review' && options.allowReview === true);
+      startsFrom(options.allowReview ? 'payNow' : 'send', row.status) && (row.heldReason === null || options.releasedBy !== undefined);
     const approvalsNeeded = this.approvalsNeeded(row);
     if (sendable && approvalsNeeded > 0) {
       const approvals = await this.store.approvalsOf(id);
@@ -431,7 +463,7 @@ export class PayoutWorker {
       }
       if (verdict.kind === 'maybe') {
         const error = `not sent: ${verdict.reason}`;
-        if (!(await this.store.markMaybePaid(id, error, { candidates: verdict.candidates, readMs: look.readMs }))) {
+        if (!(await this.store.markMaybePaid(id, error, { candidates: verdict.candidates, readMs: look.readMs }, step))) {
           return { kind: 'skipped', id, status: (await this.store.getPayout(id))?.status ?? 'missing' };
         }
         this.log(`Payout ${id} not sent, outcome unknown: ${verdict.reason}; settled by FaucetPay's listing or by the operator`, 'warn');
@@ -445,39 +477,35 @@ export class PayoutWorker {
       currency,
       allowReview: options.allowReview,
       releasedBy: options.releasedBy?.actor,
+      releaseAudit: options.releasedBy,
       approvalsNeeded,
     });
     if (!claimed)
       return { kind: 'skipped', id, status: row.heldReason !== null && row.status === 'pending' ? 'held for the operator' : row.status };
-    if (options.releasedBy && row.heldReason !== null) {
-      const { actor, action, note } = options.releasedBy;
-      await this.store.recordAudit({
-        actor,
-        action,
-        subject: `payout ${id}`,
-        before: `held: ${row.heldReason}`,
-        after: 'sending',
-        note: note ?? null,
-      });
-    }
     const outcome = await this.client.send(claimed.EmailPelzory, units, currency, this.abort.signal);
     if (outcome.kind === 'paid') {
-      await this.store.markPaid(id, { method: 'faucetpay', payoutId: outcome.payoutId, userHash: outcome.userHash, nowMs: this.now() });
+      await this.store.markPaid(id, {
+        method: 'faucetpay',
+        payoutId: outcome.payoutId,
+        userHash: outcome.userHash,
+        nowMs: this.now(),
+        audit: step,
+      });
       this.figures.sent('paid');
       this.log(`Payout ${id} paid: ${units} ${currency} units (FaucetPay payout ${outcome.payoutId})`);
       return { kind: 'paid', id, via: 'send' };
     }
     if (outcome.kind === 'unknown') {
       const error = `outcome unknown: ${outcome.error}`;
-      await this.store.markUnknown(id, error);
+      await this.store.markUnknown(id, error, undefined, step);
       this.figures.sent('unknown');
       this.log(`Payout ${id}: ${error}; not sent again, settled by FaucetPay's listing or by the operator`, 'warn');
       return { kind: 'unknown', id, error };
     }
     const said = `FaucetPay ${outcome.status} (${outcome.refusal.meaning})${outcome.message ? `: ${outcome.message}` : ''}`;
     this.figures.sent('refused', outcome.refusal.name);
-    if (outcome.refusal.then === 'refuse') return this.refuse(id, said, ['sending'], true);
-    await this.store.markPending(id, said);
+    if (outcome.refusal.then === 'refuse') return this.refuse(id, said, LIFECYCLE.refuseSent.from, true, step);
+    await this.store.markPending(id, said, step);
     this.log(`Payout ${id} not paid, stays pending: ${said}`, 'warn');
     return { kind: 'pending', id, error: said, faucetpayStatus: outcome.status, stopsPass: outcome.refusal.stopsPass };
   }
@@ -488,7 +516,11 @@ export class PayoutWorker {
    * each row is claimed on its own, so none is sent twice). Once FaucetPay refuses in a way
    * every send would meet, the rest are not sent. One result per distinct id.
    */
-  async payMany(ids: readonly number[], options: { allowReview?: boolean; releasedBy?: AuditNote } = {}): Promise<PayResult[]> {
+  payMany(ids: readonly number[], options: PayOptions = {}): Promise<PayResult[]> {
+    return this.tracked(this.sendMany(ids, options));
+  }
+
+  private async sendMany(ids: readonly number[], options: PayOptions): Promise<PayResult[]> {
     const rows = (await Promise.all([...new Set(ids)].map((id) => this.store.getPayout(id)))).filter((r): r is PayoutRecord => r !== null);
     const results = new Map<number, PayResult>();
     for (const id of new Set(ids)) if (!rows.some((r) => r.id === id)) results.set(id, { kind: 'skipped', id, status: 'missing' });
@@ -503,7 +535,7 @@ export class PayoutWorker {
             results.set(row.id, { kind: 'pending', id: row.id, error: `not sent: ${stopped ?? 'the payer stopped'}` });
             continue;
           }
-          const r = await this.pay(row.id, { ...options, look });
+          const r = await this.payOne(row.id, { ...options, look });
           if (r.kind === 'pending' && r.stopsPass) stopped = r.error;
           results.set(row.id, r);
         }
@@ -517,11 +549,16 @@ export class PayoutWorker {
    * Looks for one unknown row (or a sending one whose payer stopped) in the listing now,
    * whatever its age: the operator's "retry".
    */
-  async settle(id: number): Promise<PayResult> {
-    await this.store.markUnknown(id, 'the payer stopped during the call: outcome unknown', this.now());
+  settle(id: number, audit?: AuditNote): Promise<PayResult> {
+    return this.tracked(this.settleOne(id, audit));
+  }
+
+  /** audit: the operator's step, written with each status change it makes (sending to unknown, unknown to paid). */
+  private async settleOne(id: number, audit: AuditNote | undefined): Promise<PayResult> {
+    await this.store.markUnknown(id, 'the payer stopped during the call: outcome unknown', this.now(), audit);
     const row = await this.store.getPayout(id);
     if (row?.status !== 'unknown') return { kind: 'skipped', id, status: row?.status ?? 'missing' };
-    const [r] = await this.reconcile([row]);
+    const [r] = await this.reconcile([row], undefined, audit);
     return r;
   }
 
@@ -578,7 +615,7 @@ export class PayoutWorker {
   }
 
   /** Settles unknown rows of one currency against one read of the listing (the pass's, or one of their own). */
-  private async reconcile(rows: PayoutRecord[], look?: Look): Promise<PayResult[]> {
+  private async reconcile(rows: PayoutRecord[], look?: Look, audit?: AuditNote): Promise<PayResult[]> {
     const { listing, readMs, others } = look ?? (await this.look(this.currencyOf(rows[0]), rows));
     const results: PayResult[] = [];
     for (const row of rows) {
@@ -594,7 +631,7 @@ export class PayoutWorker {
       const v = this.judge(row, others.get(row.id)!, listing.payouts);
       if (
         v.paid &&
-        (await this.store.markPaid(row.id, { method: 'faucetpay', note: 'found in the FaucetPay listing', nowMs: this.now() }))
+        (await this.store.markPaid(row.id, { method: 'faucetpay', note: 'found in the FaucetPay listing', nowMs: this.now(), audit }))
       ) {
         this.figures.reconciled('paid');
         this.log(`Payout ${row.id} settled: FaucetPay's listing shows it paid`);
@@ -693,8 +730,14 @@ export class PayoutWorker {
   }
 
   /** holdsLease: this payer has the row "sending" itself (its own call just answered). */
-  private async refuse(id: number, reason: string, from: PayoutRecord['status'][], holdsLease = false): Promise<PayResult> {
-    if (!(await this.store.refusePayout({ id, reason, from, nowMs: this.now(), holdsLease }))) {
+  private async refuse(
+    id: number,
+    reason: string,
+    from: readonly PayoutRecord['status'][],
+    holdsLease: boolean,
+    audit: AuditNote | undefined,
+  ): Promise<PayResult> {
+    if (!(await this.store.refusePayout({ id, reason, from, nowMs: this.now(), holdsLease, audit }))) {
       const row = await this.store.getPayout(id);
       return { kind: 'skipped', id, status: row?.status ?? 'missing' };
     }

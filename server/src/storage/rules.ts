@@ -4,6 +4,7 @@
 // The credit rule is the exception: SQLite runs it in TypeScript (sqlite/ledger.ts, `credit`)
 // and PostgreSQL in PL/pgSQL (postgres/migrations.ts, pelzory_credit), one round trip a credit.
 // Change both together; server/test/credit.test.ts runs one table of credit cases on each.
+import { leaseAllows, mayStart } from '../payouts/lifecycle';
 import { MAX, casefold, type AccountRow, type PayoutRow, type Posting } from './rows';
 import type { AccountSeed, AddResult, AuditNote, PayoutEmailChange, PayoutStatus, SharedValue, SignalFacts } from './store';
 
@@ -152,22 +153,37 @@ export function listingMustAccountFor(row: Pick<PayoutRow, 'status' | 'recipient
   return row.status !== 'refused' && casefold(row.recipient ?? row.EmailPelzory) === casefold(recipient);
 }
 
-/** A refusal goes only from the states given; a sending row only once its lease ran out, as someone else's send may still be in flight, unless the caller holds it. */
+/**
+ * A refusal goes only from the states given (the lifecycle's, of the refusing action); a sending
+ * row only once its lease ran out, as someone else's send may still be in flight, unless the caller holds it.
+ */
 export function mayRefuse(
   row: Pick<PayoutRow, 'status' | 'lease_until_ms'>,
   refusal: { from: readonly PayoutStatus[]; nowMs: number; holdsLease?: boolean },
 ): boolean {
-  if (!refusal.from.includes(row.status)) return false;
-  return !(row.status === 'sending' && !refusal.holdsLease && (row.lease_until_ms ?? 0) > refusal.nowMs);
+  return (
+    refusal.from.includes(row.status) &&
+    leaseAllows({ status: row.status, leaseUntilMs: row.lease_until_ms }, refusal.nowMs, refusal.holdsLease)
+  );
+}
+
+/** The operator's confirm paid, or not paid: as the lifecycle allows on the row now. */
+export function mayDecide(row: Pick<PayoutRow, 'status' | 'lease_until_ms'>, decision: { paid: boolean; nowMs: number }): boolean {
+  return mayStart(
+    decision.paid ? 'confirmPaid' : 'confirmUnpaid',
+    { status: row.status, leaseUntilMs: row.lease_until_ms },
+    decision.nowMs,
+  );
 }
 
 /**
- * The operator decides an unknown row, or a sending one only once its payer is gone: a call
- * may still be in flight. A pending row only as not paid: one the listing cannot show unpaid waits for that word.
+ * The before and after of a payout's audit row, written with the change from `status` to `after`:
+ * from the status its step began at when it says (an operator's send), and none when that step
+ * moved nothing (a send refused, still pending).
  */
-export function mayDecide(row: Pick<PayoutRow, 'status' | 'lease_until_ms'>, decision: { paid: boolean; nowMs: number }): boolean {
-  if (row.status === 'pending') return !decision.paid;
-  return row.status === 'unknown' || (row.status === 'sending' && (row.lease_until_ms ?? 0) <= decision.nowMs);
+export function payoutAuditStates(note: AuditNote, status: string | null, after: string): { before: string | null; after: string } | null {
+  const before = note.from ?? status;
+  return before === after ? null : { before, after };
 }
 
 /** What a decision writes on the row: the note of one paid, the error of one not paid. */

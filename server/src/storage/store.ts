@@ -85,6 +85,11 @@ export interface AuditNote {
   actor: string;
   action: string;
   note?: string | null;
+  /**
+   * For a step that began before this change (an operator's send, recorded with the status its
+   * call comes to): the status it began from. The row is then written only if the status moved.
+   */
+  from?: PayoutStatus;
 }
 
 export interface PayoutRecord extends PayoutFields {
@@ -153,6 +158,8 @@ export interface LedgerEntry {
 
 /** Outcome of an increment: the new total, no such account, or a total past the safe range. */
 export type AddResult = { kind: 'ok'; total: number } | { kind: 'unknown' } | { kind: 'overflow' };
+
+export type AdjustResult = AddResult | { kind: 'marked' };
 
 export type CreditCounter = 'points' | 'vc';
 
@@ -338,8 +345,13 @@ export interface LedgerStore {
   setPayoutEmail(email: string, payoutEmail: string, seen?: Sighting): Promise<boolean>;
   /** Returns every open hold past its time to the balance; answers how many. */
   releaseExpiredHolds(nowMs: number): Promise<number>;
-  /** An operator's correction of a balance, with its reason. */
-  adjust(email: string, points: number, reason: string): Promise<AddResult>;
+  /**
+   * An operator's correction of a balance, with its reason; with audit, its row (the balance
+   * before and after) in the same transaction, and with marker another row the correction
+   * answers (a put-right of a FaucetPay payment). A marker is written once: when a row of its
+   * subject and action is there already, nothing is done ('marked'), whatever else runs at once.
+   */
+  adjust(email: string, points: number, reason: string, audit?: AuditNote, marker?: AuditInput): Promise<AdjustResult>;
   listAccounts(email?: string): Promise<AccountDetail[]>;
   ledger(email: string, limit?: number): Promise<LedgerEntry[]>;
   /** Creates or overwrites the given values of one account (local seeding); balances move by an adjustment row. */
@@ -354,7 +366,8 @@ export interface PayoutStore {
   getPayout(id: number): Promise<PayoutRecord | null>;
   /**
    * pending (or review, when allowed) -> sending; null when the row is not in such a state. A
-   * held row only with releasedBy: the operator's word, kept so that the payer holds it no more.
+   * held row only with releasedBy: the operator's word, kept so that the payer holds it no more
+   * (with releaseAudit, the release's audit row is written with the claim).
    */
   claimSend(
     id: number,
@@ -365,6 +378,7 @@ export interface PayoutStore {
       currency: string;
       allowReview?: boolean;
       releasedBy?: string;
+      releaseAudit?: AuditNote;
       /** Distinct operators' approvals the row must have (a large payout's two); none when absent. */
       approvalsNeeded?: number;
     },
@@ -385,12 +399,12 @@ export interface PayoutStore {
     },
   ): Promise<boolean>;
   /** sending -> pending: FaucetPay said it did not pay, a later try may. */
-  markPending(id: number, error: string): Promise<boolean>;
+  markPending(id: number, error: string, audit?: AuditNote): Promise<boolean>;
   /**
    * sending -> unknown. With expiredBy, only a row whose lease ran out by then (its payer
    * stopped during the call); without, the payer's own call that ended without an answer.
    */
-  markUnknown(id: number, error: string, expiredBy?: number): Promise<boolean>;
+  markUnknown(id: number, error: string, expiredBy?: number, audit?: AuditNote): Promise<boolean>;
   /** A pending row stays pending: why the payer did not send it this pass (the listing could not show it unpaid). */
   notePending(id: number, error: string): Promise<void>;
   /** An unknown row stays unknown: what its last look at the listing found (null: the listing could not be read). */
@@ -399,7 +413,7 @@ export interface PayoutStore {
    * pending (or review) -> unknown without a send: the listing shows a payment that may be
    * this one (a restored database, a payment made by hand). false when it is in no such state.
    */
-  markMaybePaid(id: number, error: string, look: ListingLook): Promise<boolean>;
+  markMaybePaid(id: number, error: string, look: ListingLook, audit?: AuditNote): Promise<boolean>;
   /**
    * The operator's word on an unknown row (or a sending one whose lease ran out): paid, or
    * not paid (back to pending, to be sent again). Not paid also on a pending row: the listing

@@ -8,7 +8,8 @@ import { performance } from 'node:perf_hooks';
 
 import * as actions from '../actions';
 import { noticeProblem, parseBlacklist, serializeDocument, type Documents } from '../../documents/documents';
-import { FaucetPayClient } from '../../payouts/faucetpay';
+import type { FaucetPayClient } from '../../payouts/faucetpay';
+import type { PayoutWorker } from '../../payouts/payer';
 import { clientAddress, HttpError, parseForm, readBody, requireMethod } from '../../http/request';
 import type { LineLog } from '../../ops/logging';
 import { canonicalAddress, type Settings } from '../../ops/settings';
@@ -26,7 +27,8 @@ import { RETRY_AFTER_SECONDS, StoreUnavailable } from '../../storage/unavailable
 import * as pages from './pages';
 import { SecretSealer } from './seal';
 import { isPlainRecoveryHash } from './totp';
-import { allowedAt, signInRoutes, STAGE_HOME, type Reply } from './signInRoutes';
+import { signInRoutes } from './signInRoutes';
+import { change, Notices, ok, page, redirect, RouteTable, STAGE_HOME, type Reply, type SignedInRequest } from './routes';
 import { holdRules, signalsFor } from '../../signals/rules';
 import * as review from '../review';
 import { reviewRoutes } from './reviewRoutes';
@@ -50,6 +52,9 @@ export interface ConsoleDeps {
   metrics: ServerMetrics;
   now: () => number;
   log: LineLog;
+  /** The server's own payer and its FaucetPay client (null without a key): the console's sends are its. */
+  payer: PayoutWorker | null;
+  faucetpay: FaucetPayClient | null;
 }
 
 export interface RunningConsole {
@@ -95,20 +100,6 @@ function loadAssets(): Record<string, { type: string; bytes: Buffer }> {
     '/assets/console.css': file(path.join(own, 'console.css'), 'text/css; charset=utf-8'),
   };
 }
-
-/** The role each change needs; a change not named here is an admin's. The operator's own pages (sessions, second factor) need none. */
-const POST_ROLES: Record<string, (form: Map<string, string>) => OperatorRole> = {
-  '/payout/action': (form) => (['reject', 'release'].includes(form.get('action') ?? '') ? 'reviewer' : 'admin'),
-  '/payouts/bulk': (form) => (form.get('decision') === 'pay' ? 'admin' : 'reviewer'),
-  '/account/suspend': () => 'reviewer',
-  '/account/unsuspend': () => 'reviewer',
-  '/signals/clear': () => 'reviewer',
-  '/account/adjust': () => 'admin',
-  '/unexplained/put-right': () => 'admin',
-  '/notice': () => 'admin',
-  '/blacklist': () => 'admin',
-  '/operators/role': () => 'admin',
-};
 
 /** What a refused change is called in its message and audit row. */
 function changeName(pathname: string, form: Map<string, string>): string {
@@ -156,7 +147,7 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     }
   }
   const assets = loadAssets();
-  const fp = settings.faucetpay ? new FaucetPayClient(settings.faucetpay) : null;
+  const fp = deps.faucetpay;
   let balance: { atMs: number; text: string } | null = null;
   const creditHours = new CreditHours(store);
 
@@ -176,15 +167,24 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     settings,
     now,
     log,
-    figures: metrics,
+    payer: deps.payer,
     operator: role ? { name: session.operator, role } : undefined,
   });
 
   /** The signed-in operator's role as stored now, so that a change of it applies at the next request. */
   const roleOf = async (session: OperatorSession): Promise<OperatorRole> => (await store.getOperator(session.operator))?.role ?? 'viewer';
 
-  const own = signInRoutes({ auth, store, settings, sealer, now, context: actionContext });
-  const queue = reviewRoutes(store);
+  const notices = new Notices(now);
+  /** A page's frame, with the notice its redirect carried (once). */
+  const frameOf = (r: SignedInRequest, flash?: pages.Flash): pages.Frame => ({
+    title: '',
+    csrf: r.session.csrf,
+    operator: r.session.operator,
+    role: r.role,
+    flash: flash ?? notices.take(r.session, r.query.get('notice')),
+  });
+  const contextOf = (r: SignedInRequest) => actionContext(r.req, r.session, r.role);
+  const queue = reviewRoutes({ store, notices, frame: frameOf, context: contextOf });
 
   async function history(email: string | null) {
     if (email === null) return { account: null, ledger: [], holds: [], payouts: [], signals: null };
@@ -221,155 +221,180 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
     };
   }
 
-  async function renderGet(pathname: string, query: URLSearchParams, frame: pages.Frame): Promise<string | null> {
-    switch (pathname) {
-      case '/': {
-        const t = now();
-        const hourlyFromMs = startOfHour(t) - 47 * HOUR_MS;
-        const dailyFromMs = windowStart(t);
-        const [overview, hours, bal, held, heldBy] = await Promise.all([
-          store.overview(startOfDay(t)),
-          creditHours.series(dailyFromMs, t),
-          faucetPayBalance(),
-          store.heldTotal(),
-          store.heldPayouts(),
-        ]);
-        const hourly = hours.filter((h) => h.startMs >= hourlyFromMs);
-        const byRule = new Map<string, number>();
-        for (const r of heldBy) for (const rule of holdRules(r.reason)) byRule.set(rule, (byRule.get(rule) ?? 0) + r.count);
-        return pages.overviewPage(
-          { ...frame, title: 'Overview' },
-          { overview, hourly, daily: dailyTotals(hours), hourlyFromMs, dailyFromMs, balance: bal, held: { ...held, byRule: [...byRule] } },
-        );
-      }
-      case '/payout': {
-        const id = payoutIdOf(query.get('id') ?? undefined);
-        const p = id === null ? null : await store.getPayout(id);
-        if (!p) return pages.messagePage({ ...frame, title: 'No such payout' }, 'There is no payout with this id.');
-        const section = p.email === null ? undefined : await queue.accountSection(p.email, frame.csrf, false);
-        const above = settings.payoutLimits.secondApprovalPoints;
-        const approvals = { needed: approvalsNeeded(payoutPoints(p), above), above, given: await store.approvalsOf(p.id) };
-        return pages.payoutPage(
-          { ...frame, title: `Payout ${p.id}` },
-          p,
-          { ...(await history(p.email)), review: section },
-          fp !== null,
-          approvals,
-        );
-      }
-      case '/account': {
-        const email = query.get('email') ?? '';
-        const [h, seen] = await Promise.all([history(email), store.listSightings(email, { limit: 100 })]);
-        if (!h.account) return pages.messagePage({ ...frame, title: 'No such account' }, `There is no account ${email}.`);
-        return pages.accountPage(
-          { ...frame, title: h.account.email },
-          { ...h, account: h.account, seen, review: await queue.accountSection(email, frame.csrf, pages.may(frame, 'reviewer')) },
-        );
-      }
-      case '/documents':
-        return pages.documentsPage({ ...frame, title: 'Notice and blacklist' }, await documentsData());
-      case '/operators':
-        return pages.operatorsPage({ ...frame, title: 'Operators' }, await store.operators());
-      case '/audit':
-        return pages.auditPage({ ...frame, title: 'Audit log' }, await store.listAudit({ limit: LIST_LIMIT }), LIST_LIMIT);
-      default:
-        return null;
-    }
+  async function overview(r: SignedInRequest): Promise<Reply> {
+    const t = now();
+    const hourlyFromMs = startOfHour(t) - 47 * HOUR_MS;
+    const dailyFromMs = windowStart(t);
+    const [summary, hours, bal, held, heldBy] = await Promise.all([
+      store.overview(startOfDay(t)),
+      creditHours.series(dailyFromMs, t),
+      faucetPayBalance(),
+      store.heldTotal(),
+      store.heldPayouts(),
+    ]);
+    const hourly = hours.filter((h) => h.startMs >= hourlyFromMs);
+    const byRule = new Map<string, number>();
+    for (const h of heldBy) for (const rule of holdRules(h.reason)) byRule.set(rule, (byRule.get(rule) ?? 0) + h.count);
+    return ok(
+      pages.overviewPage(
+        { ...frameOf(r), title: 'Overview' },
+        {
+          overview: summary,
+          hourly,
+          daily: dailyTotals(hours),
+          hourlyFromMs,
+          dailyFromMs,
+          balance: bal,
+          held: { ...held, byRule: [...byRule] },
+        },
+      ),
+    );
   }
 
-  /** A change: runs it and answers the page it belongs to, with what came of it on top. */
-  async function change(
-    req: IncomingMessage,
-    pathname: string,
-    form: Map<string, string>,
-    session: OperatorSession,
-    role: OperatorRole,
-  ): Promise<string> {
-    const ctx = actionContext(req, session, role);
-    const frame = (flash: pages.Flash): pages.Frame => ({ title: '', csrf: session.csrf, operator: session.operator, flash, role });
-    const text = (k: string) => form.get(k)?.trim() ?? '';
-    switch (pathname) {
-      case '/payout/action': {
-        const id = payoutIdOf(form.get('id'));
-        if (id === null) throw new HttpError(400, 'A payout id is required');
-        const note = text('note') || null;
-        const run: Record<string, () => Promise<actions.ActionResult>> = {
-          pay: () => actions.payNow(ctx, id),
-          manual: () => actions.payManual(ctx, id, note),
-          'confirm-paid': () => actions.confirmPaid(ctx, id, note),
-          'confirm-unpaid': () => actions.confirmUnpaid(ctx, id, note, form.get('force') === '1'),
-          retry: () => actions.retry(ctx, id),
-          reject: () => actions.reject(ctx, id, text('reason'), form.get('outcome') === 'forfeit'),
-          release: () => review.release(ctx, id, text('reason')),
-        };
-        const action = run[form.get('action') ?? ''];
-        if (!action) throw new HttpError(400, 'Unknown action');
-        const r = await action();
-        return (await renderGet('/payout', new URLSearchParams({ id: String(id) }), frame(r)))!;
-      }
-      case '/payouts/bulk':
-        return queue.bulk(ctx, form, (flash) => ({ ...frame(flash), title: '' }));
-      case '/unexplained/put-right':
-        return queue.putRight(ctx, form, frame);
-      case '/account/suspend':
-      case '/account/unsuspend': {
-        const email = form.get('email') ?? '';
-        const r = await (pathname === '/account/suspend' ? review.suspend : review.unsuspend)(ctx, email, text('reason'));
-        return (await renderGet('/account', new URLSearchParams({ email }), frame(r)))!;
-      }
-      case '/account/adjust': {
-        const email = form.get('email') ?? '';
-        const raw = text('points');
-        const points = /^[+-]?[0-9]{1,16}$/.test(raw) ? Number(raw) : NaN;
-        const r = await actions.adjust(ctx, email, points, text('reason'));
-        return (await renderGet('/account', new URLSearchParams({ email }), frame(r)))!;
-      }
-      case '/notice': {
-        const value = { aviso: form.get('aviso') ?? '', aviso2: form.get('aviso2') ?? '' };
-        if (form.get('do') === 'save') {
-          const r = await actions.setNotice(ctx, value.aviso, value.aviso2);
-          const d = await documentsData();
-          // A refused edit stays in the form, with why.
-          if (!r.ok) d.notice = value;
-          return pages.documentsPage({ ...frame(r), title: 'Notice and blacklist' }, d);
-        }
-        const bytes = serializeDocument(value);
-        const d = await documentsData();
-        d.notice = value;
-        d.preview = { kind: 'notice', bytes, problem: noticeProblem(bytes), notice: value };
-        return pages.documentsPage({ title: 'Notice and blacklist', csrf: session.csrf, operator: session.operator, role }, d);
-      }
-      case '/blacklist': {
-        const entries = (form.get('entries') ?? '').split(/\r?\n/);
-        if (form.get('do') === 'save') {
-          const r = await actions.setBlacklist(ctx, entries);
-          const d = await documentsData();
-          if (!r.ok) d.blacklist = entries;
-          return pages.documentsPage({ ...frame(r), title: 'Notice and blacklist' }, d);
-        }
-        const d = await documentsData();
-        d.blacklist = entries;
-        const check = previewBlacklist(entries);
-        d.preview = { kind: 'blacklist', ...check };
-        return pages.documentsPage({ title: 'Notice and blacklist', csrf: session.csrf, operator: session.operator, role }, d);
-      }
-      case '/operators/role': {
-        const r = await actions.setOperatorRole(ctx, form.get('name') ?? '', form.get('role') ?? '');
-        return pages.operatorsPage({ ...frame(r), title: 'Operators', role: await roleOf(session) }, await store.operators());
-      }
-      case '/signals/clear': {
-        const email = form.get('email') ?? '';
-        const rule = form.get('rule') ?? '';
-        const cleared = await actions.clearSignal(ctx, email, rule, text('reason'));
-        const r = cleared.ok ? { ok: true, message: `${rule}: cleared for ${email}; its payouts are no longer held for it` } : cleared;
-        const back = form.get('back') ?? '';
-        const target = back.startsWith('/payout?') ? '/payout' : '/account';
-        return (await renderGet(target, new URLSearchParams(back.slice(back.indexOf('?') + 1)), frame(r)))!;
-      }
-      default:
-        throw new HttpError(404, 'Not found');
-    }
+  async function payoutView(r: SignedInRequest, id: number | null, flash?: pages.Flash): Promise<Reply> {
+    const frame = frameOf(r, flash);
+    const p = id === null ? null : await store.getPayout(id);
+    if (!p) return ok(pages.messagePage({ ...frame, title: 'No such payout' }, 'There is no payout with this id.'));
+    const section = p.email === null ? undefined : await queue.accountSection(p.email, frame.csrf, false);
+    const above = settings.payoutLimits.secondApprovalPoints;
+    const approvals = { needed: approvalsNeeded(payoutPoints(p), above), above, given: await store.approvalsOf(p.id) };
+    return ok(
+      pages.payoutPage({ ...frame, title: `Payout ${p.id}` }, p, { ...(await history(p.email)), review: section }, fp !== null, approvals),
+    );
   }
+
+  async function accountView(r: SignedInRequest, email: string, flash?: pages.Flash): Promise<Reply> {
+    const frame = frameOf(r, flash);
+    const [h, seen] = await Promise.all([history(email), store.listSightings(email, { limit: 100 })]);
+    if (!h.account) return ok(pages.messagePage({ ...frame, title: 'No such account' }, `There is no account ${email}.`));
+    const review = await queue.accountSection(email, frame.csrf, pages.may(frame, 'reviewer'));
+    return ok(pages.accountPage({ ...frame, title: h.account.email }, { ...h, account: h.account, seen, review }));
+  }
+
+  async function documentsView(r: SignedInRequest, flash?: pages.Flash, edit?: (d: pages.DocumentsData) => void): Promise<Reply> {
+    const d = await documentsData();
+    edit?.(d);
+    return ok(pages.documentsPage({ ...frameOf(r, flash), title: 'Notice and blacklist' }, d));
+  }
+
+  /** A change's answer: done, a redirect to its page with the outcome as a notice; refused, that page with why. */
+  const changed = (r: SignedInRequest, location: string, outcome: pages.Flash, refused: () => Promise<Reply>): Promise<Reply> =>
+    outcome.ok ? Promise.resolve(redirect(notices.after(r.session, location, outcome))) : refused();
+
+  const accountAt = (email: string) => `/account?email=${encodeURIComponent(email)}`;
+  const text = (form: Map<string, string>, k: string) => form.get(k)?.trim() ?? '';
+
+  async function payoutAction(r: SignedInRequest): Promise<Reply> {
+    const { form } = r;
+    const id = payoutIdOf(form.get('id'));
+    if (id === null) throw new HttpError(400, 'A payout id is required');
+    const ctx = contextOf(r);
+    const note = text(form, 'note') || null;
+    const run: Record<string, () => Promise<actions.ActionResult>> = {
+      pay: () => actions.payNow(ctx, id),
+      manual: () => actions.payManual(ctx, id, note),
+      'confirm-paid': () => actions.confirmPaid(ctx, id, note),
+      'confirm-unpaid': () => actions.confirmUnpaid(ctx, id, note, form.get('force') === '1'),
+      retry: () => actions.retry(ctx, id),
+      reject: () => actions.reject(ctx, id, text(form, 'reason'), form.get('outcome') === 'forfeit'),
+      release: () => review.release(ctx, id, text(form, 'reason')),
+    };
+    const action = run[form.get('action') ?? ''];
+    if (!action) throw new HttpError(400, 'Unknown action');
+    const done = await action();
+    return changed(r, `/payout?id=${id}`, done, () => payoutView(r, id, done));
+  }
+
+  async function suspension(r: SignedInRequest, change: typeof review.suspend): Promise<Reply> {
+    const email = r.form.get('email') ?? '';
+    const done = await change(contextOf(r), email, text(r.form, 'reason'));
+    return changed(r, accountAt(email), done, () => accountView(r, email, done));
+  }
+
+  async function adjust(r: SignedInRequest): Promise<Reply> {
+    const email = r.form.get('email') ?? '';
+    const raw = text(r.form, 'points');
+    const points = /^[+-]?[0-9]{1,16}$/.test(raw) ? Number(raw) : NaN;
+    const done = await actions.adjust(contextOf(r), email, points, text(r.form, 'reason'));
+    return changed(r, accountAt(email), done, () => accountView(r, email, done));
+  }
+
+  /** The notice's form: a preview answers the page with it (nothing is written); a save redirects. */
+  async function notice(r: SignedInRequest): Promise<Reply> {
+    const value = { aviso: r.form.get('aviso') ?? '', aviso2: r.form.get('aviso2') ?? '' };
+    if (r.form.get('do') === 'save') {
+      const done = await actions.setNotice(contextOf(r), value.aviso, value.aviso2);
+      // A refused edit stays in the form, with why.
+      return changed(r, '/documents', done, () => documentsView(r, done, (d) => (d.notice = value)));
+    }
+    const bytes = serializeDocument(value);
+    return documentsView(r, undefined, (d) => {
+      d.notice = value;
+      d.preview = { kind: 'notice', bytes, problem: noticeProblem(bytes), notice: value };
+    });
+  }
+
+  async function blacklist(r: SignedInRequest): Promise<Reply> {
+    const entries = (r.form.get('entries') ?? '').split(/\r?\n/);
+    if (r.form.get('do') === 'save') {
+      const done = await actions.setBlacklist(contextOf(r), entries);
+      return changed(r, '/documents', done, () => documentsView(r, done, (d) => (d.blacklist = entries)));
+    }
+    return documentsView(r, undefined, (d) => {
+      d.blacklist = entries;
+      d.preview = { kind: 'blacklist', ...previewBlacklist(entries) };
+    });
+  }
+
+  async function operatorsView(r: SignedInRequest, flash?: pages.Flash): Promise<Reply> {
+    return ok(pages.operatorsPage({ ...frameOf(r, flash), title: 'Operators' }, await store.operators()));
+  }
+
+  async function setRole(r: SignedInRequest): Promise<Reply> {
+    const done = await actions.setOperatorRole(contextOf(r), r.form.get('name') ?? '', r.form.get('role') ?? '');
+    // The refused page shows the role as stored now: it may be this operator's own that changed.
+    return changed(r, '/operators', done, async () => operatorsView({ ...r, role: await roleOf(r.session) }, done));
+  }
+
+  /** Back to the payout's or the account's page the form was on, and only those. */
+  async function clearSignal(r: SignedInRequest): Promise<Reply> {
+    const email = r.form.get('email') ?? '';
+    const rule = r.form.get('rule') ?? '';
+    const cleared = await actions.clearSignal(contextOf(r), email, rule, text(r.form, 'reason'));
+    const done = cleared.ok ? { ok: true, message: `${rule}: cleared for ${email}; its payouts are no longer held for it` } : cleared;
+    const back = r.form.get('back') ?? '';
+    const query = new URLSearchParams(back.slice(back.indexOf('?') + 1));
+    if (back.startsWith('/payout?')) {
+      const id = payoutIdOf(query.get('id') ?? undefined);
+      return changed(r, `/payout?id=${id ?? ''}`, done, () => payoutView(r, id, done));
+    }
+    const at = query.get('email') ?? '';
+    return changed(r, accountAt(at), done, () => accountView(r, at, done));
+  }
+
+  const reviewer = () => 'reviewer' as const;
+  const admin = () => 'admin' as const;
+
+  const table = new RouteTable([
+    ...signInRoutes({ auth, store, settings, sealer, now, notices, context: actionContext }),
+    page('/', overview),
+    page('/payout', (r) => payoutView(r, payoutIdOf(r.query.get('id') ?? undefined))),
+    page('/account', (r) => accountView(r, r.query.get('email') ?? '')),
+    page('/documents', (r) => documentsView(r)),
+    page('/operators', (r) => operatorsView(r)),
+    page('/audit', async (r) =>
+      ok(pages.auditPage({ ...frameOf(r), title: 'Audit log' }, await store.listAudit({ limit: LIST_LIMIT }), LIST_LIMIT)),
+    ),
+    ...queue.routes,
+    change('/payout/action', (form) => (['reject', 'release'].includes(form.get('action') ?? '') ? 'reviewer' : 'admin'), payoutAction),
+    change('/account/suspend', reviewer, (r) => suspension(r, review.suspend)),
+    change('/account/unsuspend', reviewer, (r) => suspension(r, review.unsuspend)),
+    change('/signals/clear', reviewer, clearSignal),
+    change('/account/adjust', admin, adjust),
+    change('/notice', admin, notice),
+    change('/blacklist', admin, blacklist),
+    change('/operators/role', admin, setRole),
+  ]);
 
   /** What saving these entries would write, or why it would be refused; nothing is written. */
   function previewBlacklist(entries: string[]): { bytes: string | null; problem: string | null } {
@@ -437,7 +462,11 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
 
     const address = clientAddress(req, settings.trustedProxies);
     const reply = (r: Reply) => send(res, r.status, HTML, r.html, r.headers);
-    if (req.method === 'POST') {
+    const post = req.method === 'POST';
+    if (!post) requireMethod(req, ['GET', 'HEAD']);
+    const route = table.find(req.method ?? 'GET', pathname);
+    let form = new Map<string, string>();
+    if (post) {
       const crossSite = crossSiteReason(req);
       if (crossSite) {
         // Counted with the refused sign-ins: a page elsewhere can send these without end.
@@ -449,59 +478,50 @@ export async function startConsole(options: ConsoleOptions, deps: ConsoleDeps): 
           pages.messagePage({ title: 'Refused', csrf: null }, 'This request did not come from the console itself.'),
         );
       }
-      const f = new Map(parseForm(req, await readBody(req, FORM_LIMIT, settings.bodyTimeoutMs)));
-      if (pathname === '/login') return reply(await own.login(req, address, f));
-      const session = await auth.session(req, address);
-      if (!session)
+      form = new Map(parseForm(req, await readBody(req, FORM_LIMIT, settings.bodyTimeoutMs)));
+    }
+    const request = { req, address, query: url.searchParams, form, role: 'viewer' as OperatorRole };
+    if (route?.stages === null) return reply(await route.handle({ ...request, session: null }));
+
+    const session = await auth.session(req, address);
+    if (!session) {
+      if (post)
         return send(res, 401, HTML, pages.signInPage({ ok: false, message: 'Please sign in again.' }), {
           'set-cookie': auth.setCookies(req, null, 0),
         });
-      if (!auth.tokenMatches(session, f.get('csrf'))) {
-        log(`Console: refused a ${pathname} without this session's token`);
-        return send(
-          res,
-          403,
-          HTML,
-          pages.messagePage(
-            { title: 'Refused', csrf: session.csrf },
-            'This form is out of date or did not come from the console: reload the page.',
-          ),
-        );
-      }
-      if (pathname === '/logout') {
-        await auth.signOut(session, address);
-        return send(res, 303, HTML, '', { location: '/', 'set-cookie': auth.setCookies(req, null, 0) });
-      }
-      if (!allowedAt(session.stage, pathname)) return send(res, 303, HTML, '', { location: STAGE_HOME[session.stage] });
-      const mine = await own.post(req, address, pathname, f, session);
-      if (mine) return reply(mine);
+      return send(res, pathname === '/' ? 200 : 401, HTML, pages.signInPage());
+    }
+    if (post && !auth.tokenMatches(session, form.get('csrf'))) {
+      log(`Console: refused a ${pathname} without this session's token`);
+      return send(
+        res,
+        403,
+        HTML,
+        pages.messagePage(
+          { title: 'Refused', csrf: session.csrf },
+          'This form is out of date or did not come from the console: reload the page.',
+        ),
+      );
+    }
+    // A session not fully signed in reaches only its own stage's routes, and is sent there from any other.
+    if (!route?.stages.includes(session.stage)) {
+      if (route || session.stage !== 'full') return reply(redirect(STAGE_HOME[session.stage]));
+      if (post) throw new HttpError(404, 'Not found');
+      return send(res, 404, HTML, pages.messagePage({ title: 'Not found', csrf: session.csrf }, 'No such page.'));
+    }
+    const signedIn: SignedInRequest = { ...request, session, role: await roleOf(session) };
+    if (route.role) {
       // Checked here, whatever the page showed: a form of another role's is refused and audited.
-      const role = await roleOf(session);
-      const need = (POST_ROLES[pathname] ?? (() => 'admin'))(f);
-      const refused = await actions.authorize(actionContext(req, session, role), need, changeName(pathname, f));
+      const refused = await actions.authorize(contextOf(signedIn), route.role(form), changeName(pathname, form));
       if (refused)
         return send(
           res,
           403,
           HTML,
-          pages.messagePage({ title: 'Refused', csrf: session.csrf, operator: session.operator, role }, refused.message),
+          pages.messagePage({ title: 'Refused', csrf: session.csrf, operator: session.operator, role: signedIn.role }, refused.message),
         );
-      return send(res, 200, HTML, await change(req, pathname, f, session, role));
     }
-
-    requireMethod(req, ['GET', 'HEAD']);
-    const session = await auth.session(req, address);
-    if (!session) return send(res, pathname === '/' ? 200 : 401, HTML, pages.signInPage());
-    if (!allowedAt(session.stage, pathname)) return send(res, 303, HTML, '', { location: STAGE_HOME[session.stage] });
-    const mine = await own.get(pathname, session);
-    if (mine) return reply(mine);
-    const seen: pages.Frame = { title: '', csrf: session.csrf, operator: session.operator, role: await roleOf(session) };
-    if (pathname === '/unexplained') return send(res, 200, HTML, await queue.unexplained(actionContext(req, session, seen.role), seen));
-    const listed = await queue.get(pathname, url.searchParams, seen);
-    if (listed) return send(res, listed.status, HTML, listed.html, listed.headers);
-    const body = await renderGet(pathname, url.searchParams, seen);
-    if (body === null) return send(res, 404, HTML, pages.messagePage({ title: 'Not found', csrf: session.csrf }, 'No such page.'));
-    return send(res, 200, HTML, body);
+    return reply(await route.handle(signedIn));
   }
 
   // The app's time limits, a cap of its own and one per peer, so that a flood here never takes

@@ -2,6 +2,7 @@
 import { listingState, mayAct, ROLE_DOES, unpaidNeedsForce, waitsForListing } from '../actions';
 import { OPERATOR_ROLES, type OperatorRole, type PayoutApproval } from '../../storage/controls';
 import { queueStatus } from '../review';
+import { startsFrom } from '../../payouts/lifecycle';
 import type { Signal } from '../../signals/rules';
 import {
   PAYOUT_STATUSES,
@@ -385,18 +386,16 @@ export function payoutPage(
   const actions: Html[] = [];
   const admin = may(frame, 'admin');
   const reviewer = may(frame, 'reviewer');
-  if (!admin && ['pending', 'review', 'unknown', 'sending'].includes(payout.status))
+  // The buttons are the lifecycle's: each shown only where its action may start.
+  const can = (action: Parameters<typeof startsFrom>[0]) => startsFrom(action, payout.status);
+  if (!admin && can('reject'))
     actions.push(
       html`<p class="empty">As ${frame.role ?? 'viewer'} you ${ROLE_DOES[frame.role ?? 'viewer']}: ${reviewer ? 'paying is for an admin' : 'the decisions are for a reviewer or an admin'}.</p>`,
     );
-  if (!admin) {
-    // Only a reviewer's decisions below.
-  } else if (payout.status === 'pending' || payout.status === 'review') {
-    if (canSend) actions.push(actionForm(csrf, payout.id, 'pay', 'Approve: pay now through FaucetPay'));
-    actions.push(actionForm(csrf, payout.id, 'manual', 'Mark paid by hand', { name: 'note', label: 'Note' }));
-  }
-  if (admin && (payout.status === 'unknown' || payout.status === 'sending')) {
-    if (canSend) actions.push(actionForm(csrf, payout.id, 'retry', "Look in FaucetPay's listing again"));
+  if (admin && canSend && can('payNow')) actions.push(actionForm(csrf, payout.id, 'pay', 'Approve: pay now through FaucetPay'));
+  if (admin && can('payByHand')) actions.push(actionForm(csrf, payout.id, 'manual', 'Mark paid by hand', { name: 'note', label: 'Note' }));
+  if (admin && can('confirmPaid')) {
+    if (canSend && can('settle')) actions.push(actionForm(csrf, payout.id, 'retry', "Look in FaucetPay's listing again"));
     actions.push(actionForm(csrf, payout.id, 'confirm-paid', 'Found paid on FaucetPay: confirm paid', { name: 'note', label: 'Note' }));
     const force = unpaidNeedsForce(payout);
     actions.push(
@@ -415,15 +414,15 @@ export function payoutPage(
   if (admin && waitsForListing(payout)) {
     actions.push(actionForm(csrf, payout.id, 'confirm-unpaid', 'Checked on FaucetPay, not paid: send it', { name: 'note', label: 'Note' }));
   }
-  if (admin && payout.status === 'pending' && !canSend)
+  if (admin && can('send') && !canSend)
     actions.push(html`<p class="empty">No FaucetPay key is set: pay it on FaucetPay's site, then mark it paid by hand.</p>`);
   // A large payout's approvals are its admins' pays; a release does not stand for them.
-  if (reviewer && payout.status === 'pending' && payout.heldReason !== null && approvals.given.length >= approvals.needed) {
+  if (reviewer && can('release') && payout.heldReason !== null && approvals.given.length >= approvals.needed) {
     actions.push(
       actionForm(csrf, payout.id, 'release', 'Release the hold: the payer sends it', { name: 'reason', label: 'Reason', required: true }),
     );
   }
-  if (reviewer && ['pending', 'review', 'unknown', 'sending'].includes(payout.status)) {
+  if (reviewer && can('reject')) {
     // Two outcomes, one reason: the points back (as before), or forfeited (kept from the account).
     const forfeit = html`<button type="submit" name="outcome" value="forfeit">Reject, points forfeited</button>`;
     actions.push(

@@ -19,8 +19,16 @@ import {
 import { putRight, restoreReport } from '../restoreReport';
 import type { Store } from '../../storage/store';
 import type { Flash, Frame } from './pages';
-import { accountReview, accountsPage, payoutsPage, unexplainedPage, type AccountFilter, type QueueFilter } from './reviewPages';
-import type { Reply } from './signInRoutes';
+import {
+  accountReview,
+  accountsPage,
+  filterQuery,
+  payoutsPage,
+  unexplainedPage,
+  type AccountFilter,
+  type QueueFilter,
+} from './reviewPages';
+import { change, ok, page, redirect, type Notices, type Reply, type Route, type SignedInRequest } from './routes';
 
 /** Rows on one page of a list; the next page starts after its last row (keyset, not an offset). */
 export const PAGE_ROWS = 100;
@@ -30,7 +38,6 @@ const LINKED_LIMIT = 50;
 export const BULK_MAX = 10_000;
 const CSV_MAX = 100_000;
 
-const ok = (body: string): Reply => ({ status: 200, html: body });
 const csv = (name: string, body: string): Reply => ({
   status: 200,
   html: body,
@@ -56,7 +63,16 @@ function accountFilter(query: URLSearchParams): AccountFilter {
   };
 }
 
-export function reviewRoutes(store: Store) {
+export interface ReviewDeps {
+  store: Store;
+  notices: Notices;
+  /** The page's frame for this request, its one-time notice taken. */
+  frame: (r: SignedInRequest, flash?: Flash) => Frame;
+  context: (r: SignedInRequest) => actions.ActionContext;
+}
+
+export function reviewRoutes(deps: ReviewDeps) {
+  const { store, notices } = deps;
   const findPayouts = (f: QueueFilter, limit: number, after?: number) =>
     store.findPayouts(queueQuery(f.status, f.rule, limit, { order: f.order, after }));
   const findAccounts = (f: AccountFilter, limit: number, after?: string) =>
@@ -81,68 +97,81 @@ export function reviewRoutes(store: Store) {
     return payoutsPage({ ...frame, title }, filter, list, { matching, after: after ?? null, next });
   }
 
+  /** The bulk step: the ticked payouts, or every one the filter matched on the page; one reason for all. */
+  async function bulk(r: SignedInRequest): Promise<Reply> {
+    const { form } = r;
+    const filter = queueFilter(form);
+    let ids: number[];
+    if (form.get('scope') === 'all') {
+      // The set the page showed, not what matches now: one more arrived meanwhile, and nothing is decided.
+      ids = (await findPayouts(filter, BULK_MAX)).map((p) => p.id);
+      const changed = shownSetChanged({ count: form.get('shown'), digest: form.get('set') }, ids);
+      if (changed) return ok(await queuePage(deps.frame(r, { ok: false, message: changed }), filter));
+    } else ids = [...form.keys()].filter((k) => /^id\.[1-9][0-9]{0,15}$/.test(k)).map((k) => Number(k.slice(3)));
+    const reason = form.get('reason')?.trim() ?? '';
+    const decisions: Record<string, BulkDecision> = {
+      pay: { kind: 'pay', reason },
+      release: { kind: 'release', reason },
+      reject: { kind: 'reject', reason, forfeit: false },
+      forfeit: { kind: 'reject', reason, forfeit: true },
+    };
+    const d = decisions[form.get('decision') ?? ''];
+    const done = d ? await decideMany(deps.context(r), ids, d) : { ok: false, message: 'Unknown decision', outcomes: [] };
+    // Each payout's own outcome, those not done first.
+    const detail = [...done.outcomes.filter((o) => !o.ok), ...done.outcomes.filter((o) => o.ok)].map((o) => o.message);
+    const flash = { ok: done.ok, message: done.message, detail };
+    // Once any was decided, a reload must not send the step again.
+    if (done.outcomes.some((o) => o.ok)) return redirect(notices.after(r.session, `/payouts${filterQuery(filter)}`, flash));
+    return ok(await queuePage(deps.frame(r, flash), filter));
+  }
+
+  /** After a restore: FaucetPay's payments no payout of ours explains, read now. */
+  async function unexplained(r: SignedInRequest, flash?: Flash): Promise<Reply> {
+    const report = await restoreReport(deps.context(r));
+    return ok(unexplainedPage({ ...deps.frame(r, flash), title: 'After a restore: payments no payout explains' }, report));
+  }
+
+  /** An audited adjustment for one of them; the report is read again below what came of it. */
+  async function putRightOne(r: SignedInRequest): Promise<Reply> {
+    const raw = r.form.get('points')?.trim() ?? '';
+    const points = /^[+-]?[0-9]{1,16}$/.test(raw) ? Number(raw) : NaN;
+    const done = await putRight(
+      deps.context(r),
+      r.form.get('key') ?? '',
+      r.form.get('email')?.trim() ?? '',
+      points,
+      r.form.get('reason') ?? '',
+    );
+    return done.ok ? redirect(notices.after(r.session, '/unexplained', done)) : unexplained(r, done);
+  }
+
+  const routes: Route[] = [
+    page('/payouts', async (r) => ok(await queuePage(deps.frame(r), queueFilter(r.query), positiveId(r.query.get('after'))))),
+    page('/payouts.csv', async ({ query }) => {
+      const list = await findPayouts(queueFilter(query), CSV_MAX);
+      return csv('payouts.csv', recordsCsv(PAYOUT_LISTING_FIELDS, list.map(payoutJson)));
+    }),
+    page('/accounts', async (r) => {
+      const f = accountFilter(r.query);
+      const any = f.text !== '' || f.suspended || f.referral !== '' || f.linked !== '';
+      const after = r.query.get('after') || undefined;
+      const rows = any ? await findAccounts(f, PAGE_ROWS + 1, after) : null;
+      const next = rows && rows.length > PAGE_ROWS ? rows[PAGE_ROWS - 1].email : null;
+      return ok(
+        accountsPage({ ...deps.frame(r), title: 'Accounts' }, f, rows?.slice(0, PAGE_ROWS) ?? null, { after: after ?? null, next }),
+      );
+    }),
+    page('/accounts.csv', async ({ query }) => {
+      const rows = (await findAccounts(accountFilter(query), CSV_MAX)).map(accountJson);
+      return csv('accounts.csv', recordsCsv(ACCOUNT_LISTING_FIELDS, rows));
+    }),
+    page('/unexplained', (r) => unexplained(r)),
+    change('/payouts/bulk', (form) => (form.get('decision') === 'pay' ? 'admin' : 'reviewer'), bulk),
+    change('/unexplained/put-right', () => 'admin', putRightOne),
+  ];
+
   return {
-    async get(pathname: string, query: URLSearchParams, frame: Frame): Promise<Reply | null> {
-      switch (pathname) {
-        case '/payouts':
-          return ok(await queuePage(frame, queueFilter(query), positiveId(query.get('after'))));
-        case '/payouts.csv': {
-          const list = await findPayouts(queueFilter(query), CSV_MAX);
-          return csv('payouts.csv', recordsCsv(PAYOUT_LISTING_FIELDS, list.map(payoutJson)));
-        }
-        case '/accounts': {
-          const f = accountFilter(query);
-          const any = f.text !== '' || f.suspended || f.referral !== '' || f.linked !== '';
-          const after = query.get('after') || undefined;
-          const rows = any ? await findAccounts(f, PAGE_ROWS + 1, after) : null;
-          const next = rows && rows.length > PAGE_ROWS ? rows[PAGE_ROWS - 1].email : null;
-          return ok(accountsPage({ ...frame, title: 'Accounts' }, f, rows?.slice(0, PAGE_ROWS) ?? null, { after: after ?? null, next }));
-        }
-        case '/accounts.csv': {
-          const rows = (await findAccounts(accountFilter(query), CSV_MAX)).map(accountJson);
-          return csv('accounts.csv', recordsCsv(ACCOUNT_LISTING_FIELDS, rows));
-        }
-        default:
-          return null;
-      }
-    },
-
-    /** The bulk step: the ticked payouts, or every one the filter matched on the page; one reason for all. */
-    async bulk(ctx: actions.ActionContext, form: Map<string, string>, frame: (flash: Flash) => Frame): Promise<string> {
-      const filter = queueFilter(form);
-      let ids: number[];
-      if (form.get('scope') === 'all') {
-        // The set the page showed, not what matches now: one more arrived meanwhile, and nothing is decided.
-        ids = (await findPayouts(filter, BULK_MAX)).map((p) => p.id);
-        const changed = shownSetChanged({ count: form.get('shown'), digest: form.get('set') }, ids);
-        if (changed) return queuePage(frame({ ok: false, message: changed }), filter);
-      } else ids = [...form.keys()].filter((k) => /^id\.[1-9][0-9]{0,15}$/.test(k)).map((k) => Number(k.slice(3)));
-      const reason = form.get('reason')?.trim() ?? '';
-      const decisions: Record<string, BulkDecision> = {
-        pay: { kind: 'pay', reason },
-        release: { kind: 'release', reason },
-        reject: { kind: 'reject', reason, forfeit: false },
-        forfeit: { kind: 'reject', reason, forfeit: true },
-      };
-      const d = decisions[form.get('decision') ?? ''];
-      const r = d ? await decideMany(ctx, ids, d) : { ok: false, message: 'Unknown decision', outcomes: [] };
-      // Each payout's own outcome, those not done first.
-      const detail = [...r.outcomes.filter((o) => !o.ok), ...r.outcomes.filter((o) => o.ok)].map((o) => o.message);
-      return queuePage(frame({ ok: r.ok, message: r.message, detail }), filter);
-    },
-
-    /** After a restore: FaucetPay's payments no payout of ours explains, read now. */
-    async unexplained(ctx: actions.ActionContext, frame: Frame): Promise<string> {
-      return unexplainedPage({ ...frame, title: 'After a restore: payments no payout explains' }, await restoreReport(ctx));
-    },
-
-    /** An audited adjustment for one of them; the report is read again below what came of it. */
-    async putRight(ctx: actions.ActionContext, form: Map<string, string>, frame: (flash: Flash) => Frame): Promise<string> {
-      const raw = form.get('points')?.trim() ?? '';
-      const points = /^[+-]?[0-9]{1,16}$/.test(raw) ? Number(raw) : NaN;
-      const r = await putRight(ctx, form.get('key') ?? '', form.get('email')?.trim() ?? '', points, form.get('reason') ?? '');
-      return this.unexplained(ctx, frame(r));
-    },
+    routes,
 
     /** withForm: with the form to suspend or lift it (the account's page; a payout's page only says). */
     async accountSection(email: string, csrf: string | null, withForm: boolean) {

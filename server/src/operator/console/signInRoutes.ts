@@ -11,12 +11,19 @@ import { STOPPED_SIGN_IN, type ConsoleAuth, type OwnerCheck, type SignInResult }
 import * as pages from './pages';
 import type { SecretSealer } from './seal';
 import { base32, matchingStep, newRecoveryCodes, newTotpSecret, otpauthUri } from './totp';
-
-export interface Reply {
-  status: number;
-  html: string;
-  headers?: Record<string, string | string[]>;
-}
+import {
+  ANY_STAGE,
+  change,
+  FULL,
+  ok,
+  page,
+  redirect,
+  STAGE_HOME,
+  type Notices,
+  type Reply,
+  type Route,
+  type SignedInRequest,
+} from './routes';
 
 export interface SignInDeps {
   auth: ConsoleAuth;
@@ -24,6 +31,7 @@ export interface SignInDeps {
   settings: Settings;
   sealer: SecretSealer;
   now: () => number;
+  notices: Notices;
   context: (req: IncomingMessage, session: OperatorSession) => actions.ActionContext;
 }
 
@@ -32,28 +40,12 @@ const TOO_MANY = 'Too many sign-in tries: wait a little, then try again.';
 const STOPPED_SHOWN_MS = 30 * 86_400_000;
 const ISSUER = 'Pelzory console';
 
-/** Where a session of each stage belongs. */
-export const STAGE_HOME: Record<SessionStage, string> = { full: '/', second_factor: '/login/code', enrol: '/second-factor' };
-/** What a session not fully signed in may reach besides signing out. */
-const STAGE_PATHS: Record<SessionStage, readonly string[] | null> = {
-  full: null,
-  second_factor: ['/login/code'],
-  enrol: ['/second-factor', '/second-factor/start', '/second-factor/confirm'],
-};
+/** A session setting up its second factor reaches these, and a full one too. */
+const ENROLLING: readonly SessionStage[] = ['enrol', 'full'];
 
-export function allowedAt(stage: SessionStage, pathname: string): boolean {
-  const only = STAGE_PATHS[stage];
-  return only === null ? pathname !== '/login/code' : only.includes(pathname);
-}
-
-const redirect = (location: string, cookies?: string[]): Reply => ({
-  status: 303,
-  html: '',
-  headers: { location, ...(cookies ? { 'set-cookie': cookies } : {}) },
-});
-
-export function signInRoutes(deps: SignInDeps) {
-  const { auth, store, settings, sealer, now } = deps;
+/** The routes of signing in and out, the operator's sessions and the second factor. */
+export function signInRoutes(deps: SignInDeps): Route[] {
+  const { auth, store, settings, sealer, now, notices } = deps;
   const frame = (session: OperatorSession, title: string, flash?: pages.Flash | null): pages.Frame => ({
     title,
     csrf: session.csrf,
@@ -124,104 +116,94 @@ export function signInRoutes(deps: SignInDeps) {
     return { ...(await secondFactorView(session, { ok: false, message })), status: check === 'wait' ? 429 : 401 };
   }
 
-  return {
-    /** POST /login: the name and password. */
-    async login(req: IncomingMessage, address: string, form: Map<string, string>): Promise<Reply> {
-      const name = (form.get('name') ?? '').trim().toLowerCase();
-      const r = await auth.signIn(req, address, name, form.get('password') ?? '');
+  /** Every change to the second factor asks again for the password and the code. */
+  async function owner(r: SignedInRequest, then: () => Promise<Reply>): Promise<Reply> {
+    const check = await auth.confirmOwner(r.req, r.address, r.session, r.form.get('password') ?? '', r.form.get('code') ?? '');
+    return check === 'ok' ? then() : ownerRefused(r.session, check);
+  }
+
+  const own = (path: string, stages: readonly SessionStage[], handle: (r: SignedInRequest) => Promise<Reply>) =>
+    change(path, null, handle, stages);
+  const view = (path: string, stages: readonly SessionStage[], handle: (r: SignedInRequest) => Promise<Reply>) =>
+    page(path, handle, stages);
+
+  return [
+    {
+      // The name and password.
+      method: 'POST',
+      path: '/login',
+      stages: null,
+      async handle({ req, address, form }) {
+        const name = (form.get('name') ?? '').trim().toLowerCase();
+        const r = await auth.signIn(req, address, name, form.get('password') ?? '');
+        if (r.kind === 'signed_in') return signedIn(req, r);
+        const message = r.kind === 'wait' ? TOO_MANY : 'Wrong name or password.';
+        return { status: r.kind === 'wait' ? 429 : 401, html: pages.signInPage({ ok: false, message }, name) };
+      },
+    },
+    own('/logout', ANY_STAGE, async ({ req, address, session }) => {
+      await auth.signOut(session, address);
+      return redirect('/', auth.setCookies(req, null, 0));
+    }),
+    view('/login/code', ['second_factor'], async ({ session }) => ok(pages.codePage(frame(session, 'Second factor')))),
+    own('/login/code', ['second_factor'], async ({ req, address, form, session }) => {
+      const r = await auth.secondFactor(req, address, session, form.get('code') ?? '');
       if (r.kind === 'signed_in') return signedIn(req, r);
-      const message = r.kind === 'wait' ? TOO_MANY : 'Wrong name or password.';
-      return { status: r.kind === 'wait' ? 429 : 401, html: pages.signInPage({ ok: false, message }, name) };
-    },
-
-    async get(pathname: string, session: OperatorSession): Promise<Reply | null> {
-      switch (pathname) {
-        case '/login/code':
-          return { status: 200, html: pages.codePage(frame(session, 'Second factor')) };
-        case '/sessions':
-          return sessionsView(session);
-        case '/second-factor':
-          return secondFactorView(session);
-        default:
-          return null;
-      }
-    },
-
-    async post(
-      req: IncomingMessage,
-      address: string,
-      pathname: string,
-      form: Map<string, string>,
-      session: OperatorSession,
-    ): Promise<Reply | null> {
-      const ctx = deps.context(req, session);
-      const code = form.get('code') ?? '';
-      switch (pathname) {
-        case '/login/code': {
-          const r = await auth.secondFactor(req, address, session, code);
-          if (r.kind === 'signed_in') return signedIn(req, r);
-          const message = r.kind === 'wait' ? TOO_MANY : 'Wrong code.';
-          return { status: r.kind === 'wait' ? 429 : 401, html: pages.codePage(frame(session, 'Second factor', { ok: false, message })) };
-        }
-        case '/sessions/revoke': {
-          const id = form.get('id') ?? '';
-          const r = await actions.endSessions(ctx, session.operator, { one: id });
-          if (r.ok && id === session.idHash) return redirect('/', auth.setCookies(req, null, 0));
-          return sessionsView(session, r);
-        }
-        case '/sessions/end-all':
-          await actions.endSessions(ctx, session.operator, { allBut: null });
-          return redirect('/', auth.setCookies(req, null, 0));
-        case '/second-factor/start': {
-          const op = await store.getOperator(session.operator);
-          if (op?.totpSecret) return secondFactorView(session, { ok: false, message: 'The second factor is on already' });
-          if (!sealer.available) return secondFactorView(session);
-          const sealed = sealer.seal(session.operator, newTotpSecret());
-          await store.setTotpPending(session.operator, sealed);
-          return enrolling(session, sealed);
-        }
-        case '/second-factor/confirm': {
-          const op = await store.getOperator(session.operator);
-          if (!op?.totpPending) return secondFactorView(session, { ok: false, message: 'Nothing is being set up: start again' });
-          const secret = sealer.open(op.name, op.totpPending);
-          const step = secret ? matchingStep(secret, code.trim(), now()) : null;
-          if (step === null)
-            return enrolling(session, op.totpPending, { ok: false, message: 'Wrong code: type the one your app shows now' });
-          const codes = newRecoveryCodes();
-          const r = await actions.enableSecondFactor(ctx, op.name, {
-            sealed: op.totpPending,
-            step,
-            recoveryHashes: codes.map((c) => sealer.recoveryHash(c)),
-          });
-          if (!r.ok) return secondFactorView(session, r);
-          if (session.stage === 'enrol') await store.setSessionStage(session.idHash, 'full');
-          return {
-            status: 200,
-            html: pages.secondFactorPage({ ...frame(session, 'Second factor', r), bare: false }, { kind: 'codes', codes }),
-          };
-        }
-        case '/second-factor/off': {
-          if (settings.consoleSignIn.requireSecondFactor)
-            return secondFactorView(session, { ok: false, message: 'Every operator must have a second factor here' });
-          const check = await auth.confirmOwner(req, address, session, form.get('password') ?? '', code);
-          if (check !== 'ok') return ownerRefused(session, check);
-          return secondFactorView(session, await actions.disableSecondFactor(ctx, session.operator));
-        }
-        case '/second-factor/recovery-codes': {
-          const check = await auth.confirmOwner(req, address, session, form.get('password') ?? '', code);
-          if (check !== 'ok') return ownerRefused(session, check);
-          const codes = newRecoveryCodes();
-          const r = await actions.replaceRecoveryCodes(
-            ctx,
-            session.operator,
-            codes.map((c) => sealer.recoveryHash(c)),
-          );
-          if (!r.ok) return secondFactorView(session, r);
-          return { status: 200, html: pages.secondFactorPage(frame(session, 'Second factor', r), { kind: 'codes', codes }) };
-        }
-        default:
-          return null;
-      }
-    },
-  };
+      const message = r.kind === 'wait' ? TOO_MANY : 'Wrong code.';
+      return { status: r.kind === 'wait' ? 429 : 401, html: pages.codePage(frame(session, 'Second factor', { ok: false, message })) };
+    }),
+    view('/sessions', FULL, async ({ session, query }) => sessionsView(session, notices.take(session, query.get('notice')))),
+    own('/sessions/revoke', FULL, async ({ req, form, session }) => {
+      const id = form.get('id') ?? '';
+      const r = await actions.endSessions(deps.context(req, session), session.operator, { one: id });
+      if (r.ok && id === session.idHash) return redirect('/', auth.setCookies(req, null, 0));
+      return r.ok ? redirect(notices.after(session, '/sessions', r)) : sessionsView(session, r);
+    }),
+    own('/sessions/end-all', FULL, async ({ req, session }) => {
+      await actions.endSessions(deps.context(req, session), session.operator, { allBut: null });
+      return redirect('/', auth.setCookies(req, null, 0));
+    }),
+    view('/second-factor', ENROLLING, async ({ session }) => secondFactorView(session)),
+    // The second factor's changes answer their page: a new key's code and new recovery codes are shown only then.
+    own('/second-factor/start', ENROLLING, async ({ session }) => {
+      const op = await store.getOperator(session.operator);
+      if (op?.totpSecret) return secondFactorView(session, { ok: false, message: 'The second factor is on already' });
+      if (!sealer.available) return secondFactorView(session);
+      const sealed = sealer.seal(session.operator, newTotpSecret());
+      await store.setTotpPending(session.operator, sealed);
+      return enrolling(session, sealed);
+    }),
+    own('/second-factor/confirm', ENROLLING, async ({ req, form, session }) => {
+      const op = await store.getOperator(session.operator);
+      if (!op?.totpPending) return secondFactorView(session, { ok: false, message: 'Nothing is being set up: start again' });
+      const secret = sealer.open(op.name, op.totpPending);
+      const step = secret ? matchingStep(secret, (form.get('code') ?? '').trim(), now()) : null;
+      if (step === null) return enrolling(session, op.totpPending, { ok: false, message: 'Wrong code: type the one your app shows now' });
+      const codes = newRecoveryCodes();
+      const r = await actions.enableSecondFactor(deps.context(req, session), op.name, {
+        sealed: op.totpPending,
+        step,
+        recoveryHashes: codes.map((c) => sealer.recoveryHash(c)),
+      });
+      if (!r.ok) return secondFactorView(session, r);
+      if (session.stage === 'enrol') await store.setSessionStage(session.idHash, 'full');
+      return ok(pages.secondFactorPage({ ...frame(session, 'Second factor', r), bare: false }, { kind: 'codes', codes }));
+    }),
+    own('/second-factor/off', FULL, async (r) => {
+      if (settings.consoleSignIn.requireSecondFactor)
+        return secondFactorView(r.session, { ok: false, message: 'Every operator must have a second factor here' });
+      return owner(r, async () =>
+        secondFactorView(r.session, await actions.disableSecondFactor(deps.context(r.req, r.session), r.session.operator)),
+      );
+    }),
+    own('/second-factor/recovery-codes', FULL, async (r) =>
+      owner(r, async () => {
+        const codes = newRecoveryCodes();
+        const hashes = codes.map((c) => sealer.recoveryHash(c));
+        const done = await actions.replaceRecoveryCodes(deps.context(r.req, r.session), r.session.operator, hashes);
+        if (!done.ok) return secondFactorView(r.session, done);
+        return ok(pages.secondFactorPage(frame(r.session, 'Second factor', done), { kind: 'codes', codes }));
+      }),
+    ),
+  ];
 }

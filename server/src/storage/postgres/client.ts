@@ -3,11 +3,15 @@
 import postgres from 'postgres';
 
 import type { LineLog } from '../../ops/logging';
+import { LIFECYCLE, type PayoutAction } from '../../payouts/lifecycle';
 import { MIGRATION_LOCK, MIGRATIONS } from './migrations';
 
 export type Sql = postgres.Sql<Record<string, never>>;
 export type Tx = postgres.TransactionSql<Record<string, never>>;
 export type Q = Sql | Tx;
+
+/** The statuses a payout's action starts from (the lifecycle table), as a list a query binds: `status IN ${fromStatuses(tx, 'hold')}`. */
+export const fromStatuses = (db: Q, action: PayoutAction) => db([...LIFECYCLE[action].from]);
 
 /** The URL without its password, for messages. */
 export function describeUrl(url: string): string {

@@ -1,5 +1,7 @@
 // The operators' controls over payouts on PostgreSQL: roles, approvals, and what the daily limits read.
+import { startsFrom } from '../../payouts/lifecycle';
 import { SENT_STATUSES, type ControlStore, type OperatorRole } from '../controls';
+import type { PayoutStatus } from '../store';
 import { audit } from './audit';
 import { transaction, type Sql } from './client';
 
@@ -21,8 +23,8 @@ export function controlMethods(sql: Sql): ControlStore {
     approvePayout(id, approval) {
       return transaction(sql, async (tx) => {
         // Locked, so that an approval and a send of the row never pass each other.
-        const [row] = await tx<{ status: string }[]>`SELECT status FROM payout_requests WHERE id = ${id} FOR UPDATE`;
-        if (row?.status !== 'pending' && row?.status !== 'review') return 'closed' as const;
+        const [row] = await tx<{ status: PayoutStatus }[]>`SELECT status FROM payout_requests WHERE id = ${id} FOR UPDATE`;
+        if (!row || !startsFrom('approve', row.status)) return 'closed' as const;
         const r = await tx`INSERT INTO payout_approvals (payout_id, operator, approved_ms)
           VALUES (${id}, ${approval.operator}, ${approval.nowMs}) ON CONFLICT (payout_id, operator) DO NOTHING`;
         if (r.count === 0) return 'again' as const;

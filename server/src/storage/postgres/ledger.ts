@@ -3,7 +3,8 @@
 // the schema (pelzory_credit, pelzory_sweep), one round trip each.
 import { ACCOUNT_COLUMNS, casefold, toAccount, toDetail, toLedger, type AccountRow, type LedgerRow, type Posting } from '../rows';
 import * as shared from '../rules';
-import type { AddResult, CreditCounter, CreditResult, LedgerStore } from '../store';
+import type { AddResult, AdjustResult, CreditCounter, CreditResult, LedgerStore } from '../store';
+import { audit } from './audit';
 import { now, transaction, type Q, type Sql } from './client';
 import { see, seeSession } from './sightings';
 
@@ -121,12 +122,21 @@ export function ledgerMethods(sql: Sql): LedgerStore {
         if (n < BATCH) return total;
       }
     },
-    adjust(email, amount, reason) {
-      return transaction(sql, async (tx): Promise<AddResult> => {
+    adjust(email, amount, reason, note, marker) {
+      return transaction(sql, async (tx): Promise<AdjustResult> => {
+        if (marker) {
+          // One marker at a time, whichever account it adjusts: the check and the row under one lock.
+          await tx`SELECT pg_advisory_xact_lock(hashtext(${`marker ${marker.action} ${marker.subject}`}))`;
+          const [seen] = await tx`SELECT 1 FROM audit_log WHERE subject = ${marker.subject} AND action = ${marker.action} LIMIT 1`;
+          if (seen) return { kind: 'marked' };
+        }
         const a = await lockAccount(tx, email);
         if (!a) return { kind: 'unknown' };
         const result = shared.adjustedTotal(a.points, amount);
-        if (result.kind === 'ok') await post(tx, { email, kind: 'adjust', points: amount, reason });
+        if (result.kind !== 'ok') return result;
+        await post(tx, { email, kind: 'adjust', points: amount, reason });
+        if (note) await audit(tx, note, `account ${email}`, String(a.points), String(result.total));
+        if (marker) await audit(tx, marker, marker.subject, marker.before, marker.after);
         return result;
       });
     },

@@ -1,5 +1,6 @@
 // The review queue's block of the store on PostgreSQL (postgresStore spreads it in); its
 // migration (REVIEW_MIGRATION) is in migrations.ts, beside the credit function it wraps.
+import { leaves, startsFrom } from '../../payouts/lifecycle';
 import { casefold, toPayout, type PayoutRow } from '../rows';
 import {
   ACCOUNTS_PAID_TO_SQL,
@@ -19,7 +20,7 @@ import {
 import type { SightingKind } from '../store';
 import { mayRefuse } from '../rules';
 import { audit } from './audit';
-import { transaction, type Sql, type Tx } from './client';
+import { fromStatuses, transaction, type Sql, type Tx } from './client';
 import { lockAccount, post } from './ledger';
 
 export function reviewMethods(sql: Sql): ReviewStore {
@@ -77,7 +78,7 @@ export function reviewMethods(sql: Sql): ReviewStore {
         // Held now, not at the payer's next pass: a send already under way claims no held row.
         if (suspension) {
           await tx`UPDATE payout_requests SET held_reason = ${suspension.hold} || COALESCE('; ' || held_reason, ''), released_by = NULL, updated_at = ${iso}
-            WHERE email = ${email} AND status = 'pending'`;
+            WHERE email = ${email} AND status IN ${fromStatuses(tx, 'hold')}`;
         }
         await audit(
           tx,
@@ -92,7 +93,7 @@ export function reviewMethods(sql: Sql): ReviewStore {
     releaseHold(id, note) {
       return transaction(sql, async (tx) => {
         const before = await lockPayout(tx, id);
-        if (before?.status !== 'pending' || before.held_reason === null) return null;
+        if (!before || !startsFrom('release', before.status) || before.held_reason === null) return null;
         const [p] = await tx<PayoutRow[]>`
           UPDATE payout_requests SET held_reason = NULL, released_by = ${note.actor}, updated_at = ${now()} WHERE id = ${id} RETURNING *`;
         await audit(tx, note, `payout ${id}`, `held: ${before.held_reason}`, 'pending (released)');
@@ -102,7 +103,7 @@ export function reviewMethods(sql: Sql): ReviewStore {
     liftHold(id, reason, note) {
       return transaction(sql, async (tx) => {
         const r = await tx`UPDATE payout_requests SET held_reason = NULL, updated_at = ${now()}
-          WHERE id = ${id} AND status = 'pending' AND held_reason = ${reason}`;
+          WHERE id = ${id} AND status IN ${fromStatuses(tx, 'lift')} AND held_reason = ${reason}`;
         if (r.count === 0) return false;
         await audit(tx, note, `payout ${id}`, `held: ${reason}`, 'pending');
         return true;
@@ -112,7 +113,7 @@ export function reviewMethods(sql: Sql): ReviewStore {
       return transaction(sql, async (tx) => {
         const p = await lockPayout(tx, id);
         if (!p || !mayRefuse(p, { from, nowMs })) return false;
-        await tx`UPDATE payout_requests SET status = 'refused', reason = ${reason}, lease_until_ms = NULL, held_reason = NULL, updated_at = ${now()} WHERE id = ${id}`;
+        await tx`UPDATE payout_requests SET status = ${leaves('rejectForfeit')}, reason = ${reason}, lease_until_ms = NULL, held_reason = NULL, updated_at = ${now()} WHERE id = ${id}`;
         if (p.email !== null) {
           await lockAccount(tx, p.email);
           await post(tx, { email: p.email, kind: 'release', points: p.points ?? 0, vc: p.vc ?? 0, payoutId: id, reason });

@@ -1,7 +1,9 @@
 // The operators' controls over payouts on SQLite: roles, approvals, and what the daily limits read.
 import type Database from 'better-sqlite3';
 
+import { startsFrom } from '../../payouts/lifecycle';
 import { SENT_STATUSES, type ControlStore, type OperatorRole } from '../controls';
+import type { PayoutStatus } from '../store';
 import type { AuditWrite } from './audit';
 
 /** The schema's part: operators' roles (those from before are admins), approvals, and the index the day's sums read. */
@@ -22,7 +24,7 @@ export function controlMethods(db: Database.Database, audit: AuditWrite): Contro
   const stmt = {
     role: db.prepare<[string], { role: OperatorRole }>('SELECT role FROM operators WHERE name = ?'),
     setRole: db.prepare('UPDATE operators SET role = ? WHERE name = ?'),
-    payout: db.prepare<[number], { status: string }>('SELECT status FROM payout_requests WHERE id = ?'),
+    payout: db.prepare<[number], { status: PayoutStatus }>('SELECT status FROM payout_requests WHERE id = ?'),
     approve: db.prepare(
       'INSERT INTO payout_approvals (payout_id, operator, approved_ms) VALUES (?, ?, ?) ON CONFLICT (payout_id, operator) DO NOTHING',
     ),
@@ -50,7 +52,7 @@ export function controlMethods(db: Database.Database, audit: AuditWrite): Contro
 
   const approve = db.transaction((id: number, approval: Parameters<ControlStore['approvePayout']>[1]) => {
     const status = stmt.payout.get(id)?.status;
-    if (status !== 'pending' && status !== 'review') return 'closed' as const;
+    if (status === undefined || !startsFrom('approve', status)) return 'closed' as const;
     if (stmt.approve.run(id, approval.operator, approval.nowMs).changes === 0) return 'again' as const;
     audit(approval.audit, `payout ${id}`, null, `approved by ${approval.operator}`, new Date(approval.nowMs).toISOString());
     return 'approved' as const;

@@ -16,7 +16,19 @@ import {
   type Posting,
 } from '../rows';
 import * as shared from '../rules';
-import type { AccountSeed, AddResult, CreditCounter, CreditResult, CreditRules, LedgerStore, Sighting } from '../store';
+import type { AuditWrite } from './audit';
+import type {
+  AccountSeed,
+  AuditInput,
+  AuditNote,
+  AddResult,
+  AdjustResult,
+  CreditCounter,
+  CreditResult,
+  CreditRules,
+  LedgerStore,
+  Sighting,
+} from '../store';
 import type { SightingWrite } from './sightings';
 
 const now = () => new Date().toISOString();
@@ -76,6 +88,7 @@ export function ledgerMethods(
   db: Database.Database,
   ledger: LedgerWrite,
   sightings: SightingWrite,
+  audit: AuditWrite,
 ): LedgerStore & { drainCredits(): void } {
   const { post } = ledger;
   const { see, seeSession } = sightings;
@@ -245,11 +258,17 @@ export function ledgerMethods(
     return due.length;
   });
 
-  const adjust = db.transaction((email: string, amount: number, reason: string): AddResult => {
+  const marked = db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM audit_log WHERE subject = ? AND action = ? LIMIT 1');
+  // Immediate: a marker's check and its row are one write transaction, so two cannot both pass.
+  const adjust = db.transaction((email: string, amount: number, reason: string, note?: AuditNote, marker?: AuditInput): AdjustResult => {
+    if (marker && marked.get(marker.subject, marker.action)) return { kind: 'marked' };
     const account = stmt.get.get(email);
     if (!account) return { kind: 'unknown' };
     const result = shared.adjustedTotal(account.points, amount);
-    if (result.kind === 'ok') post({ email, kind: 'adjust', points: amount, reason });
+    if (result.kind !== 'ok') return result;
+    post({ email, kind: 'adjust', points: amount, reason });
+    if (note) audit(note, `account ${email}`, String(account.points), String(result.total));
+    if (marker) audit(marker, marker.subject, marker.before, marker.after);
     return result;
   });
 
@@ -335,8 +354,8 @@ export function ledgerMethods(
         if (released < 500) return total;
       }
     },
-    async adjust(email, points, reason) {
-      return adjust.immediate(email, points, reason);
+    async adjust(email, points, reason, note, marker) {
+      return adjust.immediate(email, points, reason, note, marker);
     },
     async listAccounts(email) {
       if (email !== undefined) {

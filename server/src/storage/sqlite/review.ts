@@ -2,6 +2,7 @@
 // migration: the ledger's forfeit kind, suspensions, and the referral code's index.
 import type Database from 'better-sqlite3';
 
+import { leaves, sqlStatuses } from '../../payouts/lifecycle';
 import { casefold, toPayout, type PayoutRow } from '../rows';
 import type { AuditNote, SightingKind } from '../store';
 import {
@@ -106,18 +107,18 @@ export function reviewMethods(db: Database.Database, ledger: LedgerWrite, audit:
     suspend: db.prepare('UPDATE accounts SET suspended_at = @at, suspended_reason = @reason, updated_at = @iso WHERE email = @email'),
     holdAll: db.prepare(
       `UPDATE payout_requests SET held_reason = @hold || COALESCE('; ' || held_reason, ''), released_by = NULL, updated_at = @iso
-       WHERE email = @email AND status = 'pending'`,
+       WHERE email = @email AND status IN ${sqlStatuses('hold')}`,
     ),
     payout: db.prepare<[number], PayoutRow>('SELECT * FROM payout_requests WHERE id = ?'),
     release: db.prepare(
       `UPDATE payout_requests SET held_reason = NULL, released_by = @actor, updated_at = @iso
-       WHERE id = @id AND status = 'pending' AND held_reason IS NOT NULL`,
+       WHERE id = @id AND status IN ${sqlStatuses('release')} AND held_reason IS NOT NULL`,
     ),
     lift: db.prepare(
-      `UPDATE payout_requests SET held_reason = NULL, updated_at = @iso WHERE id = @id AND status = 'pending' AND held_reason = @reason`,
+      `UPDATE payout_requests SET held_reason = NULL, updated_at = @iso WHERE id = @id AND status IN ${sqlStatuses('lift')} AND held_reason = @reason`,
     ),
     refuse: db.prepare(
-      `UPDATE payout_requests SET status = 'refused', reason = @reason, lease_until_ms = NULL, held_reason = NULL, updated_at = @iso WHERE id = @id`,
+      `UPDATE payout_requests SET status = '${leaves('rejectForfeit')}', reason = @reason, lease_until_ms = NULL, held_reason = NULL, updated_at = @iso WHERE id = @id`,
     ),
     referrals: db.prepare<[string], { code: string }>(
       `SELECT ReferenciaPelzory AS code FROM payout_requests WHERE email = ? AND ReferenciaPelzory <> ''

@@ -93,7 +93,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
   const audit = auditWriter(db);
   const sightings = sightingWriter(db);
   const ledger = ledgerWriter(db);
-  const { drainCredits, ...ledgerStore } = ledgerMethods(db, ledger, sightings);
+  const { drainCredits, ...ledgerStore } = ledgerMethods(db, ledger, sightings, audit);
   const check = checker(db);
   const review = reviewMethods(db, ledger, audit);
   return {
