@@ -51,12 +51,12 @@ const floors = [
 
 // The server's floors (CONTRIBUTING.md, "The server's"): the front ends (app/, operator/, with
 // main.ts and server.ts above them) stand on metrics/ (the figures, read from the domains and
-// the store) and the domains (ledger/ payouts/ signals/ documents/), which stand on storage/'s
+// the store) and the domains (checks/ payouts/ signals/ documents/), which stand on storage/'s
 // contract; http/ and ops/ serve them all, ops/ the bottom floor. Only storage/open.ts picks an
 // engine, so the engines (queries, locking, migrations) can change behind the contract.
 const SERVER = './server/src';
 const FRONT_ENDS = [`${SERVER}/app`, `${SERVER}/operator`, `${SERVER}/main.ts`, `${SERVER}/server.ts`];
-const DOMAINS = ['ledger', 'payouts', 'signals', 'documents'].map((d) => `${SERVER}/${d}`);
+const DOMAINS = ['checks', 'payouts', 'signals', 'documents'].map((d) => `${SERVER}/${d}`);
 const ENGINES = [`${SERVER}/storage/sqlite`, `${SERVER}/storage/postgres`];
 const METRICS = `${SERVER}/metrics`;
 const serverFloors = [
@@ -87,7 +87,7 @@ const serverFloors = [
   },
   {
     target: `${SERVER}/storage`,
-    from: [`${SERVER}/ledger`, `${SERVER}/signals`],
+    from: [`${SERVER}/checks`, `${SERVER}/signals`],
     message: 'storage/ holds the contract, its shared rules and the engines; the domains stand on it.',
   },
   {

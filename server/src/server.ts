@@ -10,7 +10,7 @@ import { createScripts } from './app/api';
 import { DEFAULT_SESSION_MS, startConsole, type ConsoleOptions, type RunningConsole } from './operator/console';
 import { PayerWatch, registerAlertMetrics } from './metrics/alerts';
 import { ServerMetrics } from './metrics/server';
-import { scheduleChecks } from './ledger/checks';
+import { scheduleChecks } from './checks/checks';
 import { guardConnections, serverTimeouts } from './http/connections';
 import type { DatabaseSettings } from './ops/databaseSettings';
 import type { DocumentName, Documents } from './documents/documents';

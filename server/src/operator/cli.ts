@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import * as actions from './actions';
 import { readNewPassword, type PasswordIo } from './console/password';
-import { recordedCheck } from '../ledger/checks';
+import { recordedCheck } from '../checks/checks';
 import { storedFigures } from '../metrics/alerts';
 import { backup, checkLine, exposedDataFiles, restore, scheduledBackup, type BackupIo } from './backups';
 import { describeIrregular, parseBlacklist, type Documents } from '../documents/documents';
