@@ -3,7 +3,7 @@
 // changes, leaves an audit row (who, what, on what, before and after).
 import { isIP } from 'node:net';
 
-import { hashPassword, passwordProblem } from './console/password';
+import { hashPassword, passwordProblem } from './password';
 import { documentBytes, noticeProblem, parseBlacklist, serializeDocument, type Documents } from '../documents/documents';
 import { FaucetPayClient } from '../payouts/faucetpay';
 import type { LineLog } from '../ops/logging';

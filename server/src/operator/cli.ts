@@ -7,7 +7,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 
 import * as actions from './actions';
-import { readNewPassword, type PasswordIo } from './console/password';
+import { readNewPassword, type PasswordIo } from './password';
 import { recordedCheck } from '../checks/checks';
 import { storedFigures } from '../metrics/alerts';
 import { backup, checkLine, exposedDataFiles, restore, scheduledBackup, type BackupIo } from './backups';

@@ -13,7 +13,7 @@ import type { ConsoleSignInSettings } from '../../ops/settings';
 import { remoteAddress } from '../../http/request';
 import type { LineLog } from '../../ops/logging';
 import type { OperatorRecord, OperatorSession, SessionStage, SignInFacts, Store } from '../../storage/store';
-import { hashPassword, verifyPassword, type PasswordHash } from './password';
+import { hashPassword, verifyPassword, type PasswordHash } from '../password';
 import type { SecretSealer } from './seal';
 import { looksLikeRecoveryCode, matchingStep, plainRecoveryHash } from './totp';
 

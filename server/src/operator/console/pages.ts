@@ -18,7 +18,7 @@ import {
   type SightingRecord,
 } from '../../storage/store';
 import { Html, html, jsonData } from './html';
-import { MAX_PASSWORD_LENGTH } from './password';
+import { MAX_PASSWORD_LENGTH } from '../password';
 
 export interface Flash {
   ok: boolean;
