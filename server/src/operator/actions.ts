@@ -14,7 +14,7 @@ import { maskSecret } from '../ops/redact';
 import type { Settings } from '../ops/settings';
 import { holdReason, payerHolds, signalClearing } from '../signals/rules';
 import { isOperatorRole, OPERATOR_ROLES, type OperatorRole } from '../storage/controls';
-import { approvalsNeeded, payoutPoints } from '../storage/rules';
+import { approvalsNeeded, payoutPoints } from '../storage/decisions';
 import type { AuditInput, AuditNote, PayoutRecord, Store } from '../storage/store';
 
 export interface ActionContext {

@@ -14,7 +14,7 @@ import { clientAddress, HttpError, parseForm, readBody, requireMethod } from '..
 import type { LineLog } from '../../ops/logging';
 import { canonicalAddress } from '../../ops/addresses';
 import type { Settings } from '../../ops/settings';
-import { approvalsNeeded, payoutPoints } from '../../storage/rules';
+import { approvalsNeeded, payoutPoints } from '../../storage/decisions';
 import type { OperatorRole } from '../../storage/controls';
 import type { OperatorSession, Store } from '../../storage/store';
 import { CreditHours, dailyTotals, HOUR_MS, settledBefore, startOfDay, startOfHour, windowStart } from './creditHours';

@@ -3,7 +3,7 @@
 // PostgreSQL: one block of the engine (postgresStore spreads it in; its migration is one entry
 // of the engine's list).
 import * as rows from '../rows';
-import * as shared from '../rules';
+import * as shared from '../decisions';
 import type { ConsoleStore, PayoutStatus } from '../store';
 import type { Sql } from './client';
 

@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 
 import * as rows from '../rows';
-import * as shared from '../rules';
+import * as shared from '../decisions';
 import type { ConsoleStore, CreditBucket, OperatorSession, PayoutStatus, SignInOutcome, SignInTryRequest } from '../store';
 
 export function consoleMethods(db: Database.Database): ConsoleStore {
