@@ -20,7 +20,7 @@ import { HOLD_RULES, SIGNAL_RULES, signalsFor } from '../signals/rules';
 import { DB_FILE, describeUrl, moveSqliteToPostgres, openStorage, sqliteFileInUse, type Storage } from '../storage/open';
 import type { PayoutRecord, Store } from '../storage/store';
 import { putRight, REPORT_DAYS, reportJson, restoreReport } from './restoreReport';
-import * as review from './review';
+import * as review from './queue';
 
 const { QUEUE_STATUSES } = review;
 

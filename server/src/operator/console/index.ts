@@ -31,7 +31,7 @@ import { isPlainRecoveryHash } from './totp';
 import { signInRoutes } from './signInRoutes';
 import { change, Notices, ok, page, redirect, RouteTable, STAGE_HOME, type Reply, type SignedInRequest } from './routes';
 import { holdRules, signalsFor } from '../../signals/rules';
-import * as review from '../review';
+import * as review from '../queue';
 import { reviewRoutes } from './reviewRoutes';
 
 export interface ConsoleOptions {
