@@ -1,5 +1,6 @@
-// The typed preferences store, on the device's storage: everything is loaded into memory on first use, reads are
-// immediate, writes update memory at once and persist in the background (awaitable).
+// The typed preferences store, on the device's storage: everything is loaded into memory on
+// first use, reads are immediate, writes update memory at once and persist in the background
+// (awaitable).
 import type { KeyValueStorage, Platform } from './types';
 
 /** Where the store reports a write that did not reach storage. */

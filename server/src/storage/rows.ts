@@ -27,7 +27,7 @@ import {
 
 export const MAX = Number.MAX_SAFE_INTEGER;
 
-/** Case folding as the payer does it (JavaScript's; PostgreSQL's lower() in a C database folds ASCII only). */
+/** Case folding of payout e-mails and a listing's recipients, for the payer and both engines alike (JavaScript's; PostgreSQL's lower() in a C database folds ASCII only). */
 export const casefold = (v: string) => v.trim().toLowerCase();
 
 export interface AccountRow {
