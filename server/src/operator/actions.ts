@@ -338,23 +338,12 @@ export async function adjust(
   return done(`${email}: ${points > 0 ? '+' : ''}${points} points, balance now ${r.total}`);
 }
 
-const documentText = async (ctx: ActionContext, name: 'notice' | 'blacklist') => (await ctx.documents.read(name))?.toString('utf8') ?? null;
-
 /** The two notice lines of the reward screen. */
 export async function setNotice(ctx: ActionContext, aviso: string, aviso2: string): Promise<ActionResult> {
   const value = { aviso, aviso2 };
   const problem = noticeProblem(serializeDocument(value));
   if (problem) return failed(`Notice not saved: ${problem}`);
-  const before = await documentText(ctx, 'notice');
-  await ctx.documents.put('notice', documentBytes(value));
-  await ctx.store.recordAudit({
-    actor: ctx.actor,
-    action: 'notice.set',
-    subject: 'notice',
-    before,
-    after: await documentText(ctx, 'notice'),
-    note: null,
-  });
+  await ctx.documents.put('notice', documentBytes(value), { actor: ctx.actor, action: 'notice.set', note: null });
   return done('Notice written; a new reward screen shows it');
 }
 
@@ -366,16 +355,7 @@ export async function setBlacklist(ctx: ActionContext, entries: readonly string[
   const canonical = [...new Set(list.map(canonicalAddress))];
   const parsed = parseBlacklist(Buffer.from(serializeDocument({ blacklist: canonical })));
   if (parsed.problem || parsed.irregular.length > 0) return failed(`Blacklist not saved: ${parsed.problem ?? parsed.irregular.join(', ')}`);
-  const before = await documentText(ctx, 'blacklist');
-  await ctx.documents.put('blacklist', documentBytes({ blacklist: canonical }));
-  await ctx.store.recordAudit({
-    actor: ctx.actor,
-    action: 'blacklist.set',
-    subject: 'blacklist',
-    before,
-    after: await documentText(ctx, 'blacklist'),
-    note: null,
-  });
+  await ctx.documents.put('blacklist', documentBytes({ blacklist: canonical }), { actor: ctx.actor, action: 'blacklist.set', note: null });
   return done(`Blacklist written (${canonical.length} address${canonical.length === 1 ? '' : 'es'})`);
 }
 
@@ -390,16 +370,7 @@ export async function blacklistChange(ctx: ActionContext, change: 'add' | 'remov
     ? ((JSON.parse(raw.toString('utf8')) as { blacklist: unknown[] }).blacklist.filter((x) => typeof x === 'string') as string[])
     : [];
   const next = change === 'add' ? (current.addresses.has(a) ? list : [...list, a]) : list.filter((x) => canonicalAddress(x) !== a);
-  const before = raw?.toString('utf8') ?? null;
-  await ctx.documents.put('blacklist', documentBytes({ blacklist: next }));
-  await ctx.store.recordAudit({
-    actor: ctx.actor,
-    action: `blacklist.${change}`,
-    subject: 'blacklist',
-    before,
-    after: await documentText(ctx, 'blacklist'),
-    note: a,
-  });
+  await ctx.documents.put('blacklist', documentBytes({ blacklist: next }), { actor: ctx.actor, action: `blacklist.${change}`, note: a });
   return done(`${a} ${change === 'add' ? 'is on' : 'is off'} the blacklist (${next.length} address${next.length === 1 ? '' : 'es'})`);
 }
 

@@ -5,7 +5,7 @@
 import * as rows from '../rows';
 import * as shared from '../rules';
 import type { AuditNote, ConsoleStore, PayoutStatus } from '../store';
-import { audit } from './audit';
+import type { AuditWrite } from './audit';
 import type { Q, Sql } from './client';
 
 /** The console's tables and the indexes its pages read by (as on SQLite). */
@@ -100,12 +100,12 @@ export const OPERATORS_MIGRATION = `CREATE TABLE operators (
 const SIGN_IN_LOCK = 7_105_118_234;
 
 // An operator's change and its audit row, written in one transaction (none when nothing changed).
-async function noted(tx: Q, note: AuditNote | undefined, name: string, changed: boolean): Promise<boolean> {
+async function noted(audit: AuditWrite, tx: Q, note: AuditNote | undefined, name: string, changed: boolean): Promise<boolean> {
   if (note && changed) await audit(tx, note, `operator ${name}`, null, null);
   return changed;
 }
 
-export function consoleMethods(sql: Sql): ConsoleStore {
+export function consoleMethods(sql: Sql, audit: AuditWrite): ConsoleStore {
   return {
     async overview(dayStartMs) {
       const [c] = await sql<{ accounts: number; active: number }[]>`
@@ -176,7 +176,7 @@ export function consoleMethods(sql: Sql): ConsoleStore {
       return (await sql.begin(async (tx) => {
         const r = await tx`INSERT INTO operators (name, hash, version, created_at, password_set_at, role)
           VALUES (${name}, ${hash}, 1, ${iso}, ${iso}, ${role}) ON CONFLICT (name) DO NOTHING`;
-        return noted(tx, note, name, r.count === 1);
+        return noted(audit, tx, note, name, r.count === 1);
       })) as boolean;
     },
     async setOperatorPassword(name, hash, nowMs, note) {
@@ -184,7 +184,7 @@ export function consoleMethods(sql: Sql): ConsoleStore {
         const r =
           await tx`UPDATE operators SET hash = ${hash}, version = version + 1, password_set_at = ${new Date(nowMs).toISOString()} WHERE name = ${name}`;
         await tx`DELETE FROM operator_sessions WHERE operator = ${name}`;
-        return noted(tx, note, name, r.count === 1);
+        return noted(audit, tx, note, name, r.count === 1);
       })) as boolean;
     },
     async removeOperator(name, note) {
@@ -193,7 +193,7 @@ export function consoleMethods(sql: Sql): ConsoleStore {
         await tx`DELETE FROM operator_sessions WHERE operator = ${name}`;
         await tx`DELETE FROM operator_devices WHERE operator = ${name}`;
         await tx`DELETE FROM operator_recovery_codes WHERE operator = ${name}`;
-        return noted(tx, note, name, r.count === 1);
+        return noted(audit, tx, note, name, r.count === 1);
       })) as boolean;
     },
     async setTotpPending(name, sealed) {
@@ -206,14 +206,14 @@ export function consoleMethods(sql: Sql): ConsoleStore {
         if (r.count !== 1) return false;
         await tx`DELETE FROM operator_recovery_codes WHERE operator = ${name}`;
         for (const hash of totp.recoveryHashes) await tx`INSERT INTO operator_recovery_codes (operator, hash) VALUES (${name}, ${hash})`;
-        return noted(tx, note, name, true);
+        return noted(audit, tx, note, name, true);
       })) as boolean;
     },
     async disableTotp(name, note) {
       await sql.begin(async (tx) => {
         await tx`UPDATE operators SET totp_secret = NULL, totp_pending = NULL, totp_last_step = NULL WHERE name = ${name}`;
         await tx`DELETE FROM operator_recovery_codes WHERE operator = ${name}`;
-        await noted(tx, note, name, true);
+        await noted(audit, tx, note, name, true);
       });
     },
     async useTotpStep(name, step) {
@@ -232,7 +232,7 @@ export function consoleMethods(sql: Sql): ConsoleStore {
         if (!op) return false;
         await tx`DELETE FROM operator_recovery_codes WHERE operator = ${name}`;
         for (const hash of hashes) await tx`INSERT INTO operator_recovery_codes (operator, hash) VALUES (${name}, ${hash})`;
-        return noted(tx, note, name, true);
+        return noted(audit, tx, note, name, true);
       })) as boolean;
     },
     async rekeyRecoveryCodes(rekey) {
@@ -264,7 +264,7 @@ export function consoleMethods(sql: Sql): ConsoleStore {
             SELECT id_hash FROM operator_sessions WHERE operator = ${session.operator} AND stage <> 'second_factor'
             ORDER BY last_seen_ms DESC, created_ms DESC LIMIT ${caps.full})`;
         }
-        await noted(tx, note, session.operator, true);
+        await noted(audit, tx, note, session.operator, true);
       });
     },
     async expireSession(idHash, nowMs) {
@@ -298,13 +298,13 @@ export function consoleMethods(sql: Sql): ConsoleStore {
     async deleteSession(idHash, note) {
       await sql.begin(async (tx) => {
         const [ended] = await tx<{ operator: string }[]>`DELETE FROM operator_sessions WHERE id_hash = ${idHash} RETURNING operator`;
-        if (ended) await noted(tx, note, ended.operator, true);
+        if (ended) await noted(audit, tx, note, ended.operator, true);
       });
     },
     async endSessions(operator, except, note) {
       return (await sql.begin(async (tx) => {
         const r = await tx`DELETE FROM operator_sessions WHERE operator = ${operator} AND id_hash <> ${except ?? ''}`;
-        await noted(tx, note?.(r.count), operator, true);
+        await noted(audit, tx, note?.(r.count), operator, true);
         return r.count;
       })) as number;
     },
