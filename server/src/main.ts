@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { answerMetricsOfWorkers } from './ops/metrics/cluster';
-import { openFileLimit } from './http/connections';
+import { heldAtMost, openFileLimit } from './http/connections';
 import { DEFAULT_SESSION_MS } from './operator/console';
 import { databaseFromEnv } from './ops/databaseSettings';
 import { createLogger, levelled, type Logger } from './ops/logging';
@@ -100,13 +100,15 @@ async function serve(workers: number, logger: Logger): Promise<void> {
         `tracking records: ${settings.trackingPerMinute} a minute per address, kept ${settings.trackingRetentionMs / 86_400_000} days and ` +
         `${mib(settings.trackingMaxBytes)} MiB at most, none under ${mib(settings.trackingMinFreeBytes)} MiB free`,
     );
-    // Both caps, the database's connections and the files a process keeps open must fit.
+    // Both caps, the refused newcomers each listener holds, the database's connections and the
+    // files a process keeps open must fit.
     const fdLimit = openFileLimit();
-    const needed = settings.maxClientConnections + (operatorPort === null ? 0 : settings.operatorMaxConnections) + 64;
+    const withHeld = (cap: number) => cap + heldAtMost(cap);
+    const needed = withHeld(settings.maxClientConnections) + (operatorPort === null ? 0 : withHeld(settings.operatorMaxConnections)) + 64;
     if (fdLimit !== null && needed > fdLimit) {
       logger.warn(
-        `The descriptor limit (ulimit -n) is ${fdLimit}, under the ${needed} that MAX_CLIENT_CONNECTIONS, OPERATOR_MAX_CONNECTIONS and the ` +
-          'files and database connections may need: raise it, or lower the caps',
+        `The descriptor limit (ulimit -n) is ${fdLimit}, under the ${needed} that MAX_CLIENT_CONNECTIONS, OPERATOR_MAX_CONNECTIONS, the refused ` +
+          'connections held (a quarter of each) and the files and database connections may need: raise it, or lower the caps',
       );
     }
     const sg = settings.signals;

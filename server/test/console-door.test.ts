@@ -404,7 +404,7 @@ describe('a flood of idle console connections', () => {
       const app = started.url;
       assert.match(
         started.output(),
-        /The descriptor limit \(ulimit -n\) is 400, under the 640 /,
+        /The descriptor limit \(ulimit -n\) is 400, under the 784 /,
         'the start warns of a limit under the caps',
       );
       const consoleUrl = started.operatorUrl!;

@@ -174,6 +174,90 @@ describe('a cap full of slow requests', { timeout: 30_000 }, () => {
   });
 });
 
+describe('a refused newcomer is held unread, not closed at once', { timeout: 30_000 }, () => {
+  /** A bare guarded server of two slots, both taken by requests it holds until released. */
+  async function full(limits: typeof PATIENT) {
+    const waiting: ServerResponse[] = [];
+    const arrived: (() => void)[] = [];
+    let served = 0;
+    const server = http.createServer((_req, res) => {
+      served++;
+      waiting.push(res);
+      arrived.shift()?.();
+    });
+    // Two slots: one refused newcomer held at most.
+    guardConnections(server, { ...limits, maxClientConnections: 2 });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    const clients: Client[] = [];
+    const ask = async () => {
+      const c = await connect(port);
+      clients.push(c);
+      c.socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+      return c;
+    };
+    const inHandler: Client[] = [];
+    const busy = async () => {
+      const came = new Promise<void>((r) => arrived.push(r));
+      const c = await ask();
+      await came;
+      inHandler.push(c);
+      return c;
+    };
+    const taken = [await busy(), await busy()];
+    return {
+      ask,
+      busy,
+      served: () => served,
+      /** Answers the requests in the handler and waits until their clients have the answers. */
+      async release() {
+        const answered = inHandler.splice(0).map((c) => new Promise<void>((r) => c.socket.once('data', () => r())));
+        for (const res of waiting.splice(0)) res.end('done');
+        await Promise.all(answered);
+      },
+      taken,
+      async close() {
+        for (const res of waiting) res.end();
+        for (const c of clients) c.socket.destroy();
+        server.closeAllConnections();
+        await new Promise((r) => server.close(r));
+      },
+    };
+  }
+
+  test('held until a newer refused one takes its place: nothing of its request is served meanwhile', async () => {
+    const g = await full(PATIENT);
+    try {
+      const first = await g.ask();
+      const second = await g.ask();
+      // The bound is one: the second pushed the first out.
+      await first.closed;
+      assert.equal(first.received(), '');
+      // The slots free up, and a later client is served; the held one is still open, unread.
+      await g.release();
+      const later = await g.busy();
+      await g.release();
+      assert.match(later.received(), /^HTTP\/1\.1 200 [^]*done$/);
+      assert.deepEqual([second.isClosed(), second.received(), g.served()], [false, '', 3]);
+    } finally {
+      await g.close();
+    }
+  });
+
+  test('closed without an answer once the hold ends, its request never served', async () => {
+    // The hold is the least rate's grace, here 300 ms.
+    const g = await full(SLOW);
+    try {
+      const refused = await g.ask();
+      await refused.closed;
+      assert.deepEqual([refused.received(), g.served()], ['', 2]);
+      assert.ok(g.taken.every((c) => !c.isClosed()));
+    } finally {
+      await g.close();
+    }
+  });
+});
+
 describe('the app port limits each address', { timeout: 30_000 }, () => {
   test('past its limit an address gives up its own oldest idle connections; another address keeps its own', async () => {
     const s = await startTestServer({ settings: { ...PATIENT, maxConnectionsPerAddress: 3 } });

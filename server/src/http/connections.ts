@@ -3,7 +3,10 @@
 // connection that sends no complete headers, and a least rate at which a request must arrive.
 // node:http cuts neither a socket that never sends a byte nor one stuck in the middle of its
 // headers or body. Each peer address has a limit of its own, so that one peer's flood pushes
-// out its own connections first; behind a trusted proxy the forwarded address counts.
+// out its own connections first; behind a trusted proxy the forwarded address counts. A refused
+// newcomer is held unread for a while before it is closed: a flood that reconnects the moment it
+// is refused would otherwise keep the listen queue full, and everyone's new connections wait
+// behind it there.
 import fs from 'node:fs';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
@@ -58,6 +61,9 @@ export function receiveAllowanceMs(received: number, graceMs: number, minRate: n
   return graceMs + (received / minRate) * 1000;
 }
 
+/** Refused newcomers held unread at most: a quarter of the cap, so that holding them stays within the descriptors budgeted. */
+export const heldAtMost = (maxClientConnections: number) => Math.max(1, Math.ceil(maxClientConnections / 4));
+
 export function guardConnections(server: Server, limits: ConnectionLimits, peers?: PeerLimits): void {
   // In arrival order, so the first one found is the oldest; the same per peer address.
   const open = new Map<Socket, Tracked>();
@@ -66,6 +72,11 @@ export function guardConnections(server: Server, limits: ConnectionLimits, peers
   const exempt = new Set(proxies);
   const graceMs = limits.receiveGraceMs ?? DEFAULT_SETTINGS.receiveGraceMs;
   const minRate = limits.minReceiveBytesPerSecond ?? DEFAULT_SETTINGS.minReceiveBytesPerSecond;
+  // Refused, in arrival order: no longer than a silent newcomer may stay, and the oldest closed
+  // when the bound is reached.
+  const held = new Set<Socket>();
+  const holdMs = Math.min(limits.headersTimeoutMs, graceMs);
+  const holdAtMost = heldAtMost(limits.maxClientConnections);
 
   const arm = (socket: Socket, tracked: Tracked, ms: number) => {
     if (tracked.timer) clearTimeout(tracked.timer);
@@ -136,15 +147,36 @@ export function guardConnections(server: Server, limits: ConnectionLimits, peers
 
   const overLimit = (address: string, size: number) => peers !== undefined && !exempt.has(address) && size >= peers.perAddress;
 
-  server.on('connection', (socket: Socket) => {
+  /**
+   * Refuses a newcomer by holding it, unread and unanswered, until the hold ends or a newer one
+   * needs its place. A client told nothing does not come straight back, so a reconnect loop
+   * slows to the hold instead of spinning through the listen queue; its bytes stay in the kernel,
+   * so nothing of its request is parsed or served.
+   */
+  const hold = (socket: Socket) => {
+    // Before node:http sets the socket up (this listener comes first): paused, adding its
+    // reader does not start it again.
+    socket.pause();
+    (socket as Socket & { _handle?: { readStop?: () => number; reading?: boolean } })._handle?.readStop?.();
+    if (held.size >= holdAtMost) held.values().next().value?.destroy();
+    held.add(socket);
+    const timer = setTimeout(() => socket.destroy(), holdMs);
+    timer.unref();
+    socket.once('close', () => {
+      clearTimeout(timer);
+      held.delete(socket);
+    });
+  };
+
+  server.prependListener('connection', (socket: Socket) => {
     // A peer that reset before this runs has no address left: nothing to serve.
     if (socket.remoteAddress === undefined) return void socket.destroy();
     const address = peers ? canonicalAddress(socket.remoteAddress) : '';
     // Past its limit a peer gives up an idle connection of its own, or the newcomer is refused:
     // its requests still arriving are left to the least rate, so that refusing stays cheap.
     const mine = byAddress.get(address);
-    if (mine && overLimit(address, mine.size) && !cutOne(mine, false)) return void socket.destroy();
-    if (open.size >= limits.maxClientConnections && !makeRoom(mine)) return void socket.destroy();
+    if (mine && overLimit(address, mine.size) && !cutOne(mine, false)) return hold(socket);
+    if (open.size >= limits.maxClientConnections && !makeRoom(mine)) return hold(socket);
     const t: Tracked = { active: 0, timer: null, peer: address, address, req: null, mark: socket.bytesRead, since: null };
     open.set(socket, t);
     join(socket, address);
