@@ -3,12 +3,8 @@
 // paying all 500 takes, how many sends reach FaucetPay, and how many more a second bulk step
 // and a payer pass over the same payouts add (none: each is sent at most once). Rejecting 500
 // is timed beside it. BENCH_BULK_PAYOUTS changes the count.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { createDatabase, startCluster } from '../scripts/pgcluster.mjs';
 import { payer, toolPayer, type ActionContext } from '../server/src/operator/actions';
 import { openStorage } from '../server/src/storage/open';
 import { PayoutWorker } from '../server/src/payouts/payer';
@@ -16,10 +12,11 @@ import { decideMany } from '../server/src/operator/queue';
 import { DEFAULT_SETTINGS } from '../server/src/ops/settings';
 import { PAYOUT_FIELDS, type Store } from '../server/src/storage/store';
 import { startFakeFaucetPay } from '../server/test/fakeFaucetPay';
+import { onEachEngine } from './lib/engines';
 import { progress, runAlone, type Figure, type Section } from './lib/report';
 
 const COUNT = Number(process.env.BENCH_BULK_PAYOUTS ?? 500);
-const ENGINES = (process.env.BENCH_BULK_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim());
+const ENGINES = process.env.BENCH_BULK_ENGINES ?? 'sqlite,postgres';
 
 /** COUNT accounts with a balance, each with a pending payout of it; answers the payouts' ids. */
 async function seedPayouts(store: Store, tag: string): Promise<number[]> {
@@ -99,24 +96,6 @@ async function measure(engine: string, dataDir: string, databaseUrl: string | nu
   }
 }
 
-export async function benchBulk(): Promise<Section> {
-  const base = fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
-  const root = fs.mkdtempSync(path.join(base, 'pelzory-bench-bulk-'));
-  const figures: Figure[] = [];
-  try {
-    if (ENGINES.includes('sqlite')) figures.push(...(await measure('SQLite', path.join(root, 'sqlite'), null)));
-    if (ENGINES.includes('postgres')) {
-      const cluster = await startCluster({ log: progress });
-      try {
-        figures.push(...(await measure('PostgreSQL', path.join(root, 'pg'), await createDatabase(cluster.url, 'bench_bulk'))));
-      } finally {
-        await cluster.stop();
-      }
-    }
-    return { name: 'bulk', figures };
-  } finally {
-    fs.rmSync(root, { recursive: true, force: true });
-  }
-}
+export const benchBulk = (): Promise<Section> => onEachEngine('bulk', ENGINES, measure);
 
 if (require.main === module) runAlone('bulk', benchBulk);

@@ -2,23 +2,21 @@
 // one page of the held queue takes, oldest first, at its start and 99,900 rows in (a keyset page:
 // after the last id of the page before), against the same page read with OFFSET. The rows are
 // copies of one payout made by the store, written in one statement. BENCH_QUEUE_PAYOUTS changes the count.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import Database from 'better-sqlite3';
 import postgres from 'postgres';
 
-import { createDatabase, startCluster } from '../scripts/pgcluster.mjs';
 import { queueQuery } from '../server/src/operator/queue';
 import { DB_FILE } from '../server/src/storage/sqlite/migrations';
 import { openStorage } from '../server/src/storage/open';
 import { PAYOUT_FIELDS, type Store } from '../server/src/storage/store';
+import { onEachEngine } from './lib/engines';
 import { progress, runAlone, type Figure, type Section } from './lib/report';
 
 const COUNT = Number(process.env.BENCH_QUEUE_PAYOUTS ?? 100_000);
-const ENGINES = (process.env.BENCH_QUEUE_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim());
+const ENGINES = process.env.BENCH_QUEUE_ENGINES ?? 'sqlite,postgres';
 const PAGE = 100;
 const RUNS = 20;
 
@@ -138,24 +136,6 @@ async function measure(engine: string, dataDir: string, databaseUrl: string | nu
   }
 }
 
-export async function benchQueue(): Promise<Section> {
-  const base = fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
-  const root = fs.mkdtempSync(path.join(base, 'pelzory-bench-queue-'));
-  const figures: Figure[] = [];
-  try {
-    if (ENGINES.includes('sqlite')) figures.push(...(await measure('SQLite', path.join(root, 'sqlite'), null)));
-    if (ENGINES.includes('postgres')) {
-      const cluster = await startCluster({ log: progress });
-      try {
-        figures.push(...(await measure('PostgreSQL', path.join(root, 'pg'), await createDatabase(cluster.url, 'bench_queue'))));
-      } finally {
-        await cluster.stop();
-      }
-    }
-    return { name: 'queue', figures };
-  } finally {
-    fs.rmSync(root, { recursive: true, force: true });
-  }
-}
+export const benchQueue = (): Promise<Section> => onEachEngine('queue', ENGINES, measure);
 
 if (require.main === module) runAlone('queue', benchQueue);
