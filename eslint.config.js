@@ -50,23 +50,30 @@ const floors = [
 ];
 
 // The server's floors (CONTRIBUTING.md, "The server's"): the front ends (app/, operator/, with
-// main.ts and server.ts above them) stand on the domains (ledger/ payouts/ signals/ documents/),
-// which stand on storage/'s contract; http/ and ops/ serve them all. Only storage/open.ts picks
-// an engine, so the engines (queries, locking, migrations) can change behind the contract.
+// main.ts and server.ts above them) stand on metrics/ (the figures, read from the domains and
+// the store) and the domains (checks/ payouts/ signals/ documents/), which stand on storage/'s
+// contract; http/ and ops/ serve them all, ops/ the bottom floor. Only storage/open.ts picks an
+// engine, so the engines (queries, locking, migrations) can change behind the contract.
 const SERVER = './server/src';
 const FRONT_ENDS = [`${SERVER}/app`, `${SERVER}/operator`, `${SERVER}/main.ts`, `${SERVER}/server.ts`];
-const DOMAINS = ['ledger', 'payouts', 'signals', 'documents'].map((d) => `${SERVER}/${d}`);
+const DOMAINS = ['checks', 'payouts', 'signals', 'documents'].map((d) => `${SERVER}/${d}`);
 const ENGINES = [`${SERVER}/storage/sqlite`, `${SERVER}/storage/postgres`];
+const METRICS = `${SERVER}/metrics`;
 const serverFloors = [
   {
-    target: [...FRONT_ENDS, ...DOMAINS, `${SERVER}/http`, `${SERVER}/ops`, `${SERVER}/storage/!(open).ts`],
+    target: [...FRONT_ENDS, METRICS, ...DOMAINS, `${SERVER}/http`, `${SERVER}/ops`, `${SERVER}/storage/!(open).ts`],
     from: ENGINES,
     message: 'Only storage/open.ts picks an engine; everything else sees the storage contract.',
   },
   {
-    target: [...DOMAINS, `${SERVER}/storage`, `${SERVER}/http`, `${SERVER}/ops`],
+    target: [METRICS, ...DOMAINS, `${SERVER}/storage`, `${SERVER}/http`, `${SERVER}/ops`],
     from: FRONT_ENDS,
     message: 'app/ and operator/ are front ends: nothing below them imports them.',
+  },
+  {
+    target: [...DOMAINS, `${SERVER}/storage`, `${SERVER}/http`, `${SERVER}/ops`],
+    from: METRICS,
+    message: 'metrics/ reads its figures from the domains and the store: nothing below it imports it.',
   },
   {
     target: `${SERVER}/app`,
@@ -80,7 +87,7 @@ const serverFloors = [
   },
   {
     target: `${SERVER}/storage`,
-    from: [`${SERVER}/ledger`, `${SERVER}/signals`],
+    from: [`${SERVER}/checks`, `${SERVER}/signals`],
     message: 'storage/ holds the contract, its shared rules and the engines; the domains stand on it.',
   },
   {
@@ -92,12 +99,12 @@ const serverFloors = [
   },
   {
     target: `${SERVER}/http`,
-    from: [...DOMAINS, `${SERVER}/storage`, `${SERVER}/ops/metrics`],
+    from: [...DOMAINS, `${SERVER}/storage`],
     message: 'http/ parses requests and guards connections; it knows no domain.',
   },
   {
-    target: `${SERVER}/ops/*.ts`,
-    from: [...FRONT_ENDS, ...DOMAINS, `${SERVER}/storage`, `${SERVER}/http`, `${SERVER}/ops/metrics`],
+    target: `${SERVER}/ops`,
+    from: [...FRONT_ENDS, METRICS, ...DOMAINS, `${SERVER}/storage`, `${SERVER}/http`],
     message: 'Settings, logging and redaction are the bottom floor of the server.',
   },
 ];

@@ -12,7 +12,7 @@ import { createDatabase, startCluster } from '../scripts/pgcluster.mjs';
 import { payer, toolPayer, type ActionContext } from '../server/src/operator/actions';
 import { openStorage } from '../server/src/storage/open';
 import { PayoutWorker } from '../server/src/payouts/payer';
-import { decideMany } from '../server/src/operator/review';
+import { decideMany } from '../server/src/operator/queue';
 import { DEFAULT_SETTINGS } from '../server/src/ops/settings';
 import { PAYOUT_FIELDS, type Store } from '../server/src/storage/store';
 import { startFakeFaucetPay } from '../server/test/fakeFaucetPay';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { createDatabase, startCluster } from '../scripts/pgcluster.mjs';
-import { runCheck } from '../server/src/ledger/checks';
+import { runCheck } from '../server/src/checks/checks';
 import { openStorage } from '../server/src/storage/open';
 import { seedPostgres, seedSqlite } from './console';
 import { progress, runAlone, type Figure, type Section } from './lib/report';

@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import postgres from 'postgres';
 
 import { createDatabase, startCluster } from '../scripts/pgcluster.mjs';
-import { queueQuery } from '../server/src/operator/review';
+import { queueQuery } from '../server/src/operator/queue';
 import { DB_FILE } from '../server/src/storage/sqlite/migrations';
 import { openStorage } from '../server/src/storage/open';
 import { PAYOUT_FIELDS, type Store } from '../server/src/storage/store';

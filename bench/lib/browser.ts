@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { CHROMIUM_ARGS, LocalControls, PHONE_VIEWPORT } from '../../e2e/harness';
 import type { Settings } from '../../server/src/ops/settings';
-import { STORAGE_PREFIX } from '../../src/backend/preferences';
+import { STORAGE_PREFIX } from '../../src/platform/preferences';
 import { startServerChild, type ChildServer } from './procs';
 
 export function launchChromium(): Promise<Browser> {

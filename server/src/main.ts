@@ -5,14 +5,15 @@ import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
 import path from 'node:path';
 
-import { answerMetricsOfWorkers } from './ops/metrics/cluster';
+import { answerMetricsOfWorkers } from './metrics/cluster';
 import { heldAtMost, openFileLimit } from './http/connections';
 import { DEFAULT_SESSION_MS } from './operator/console';
 import { databaseFromEnv } from './ops/databaseSettings';
 import { createLogger, levelled, type Logger } from './ops/logging';
 import { upgradePostgres } from './storage/open';
 import { startServer } from './server';
-import { maskSecret, settingsFromEnv } from './ops/settings';
+import { maskSecret } from './ops/redact';
+import { settingsFromEnv } from './ops/settings';
 
 function portFrom(raw: string | undefined, fallback: number, name = 'PORT'): number {
   if (raw === undefined || raw === '') return fallback;

@@ -8,7 +8,7 @@ import { describe, test } from 'node:test';
 
 import { Registry } from 'prom-client';
 
-import { registerAlertMetrics } from '../src/ops/metrics/alerts';
+import { registerAlertMetrics } from '../src/metrics/alerts';
 import { runOperator } from '../src/operator/cli';
 import { DEFAULT_SETTINGS, type Settings } from '../src/ops/settings';
 import type { AlertStore, Store } from '../src/storage/store';

@@ -260,7 +260,7 @@ describe('an upgrade from the one shared password', { skip: ENGINE !== 'sqlite' 
     db.pragma(`user_version = ${before}`);
     db.close();
     // The old set-password wrote this row; a new server takes it over.
-    const { hashPassword } = await import('../src/operator/console/password');
+    const { hashPassword } = await import('../src/operator/password');
     const hash = JSON.stringify(await hashPassword('the shared password of old'));
     const old = new Database(path.join(dataDir, DB_FILE));
     old.prepare("INSERT INTO operator_password (id, hash, version, set_at) VALUES (1, ?, 3, '2026-01-01T00:00:00.000Z')").run(hash);

@@ -8,7 +8,7 @@ import { FaucetPayClient } from '../src/payouts/faucetpay';
 import { PayoutWorker } from '../src/payouts/payer';
 import { DEFAULT_SETTINGS, type PayoutLimitSettings, type Settings } from '../src/ops/settings';
 import { payerHolds } from '../src/signals/rules';
-import { utcDayStart } from '../src/storage/rules';
+import { utcDayStart } from '../src/storage/decisions';
 import type { Store } from '../src/storage/store';
 import { Operator, operatorCommand } from './consoleClient';
 import { startFakeFaucetPay, type FakeFaucetPay } from './fakeFaucetPay';

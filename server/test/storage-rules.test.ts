@@ -1,4 +1,4 @@
-// The decisions both engines ask storage/rules.ts for, without a database: each case names the
+// The decisions both engines ask storage/decisions.ts for, without a database: each case names the
 // fault it would catch, so that a change to a rule fails here and not only through HTTP.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
@@ -25,7 +25,7 @@ import {
   sharingWindow,
   toSharedValue,
   toSignalFacts,
-} from '../src/storage/rules';
+} from '../src/storage/decisions';
 import { PAYOUT_STATUSES, type PayoutStatus } from '../src/storage/store';
 
 // A fixed instant at the edge of a year: nothing here may read the wall clock's day.

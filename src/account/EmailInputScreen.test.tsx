@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Endpoints } from '../backend/endpoints';
-import { PrefKeys } from '../backend/preferences';
+import { PrefKeys } from '../platform/preferences';
 import { deferred } from '../testing/fakeAds';
 import { createTestServices, json, redirect, settle, type FakeReply, type TestServices } from '../testing/fakes';
 import { TestProviders } from '../testing/TestProviders';

@@ -1,7 +1,7 @@
 // Sign-in or registration by e-mail alone. A kept e-mail signs in at once; otherwise the
 // form waits for "Login/Register". Success opens the reward screen above this one.
 import type { Result, SignIn } from '../backend/endpoints';
-import { PrefKeys } from '../backend/preferences';
+import { PrefKeys } from '../platform/preferences';
 import { ScreenState } from '../ui/ScreenState';
 import type { AppServices } from '../ui/services';
 import { newSessionToken } from './sessionToken';

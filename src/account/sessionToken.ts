@@ -1,6 +1,6 @@
 // The single-device session token: made at sign-in and at each reward-screen start, kept on
 // the device as "tokenx", and compared with the backend's before a payout.
-import { PrefKeys, type Preferences } from '../backend/preferences';
+import { PrefKeys, type Preferences } from '../platform/preferences';
 import type { SecureRandom } from '../platform/types';
 
 export const SESSION_TOKEN_LENGTH = 12;

@@ -1,5 +1,5 @@
 import { BackendClient, Endpoints } from '../backend/endpoints';
-import { PrefKeys, STORAGE_PREFIX } from '../backend/preferences';
+import { PrefKeys, STORAGE_PREFIX } from '../platform/preferences';
 import { deferred, type TradPlusUnitCall } from '../testing/fakeAds';
 import { createTestServices, settle, json, redirect, TEST_BASE_URL, type FakeReply, type TestServices } from '../testing/fakes';
 import type { AccountSnapshot } from '../ui/AccountSnapshot';

@@ -8,7 +8,7 @@ import type { CasBanner, CasManager } from '../ads/sdk/types';
 import { buildTiers } from '../ads/tiers';
 import { startTradPlus, Waterfall } from '../ads/waterfall';
 import { Endpoints } from '../backend/endpoints';
-import { PrefKeys } from '../backend/preferences';
+import { PrefKeys } from '../platform/preferences';
 import { copySnapshot, type AccountSnapshot } from '../ui/AccountSnapshot';
 import { ScreenState } from '../ui/ScreenState';
 import type { AppServices } from '../ui/services';

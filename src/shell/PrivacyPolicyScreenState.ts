@@ -1,6 +1,6 @@
 // First-run consent: moves on by itself when consent was stored earlier, otherwise waits
 // for "I accept the terms". There is no way to refuse or withdraw consent.
-import { PrefKeys } from '../backend/preferences';
+import { PrefKeys } from '../platform/preferences';
 import { ScreenState } from '../ui/ScreenState';
 import type { AppServices } from '../ui/services';
 

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { PrefKeys } from '../backend/preferences';
+import { PrefKeys } from '../platform/preferences';
 import { deferred } from '../testing/fakeAds';
 import { createTestServices, settle, type TestServices } from '../testing/fakes';
 import { TestProviders } from '../testing/TestProviders';

@@ -1,6 +1,6 @@
 // The splash screen's start: record the public IP address and clear the temporary
 // directory, and hand over to the consent screen after 3 seconds whatever the lookup does.
-import { PrefKeys } from '../backend/preferences';
+import { PrefKeys } from '../platform/preferences';
 import { ScreenState } from '../ui/ScreenState';
 import type { AppServices } from '../ui/services';
 

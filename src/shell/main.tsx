@@ -4,7 +4,7 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 
 import { createAds, type NativeAdsBinding } from '../ads/sdk';
 import { BackendClient } from '../backend/endpoints';
-import { PreferencesProvider } from '../backend/preferences';
+import { PreferencesProvider } from '../platform/preferences';
 import { config } from '../config';
 import { createPlatform } from '../platform';
 import type { RootStackParams } from '../ui/navigation';

@@ -2,7 +2,7 @@
 // network. Each records what happened so a test can assert the sequence.
 import type { AdServices } from '../ads/AdsContext';
 import { BackendClient } from '../backend/endpoints';
-import { PreferencesProvider, STORAGE_PREFIX } from '../backend/preferences';
+import { PreferencesProvider, STORAGE_PREFIX } from '../platform/preferences';
 import { config as realConfig, type AppConfig } from '../config';
 import type { DeviceInfo, Fetch, KeyValueStorage, Platform, SecureRandom, TemporaryDirectory } from '../platform/types';
 import type { AccountSnapshot } from '../ui/AccountSnapshot';

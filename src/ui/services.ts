@@ -2,7 +2,7 @@
 import { createContext, useContext } from 'react';
 
 import type { BackendClient } from '../backend/endpoints';
-import type { PreferencesProvider } from '../backend/preferences';
+import type { PreferencesProvider } from '../platform/preferences';
 import type { AppConfig } from '../config';
 import type { Platform } from '../platform/types';
 import type { Dialogs, Navigator } from './navigation';

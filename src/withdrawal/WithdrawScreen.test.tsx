@@ -3,7 +3,7 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Endpoints } from '../backend/endpoints';
-import { PrefKeys } from '../backend/preferences';
+import { PrefKeys } from '../platform/preferences';
 import { createTestServices, json, pressSystemBack, settle as settlePromises, type TestServices } from '../testing/fakes';
 import { TestProviders } from '../testing/TestProviders';
 import type { AccountSnapshot } from '../ui/AccountSnapshot';

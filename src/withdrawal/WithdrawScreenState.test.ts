@@ -1,5 +1,5 @@
 import { Endpoints, PAYOUT_FIELDS } from '../backend/endpoints';
-import { PrefKeys } from '../backend/preferences';
+import { PrefKeys } from '../platform/preferences';
 import type { DeviceInfo } from '../platform/types';
 import { deferred } from '../testing/fakeAds';
 import { createTestServices, json, redirect, settle, testConfig, type FakeReply, type TestServices } from '../testing/fakes';

@@ -3,7 +3,7 @@
 import { AccountBook, POINTS_CAP } from '../account/AccountBook';
 import { isSameSession, storedSessionToken } from '../account/sessionToken';
 import { RequestFailure, type PayoutRequest } from '../backend/endpoints';
-import { PrefKeys } from '../backend/preferences';
+import { PrefKeys } from '../platform/preferences';
 import { copySnapshot, type AccountSnapshot } from '../ui/AccountSnapshot';
 import { ScreenState } from '../ui/ScreenState';
 import type { AppServices } from '../ui/services';

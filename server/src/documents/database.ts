@@ -5,17 +5,21 @@
 // While the database is away, each document is served as last read, so a phone still gets it.
 import type postgres from 'postgres';
 
+import type { AuditNote } from '../storage/store';
 import { DOCUMENT_NAMES, DOCUMENTS, documentBytes, parseBlacklist, type Blacklist, type Documents } from './documents';
 
 /** The PostgreSQL engine's client as it hands it over (storage/open.ts). */
 type Sql = postgres.Sql<Record<string, never>>;
+type Tx = postgres.TransactionSql<Record<string, never>>;
+/** The engine's audit write, inside the document's transaction. */
+type AuditWrite = (tx: Tx, note: AuditNote, subject: string, before: string | null, after: string | null) => Promise<void>;
 
 const CHANNEL = 'pelzory_documents';
 const REFRESH_MS = 5000;
 
 export async function postgresDocuments(
   sql: Sql,
-  options: { listen?: boolean; failed?: (error: unknown) => unknown } = {},
+  options: { listen?: boolean; failed?: (error: unknown) => unknown; audit?: AuditWrite } = {},
 ): Promise<Documents> {
   let current: Blacklist = parseBlacklist(null);
   let closed = false;
@@ -62,9 +66,15 @@ export async function postgresDocuments(
       if (listener) current = parseBlacklist(lastRead.get('blacklist') ?? null);
     },
     read,
-    async put(name, bytes) {
+    async put(name, bytes, note) {
       await sql
         .begin(async (tx) => {
+          if (note) {
+            if (!options.audit) throw new Error('These documents cannot write an audit row');
+            // Locked, so that the row's before is the text this change replaces.
+            const [was] = await tx<{ body: Buffer }[]>`SELECT body FROM documents WHERE name = ${name} FOR UPDATE`;
+            await options.audit(tx, note, name, was ? was.body.toString('utf8') : null, bytes?.toString('utf8') ?? null);
+          }
           if (bytes === null) await tx`DELETE FROM documents WHERE name = ${name}`;
           else {
             await tx`INSERT INTO documents (name, body, updated_at) VALUES (${name}, ${bytes}, ${new Date().toISOString()})

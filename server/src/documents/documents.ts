@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 
-import { canonicalAddress } from '../ops/settings';
+import { canonicalAddress } from '../ops/addresses';
+import type { AuditInput, AuditNote } from '../storage/store';
 
 export const DOCUMENTS = {
   blacklist: { file: 'blacklist.json', initial: { blacklist: [] as string[] } },
@@ -27,8 +28,13 @@ export interface Documents {
   ensure(): Promise<void>;
   /** The stored bytes, or null when the operator removed the document. */
   read(name: DocumentName): Promise<Buffer | null>;
-  /** Replaces the stored bytes in one step (null removes the document). */
-  put(name: DocumentName, bytes: Buffer | null): Promise<void>;
+  /**
+   * Replaces the stored bytes in one step (null removes the document). With audit, its row
+   * (subject the document's name, before and after its text) is written with the change: in its
+   * transaction when the document is in the database; for a file, before the rename that makes
+   * the change visible, so that no change stands without its row.
+   */
+  put(name: DocumentName, bytes: Buffer | null, audit?: AuditNote): Promise<void>;
   /** The blacklist as it stands now; cheap enough for every credit. */
   blacklist(): Blacklist;
   close(): Promise<void>;
@@ -39,8 +45,8 @@ export function documentBytes(value: unknown): Buffer {
   return Buffer.from(JSON.stringify(value, null, 2) + '\n');
 }
 
-/** The documents as files in the data directory. */
-export function fileDocuments(dataDir: string): Documents {
+/** The documents as files in the data directory; record writes a change's audit row. */
+export function fileDocuments(dataDir: string, record?: (entry: AuditInput) => Promise<unknown>): Documents {
   const blacklist = blacklistReader(dataDir);
   const caches = { blacklist: documentCache(dataDir, 'blacklist'), notice: documentCache(dataDir, 'notice') };
   return {
@@ -51,9 +57,18 @@ export function fileDocuments(dataDir: string): Documents {
     async read(name) {
       return caches[name]();
     },
-    async put(name, bytes) {
-      if (bytes === null) fs.rmSync(documentPath(dataDir, name), { force: true });
-      else replaceFile(documentPath(dataDir, name), bytes);
+    async put(name, bytes, audit) {
+      const file = documentPath(dataDir, name);
+      const noted = async () => {
+        if (!audit) return;
+        if (!record) throw new Error('These documents cannot write an audit row');
+        const before = caches[name]()?.toString('utf8') ?? null;
+        await record({ ...audit, note: audit.note ?? null, subject: name, before, after: bytes?.toString('utf8') ?? null });
+      };
+      if (bytes === null) {
+        await noted();
+        fs.rmSync(file, { force: true });
+      } else await replaceFile(file, bytes, noted);
     },
     blacklist,
     async close() {},
@@ -118,12 +133,24 @@ export function noticeProblem(bytes: Buffer | string | null): string | null {
 
 /** Replaces the file in one step, so a reader never sees half a document. */
 export function writeDocument(dataDir: string, name: DocumentName, value: unknown): void {
-  replaceFile(documentPath(dataDir, name), documentBytes(value));
+  const file = documentPath(dataDir, name);
+  const tmp = tmpOf(file);
+  fs.writeFileSync(tmp, documentBytes(value));
+  fs.renameSync(tmp, file);
 }
 
-function replaceFile(file: string, bytes: Buffer): void {
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+const tmpOf = (file: string) => `${file}.${process.pid}.${Date.now()}.tmp`;
+
+/** As writeDocument, with before() run between the write of the new bytes and the rename: when it fails, nothing changed. */
+async function replaceFile(file: string, bytes: Buffer, before: () => Promise<void>): Promise<void> {
+  const tmp = tmpOf(file);
   fs.writeFileSync(tmp, bytes);
+  try {
+    await before();
+  } catch (e) {
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
   fs.renameSync(tmp, file);
 }
 

@@ -12,7 +12,8 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
-import { canonicalAddress, DEFAULT_SETTINGS, type Settings } from '../ops/settings';
+import { canonicalAddress } from '../ops/addresses';
+import { DEFAULT_SETTINGS, type Settings } from '../ops/settings';
 import { clientAddress } from './request';
 
 interface Tracked {

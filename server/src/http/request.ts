@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 
-import { canonicalAddress } from '../ops/settings';
+import { canonicalAddress } from '../ops/addresses';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 

@@ -3,16 +3,18 @@
 // changes, leaves an audit row (who, what, on what, before and after).
 import { isIP } from 'node:net';
 
-import { hashPassword, passwordProblem } from './console/password';
+import { hashPassword, passwordProblem } from './password';
 import { documentBytes, noticeProblem, parseBlacklist, serializeDocument, type Documents } from '../documents/documents';
 import { FaucetPayClient } from '../payouts/faucetpay';
 import type { LineLog } from '../ops/logging';
 import { LIFECYCLE, mayHavePaid, mayStart, refusalOf } from '../payouts/lifecycle';
 import { LISTING_LAG_MS, LISTING_WAIT, PayoutWorker, type PayerFigures, type PayResult } from '../payouts/payer';
-import { canonicalAddress, maskSecret, type Settings } from '../ops/settings';
+import { canonicalAddress } from '../ops/addresses';
+import { maskSecret } from '../ops/redact';
+import type { Settings } from '../ops/settings';
 import { holdReason, payerHolds, signalClearing } from '../signals/rules';
 import { isOperatorRole, OPERATOR_ROLES, type OperatorRole } from '../storage/controls';
-import { approvalsNeeded, payoutPoints } from '../storage/rules';
+import { approvalsNeeded, payoutPoints } from '../storage/decisions';
 import type { AuditInput, AuditNote, PayoutRecord, Store } from '../storage/store';
 
 export interface ActionContext {
@@ -338,23 +340,12 @@ export async function adjust(
   return done(`${email}: ${points > 0 ? '+' : ''}${points} points, balance now ${r.total}`);
 }
 
-const documentText = async (ctx: ActionContext, name: 'notice' | 'blacklist') => (await ctx.documents.read(name))?.toString('utf8') ?? null;
-
 /** The two notice lines of the reward screen. */
 export async function setNotice(ctx: ActionContext, aviso: string, aviso2: string): Promise<ActionResult> {
   const value = { aviso, aviso2 };
   const problem = noticeProblem(serializeDocument(value));
   if (problem) return failed(`Notice not saved: ${problem}`);
-  const before = await documentText(ctx, 'notice');
-  await ctx.documents.put('notice', documentBytes(value));
-  await ctx.store.recordAudit({
-    actor: ctx.actor,
-    action: 'notice.set',
-    subject: 'notice',
-    before,
-    after: await documentText(ctx, 'notice'),
-    note: null,
-  });
+  await ctx.documents.put('notice', documentBytes(value), { actor: ctx.actor, action: 'notice.set', note: null });
   return done('Notice written; a new reward screen shows it');
 }
 
@@ -366,16 +357,7 @@ export async function setBlacklist(ctx: ActionContext, entries: readonly string[
   const canonical = [...new Set(list.map(canonicalAddress))];
   const parsed = parseBlacklist(Buffer.from(serializeDocument({ blacklist: canonical })));
   if (parsed.problem || parsed.irregular.length > 0) return failed(`Blacklist not saved: ${parsed.problem ?? parsed.irregular.join(', ')}`);
-  const before = await documentText(ctx, 'blacklist');
-  await ctx.documents.put('blacklist', documentBytes({ blacklist: canonical }));
-  await ctx.store.recordAudit({
-    actor: ctx.actor,
-    action: 'blacklist.set',
-    subject: 'blacklist',
-    before,
-    after: await documentText(ctx, 'blacklist'),
-    note: null,
-  });
+  await ctx.documents.put('blacklist', documentBytes({ blacklist: canonical }), { actor: ctx.actor, action: 'blacklist.set', note: null });
   return done(`Blacklist written (${canonical.length} address${canonical.length === 1 ? '' : 'es'})`);
 }
 
@@ -390,16 +372,7 @@ export async function blacklistChange(ctx: ActionContext, change: 'add' | 'remov
     ? ((JSON.parse(raw.toString('utf8')) as { blacklist: unknown[] }).blacklist.filter((x) => typeof x === 'string') as string[])
     : [];
   const next = change === 'add' ? (current.addresses.has(a) ? list : [...list, a]) : list.filter((x) => canonicalAddress(x) !== a);
-  const before = raw?.toString('utf8') ?? null;
-  await ctx.documents.put('blacklist', documentBytes({ blacklist: next }));
-  await ctx.store.recordAudit({
-    actor: ctx.actor,
-    action: `blacklist.${change}`,
-    subject: 'blacklist',
-    before,
-    after: await documentText(ctx, 'blacklist'),
-    note: a,
-  });
+  await ctx.documents.put('blacklist', documentBytes({ blacklist: next }), { actor: ctx.actor, action: `blacklist.${change}`, note: a });
   return done(`${a} ${change === 'add' ? 'is on' : 'is off'} the blacklist (${next.length} address${next.length === 1 ? '' : 'es'})`);
 }
 
@@ -419,8 +392,8 @@ async function hashedPassword(password: string): Promise<string | ActionResult> 
   return problem ? failed(problem) : JSON.stringify(await hashPassword(password));
 }
 
-const operatorAudit = (ctx: ActionContext, action: string, name: string, note: string | null = null) =>
-  ctx.store.recordAudit({ actor: ctx.actor, action, subject: `operator ${name}`, before: null, after: null, note });
+/** The note of a change to an operator's account: the store writes its row with the change. */
+const operatorAudit = (ctx: ActionContext, action: string, note: string | null = null): AuditNote => ({ actor: ctx.actor, action, note });
 
 /** A new operator with a password of its own, and a role (the first operator is an admin whatever is asked). */
 export async function addOperator(
@@ -434,9 +407,8 @@ export async function addOperator(
   const hash = await hashedPassword(password);
   if (typeof hash !== 'string') return hash;
   const given = (await ctx.store.operators()).length === 0 ? 'admin' : role;
-  if (!(await ctx.store.addOperator(name, hash, nowOf(ctx), given)))
+  if (!(await ctx.store.addOperator(name, hash, nowOf(ctx), given, operatorAudit(ctx, 'operator.add', `role ${given}`))))
     return failed(`There is an operator ${name} already; set-password ${name} changes its password`);
-  await operatorAudit(ctx, 'operator.add', name, `role ${given}`);
   return done(`Operator ${name} added as ${given} (${ROLE_DOES[given]}); they sign in to the console with this password`);
 }
 
@@ -466,8 +438,8 @@ export async function setOperatorPassword(ctx: ActionContext, name: string | nul
   const who = name ?? operators[0].name;
   const hash = await hashedPassword(password);
   if (typeof hash !== 'string') return hash;
-  if (!(await ctx.store.setOperatorPassword(who, hash, nowOf(ctx)))) return failed(`No operator ${who}; add-operator ${who} adds one`);
-  await operatorAudit(ctx, 'operator.set_password', who);
+  if (!(await ctx.store.setOperatorPassword(who, hash, nowOf(ctx), operatorAudit(ctx, 'operator.set_password'))))
+    return failed(`No operator ${who}; add-operator ${who} adds one`);
   return done(`Password of ${who} set; every console session of ${who} open before is signed out`);
 }
 
@@ -479,8 +451,7 @@ export async function removeOperator(ctx: ActionContext, name: string): Promise<
     return failed(`${name} is the only operator: add another first (or set-password ${name} to change its password)`);
   if (operators.every((o) => o.role !== 'admin' || o.name === name))
     return failed(`${name} is the only admin: make another operator an admin first (set-role NAME admin)`);
-  if (!(await ctx.store.removeOperator(name))) return failed(`No operator ${name}`);
-  await operatorAudit(ctx, 'operator.remove', name);
+  if (!(await ctx.store.removeOperator(name, operatorAudit(ctx, 'operator.remove')))) return failed(`No operator ${name}`);
   return done(`Operator ${name} removed; their sessions are ended`);
 }
 
@@ -490,22 +461,20 @@ export async function enableSecondFactor(
   name: string,
   totp: { sealed: string; step: number; recoveryHashes: string[] },
 ): Promise<ActionResult> {
-  if (!(await ctx.store.enableTotp(name, totp))) return failed('This set-up was replaced or finished in another tab: start again');
-  await operatorAudit(ctx, 'operator.second_factor_on', name);
+  if (!(await ctx.store.enableTotp(name, totp, operatorAudit(ctx, 'operator.second_factor_on'))))
+    return failed('This set-up was replaced or finished in another tab: start again');
   return done('Second factor on: from now on, signing in asks for a code');
 }
 
 export async function disableSecondFactor(ctx: ActionContext, name: string): Promise<ActionResult> {
-  await ctx.store.disableTotp(name);
-  await operatorAudit(ctx, 'operator.second_factor_off', name);
+  await ctx.store.disableTotp(name, operatorAudit(ctx, 'operator.second_factor_off'));
   return done('Second factor off, and its recovery codes void');
 }
 
 /** New recovery codes (their hashes) for an operator with a second factor; the old ones, used or not, are void. */
 export async function replaceRecoveryCodes(ctx: ActionContext, name: string, hashes: string[]): Promise<ActionResult> {
-  if (!(await ctx.store.replaceRecoveryCodes(name, hashes)))
+  if (!(await ctx.store.replaceRecoveryCodes(name, hashes, operatorAudit(ctx, 'operator.recovery_codes_new', `${hashes.length} codes`))))
     return failed('The second factor is off: there are no recovery codes to replace');
-  await operatorAudit(ctx, 'operator.recovery_codes_new', name, `${hashes.length} codes`);
   return done(`${hashes.length} new recovery codes; the old ones are void`);
 }
 
@@ -518,12 +487,12 @@ export async function endSessions(
   if ('one' in which) {
     const own = (await ctx.store.sessionsOf(name)).some((s) => s.idHash === which.one);
     if (!own) return failed('No such session of yours (it may have ended already)');
-    await ctx.store.deleteSession(which.one);
-    await operatorAudit(ctx, 'operator.session_revoke', name);
+    await ctx.store.deleteSession(which.one, operatorAudit(ctx, 'operator.session_revoke'));
     return done('Session ended');
   }
-  const n = await ctx.store.endSessions(name, which.allBut ?? undefined);
-  await operatorAudit(ctx, 'operator.sign_out_everywhere', name, `${n} session${n === 1 ? '' : 's'}`);
+  const n = await ctx.store.endSessions(name, which.allBut ?? undefined, (ended) =>
+    operatorAudit(ctx, 'operator.sign_out_everywhere', `${ended} session${ended === 1 ? '' : 's'}`),
+  );
   return done(`${n} session${n === 1 ? '' : 's'} ended`);
 }
 

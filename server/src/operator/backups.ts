@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { runCheck } from '../ledger/checks';
+import { runCheck } from '../checks/checks';
 import { exposedFiles } from '../ops/privateFiles';
 import {
   backupPostgres,

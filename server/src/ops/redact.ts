@@ -1,4 +1,4 @@
-// Removing a secret from a text before it is logged, stored or shown.
+// Removing a secret from a text before it is logged, stored or shown, and what may be shown of one.
 //
 // The text may hold the secret in any form a server could echo it in (as sent in a form
 // body, percent-encoded, inside JSON or HTML, upper-cased, or cut short by the other side),
@@ -91,4 +91,9 @@ export function redactAndCut(text: string, secret: string | null | undefined, ma
   const code = clean.charCodeAt(end - 1);
   if (code >= 0xd800 && code <= 0xdbff) end--;
   return clean.slice(0, end) + '…';
+}
+
+/** What may be shown of a secret: whether it is set, never any of its characters. */
+export function maskSecret(secret: string | null | undefined): string {
+  return secret ? '(set, hidden)' : '(not set)';
 }

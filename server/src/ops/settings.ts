@@ -3,8 +3,10 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 
+import { canonicalAddress } from './addresses';
+
 export interface FaucetPaySettings {
-  /** Secret: never logged, never shown (see maskSecret). */
+  /** Secret: never logged, never shown (see maskSecret in redact.ts). */
   apiKey: string;
   baseUrl: string;
   currency: string;
@@ -179,29 +181,6 @@ function positive(env: Env, name: string, fallback: number, unit = 1): number {
   const n = Number(raw);
   if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a number above 0, not "${raw}"`);
   return Math.round(n * unit);
-}
-
-/** Canonical text of an address, so that "::FFFF:1.2.3.4", "0:0::1" and their usual forms compare equal. */
-export function canonicalAddress(text: string): string {
-  let a = text.trim();
-  if (a.startsWith('[') && a.endsWith(']')) a = a.slice(1, -1);
-  if (isIP(a) === 6) {
-    try {
-      a = new URL(`http://[${a}]/`).hostname.slice(1, -1);
-    } catch {
-      return a.toLowerCase();
-    }
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
-    if (mapped) return mapped[1];
-    // URL writes a mapped IPv4 in hex groups: ::ffff:c000:201
-    const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(a);
-    if (hex) {
-      const hi = parseInt(hex[1], 16);
-      const lo = parseInt(hex[2], 16);
-      return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
-    }
-  }
-  return a;
 }
 
 /** A count from 0 (0: the rule is off). */
@@ -380,11 +359,3 @@ export function consoleSignInFromEnv(env: Env): ConsoleSignInSettings {
     secretKeyFile: consoleKeyFile(env),
   };
 }
-
-/** What may be shown of a secret: whether it is set, never any of its characters. */
-export function maskSecret(secret: string | null | undefined): string {
-  return secret ? '(set, hidden)' : '(not set)';
-}
-
-// Removes the secret in every form it can take; see redact.ts.
-export { redact } from './redact';

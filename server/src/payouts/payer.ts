@@ -12,6 +12,7 @@
 import { FaucetPayClient, type ListedPayout, type ListOutcome } from './faucetpay';
 import { LIFECYCLE, startsFrom } from './lifecycle';
 import type { LineLevel, LineLog } from '../ops/logging';
+import { casefold } from '../storage/rows';
 import type { AuditNote, ListingCandidate, PayoutRecord, Store } from '../storage/store';
 
 /**
@@ -77,8 +78,6 @@ export interface PassSummary {
 function sameAmount(listed: number, units: number): boolean {
   return listed === units || Math.round(listed * 1e8) === units;
 }
-
-const fold = (s: string) => s.trim().toLowerCase();
 
 /** Earliest listing date a payment of this row can carry. */
 const windowStart = (r: PayoutRecord) => (r.firstSentMs ?? Date.parse(r.time)) - SETTLE_SKEW_MS;
@@ -580,7 +579,7 @@ export class PayoutWorker {
       if (p.to === null || p.amount === null) payments.push({ payment: p, why: 'the listing names no recipient or amount', pending: [] });
       else if (p.dateMs === null) payments.push({ payment: p, why: 'its date is in no known form', pending: [] });
       else {
-        const key = `${fold(p.to)}\n${p.amount}`;
+        const key = `${casefold(p.to)}\n${p.amount}`;
         groups.set(key, [...(groups.get(key) ?? []), p]);
       }
     }
@@ -676,9 +675,9 @@ export class PayoutWorker {
 
   /** Listed payments to this row's recipient of its amount (or that do not say). */
   private mayBeOf(row: PayoutRecord, listed: ListedPayout[]): ListedPayout[] {
-    const to = fold(row.recipient ?? row.EmailPelzory);
+    const to = casefold(row.recipient ?? row.EmailPelzory);
     const units = this.unitsOf(row);
-    return listed.filter((p) => (p.to === null || fold(p.to) === to) && (p.amount === null || sameAmount(p.amount, units)));
+    return listed.filter((p) => (p.to === null || casefold(p.to) === to) && (p.amount === null || sameAmount(p.amount, units)));
   }
 
   /** The payments, dated from start on (or undated), that may be the row's, for the operator to see. */

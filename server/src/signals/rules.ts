@@ -8,7 +8,7 @@
 import { holdForOperator, type HoldCheck, type HoldLine } from '../payouts/payer';
 import type { PayoutLimitSettings, Settings, SignalSettings } from '../ops/settings';
 import { casefold } from '../storage/rows';
-import { approvalsNeeded, fitsDailyLimit, payoutPoints, utcDayStart } from '../storage/rules';
+import { approvalsNeeded, fitsDailyLimit, payoutPoints, utcDayStart } from '../storage/decisions';
 import type { PayoutRecord, SignalFacts, Store } from '../storage/store';
 
 export type Signal = { rule: string; title: string; detail: string; cleared: boolean };

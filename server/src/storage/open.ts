@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import type { DatabaseSettings } from '../ops/databaseSettings';
 import { fileDocuments, type Documents } from '../documents/documents';
 import { postgresDocuments } from '../documents/database';
+import { audit } from './postgres/audit';
 import { DatabaseHealth, guardedStore, sortError } from './postgres/health';
 import { connect, describeUrl, reach, schemaVersion, type ClientOptions } from './postgres/client';
 import { SCHEMA_VERSION as PG_SCHEMA_VERSION } from './postgres/migrations';
@@ -103,7 +104,7 @@ async function openPostgres(url: string, options: StorageOptions): Promise<Stora
   const health = new DatabaseHealth(sql, size, options.healthLog ?? QUIET);
   let documents: Documents;
   try {
-    documents = await postgresDocuments(sql, { listen: options.watchDocuments ?? true, failed: (e) => health.failed(e) });
+    documents = await postgresDocuments(sql, { listen: options.watchDocuments ?? true, failed: (e) => health.failed(e), audit });
   } catch (e) {
     health.close();
     await raw.close();
@@ -131,7 +132,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   const raw = openSqliteStore(options.dataDir, { mustExist: options.mustExist, migrate: options.migrate, log: options.log });
   const writes = new WriteWatch(options.healthLog ?? QUIET);
   const store = watchedStore(raw, writes, sortSqliteError);
-  const documents = fileDocuments(options.dataDir);
+  const documents = fileDocuments(options.dataDir, (entry) => store.recordAudit(entry));
   return {
     store,
     documents,

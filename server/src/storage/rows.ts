@@ -27,7 +27,7 @@ import {
 
 export const MAX = Number.MAX_SAFE_INTEGER;
 
-/** Case folding as the payer does it (JavaScript's; PostgreSQL's lower() in a C database folds ASCII only). */
+/** Case folding of payout e-mails and a listing's recipients, for the payer and both engines alike (JavaScript's; PostgreSQL's lower() in a C database folds ASCII only). */
 export const casefold = (v: string) => v.trim().toLowerCase();
 
 export interface AccountRow {
@@ -81,16 +81,8 @@ export interface PayoutRow extends PayoutFields {
   unpaid_checked_ms: number | null;
 }
 
-export interface AuditRow {
-  id: number;
-  created_at: string;
-  actor: string;
-  action: string;
-  subject: string;
-  before: string | null;
-  after: string | null;
-  note: string | null;
-}
+/** An `audit_log` row: the entry, its time in the column `created_at`. */
+export type AuditRow = Omit<AuditEntry, 'time'> & { created_at: string };
 
 export interface LedgerRow {
   id: number;

@@ -451,6 +451,13 @@ export interface SignalStore {
   clearSignal(email: string, rule: string, clear: { throughMs: number; reason: string; audit: AuditNote }): Promise<boolean>;
 }
 
+/** A session that ended while still waiting for its code. */
+export interface StoppedSignIn {
+  operator: string;
+  address: string;
+  createdMs: number;
+}
+
 /** The operator console: overview figures, operators, sessions, sign-in tries. */
 export interface ConsoleStore {
   overview(dayStartMs: number): Promise<Overview>;
@@ -470,22 +477,25 @@ export interface ConsoleStore {
   /** Every operator, by name. */
   operators(): Promise<OperatorRecord[]>;
   getOperator(name: string): Promise<OperatorRecord | null>;
-  /** false when an operator of that name exists. */
-  addOperator(name: string, hash: string, nowMs: number, role: OperatorRole): Promise<boolean>;
+  /**
+   * false when an operator of that name exists. With audit, each change of an operator's account
+   * below writes its row (subject "operator NAME") in the change's own transaction, only when it changed.
+   */
+  addOperator(name: string, hash: string, nowMs: number, role: OperatorRole, audit?: AuditNote): Promise<boolean>;
   /** Stores a new hash, moves the version and ends the operator's sessions; false for an unknown name. */
-  setOperatorPassword(name: string, hash: string, nowMs: number): Promise<boolean>;
+  setOperatorPassword(name: string, hash: string, nowMs: number, audit?: AuditNote): Promise<boolean>;
   /** The operator, its sessions, known browsers and recovery codes; false for an unknown name. */
-  removeOperator(name: string): Promise<boolean>;
+  removeOperator(name: string, audit?: AuditNote): Promise<boolean>;
   setTotpPending(name: string, sealed: string | null): Promise<void>;
   /** The pending secret becomes the second factor (only while it is still the one pending), its code's step used, and these recovery codes (hashes) replace any before. */
-  enableTotp(name: string, totp: { sealed: string; step: number; recoveryHashes: string[] }): Promise<boolean>;
-  disableTotp(name: string): Promise<void>;
+  enableTotp(name: string, totp: { sealed: string; step: number; recoveryHashes: string[] }, audit?: AuditNote): Promise<boolean>;
+  disableTotp(name: string, audit?: AuditNote): Promise<void>;
   /** Takes a code's time step once: false when this step or a later one was used already (by any process). */
   useTotpStep(name: string, step: number): Promise<boolean>;
   /** Takes a recovery code once: false when it is unknown or used. */
   useRecoveryCode(name: string, hash: string, nowMs: number): Promise<boolean>;
   /** New recovery codes (hashes) in place of the old ones, used or not; false when the operator has no second factor. */
-  replaceRecoveryCodes(name: string, hashes: string[]): Promise<boolean>;
+  replaceRecoveryCodes(name: string, hashes: string[], audit?: AuditNote): Promise<boolean>;
   /** Rewrites stored recovery-code hashes: each one rekey maps to a new value is replaced; answers how many. */
   rekeyRecoveryCodes(rekey: (hash: string) => string | null): Promise<number>;
   /**
@@ -494,19 +504,20 @@ export interface ConsoleStore {
    * code never count toward it: they have a cap of their own, past which the oldest are ended (left
    * for takeStoppedSignIns).
    */
-  createSession(session: OperatorSession, caps: { full: number; pending: number }): Promise<void>;
+  createSession(session: OperatorSession, caps: { full: number; pending: number }, audit?: AuditNote): Promise<void>;
   /** Ends a session waiting for its code now, leaving it for takeStoppedSignIns; other sessions are not touched. */
   expireSession(idHash: string, nowMs: number): Promise<void>;
-  /** Removes and answers the sessions that ended while still waiting for their code, each once over every process. */
-  takeStoppedSignIns(nowMs: number): Promise<{ operator: string; address: string; createdMs: number }[]>;
+  /** Removes and answers the sessions that ended while still waiting for their code, each once over every process; report's rows are written with the removal. */
+  takeStoppedSignIns(nowMs: number, report?: (stopped: StoppedSignIn[]) => AuditInput[]): Promise<StoppedSignIn[]>;
   getSession(idHash: string): Promise<OperatorSession | null>;
   touchSession(idHash: string, nowMs: number): Promise<void>;
   setSessionStage(idHash: string, stage: SessionStage): Promise<void>;
   /** The operator's sessions, most recently used first; not those waiting for a code. */
   sessionsOf(operator: string): Promise<OperatorSession[]>;
-  deleteSession(idHash: string): Promise<void>;
-  /** Ends every session of the operator, but the one named; answers how many ended. */
-  endSessions(operator: string, except?: string): Promise<number>;
+  /** With audit, its row (subject the session's operator) only when the session was there to end. */
+  deleteSession(idHash: string, audit?: AuditNote): Promise<void>;
+  /** Ends every session of the operator, but the one named; answers how many ended (with audit, its row, given that count). */
+  endSessions(operator: string, except?: string, audit?: (ended: number) => AuditNote): Promise<number>;
   /** Notes a known browser, and forgets those last used before forgetBeforeMs. */
   addKnownDevice(device: { idHash: string; operator: string; nowMs: number; forgetBeforeMs: number }): Promise<void>;
   knownDevice(idHash: string): Promise<{ operator: string; createdMs: number } | null>;

@@ -1,4 +1,4 @@
-import { PreferencesProvider, PrefKeys } from '../../backend/preferences';
+import { PreferencesProvider, PrefKeys } from '../../platform/preferences';
 import { deferred } from '../../testing/fakeAds';
 import { createFakePlatform, settle, TEST_BASE_URL, testConfig, type FakePlatform } from '../../testing/fakes';
 import { MatomoTracker } from './MatomoTracker';

@@ -1,7 +1,7 @@
 // The one analytics tracker of the process: records queue in memory from the first screen
 // on and leave, oldest first, at the ticks of a 10-second dispatch that starts once the
 // tracker's initialisation has completed.
-import { PrefKeys, type PreferencesProvider } from '../../backend/preferences';
+import { PrefKeys, type PreferencesProvider } from '../../platform/preferences';
 import type { AppConfig } from '../../config';
 import type { Platform } from '../../platform/types';
 import type { Tracker } from '../../ui/tracker';

@@ -8,11 +8,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-import { canonicalAddress, type ConsoleSignInSettings } from '../../ops/settings';
+import { canonicalAddress } from '../../ops/addresses';
+import type { ConsoleSignInSettings } from '../../ops/settings';
 import { remoteAddress } from '../../http/request';
 import type { LineLog } from '../../ops/logging';
 import type { OperatorRecord, OperatorSession, SessionStage, SignInFacts, Store } from '../../storage/store';
-import { hashPassword, verifyPassword, type PasswordHash } from './password';
+import { hashPassword, verifyPassword, type PasswordHash } from '../password';
 import type { SecretSealer } from './seal';
 import { looksLikeRecoveryCode, matchingStep, plainRecoveryHash } from './totp';
 
@@ -381,15 +382,29 @@ export class ConsoleAuth {
    */
   async reportStoppedSignIns(): Promise<void> {
     const nowMs = this.options.now();
-    const stopped = await this.options.store.takeStoppedSignIns(nowMs);
     const groups = new Map<string, { operator: string; address: string; fromMs: number; count: number }>();
-    for (const s of stopped) {
-      const fromMs = s.createdMs - (s.createdMs % REFUSAL_LOG_MS);
-      const key = `${s.operator}\n${s.address}\n${fromMs}`;
-      const g = groups.get(key) ?? { operator: s.operator, address: s.address, fromMs, count: 0 };
-      g.count++;
-      groups.set(key, g);
-    }
+    // The rows are written with the sessions' removal, so that a stop is never taken without its record.
+    await this.options.store.takeStoppedSignIns(nowMs, (stopped) => {
+      for (const s of stopped) {
+        const fromMs = s.createdMs - (s.createdMs % REFUSAL_LOG_MS);
+        const key = `${s.operator}\n${s.address}\n${fromMs}`;
+        const g = groups.get(key) ?? { operator: s.operator, address: s.address, fromMs, count: 0 };
+        g.count++;
+        groups.set(key, g);
+      }
+      return [...groups.values()].map((g) => {
+        const times = `${g.count} time${g.count === 1 ? '' : 's'}`;
+        return {
+          actor: `console:?@${g.address}`,
+          action: STOPPED_SIGN_IN,
+          subject: `operator ${g.operator}`,
+          before: null,
+          after: JSON.stringify({ from: g.address, at: new Date(g.fromMs).toISOString(), times: g.count }),
+          note: `right password, ${times}, no code: the second factor stopped it`,
+          time: new Date(nowMs),
+        };
+      });
+    });
     for (const g of groups.values()) {
       const at = new Date(g.fromMs).toISOString();
       const times = `${g.count} time${g.count === 1 ? '' : 's'}`;
@@ -397,15 +412,6 @@ export class ConsoleAuth {
         `Console: the password of operator ${g.operator} was right from ${g.address} ${times} in the minute from ${at}, and no code followed: the second factor stopped it; if this was not them, their password is known to someone else`,
         'warn',
       );
-      await this.options.store.recordAudit({
-        actor: `console:?@${g.address}`,
-        action: STOPPED_SIGN_IN,
-        subject: `operator ${g.operator}`,
-        before: null,
-        after: JSON.stringify({ from: g.address, at, times: g.count }),
-        note: `right password, ${times}, no code: the second factor stopped it`,
-        time: new Date(nowMs),
-      });
     }
   }
 
@@ -430,7 +436,13 @@ export class ConsoleAuth {
       address,
       userAgent: String(req.headers['user-agent'] ?? '').slice(0, 200),
     };
-    await this.options.store.createSession(session, { full: this.options.signIn.sessionsPerOperator, pending: PENDING_PER_OPERATOR });
+    // A full sign-in's audit row is written with its session.
+    const signedIn = how === null ? undefined : { actor: `console:${operator.name}@${address}`, action: 'console.sign_in', note: how };
+    await this.options.store.createSession(
+      session,
+      { full: this.options.signIn.sessionsPerOperator, pending: PENDING_PER_OPERATOR },
+      signedIn,
+    );
     const cookies: Cookies = { session: value };
     if (how !== null) {
       // Signed in: this browser is known from now on (a new id each time, the old one kept until it ages out).
@@ -442,14 +454,6 @@ export class ConsoleAuth {
         forgetBeforeMs: nowMs - DEVICE_MS,
       });
       cookies.device = device;
-      await this.options.store.recordAudit({
-        actor: `console:${operator.name}@${address}`,
-        action: 'console.sign_in',
-        subject: `operator ${operator.name}`,
-        before: null,
-        after: null,
-        note: how,
-      });
       this.options.log(`Console sign-in: ${operator.name} from ${address} (${how})`);
     }
     return { kind: 'signed_in', stage, session, cookies };
@@ -487,16 +491,13 @@ export class ConsoleAuth {
 
   /** Ends the session; one still waiting for its code is reported as stopped, as if it had expired. */
   async signOut(session: OperatorSession, address: string): Promise<void> {
-    const pending = session.stage === 'second_factor';
-    if (pending) await this.options.store.expireSession(session.idHash, this.options.now());
-    else await this.options.store.deleteSession(session.idHash);
-    if (pending) return;
-    await this.options.store.recordAudit({
+    if (session.stage === 'second_factor') {
+      await this.options.store.expireSession(session.idHash, this.options.now());
+      return;
+    }
+    await this.options.store.deleteSession(session.idHash, {
       actor: `console:${session.operator}@${address}`,
       action: 'console.sign_out',
-      subject: `operator ${session.operator}`,
-      before: null,
-      after: null,
       note: null,
     });
     this.options.log(`Console sign-out: ${session.operator} from ${address}`);

@@ -4,7 +4,8 @@
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 
-import { canonicalAddress, hostAndPort } from '../../ops/settings';
+import { canonicalAddress } from '../../ops/addresses';
+import { hostAndPort } from '../../ops/settings';
 
 export function isLoopbackAddress(address: string): boolean {
   const a = canonicalAddress(address);

@@ -1,7 +1,7 @@
 // The console's pages, rendered on the server. Every value goes through the html tag.
 import { listingState, mayAct, ROLE_DOES, unpaidNeedsForce, waitsForListing } from '../actions';
 import { OPERATOR_ROLES, type OperatorRole, type PayoutApproval } from '../../storage/controls';
-import { queueStatus } from '../review';
+import { queueStatus } from '../queue';
 import { startsFrom } from '../../payouts/lifecycle';
 import type { Signal } from '../../signals/rules';
 import {
@@ -18,7 +18,7 @@ import {
   type SightingRecord,
 } from '../../storage/store';
 import { Html, html, jsonData } from './html';
-import { MAX_PASSWORD_LENGTH } from './password';
+import { MAX_PASSWORD_LENGTH } from '../password';
 
 export interface Flash {
   ok: boolean;

@@ -1,6 +1,6 @@
 // The console's review pages: the payouts queue with its filters and bulk step, the accounts
 // list with its filters, and an account's suspension and referral codes.
-import { defaultOrder, QUEUE_STATUSES, queueStatus, type QueueStatus } from '../review';
+import { defaultOrder, QUEUE_STATUSES, queueStatus, type QueueStatus } from '../queue';
 import { HOLD_RULES, holdRules } from '../../signals/rules';
 import type { RestoreReport } from '../restoreReport';
 import type { PayoutEmailChange, PayoutRecord } from '../../storage/store';

@@ -15,7 +15,7 @@ import {
   shownSet,
   shownSetChanged,
   type BulkDecision,
-} from '../review';
+} from '../queue';
 import { putRight, restoreReport } from '../restoreReport';
 import type { Store } from '../../storage/store';
 import type { Flash, Frame } from './pages';

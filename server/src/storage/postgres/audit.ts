@@ -16,6 +16,9 @@ export async function audit(
     VALUES (${time}, ${note.actor}, ${note.action}, ${subject}, ${before}, ${after}, ${note.note ?? null})`;
 }
 
+/** The write above, handed to the blocks that cannot import it (the schema reads their tables). */
+export type AuditWrite = typeof audit;
+
 export function auditMethods(sql: Sql): AuditStore {
   return {
     async recordAudit(entry) {

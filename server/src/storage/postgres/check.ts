@@ -1,6 +1,6 @@
 // check() on PostgreSQL: the triggers that keep the ledger and the audit trail final, then the
-// problems the shared rules look for (rules.ts), in their words.
-import * as shared from '../rules';
+// problems the shared decisions look for (decisions.ts), in their words.
+import * as shared from '../decisions';
 import type { CheckReport } from '../store';
 import type { Sql } from './client';
 

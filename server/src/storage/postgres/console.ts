@@ -3,9 +3,10 @@
 // PostgreSQL: one block of the engine (postgresStore spreads it in; its migration is one entry
 // of the engine's list).
 import * as rows from '../rows';
-import * as shared from '../rules';
-import type { ConsoleStore, PayoutStatus } from '../store';
-import type { Sql } from './client';
+import * as shared from '../decisions';
+import type { AuditNote, ConsoleStore, PayoutStatus } from '../store';
+import type { AuditWrite } from './audit';
+import type { Q, Sql } from './client';
 
 /** The console's tables and the indexes its pages read by (as on SQLite). */
 export const CONSOLE_MIGRATION = `CREATE TABLE operator_password (
@@ -98,7 +99,13 @@ export const OPERATORS_MIGRATION = `CREATE TABLE operators (
 /** Key of the advisory lock under which sign-in tries are counted, so that processes take turns. */
 const SIGN_IN_LOCK = 7_105_118_234;
 
-export function consoleMethods(sql: Sql): ConsoleStore {
+// An operator's change and its audit row, written in one transaction (none when nothing changed).
+async function noted(audit: AuditWrite, tx: Q, note: AuditNote | undefined, name: string, changed: boolean): Promise<boolean> {
+  if (note && changed) await audit(tx, note, `operator ${name}`, null, null);
+  return changed;
+}
+
+export function consoleMethods(sql: Sql, audit: AuditWrite): ConsoleStore {
   return {
     async overview(dayStartMs) {
       const [c] = await sql<{ accounts: number; active: number }[]>`
@@ -164,46 +171,49 @@ export function consoleMethods(sql: Sql): ConsoleStore {
       const [r] = await sql.unsafe<rows.OperatorRow[]>(`${rows.OPERATOR_SELECT} WHERE o.name = $1`, [name]);
       return r ? rows.toOperator(r) : null;
     },
-    async addOperator(name, hash, nowMs, role) {
+    async addOperator(name, hash, nowMs, role, note) {
       const iso = new Date(nowMs).toISOString();
-      const r = await sql`INSERT INTO operators (name, hash, version, created_at, password_set_at, role)
-        VALUES (${name}, ${hash}, 1, ${iso}, ${iso}, ${role}) ON CONFLICT (name) DO NOTHING`;
-      return r.count === 1;
+      return (await sql.begin(async (tx) => {
+        const r = await tx`INSERT INTO operators (name, hash, version, created_at, password_set_at, role)
+          VALUES (${name}, ${hash}, 1, ${iso}, ${iso}, ${role}) ON CONFLICT (name) DO NOTHING`;
+        return noted(audit, tx, note, name, r.count === 1);
+      })) as boolean;
     },
-    async setOperatorPassword(name, hash, nowMs) {
+    async setOperatorPassword(name, hash, nowMs, note) {
       return (await sql.begin(async (tx) => {
         const r =
           await tx`UPDATE operators SET hash = ${hash}, version = version + 1, password_set_at = ${new Date(nowMs).toISOString()} WHERE name = ${name}`;
         await tx`DELETE FROM operator_sessions WHERE operator = ${name}`;
-        return r.count === 1;
+        return noted(audit, tx, note, name, r.count === 1);
       })) as boolean;
     },
-    async removeOperator(name) {
+    async removeOperator(name, note) {
       return (await sql.begin(async (tx) => {
         const r = await tx`DELETE FROM operators WHERE name = ${name}`;
         await tx`DELETE FROM operator_sessions WHERE operator = ${name}`;
         await tx`DELETE FROM operator_devices WHERE operator = ${name}`;
         await tx`DELETE FROM operator_recovery_codes WHERE operator = ${name}`;
-        return r.count === 1;
+        return noted(audit, tx, note, name, r.count === 1);
       })) as boolean;
     },
     async setTotpPending(name, sealed) {
       await sql`UPDATE operators SET totp_pending = ${sealed} WHERE name = ${name}`;
     },
-    async enableTotp(name, totp) {
+    async enableTotp(name, totp, note) {
       return (await sql.begin(async (tx) => {
         const r = await tx`UPDATE operators SET totp_secret = ${totp.sealed}, totp_pending = NULL, totp_last_step = ${totp.step}
           WHERE name = ${name} AND totp_pending = ${totp.sealed}`;
         if (r.count !== 1) return false;
         await tx`DELETE FROM operator_recovery_codes WHERE operator = ${name}`;
         for (const hash of totp.recoveryHashes) await tx`INSERT INTO operator_recovery_codes (operator, hash) VALUES (${name}, ${hash})`;
-        return true;
+        return noted(audit, tx, note, name, true);
       })) as boolean;
     },
-    async disableTotp(name) {
+    async disableTotp(name, note) {
       await sql.begin(async (tx) => {
         await tx`UPDATE operators SET totp_secret = NULL, totp_pending = NULL, totp_last_step = NULL WHERE name = ${name}`;
         await tx`DELETE FROM operator_recovery_codes WHERE operator = ${name}`;
+        await noted(audit, tx, note, name, true);
       });
     },
     async useTotpStep(name, step) {
@@ -216,13 +226,13 @@ export function consoleMethods(sql: Sql): ConsoleStore {
         WHERE operator = ${name} AND hash = ${hash} AND used_at IS NULL`;
       return r.count === 1;
     },
-    async replaceRecoveryCodes(name, hashes) {
+    async replaceRecoveryCodes(name, hashes, note) {
       return (await sql.begin(async (tx) => {
         const [op] = await tx`SELECT name FROM operators WHERE name = ${name} AND totp_secret IS NOT NULL FOR UPDATE`;
         if (!op) return false;
         await tx`DELETE FROM operator_recovery_codes WHERE operator = ${name}`;
         for (const hash of hashes) await tx`INSERT INTO operator_recovery_codes (operator, hash) VALUES (${name}, ${hash})`;
-        return true;
+        return noted(audit, tx, note, name, true);
       })) as boolean;
     },
     async rekeyRecoveryCodes(rekey) {
@@ -237,7 +247,7 @@ export function consoleMethods(sql: Sql): ConsoleStore {
         return n;
       })) as number;
     },
-    async createSession(session, caps) {
+    async createSession(session, caps, note) {
       await sql.begin(async (tx) => {
         // The operator's row is the lock: two sign-ins at once cannot both stay under a cap.
         await tx`SELECT name FROM operators WHERE name = ${session.operator} FOR UPDATE`;
@@ -254,15 +264,20 @@ export function consoleMethods(sql: Sql): ConsoleStore {
             SELECT id_hash FROM operator_sessions WHERE operator = ${session.operator} AND stage <> 'second_factor'
             ORDER BY last_seen_ms DESC, created_ms DESC LIMIT ${caps.full})`;
         }
+        await noted(audit, tx, note, session.operator, true);
       });
     },
     async expireSession(idHash, nowMs) {
       await sql`UPDATE operator_sessions SET expires_ms = LEAST(expires_ms, ${nowMs}) WHERE id_hash = ${idHash} AND stage = 'second_factor'`;
     },
-    async takeStoppedSignIns(nowMs) {
-      const taken = await sql<{ operator: string; address: string; created_ms: number }[]>`
-        DELETE FROM operator_sessions WHERE stage = 'second_factor' AND expires_ms <= ${nowMs} RETURNING operator, address, created_ms`;
-      return taken.map((r) => ({ operator: r.operator, address: r.address, createdMs: Number(r.created_ms) }));
+    async takeStoppedSignIns(nowMs, report) {
+      return await sql.begin(async (tx) => {
+        const taken = await tx<{ operator: string; address: string; created_ms: number }[]>`
+          DELETE FROM operator_sessions WHERE stage = 'second_factor' AND expires_ms <= ${nowMs} RETURNING operator, address, created_ms`;
+        const stopped = taken.map((r) => ({ operator: r.operator, address: r.address, createdMs: Number(r.created_ms) }));
+        for (const r of report?.(stopped) ?? []) await audit(tx, r, r.subject, r.before, r.after, (r.time ?? new Date()).toISOString());
+        return stopped;
+      });
     },
     async getSession(idHash) {
       const [r] = await sql<rows.SessionRow[]>`SELECT * FROM operator_sessions WHERE id_hash = ${idHash}`;
@@ -280,12 +295,18 @@ export function consoleMethods(sql: Sql): ConsoleStore {
       >`SELECT * FROM operator_sessions WHERE operator = ${operator} AND stage <> 'second_factor' ORDER BY last_seen_ms DESC, created_ms DESC`;
       return found.map(rows.toSession);
     },
-    async deleteSession(idHash) {
-      await sql`DELETE FROM operator_sessions WHERE id_hash = ${idHash}`;
+    async deleteSession(idHash, note) {
+      await sql.begin(async (tx) => {
+        const [ended] = await tx<{ operator: string }[]>`DELETE FROM operator_sessions WHERE id_hash = ${idHash} RETURNING operator`;
+        if (ended) await noted(audit, tx, note, ended.operator, true);
+      });
     },
-    async endSessions(operator, except) {
-      const r = await sql`DELETE FROM operator_sessions WHERE operator = ${operator} AND id_hash <> ${except ?? ''}`;
-      return r.count;
+    async endSessions(operator, except, note) {
+      return (await sql.begin(async (tx) => {
+        const r = await tx`DELETE FROM operator_sessions WHERE operator = ${operator} AND id_hash <> ${except ?? ''}`;
+        await noted(audit, tx, note?.(r.count), operator, true);
+        return r.count;
+      })) as number;
     },
     async addKnownDevice({ idHash, operator, nowMs, forgetBeforeMs }) {
       await sql`DELETE FROM operator_devices WHERE last_used_ms < ${forgetBeforeMs}`;

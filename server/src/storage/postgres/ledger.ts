@@ -2,7 +2,7 @@
 // locks that account's row first; the credit and the sweep of expired holds are functions in
 // the schema (pelzory_credit, pelzory_sweep), one round trip each.
 import { ACCOUNT_COLUMNS, casefold, toAccount, toDetail, toLedger, type AccountRow, type LedgerRow, type Posting } from '../rows';
-import * as shared from '../rules';
+import * as shared from '../decisions';
 import type { AddResult, AdjustResult, CreditCounter, CreditResult, LedgerStore } from '../store';
 import { audit } from './audit';
 import { now, transaction, type Q, type Sql } from './client';

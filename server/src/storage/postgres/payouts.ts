@@ -3,7 +3,7 @@
 // taken; what changes a balance locks the account first.
 import { ACCOUNT_COLUMNS, casefold, toPayout, type AccountRow, type HoldRow, type PayoutRow } from '../rows';
 import { leaves } from '../../payouts/lifecycle';
-import * as shared from '../rules';
+import * as shared from '../decisions';
 import { PAYOUT_FIELDS, type AuditNote, type PayoutDecision, type PayoutStatus, type PayoutStore } from '../store';
 import { audit } from './audit';
 import { fromStatuses as from, now, transaction, type Q, type Sql } from './client';

@@ -18,7 +18,7 @@ import {
   type ReviewStore,
 } from '../review';
 import type { SightingKind } from '../store';
-import { mayRefuse } from '../rules';
+import { mayRefuse } from '../decisions';
 import { audit } from './audit';
 import { fromStatuses, transaction, type Sql, type Tx } from './client';
 import { lockAccount, post } from './ledger';

@@ -3,7 +3,7 @@
 import type { Sighting, SightingKind } from '../store';
 import type { Q } from './client';
 
-/** Notes a value seen with an account (pelzory_seen keeps the SIGHTINGS_KEPT (rules.ts) most recently seen of each kind). */
+/** Notes a value seen with an account (pelzory_seen keeps the SIGHTINGS_KEPT (decisions.ts) most recently seen of each kind). */
 export async function see(db: Q, email: string, kind: SightingKind, value: string, nowMs: number): Promise<void> {
   await db`SELECT pelzory_seen(${email}, ${kind}, ${value}, ${nowMs})`;
 }

@@ -9,8 +9,8 @@ import {
   type PayoutEmailChangeRow,
   type SeenRow,
 } from '../rows';
-import * as shared from '../rules';
-import type { SeenSpan } from '../rules';
+import * as shared from '../decisions';
+import type { SeenSpan } from '../decisions';
 import type { SharedValue, SignalFacts, SignalStore, SightingKind } from '../store';
 import { audit } from './audit';
 import { now, transaction, type Q, type Sql, type Tx } from './client';

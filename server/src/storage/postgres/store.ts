@@ -12,7 +12,7 @@ import { withProblems } from '../review';
 import { olderSchema, type SchemaChange, type Store } from '../store';
 import type { LineLog } from '../../ops/logging';
 import { alertMethods } from './alerts';
-import { auditMethods } from './audit';
+import { audit, auditMethods } from './audit';
 import { checker } from './check';
 import { connect, describeUrl, migrate, reach, schemaVersion, type ClientOptions, type Sql } from './client';
 import { consoleMethods } from './console';
@@ -32,7 +32,7 @@ export function postgresStore(sql: Sql): Store {
     ...payoutMethods(sql),
     ...auditMethods(sql),
     ...signalMethods(sql),
-    ...consoleMethods(sql),
+    ...consoleMethods(sql, audit),
     ...alertMethods(sql),
     ...review,
     ...controlMethods(sql),

@@ -1,8 +1,8 @@
 // check() on SQLite: the file's own integrity and references, then the problems the shared
-// rules look for (rules.ts), in their words.
+// rules look for (decisions.ts), in their words.
 import type Database from 'better-sqlite3';
 
-import * as shared from '../rules';
+import * as shared from '../decisions';
 import type { CheckReport } from '../store';
 
 export function checker(db: Database.Database): (quick: boolean) => CheckReport {

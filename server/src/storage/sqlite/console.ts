@@ -3,10 +3,24 @@
 import type Database from 'better-sqlite3';
 
 import * as rows from '../rows';
-import * as shared from '../rules';
-import type { ConsoleStore, CreditBucket, OperatorSession, PayoutStatus, SignInOutcome, SignInTryRequest } from '../store';
+import * as shared from '../decisions';
+import type {
+  AuditInput,
+  AuditNote,
+  ConsoleStore,
+  StoppedSignIn,
+  CreditBucket,
+  OperatorSession,
+  PayoutStatus,
+  SignInOutcome,
+  SignInTryRequest,
+} from '../store';
+import type { AuditWrite } from './audit';
 
-export function consoleMethods(db: Database.Database): ConsoleStore {
+const stoppedOf = (taken: { operator: string; address: string; created_ms: number }[]): StoppedSignIn[] =>
+  taken.map((r) => ({ operator: r.operator, address: r.address, createdMs: r.created_ms }));
+
+export function consoleMethods(db: Database.Database, audit: AuditWrite): ConsoleStore {
   const consoleStmt = {
     counts: db.prepare<[number], { accounts: number; active: number }>(
       `SELECT (SELECT COUNT(*) FROM accounts) AS accounts,
@@ -84,7 +98,7 @@ export function consoleMethods(db: Database.Database): ConsoleStore {
     sessionsOf: db.prepare<[string], rows.SessionRow>(
       "SELECT * FROM operator_sessions WHERE operator = ? AND stage <> 'second_factor' ORDER BY last_seen_ms DESC, created_ms DESC",
     ),
-    deleteSession: db.prepare('DELETE FROM operator_sessions WHERE id_hash = ?'),
+    deleteSession: db.prepare<[string], { operator: string }>('DELETE FROM operator_sessions WHERE id_hash = ? RETURNING operator'),
     endSessions: db.prepare('DELETE FROM operator_sessions WHERE operator = ? AND id_hash <> ?'),
     addDevice: db.prepare(
       `INSERT INTO operator_devices (id_hash, operator, created_ms, last_used_ms) VALUES (?, ?, ?, ?)
@@ -113,40 +127,66 @@ export function consoleMethods(db: Database.Database): ConsoleStore {
     // A right code after the password: the key's passwords that waited for one were the operator's own.
     forgivePassed: db.prepare("UPDATE operator_sign_in_tries SET outcome = 'ok' WHERE key = ? AND outcome = 'passed'"),
   };
-  const setPassword = db.transaction((name: string, hash: string, nowMs: number): boolean => {
+  // An operator's change and its audit row, written together (none when nothing changed).
+  const noted = (note: AuditNote | undefined, name: string, changed: boolean): boolean => {
+    if (note && changed) audit(note, `operator ${name}`, null, null);
+    return changed;
+  };
+  const addOperator = db.transaction((name: string, hash: string, nowMs: number, role: string, note?: AuditNote): boolean =>
+    noted(note, name, consoleStmt.addOperator.run({ name, hash, iso: new Date(nowMs).toISOString(), role }).changes === 1),
+  );
+  const setPassword = db.transaction((name: string, hash: string, nowMs: number, note?: AuditNote): boolean => {
     const changed = consoleStmt.setPassword.run({ name, hash, iso: new Date(nowMs).toISOString() }).changes === 1;
     consoleStmt.endSessions.run(name, '');
-    return changed;
+    return noted(note, name, changed);
   });
-  const removeOperator = db.transaction((name: string): boolean => {
+  const removeOperator = db.transaction((name: string, note?: AuditNote): boolean => {
     const removed = consoleStmt.removeOperator.run(name).changes === 1;
     consoleStmt.endSessions.run(name, '');
     consoleStmt.endDevices.run(name);
     consoleStmt.dropCodes.run(name);
-    return removed;
+    return noted(note, name, removed);
   });
-  const enableTotp = db.transaction((name: string, totp: { sealed: string; step: number; recoveryHashes: string[] }): boolean => {
-    if (consoleStmt.enableTotp.run({ name, sealed: totp.sealed, step: totp.step }).changes !== 1) return false;
-    consoleStmt.dropCodes.run(name);
-    for (const hash of totp.recoveryHashes) consoleStmt.addCode.run(name, hash);
-    return true;
-  });
-  const disableTotp = db.transaction((name: string) => {
+  const enableTotp = db.transaction(
+    (name: string, totp: { sealed: string; step: number; recoveryHashes: string[] }, note?: AuditNote): boolean => {
+      if (consoleStmt.enableTotp.run({ name, sealed: totp.sealed, step: totp.step }).changes !== 1) return false;
+      consoleStmt.dropCodes.run(name);
+      for (const hash of totp.recoveryHashes) consoleStmt.addCode.run(name, hash);
+      return noted(note, name, true);
+    },
+  );
+  const disableTotp = db.transaction((name: string, note?: AuditNote) => {
     consoleStmt.disableTotp.run(name);
     consoleStmt.dropCodes.run(name);
+    noted(note, name, true);
   });
-  const createSession = db.transaction((session: OperatorSession, caps: { full: number; pending: number }) => {
+  const createSession = db.transaction((session: OperatorSession, caps: { full: number; pending: number }, note?: AuditNote) => {
     consoleStmt.endExpired.run(session.createdMs);
     consoleStmt.createSession.run(session);
     if (session.stage === 'second_factor')
       consoleStmt.capPending.run({ operator: session.operator, max: caps.pending, nowMs: session.createdMs });
     else consoleStmt.capSessions.run({ operator: session.operator, max: caps.full });
+    noted(note, session.operator, true);
   });
-  const replaceCodes = db.transaction((name: string, hashes: string[]): boolean => {
+  const takeStopped = db.transaction((nowMs: number, report?: (stopped: StoppedSignIn[]) => AuditInput[]) => {
+    const stopped = stoppedOf(consoleStmt.takeStopped.all(nowMs));
+    for (const r of report?.(stopped) ?? []) audit(r, r.subject, r.before, r.after, (r.time ?? new Date()).toISOString());
+    return stopped;
+  });
+  const deleteSession = db.transaction((idHash: string, note?: AuditNote) => {
+    const ended = consoleStmt.deleteSession.get(idHash);
+    if (ended) noted(note, ended.operator, true);
+  });
+  const endSessions = db.transaction((operator: string, except: string, note?: (ended: number) => AuditNote): number => {
+    const n = consoleStmt.endSessions.run(operator, except).changes;
+    noted(note?.(n), operator, true);
+    return n;
+  });
+  const replaceCodes = db.transaction((name: string, hashes: string[], note?: AuditNote): boolean => {
     if (consoleStmt.hasTotp.get(name)!.n !== 1) return false;
     consoleStmt.dropCodes.run(name);
     for (const hash of hashes) consoleStmt.addCode.run(name, hash);
-    return true;
+    return noted(note, name, true);
   });
   const rekeyCodes = db.transaction((rekey: (hash: string) => string | null): number => {
     let n = 0;
@@ -208,23 +248,23 @@ export function consoleMethods(db: Database.Database): ConsoleStore {
       const row = consoleStmt.operator.get(name);
       return row ? rows.toOperator(row) : null;
     },
-    async addOperator(name, hash, nowMs, role) {
-      return consoleStmt.addOperator.run({ name, hash, iso: new Date(nowMs).toISOString(), role }).changes === 1;
+    async addOperator(name, hash, nowMs, role, note) {
+      return addOperator.immediate(name, hash, nowMs, role, note);
     },
-    async setOperatorPassword(name, hash, nowMs) {
-      return setPassword.immediate(name, hash, nowMs);
+    async setOperatorPassword(name, hash, nowMs, note) {
+      return setPassword.immediate(name, hash, nowMs, note);
     },
-    async removeOperator(name) {
-      return removeOperator.immediate(name);
+    async removeOperator(name, note) {
+      return removeOperator.immediate(name, note);
     },
     async setTotpPending(name, sealed) {
       consoleStmt.setPending.run(sealed, name);
     },
-    async enableTotp(name, totp) {
-      return enableTotp.immediate(name, totp);
+    async enableTotp(name, totp, note) {
+      return enableTotp.immediate(name, totp, note);
     },
-    async disableTotp(name) {
-      disableTotp.immediate(name);
+    async disableTotp(name, note) {
+      disableTotp.immediate(name, note);
     },
     async useTotpStep(name, step) {
       return consoleStmt.useStep.run({ name, step }).changes === 1;
@@ -232,20 +272,20 @@ export function consoleMethods(db: Database.Database): ConsoleStore {
     async useRecoveryCode(name, hash, nowMs) {
       return consoleStmt.useCode.run(new Date(nowMs).toISOString(), name, hash).changes === 1;
     },
-    async replaceRecoveryCodes(name, hashes) {
-      return replaceCodes.immediate(name, hashes);
+    async replaceRecoveryCodes(name, hashes, note) {
+      return replaceCodes.immediate(name, hashes, note);
     },
     async rekeyRecoveryCodes(rekey) {
       return rekeyCodes.immediate(rekey);
     },
-    async createSession(session, caps) {
-      createSession.immediate(session, caps);
+    async createSession(session, caps, note) {
+      createSession.immediate(session, caps, note);
     },
     async expireSession(idHash, nowMs) {
       consoleStmt.expireSession.run({ idHash, nowMs });
     },
-    async takeStoppedSignIns(nowMs) {
-      return consoleStmt.takeStopped.all(nowMs).map((r) => ({ operator: r.operator, address: r.address, createdMs: r.created_ms }));
+    async takeStoppedSignIns(nowMs, report) {
+      return takeStopped.immediate(nowMs, report);
     },
     async getSession(idHash) {
       const row = consoleStmt.getSession.get(idHash);
@@ -260,11 +300,11 @@ export function consoleMethods(db: Database.Database): ConsoleStore {
     async sessionsOf(operator) {
       return consoleStmt.sessionsOf.all(operator).map(rows.toSession);
     },
-    async deleteSession(idHash) {
-      consoleStmt.deleteSession.run(idHash);
+    async deleteSession(idHash, note) {
+      deleteSession.immediate(idHash, note);
     },
-    async endSessions(operator, except) {
-      return consoleStmt.endSessions.run(operator, except ?? '').changes;
+    async endSessions(operator, except, note) {
+      return endSessions.immediate(operator, except ?? '', note);
     },
     async addKnownDevice({ idHash, operator, nowMs, forgetBeforeMs }) {
       consoleStmt.forgetDevices.run(forgetBeforeMs);

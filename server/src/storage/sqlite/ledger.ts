@@ -15,7 +15,7 @@ import {
   type LedgerRow,
   type Posting,
 } from '../rows';
-import * as shared from '../rules';
+import * as shared from '../decisions';
 import type { AuditWrite } from './audit';
 import type {
   AccountSeed,

@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 
 import { ACCOUNT_COLUMNS, toPayout, type AccountRow, type HoldRow, type PayoutRow } from '../rows';
 import { leaves, sqlStatuses } from '../../payouts/lifecycle';
-import * as shared from '../rules';
+import * as shared from '../decisions';
 import { PAYOUT_FIELDS, type AuditNote, type PayoutClaim, type PayoutDecision, type PayoutRefusal, type PayoutStore } from '../store';
 import type { AuditWrite } from './audit';
 import type { LedgerWrite } from './ledger';
@@ -73,7 +73,7 @@ export function payoutMethods(db: Database.Database, ledger: LedgerWrite, audit:
     refuse: db.prepare(
       `UPDATE payout_requests SET status = '${leaves('reject')}', reason = @reason, lease_until_ms = NULL, held_reason = NULL, updated_at = @iso WHERE id = @id`,
     ),
-    // Narrows by the rule's terms; listingMustAccountFor (rules.ts) decides.
+    // Narrows by the rule's terms; listingMustAccountFor (decisions.ts) decides.
     payoutsTo: db.prepare<[string], PayoutRow>(
       `SELECT * FROM payout_requests WHERE casefold(COALESCE(recipient, EmailPelzory)) = casefold(?) AND status <> 'refused' ORDER BY id`,
     ),

@@ -21,7 +21,7 @@ import {
   type PayoutForfeit,
   type ReviewStore,
 } from '../review';
-import { mayRefuse } from '../rules';
+import { mayRefuse } from '../decisions';
 import type { AuditWrite } from './audit';
 import type { LedgerWrite } from './ledger';
 

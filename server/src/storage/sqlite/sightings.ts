@@ -2,7 +2,7 @@
 // (sign-in, token, payout e-mail, credit); the signal rules read them (signals.ts).
 import type Database from 'better-sqlite3';
 
-import * as shared from '../rules';
+import * as shared from '../decisions';
 import type { Sighting, SightingKind } from '../store';
 
 /** Notes what an account was seen with; call inside the transaction of the request's change. */

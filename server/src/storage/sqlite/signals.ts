@@ -11,8 +11,8 @@ import {
   type PayoutEmailChangeRow,
   type SeenRow,
 } from '../rows';
-import * as shared from '../rules';
-import type { SeenSpan } from '../rules';
+import * as shared from '../decisions';
+import type { SeenSpan } from '../decisions';
 import type { AuditNote, SharedValue, SignalFacts, SignalStore, SightingKind } from '../store';
 import type { AuditWrite } from './audit';
 

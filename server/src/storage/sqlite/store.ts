@@ -101,7 +101,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
     ...payoutMethods(db, ledger, audit),
     ...auditMethods(db),
     ...signalMethods(db, audit),
-    ...consoleMethods(db),
+    ...consoleMethods(db, audit),
     ...alertMethods(db),
     ...review,
     ...controlMethods(db, audit),

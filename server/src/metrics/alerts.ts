@@ -8,10 +8,10 @@
 // ('first'), never as a sum.
 import { Counter, Gauge, type Registry } from 'prom-client';
 
-import type { FaucetPayClient } from '../../payouts/faucetpay';
-import type { PassSummary, PayerFigures } from '../../payouts/payer';
-import { holdRules, holdWaitsFor } from '../../signals/rules';
-import type { HeldGroup, PendingAmount, Store } from '../../storage/store';
+import type { FaucetPayClient } from '../payouts/faucetpay';
+import type { PassSummary, PayerFigures } from '../payouts/payer';
+import { holdRules, holdWaitsFor } from '../signals/rules';
+import type { HeldGroup, PendingAmount, Store } from '../storage/store';
 import { scrapeRead } from './scrapeRead';
 
 const WAITS_FOR = ['cooldown', 'operator'] as const;

@@ -2,7 +2,7 @@
 // database), so these figures are there through an outage too.
 import { Counter, Gauge, type Registry } from 'prom-client';
 
-import type { PoolFigures, StoreHealth } from '../../storage/unavailable';
+import type { PoolFigures, StoreHealth } from '../storage/unavailable';
 
 export function databaseFigures(registry: Registry, health: () => StoreHealth | null): void {
   const pool = () => health()?.pool() ?? null;

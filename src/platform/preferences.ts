@@ -1,6 +1,7 @@
-// The typed preferences store: everything is loaded into memory on first use, reads are
-// immediate, writes update memory at once and persist in the background (awaitable).
-import type { KeyValueStorage, Platform } from '../platform/types';
+// The typed preferences store, on the device's storage: everything is loaded into memory on
+// first use, reads are immediate, writes update memory at once and persist in the background
+// (awaitable).
+import type { KeyValueStorage, Platform } from './types';
 
 /** Where the store reports a write that did not reach storage. */
 export type PreferencesLog = Platform['log'];

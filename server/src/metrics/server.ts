@@ -11,10 +11,10 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 import { metricsFromPrimary } from './cluster';
 import { databaseFigures } from './database';
 import { scrapeRead } from './scrapeRead';
-import { HttpError } from '../../http/request';
-import type { PayerFigures } from '../../payouts/payer';
-import { PAYOUT_STATUSES, type Overview, type Store } from '../../storage/store';
-import type { StoreHealth } from '../../storage/unavailable';
+import { HttpError } from '../http/request';
+import type { PayerFigures } from '../payouts/payer';
+import { PAYOUT_STATUSES, type Overview, type Store } from '../storage/store';
+import type { StoreHealth } from '../storage/unavailable';
 
 export interface WorkerState {
   /** A pass is under way. */

@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from '../platform/types';
+import type { KeyValueStorage } from './types';
 import { deferred } from '../testing/fakeAds';
 import { MemoryStorage } from '../testing/fakes';
 import { PreferencesProvider, PrefKeys, STORAGE_PREFIX } from './preferences';

@@ -1,4 +1,5 @@
-// The console's password: a salted scrypt hash with its parameters, never the password.
+// Operators' passwords (the console's sign-in, the tool's set-password and add-operator): a salted
+// scrypt hash with its parameters, never the password.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 /** What reading a new password needs of the operator tool's input and output. */
