@@ -11,6 +11,7 @@ import { benchDrain } from './drain';
 import { benchFaults } from './faults';
 import { benchFlood } from './flood';
 import { benchMemory } from './memory';
+import { benchOperatorWeek } from './operatorWeek';
 import { formatTable, progress, saveResults, type Section } from './lib/report';
 import { benchSignin } from './signin';
 import { benchStartup } from './startup';
@@ -32,6 +33,7 @@ const BENCHES: [string, () => Promise<Section>][] = [
   ['bulk', benchBulk],
   ['queue', benchQueue],
   ['drain', benchDrain],
+  ['week', benchOperatorWeek],
 ];
 
 async function main(): Promise<number> {
