@@ -37,6 +37,9 @@ export function workersFrom(raw: string | undefined, databaseUrl: string | null)
   return n;
 }
 
+/** How long a signal during the start waits for the start to finish. */
+const START_STOP_WAIT_MS = 10_000;
+
 function stopOn(signals: NodeJS.Signals[], stop: (signal: string) => void): void {
   for (const s of signals) process.on(s, () => stop(s));
 }
@@ -52,6 +55,21 @@ async function serve(workers: number, logger: Logger): Promise<void> {
   const sessionHours = env.OPERATOR_SESSION_HOURS?.trim() ? Number(env.OPERATOR_SESSION_HOURS) : DEFAULT_SESSION_MS / 3_600_000;
   if (!(sessionHours > 0)) throw new Error(`OPERATOR_SESSION_HOURS must be a number of hours above 0, not "${env.OPERATOR_SESSION_HOURS}"`);
   const { poolSize, ...database } = databaseFromEnv(env, workers);
+  // Taken from before the start: without a handler the signal's default would end the process
+  // on the spot, with the payer already started. One during the start closes it once it is up.
+  let stopSignal: string | null = null;
+  let closeOn: ((signal: string) => void) | null = null;
+  stopOn(['SIGINT', 'SIGTERM'], (signal) => {
+    if (stopSignal !== null) return;
+    stopSignal = signal;
+    if (closeOn) return closeOn(signal);
+    // A start that waits (for the database, say) is not waited for long.
+    logger.info(`${signal} during the start: closing as soon as it is up`);
+    setTimeout(() => {
+      logger.warn(`${signal}: the start did not finish within ${START_STOP_WAIT_MS / 1000} s; stopping without it`);
+      process.exit(1);
+    }, START_STOP_WAIT_MS).unref();
+  });
   const server = await startServer({
     logger,
     port: portFrom(env.PORT, 8080),
@@ -121,10 +139,7 @@ async function serve(workers: number, logger: Logger): Promise<void> {
     if (localControls) logger.info('Local-stack controls are on under /_local/');
   }
 
-  let stopping = false;
-  stopOn(['SIGINT', 'SIGTERM'], (signal) => {
-    if (stopping) return;
-    stopping = true;
+  closeOn = (signal) => {
     if (cluster.isPrimary) logger.info(`${signal}: closing`);
     server.close().then(
       () => process.exit(0),
@@ -133,7 +148,8 @@ async function serve(workers: number, logger: Logger): Promise<void> {
         process.exit(1);
       },
     );
-  });
+  };
+  if (stopSignal !== null) closeOn(stopSignal);
 }
 
 /** Forks the workers, replaces one that dies, and stops them all on SIGINT/SIGTERM. */

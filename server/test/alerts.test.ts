@@ -116,9 +116,14 @@ describe('alert figures on /metrics', () => {
         const text = await r.metrics();
         assert.deepEqual(seriesOf(text, 'pelzory_payouts_held'), { 'rule="payout_email_cooldown"': 2 });
         assert.deepEqual(seriesOf(text, 'pelzory_payout_oldest_pending_age_seconds'), { '': 25 * 3600 });
-        assert.deepEqual(seriesOf(text, 'pelzory_payouts_held_queue'), { 'waits_for="cooldown"': 2, 'waits_for="operator"': 0 });
+        assert.deepEqual(seriesOf(text, 'pelzory_payouts_held_queue'), {
+          'waits_for="cooldown"': 2,
+          'waits_for="limit"': 0,
+          'waits_for="operator"': 0,
+        });
         assert.deepEqual(seriesOf(text, 'pelzory_payout_oldest_held_age_seconds'), {
           'waits_for="cooldown"': 25 * 3600,
+          'waits_for="limit"': 0,
           'waits_for="operator"': 0,
         });
         // Points x FAUCETPAY_UNITS_PER_POINT, as the payer would send them: all of it held, none to send,
@@ -361,18 +366,31 @@ describe('alert figures read from the database, one read each', () => {
       'rule="payout_email_cooldown"': 6,
       'rule="other"': 1,
     });
-    assert.deepEqual(seriesOf(text, 'pelzory_payouts_held_queue'), { 'waits_for="cooldown"': 5, 'waits_for="operator"': 4 });
+    assert.deepEqual(seriesOf(text, 'pelzory_payouts_held_queue'), {
+      'waits_for="cooldown"': 5,
+      'waits_for="limit"': 0,
+      'waits_for="operator"': 4,
+    });
     assert.deepEqual(seriesOf(text, 'pelzory_payout_oldest_held_age_seconds'), {
       'waits_for="cooldown"': 4 * 3600,
+      'waits_for="limit"': 0,
       'waits_for="operator"': 6 * 3600,
     });
   });
 
-  test('nothing held: the held queue is 0 on both, its oldest age 0', async () => {
+  test('nothing held: the held queue is 0 on each, its oldest age 0', async () => {
     const registry = new Registry();
     registerAlertMetrics(registry, { store: { ...working, heldPayouts: async () => [] } as Store, payer: null, now: () => 0 });
     const text = await registry.metrics();
-    assert.deepEqual(seriesOf(text, 'pelzory_payouts_held_queue'), { 'waits_for="cooldown"': 0, 'waits_for="operator"': 0 });
-    assert.deepEqual(seriesOf(text, 'pelzory_payout_oldest_held_age_seconds'), { 'waits_for="cooldown"': 0, 'waits_for="operator"': 0 });
+    assert.deepEqual(seriesOf(text, 'pelzory_payouts_held_queue'), {
+      'waits_for="cooldown"': 0,
+      'waits_for="limit"': 0,
+      'waits_for="operator"': 0,
+    });
+    assert.deepEqual(seriesOf(text, 'pelzory_payout_oldest_held_age_seconds'), {
+      'waits_for="cooldown"': 0,
+      'waits_for="limit"': 0,
+      'waits_for="operator"': 0,
+    });
   });
 });

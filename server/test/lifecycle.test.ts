@@ -306,6 +306,31 @@ describe('persistence', () => {
   );
 });
 
+test(
+  'a SIGTERM while the start waits for the database is taken, not the default kill: it stops when the start does not finish',
+  { timeout: 60_000 },
+  async () => {
+    // Nothing listens on port 9: the start waits for PostgreSQL, trying again.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: path.resolve(__dirname, '../..'),
+      env: { ...process.env, PORT: '0', DATA_DIR: tempDir(), DATABASE_URL: 'postgres://pelzory@127.0.0.1:9/none', FAUCETPAY_API_KEY: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
+      child.on('exit', (code, signal) => resolve({ code, signal })),
+    );
+    await eventually(() => (out.includes('trying again') ? true : undefined), 'the start waiting for the database', 30_000);
+    child.kill('SIGTERM');
+    const end = await exited;
+    assert.deepEqual(end, { code: 1, signal: null }, out);
+    assert.match(out, /SIGTERM during the start: closing as soon as it is up/);
+    assert.match(out, /the start did not finish within 10 s; stopping without it/);
+  },
+);
+
 describe('npm run server under a signal', () => {
   /** Whether a process of this id is still there. */
   const alive = (pid: number) => {
@@ -443,8 +468,10 @@ describe('a database nobody answers at start', () => {
         env: { ...process.env, PORT: '0', DATA_DIR: dataDir, WORKERS: workers, DATABASE_URL: 'postgres://u:hidden-pw@127.0.0.1:1/pelzory' },
         encoding: 'utf8',
         timeout: 6000,
+        // A SIGTERM during the start is taken (and waited on); this only asks whether it was still trying.
+        killSignal: 'SIGKILL',
       });
-      assert.equal(r.signal, 'SIGTERM', `still running when stopped: ${r.stdout}${r.stderr}`);
+      assert.equal(r.signal, 'SIGKILL', `still running when stopped: ${r.stdout}${r.stderr}`);
       const lines = r.stdout
         .split('\n')
         .filter(Boolean)

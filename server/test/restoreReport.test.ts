@@ -95,7 +95,7 @@ describe('payments no payout of ours explains', () => {
     const page = (await op.get('/unexplained')).text;
     assert.match(
       page,
-      /id="report-summary">FaucetPay(?:'|&#39;)s listing from \S+, read at \S+: \d+ payment\(s\), 3 that no payout of ours explains\./,
+      /id="report-summary">FaucetPay(?:'|&#39;)s listing from \S+, read at \S+: \d+ payment\(s\), 3 that no payout of ours explains, 3 not put right yet\./,
     );
     const lost = (await report()).find((p) => p.to === 'lost@restore.example')!;
     assert.match(page, new RegExp(`<tr data-key="${lost.key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}">`));

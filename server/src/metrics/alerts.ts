@@ -14,7 +14,7 @@ import { holdRules, holdWaitsFor } from '../signals/rules';
 import type { HeldGroup, PendingAmount, Store } from '../storage/store';
 import { scrapeRead } from './scrapeRead';
 
-const WAITS_FOR = ['cooldown', 'operator'] as const;
+const WAITS_FOR = ['cooldown', 'limit', 'operator'] as const;
 
 /**
  * Watches the server's payer: after each pass, whether it went through (no store failure, no
@@ -88,10 +88,10 @@ function fromDatabase<T>(read: () => Promise<T>, show: (value: T) => void) {
 }
 
 /**
- * The held queue, each payout once, by what it waits for: the cooldown (the payer lifts it by
- * itself) or the operator. Both are always there, empty when none waits so.
+ * The held queue, each payout once, by what it waits for: the cooldown or the limits (the payer
+ * lifts those by itself) or the operator. All are always there, empty when none waits so.
  */
-function heldQueue(rows: HeldGroup[]): Map<'cooldown' | 'operator', { count: number; oldestMs: number | null }> {
+function heldQueue(rows: HeldGroup[]): Map<(typeof WAITS_FOR)[number], { count: number; oldestMs: number | null }> {
   const by = new Map(WAITS_FOR.map((w) => [w, { count: 0, oldestMs: null as number | null }]));
   for (const r of rows) {
     const q = by.get(holdWaitsFor(r.reason))!;

@@ -383,7 +383,10 @@ async function unexplainedCommand({ p, out, err, json, emit, context, report }: 
   if (!r.ok) return report(r);
   const shown = reportJson(r);
   if (json) return emit(shown);
-  out(`FaucetPay's listing since ${shown.since}: ${r.listed} payment(s), ${r.payments.length} that no payout of ours explains`);
+  const open = r.payments.filter((p) => p.putRight === null).length;
+  out(
+    `FaucetPay's listing since ${shown.since}: ${r.listed} payment(s), ${r.payments.length} that no payout of ours explains, ${open} not put right yet`,
+  );
   if (!r.complete) err(`The listing could not be read back that far: ${r.note}`);
   for (const u of shown.payments) {
     out('');
@@ -640,7 +643,7 @@ does all (set-password makes the first, an admin).
 
 const HELP_TAIL = `
 Listings (accounts, payouts, signals, blacklist list, list-operators) and the decisions on
-several payouts take --json: one JSON document on standard output, fields as in server/README.md.
+several payouts take --json: one JSON document on standard output, fields as in docs/operating.md.
 
 The tool never changes the schema: on a database of an older one it says so and stops (the
 server's next start upgrades it); backup and restore copy it as it is, and set-password

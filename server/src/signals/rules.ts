@@ -48,14 +48,26 @@ export function holdRules(reason: string): string[] {
   return rules.length > 0 ? rules : ['other'];
 }
 
+const MORE_THAN_A_DAY = 'more than a whole day allows';
+
+/** A hold of the daily limits or the account's age alone: the payer lifts it by itself, in time. */
+function liftsByItself(reason: string): boolean {
+  return (
+    !reason.includes(MORE_THAN_A_DAY) &&
+    holdRules(reason).every((rule) => rule === 'account_daily_limit' || rule === 'service_daily_limit' || rule === 'account_age')
+  );
+}
+
 /**
- * What a held payout waits for: "cooldown" when the payout e-mail cooldown alone holds it (the
- * payer lifts it by itself once the cooldown has passed), else "operator" (a decision, a
- * clearing or an unsuspension).
+ * What a held payout waits for: "cooldown" when the payout e-mail cooldown alone holds it,
+ * "limit" when the daily limits or the account's age alone do (the payer lifts both by itself,
+ * in time), else "operator" (a decision, a clearing, an unsuspension, a second approval, or a
+ * payout larger than a whole day's limit).
  */
-export function holdWaitsFor(reason: string): 'cooldown' | 'operator' {
+export function holdWaitsFor(reason: string): 'cooldown' | 'limit' | 'operator' {
   const rules = holdRules(reason);
-  return rules.length === 1 && rules[0] === 'payout_email_cooldown' ? 'cooldown' : 'operator';
+  if (rules.length === 1 && rules[0] === 'payout_email_cooldown') return 'cooldown';
+  return liftsByItself(reason) ? 'limit' : 'operator';
 }
 
 /** The hold a suspension puts on its account's pending payouts. */
@@ -304,13 +316,6 @@ export async function holdReason(store: Store, settings: Settings, payout: Payou
   if (approval) all.push(approval);
   return all.length === 0 ? null : all.join('; ');
 }
-
-const MORE_THAN_A_DAY = 'more than a whole day allows';
-
-/** A hold of the daily limits or the account's age alone: the payer lifts it by itself, in time. */
-const liftsByItself = (reason: string) =>
-  !reason.includes(MORE_THAN_A_DAY) &&
-  holdRules(reason).every((rule) => rule === 'account_daily_limit' || rule === 'service_daily_limit' || rule === 'account_age');
 
 /** What a lifted hold of the payout limits alone says in its audit row. */
 const LIMIT_LIFTED: Record<LimitRule, string> = {

@@ -230,7 +230,7 @@ export function unexplainedPage(frame: Frame, report: RestoreReport): string {
   });
   return page(
     frame,
-    html`<p id="report-summary">FaucetPay's listing from ${iso(report.sinceMs)}, read at ${iso(report.readMs)}: ${report.listed} payment(s), ${report.payments.length} that no payout of ours explains${
+    html`<p id="report-summary">FaucetPay's listing from ${iso(report.sinceMs)}, read at ${iso(report.readMs)}: ${report.listed} payment(s), ${report.payments.length} that no payout of ours explains, ${report.payments.filter((p) => p.putRight === null).length} not put right yet${
       report.complete ? '' : html` <b class="bad">(the listing could not be read back that far: ${report.note})</b>`
     }.</p>
 <p>A payment here was made by something our records do not hold: most often a database brought back from a backup taken before it. Find the account it paid, and adjust its balance by what it holds again although it was paid.</p>
