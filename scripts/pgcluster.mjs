@@ -1,6 +1,7 @@
 // A throwaway PostgreSQL cluster for the tests and benchmarks: Debian's binaries, a fresh data
 // directory under the system temp directory, its own port on 127.0.0.1, fsync on. Never the
-// system-wide service. Stopped and removed by stop(), which callers run on exit and on signals.
+// system-wide service. Stopped and removed by stop(), which also runs at the process's exit and
+// on SIGINT/SIGTERM.
 import { spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -74,7 +75,16 @@ export async function startCluster({ log = () => {}, settings = [] } = {}) {
   };
 
   let started = false;
+  // Whoever started it, the cluster goes with the process: at its exit, and on SIGINT/SIGTERM
+  // (which would otherwise end it before any finally of the caller runs).
+  const onSignal = (signal) => {
+    stop();
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  };
   const stop = () => {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    process.off('exit', stop);
     if (started) {
       try {
         run('pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', '30', 'stop']);
@@ -90,6 +100,9 @@ export async function startCluster({ log = () => {}, settings = [] } = {}) {
     rmSync(dir, { recursive: true, force: true });
   };
 
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  process.once('exit', stop);
   try {
     // Trust is safe here only because the cluster listens on 127.0.0.1 and a private socket directory.
     run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-instructions']);
@@ -129,23 +142,13 @@ export async function startCluster({ log = () => {}, settings = [] } = {}) {
   }
 }
 
-/** Runs fn(cluster) with a cluster that is stopped and removed afterwards, on failure and on SIGINT/SIGTERM too. */
+/** Runs fn(cluster) with a cluster that is stopped and removed afterwards, on failure too (and, as every cluster, at exit and on SIGINT/SIGTERM). */
 export async function withCluster(fn, options) {
   const cluster = await startCluster(options);
-  const onSignal = (signal) => {
-    cluster.stop();
-    process.exit(signal === 'SIGINT' ? 130 : 143);
-  };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
-  process.once('exit', cluster.stop);
   try {
     return await fn(cluster);
   } finally {
     cluster.stop();
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
-    process.off('exit', cluster.stop);
   }
 }
 
