@@ -1,5 +1,5 @@
 // The arithmetic the figures rest on: percentiles, and attributing bundle bytes to packages.
-// Run: node --import tsx --test bench/lib/helpers.test.ts
+// Run with the build checks (npm run test:build), or alone: node --import tsx --test bench/lib/helpers.test.ts
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
