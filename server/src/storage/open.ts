@@ -49,6 +49,12 @@ export interface StorageOptions {
    * Otherwise each migration run is logged, and on SQLite a copy is written beside the file first.
    */
   migrate?: SchemaChange;
+  /**
+   * SQLite: who commits the credits. "thread" (default): a writer thread of their own, so the
+   * event loop goes on while they wait for the disk; "inline": the main connection (the
+   * operator tool, which never credits and need not start a thread).
+   */
+  credits?: 'thread' | 'inline';
   log?: LineLog;
 }
 
@@ -129,7 +135,12 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   const url = options.databaseUrl?.trim();
   if (url) return untilReached(() => openPostgres(url, options), options.onWait);
   if (options.migrate === undefined || options.migrate === true) await copyBeforeUpgrade(options.dataDir, options.log ?? (() => {}));
-  const raw = openSqliteStore(options.dataDir, { mustExist: options.mustExist, migrate: options.migrate, log: options.log });
+  const raw = openSqliteStore(options.dataDir, {
+    mustExist: options.mustExist,
+    migrate: options.migrate,
+    log: options.log,
+    credits: options.credits ?? 'thread',
+  });
   const writes = new WriteWatch(options.healthLog ?? QUIET);
   const store = watchedStore(raw, writes, sortSqliteError);
   const documents = fileDocuments(options.dataDir, (entry) => store.recordAudit(entry));
@@ -211,7 +222,7 @@ export async function moveSqliteToPostgres(
   try {
     copied(rows);
     const after = await postgresTotals(sql);
-    const sqliteStorage = await openStorage({ dataDir, databaseUrl: null, migrate: false });
+    const sqliteStorage = await openStorage({ dataDir, databaseUrl: null, migrate: false, credits: 'inline' });
     const sqliteCheck = await sqliteStorage.store.check().finally(() => sqliteStorage.close());
     const pgCheck = await postgresStore(sql).check();
     return { before, after, sqliteCheck, pgCheck };

@@ -1,0 +1,204 @@
+// Who commits the credits, and when the main connection may write. Credits are committed in
+// batches, one batch at a time, so that one disk sync covers many and each account's credits
+// keep their order. Either on a thread of their own (threadCreditWriter: the main thread goes
+// on parsing and answering while the batch waits for the disk; the next batch gathers
+// meanwhile) or on the main connection (inlineCreditWriter: the credits of one event-loop
+// turn). Every caller is answered only after its batch's COMMIT returned.
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import Database from 'better-sqlite3';
+
+import type { LineLog } from '../../ops/logging';
+import type { CreditRequest, CreditResult } from '../store';
+import { creditBatch, fromWire, type FromWriter, type ToWriter } from './credit';
+import type { LedgerWrite } from './ledger';
+import type { SightingWrite } from './sightings';
+
+export interface CreditWriter {
+  credit(request: CreditRequest): Promise<CreditResult>;
+  /** Runs a write of the main connection while no batch holds the write lock (a wait for it would block the event loop). */
+  write<T>(run: () => Promise<T>): Promise<T>;
+  /** Answers or fails every credit queued, lets the batch in flight finish, then stops the writer. */
+  close(): Promise<void>;
+}
+
+interface Queued {
+  request: CreditRequest;
+  resolve(result: CreditResult): void;
+  reject(error: unknown): void;
+}
+
+const closedError = () => new Error('The store is closed');
+
+/** The credits of one event-loop turn in one transaction on the main connection (one-shot tools, the in-process benches). */
+export function inlineCreditWriter(db: Database.Database, ledger: LedgerWrite, sightings: SightingWrite): CreditWriter {
+  const batch = creditBatch(db, ledger, sightings);
+  let queued: Queued[] = [];
+  const flush = () => {
+    const items = queued;
+    queued = [];
+    if (items.length === 0) return;
+    let outcomes;
+    try {
+      outcomes = batch(items.map((i) => i.request));
+    } catch (e) {
+      for (const item of items) item.reject(e);
+      return;
+    }
+    outcomes.forEach((o, i) => (o.ok ? items[i].resolve(o.value) : items[i].reject(o.error)));
+  };
+  return {
+    credit(request) {
+      return new Promise((resolve, reject) => {
+        if (!db.open) return reject(closedError());
+        queued.push({ request, resolve, reject });
+        if (queued.length === 1) setImmediate(flush);
+      });
+    },
+    write: (run) => run(),
+    async close() {
+      if (db.open) flush();
+    },
+  };
+}
+
+export const CREDIT_WORKER_FILE = path.join(__dirname, 'creditWorker.ts');
+
+export interface ThreadWriterOptions {
+  /** The SQLite file; the thread opens its own connection to it. */
+  file: string;
+  /** Where a writer thread that stopped is said. */
+  log: LineLog;
+  /** The thread's entry (a test's wraps the real one). */
+  workerFile?: string;
+}
+
+/**
+ * Credits committed by a writer thread. The main connection's writes are gated: each waits for
+ * the batch in flight, and the next batch waits for the writes queued before it, so neither
+ * side ever waits for the other's lock.
+ */
+export function threadCreditWriter({ file, log, workerFile = CREDIT_WORKER_FILE }: ThreadWriterOptions): CreditWriter {
+  let worker: Worker | null = null;
+  let gathering: Queued[] = [];
+  let inFlight: { id: number; items: Queued[] } | null = null;
+  let running = false; // a main-connection write
+  let scheduled = false;
+  let closing = false;
+  let nextId = 0;
+  const writes: (() => Promise<void>)[] = [];
+  const idleWaiters: (() => void)[] = [];
+
+  const start = (): Worker => {
+    // The server runs its TypeScript through tsx, whose hooks (--import tsx) do not reach a
+    // worker thread on Node 20: the thread registers them itself.
+    const w = new Worker(`require('tsx/cjs/api').register(); require(${JSON.stringify(workerFile)});`, {
+      eval: true,
+      workerData: { file },
+    });
+    let why: string | null = null;
+    w.on('message', (m: FromWriter) => answered(m));
+    w.on('error', (e) => (why = e.message));
+    w.on('exit', (code) => {
+      if (worker === w) worker = null;
+      const batch = inFlight;
+      if (!batch && (closing || code === 0)) return;
+      inFlight = null;
+      const reason = why ?? `exit code ${code}`;
+      log(
+        `Credit writer thread stopped (${reason}); ` +
+          (batch ? `the ${batch.items.length} credit(s) of its batch failed (not answered 200)` : 'no batch was in it') +
+          '; a new thread takes the next batch',
+        'error',
+      );
+      const error = new Error(`Credit writer thread stopped (${reason}) before its batch's outcome was known`);
+      for (const item of batch?.items ?? []) item.reject(error);
+      pump();
+    });
+    w.unref();
+    return w;
+  };
+
+  const answered = (m: FromWriter) => {
+    const batch = inFlight;
+    if (!batch || m.id !== batch.id) return;
+    inFlight = null;
+    worker?.unref();
+    // The replies first when main-connection writes wait: their disk syncs would hold them back.
+    if (writes.length > 0) setImmediate(pump);
+    else pump();
+    if (m.type === 'failed') {
+      const error = fromWire(m.error, Database.SqliteError);
+      for (const item of batch.items) item.reject(error);
+      return;
+    }
+    m.outcomes.forEach((o, i) => (o.ok ? batch.items[i].resolve(o.value) : batch.items[i].reject(fromWire(o.error, Database.SqliteError))));
+  };
+
+  function pump(): void {
+    if (inFlight || running) return;
+    const write = writes.shift();
+    if (write) {
+      running = true;
+      void write().finally(() => {
+        running = false;
+        pump();
+      });
+      return;
+    }
+    if (gathering.length > 0) {
+      const items = gathering;
+      gathering = [];
+      worker ??= start();
+      inFlight = { id: ++nextId, items };
+      worker.ref(); // a batch in flight keeps the process up until it is answered
+      const message: ToWriter = { type: 'batch', id: inFlight.id, credits: items.map((i) => i.request) };
+      worker.postMessage(message);
+      return;
+    }
+    for (const wake of idleWaiters.splice(0)) wake();
+  }
+
+  worker = start(); // ready before the first credit
+  return {
+    credit(request) {
+      return new Promise((resolve, reject) => {
+        if (closing) return reject(closedError());
+        gathering.push({ request, resolve, reject });
+        // Idle: the rest of this turn's credits join the batch.
+        if (!inFlight && !scheduled) {
+          scheduled = true;
+          setImmediate(() => {
+            scheduled = false;
+            pump();
+          });
+        }
+      });
+    },
+    write(run) {
+      if (closing) return Promise.reject(closedError());
+      if (!inFlight && !running && writes.length === 0) {
+        running = true;
+        return run().finally(() => {
+          running = false;
+          pump();
+        });
+      }
+      return new Promise((resolve, reject) => writes.push(() => run().then(resolve, reject)));
+    },
+    async close() {
+      closing = true;
+      await new Promise<void>((resolve) => {
+        idleWaiters.push(resolve);
+        pump();
+      });
+      const w = worker;
+      worker = null;
+      if (!w) return;
+      const exited = new Promise((resolve) => w.once('exit', resolve));
+      w.postMessage({ type: 'close' } satisfies ToWriter);
+      await exited;
+    },
+  };
+}
