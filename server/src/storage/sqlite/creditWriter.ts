@@ -197,6 +197,7 @@ export function threadCreditWriter({ file, log, workerFile = CREDIT_WORKER_FILE 
       worker = null;
       if (!w) return;
       const exited = new Promise((resolve) => w.once('exit', resolve));
+      w.ref(); // until it is gone
       w.postMessage({ type: 'close' } satisfies ToWriter);
       await exited;
     },
