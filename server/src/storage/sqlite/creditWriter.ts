@@ -63,6 +63,16 @@ export function inlineCreditWriter(db: Database.Database, ledger: LedgerWrite, s
   };
 }
 
+/**
+ * A second batch goes to the thread while one is in it only with this many credits: then
+ * the thread has the next one at hand instead of idling while the main thread answers a large
+ * batch and its callers send their next credits. A smaller one waits for the batch in flight
+ * and grows meanwhile, since each batch pays a disk sync. The thread takes batches in order,
+ * so an account's credits keep theirs.
+ */
+const SECOND_BATCH_MIN = 32;
+const canSend = (inFlight: number, gathered: number) => inFlight === 0 || (inFlight === 1 && gathered >= SECOND_BATCH_MIN);
+
 export const CREDIT_WORKER_FILE = path.join(__dirname, 'creditWorker.ts');
 
 export interface ThreadWriterOptions {
@@ -82,7 +92,8 @@ export interface ThreadWriterOptions {
 export function threadCreditWriter({ file, log, workerFile = CREDIT_WORKER_FILE }: ThreadWriterOptions): CreditWriter {
   let worker: Worker | null = null;
   let gathering: Queued[] = [];
-  let inFlight: { id: number; items: Queued[] } | null = null;
+  /** Sent and not answered yet, oldest first; the thread takes them in order. */
+  const inFlight = new Map<number, Queued[]>();
   let running = false; // a main-connection write
   let scheduled = false;
   let closing = false;
@@ -102,18 +113,18 @@ export function threadCreditWriter({ file, log, workerFile = CREDIT_WORKER_FILE 
     w.on('error', (e) => (why = e.message));
     w.on('exit', (code) => {
       if (worker === w) worker = null;
-      const batch = inFlight;
-      if (!batch && (closing || code === 0)) return;
-      inFlight = null;
+      const lost = [...inFlight.values()].flat();
+      if (lost.length === 0 && (closing || code === 0)) return;
+      inFlight.clear();
       const reason = why ?? `exit code ${code}`;
       log(
         `Credit writer thread stopped (${reason}); ` +
-          (batch ? `the ${batch.items.length} credit(s) of its batch failed (not answered 200)` : 'no batch was in it') +
+          (lost.length > 0 ? `${lost.length} credit(s) sent to it failed (not answered 200)` : 'no credit was in it') +
           '; a new thread takes the next batch',
         'error',
       );
       const error = new Error(`Credit writer thread stopped (${reason}) before its batch's outcome was known`);
-      for (const item of batch?.items ?? []) item.reject(error);
+      for (const item of lost) item.reject(error);
       pump();
     });
     w.unref();
@@ -121,25 +132,26 @@ export function threadCreditWriter({ file, log, workerFile = CREDIT_WORKER_FILE 
   };
 
   const answered = (m: FromWriter) => {
-    const batch = inFlight;
-    if (!batch || m.id !== batch.id) return;
-    inFlight = null;
-    worker?.unref();
+    const items = inFlight.get(m.id);
+    if (!items) return;
+    inFlight.delete(m.id);
+    if (inFlight.size === 0) worker?.unref();
     // The replies first when main-connection writes wait: their disk syncs would hold them back.
     if (writes.length > 0) setImmediate(pump);
     else pump();
     if (m.type === 'failed') {
       const error = fromWire(m.error, Database.SqliteError);
-      for (const item of batch.items) item.reject(error);
+      for (const item of items) item.reject(error);
       return;
     }
-    m.outcomes.forEach((o, i) => (o.ok ? batch.items[i].resolve(o.value) : batch.items[i].reject(fromWire(o.error, Database.SqliteError))));
+    m.outcomes.forEach((o, i) => (o.ok ? items[i].resolve(o.value) : items[i].reject(fromWire(o.error, Database.SqliteError))));
   };
 
   function pump(): void {
-    if (inFlight || running) return;
-    const write = writes.shift();
-    if (write) {
+    if (running) return;
+    if (writes.length > 0) {
+      if (inFlight.size > 0) return; // no new batch until the writes queued before it ran
+      const write = writes.shift()!;
       running = true;
       void write().finally(() => {
         running = false;
@@ -147,17 +159,17 @@ export function threadCreditWriter({ file, log, workerFile = CREDIT_WORKER_FILE 
       });
       return;
     }
-    if (gathering.length > 0) {
+    if (gathering.length > 0 && canSend(inFlight.size, gathering.length)) {
       const items = gathering;
       gathering = [];
       worker ??= start();
-      inFlight = { id: ++nextId, items };
+      const id = ++nextId;
+      inFlight.set(id, items);
       worker.ref(); // a batch in flight keeps the process up until it is answered
-      const message: ToWriter = { type: 'batch', id: inFlight.id, credits: items.map((i) => i.request) };
-      worker.postMessage(message);
+      worker.postMessage({ type: 'batch', id, credits: items.map((i) => i.request) } satisfies ToWriter);
       return;
     }
-    for (const wake of idleWaiters.splice(0)) wake();
+    if (gathering.length === 0 && inFlight.size === 0) for (const wake of idleWaiters.splice(0)) wake();
   }
 
   worker = start(); // ready before the first credit
@@ -167,7 +179,7 @@ export function threadCreditWriter({ file, log, workerFile = CREDIT_WORKER_FILE 
         if (closing) return reject(closedError());
         gathering.push({ request, resolve, reject });
         // Idle: the rest of this turn's credits join the batch.
-        if (!inFlight && !scheduled) {
+        if (canSend(inFlight.size, gathering.length) && !scheduled) {
           scheduled = true;
           setImmediate(() => {
             scheduled = false;
@@ -178,7 +190,7 @@ export function threadCreditWriter({ file, log, workerFile = CREDIT_WORKER_FILE 
     },
     write(run) {
       if (closing) return Promise.reject(closedError());
-      if (!inFlight && !running && writes.length === 0) {
+      if (inFlight.size === 0 && !running && writes.length === 0) {
         running = true;
         return run().finally(() => {
           running = false;
