@@ -64,14 +64,15 @@ export function inlineCreditWriter(db: Database.Database, ledger: LedgerWrite, s
 }
 
 /**
- * A second batch goes to the thread while one is in it only with this many credits: then
- * the thread has the next one at hand instead of idling while the main thread answers a large
- * batch and its callers send their next credits. A smaller one waits for the batch in flight
- * and grows meanwhile, since each batch pays a disk sync. The thread takes batches in order,
- * so an account's credits keep theirs.
+ * While batches are in the thread, the next goes as soon as this many credits have gathered,
+ * up to MAX_IN_FLIGHT: the thread commits it while the main thread goes on parsing and
+ * answering, instead of idling until a large batch has been answered and its callers sent
+ * their next credits. Fewer wait for the batches in flight and grow meanwhile, since each batch
+ * pays a disk sync. The thread takes batches in order, so an account's credits keep theirs.
  */
-const SECOND_BATCH_MIN = 32;
-const canSend = (inFlight: number, gathered: number) => inFlight === 0 || (inFlight === 1 && gathered >= SECOND_BATCH_MIN);
+const NEXT_BATCH_MIN = 32;
+const MAX_IN_FLIGHT = 4;
+const canSend = (inFlight: number, gathered: number) => inFlight === 0 || (inFlight < MAX_IN_FLIGHT && gathered >= NEXT_BATCH_MIN);
 
 export const CREDIT_WORKER_FILE = path.join(__dirname, 'creditWorker.ts');
 
@@ -178,8 +179,10 @@ export function threadCreditWriter({ file, log, workerFile = CREDIT_WORKER_FILE 
       return new Promise((resolve, reject) => {
         if (closing) return reject(closedError());
         gathering.push({ request, resolve, reject });
-        // Idle: the rest of this turn's credits join the batch.
-        if (canSend(inFlight.size, gathering.length) && !scheduled) {
+        if (inFlight.size > 0) {
+          if (canSend(inFlight.size, gathering.length)) pump();
+        } else if (!scheduled) {
+          // Idle: the rest of this turn's credits join the batch.
           scheduled = true;
           setImmediate(() => {
             scheduled = false;
