@@ -56,6 +56,14 @@ interface Window {
 
 const PROFILE_ARGS = (dir: string) => ['--cpu-prof', `--cpu-prof-dir=${dir}`];
 
+/** Where a run's profiles go: the run's temporary folder, or with BENCH_STAGES_KEEP=1 bench/out/stages-profiles/ (to open in a profiler). */
+function profileDir(root: string, name: string): string {
+  if (process.env.BENCH_STAGES_KEEP !== '1') return path.join(root, name);
+  const dir = path.join(OUT_DIR, 'stages-profiles', name);
+  fs.rmSync(dir, { recursive: true, force: true });
+  return dir;
+}
+
 async function measureWindow(server: ChildServer, c: number): Promise<Window> {
   const result = await runLoad(plan(server, c, WINDOW_MS));
   const toUs = Number(process.hrtime.bigint() / 1000n);
@@ -152,7 +160,7 @@ async function windowsOf(
 }
 
 async function sqliteStages(root: string): Promise<EngineResult> {
-  const profDir = path.join(root, 'prof-sqlite');
+  const profDir = profileDir(root, 'sqlite');
   const traceFile = path.join(root, 'fsyncs.txt');
   const sqlite = (dataDir: string, launch: Launch = {}) =>
     startServerChild({ dataDir, port: 0, host: '127.0.0.1', webDir: null, localControls: false, settings: SETTINGS }, launch);
@@ -312,7 +320,7 @@ export function waitShares(counts: Map<string, number>): Map<string, number> {
 }
 
 async function postgresRun(adminUrl: string, root: string, workers: number): Promise<{ columns: Column[]; plain: Window[] }> {
-  const profDir = path.join(root, `prof-pg-${workers}`);
+  const profDir = profileDir(root, `pg-x${workers}`);
   const start = async (name: string, nodeArgs: string[]) =>
     startMainChild(
       {
@@ -397,13 +405,18 @@ export function stageTable(columns: readonly Column[]): string {
   );
   for (const thread of threads) {
     for (const s of STAGES) rows.push([thread === 'main' ? s : `${thread}: ${s}`, ...columns.map((c) => fmt(perCredit(c, thread, s)))]);
-    rows.push([
-      thread === 'main' ? '**all (main threads)**' : `**${thread}: all**`,
-      ...columns.map((c) => {
-        const b = c.threads.get(thread);
-        return b ? fmt(totals(b).all / c.credits) : '';
-      }),
-    ]);
+    for (const [name, key] of [
+      ['all', 'all'],
+      ['busy (all - idle)', 'busy'],
+    ] as const) {
+      rows.push([
+        thread === 'main' ? `**${name} (main threads)**` : `**${thread}: ${name}**`,
+        ...columns.map((c) => {
+          const b = c.threads.get(thread);
+          return b ? fmt(totals(b)[key] / c.credits) : '';
+        }),
+      ]);
+    }
   }
   const extras = [...new Set(columns.flatMap((c) => [...c.extra.keys()]))];
   for (const k of extras) rows.push([k, ...columns.map((c) => fmt(c.extra.get(k)))]);

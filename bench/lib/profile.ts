@@ -103,9 +103,11 @@ export function stageOfFrame(frame: CallFrame): Stage | null {
 
 /** A function's name as "other" lists it: name and file, without the checkout's root. */
 export function frameName(frame: CallFrame): string {
-  const file = frame.url.replace(/^file:\/\//, '').replace(/^.*\/(node_modules|server|bench|src)\//, '$1/');
-  const name = frame.functionName || '(anonymous)';
-  return file ? `${name} ${file}${frame.lineNumber !== undefined && frame.lineNumber >= 0 ? `:${frame.lineNumber + 1}` : ''}` : name;
+  let file = frame.url.replace(/^file:\/\//, '');
+  const at = Math.max(file.lastIndexOf('/node_modules/'), file.lastIndexOf('/server/src/'), file.lastIndexOf('/bench/'));
+  if (at >= 0) file = file.slice(at + 1);
+  // No line: a transpiled file's lines are not its source's.
+  return file ? `${frame.functionName || '(anonymous)'} ${file}` : frame.functionName || '(anonymous)';
 }
 
 export interface Buckets {
