@@ -82,7 +82,6 @@ interface Column {
   label: string;
   c: number;
   credits: number;
-  rate: number;
   /** "main" (the main threads of the serving processes, summed), "thread N" for a busy worker thread. */
   threads: Map<string, Buckets>;
   /** Extra rows: name -> value (µs per credit unless the name says otherwise). */
@@ -108,6 +107,11 @@ function bucketWindows(dir: string, windows: Window[], skipPid: number | null): 
       out[i].threads.set(key, into);
     });
   }
+  // The profiles' clock is the one process.hrtime reads: a window without a sample means it is not.
+  out.forEach((o, i) => {
+    if ((o.threads.get('main')?.samples ?? 0) === 0)
+      throw new Error(`no sample of a main thread in the window at ${windows[i].c} connections`);
+  });
   // A worker thread that only waits (the module loader's, say) adds nothing but idle.
   out.forEach((o, i) => {
     const windowUs = windows[i].toUs - windows[i].fromUs;
@@ -121,7 +125,6 @@ function column(label: string, w: Window, threads: Map<string, Buckets>): Column
     label,
     c: w.c,
     credits: w.result.ok,
-    rate: rate(w.result),
     threads,
     extra: new Map([['credits/s, profiled', rate(w.result)]]),
     note: [],
@@ -280,11 +283,11 @@ function ceilingFigures(col: Column, credit: LoadResult, http: number, loop: num
   col.extra.set('ceiling: bare node:http, req/s', http);
   col.extra.set('ceiling: commit loop, credits/s', loop);
   col.extra.set('ceiling: the two together, credits/s', together);
-  col.extra.set('credits/s / the two together', value / together);
+  col.extra.set('credits/s of the plain server / the two together', value / together);
   return [
     {
       figure: `${col.label} @${col.c}: credits/s vs bare`,
-      value: col.rate,
+      value,
       unit: 'req/s',
       reference: { name: 'bare node:http', value: http },
     },

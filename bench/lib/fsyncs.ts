@@ -49,13 +49,19 @@ export function parseFsyncs(text: string): Fsync[] {
   return out;
 }
 
-/** Commits and disk-sync time from the syncs strace saw: a checkpoint syncs the WAL and then the database file, a commit the WAL only. */
+/**
+ * Commits and disk-sync time from the syncs strace saw. A commit syncs a database's WAL; a
+ * checkpoint syncs the WAL too, then the database file: so each database's commits are its
+ * WAL's syncs less its own file's.
+ */
 export function commitsOf(fsyncs: readonly Fsync[]): { commits: number; seconds: number; byThread: Map<number, number> } {
-  const wal = fsyncs.filter((f) => f.file.endsWith('-wal')).length;
-  const db = fsyncs.filter((f) => /\.sqlite$/.test(f.file)).length;
+  const count = new Map<string, number>();
+  for (const f of fsyncs) count.set(f.file, (count.get(f.file) ?? 0) + 1);
+  let commits = 0;
+  for (const [file, n] of count) if (file.endsWith('-wal')) commits += Math.max(0, n - (count.get(file.slice(0, -'-wal'.length)) ?? 0));
   const byThread = new Map<number, number>();
   for (const f of fsyncs) byThread.set(f.thread, (byThread.get(f.thread) ?? 0) + f.seconds);
-  return { commits: Math.max(0, wal - db), seconds: fsyncs.reduce((n, f) => n + f.seconds, 0), byThread };
+  return { commits, seconds: fsyncs.reduce((n, f) => n + f.seconds, 0), byThread };
 }
 
 export function readFsyncs(outFile: string): Fsync[] {

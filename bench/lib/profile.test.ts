@@ -142,10 +142,12 @@ describe('parseFsyncs', () => {
     ]);
   });
 
-  test('commits are the WAL syncs less the checkpoints (which sync the WAL, then the database file)', () => {
+  test("commits are each database's WAL syncs less its checkpoints (which sync the WAL, then the database file)", () => {
     const sync = (file: string, thread = 1, seconds = 0.001) => ({ thread, atMs: 0, file, seconds });
     const wal = '/d/pelzory.sqlite-wal';
-    const r = commitsOf([sync(wal), sync(wal, 2), sync(wal), sync('/d/pelzory.sqlite'), sync(wal, 2, 0.004)]);
+    // Another database's checkpoint takes nothing from this one's commits.
+    const other = [sync('/d/tracking.sqlite-wal', 1, 0), sync('/d/tracking.sqlite', 1, 0)];
+    const r = commitsOf([sync(wal), sync(wal, 2), sync(wal), sync('/d/pelzory.sqlite'), sync(wal, 2, 0.004), ...other]);
     assert.equal(r.commits, 3);
     assert.equal(r.seconds.toFixed(3), '0.008');
     assert.deepEqual(
