@@ -3,10 +3,12 @@
 // writes (one per thread of each process) put into the stages of a request (lib/profile.ts)
 // over the load's window, divided by the credits answered in it.
 //
-// SQLite (one process): the COMMIT's fsync is timed by strace over a second window of the same
-// load (its own row, with what strace costs in credits/s), and gives the commits, so the mean
-// batch of the group commit. PostgreSQL (1 and N processes): the process waits for the commit
-// with its loop idle, so beside the idle row the database connections' waits are sampled.
+// SQLite (one process): the COMMIT's fsync is timed on a second server, run under strace with
+// the same load (its own row, with what strace costs in credits/s); its syncs also give the
+// commits, so the mean batch of the group commit. PostgreSQL (1 and N processes): the process
+// waits for the commit with its loop idle, so beside the idle row the database connections'
+// waits are sampled. A plain server on each engine, neither profiled nor traced, gives the credits/s
+// the ceilings are compared with.
 //
 // Ceilings in the same run: bare node:http; a loop of the engine's own credit committing the
 // way the server does (SQLite: the mean batch per transaction; PostgreSQL: one commit per

@@ -2,6 +2,7 @@
 // long each took. strace stops only at the calls its seccomp filter lets through (fsync and
 // fdatasync), so the process runs at nearly its own speed; a caller measures the same load
 // without it to say how near.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
 export interface Fsync {
@@ -14,6 +15,7 @@ export interface Fsync {
 
 /** The command a child runs under to have its syncs written to `outFile` (read them with readFsyncs). */
 export function fsyncTracer(outFile: string): string[] {
+  if (spawnSync('strace', ['-V']).error) throw new Error('strace is needed to time the disk syncs (Debian: apt-get install strace)');
   return ['strace', '-f', '--seccomp-bpf', '-qq', '-ttt', '-T', '-y', '-e', 'trace=fsync,fdatasync', '-e', 'signal=none', '-o', outFile];
 }
 
