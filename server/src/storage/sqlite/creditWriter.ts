@@ -75,6 +75,8 @@ const MAX_IN_FLIGHT = 4;
 const canSend = (inFlight: number, gathered: number) => inFlight === 0 || (inFlight < MAX_IN_FLIGHT && gathered >= NEXT_BATCH_MIN);
 
 export const CREDIT_WORKER_FILE = path.join(__dirname, 'creditWorker.ts');
+/** Found from here: a thread's own require would look from the working directory. */
+const TSX_API = require.resolve('tsx/cjs/api');
 
 export interface ThreadWriterOptions {
   /** The SQLite file; the thread opens its own connection to it. */
@@ -105,7 +107,7 @@ export function threadCreditWriter({ file, log, workerFile = CREDIT_WORKER_FILE 
   const start = (): Worker => {
     // The server runs its TypeScript through tsx, whose hooks (--import tsx) do not reach a
     // worker thread on Node 20: the thread registers them itself.
-    const w = new Worker(`require('tsx/cjs/api').register(); require(${JSON.stringify(workerFile)});`, {
+    const w = new Worker(`require(${JSON.stringify(TSX_API)}).register(); require(${JSON.stringify(workerFile)});`, {
       eval: true,
       workerData: { file },
     });
