@@ -19,7 +19,7 @@ import { copySqliteToPostgres, postgresTotals, sqliteTotals, type Totals } from 
 import { copyBeforeUpgrade } from './sqlite/backup';
 import { DB_FILE, SCHEMA_VERSION as SQLITE_SCHEMA_VERSION } from './sqlite/migrations';
 import { sortSqliteError } from './sqlite/errors';
-import { openSqliteStore } from './sqlite/store';
+import { creditWriterStarted, openSqliteStore } from './sqlite/store';
 import type { CheckReport, SchemaChange, Store } from './store';
 import type { StoreHealth } from './unavailable';
 import { localHealth, watchedStore, WriteWatch, type HealthLog } from './writes';
@@ -141,6 +141,12 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     log: options.log,
     credits: options.credits ?? 'thread',
   });
+  try {
+    await creditWriterStarted(raw);
+  } catch (e) {
+    await raw.close();
+    throw e;
+  }
   const writes = new WriteWatch(options.healthLog ?? QUIET);
   const store = watchedStore(raw, writes, sortSqliteError);
   const documents = fileDocuments(options.dataDir, (entry) => store.recordAudit(entry));

@@ -126,6 +126,7 @@ export interface WireError {
 export type ToWriter = { type: 'batch'; id: number; credits: CreditRequest[] } | { type: 'close' };
 
 export type FromWriter =
+  | { type: 'ready' }
   | { type: 'done'; id: number; outcomes: ({ ok: true; value: CreditResult } | { ok: false; error: WireError })[] }
   | { type: 'failed'; id: number; error: WireError };
 

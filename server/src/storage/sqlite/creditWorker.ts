@@ -45,3 +45,5 @@ function commit(batches: Extract<ToWriter, { type: 'batch' }>[]): void {
     send({ type: 'done', id: b.id, outcomes: mine.map((o) => (o.ok ? o : { ok: false, error: toWire(o.error) })) });
   }
 }
+// Its modules loaded and its connection open: it needs no further file descriptor.
+send({ type: 'ready' });

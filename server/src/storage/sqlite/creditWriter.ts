@@ -21,6 +21,12 @@ export interface CreditWriter {
   write<T>(run: () => Promise<T>): Promise<T>;
   /** Answers or fails every credit queued, lets the batch in flight finish, then stops the writer. */
   close(): Promise<void>;
+  /**
+   * Settles once the writer can commit: a thread, with its modules loaded and its connection
+   * open (a server starts taking requests only then, so that a shortage of file descriptors
+   * cannot meet a thread still starting); rejected when the first thread stops before that.
+   */
+  started: Promise<void>;
 }
 
 interface Queued {
@@ -60,6 +66,7 @@ export function inlineCreditWriter(db: Database.Database, ledger: LedgerWrite, s
     async close() {
       if (db.open) flush();
     },
+    started: Promise.resolve(),
   };
 }
 
@@ -104,6 +111,9 @@ export function threadCreditWriter({ file, log, workerFile = CREDIT_WORKER_FILE 
   const writes: (() => Promise<void>)[] = [];
   const idleWaiters: (() => void)[] = [];
 
+  let ready: { resolve(): void; reject(error: Error): void } | null = null;
+  const started = new Promise<void>((resolve, reject) => (ready = { resolve, reject }));
+  started.catch(() => {}); // also said by the exit line; an owner that awaits it sees it
   const start = (): Worker => {
     // The server runs its TypeScript through tsx, whose hooks (--import tsx) do not reach a
     // worker thread on Node 20: the thread registers them itself.
@@ -112,14 +122,21 @@ export function threadCreditWriter({ file, log, workerFile = CREDIT_WORKER_FILE 
       workerData: { file },
     });
     let why: string | null = null;
-    w.on('message', (m: FromWriter) => answered(m));
+    w.on('message', (m: FromWriter) => {
+      if (m.type !== 'ready') return answered(m);
+      ready?.resolve();
+      ready = null;
+      if (inFlight.size === 0) w.unref();
+    });
     w.on('error', (e) => (why = e.message));
     w.on('exit', (code) => {
       if (worker === w) worker = null;
+      const reason = why ?? `exit code ${code}`;
+      ready?.reject(new Error(`Credit writer thread could not start: ${reason}`));
+      ready = null;
       const lost = [...inFlight.values()].flat();
       if (lost.length === 0 && (closing || code === 0)) return;
       inFlight.clear();
-      const reason = why ?? `exit code ${code}`;
       log(
         `Credit writer thread stopped (${reason}); ` +
           (lost.length > 0 ? `${lost.length} credit(s) sent to it failed (not answered 200)` : 'no credit was in it') +
@@ -130,11 +147,10 @@ export function threadCreditWriter({ file, log, workerFile = CREDIT_WORKER_FILE 
       for (const item of lost) item.reject(error);
       pump();
     });
-    w.unref();
-    return w;
+    return w; // kept up until it is ready, then only while a batch is in it
   };
 
-  const answered = (m: FromWriter) => {
+  const answered = (m: Exclude<FromWriter, { type: 'ready' }>) => {
     const items = inFlight.get(m.id);
     if (!items) return;
     inFlight.delete(m.id);
@@ -177,6 +193,7 @@ export function threadCreditWriter({ file, log, workerFile = CREDIT_WORKER_FILE 
 
   worker = start(); // ready before the first credit
   return {
+    started,
     credit(request) {
       return new Promise((resolve, reject) => {
         if (closing) return reject(closedError());

@@ -118,8 +118,15 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
       if (db.open) db.close();
     },
   };
-  return gateWrites(store, credits);
+  const gated = gateWrites(store, credits);
+  writerStarts.set(gated, credits.started);
+  return gated;
 }
+
+const writerStarts = new WeakMap<Store, Promise<void>>();
+
+/** Settles once the store's credit writer can commit (at once for the inline one); rejected when its thread could not start. */
+export const creditWriterStarted = (store: Store): Promise<void> => writerStarts.get(store) ?? Promise.resolve();
 
 /** Each write of the main connection through the credit writer's gate; credits and reads as they are. */
 function gateWrites(store: Store, credits: CreditWriter): Store {
