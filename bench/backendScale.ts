@@ -34,6 +34,8 @@ const CREDITED = 5_000;
 const LEVELS = [64, 256] as const;
 const LEVEL_MS = Number(process.env.BENCH_LEVEL_MS ?? 3000);
 const WARMUP_MS = 1000;
+/** Each level is measured in this many turns per size, taken alternately. */
+const TURNS = 2;
 const WORKERS = Math.min(os.availableParallelism(), 8);
 /** The kill: this long into a run of 256 connections. */
 const KILL_AFTER_MS = 1500;
@@ -149,10 +151,10 @@ function postgresEngine(root: string, cluster: Cluster): Engine {
       } finally {
         await opened.store.close();
       }
-      const withStore = async <T>(use: (store: Store, sql: typeof opened.sql) => Promise<T>): Promise<T> => {
+      const withStore = async <T>(task: (store: Store, sql: typeof opened.sql) => Promise<T>): Promise<T> => {
         const { store, sql } = await openPostgresStore(url, { max: 2 });
         try {
-          return await use(store, sql);
+          return await task(store, sql);
         } finally {
           await store.close();
         }
@@ -216,25 +218,54 @@ interface FlatRun extends Sized {
   check: CheckReport;
 }
 
-async function flatRun(engine: Engine, db: Prepared, credited: readonly string[]): Promise<FlatRun> {
-  const check = await db.check();
-  if (!check.ok) throw new Error(`${engine.name}: the seeded database fails check: ${check.problems.slice(0, 3).join('; ')}`);
-  const server = await db.start();
+/** Two runs of one level as one: their answers over their time together. */
+function joined(a: LoadResult, b: LoadResult): LoadResult {
+  const latencies = new Float64Array(a.latencies.length + b.latencies.length);
+  latencies.set(a.latencies);
+  latencies.set(b.latencies, a.latencies.length);
+  return { ...a, ok: a.ok + b.ok, failed: a.failed + b.failed, elapsedMs: a.elapsedMs + b.elapsedMs, latencies };
+}
+
+/**
+ * Both sizes served at once and measured in turns (small, large, small, large at each level),
+ * so that what else the machine does weighs on both alike.
+ */
+async function flatRuns(engine: Engine, dbs: Prepared[], credited: (db: Prepared) => readonly string[]): Promise<FlatRun[]> {
+  const runs: FlatRun[] = [];
+  for (const db of dbs) {
+    const check = await db.check();
+    if (!check.ok) throw new Error(`${engine.name}: the seeded database fails check: ${check.problems.slice(0, 3).join('; ')}`);
+    runs.push({ accounts: db.accounts, seedMs: db.seedMs, bytes: db.bytes, levels: [], idleRss: 0, afterRss: 0, check });
+  }
+  const servers: ChildServer[] = [];
   try {
+    for (const db of dbs) servers.push(await db.start());
     await new Promise((r) => setTimeout(r, 500));
-    const idleRss = treeRss(server.pid);
-    await load(server, LEVELS[0], WARMUP_MS, credited);
-    const levels: FlatRun['levels'] = [];
+    servers.forEach((server, k) => (runs[k].idleRss = treeRss(server.pid)));
+    for (const [k, server] of servers.entries()) await load(server, LEVELS[0], WARMUP_MS, credited(dbs[k]));
     for (const c of LEVELS) {
-      const r = await load(server, c, LEVEL_MS, credited);
-      progress(describe(`scale: ${engine.name} ${engine.shape}, ${db.accounts.toLocaleString('en-US')} accounts`, r));
-      levels.push({ c, r });
+      for (let turn = 0; turn < TURNS; turn++) {
+        for (const [k, server] of servers.entries()) {
+          const r = await load(server, c, LEVEL_MS / TURNS, credited(dbs[k]));
+          const level = runs[k].levels.find((l) => l.c === c);
+          if (level) level.r = joined(level.r, r);
+          else runs[k].levels.push({ c, r });
+        }
+      }
+      for (const run of runs) {
+        progress(describe(`scale: ${engine.name} ${engine.shape}, ${run.accounts.toLocaleString('en-US')} accounts`, run.levels.at(-1)!.r));
+      }
     }
-    const afterRss = treeRss(server.pid);
-    progress(`scale: ${engine.name}: server RSS idle ${(idleRss / MiB).toFixed(0)} MiB, after the run ${(afterRss / MiB).toFixed(0)} MiB`);
-    return { accounts: db.accounts, seedMs: db.seedMs, bytes: db.bytes, levels, idleRss, afterRss, check };
+    servers.forEach((server, k) => (runs[k].afterRss = treeRss(server.pid)));
+    for (const run of runs) {
+      progress(
+        `scale: ${engine.name}, ${run.accounts.toLocaleString('en-US')} accounts: server RSS idle ${(run.idleRss / MiB).toFixed(0)} MiB, ` +
+          `after the run ${(run.afterRss / MiB).toFixed(0)} MiB`,
+      );
+    }
+    return runs;
   } finally {
-    await server.close();
+    for (const server of servers) await server.close();
   }
 }
 
@@ -331,7 +362,7 @@ function figures(engine: Engine, small: FlatRun, large: FlatRun, kill: KillRun):
         note:
           c === LEVELS[0]
             ? `the same ${CREDITED.toLocaleString('en-US')} accounts credited in both (every ${large.accounts / CREDITED}th of the large one), ` +
-              `${LEVEL_MS / 1000} s per level after ${WARMUP_MS / 1000} s warm-up; target: within 10%`
+              `both served at once, each level ${LEVEL_MS / 1000} s per size in ${TURNS} turns taken alternately, after ${WARMUP_MS / 1000} s warm-up; target: within 10%`
             : undefined,
       },
       {
@@ -372,26 +403,21 @@ function figures(engine: Engine, small: FlatRun, large: FlatRun, kill: KillRun):
 }
 
 async function onEngine(engine: Engine): Promise<Figure[]> {
-  const credited = spreadAccounts(SMALL, CREDITED);
-  // As many in both sizes, spread through each.
-  const largeCredited = spreadAccounts(LARGE, CREDITED);
-  const smallDb = await engine.prepare(SMALL);
-  let small: FlatRun;
-  let kill: KillRun;
+  const dbs: Prepared[] = [];
   try {
-    small = await flatRun(engine, smallDb, credited);
-    kill = await killRun(engine, smallDb, credited);
-  } finally {
-    await smallDb.remove();
-  }
-  progress(`scale: ${engine.name}: seeding ${LARGE.toLocaleString('en-US')} accounts, ${(LARGE * ROWS_PER_ACCOUNT).toLocaleString('en-US')} ledger rows`);
-  const largeDb = await engine.prepare(LARGE);
-  try {
-    progress(`scale: ${engine.name}: seeded in ${(largeDb.seedMs / 1000).toFixed(1)} s, ${(largeDb.bytes / MiB).toFixed(0)} MiB`);
-    const large = await flatRun(engine, largeDb, largeCredited);
+    dbs.push(await engine.prepare(SMALL));
+    progress(
+      `scale: ${engine.name}: seeding ${LARGE.toLocaleString('en-US')} accounts, ${(LARGE * ROWS_PER_ACCOUNT).toLocaleString('en-US')} ledger rows`,
+    );
+    dbs.push(await engine.prepare(LARGE));
+    progress(`scale: ${engine.name}: seeded in ${(dbs[1].seedMs / 1000).toFixed(1)} s, ${(dbs[1].bytes / MiB).toFixed(0)} MiB`);
+    // As many accounts credited in both sizes, spread through each.
+    const credited = (db: Prepared) => spreadAccounts(db.accounts, CREDITED);
+    const [small, large] = await flatRuns(engine, dbs, credited);
+    const kill = await killRun(engine, dbs[0], credited(dbs[0]));
     return figures(engine, small, large, kill);
   } finally {
-    await largeDb.remove();
+    for (const db of dbs) await db.remove();
   }
 }
 

@@ -157,7 +157,8 @@ export function processTree(pid: number): number[] {
   for (let k = 0; k < out.length; k++) {
     let children = '';
     try {
-      for (const task of fs.readdirSync(`/proc/${out[k]}/task`)) children += ` ${fs.readFileSync(`/proc/${out[k]}/task/${task}/children`, 'utf8')}`;
+      for (const task of fs.readdirSync(`/proc/${out[k]}/task`))
+        children += ` ${fs.readFileSync(`/proc/${out[k]}/task/${task}/children`, 'utf8')}`;
     } catch {
       continue; // gone meanwhile
     }
