@@ -14,6 +14,7 @@ import Database from 'better-sqlite3';
 
 import { createDatabase, dropDatabase, startCluster, type Cluster } from '../scripts/pgcluster.mjs';
 import { TIER_POINTS } from '../src/ads/tiers';
+import { connect, type Sql } from '../server/src/storage/postgres/client';
 import { openPostgresStore } from '../server/src/storage/postgres/store';
 import { DB_FILE } from '../server/src/storage/sqlite/migrations';
 import { openSqliteStore } from '../server/src/storage/sqlite/store';
@@ -21,7 +22,17 @@ import type { CheckReport, Store } from '../server/src/storage/store';
 import { runLoad, type LoadResult } from './lib/load';
 import { startMainChild, startServerChild, type ChildServer } from './lib/procs';
 import { progress, runAlone, type Figure, type Section } from './lib/report';
-import { folderBytes, judgeKill, processTree, seedPostgres, seedSqlite, spreadAccounts, treeRss, type SeedPlan } from './lib/scale';
+import {
+  folderBytes,
+  judgeKill,
+  processTree,
+  seedPostgres,
+  seedSqlite,
+  spreadAccounts,
+  treeRss,
+  treeWritten,
+  type SeedPlan,
+} from './lib/scale';
 import { percentile } from './lib/stats';
 
 const CREDIT_PATH = '/apps/pelzory/users/update_points.php';
@@ -66,6 +77,8 @@ interface Engine {
   /** What "the server" is: "one process" or "x8". */
   shape: string;
   prepare(accounts: number): Promise<Prepared>;
+  /** Bytes written for the database so far, where this engine writes them (a profile of the write path). */
+  written(server: ChildServer): Promise<number>;
 }
 
 const seedPlan = (accounts: number): SeedPlan => {
@@ -83,6 +96,8 @@ function sqliteEngine(root: string): Engine {
   return {
     name: 'SQLite',
     shape: 'one process',
+    // The server's own writes to storage: the WAL and its checkpoints (its sockets are not counted).
+    written: async (server) => treeWritten(server.pid),
     async prepare(accounts) {
       const dir = path.join(root, `sqlite-${accounts}`);
       const file = path.join(dir, DB_FILE);
@@ -132,10 +147,15 @@ function sqliteEngine(root: string): Engine {
   };
 }
 
-function postgresEngine(root: string, cluster: Cluster): Engine {
+function postgresEngine(root: string, cluster: Cluster, admin: Sql): Engine {
   return {
     name: 'PostgreSQL',
     shape: `x${WORKERS}`,
+    // The cluster's WAL; one server is loaded at a time.
+    written: async () => {
+      const [{ bytes }] = await admin<{ bytes: string }[]>`SELECT wal_bytes::text AS bytes FROM pg_stat_wal`;
+      return Number(bytes);
+    },
     async prepare(accounts) {
       const name = `scale_${accounts}`;
       const url = await createDatabase(cluster.url, name);
@@ -200,6 +220,7 @@ const load = (server: ChildServer, connections: number, durationMs: number, acco
     stopOnFailure,
   });
 
+const perCredit = (bytes: number, r: LoadResult) => `${(bytes / 1024 / Math.max(1, r.ok)).toFixed(1)} KiB`;
 const rate = (r: LoadResult) => (r.ok / r.elapsedMs) * 1000;
 const p99 = (r: LoadResult) => percentile(r.latencies, 99);
 
@@ -212,7 +233,7 @@ function describe(label: string, r: LoadResult): string {
 }
 
 interface FlatRun extends Sized {
-  levels: { c: number; r: LoadResult }[];
+  levels: { c: number; r: LoadResult; written: number }[];
   idleRss: number;
   afterRss: number;
   check: CheckReport;
@@ -246,14 +267,22 @@ async function flatRuns(engine: Engine, dbs: Prepared[], credited: (db: Prepared
     for (const c of LEVELS) {
       for (let turn = 0; turn < TURNS; turn++) {
         for (const [k, server] of servers.entries()) {
+          const before = await engine.written(server);
           const r = await load(server, c, LEVEL_MS / TURNS, credited(dbs[k]));
+          const written = (await engine.written(server)) - before;
           const level = runs[k].levels.find((l) => l.c === c);
-          if (level) level.r = joined(level.r, r);
-          else runs[k].levels.push({ c, r });
+          if (level) {
+            level.r = joined(level.r, r);
+            level.written += written;
+          } else runs[k].levels.push({ c, r, written });
         }
       }
       for (const run of runs) {
-        progress(describe(`scale: ${engine.name} ${engine.shape}, ${run.accounts.toLocaleString('en-US')} accounts`, run.levels.at(-1)!.r));
+        const { r, written } = run.levels.at(-1)!;
+        progress(
+          `${describe(`scale: ${engine.name} ${engine.shape}, ${run.accounts.toLocaleString('en-US')} accounts`, r)}, ` +
+            `${perCredit(written, r)} written per credit`,
+        );
       }
     }
     servers.forEach((server, k) => (runs[k].afterRss = treeRss(server.pid)));
@@ -427,9 +456,11 @@ export async function benchBackendScale(): Promise<Figure[]> {
     const out = await onEngine(sqliteEngine(root));
     if (process.env.BENCH_POSTGRES !== '0') {
       const cluster = await startCluster({ log: progress });
+      const admin = connect(cluster.url, { max: 1 });
       try {
-        out.push(...(await onEngine(postgresEngine(root, cluster))));
+        out.push(...(await onEngine(postgresEngine(root, cluster, admin))));
       } finally {
+        await admin.end();
         cluster.stop();
       }
     }

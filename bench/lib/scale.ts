@@ -167,19 +167,25 @@ export function processTree(pid: number): number[] {
   return out;
 }
 
-/** Resident size of a process and its descendants, in bytes (VmRSS summed). */
-export function treeRss(pid: number): number {
+/** A figure of /proc/PID/<file> summed over a process and its descendants. */
+function treeSum(pid: number, file: 'status' | 'io', field: RegExp, scale: number): number {
   let total = 0;
   for (const p of processTree(pid)) {
     try {
-      const m = /^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'));
-      if (m) total += Number(m[1]) * 1024;
+      const m = field.exec(fs.readFileSync(`/proc/${p}/${file}`, 'utf8'));
+      if (m) total += Number(m[1]) * scale;
     } catch {
       // gone meanwhile
     }
   }
   return total;
 }
+
+/** Resident size of a process and its descendants, in bytes (VmRSS summed). */
+export const treeRss = (pid: number) => treeSum(pid, 'status', /^VmRSS:\s+(\d+) kB/m, 1024);
+
+/** Bytes a process and its descendants caused to be written to storage (write_bytes). */
+export const treeWritten = (pid: number) => treeSum(pid, 'io', /^write_bytes:\s+(\d+)/m, 1);
 
 /** Bytes under a folder (files only). */
 export function folderBytes(dir: string): number {
