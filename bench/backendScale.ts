@@ -5,7 +5,8 @@
 // server idle; then the server killed with SIGKILL mid-run, started again on the same data, and
 // every acknowledged credit looked for in the ledger (bench/lib/scale.ts has the model).
 //
-// BENCH_SCALE_ACCOUNTS sets the large size (for a quick look); BENCH_POSTGRES=0 leaves PostgreSQL out.
+// BENCH_SCALE_ACCOUNTS sets the large size (for a quick look); BENCH_SCALE_ENGINES=sqlite (or postgres)
+// runs one engine, as does BENCH_POSTGRES=0.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -452,9 +453,11 @@ async function onEngine(engine: Engine): Promise<Figure[]> {
 
 export async function benchBackendScale(): Promise<Figure[]> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pelzory-bench-scale-'));
+  const engines = (process.env.BENCH_SCALE_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim());
+  const out: Figure[] = [];
   try {
-    const out = await onEngine(sqliteEngine(root));
-    if (process.env.BENCH_POSTGRES !== '0') {
+    if (engines.includes('sqlite')) out.push(...(await onEngine(sqliteEngine(root))));
+    if (engines.includes('postgres') && process.env.BENCH_POSTGRES !== '0') {
       const cluster = await startCluster({ log: progress });
       const admin = connect(cluster.url, { max: 1 });
       try {
