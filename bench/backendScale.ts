@@ -287,10 +287,16 @@ async function flatRuns(engine: Engine, dbs: Prepared[], credited: (db: Prepared
       }
     }
     servers.forEach((server, k) => (runs[k].afterRss = treeRss(server.pid)));
-    for (const run of runs) {
+    for (const [k, run] of runs.entries()) {
+      // Where it is, when the server is one process that says (the bench's child does; npm run server does not).
+      const heap = engine.name === 'SQLite' ? await servers[k].memoryUsage() : null;
       progress(
         `scale: ${engine.name}, ${run.accounts.toLocaleString('en-US')} accounts: server RSS idle ${(run.idleRss / MiB).toFixed(0)} MiB, ` +
-          `after the run ${(run.afterRss / MiB).toFixed(0)} MiB`,
+          `after the run ${(run.afterRss / MiB).toFixed(0)} MiB` +
+          (heap
+            ? ` (JS heap ${(heap.heapUsed / MiB).toFixed(0)} of ${(heap.heapTotal / MiB).toFixed(0)} MiB, ` +
+              `external ${(heap.external / MiB).toFixed(0)} MiB, buffers ${(heap.arrayBuffers / MiB).toFixed(0)} MiB)`
+            : ''),
       );
     }
     return runs;
