@@ -397,7 +397,8 @@ function figures(engine: Engine, small: FlatRun, large: FlatRun, kill: KillRun):
         reference: { name: `${SMALL.toLocaleString('en-US')} accounts, same run`, value: rate(ref) },
         note:
           c === LEVELS[0]
-            ? `the same ${CREDITED.toLocaleString('en-US')} accounts credited in both (every ${large.accounts / CREDITED}th of the large one), ` +
+            ? `${CREDITED.toLocaleString('en-US')} accounts credited in each, spread through it (one in ${small.accounts / CREDITED} of the small one, ` +
+              `one in ${large.accounts / CREDITED} of the large one), ` +
               `both served at once, each level ${LEVEL_MS / 1000} s per size in ${TURNS} turns taken alternately, after ${WARMUP_MS / 1000} s warm-up; target: within 10%`
             : undefined,
       },
