@@ -17,6 +17,7 @@ import { openPostgresStore } from '../server/src/storage/postgres/store';
 import { DEFAULT_SETTINGS, type Settings } from '../server/src/ops/settings';
 import { openSqliteStore } from '../server/src/storage/sqlite/store';
 import type { CreditRules, Store } from '../server/src/storage/store';
+import { benchBackendScale } from './backendScale';
 import { refusedTotal, runLoad, type LoadPlan, type LoadResult } from './lib/load';
 import { startBareHttpChild, startMainChild, startServerChild, type ChildServer } from './lib/procs';
 import { sampleWaits } from './lib/pgWaits';
@@ -424,6 +425,7 @@ export async function benchBackend(): Promise<Section> {
     if (process.env.BENCH_POSTGRES !== '0') {
       figures.push(...(await benchPostgres(root, new Map(levels.map((l) => [l.c, rate(l.credit)])))));
     }
+    if (process.env.BENCH_SCALE !== '0') figures.push(...(await benchBackendScale()));
     return { name: 'backend', figures };
   } finally {
     await server?.close();
