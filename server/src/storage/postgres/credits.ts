@@ -1,0 +1,133 @@
+// The app's credits on PostgreSQL. One commit per credit is the engine's ceiling, so the
+// credits of every caller of this process gather while a call is under way and go as one
+// call of pelzory_credits (migrations.ts): one statement, one transaction, one commit, one
+// outcome per credit. Each caller is answered only after that commit; a call that fails fails
+// each of its callers with its error, as a credit of its own would have. The credits of an
+// account another transaction holds come back untouched and run on their own (creditOne),
+// so that they wait on the row, and run out of their time-out, alone.
+import type { CreditRequest, CreditResult } from '../store';
+import { now, type Q, type Sql } from './client';
+
+interface Outcome {
+  kind: string;
+  total: number | null;
+  wait_ms: number | null;
+}
+
+function toResult(r: Outcome): CreditResult {
+  switch (r.kind) {
+    case 'credit':
+    case 'give_back':
+      return { kind: 'ok', total: r.total!, as: r.kind };
+    case 'too_soon':
+      return { kind: 'too_soon', waitMs: r.wait_ms! };
+    default:
+      return { kind: r.kind as 'unknown' | 'overflow' | 'not_allowed' | 'blacklisted' | 'suspended' };
+  }
+}
+
+/** One credit, one commit: pelzory_credit on its own. */
+export async function creditOne(db: Q, { email, counter, amount, rules }: CreditRequest, at = now()): Promise<CreditResult> {
+  const [r] = await db<Outcome[]>`
+    SELECT kind, total, wait_ms FROM pelzory_credit(${email}, ${counter}, ${amount}, ${rules.isTier}, ${rules.blacklisted},
+      ${rules.intervalMs}, ${rules.nowMs}, ${at}, ${rules.address ?? null}, ${rules.run?.gapMs ?? null}, ${rules.run?.minMs ?? null})`;
+  return toResult(r);
+}
+
+/** Credits in one call and one commit, an outcome each in their order; null: its account was held, nothing of it applied. */
+export async function creditMany(db: Q, credits: readonly { request: CreditRequest; at: string }[]): Promise<(CreditResult | null)[]> {
+  const column = <T>(of: (request: CreditRequest) => T) => credits.map((c) => of(c.request));
+  const rows = await db<Outcome[]>`
+    SELECT kind, total, wait_ms FROM pelzory_credits(
+      ${column((r) => r.email)}::text[], ${column((r) => r.counter)}::text[],
+      ${column((r) => r.amount)}::bigint[], ${column((r) => r.rules.isTier)}::boolean[],
+      ${column((r) => r.rules.blacklisted)}::boolean[], ${column((r) => r.rules.intervalMs)}::bigint[],
+      ${column((r) => r.rules.nowMs)}::bigint[], ${credits.map((c) => c.at)}::text[],
+      ${column((r) => r.rules.address ?? null)}::text[], ${column((r) => r.rules.run?.gapMs ?? null)}::bigint[],
+      ${column((r) => r.rules.run?.minMs ?? null)}::bigint[])`;
+  if (rows.length !== credits.length) throw new Error(`pelzory_credits answered ${rows.length} outcomes for ${credits.length} credits`);
+  return rows.map((r) => (r.kind === 'busy' ? null : toResult(r)));
+}
+
+interface Waiting {
+  request: CreditRequest;
+  at: string;
+  resolve(result: CreditResult): void;
+  reject(error: unknown): void;
+}
+
+/** How credits gather: calls under way at once, and credits in one call at most. */
+export interface GroupOptions {
+  calls: number;
+  most: number;
+}
+
+/** Two calls under way: one commits while the next one's credits run. */
+export const DEFAULT_GROUPS: GroupOptions = { calls: 2, most: 500 };
+
+/** The credits of one process, gathered into calls of pelzory_credits. */
+export class CreditGroups {
+  private waiting: Waiting[] = [];
+  private running = 0;
+  private scheduled = false;
+
+  constructor(
+    private readonly sql: Sql,
+    private readonly options: GroupOptions = DEFAULT_GROUPS,
+  ) {}
+
+  credit(request: CreditRequest): Promise<CreditResult> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ request, at: now(), resolve, reject });
+      this.schedule();
+    });
+  }
+
+  // The end of this turn of the event loop: every credit its requests asked for goes in one call.
+  private schedule(): void {
+    if (this.scheduled || this.running >= this.options.calls || this.waiting.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      while (this.running < this.options.calls && this.waiting.length > 0) {
+        const group = this.waiting.splice(0, this.options.most);
+        this.running++;
+        void this.send(group).finally(() => {
+          this.running--;
+          this.schedule();
+        });
+      }
+    });
+  }
+
+  private async send(group: Waiting[]): Promise<void> {
+    let outcomes: (CreditResult | null)[];
+    try {
+      outcomes = await creditMany(this.sql, group);
+    } catch (e) {
+      for (const w of group) w.reject(e);
+      return;
+    }
+    const held = new Map<string, Waiting[]>();
+    group.forEach((w, i) => {
+      const outcome = outcomes[i];
+      if (outcome) return w.resolve(outcome);
+      const mine = held.get(w.request.email);
+      if (mine) mine.push(w);
+      else held.set(w.request.email, [w]);
+    });
+    // Outside the call's slot: a held row must not hold up the credits of other accounts.
+    for (const waiting of held.values()) void this.alone(waiting);
+  }
+
+  /** A held account's credits, one after another in their order, each in its own transaction. */
+  private async alone(waiting: Waiting[]): Promise<void> {
+    for (const w of waiting) {
+      try {
+        w.resolve(await creditOne(this.sql, w.request, w.at));
+      } catch (e) {
+        w.reject(e);
+      }
+    }
+  }
+}
