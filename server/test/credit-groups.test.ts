@@ -145,17 +145,18 @@ describe('credits many to a commit (postgres)', { skip }, () => {
     assert.deepEqual(await store.credit(credit(held)), { kind: 'ok', total: 400, as: 'credit' });
   });
 
+  // The engines alone, with no lock time-out: a deadlock would be the only way out of a wait.
   test('two processes crediting the same accounts in opposite orders: no deadlock, every credit applied once', async () => {
     const emails = await accounts(12);
-    const second = await openStorage({ dataDir: tempDir(), databaseUrl: url, maxConnections: 4, watchDocuments: false });
+    const [one, two] = await Promise.all([openPostgresStore(url, { max: 4 }), openPostgresStore(url, { max: 4 })]);
     try {
       const rounds = 15;
       for (let round = 0; round < rounds; round++) {
-        const [one, two] = await Promise.all([
-          Promise.all(emails.map((e) => store.credit(credit(e, 1)))),
-          Promise.all([...emails].reverse().map((e) => second.store.credit(credit(e, 1)))),
+        const answers = await Promise.all([
+          ...emails.map((e) => one.store.credit(credit(e, 1))),
+          ...[...emails].reverse().map((e) => two.store.credit(credit(e, 1))),
         ]);
-        for (const r of [...one, ...two]) assert.equal(r.kind, 'ok');
+        assert.deepEqual(new Set(answers.map((r) => r.kind)), new Set(['ok']));
       }
       assert.deepEqual(
         await points(emails),
@@ -163,7 +164,7 @@ describe('credits many to a commit (postgres)', { skip }, () => {
       );
       assert.deepEqual((await store.check({ quick: true })).problems, []);
     } finally {
-      await second.close();
+      await Promise.all([one.store.close(), two.store.close()]);
     }
   });
 });
