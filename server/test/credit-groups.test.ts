@@ -49,7 +49,8 @@ describe('credits many to a commit (postgres)', { skip }, () => {
     storage = await openStorage({
       dataDir,
       databaseUrl: url,
-      maxConnections: 4,
+      // One call at a time (a pool of two keeps one connection for the rest): what one asks for at once shares a commit.
+      maxConnections: 2,
       watchDocuments: false,
       database: { idleSeconds: 30, statementTimeoutMs: 5000, lockTimeoutMs: LOCK_TIMEOUT_MS, queueTimeoutMs: 2000 },
     });

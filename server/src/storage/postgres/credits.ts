@@ -6,7 +6,9 @@
 // account another transaction holds come back untouched and run on their own (creditOne),
 // so that they wait on the row, and run out of their time-out, alone.
 import type { CreditRequest, CreditResult } from '../store';
-import { now, type Q, type Sql } from './client';
+import { performance } from 'node:perf_hooks';
+
+import { LOCK_ATTEMPT_MS, now, type Q, type Sql } from './client';
 
 interface Outcome {
   kind: string;
@@ -52,18 +54,24 @@ export async function creditMany(db: Q, credits: readonly { request: CreditReque
 interface Waiting {
   request: CreditRequest;
   at: string;
+  /** When it was first sent (performance.now()). */
+  sent?: number;
   resolve(result: CreditResult): void;
   reject(error: unknown): void;
 }
 
-/** How credits gather: calls under way at once, and credits in one call at most. */
+/** How credits gather: calls under way at once (each on a connection of its own), and credits in one call at most. */
 export interface GroupOptions {
   calls: number;
   most: number;
 }
 
-/** Two calls under way: one commits while the next one's credits run. */
-export const DEFAULT_GROUPS: GroupOptions = { calls: 2, most: 500 };
+/**
+ * A call runs its credits one after another in one backend, so the credits waiting are shared
+ * out among the calls free: several backends work at once while each commit still carries
+ * many. One connection of the pool stays for everything else.
+ */
+export const groupsFor = (poolSize: number): GroupOptions => ({ calls: Math.max(1, poolSize - 1), most: 500 });
 
 /** The credits of one process, gathered into calls of pelzory_credits. */
 export class CreditGroups {
@@ -73,7 +81,7 @@ export class CreditGroups {
 
   constructor(
     private readonly sql: Sql,
-    private readonly options: GroupOptions = DEFAULT_GROUPS,
+    private readonly options: GroupOptions,
   ) {}
 
   credit(request: CreditRequest): Promise<CreditResult> {
@@ -90,7 +98,10 @@ export class CreditGroups {
     setImmediate(() => {
       this.scheduled = false;
       while (this.running < this.options.calls && this.waiting.length > 0) {
-        const group = this.waiting.splice(0, this.options.most);
+        const share = Math.ceil(this.waiting.length / (this.options.calls - this.running));
+        const group = this.waiting.splice(0, Math.min(share, this.options.most));
+        const t = performance.now();
+        for (const w of group) w.sent ??= t;
         this.running++;
         void this.send(group).finally(() => {
           this.running--;
@@ -109,13 +120,19 @@ export class CreditGroups {
       return;
     }
     const held = new Map<string, Waiting[]>();
+    const again: Waiting[] = [];
+    const t = performance.now();
     group.forEach((w, i) => {
       const outcome = outcomes[i];
       if (outcome) return w.resolve(outcome);
+      // A row another call holds for its commit is soon free: the next call takes it. One held
+      // longer than a lock attempt waits on its own, as a single credit would.
+      if (t - w.sent! < LOCK_ATTEMPT_MS) return again.push(w);
       const mine = held.get(w.request.email);
       if (mine) mine.push(w);
       else held.set(w.request.email, [w]);
     });
+    this.waiting.unshift(...again);
     // Outside the call's slot: a held row must not hold up the credits of other accounts.
     for (const waiting of held.values()) void this.alone(waiting);
   }

@@ -7,7 +7,7 @@ import * as shared from '../decisions';
 import type { AddResult, AdjustResult, CreditCounter, LedgerStore } from '../store';
 import { audit } from './audit';
 import { now, transaction, type Q, type Sql } from './client';
-import { CreditGroups, DEFAULT_GROUPS, type GroupOptions } from './credits';
+import { CreditGroups, groupsFor } from './credits';
 import { see, seeSession } from './sightings';
 
 /** Writes one ledger row and moves the cached totals with it; the caller holds the account's lock. */
@@ -21,8 +21,8 @@ export async function lockAccount(db: Q, email: string): Promise<AccountRow | un
   return account;
 }
 
-export function ledgerMethods(sql: Sql, grouping: GroupOptions = DEFAULT_GROUPS): LedgerStore {
-  const groups = new CreditGroups(sql, grouping);
+export function ledgerMethods(sql: Sql): LedgerStore {
+  const groups = new CreditGroups(sql, groupsFor(sql.options.max));
   const plainCredit = (email: string, counter: CreditCounter, amount: number): Promise<AddResult> =>
     transaction(sql, async (tx) => {
       const account = await lockAccount(tx, email);

@@ -89,10 +89,10 @@ const SOURCES_MIGRATION = `ALTER TABLE account_seen ADD COLUMN credit_ms BIGINT,
 
 /**
  * Many credits in one call and one commit: arrays in (one element a credit), one outcome a
- * credit out, in input order, each by pelzory_credit's rule. The accounts are locked first in
- * one statement that skips rows another transaction holds, so the call never waits on a row
- * (no deadlock between two calls, whatever their order) and a held account's credits come
- * back as 'busy', for the caller to run on their own; nothing of them is applied here.
+ * credit out, in input order, each by pelzory_credit's rule. The accounts are locked first, in
+ * one statement that skips rows another transaction holds: the call never waits on an account
+ * (so two calls cannot deadlock, whatever their order), and a held account's credits come back
+ * 'busy', for the caller to run on their own; nothing of them is applied here.
  */
 const CREDITS_MIGRATION = `CREATE FUNCTION pelzory_credits(p_email TEXT[], p_counter TEXT[], p_n BIGINT[], p_is_tier BOOLEAN[],
        p_blacklisted BOOLEAN[], p_interval_ms BIGINT[], p_now_ms BIGINT[], p_now TEXT[], p_address TEXT[],
