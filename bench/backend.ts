@@ -164,6 +164,7 @@ interface PgRun {
   levels: { c: number; credit: LoadResult; http: LoadResult; commits: Commits }[];
   /** 256 connections over WIDE_ACCOUNTS. */
   wide: LoadResult;
+  wideCommits: Commits;
   lost: number;
   answered: number;
   ledger: string;
@@ -274,17 +275,22 @@ async function benchPostgresRun(adminUrl: string, workers: number, dataDir: stri
     }
     const wideIns = await runLoad({ ...plan(server, 64, 60_000, WIDE_ACCOUNTS), path: LOGIN_PATH, body: LOGIN_BODY, eachOnce: true });
     if (wideIns.ok !== WIDE_ACCOUNTS.length) throw new Error(`signing in the wide accounts: ${describe('login', wideIns)}`);
-    const { result: wide, waits } = await sampleWaits(adminUrl, `bench_w${workers}`, runLoad(plan(server, 256, LEVEL_MS, WIDE_ACCOUNTS)));
+    const {
+      result: { result: wide, commits: wideCommits },
+      waits,
+    } = await sampleWaits(adminUrl, `bench_w${workers}`, countCommits(adminUrl, runLoad(plan(server, 256, LEVEL_MS, WIDE_ACCOUNTS))));
     tally(wide);
     progress(describe(`backend: PG x${workers} credits, ${WIDE_ACCOUNTS.length} accounts`, wide));
-    progress(`backend: PG x${workers} @256, ${WIDE_ACCOUNTS.length} accounts: database connections were ${waits}`);
+    progress(
+      `backend: PG x${workers} @256, ${WIDE_ACCOUNTS.length} accounts: ${perCommit(wideCommits)}; database connections were ${waits}`,
+    );
     await server.close();
     server = null;
     const { store } = await openPostgresStore(databaseUrl, { max: 2 });
     try {
       const { lost, total, ledger } = await lostUpdates(store, answered);
       progress(`backend: PG x${workers}: ${total} points answered, ${lost} missing; ${ledger}`);
-      return { workers, levels, wide, lost, answered: total, ledger };
+      return { workers, levels, wide, wideCommits, lost, answered: total, ledger };
     } finally {
       await store.close();
     }
@@ -356,6 +362,12 @@ async function benchPostgres(root: string, sqliteAt: Map<number, number>): Promi
         reference: { name: 'PG x1', value: rate(base.credit) },
       });
     }
+    figures.push({
+      figure: `PG x${top.workers}: credits/s, 256 conn, ${WIDE_ACCOUNTS.length} accounts vs one-commit loop`,
+      value: rate(top.wide),
+      unit: 'req/s',
+      reference: { name: 'pelzory_credit looped, 256 at once', value: storage.get(256)! },
+    });
     for (const c of PG_LEVELS) {
       const credit = top.levels.find((l) => l.c === c)!.credit;
       figures.push({
@@ -370,14 +382,18 @@ async function benchPostgres(root: string, sqliteAt: Map<number, number>): Promi
       });
     }
     for (const run of runs) {
-      for (const { c, commits } of run.levels) {
+      const rows = [
+        ...run.levels.map((l) => ({ what: `${l.c} conn`, commits: l.commits })),
+        { what: `256 conn, ${WIDE_ACCOUNTS.length} accounts`, commits: run.wideCommits },
+      ];
+      for (const { what, commits } of rows) {
         figures.push({
-          figure: `PG x${run.workers}: credits per commit, ${c} conn`,
+          figure: `PG x${run.workers}: credits per commit, ${what}`,
           value: commits.credits,
           unit: 'count',
           reference: { name: 'write transactions', value: commits.commits },
           note:
-            run === one && c === PG_LEVELS[0]
+            run === one && commits === rows[0].commits
               ? 'credits answered 200 during the level against the transaction ids the cluster handed out meanwhile; the ratio is credits per commit'
               : undefined,
         });
