@@ -20,36 +20,37 @@ import { creditOne } from '../server/src/storage/postgres/credits';
 import { openPostgresStore } from '../server/src/storage/postgres/store';
 import { DEFAULT_SETTINGS, type Settings } from '../server/src/ops/settings';
 import { openSqliteStore } from '../server/src/storage/sqlite/store';
-import type { Store } from '../server/src/storage/store';
+import type { CreditRequest, CreditResult, CreditRules, Store } from '../server/src/storage/store';
 import { refusedTotal, runLoad, type LoadPlan, type LoadResult } from './lib/load';
 import { startBareHttpChild, startMainChild, startServerChild, type ChildServer } from './lib/procs';
+import { sampleWaits } from './lib/pgWaits';
 import { progress, runAlone, type Figure, type Section } from './lib/report';
 import { percentile } from './lib/stats';
 
 const CREDIT_PATH = '/apps/pelzory/users/update_points.php';
-const LOGIN_PATH = '/apps/pelzory/users/login.php';
+export const LOGIN_PATH = '/apps/pelzory/users/login.php';
 const CREDIT_BODY = 'email={account}&points_to_add={amount}';
-const LOGIN_BODY = 'email={account}&token=000000000000';
+export const LOGIN_BODY = 'email={account}&token=000000000000';
 
 export const LEVELS = [1, 16, 64, 256] as const;
 /** Connection counts of the PostgreSQL rows. */
 const PG_LEVELS = [64, 256] as const;
-const PG_WORKERS = [1, Math.min(os.availableParallelism(), 8)] as const;
+export const PG_WORKERS = [1, Math.min(os.availableParallelism(), 8)] as const;
 const LEVEL_MS = Number(process.env.BENCH_LEVEL_MS ?? 3000);
 const LEVEL_MAX_REQUESTS = 200_000;
-const WARMUP_MS = 1000;
+export const WARMUP_MS = 1000;
 const STORAGE_LOOP_MS = 2000;
 /** Fewer accounts than connections at the top level, so that credits of one account overlap. */
 const ACCOUNT_COUNT = 48;
 
 /** One account may take credits back to back; every other rule (tier amounts, blacklist) stays on. */
-const SETTINGS = { creditIntervalMs: 0 } satisfies Partial<Settings>;
+export const SETTINGS = { creditIntervalMs: 0 } satisfies Partial<Settings>;
 
-const accounts = Array.from({ length: ACCOUNT_COUNT }, (_, i) => `bench-${i}@example.com`);
+export const accounts = Array.from({ length: ACCOUNT_COUNT }, (_, i) => `bench-${i}@example.com`);
 /** A wider spread for one extra PostgreSQL row: credits of one account then rarely overlap. */
 const WIDE_ACCOUNTS = Array.from({ length: 100 * ACCOUNT_COUNT }, (_, i) => `wide-${i}@example.com`);
 
-function plan(server: ChildServer, connections: number, durationMs: number, names: readonly string[] = accounts): LoadPlan {
+export function plan(server: ChildServer, connections: number, durationMs: number, names: readonly string[] = accounts): LoadPlan {
   return {
     url: server.url,
     path: CREDIT_PATH,
@@ -62,11 +63,11 @@ function plan(server: ChildServer, connections: number, durationMs: number, name
   };
 }
 
-function rate(r: LoadResult): number {
+export function rate(r: LoadResult): number {
   return (r.ok / r.elapsedMs) * 1000;
 }
 
-function describe(label: string, r: LoadResult): string {
+export function describe(label: string, r: LoadResult): string {
   const refused = refusedTotal(r);
   const extra = [refused ? `refused ${JSON.stringify(r.refused)}` : '', r.failed ? `failed ${r.failed} (${r.errors[0]})` : ''].filter(
     Boolean,
@@ -78,33 +79,42 @@ function describe(label: string, r: LoadResult): string {
   );
 }
 
-/** The server's credit transaction (store.credit) looped in-process on a fresh database. */
-async function storageCeiling(dir: string): Promise<{ rate: number; ops: number }> {
+/** Credit i of a storage loop: account and amount in turn, as the load's. */
+async function creditOnce(credit: (request: CreditRequest) => Promise<CreditResult>, i: number, rules: CreditRules): Promise<void> {
+  const r = await credit({
+    email: accounts[i % accounts.length],
+    counter: 'points',
+    amount: TIER_POINTS[i % TIER_POINTS.length],
+    rules,
+  });
+  if (r.kind !== 'ok') throw new Error(`storage loop: ${r.kind}`);
+}
+
+/**
+ * The server's credit transaction (store.credit) looped in-process on a fresh database:
+ * `perCommit` credits asked for at once, which the store's group commit puts in one transaction.
+ */
+export async function storageCeiling(dir: string, perCommit = 1): Promise<{ rate: number; ops: number }> {
   const store = openSqliteStore(dir);
   try {
     for (const a of accounts) await store.signIn(a, '000000000000');
     const end = performance.now() + STORAGE_LOOP_MS;
     let ops = 0;
     const start = performance.now();
+    const one = async (i: number) => {
+      const rules = {
+        isTier: true,
+        blacklisted: false,
+        intervalMs: SETTINGS.creditIntervalMs,
+        nowMs: Date.now(),
+        // The run at the top rate, as the server notes it with each credit (a busy account's
+        // address only once a minute).
+        run: { gapMs: DEFAULT_SETTINGS.signals.rateGapMs, minMs: DEFAULT_SETTINGS.signals.rateRunMs },
+      };
+      await creditOnce((r) => store.credit(r), i, rules);
+    };
     while (performance.now() < end) {
-      for (let i = 0; i < 20; i++, ops++) {
-        const rules = {
-          isTier: true,
-          blacklisted: false,
-          intervalMs: SETTINGS.creditIntervalMs,
-          nowMs: Date.now(),
-          // The run at the top rate, as the server notes it with each credit (a busy account's
-          // address only once a minute).
-          run: { gapMs: DEFAULT_SETTINGS.signals.rateGapMs, minMs: DEFAULT_SETTINGS.signals.rateRunMs },
-        };
-        const r = await store.credit({
-          email: accounts[ops % accounts.length],
-          counter: 'points',
-          amount: TIER_POINTS[ops % TIER_POINTS.length],
-          rules,
-        });
-        if (r.kind !== 'ok') throw new Error(`storage loop: ${r.kind}`);
-      }
+      for (let k = 0; k < 20; k++, ops += perCommit) await Promise.all(Array.from({ length: perCommit }, (_, j) => one(ops + j)));
     }
     return { rate: (ops / (performance.now() - start)) * 1000, ops };
   } finally {
@@ -112,7 +122,34 @@ async function storageCeiling(dir: string): Promise<{ rate: number; ops: number 
   }
 }
 
-/** One commit per credit looped in-process: `concurrency` loops of pelzory_credit over one client of one server process's size. */
+/** postgresStorageCeiling on a new database `name` of the cluster, at each of `levels`: credits/s by level. */
+export async function postgresStorageCeilings(
+  adminUrl: string,
+  name: string,
+  levels: readonly number[],
+  section: string,
+): Promise<Map<number, number>> {
+  const { store, sql } = await openPostgresStore(await createDatabase(adminUrl, name), { max: 10 });
+  const out = new Map<number, number>();
+  try {
+    for (const a of accounts) await store.signIn(a, '000000000000');
+    for (const c of levels) {
+      const r = await postgresStorageCeiling(sql, c);
+      out.set(c, r.rate);
+      progress(
+        `${section}: PG one commit per credit looped in-process, ${c} at once: ${Math.round(r.rate).toLocaleString('en-US')} credits/s`,
+      );
+    }
+    return out;
+  } finally {
+    await store.close();
+  }
+}
+
+/**
+ * One commit per credit looped in-process: `concurrency` loops of pelzory_credit, called
+ * directly (not the store's credits many to a commit), over one client of one server process's size.
+ */
 async function postgresStorageCeiling(sql: Sql, concurrency: number): Promise<{ rate: number; ops: number }> {
   const end = performance.now() + STORAGE_LOOP_MS;
   let ops = 0;
@@ -121,14 +158,7 @@ async function postgresStorageCeiling(sql: Sql, concurrency: number): Promise<{ 
     Array.from({ length: concurrency }, async (_, c) => {
       for (let k = 0; performance.now() < end; k++) {
         const i = c + k * concurrency;
-        const rules = { isTier: true, blacklisted: false, intervalMs: 0, nowMs: Date.now() };
-        const r = await creditOne(sql, {
-          email: accounts[i % accounts.length],
-          counter: 'points',
-          amount: TIER_POINTS[i % TIER_POINTS.length],
-          rules,
-        });
-        if (r.kind !== 'ok') throw new Error(`storage loop: ${r.kind}`);
+        await creditOnce((r) => creditOne(sql, r), i, { isTier: true, blacklisted: false, intervalMs: 0, nowMs: Date.now() });
         ops++;
       }
     }),
@@ -186,53 +216,6 @@ async function lostUpdates(store: Store, answered: Map<string, number>): Promise
     total,
     ledger: report.ok ? `ledger check ok (${report.ledgerRows} rows)` : `LEDGER CHECK FAILED: ${report.problems.slice(0, 3).join('; ')}`,
   };
-}
-
-/**
- * What the database's connections were doing while `during` ran: pg_stat_activity sampled
- * every 20 ms (a wait event such as Lock:transactionid or IO:WALSync, or a state such as
- * "idle" when the server processes were not asking for anything). The profile of the database side.
- */
-async function sampleWaits<T>(adminUrl: string, database: string, during: Promise<T>): Promise<{ result: T; waits: string }> {
-  const { default: postgres } = await import('postgres');
-  const admin = postgres(adminUrl, { max: 1, onnotice: () => {} });
-  const counts = new Map<string, number>();
-  let done = false;
-  const sampler = (async () => {
-    while (!done) {
-      const rows = await admin<{ w: string; n: number }[]>`
-        SELECT CASE WHEN state = 'idle' THEN 'idle' ELSE COALESCE(wait_event_type || ':' || wait_event, state, '?') END AS w, count(*)::int AS n
-        FROM pg_stat_activity WHERE datname = ${database} AND backend_type = 'client backend' GROUP BY 1`;
-      for (const r of rows) counts.set(r.w, (counts.get(r.w) ?? 0) + r.n);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  })();
-  const cpuBefore = cpuTimes();
-  try {
-    const result = await during;
-    const cpuAfter = cpuTimes();
-    const busy = 1 - (cpuAfter.idle - cpuBefore.idle) / (cpuAfter.total - cpuBefore.total || 1);
-    return { result, waits: `${formatWaits(counts)}; machine CPU ${Math.round(busy * 100)}% busy` };
-  } finally {
-    done = true;
-    await sampler;
-    await admin.end();
-  }
-}
-
-/** The machine's CPU time so far (all cores, in clock ticks), from /proc/stat. */
-function cpuTimes(): { idle: number; total: number } {
-  const fields = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
-  return { idle: fields[3] + (fields[4] ?? 0), total: fields.reduce((a, b) => a + b, 0) };
-}
-
-function formatWaits(counts: Map<string, number>): string {
-  const total = [...counts.values()].reduce((a, b) => a + b, 0) || 1;
-  return [...counts.entries()]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 5)
-    .map(([w, n]) => `${w} ${Math.round((n / total) * 100)}%`)
-    .join(', ');
 }
 
 async function benchPostgresRun(adminUrl: string, workers: number, dataDir: string): Promise<PgRun> {
@@ -305,20 +288,7 @@ async function benchPostgres(root: string, sqliteAt: Map<number, number>): Promi
   try {
     const runs: PgRun[] = [];
     for (const w of PG_WORKERS) runs.push(await benchPostgresRun(cluster.url, w, path.join(root, `pg-${w}`)));
-    const { store, sql } = await openPostgresStore(await createDatabase(cluster.url, 'bench_storage'), { max: 10 });
-    const storage = new Map<number, number>();
-    try {
-      for (const a of accounts) await store.signIn(a, '000000000000');
-      for (const c of PG_LEVELS) {
-        const r = await postgresStorageCeiling(sql, c);
-        storage.set(c, r.rate);
-        progress(
-          `backend: PG one commit per credit looped in-process, ${c} at once: ${Math.round(r.rate).toLocaleString('en-US')} credits/s`,
-        );
-      }
-    } finally {
-      await store.close();
-    }
+    const storage = await postgresStorageCeilings(cluster.url, 'bench_storage', PG_LEVELS, 'backend');
 
     const figures: Figure[] = [];
     const [one, top] = [runs[0], runs[runs.length - 1]];

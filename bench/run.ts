@@ -14,12 +14,14 @@ import { benchMemory } from './memory';
 import { benchOperatorWeek } from './operatorWeek';
 import { formatTable, progress, saveResults, type Section } from './lib/report';
 import { benchSignin } from './signin';
+import { benchStages } from './stages';
 import { benchStartup } from './startup';
 import { benchTurn } from './turn';
 
 // The backend goes first, before any build or browser loads the machine.
 const BENCHES: [string, () => Promise<Section>][] = [
   ['backend', benchBackend],
+  ['stages', benchStages],
   ['bundle', benchBundle],
   ['startup', benchStartup],
   ['turn', benchTurn],

@@ -38,11 +38,24 @@ function statusField(pid: number, field: 'VmRSS' | 'VmHWM'): number {
 /** Extra node flags for the children, e.g. BENCH_CHILD_NODE_ARGS="--cpu-prof --cpu-prof-dir=bench/out/prof". */
 const CHILD_NODE_ARGS = (process.env.BENCH_CHILD_NODE_ARGS ?? '').split(' ').filter(Boolean);
 
-function spawnReady(script: string, env: Record<string, string>): Promise<ChildServer> {
-  return spawnChild([path.join(LIB, script)], script, env, (child, onReady) =>
-    child.on('message', (m: { type?: string; url?: string; port?: number; operatorUrl?: string | null }) => {
-      if (m?.type === 'ready' && m.url && m.port) onReady(m.url, m.port, m.operatorUrl);
-    }),
+/** How one child is started, beside BENCH_CHILD_NODE_ARGS: node flags of its own, and a command it runs under (e.g. strace). */
+export interface Launch {
+  nodeArgs?: readonly string[];
+  /** The command and its arguments that run node; the child's pid is then node's own, as it reports it. */
+  wrap?: readonly string[];
+}
+
+function spawnReady(script: string, env: Record<string, string>, launch: Launch = {}): Promise<ChildServer> {
+  return spawnChild(
+    [path.join(LIB, script)],
+    script,
+    env,
+    (child, onReady) =>
+      child.on('message', (m: { type?: string; url?: string; port?: number; operatorUrl?: string | null; pid?: number }) => {
+        if (m?.type === 'ready' && m.url && m.port) onReady(m.url, m.port, m.operatorUrl, m.pid);
+      }),
+    undefined,
+    launch,
   );
 }
 
@@ -50,10 +63,12 @@ function spawnChild(
   args: string[],
   script: string,
   env: Record<string, string>,
-  waitReady: (child: ChildProcess, onReady: (url: string, port: number, operatorUrl?: string | null) => void) => void,
+  waitReady: (child: ChildProcess, onReady: (url: string, port: number, operatorUrl?: string | null, pid?: number) => void) => void,
   stop: (child: ChildProcess) => void = (child) => child.send({ type: 'close' }),
+  { nodeArgs = [], wrap = [] }: Launch = {},
 ): Promise<ChildServer> {
-  const child = spawn(process.execPath, [...CHILD_NODE_ARGS, '--import', 'tsx', ...args], {
+  const command = [...wrap, process.execPath, ...CHILD_NODE_ARGS, ...nodeArgs, '--import', 'tsx', ...args];
+  const child = spawn(command[0], command.slice(1), {
     cwd: path.resolve(LIB, '..', '..'),
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
@@ -66,10 +81,10 @@ function spawnChild(
   return new Promise<ChildServer>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${script} did not start within 30 s`)), 30_000);
     child.once('exit', (code) => reject(new Error(`${script} exited (${code}) before it was ready`)));
-    waitReady(child, (url, port, operatorUrl) => {
+    waitReady(child, (url, port, operatorUrl, reportedPid) => {
       if (!child.pid) return;
       clearTimeout(timer);
-      const pid = child.pid;
+      const pid = wrap.length > 0 && reportedPid ? reportedPid : child.pid;
       resolve({
         url,
         port,
@@ -102,8 +117,8 @@ function spawnChild(
 }
 
 /** The real backend (server/src/server.ts) in its own process. */
-export function startServerChild(options: ServerOptions): Promise<ChildServer> {
-  return spawnReady('serverChild.ts', { BENCH_SERVER_OPTIONS: JSON.stringify(options) });
+export function startServerChild(options: ServerOptions, launch: Launch = {}): Promise<ChildServer> {
+  return spawnReady('serverChild.ts', { BENCH_SERVER_OPTIONS: JSON.stringify(options) }, launch);
 }
 
 /** node:http answering a constant JSON reply: the HTTP ceiling; with workers > 1, clustered as the server is. */
@@ -111,8 +126,11 @@ export function startBareHttpChild(workers = 1): Promise<ChildServer> {
   return spawnReady('bareHttpChild.ts', { BENCH_WORKERS: String(workers) });
 }
 
-/** `npm run server` itself (server/src/main.ts) with this environment, e.g. WORKERS and DATABASE_URL; stopped by SIGTERM. */
-export function startMainChild(env: Record<string, string>): Promise<ChildServer> {
+/**
+ * `npm run server` itself (server/src/main.ts) with this environment, e.g. WORKERS and DATABASE_URL; stopped by SIGTERM.
+ * Its cluster's processes inherit the node flags of `launch`.
+ */
+export function startMainChild(env: Record<string, string>, launch: Pick<Launch, 'nodeArgs'> = {}): Promise<ChildServer> {
   const main = path.resolve(LIB, '..', '..', 'server', 'src', 'main.ts');
   return spawnChild(
     [main],
@@ -129,5 +147,6 @@ export function startMainChild(env: Record<string, string>): Promise<ChildServer
       });
     },
     (child) => child.kill('SIGTERM'),
+    launch,
   );
 }

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export type Unit = 'req/s' | 'ms' | 'KiB' | 'MiB' | 'count';
+export type Unit = 'req/s' | 'ms' | 'µs' | 'KiB' | 'MiB' | 'count';
 
 export interface Figure {
   /** What is measured, e.g. "credits/s, 64 connections". */
@@ -35,6 +35,8 @@ export function formatValue(value: number, unit: Unit): string {
       return `${Math.round(value).toLocaleString('en-US')} req/s`;
     case 'ms':
       return `${value < 10 ? value.toFixed(2) : value < 100 ? value.toFixed(1) : Math.round(value)} ms`;
+    case 'µs':
+      return `${value < 100 ? value.toFixed(1) : Math.round(value)} µs`;
     case 'KiB':
       return `${value.toFixed(1)} KiB`;
     case 'MiB':

@@ -14,7 +14,8 @@ startServer({ ...options, log: (line) => process.stderr.write(`[server] ${line}\
         () => process.exit(1),
       );
     });
-    process.send?.({ type: 'ready', url: server.url, port: server.port, operatorUrl: server.operatorUrl });
+    // Its own pid: under a wrapper (strace) the parent's child is the wrapper.
+    process.send?.({ type: 'ready', url: server.url, port: server.port, operatorUrl: server.operatorUrl, pid: process.pid });
   },
   (e: unknown) => {
     process.stderr.write(`[server] could not start: ${e instanceof Error ? e.message : String(e)}\n`);
