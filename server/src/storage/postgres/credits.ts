@@ -73,11 +73,15 @@ export interface GroupOptions {
  */
 export const groupsFor = (poolSize: number): GroupOptions => ({ calls: Math.max(1, poolSize - 1), most: 500 });
 
+/** How long a credit waits at most for a call to end before it goes in one of its own. */
+const OVERDUE_MS = 100;
+
 /** The credits of one process, gathered into calls of pelzory_credits. */
 export class CreditGroups {
   private waiting: Waiting[] = [];
   private running = 0;
   private scheduled = false;
+  private overdue: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly sql: Sql,
@@ -91,23 +95,40 @@ export class CreditGroups {
     });
   }
 
-  // The end of this turn of the event loop: every credit its requests asked for goes in one call.
+  // The end of this turn of the event loop: every credit its requests asked for goes in a call.
   private schedule(): void {
-    if (this.scheduled || this.running >= this.options.calls || this.waiting.length === 0) return;
+    if (this.waiting.length === 0) return;
+    if (this.running >= this.options.calls) {
+      // Calls that take long (no connection to be had, a slow disk) hold no credit back for more
+      // than a moment: it goes in a call of its own, which waits for a connection as any query.
+      this.overdue ??= setTimeout(() => {
+        this.overdue = null;
+        this.start(this.waiting.splice(0, this.options.most));
+        this.schedule();
+      }, OVERDUE_MS).unref();
+      return;
+    }
+    if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
+      if (this.overdue) clearTimeout(this.overdue);
+      this.overdue = null;
       while (this.running < this.options.calls && this.waiting.length > 0) {
         const share = Math.ceil(this.waiting.length / (this.options.calls - this.running));
-        const group = this.waiting.splice(0, Math.min(share, this.options.most));
-        const t = performance.now();
-        for (const w of group) w.sent ??= t;
-        this.running++;
-        void this.send(group).finally(() => {
-          this.running--;
-          this.schedule();
-        });
+        this.start(this.waiting.splice(0, Math.min(share, this.options.most)));
       }
+    });
+  }
+
+  private start(group: Waiting[]): void {
+    if (group.length === 0) return;
+    const t = performance.now();
+    for (const w of group) w.sent ??= t;
+    this.running++;
+    void this.send(group).finally(() => {
+      this.running--;
+      this.schedule();
     });
   }
 
