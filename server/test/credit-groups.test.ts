@@ -73,10 +73,14 @@ describe('credits many to a commit (postgres)', { skip }, () => {
       [credit(b, 400, { blacklisted: true }), { kind: 'blacklisted' }],
       [credit(d, 200), { kind: 'ok', total: 200, as: 'credit' }],
     ];
+    // A credit under way first: what is asked for meanwhile gathers behind it into one call.
+    const [first] = await accounts(1);
+    const under = store.credit(credit(first));
     assert.deepEqual(
       await Promise.all(batch.map(([r]) => store.credit(r))),
       batch.map(([, expected]) => expected),
     );
+    await under;
     assert.deepEqual(await points([a, b, c, d]), [400, 0, 400, 200]);
     assert.equal(await commitsOf([a, d]), 1);
   });
@@ -88,7 +92,10 @@ describe('credits many to a commit (postgres)', { skip }, () => {
     const [a, b] = await accounts(2);
     const amounts = [400, 300, 200, 150, 100, 75, 50, 1];
     const asked = amounts.flatMap((amount) => [credit(a, amount), credit(b, amount)]);
+    const [first] = await accounts(1);
+    const under = engine.credit(credit(first));
     const answers = await Promise.all(asked.map((r) => engine.credit(r)));
+    await under;
     let sum = 0;
     const running = amounts.map((amount) => (sum += amount));
     assert.deepEqual(
@@ -97,10 +104,12 @@ describe('credits many to a commit (postgres)', { skip }, () => {
     );
     assert.deepEqual(await points([a, b]), [sum, sum]);
     assert.equal(await commitsOf([a, b]), 1);
-    // The interval rule sees the credit before it in the same call.
+    // The interval rule sees the credit before it in the same call (the two of c gather behind the first).
     const [c] = await accounts(1);
-    const timed = await Promise.all([400, 300].map((amount) => engine.credit(credit(c, amount, { intervalMs: 10_000 }))));
-    assert.deepEqual(timed, [
+    const timed = await Promise.all(
+      [first, c, c].map((email, i) => engine.credit(credit(email, [1, 400, 300][i], { intervalMs: 10_000 }))),
+    );
+    assert.deepEqual(timed.slice(1), [
       { kind: 'ok', total: 400, as: 'credit' },
       { kind: 'too_soon', waitMs: 10_000 },
     ]);

@@ -95,7 +95,7 @@ export class CreditGroups {
     });
   }
 
-  // The end of this turn of the event loop: every credit its requests asked for goes in a call.
+  // At the end of this turn of the event loop, what its requests asked for goes in calls.
   private schedule(): void {
     if (this.waiting.length === 0) return;
     if (this.running >= this.options.calls) {
@@ -108,6 +108,8 @@ export class CreditGroups {
       }, OVERDUE_MS).unref();
       return;
     }
+    // With no call under way there is nothing to gather behind: the credit goes at once.
+    if (this.running === 0 && !this.scheduled) return this.start(this.waiting.splice(0, this.options.most));
     if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => {
