@@ -5,7 +5,9 @@
 //
 // Then the same on PostgreSQL (a throwaway cluster, fsync on) at 1 and N server processes
 // (N = cores, up to 8), each against a bare node:http clustered the same way, and against the
-// PostgreSQL engine's credit looped in-process with the same client.
+// PostgreSQL engine's one-commit-per-credit function (pelzory_credit, called directly, not the
+// server's credits many to a commit) looped in-process with the same client. Each PostgreSQL
+// level also counts the database's write transactions, to show how many credits shared a commit.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,10 +15,13 @@ import { performance } from 'node:perf_hooks';
 
 import { TIER_POINTS } from '../src/ads/tiers';
 import { createDatabase, findPgBin, startCluster } from '../scripts/pgcluster.mjs';
+import type { Sql } from '../server/src/storage/postgres/client';
+import { creditOne } from '../server/src/storage/postgres/credits';
 import { openPostgresStore } from '../server/src/storage/postgres/store';
 import { DEFAULT_SETTINGS, type Settings } from '../server/src/ops/settings';
 import { openSqliteStore } from '../server/src/storage/sqlite/store';
-import type { CreditRules, Store } from '../server/src/storage/store';
+import type { CreditRequest, CreditResult, CreditRules, Store } from '../server/src/storage/store';
+import { benchBackendScale } from './backendScale';
 import { refusedTotal, runLoad, type LoadPlan, type LoadResult } from './lib/load';
 import { startBareHttpChild, startMainChild, startServerChild, type ChildServer } from './lib/procs';
 import { sampleWaits } from './lib/pgWaits';
@@ -76,8 +81,8 @@ export function describe(label: string, r: LoadResult): string {
 }
 
 /** Credit i of a storage loop: account and amount in turn, as the load's. */
-async function creditOnce(store: Store, i: number, rules: CreditRules): Promise<void> {
-  const r = await store.credit({
+async function creditOnce(credit: (request: CreditRequest) => Promise<CreditResult>, i: number, rules: CreditRules): Promise<void> {
+  const r = await credit({
     email: accounts[i % accounts.length],
     counter: 'points',
     amount: TIER_POINTS[i % TIER_POINTS.length],
@@ -107,7 +112,7 @@ export async function storageCeiling(dir: string, perCommit = 1): Promise<{ rate
         // address only once a minute).
         run: { gapMs: DEFAULT_SETTINGS.signals.rateGapMs, minMs: DEFAULT_SETTINGS.signals.rateRunMs },
       };
-      await creditOnce(store, i, rules);
+      await creditOnce((r) => store.credit(r), i, rules);
     };
     while (performance.now() < end) {
       for (let k = 0; k < 20; k++, ops += perCommit) await Promise.all(Array.from({ length: perCommit }, (_, j) => one(ops + j)));
@@ -125,14 +130,16 @@ export async function postgresStorageCeilings(
   levels: readonly number[],
   section: string,
 ): Promise<Map<number, number>> {
-  const { store } = await openPostgresStore(await createDatabase(adminUrl, name), { max: 10 });
+  const { store, sql } = await openPostgresStore(await createDatabase(adminUrl, name), { max: 10 });
   const out = new Map<number, number>();
   try {
     for (const a of accounts) await store.signIn(a, '000000000000');
     for (const c of levels) {
-      const r = await postgresStorageCeiling(store, c);
+      const r = await postgresStorageCeiling(sql, c);
       out.set(c, r.rate);
-      progress(`${section}: PG store.credit looped in-process, ${c} at once: ${Math.round(r.rate).toLocaleString('en-US')} credits/s`);
+      progress(
+        `${section}: PG one commit per credit looped in-process, ${c} at once: ${Math.round(r.rate).toLocaleString('en-US')} credits/s`,
+      );
     }
     return out;
   } finally {
@@ -140,8 +147,11 @@ export async function postgresStorageCeilings(
   }
 }
 
-/** The PostgreSQL engine's credit looped in-process: `concurrency` loops over one client of one server process's size. */
-async function postgresStorageCeiling(store: Store, concurrency: number): Promise<{ rate: number; ops: number }> {
+/**
+ * One commit per credit looped in-process: `concurrency` loops of pelzory_credit, called
+ * directly (not the store's credits many to a commit), over one client of one server process's size.
+ */
+async function postgresStorageCeiling(sql: Sql, concurrency: number): Promise<{ rate: number; ops: number }> {
   const end = performance.now() + STORAGE_LOOP_MS;
   let ops = 0;
   const start = performance.now();
@@ -149,7 +159,7 @@ async function postgresStorageCeiling(store: Store, concurrency: number): Promis
     Array.from({ length: concurrency }, async (_, c) => {
       for (let k = 0; performance.now() < end; k++) {
         const i = c + k * concurrency;
-        await creditOnce(store, i, { isTier: true, blacklisted: false, intervalMs: 0, nowMs: Date.now() });
+        await creditOnce((r) => creditOne(sql, r), i, { isTier: true, blacklisted: false, intervalMs: 0, nowMs: Date.now() });
         ops++;
       }
     }),
@@ -157,11 +167,35 @@ async function postgresStorageCeiling(store: Store, concurrency: number): Promis
   return { rate: (ops / (performance.now() - start)) * 1000, ops };
 }
 
+/** A level's credits answered, and the database's write transactions meanwhile (each took a transaction id). */
+interface Commits {
+  credits: number;
+  commits: number;
+}
+
+/** Write transactions of the whole cluster while `during` ran: the transaction ids taken, less the two of the count itself. */
+async function countCommits(adminUrl: string, during: Promise<LoadResult>): Promise<{ result: LoadResult; commits: Commits }> {
+  const { default: postgres } = await import('postgres');
+  const admin = postgres(adminUrl, { max: 1, onnotice: () => {} });
+  const xid = async () => Number((await admin<{ x: string }[]>`SELECT pg_current_xact_id()::text AS x`)[0].x);
+  try {
+    const before = await xid();
+    const result = await during;
+    const commits = (await xid()) - before - 1;
+    return { result, commits: { credits: result.ok, commits } };
+  } finally {
+    await admin.end();
+  }
+}
+
+const perCommit = (c: Commits) => `${(c.credits / Math.max(1, c.commits)).toFixed(1)} credits per commit (${c.commits} commits)`;
+
 interface PgRun {
   workers: number;
-  levels: { c: number; credit: LoadResult; http: LoadResult }[];
+  levels: { c: number; credit: LoadResult; http: LoadResult; commits: Commits }[];
   /** 256 connections over WIDE_ACCOUNTS. */
   wide: LoadResult;
+  wideCommits: Commits;
   lost: number;
   answered: number;
   ledger: string;
@@ -212,27 +246,35 @@ async function benchPostgresRun(adminUrl: string, workers: number, dataDir: stri
     await runLoad(plan(bare, 64, WARMUP_MS));
     const levels: PgRun['levels'] = [];
     for (const c of PG_LEVELS) {
-      const { result: credit, waits } = await sampleWaits(adminUrl, `bench_w${workers}`, runLoad(plan(server, c, LEVEL_MS)));
+      const {
+        result: { result: credit, commits },
+        waits,
+      } = await sampleWaits(adminUrl, `bench_w${workers}`, countCommits(adminUrl, runLoad(plan(server, c, LEVEL_MS))));
       tally(credit);
       const http = await runLoad(plan(bare, c, LEVEL_MS));
       progress(describe(`backend: PG x${workers} credits `, credit));
-      progress(`backend: PG x${workers} @${c}: database connections were ${waits}`);
+      progress(`backend: PG x${workers} @${c}: ${perCommit(commits)}; database connections were ${waits}`);
       progress(describe(`backend: bare http x${workers}  `, http));
-      levels.push({ c, credit, http });
+      levels.push({ c, credit, http, commits });
     }
     const wideIns = await runLoad({ ...plan(server, 64, 60_000, WIDE_ACCOUNTS), path: LOGIN_PATH, body: LOGIN_BODY, eachOnce: true });
     if (wideIns.ok !== WIDE_ACCOUNTS.length) throw new Error(`signing in the wide accounts: ${describe('login', wideIns)}`);
-    const { result: wide, waits } = await sampleWaits(adminUrl, `bench_w${workers}`, runLoad(plan(server, 256, LEVEL_MS, WIDE_ACCOUNTS)));
+    const {
+      result: { result: wide, commits: wideCommits },
+      waits,
+    } = await sampleWaits(adminUrl, `bench_w${workers}`, countCommits(adminUrl, runLoad(plan(server, 256, LEVEL_MS, WIDE_ACCOUNTS))));
     tally(wide);
     progress(describe(`backend: PG x${workers} credits, ${WIDE_ACCOUNTS.length} accounts`, wide));
-    progress(`backend: PG x${workers} @256, ${WIDE_ACCOUNTS.length} accounts: database connections were ${waits}`);
+    progress(
+      `backend: PG x${workers} @256, ${WIDE_ACCOUNTS.length} accounts: ${perCommit(wideCommits)}; database connections were ${waits}`,
+    );
     await server.close();
     server = null;
     const { store } = await openPostgresStore(databaseUrl, { max: 2 });
     try {
       const { lost, total, ledger } = await lostUpdates(store, answered);
       progress(`backend: PG x${workers}: ${total} points answered, ${lost} missing; ${ledger}`);
-      return { workers, levels, wide, lost, answered: total, ledger };
+      return { workers, levels, wide, wideCommits, lost, answered: total, ledger };
     } finally {
       await store.close();
     }
@@ -291,14 +333,42 @@ async function benchPostgres(root: string, sqliteAt: Map<number, number>): Promi
         reference: { name: 'PG x1', value: rate(base.credit) },
       });
     }
+    figures.push({
+      figure: `PG x${top.workers}: credits/s, 256 conn, ${WIDE_ACCOUNTS.length} accounts vs one-commit loop`,
+      value: rate(top.wide),
+      unit: 'req/s',
+      reference: { name: 'pelzory_credit looped, 256 at once', value: storage.get(256)! },
+    });
     for (const c of PG_LEVELS) {
       const credit = top.levels.find((l) => l.c === c)!.credit;
       figures.push({
-        figure: `PG x${top.workers}, ${c} conn vs storage`,
+        figure: `PG x${top.workers}: credits/s, ${c} conn vs one-commit loop`,
         value: rate(credit),
         unit: 'req/s',
-        reference: { name: `PG store.credit looped, ${c} at once`, value: storage.get(c)! },
+        reference: { name: `pelzory_credit looped, ${c} at once`, value: storage.get(c)! },
+        note:
+          c === PG_LEVELS[0]
+            ? 'the loop: the one-commit-per-credit function called directly in-process, 10 connections (one server process of x1)'
+            : undefined,
       });
+    }
+    for (const run of runs) {
+      const rows = [
+        ...run.levels.map((l) => ({ what: `${l.c} conn`, commits: l.commits })),
+        { what: `256 conn, ${WIDE_ACCOUNTS.length} accounts`, commits: run.wideCommits },
+      ];
+      for (const { what, commits } of rows) {
+        figures.push({
+          figure: `PG x${run.workers}: credits per commit, ${what}`,
+          value: commits.credits,
+          unit: 'count',
+          reference: { name: 'write transactions', value: commits.commits },
+          note:
+            run === one && commits === rows[0].commits
+              ? 'credits answered 200 during the level against the transaction ids the cluster handed out meanwhile; the ratio is credits per commit'
+              : undefined,
+        });
+      }
     }
     figures.push({
       figure: 'PG lost updates (points)',
@@ -424,6 +494,7 @@ export async function benchBackend(): Promise<Section> {
     if (process.env.BENCH_POSTGRES !== '0') {
       figures.push(...(await benchPostgres(root, new Map(levels.map((l) => [l.c, rate(l.credit)])))));
     }
+    if (process.env.BENCH_SCALE !== '0') figures.push(...(await benchBackendScale()));
     return { name: 'backend', figures };
   } finally {
     await server?.close();

@@ -22,6 +22,8 @@ export interface LoadPlan {
   amounts: readonly number[];
   /** Each account exactly once (connection c takes c, c + connections, ...); ignores the bounds. */
   eachOnce?: boolean;
+  /** A connection stops at its first request without a reply (the server was killed). */
+  stopOnFailure?: boolean;
 }
 
 export interface LoadResult {
@@ -37,6 +39,8 @@ export interface LoadResult {
   latencies: Float64Array;
   /** Points answered with 200, by account. */
   credited: Map<string, number>;
+  /** Points of the requests sent without a reply, by account: whether they were applied is not known. */
+  unanswered: Map<string, number>;
   /** First few error texts, for the log. */
   errors: string[];
 }
@@ -53,6 +57,7 @@ export interface WorkerTask {
   accounts: readonly string[];
   amounts: readonly number[];
   eachOnce: boolean;
+  stopOnFailure: boolean;
 }
 
 export interface WorkerReply {
@@ -61,6 +66,7 @@ export interface WorkerReply {
   failed: number;
   latencies: Float64Array;
   credited: [string, number][];
+  unanswered: [string, number][];
   errors: string[];
   elapsedMs: number;
 }
@@ -81,6 +87,7 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
     accounts: plan.accounts,
     amounts: plan.amounts,
     eachOnce: plan.eachOnce ?? false,
+    stopOnFailure: plan.stopOnFailure ?? false,
   }));
   for (let c = 0; c < plan.connections; c++) tasks[c % workers].connectionIds.push(c);
   for (const t of tasks) t.maxRequests = Math.ceil((plan.maxRequests * t.connectionIds.length) / plan.connections);
@@ -111,6 +118,7 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
     failed: 0,
     latencies: new Float64Array(replies.reduce((n, r) => n + r.latencies.length, 0)),
     credited: new Map(),
+    unanswered: new Map(),
     errors: [],
   };
   let offset = 0;
@@ -121,6 +129,7 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
     result.latencies.set(r.latencies, offset);
     offset += r.latencies.length;
     for (const [account, points] of r.credited) result.credited.set(account, (result.credited.get(account) ?? 0) + points);
+    for (const [account, points] of r.unanswered) result.unanswered.set(account, (result.unanswered.get(account) ?? 0) + points);
     result.errors.push(...r.errors);
   }
   result.errors = result.errors.slice(0, 5);

@@ -35,9 +35,19 @@ function post(agent: http.Agent, body: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const reply: WorkerReply = { ok: 0, refused: {}, failed: 0, latencies: new Float64Array(0), credited: [], errors: [], elapsedMs: 0 };
+  const reply: WorkerReply = {
+    ok: 0,
+    refused: {},
+    failed: 0,
+    latencies: new Float64Array(0),
+    credited: [],
+    unanswered: [],
+    errors: [],
+    elapsedMs: 0,
+  };
   const latencies: number[] = [];
   const credited = new Map<string, number>();
+  const unanswered = new Map<string, number>();
   const { accounts, amounts, totalConnections } = task;
   let issued = 0;
   const start = performance.now();
@@ -70,7 +80,9 @@ async function main(): Promise<void> {
         }
       } catch (e) {
         reply.failed++;
+        unanswered.set(account, (unanswered.get(account) ?? 0) + amount);
         if (reply.errors.length < 5) reply.errors.push(e instanceof Error ? e.message : String(e));
+        if (task.stopOnFailure) break;
       }
     }
     agent.destroy();
@@ -80,6 +92,7 @@ async function main(): Promise<void> {
   reply.elapsedMs = performance.now() - start;
   reply.latencies = Float64Array.from(latencies);
   reply.credited = [...credited];
+  reply.unanswered = [...unanswered];
   parentPort!.postMessage(reply, [reply.latencies.buffer as ArrayBuffer]);
 }
 

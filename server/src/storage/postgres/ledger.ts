@@ -1,11 +1,13 @@
 // Accounts, balances and holds on PostgreSQL. Whatever changes an account's balance or holds
 // locks that account's row first; the credit and the sweep of expired holds are functions in
-// the schema (pelzory_credit, pelzory_sweep), one round trip each.
+// the schema (pelzory_credit, pelzory_sweep), one round trip each, and the app's credits go
+// many to a call (credits.ts).
 import { ACCOUNT_COLUMNS, casefold, toAccount, toDetail, toLedger, type AccountRow, type LedgerRow, type Posting } from '../rows';
 import * as shared from '../decisions';
-import type { AddResult, AdjustResult, CreditCounter, CreditResult, LedgerStore } from '../store';
+import type { AddResult, AdjustResult, CreditCounter, LedgerStore } from '../store';
 import { audit } from './audit';
 import { now, transaction, type Q, type Sql } from './client';
+import { CreditGroups, groupsFor } from './credits';
 import { see, seeSession } from './sightings';
 
 /** Writes one ledger row and moves the cached totals with it; the caller holds the account's lock. */
@@ -20,6 +22,7 @@ export async function lockAccount(db: Q, email: string): Promise<AccountRow | un
 }
 
 export function ledgerMethods(sql: Sql): LedgerStore {
+  const groups = new CreditGroups(sql, groupsFor(sql.options.max));
   const plainCredit = (email: string, counter: CreditCounter, amount: number): Promise<AddResult> =>
     transaction(sql, async (tx) => {
       const account = await lockAccount(tx, email);
@@ -56,22 +59,9 @@ export function ledgerMethods(sql: Sql): LedgerStore {
     },
     addPoints: (email, amount) => plainCredit(email, 'points', amount),
     addVc: (email, amount) => plainCredit(email, 'vc', amount),
-    // pelzory_credit (migrations.ts) is the credit rule of sqlite/ledger.ts in PL/pgSQL, one round trip a credit.
-    // Change both together: server/test/credit.test.ts runs one table of credit cases on each engine.
-    async credit({ email, counter, amount, rules }): Promise<CreditResult> {
-      const [r] = await sql<{ kind: string; total: number | null; wait_ms: number | null }[]>`
-        SELECT kind, total, wait_ms FROM pelzory_credit(${email}, ${counter}, ${amount}, ${rules.isTier}, ${rules.blacklisted},
-          ${rules.intervalMs}, ${rules.nowMs}, ${now()}, ${rules.address ?? null}, ${rules.run?.gapMs ?? null}, ${rules.run?.minMs ?? null})`;
-      switch (r.kind) {
-        case 'credit':
-        case 'give_back':
-          return { kind: 'ok', total: r.total!, as: r.kind };
-        case 'too_soon':
-          return { kind: 'too_soon', waitMs: r.wait_ms! };
-        default:
-          return { kind: r.kind as 'unknown' | 'overflow' | 'not_allowed' | 'blacklisted' | 'suspended' };
-      }
-    },
+    // pelzory_credit (migrations.ts) is the credit rule of sqlite/ledger.ts in PL/pgSQL; pelzory_credits runs it for
+    // many credits in one commit. Change both engines together: server/test/credit.test.ts runs one table of credit cases on each.
+    credit: (request) => groups.credit(request),
     async setToken(email, token, seen) {
       if (!seen) return (await sql`UPDATE accounts SET token = ${token}, updated_at = ${now()} WHERE email = ${email}`).count > 0;
       return transaction(sql, async (tx) => {

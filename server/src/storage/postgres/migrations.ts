@@ -87,6 +87,36 @@ const SOURCES_MIGRATION = `ALTER TABLE account_seen ADD COLUMN credit_ms BIGINT,
      END IF;
    END $$;`;
 
+/**
+ * Many credits in one call and one commit: arrays in (one element a credit), one outcome a
+ * credit out, in input order, each by pelzory_credit's rule. The accounts are locked first, in
+ * one statement that skips rows another transaction holds: the call never waits on an account
+ * (so two calls cannot deadlock, whatever their order), and a held account's credits come back
+ * 'busy', for the caller to run on their own; nothing of them is applied here.
+ */
+const CREDITS_MIGRATION = `CREATE FUNCTION pelzory_credits(p_email TEXT[], p_counter TEXT[], p_n BIGINT[], p_is_tier BOOLEAN[],
+       p_blacklisted BOOLEAN[], p_interval_ms BIGINT[], p_now_ms BIGINT[], p_now TEXT[], p_address TEXT[],
+       p_run_gap_ms BIGINT[], p_run_min_ms BIGINT[])
+   RETURNS TABLE (kind TEXT, total BIGINT, wait_ms BIGINT)
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     mine JSONB;
+     i INT;
+   BEGIN
+     SELECT COALESCE(jsonb_object_agg(a.email, true), '{}') INTO mine
+       FROM (SELECT email FROM accounts WHERE email = ANY (p_email) FOR UPDATE SKIP LOCKED) a;
+     FOR i IN 1 .. COALESCE(array_length(p_email, 1), 0) LOOP
+       kind := 'busy'; total := NULL; wait_ms := NULL;
+       -- The rule answers an account that is not there; one another transaction holds is left as it is.
+       IF mine ? p_email[i] OR NOT EXISTS (SELECT 1 FROM accounts a WHERE a.email = p_email[i]) THEN
+         SELECT c.kind, c.total, c.wait_ms INTO kind, total, wait_ms
+           FROM pelzory_credit(p_email[i], p_counter[i], p_n[i], p_is_tier[i], p_blacklisted[i], p_interval_ms[i],
+             p_now_ms[i], p_now[i], p_address[i], p_run_gap_ms[i], p_run_min_ms[i]) c;
+       END IF;
+       RETURN NEXT;
+     END LOOP;
+   END $$;`;
+
 export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE accounts (
      email                 TEXT PRIMARY KEY,
@@ -444,6 +474,8 @@ export const MIGRATIONS: readonly string[] = [
   SOURCES_MIGRATION,
   // Operators' roles, two operators' approvals of a large payout, and the day's sums of payouts sent.
   CONTROLS_MIGRATION,
+  // Many credits in one call and one commit.
+  CREDITS_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

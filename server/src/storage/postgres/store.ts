@@ -6,8 +6,9 @@
 // domains are one file each (ledger, payouts, signals, audit, console, alerts, check),
 // composed here; client.ts connects, migrates and retries.
 //
-// Queries are pipelined on a few connections (postgres.js); the credit is one statement (a
-// function in the schema), committed on its own with synchronous_commit on, so a 200 is on disk.
+// Queries are pipelined on a few connections (postgres.js); the app's credits go many to one
+// statement (a function in the schema, credits.ts), committed with synchronous_commit on before
+// any of them is answered, so a 200 is on disk.
 import { withProblems } from '../review';
 import { olderSchema, type SchemaChange, type Store } from '../store';
 import type { LineLog } from '../../ops/logging';
