@@ -47,8 +47,8 @@ export function documentBytes(value: unknown): Buffer {
 
 /** The documents as files in the data directory; record writes a change's audit row. */
 export function fileDocuments(dataDir: string, record?: (entry: AuditInput) => Promise<unknown>): Documents {
-  const blacklist = blacklistReader(dataDir);
   const caches = { blacklist: documentCache(dataDir, 'blacklist'), notice: documentCache(dataDir, 'notice') };
+  const blacklist = blacklistReader(caches.blacklist);
   return {
     async ensure() {
       ensureDocuments(dataDir);
@@ -69,6 +69,7 @@ export function fileDocuments(dataDir: string, record?: (entry: AuditInput) => P
         await noted();
         fs.rmSync(file, { force: true });
       } else await replaceFile(file, bytes, noted);
+      caches[name].forget(); // this turn's next read sees the change
     },
     blacklist,
     async close() {},
@@ -160,15 +161,29 @@ function stampOf(file: string): string | null {
   return st ? `${st.size}:${st.mtimeMs}:${st.ino}` : null;
 }
 
+/** A document's bytes as they are on disk now; forget() makes the next call look at the file again. */
+export interface DocumentCache {
+  (): Buffer | null;
+  forget(): void;
+}
+
 /**
- * The document's bytes as they are on disk now, read again only when the file changed. When
+ * The document's bytes as they are on disk now, read again only when the file changed. The
+ * file is looked at (one stat) at most once per turn of the event loop: a busy turn's
+ * requests share it, and a request that arrives after a change comes in a later turn. When
  * it changed but cannot be read (no descriptor left), the bytes last read are served.
  */
-export function documentCache(dataDir: string, name: DocumentName): () => Buffer | null {
+export function documentCache(dataDir: string, name: DocumentName): DocumentCache {
   const file = documentPath(dataDir, name);
   let seen: string | null | undefined;
   let bytes: Buffer | null = null;
-  return () => {
+  let looked = false;
+  const lookedThisTurn = () => {
+    looked = true;
+    setImmediate(() => (looked = false));
+  };
+  const read = () => {
+    if (looked) return bytes;
     let stamp: string | null;
     try {
       stamp = stampOf(file);
@@ -185,10 +200,17 @@ export function documentCache(dataDir: string, name: DocumentName): () => Buffer
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
         if (bytes === null) throw e;
+        return bytes; // looked at again by the next call
       }
     }
+    lookedThisTurn();
     return bytes;
   };
+  return Object.assign(read, {
+    forget() {
+      looked = false;
+    },
+  });
 }
 
 export interface Blacklist {
@@ -246,8 +268,7 @@ export function describeIrregular(irregular: readonly string[]): string | null {
 }
 
 /** The blacklist as it is on disk now, parsed again only when the file changed, since every credit asks for it. */
-export function blacklistReader(dataDir: string): () => Blacklist {
-  const read = documentCache(dataDir, 'blacklist');
+export function blacklistReader(read: () => Buffer | null): () => Blacklist {
   let seen: Buffer | null | undefined;
   let cached: Blacklist = parseBlacklist(null);
   return () => {

@@ -92,6 +92,7 @@ export async function backup(io: BackupIo, file: string): Promise<number> {
       databaseUrl: io.databaseUrl,
       maxConnections: 2,
       watchDocuments: false,
+      credits: 'inline', // the tool never credits
       migrate: false,
     });
     try {
@@ -214,6 +215,7 @@ export async function restore(io: BackupIo, file: string): Promise<number> {
     databaseUrl: io.databaseUrl,
     maxConnections: 2,
     watchDocuments: false,
+    credits: 'inline', // the tool never credits
     mustExist: true,
     migrate: false,
   });

@@ -1071,6 +1071,7 @@ function openSession(command: Command, p: Parsed, io: OperatorIo, out: (line: st
       databaseUrl,
       maxConnections: 2,
       watchDocuments: false,
+      credits: 'inline', // the tool never credits: no writer thread to start
       mustExist: !creates,
       migrate: creates ? 'new' : false,
     }));

@@ -19,7 +19,7 @@ import { copySqliteToPostgres, postgresTotals, sqliteTotals, type Totals } from 
 import { copyBeforeUpgrade } from './sqlite/backup';
 import { DB_FILE, SCHEMA_VERSION as SQLITE_SCHEMA_VERSION } from './sqlite/migrations';
 import { sortSqliteError } from './sqlite/errors';
-import { openSqliteStore } from './sqlite/store';
+import { creditWriterStarted, openSqliteStore } from './sqlite/store';
 import type { CheckReport, SchemaChange, Store } from './store';
 import type { StoreHealth } from './unavailable';
 import { localHealth, watchedStore, WriteWatch, type HealthLog } from './writes';
@@ -49,6 +49,12 @@ export interface StorageOptions {
    * Otherwise each migration run is logged, and on SQLite a copy is written beside the file first.
    */
   migrate?: SchemaChange;
+  /**
+   * SQLite: who commits the credits. "thread" (default): a writer thread of their own, so the
+   * event loop goes on while they wait for the disk; "inline": the main connection (the
+   * operator tool, which never credits and need not start a thread).
+   */
+  credits?: 'thread' | 'inline';
   log?: LineLog;
 }
 
@@ -129,7 +135,18 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   const url = options.databaseUrl?.trim();
   if (url) return untilReached(() => openPostgres(url, options), options.onWait);
   if (options.migrate === undefined || options.migrate === true) await copyBeforeUpgrade(options.dataDir, options.log ?? (() => {}));
-  const raw = openSqliteStore(options.dataDir, { mustExist: options.mustExist, migrate: options.migrate, log: options.log });
+  const raw = openSqliteStore(options.dataDir, {
+    mustExist: options.mustExist,
+    migrate: options.migrate,
+    log: options.log,
+    credits: options.credits ?? 'thread',
+  });
+  try {
+    await creditWriterStarted(raw);
+  } catch (e) {
+    await raw.close();
+    throw e;
+  }
   const writes = new WriteWatch(options.healthLog ?? QUIET);
   const store = watchedStore(raw, writes, sortSqliteError);
   const documents = fileDocuments(options.dataDir, (entry) => store.recordAudit(entry));
@@ -211,7 +228,7 @@ export async function moveSqliteToPostgres(
   try {
     copied(rows);
     const after = await postgresTotals(sql);
-    const sqliteStorage = await openStorage({ dataDir, databaseUrl: null, migrate: false });
+    const sqliteStorage = await openStorage({ dataDir, databaseUrl: null, migrate: false, credits: 'inline' });
     const sqliteCheck = await sqliteStorage.store.check().finally(() => sqliteStorage.close());
     const pgCheck = await postgresStore(sql).check();
     return { before, after, sqliteCheck, pgCheck };

@@ -5,7 +5,6 @@ import type Database from 'better-sqlite3';
 
 import {
   ACCOUNT_COLUMNS,
-  MAX,
   casefold,
   toAccount,
   toDetail,
@@ -17,22 +16,12 @@ import {
 } from '../rows';
 import * as shared from '../decisions';
 import type { AuditWrite } from './audit';
-import type {
-  AccountSeed,
-  AuditInput,
-  AuditNote,
-  AddResult,
-  AdjustResult,
-  CreditCounter,
-  CreditResult,
-  CreditRules,
-  LedgerStore,
-  Sighting,
-} from '../store';
+import type { AccountSeed, AuditInput, AuditNote, AddResult, AdjustResult, CreditCounter, LedgerStore, Sighting } from '../store';
 import type { SightingWrite } from './sightings';
+import { byCounter } from './credit';
+import type { CreditWriter } from './creditWriter';
 
 const now = () => new Date().toISOString();
-const byCounter = (counter: CreditCounter, amount: number) => (counter === 'points' ? { points: amount } : { vc: amount });
 
 /** What the other domains write to the ledger with; call inside a transaction. */
 export interface LedgerWrite {
@@ -83,13 +72,14 @@ export function ledgerWriter(db: Database.Database): LedgerWrite {
   };
 }
 
-/** The ledger's block of the contract, and a way to answer the credits still queued (before closing). */
+/** The ledger's block of the contract; the credits go to their writer (creditWriter.ts). */
 export function ledgerMethods(
   db: Database.Database,
   ledger: LedgerWrite,
   sightings: SightingWrite,
   audit: AuditWrite,
-): LedgerStore & { drainCredits(): void } {
+  credits: CreditWriter,
+): LedgerStore {
   const { post } = ledger;
   const { see, seeSession } = sightings;
   const stmt = {
@@ -103,13 +93,6 @@ export function ledgerMethods(
     insertIfMissing: db.prepare(
       `INSERT INTO accounts (email, created_at, updated_at) VALUES (@email, @now, @now) ON CONFLICT (email) DO NOTHING`,
     ),
-    lastPointsCredit: db.prepare(
-      `UPDATE accounts SET last_points_credit_ms = @now, run_start_ms = @runStart,
-         long_run_start_ms = CASE WHEN @long = 1 THEN @runStart ELSE long_run_start_ms END,
-         long_run_end_ms = CASE WHEN @long = 1 THEN @now ELSE long_run_end_ms END
-       WHERE email = @email`,
-    ),
-    lastVcCredit: db.prepare('UPDATE accounts SET last_vc_credit_ms = ? WHERE email = ?'),
     setToken: db.prepare('UPDATE accounts SET token = ?, updated_at = ? WHERE email = ?'),
     setPayoutEmail: db.prepare('UPDATE accounts SET email2 = ?, updated_at = ? WHERE email = ?'),
     payoutEmailSource: db.prepare(
@@ -123,14 +106,6 @@ export function ledgerMethods(
     insertHold: db.prepare(
       `INSERT INTO holds (email, points, vc, remaining_points, remaining_vc, status, created_at, expires_ms)
        VALUES (@email, @points, @vc, @points, @vc, 'open', @now, @expires)`,
-    ),
-    holdForPoints: db.prepare<[string, number], HoldRow>(
-      `SELECT id, email, points, vc, remaining_points, remaining_vc FROM holds
-       WHERE email = ? AND status = 'open' AND remaining_points = ? ORDER BY id LIMIT 1`,
-    ),
-    holdForVc: db.prepare<[string, number], HoldRow>(
-      `SELECT id, email, points, vc, remaining_points, remaining_vc FROM holds
-       WHERE email = ? AND status = 'open' AND remaining_vc = ? ORDER BY id LIMIT 1`,
     ),
     expiredHolds: db.prepare<[number], HoldRow>(
       `SELECT id, email, points, vc, remaining_points, remaining_vc FROM holds
@@ -147,87 +122,6 @@ export function ledgerMethods(
     if (result.kind === 'ok') post({ email, kind: 'credit', ...byCounter(counter, amount) });
     return result;
   });
-
-  /** A points credit: the run at the top rate goes on or starts again, and a long one is kept. */
-  function notePointsCredit(account: AccountRow & { run_start_ms: number | null }, rules: CreditRules): void {
-    const gap = account.last_points_credit_ms === null ? Infinity : rules.nowMs - account.last_points_credit_ms;
-    const runStart = rules.run && account.run_start_ms !== null && gap >= 0 && gap <= rules.run.gapMs ? account.run_start_ms : rules.nowMs;
-    const long = rules.run !== undefined && rules.run.minMs > 0 && rules.nowMs - runStart >= rules.run.minMs;
-    stmt.lastPointsCredit.run({ email: account.email, now: rules.nowMs, runStart, long: long ? 1 : 0 });
-  }
-
-  // The credit rule; PostgreSQL runs the same one as pelzory_credit (postgres/migrations.ts) in one round trip.
-  // Change both together: server/test/credit.test.ts runs one table of credit cases on each engine.
-  const credit = db.transaction((email: string, counter: CreditCounter, amount: number, rules: CreditRules): CreditResult => {
-    const a = stmt.get.get(email);
-    if (!a) return { kind: 'unknown' };
-    // An exact match with a hold is the app giving back after a payout that did not go
-    // through: it returns points that were the account's, so no tier, address or interval rule.
-    const hold = amount > 0 ? (counter === 'points' ? stmt.holdForPoints : stmt.holdForVc).get(email, amount) : undefined;
-    if (hold) {
-      if (a[counter] > MAX - amount) return { kind: 'overflow' };
-      ledger.setHoldRemaining({
-        id: hold.id,
-        rp: counter === 'points' ? 0 : hold.remaining_points,
-        rv: counter === 'vc' ? 0 : hold.remaining_vc,
-        closedAs: 'returned',
-        now: now(),
-      });
-      post(
-        counter === 'points'
-          ? { email, kind: 'give_back', points: amount, heldPoints: -amount, holdId: hold.id }
-          : { email, kind: 'give_back', vc: amount, heldVc: -amount, holdId: hold.id },
-      );
-      if (rules.address !== undefined) see(email, 'address', rules.address, rules.nowMs);
-      return { kind: 'ok', total: a[counter] + amount, as: 'give_back' };
-    }
-    if (a.suspended_at) return { kind: 'suspended' };
-    if (!rules.isTier) return { kind: 'not_allowed' };
-    if (rules.blacklisted) return { kind: 'blacklisted' };
-    const last = counter === 'points' ? a.last_points_credit_ms : a.last_vc_credit_ms;
-    // abs: a clock set back must not lock an account out for as long as it jumped.
-    if (last !== null && Math.abs(rules.nowMs - last) < rules.intervalMs) {
-      return { kind: 'too_soon', waitMs: rules.intervalMs - Math.abs(rules.nowMs - last) };
-    }
-    if (a[counter] > MAX - amount) return { kind: 'overflow' };
-    post({ email, kind: 'credit', ...byCounter(counter, amount) });
-    if (counter === 'points') notePointsCredit(a, rules);
-    else stmt.lastVcCredit.run(rules.nowMs, email);
-    if (rules.address !== undefined) {
-      see(email, 'address', rules.address, rules.nowMs);
-      sightings.credited(email, rules.address, rules.nowMs);
-    }
-    return { kind: 'ok', total: a[counter] + amount, as: 'credit' };
-  });
-
-  // Group commit: the credits that arrive within one turn of the event loop share one
-  // transaction, so one disk sync covers them all. Each still runs as its own nested
-  // transaction (a savepoint: a refused or failing credit rolls back alone), and every
-  // caller is answered only after the shared COMMIT, so a 200 still means "on disk".
-  type QueuedCredit = { run: () => CreditResult; resolve: (result: CreditResult) => void; reject: (error: unknown) => void };
-  type Outcome = { ok: true; value: CreditResult } | { ok: false; error: unknown };
-  let creditBatch: QueuedCredit[] = [];
-  const creditAll = db.transaction((items: QueuedCredit[]): Outcome[] =>
-    items.map((item) => {
-      try {
-        return { ok: true, value: item.run() };
-      } catch (error) {
-        return { ok: false, error };
-      }
-    }),
-  );
-  const flushCredits = () => {
-    const items = creditBatch;
-    creditBatch = [];
-    let outcomes: Outcome[];
-    try {
-      outcomes = creditAll.immediate(items);
-    } catch (e) {
-      for (const item of items) item.reject(e);
-      return;
-    }
-    outcomes.forEach((o, i) => (o.ok ? items[i].resolve(o.value) : items[i].reject(o.error)));
-  };
 
   const reset = db.transaction((email: string, nowMs: number, holdMs: number): boolean => {
     const account = stmt.get.get(email);
@@ -329,11 +223,8 @@ export function ledgerMethods(
     async addVc(email, amount) {
       return plainCredit.immediate(email, 'vc', amount);
     },
-    credit({ email, counter, amount, rules }) {
-      return new Promise<CreditResult>((resolve, reject) => {
-        creditBatch.push({ run: () => credit(email, counter, amount, rules), resolve, reject });
-        if (creditBatch.length === 1) setImmediate(flushCredits);
-      });
+    credit(request) {
+      return credits.credit(request);
     },
     async setToken(email, token, seen) {
       if (!seen) return stmt.setToken.run(token, now(), email).changes > 0;
@@ -369,9 +260,6 @@ export function ledgerMethods(
     },
     async seedAccount(seedValues) {
       return toAccount(seed.immediate(seedValues));
-    },
-    drainCredits() {
-      if (db.open && creditBatch.length > 0) flushCredits();
     },
   };
 }

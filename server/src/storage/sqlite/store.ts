@@ -1,12 +1,13 @@
 // The embedded SQLite engine of the storage contract: one file in the data directory, WAL
-// mode, FULL synchronous commits. One writer holds every rule: each change is one immediate
-// transaction. The contract's domains are one file each (ledger, payouts, signals, audit,
-// console, alerts, check), composed here.
+// mode, FULL synchronous commits. One writer at a time holds every rule: each change is one
+// immediate transaction. A server's credits are committed by a writer thread of their own
+// (creditWriter.ts), the other writes on the main connection between its batches. The
+// contract's domains are one file each (ledger, payouts, signals, audit, console, alerts,
+// check), composed here.
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 
-import { casefold } from '../rows';
 import { withProblems } from '../review';
 import { olderSchema, type SchemaChange, type Store } from '../store';
 import type { LineLog } from '../../ops/logging';
@@ -14,14 +15,17 @@ import { privateDir, privateFile } from '../../ops/privateFiles';
 import { alertMethods } from './alerts';
 import { auditMethods, auditWriter } from './audit';
 import { checker } from './check';
+import { openConnection } from './connection';
 import { consoleMethods } from './console';
 import { controlMethods } from './controls';
+import { inlineCreditWriter, threadCreditWriter, type CreditWriter } from './creditWriter';
 import { ledgerMethods, ledgerWriter } from './ledger';
 import { payoutMethods } from './payouts';
 import { reviewMethods } from './review';
 import { signalMethods } from './signals';
 import { sightingWriter } from './sightings';
 import { DB_FILE, MIGRATIONS } from './migrations';
+import { WRITES } from '../writes';
 
 export interface SqliteOpenOptions {
   /** Refuse a data directory without a database instead of creating one (the operator tool). */
@@ -32,6 +36,13 @@ export interface SqliteOpenOptions {
   log?: LineLog;
   /** Another file than the data directory's database (a backup's copy, to check it). */
   file?: string;
+  /**
+   * "thread": credits are committed by a writer thread of their own, so that the event loop
+   * goes on while they wait for the disk (a server); "inline" (default): on the main connection.
+   */
+  credits?: 'thread' | 'inline';
+  /** The main connection's wait for another's write lock (a test sets 0 to see that it never waits for the writer thread). */
+  busyTimeoutMs?: number;
 }
 
 function migrate(db: Database.Database, file: string, { migrate: allowed = true, log = () => {} }: SqliteOpenOptions): void {
@@ -74,15 +85,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
     privateDir(dataDir);
     privateFile(file);
   }
-  const db = new Database(file, { fileMustExist: mustExist });
-  db.pragma('journal_mode = WAL');
-  // FULL: a credit answered 200, or a payout marked "sending" before its call, is on disk
-  // before the answer or the call, power loss included.
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  // Case folding as JavaScript does it (SQLite's lower() folds ASCII only), for recipients.
-  db.function('casefold', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? casefold(v) : v));
+  const db = openConnection(file, { fileMustExist: mustExist, busyTimeoutMs: options.busyTimeoutMs });
   try {
     migrate(db, file, options);
   } catch (e) {
@@ -93,10 +96,12 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
   const audit = auditWriter(db);
   const sightings = sightingWriter(db);
   const ledger = ledgerWriter(db);
-  const { drainCredits, ...ledgerStore } = ledgerMethods(db, ledger, sightings, audit);
+  const credits: CreditWriter =
+    options.credits === 'thread' ? threadCreditWriter({ file, log: options.log ?? (() => {}) }) : inlineCreditWriter(db, ledger, sightings);
+  const ledgerStore = ledgerMethods(db, ledger, sightings, audit, credits);
   const check = checker(db);
   const review = reviewMethods(db, ledger, audit);
-  return {
+  const store: Store = {
     ...ledgerStore,
     ...payoutMethods(db, ledger, audit),
     ...auditMethods(db),
@@ -109,8 +114,27 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
       return withProblems(check(options?.quick ?? false), await review.forfeitProblems());
     },
     async close() {
-      drainCredits(); // answer queued credits before closing
+      await credits.close();
       if (db.open) db.close();
     },
   };
+  const gated = gateWrites(store, credits);
+  writerStarts.set(gated, credits.started);
+  return gated;
+}
+
+const writerStarts = new WeakMap<Store, Promise<void>>();
+
+/** Settles once the store's credit writer can commit (at once for the inline one); rejected when its thread could not start. */
+export const creditWriterStarted = (store: Store): Promise<void> => writerStarts.get(store) ?? Promise.resolve();
+
+/** Each write of the main connection through the credit writer's gate; credits and reads as they are. */
+function gateWrites(store: Store, credits: CreditWriter): Store {
+  const gated = { ...store };
+  for (const name of WRITES) {
+    if (name === 'credit') continue;
+    const method = store[name] as (...args: unknown[]) => Promise<unknown>;
+    (gated as Record<string, unknown>)[name] = (...args: unknown[]) => credits.write(() => method(...args));
+  }
+  return gated;
 }
