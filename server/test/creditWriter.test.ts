@@ -216,6 +216,39 @@ describe('the credit writer', { skip }, () => {
     }
   });
 
+  test('the check of a server’s store, run on a thread of its own while credits go on, finds what the main connection’s finds', async () => {
+    const emails = Array.from({ length: 8 }, (_, i) => `checked-${i}@example.com`);
+    const { dataDir, file } = await withAccounts(emails);
+    const side = new Database(file);
+    // A cached balance its ledger does not explain.
+    side.prepare('UPDATE accounts SET points = points + 7 WHERE email = ?').run(emails[0]);
+    side.close();
+    const store = openSqliteStore(dataDir, { credits: 'thread' });
+    let threadReport;
+    try {
+      const credits = Promise.all(
+        emails.slice(1).map(async (email) => {
+          for (let k = 0; k < 50; k++) assert.equal((await store.credit(points(email, TIER_POINTS[k % TIER_POINTS.length]))).kind, 'ok');
+        }),
+      );
+      threadReport = await store.check({ quick: true });
+      await credits;
+    } finally {
+      await store.close();
+    }
+    const inline = openSqliteStore(dataDir);
+    try {
+      const inlineReport = await inline.check({ quick: true });
+      assert.equal(threadReport.problems.length, 1, threadReport.problems.join('; '));
+      assert.match(threadReport.problems[0], /checked-0@example\.com/);
+      assert.deepEqual(threadReport.problems, inlineReport.problems);
+      assert.equal(threadReport.accounts, inlineReport.accounts);
+    } finally {
+      await inline.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   test('a writer thread that dies fails the credits it held, is logged, and the next credit goes through a new one', async () => {
     const { dataDir, file } = await withAccounts(['ok@example.com', DIES]);
     const lines: { line: string; level?: string }[] = [];

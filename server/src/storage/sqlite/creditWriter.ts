@@ -5,7 +5,7 @@
 // meanwhile) or on the main connection (inlineCreditWriter: the credits of one event-loop
 // turn). Every caller is answered only after its batch's COMMIT returned.
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
@@ -14,6 +14,7 @@ import type { CreditRequest, CreditResult } from '../store';
 import { creditBatch, fromWire, type FromWriter, type ToWriter } from './credit';
 import type { LedgerWrite } from './ledger';
 import type { SightingWrite } from './sightings';
+import { moduleThread } from './threads';
 
 export interface CreditWriter {
   credit(request: CreditRequest): Promise<CreditResult>;
@@ -82,8 +83,6 @@ const MAX_IN_FLIGHT = 4;
 const canSend = (inFlight: number, gathered: number) => inFlight === 0 || (inFlight < MAX_IN_FLIGHT && gathered >= NEXT_BATCH_MIN);
 
 export const CREDIT_WORKER_FILE = path.join(__dirname, 'creditWorker.ts');
-/** Found from here: a thread's own require would look from the working directory. */
-const TSX_API = require.resolve('tsx/cjs/api');
 
 export interface ThreadWriterOptions {
   /** The SQLite file; the thread opens its own connection to it. */
@@ -115,12 +114,7 @@ export function threadCreditWriter({ file, log, workerFile = CREDIT_WORKER_FILE 
   const started = new Promise<void>((resolve, reject) => (ready = { resolve, reject }));
   started.catch(() => {}); // also said by the exit line; an owner that awaits it sees it
   const start = (): Worker => {
-    // The server runs its TypeScript through tsx, whose hooks (--import tsx) do not reach a
-    // worker thread on Node 20: the thread registers them itself.
-    const w = new Worker(`require(${JSON.stringify(TSX_API)}).register(); require(${JSON.stringify(workerFile)});`, {
-      eval: true,
-      workerData: { file },
-    });
+    const w = moduleThread(workerFile, { file });
     let why: string | null = null;
     w.on('message', (m: FromWriter) => {
       if (m.type !== 'ready') return answered(m);

@@ -15,6 +15,7 @@ import { privateDir, privateFile } from '../../ops/privateFiles';
 import { alertMethods } from './alerts';
 import { auditMethods, auditWriter } from './audit';
 import { checker } from './check';
+import { checkOnThread } from './checkThread';
 import { openConnection } from './connection';
 import { consoleMethods } from './console';
 import { controlMethods } from './controls';
@@ -100,6 +101,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
     options.credits === 'thread' ? threadCreditWriter({ file, log: options.log ?? (() => {}) }) : inlineCreditWriter(db, ledger, sightings);
   const ledgerStore = ledgerMethods(db, ledger, sightings, audit, credits);
   const check = checker(db);
+  const onThread = options.credits === 'thread';
   const review = reviewMethods(db, ledger, audit);
   const store: Store = {
     ...ledgerStore,
@@ -111,7 +113,10 @@ export function openSqliteStore(dataDir: string, options: SqliteOpenOptions = {}
     ...review,
     ...controlMethods(db, audit),
     async check(options) {
-      return withProblems(check(options?.quick ?? false), await review.forfeitProblems());
+      const quick = options?.quick ?? false;
+      // A server's: the reads on a thread, so that its requests are answered meanwhile.
+      const report = onThread ? await checkOnThread(file, quick) : check(quick);
+      return withProblems(report, await review.forfeitProblems());
     },
     async close() {
       await credits.close();
