@@ -135,6 +135,9 @@ export class CreditGroups {
   }
 
   private async send(group: Waiting[]): Promise<void> {
+    // A credit alone gains nothing from the set-based call and pays for its arrays and its
+    // lock step: it goes as a credit of its own, which waits on its row as before.
+    if (group.length === 1) return this.alone(group);
     let outcomes: (CreditResult | null)[];
     try {
       outcomes = await creditMany(this.sql, group);
