@@ -594,7 +594,24 @@ describe('the database failing under two server processes', { skip }, () => {
       const t0 = Date.now();
       await eventually(async () => ((await pelzory()) <= PROCESSES ? true : undefined), 'idle connections closed', 15_000);
       const idleClosed = Date.now() - t0;
+      // This test's own connection (idle_timeout 1 s) closes too: taken first, its slot would
+      // free up for the second host.
+      await sleep(1500);
       const fillers: postgres.Sql[] = [];
+      // Any slot that frees up meanwhile (an idle connection of the first host closing) is taken
+      // again, so that the second host finds none until the fillers go.
+      let keep = true;
+      const keeper = (async () => {
+        while (keep) {
+          await takeSlots(appUrl, fillers);
+          await sleep(100);
+        }
+      })();
+      const release = async () => {
+        keep = false;
+        await keeper;
+        await endAll(fillers);
+      };
       try {
         await takeSlots(appUrl, fillers);
         const second = spawnHost(appUrl);
@@ -609,7 +626,7 @@ describe('the database failing under two server processes', { skip }, () => {
           );
           await sleep(1500);
           assert.equal(second.child.exitCode, null, 'still trying');
-          await endAll(fillers);
+          await release();
           const freed = Date.now();
           const url = await second.listening;
           figures.push(
@@ -622,7 +639,7 @@ describe('the database failing under two server processes', { skip }, () => {
           await second.stop();
         }
       } finally {
-        await endAll(fillers);
+        await release();
       }
     },
   );
