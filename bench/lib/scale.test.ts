@@ -14,6 +14,7 @@ import { createDatabase, withCluster } from '../../scripts/pgcluster.mjs';
 import { openPostgresStore } from '../../server/src/storage/postgres/store';
 import { DB_FILE } from '../../server/src/storage/sqlite/migrations';
 import { openSqliteStore } from '../../server/src/storage/sqlite/store';
+import type { Store } from '../../server/src/storage/store';
 import { judgeKill, processTree, seedBalance, seedEmail, seedPostgres, seedSqlite, spreadAccounts, type SeedPlan } from './scale';
 
 const m = (entries: Record<string, number>) => new Map(Object.entries(entries));
@@ -65,6 +66,18 @@ describe('spreadAccounts', () => {
 // Not a multiple of the fifteen tiers, so that the balances differ from account to account.
 const PLAN: SeedPlan = { accounts: 301, rowsPerAccount: 7, sinceMs: Date.UTC(2026, 11, 31, 23, 59), nowMs: Date.UTC(2027, 0, 1, 0, 4) };
 
+/** What a seed of PLAN must leave, whichever engine: check() clean, the balances and rows as planned. */
+async function assertSeeded(store: Store): Promise<void> {
+  const report = await store.check();
+  assert.deepEqual(report.problems, []);
+  assert.equal(report.accounts, PLAN.accounts);
+  assert.equal(report.ledgerRows, PLAN.accounts * PLAN.rowsPerAccount);
+  for (const i of [0, 1, 14, 300]) assert.equal((await store.getAccount(seedEmail(i)))?.points, seedBalance(i, PLAN.rowsPerAccount));
+  const rows = await store.ledger(seedEmail(17), 100);
+  assert.equal(rows.length, PLAN.rowsPerAccount);
+  for (const r of rows) assert.ok(r.time >= new Date(PLAN.sinceMs).toISOString() && r.time <= new Date(PLAN.nowMs).toISOString());
+}
+
 describe('seed on SQLite', () => {
   test('balances equal the ledger rows, check() passes, and a planted difference fails it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-scale-seed-'));
@@ -73,14 +86,7 @@ describe('seed on SQLite', () => {
       seedSqlite(path.join(dir, DB_FILE), PLAN);
       const store = openSqliteStore(dir);
       try {
-        const report = await store.check();
-        assert.deepEqual(report.problems, []);
-        assert.equal(report.accounts, PLAN.accounts);
-        assert.equal(report.ledgerRows, PLAN.accounts * PLAN.rowsPerAccount);
-        for (const i of [0, 1, 14, 300]) assert.equal((await store.getAccount(seedEmail(i)))?.points, seedBalance(i, PLAN.rowsPerAccount));
-        const rows = await store.ledger(seedEmail(17), 100);
-        assert.equal(rows.length, PLAN.rowsPerAccount);
-        for (const r of rows) assert.ok(r.time >= new Date(PLAN.sinceMs).toISOString() && r.time <= new Date(PLAN.nowMs).toISOString());
+        await assertSeeded(store);
       } finally {
         await store.close();
       }
@@ -108,14 +114,7 @@ describe('seed on PostgreSQL', () => {
       const { store, sql } = await openPostgresStore(await createDatabase(cluster.url, 'seed'), { max: 2 });
       try {
         await seedPostgres(sql, PLAN);
-        const report = await store.check();
-        assert.deepEqual(report.problems, []);
-        assert.equal(report.accounts, PLAN.accounts);
-        assert.equal(report.ledgerRows, PLAN.accounts * PLAN.rowsPerAccount);
-        for (const i of [0, 1, 14, 300]) assert.equal((await store.getAccount(seedEmail(i)))?.points, seedBalance(i, PLAN.rowsPerAccount));
-        const rows = await store.ledger(seedEmail(17), 100);
-        assert.equal(rows.length, PLAN.rowsPerAccount);
-        for (const r of rows) assert.ok(r.time >= new Date(PLAN.sinceMs).toISOString() && r.time <= new Date(PLAN.nowMs).toISOString());
+        await assertSeeded(store);
       } finally {
         await store.close();
       }
